@@ -1,10 +1,90 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export default function AppRoot() {
-  return (
-    <View style={{ flex: 1, backgroundColor: '#000' }}>
-      <Text style={{ color: '#fff' }}>Quorvane</Text>
-    </View>
-  );
+import PopupHost from '../components/PopupHost';
+import { Database, createTables } from '../database';
+import { installFlushOnBackground } from '../database/flushOnBackground';
+import '../database/streamRecords';
+import { setI18nConfig } from '../locale';
+import AppNavigator from '../navigation/AppNavigator';
+import { createInterstitial, InterstitialHost } from '../platform/ads';
+import { DialogHost } from '../platform/dialogs';
+import { onLocaleChange } from '../platform/localization';
+import messaging from '../platform/messaging';
+import notifications from '../platform/notifications';
+import PlayerBar from '../player/PlayerBar';
+import { StoreProvider, storeRegistry } from '../stores';
+import { chooseInterstitialUnitId, notificationOptions, runFirstMountRoutine } from './startup';
+
+// Module set-up, once, before the platform makes the root: the stores, the route tree
+// with its screens and the stream records are set up by their imports above.
+installFlushOnBackground();
+const interstitialUnitId = chooseInterstitialUnitId(Platform.OS);
+notifications.configure(notificationOptions());
+
+export default class AppRoot extends React.Component {
+  private readonly db = new Database();
+  private unsubscribeLocale: (() => void) | undefined;
+  private mounted = false;
+
+  constructor(props: object) {
+    super(props);
+    this.db.init();
+    void setI18nConfig();
+    // Submitted before anything can read the library, so the first read on a fresh
+    // install finds the tables and no early write is lost, whatever the permission
+    // prompt later answers.
+    createTables(this.db);
+  }
+
+  componentDidMount() {
+    this.mounted = true;
+    runFirstMountRoutine({
+      messaging,
+      createInterstitial,
+      interstitialUnitId,
+      subscribeLocaleChange: () => onLocaleChange(this.handleLocalizationChange),
+      createTables: () => createTables(this.db),
+      localNotification: (notification) => notifications.localNotification(notification),
+    }).then((unsubscribe) => {
+      if (this.mounted) this.unsubscribeLocale = unsubscribe;
+      else unsubscribe?.();
+    });
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    this.unsubscribeLocale?.();
+    this.unsubscribeLocale = undefined;
+  }
+
+  handleLocalizationChange = async (): Promise<void> => {
+    await setI18nConfig();
+    if (this.mounted) this.forceUpdate();
+  };
+
+  render() {
+    return (
+      <PopupHost>
+        <SafeAreaProvider>
+          <StoreProvider registry={storeRegistry}>
+            <DialogHost>
+              <View style={styles.screen}>
+                <AppNavigator />
+                <View>
+                  <PlayerBar />
+                </View>
+              </View>
+              <InterstitialHost />
+            </DialogHost>
+          </StoreProvider>
+        </SafeAreaProvider>
+      </PopupHost>
+    );
+  }
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000' },
+});

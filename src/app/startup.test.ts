@@ -1,0 +1,161 @@
+import type { AdEventHandler, InterstitialAd } from '../platform/ads';
+import type { AuthorizationStatus, RemoteMessage } from '../platform/messaging';
+import { chooseInterstitialUnitId, runFirstMountRoutine, type FirstMountServices } from './startup';
+
+type Harness = {
+  services: FirstMountServices;
+  log: string[];
+  adEvents: () => AdEventHandler;
+  deliver: (message: RemoteMessage) => void;
+  notifications: { title: string; message: string }[];
+};
+
+function harness(permission: () => Promise<AuthorizationStatus>): Harness {
+  const log: string[] = [];
+  let adHandler: AdEventHandler = () => undefined;
+  let messageHandler: (message: RemoteMessage) => void = () => undefined;
+  const notifications: { title: string; message: string }[] = [];
+  const ad: InterstitialAd = {
+    unitId: '',
+    requestOptions: { requestNonPersonalizedAdsOnly: true },
+    onAdEvent: (handler) => {
+      log.push('ad.onAdEvent');
+      adHandler = handler;
+    },
+    load: () => log.push('ad.load'),
+    show: () => log.push('ad.show'),
+  };
+  const services: FirstMountServices = {
+    messaging: {
+      requestPermission: () => {
+        log.push('requestPermission');
+        return permission();
+      },
+      hasPermission: async () => {
+        log.push('hasPermission');
+        return true;
+      },
+      registerDeviceForRemoteMessages: async () => {
+        log.push('register');
+        return 'ok';
+      },
+      getToken: async () => {
+        log.push('getToken');
+        return 'token';
+      },
+      onMessage: (handler) => {
+        log.push('onMessage');
+        messageHandler = handler;
+      },
+    },
+    createInterstitial: (unitId, options) => {
+      log.push(`createInterstitial ${unitId} ${JSON.stringify(options)}`);
+      return ad;
+    },
+    interstitialUnitId: 'unit-x',
+    subscribeLocaleChange: () => {
+      log.push('subscribeLocaleChange');
+      return () => log.push('unsubscribeLocaleChange');
+    },
+    createTables: () => log.push('createTables'),
+    localNotification: (notification) => notifications.push(notification),
+  };
+  return {
+    services,
+    log,
+    adEvents: () => adHandler,
+    deliver: (message) => messageHandler(message),
+    notifications,
+  };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('first-mount routine', () => {
+  let consoleLog: jest.SpyInstance;
+  beforeEach(() => {
+    consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => consoleLog.mockRestore());
+
+  it('runs its steps in order after the permission answer and logs an authorised status', async () => {
+    const h = harness(async () => 'authorized');
+    const unsubscribe = await runFirstMountRoutine(h.services);
+    await flush();
+    expect(h.log).toEqual([
+      'requestPermission',
+      'createInterstitial unit-x {"requestNonPersonalizedAdsOnly":true}',
+      'ad.onAdEvent',
+      'ad.load',
+      'subscribeLocaleChange',
+      'createTables',
+      'register',
+      'hasPermission',
+      'onMessage',
+      'getToken',
+    ]);
+    expect(consoleLog).toHaveBeenCalledWith('Authorization status:', 'authorized');
+    unsubscribe?.();
+    expect(h.log).toContain('unsubscribeLocaleChange');
+  });
+
+  it('still runs every later step when the permission is denied, without the status line', async () => {
+    const h = harness(async () => 'denied');
+    await runFirstMountRoutine(h.services);
+    await flush();
+    expect(h.log).toEqual(
+      expect.arrayContaining([
+        'ad.load',
+        'subscribeLocaleChange',
+        'createTables',
+        'register',
+        'getToken',
+        'onMessage',
+      ]),
+    );
+    expect(consoleLog).not.toHaveBeenCalledWith('Authorization status:', expect.anything());
+  });
+
+  it('ends at a failing permission request', async () => {
+    const h = harness(async () => {
+      throw new Error('no messaging');
+    });
+    await expect(runFirstMountRoutine(h.services)).resolves.toBeUndefined();
+    await flush();
+    expect(h.log).toEqual(['requestPermission']);
+  });
+
+  it('shows the interstitial once it has loaded, and logs every event', async () => {
+    const h = harness(async () => 'authorized');
+    await runFirstMountRoutine(h.services);
+    expect(h.log).not.toContain('ad.show');
+    const failure = new Error('no fill');
+    h.adEvents()('error', failure);
+    expect(h.log).not.toContain('ad.show');
+    expect(consoleLog).toHaveBeenCalledWith(failure);
+    h.adEvents()('loaded', undefined);
+    expect(h.log.filter((step) => step === 'ad.show')).toHaveLength(1);
+  });
+
+  it('turns a foreground message into a local notification, and only logs one without a notification part', async () => {
+    const h = harness(async () => 'authorized');
+    await runFirstMountRoutine(h.services);
+    const message = { messageId: '1', notification: { title: 'New', body: 'Fresh stations' } };
+    h.deliver(message);
+    h.deliver({ messageId: '2', data: { kind: 'silent' } });
+    expect(h.notifications).toEqual([{ title: 'New', message: 'Fresh stations' }]);
+    expect(consoleLog).toHaveBeenCalledWith(message);
+    expect(consoleLog).toHaveBeenCalledWith({ messageId: '2', data: { kind: 'silent' } });
+  });
+});
+
+describe('interstitial unit id', () => {
+  const units = { ios: 'ios-unit', android: 'android-unit' };
+  it.each([
+    ['android', 'android-unit'],
+    ['ios', 'ios-unit'],
+    ['web', 'ios-unit'],
+  ])('on %s uses %s', (os, expected) => {
+    expect(chooseInterstitialUnitId(os, units)).toBe(expected);
+  });
+});

@@ -1,0 +1,90 @@
+import { interstitialAdUnitId, pushSenderId, type PerPlatform } from '../config';
+import type { AdEventType, AdRequestOptions, InterstitialAd } from '../platform/ads';
+import type { AuthorizationStatus, RemoteMessage } from '../platform/messaging';
+import { FetchResult, type IncomingNotification } from '../platform/notifications';
+import type { ConfigureOptions, LocalNotification } from '../platform/notifications/types';
+
+/** The Android unit on Android; the iOS unit on every other platform, the web included. */
+export function chooseInterstitialUnitId(os: string, units: PerPlatform = interstitialAdUnitId): string {
+  return os === 'android' ? units.android : units.ios;
+}
+
+export function notificationOptions(): ConfigureOptions {
+  return {
+    onRegister: () => undefined,
+    onNotification: (notification: IncomingNotification) => notification.finish(FetchResult.NoData),
+    senderID: pushSenderId,
+    permissions: { alert: true, badge: true, sound: true },
+    popInitialNotification: true,
+    requestPermissions: true,
+  };
+}
+
+export type FirstMountServices = {
+  messaging: {
+    requestPermission(): Promise<AuthorizationStatus>;
+    hasPermission(): Promise<boolean>;
+    registerDeviceForRemoteMessages(): Promise<unknown>;
+    getToken(): Promise<string>;
+    onMessage(handler: (message: RemoteMessage) => void): unknown;
+  };
+  createInterstitial(unitId: string, options: AdRequestOptions): InterstitialAd;
+  interstitialUnitId: string;
+  subscribeLocaleChange(): () => void;
+  createTables(): void;
+  localNotification(notification: LocalNotification): void;
+};
+
+/**
+ * The root's work after its first render. Its one wait is the permission answer; when
+ * the request itself fails the rest is left out for this start (the tables were already
+ * submitted when the root was made, so the library never goes without them).
+ * Resolves with the device-language unsubscription, or undefined when it never got there.
+ */
+export async function runFirstMountRoutine(services: FirstMountServices): Promise<(() => void) | undefined> {
+  let status: AuthorizationStatus;
+  try {
+    status = await services.messaging.requestPermission();
+  } catch (error) {
+    console.log('Messaging permission request failed:', error);
+    return undefined;
+  }
+  if (status === 'authorized' || status === 'provisional') {
+    console.log('Authorization status:', status);
+  }
+
+  const ad = services.createInterstitial(services.interstitialUnitId, {
+    requestNonPersonalizedAdsOnly: true,
+  });
+  ad.onAdEvent((type: AdEventType, error: unknown) => {
+    console.log(error);
+    if (type === 'loaded') ad.show();
+  });
+  ad.load();
+
+  const unsubscribeLocale = services.subscribeLocaleChange();
+
+  services.createTables();
+
+  services.messaging
+    .registerDeviceForRemoteMessages()
+    .then((result) => console.log(result))
+    .catch((error: unknown) => console.log(error));
+
+  // The token is asked for and then left unused: nothing sends, stores or shows it.
+  services.messaging
+    .hasPermission()
+    .catch(() => undefined)
+    .then(() => services.messaging.getToken())
+    .catch(() => undefined);
+
+  services.messaging.onMessage((message) => {
+    console.log(message);
+    const title = message.notification?.title;
+    const body = message.notification?.body;
+    if (title === undefined && body === undefined) return;
+    services.localNotification({ title: title ?? '', message: body ?? '' });
+  });
+
+  return unsubscribeLocale;
+}

@@ -1,0 +1,66 @@
+import { loadCreative } from './loadCreative';
+import type { AdEventHandler, AdEventType, AdRequestOptions, InterstitialAd } from './types';
+
+type Listener = (ad: HouseInterstitial | null) => void;
+
+let shown: HouseInterstitial | null = null;
+const listeners = new Set<Listener>();
+
+function setShown(ad: HouseInterstitial | null): void {
+  shown = ad;
+  listeners.forEach((listener) => listener(ad));
+}
+
+export function getShownInterstitial(): HouseInterstitial | null {
+  return shown;
+}
+
+export function subscribeShownInterstitial(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export class HouseInterstitial implements InterstitialAd {
+  private handlers: AdEventHandler[] = [];
+  private loaded = false;
+
+  constructor(
+    readonly unitId: string,
+    readonly requestOptions: AdRequestOptions,
+  ) {}
+
+  onAdEvent(handler: AdEventHandler): void {
+    this.handlers.push(handler);
+  }
+
+  load(): void {
+    loadCreative().then(
+      () => {
+        this.loaded = true;
+        this.emit('loaded', undefined);
+      },
+      (error: unknown) => this.emit('error', error),
+    );
+  }
+
+  show(): void {
+    if (!this.loaded) return;
+    setShown(this);
+    this.emit('opened', undefined);
+  }
+
+  click(): void {
+    this.emit('clicked', undefined);
+  }
+
+  close(): void {
+    if (shown === this) setShown(null);
+    this.emit('closed', undefined);
+  }
+
+  private emit(type: AdEventType, error: unknown): void {
+    this.handlers.forEach((handler) => handler(type, error));
+  }
+}

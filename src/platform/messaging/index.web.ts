@@ -1,0 +1,32 @@
+import { deliverForegroundMessage, onMessage } from './foregroundMessages';
+import type { AuthorizationStatus, Messaging } from './types';
+
+const NO_PUSH_SERVICE = 'No push service is configured for the web build.';
+
+function notificationApi(): typeof Notification | undefined {
+  return typeof window !== 'undefined' && 'Notification' in window ? window.Notification : undefined;
+}
+
+function toStatus(permission: NotificationPermission): AuthorizationStatus {
+  if (permission === 'granted') return 'authorized';
+  if (permission === 'denied') return 'denied';
+  return 'not-determined';
+}
+
+// The browser's Notification permission stands in for the messaging permission; a browser
+// without the API answers as a device that refused.
+const messaging = {
+  requestPermission: async () => {
+    const api = notificationApi();
+    if (!api) return 'denied';
+    return toStatus(await api.requestPermission());
+  },
+  hasPermission: async () => notificationApi()?.permission === 'granted',
+  registerDeviceForRemoteMessages: () => Promise.reject(new Error(NO_PUSH_SERVICE)),
+  getToken: () => Promise.reject(new Error(NO_PUSH_SERVICE)),
+  onMessage,
+  deliverForegroundMessage,
+} satisfies Messaging;
+
+export default messaging;
+export type { AuthorizationStatus, RemoteMessage } from './types';

@@ -1,0 +1,32 @@
+import type { ConfigureOptions, NotificationService } from './types';
+
+let configured: ConfigureOptions | undefined;
+
+function notificationApi(): typeof Notification | undefined {
+  return typeof window !== 'undefined' && 'Notification' in window ? window.Notification : undefined;
+}
+
+const notifications = {
+  configure(options: ConfigureOptions) {
+    configured = options;
+    const api = notificationApi();
+    if (options.requestPermissions && api && api.permission === 'default') {
+      api.requestPermission().catch((error: unknown) => console.log(error));
+    }
+  },
+  localNotification({ title, message }) {
+    const api = notificationApi();
+    if (!api || api.permission !== 'granted') {
+      console.log('Notification not shown, permission not granted:', title);
+      return;
+    }
+    const shown = new api(title, { body: message });
+    shown.onclick = () =>
+      configured?.onNotification({ title, message, userInteraction: true, finish: () => undefined });
+    configured?.onNotification({ title, message, userInteraction: false, finish: () => undefined });
+  },
+} satisfies NotificationService;
+
+export default notifications;
+export { FetchResult } from './types';
+export type { IncomingNotification } from './types';
