@@ -23,15 +23,21 @@ installFlushOnBackground();
 const interstitialUnitId = chooseInterstitialUnitId(Platform.OS);
 notifications.configure(notificationOptions());
 
-export default class AppRoot extends React.Component {
+type State = { languageApplied: boolean };
+
+export default class AppRoot extends React.Component<object, State> {
+  state: State = { languageApplied: false };
   private readonly db = new Database();
   private unsubscribeLocale: (() => void) | undefined;
   private mounted = false;
+  private readonly firstLanguage: Promise<void>;
 
   constructor(props: object) {
     super(props);
     this.db.init();
-    void setI18nConfig();
+    // The tree is drawn once the language is in force, so that no screen shows a text
+    // looked up before any table was registered.
+    this.firstLanguage = setI18nConfig();
     // Submitted before anything can read the library, so the first read on a fresh
     // install finds the tables and no early write is lost, whatever the permission
     // prompt later answers.
@@ -40,6 +46,9 @@ export default class AppRoot extends React.Component {
 
   componentDidMount() {
     this.mounted = true;
+    this.firstLanguage.then(() => {
+      if (this.mounted) this.setState({ languageApplied: true });
+    });
     runFirstMountRoutine({
       messaging,
       createInterstitial,
@@ -65,6 +74,7 @@ export default class AppRoot extends React.Component {
   };
 
   render() {
+    if (!this.state.languageApplied) return <View style={styles.screen} />;
     return (
       <PopupHost>
         <SafeAreaProvider>

@@ -13,7 +13,12 @@ import {
 
 export default function InterstitialHost() {
   const [ad, setAd] = useState<HouseInterstitial | null>(getShownInterstitial);
-  useEffect(() => subscribeShownInterstitial(setAd), []);
+  useEffect(() => {
+    const unsubscribe = subscribeShownInterstitial(setAd);
+    // An ad shown between this host's first drawing and its subscription is not missed.
+    setAd(getShownInterstitial());
+    return unsubscribe;
+  }, []);
   if (!ad) return null;
 
   const openPatronage = () => {

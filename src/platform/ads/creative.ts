@@ -1,9 +1,9 @@
-import { Image } from 'react-native';
+import { Asset } from 'expo-asset';
 
-// The house ads show the app's own logo; on the phones it ships inside the app.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+// The house ads show the app's own logo; on the phones it ships inside the app, on the
+// web it is a file of the build.
 export const logoSource: number = require('../../../assets/images/logo.png');
 
 export function logoUri(): string {
-  return Image.resolveAssetSource(logoSource)?.uri ?? '';
+  return Asset.fromModule(logoSource).uri;
 }

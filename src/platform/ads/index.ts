@@ -4,4 +4,4 @@ import type { AdsModule } from './types';
 const ads = houseAds satisfies AdsModule;
 
 export const { createInterstitial, InterstitialHost, BannerAd, BannerAdSize } = ads;
-export type { AdEventType, AdRequestOptions, InterstitialAd } from './types';
+export type { AdEventHandler, AdEventType, AdRequestOptions, InterstitialAd } from './types';

@@ -1,0 +1,153 @@
+// The directory's page requests must not slow down as the directory grows: the same
+// filtered requests against 10,000 and 100,000 stations, over HTTP, side by side.
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import { performance } from 'perf_hooks';
+
+import { buildServer } from '../server/src/app';
+import { openDatabase } from '../server/src/store/database';
+import { DirectoryStore, LANGUAGES, type NewStation } from '../server/src/store/directoryStore';
+
+const SIZES = [10_000, 100_000] as const;
+const WARM_UP = 30;
+const ROUNDS = 300;
+const TARGET = 1.5;
+
+const PREFIXES = ['Radio', 'Welle', 'Радио', 'Radyo', 'Onda', 'Onde', 'Rete', 'Stream', 'Kanal', 'Sound'];
+const GENRES = ['Jazz', 'Rock', 'Klassik', 'Pop', 'News', 'Chill', 'Folk', 'Blues', 'Techno', 'Soul'];
+const CITIES = [
+  'Berlin',
+  'London',
+  'İstanbul',
+  'Madrid',
+  'Москва',
+  'Paris',
+  'Roma',
+  'Wien',
+  'Zürich',
+  'Izmir',
+];
+
+// Each filter selects the same share of the directory at either size.
+const CASES = [
+  { label: 'language', path: '/pellory/discover/null/fran%C3%A7ais' },
+  { label: 'name', path: '/pellory/discover/jazz' },
+  { label: 'name + language', path: '/pellory/discover/jazz/deutsch', headline: true },
+  { label: 'Unicode name + language', path: `/pellory/discover/${encodeURIComponent('МОСКВА')}/english` },
+  { label: 'name without a match', path: '/pellory/discover/nothing%20like%20this' },
+  { label: 'two-letter name', path: '/pellory/discover/fm' },
+  { label: 'name, a later page', path: '/pellory/discover/rock?after=5000' },
+];
+
+export type CaseFigures = { label: string; path: string; medianMs: Record<number, number>; ratio: number };
+export type DirectoryBenchFigures = {
+  rounds: number;
+  cases: CaseFigures[];
+  /** The filtered page request (name and language) at 10,000 and 100,000 stations. */
+  smallMs: number;
+  largeMs: number;
+  ratio: number;
+  target: number;
+};
+
+function stations(count: number): NewStation[] {
+  return Array.from({ length: count }, (_, i) => ({
+    name: `${PREFIXES[i % 10]} ${GENRES[Math.floor(i / 10) % 10]} ${CITIES[Math.floor(i / 100) % 10]}${i % 3 === 0 ? ' FM' : ''} ${i}`,
+    url: `http://stations.example/${i}`,
+    language: LANGUAGES[i % LANGUAGES.length].text,
+  }));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function timedGet(url: string): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(url);
+  const body = (await response.json()) as { data?: { data?: unknown[] } };
+  const elapsed = performance.now() - started;
+  if (response.status !== 200 || !Array.isArray(body.data?.data))
+    throw new Error(`${url}: ${response.status}`);
+  return elapsed;
+}
+
+export async function run(): Promise<DirectoryBenchFigures> {
+  const servers = [];
+  const dirs: string[] = [];
+  try {
+    for (const size of SIZES) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `quorvane-bench-${size}-`));
+      dirs.push(dataDir);
+      const db = openDatabase(dataDir);
+      new DirectoryStore(db).addStations(stations(size));
+      db.close();
+      const server = await buildServer({ dataDir, logger: false, rateLimitMax: 10_000_000 });
+      await server.listen({ port: 0, host: '127.0.0.1' });
+      const address = server.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      servers.push({ size, server, base: `http://127.0.0.1:${port}` });
+    }
+
+    const cases: CaseFigures[] = [];
+    for (const testCase of CASES) {
+      const samples: Record<number, number[]> = {};
+      for (const { size } of servers) samples[size] = [];
+      for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+        // Alternate the two directories so that both see the same machine load.
+        for (const { size, base } of round % 2 ? [...servers].reverse() : servers) {
+          const elapsed = await timedGet(base + testCase.path);
+          if (round >= WARM_UP) samples[size].push(elapsed);
+        }
+      }
+      const medianMs: Record<number, number> = {};
+      for (const size of SIZES) medianMs[size] = median(samples[size]);
+      cases.push({
+        label: testCase.label,
+        path: testCase.path,
+        medianMs,
+        ratio: medianMs[SIZES[1]] / medianMs[SIZES[0]],
+      });
+    }
+
+    const headline = cases[CASES.findIndex((testCase) => testCase.headline)];
+    return {
+      rounds: ROUNDS,
+      cases,
+      smallMs: headline.medianMs[SIZES[0]],
+      largeMs: headline.medianMs[SIZES[1]],
+      ratio: headline.ratio,
+      target: TARGET,
+    };
+  } finally {
+    for (const { server } of servers) await server.close();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function print(figures: DirectoryBenchFigures): void {
+  const pad = (text: string, width: number) => text.padEnd(width);
+  console.log(`Directory page request over HTTP, median of ${figures.rounds} (ms)`);
+  console.log(`${pad('filter', 26)}${pad('10,000', 10)}${pad('100,000', 10)}ratio`);
+  for (const item of figures.cases) {
+    console.log(
+      `${pad(item.label, 26)}${pad(item.medianMs[SIZES[0]].toFixed(3), 10)}${pad(item.medianMs[SIZES[1]].toFixed(3), 10)}${item.ratio.toFixed(2)}`,
+    );
+  }
+  const verdict = figures.ratio <= figures.target ? 'within' : 'OVER';
+  console.log(
+    `Filtered page (name + language): 10,000 stations ${figures.smallMs.toFixed(3)} ms, ` +
+      `100,000 stations ${figures.largeMs.toFixed(3)} ms, ratio ${figures.ratio.toFixed(2)} ` +
+      `(${verdict} the target of ${figures.target})`,
+  );
+}
+
+if (require.main === module) {
+  run().then(print, (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,196 @@
+// Browser benchmarks of the built web app against the real server, in headless Chromium:
+// tap to sound against a bare <audio> page, and the library list at 5,000 streams
+// against 500 with the search redraw. Run through `npm run bench`, which exports the app.
+import type { Page } from 'playwright-core';
+
+import { dismissInterstitial, startApp, type AppUnderTest } from '../e2e/harness';
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+// Records, inside the page, when the app first asks its database worker for the library
+// and when the first library row is drawn.
+const LIST_PROBE = `
+  window.__probe = { readStart: 0, drawn: 0 };
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (!window.__probe.readStart) {
+      try {
+        if (JSON.stringify(message).includes('SELECT * FROM data')) window.__probe.readStart = performance.now();
+      } catch (e) {}
+    }
+    return post.call(this, message, ...rest);
+  };
+  new MutationObserver(() => {
+    if (!window.__probe.drawn && document.querySelector('[data-testid^="stream-row-"]')) {
+      window.__probe.drawn = performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+async function seedLibrary(app: AppUnderTest, page: Page, count: number, email: string): Promise<void> {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    name: `Station ${String(i + 1).padStart(5, '0')}`,
+    url: `${app.baseUrl}/streams/demo-${(i % 3) + 1}`,
+    category: null,
+  }));
+  const reply = await fetch(`${app.baseUrl}/pellory/backup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, data: rows }),
+  });
+  if (!reply.ok) throw new Error(`seeding failed: ${reply.status}`);
+  await page.goto(`${app.baseUrl}/settings/backup`);
+  await dismissInterstitial(page);
+  await page.getByTestId('backup-email').fill(email);
+  await page.getByTestId('backup-import').click();
+  await page.getByTestId('popup').waitFor({ timeout: 60000 });
+  await page.getByTestId('popup-button').click();
+}
+
+async function timeFirstList(app: AppUnderTest): Promise<number> {
+  const page = await app.context.newPage();
+  await page.addInitScript(LIST_PROBE);
+  await page.goto(app.baseUrl + '/');
+  await page.waitForFunction(() => (window as unknown as { __probe: { drawn: number } }).__probe.drawn > 0, undefined, {
+    timeout: 60000,
+  });
+  const probe = await page.evaluate(() => (window as unknown as { __probe: { readStart: number; drawn: number } }).__probe);
+  await page.close();
+  return probe.drawn - probe.readStart;
+}
+
+async function listGrowth(): Promise<void> {
+  const results: Record<number, number> = {};
+  let searchFrames: number[] = [];
+  for (const count of [500, 5000]) {
+    const app = await startApp();
+    try {
+      await seedLibrary(app, app.page, count, `bench-${count}@example.com`);
+      const times: number[] = [];
+      for (let i = 0; i < 5; i += 1) times.push(await timeFirstList(app));
+      results[count] = median(times);
+      if (count === 5000) searchFrames = await searchRedrawFrames(app);
+    } finally {
+      await app.close();
+    }
+  }
+  console.log(`list growth: first read to list drawn, 500 streams ${ms(results[500])}, 5,000 streams ${ms(results[5000])}`);
+  console.log(`list growth: ratio 5,000/500 = ${(results[5000] / results[500]).toFixed(2)} (target at most 2)`);
+  console.log(
+    `search on 5,000 streams: median ${median(searchFrames)} animation frames from keystroke to redraw (target at most 2; runs: ${searchFrames.join(', ')})`,
+  );
+}
+
+async function searchRedrawFrames(app: AppUnderTest): Promise<number[]> {
+  const page = await app.context.newPage();
+  await page.goto(app.baseUrl + '/');
+  await dismissInterstitial(page);
+  await page.locator('[data-testid^="stream-row-"]').first().waitFor();
+  const search = page.getByTestId('home-search');
+  const frames: number[] = [];
+  const queries = ['1', '12', '123', '9', '99', '5', '50', '7', '77', '2', '20'];
+  for (const query of queries) {
+    await search.fill('');
+    await page.waitForTimeout(100);
+    await page.evaluate((expected) => {
+      const w = window as unknown as { __frames: Promise<number> };
+      w.__frames = new Promise((resolve) => {
+        let count = 0;
+        const input = document.querySelector('[data-testid="home-search"]') as HTMLInputElement;
+        const firstName = () => document.querySelector('[data-testid^="stream-row-"]')?.textContent ?? '';
+        input.addEventListener(
+          'input',
+          () => {
+            const tick = () => {
+              count += 1;
+              if (firstName().includes(expected)) resolve(count);
+              else if (count > 120) resolve(count);
+              else requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
+          },
+          { once: true },
+        );
+      });
+    }, query);
+    await search.fill(query);
+    frames.push(await page.evaluate(() => (window as unknown as { __frames: Promise<number> }).__frames));
+  }
+  await page.close();
+  return frames;
+}
+
+const PLAYING_PROBE = `
+  window.__tap = { down: 0, playing: 0 };
+  document.addEventListener('pointerdown', () => { window.__tap.down = performance.now(); window.__tap.playing = 0; }, true);
+  document.addEventListener('playing', () => { if (!window.__tap.playing) window.__tap.playing = performance.now(); }, true);
+`;
+
+type TapProbe = { __tap: { down: number; playing: number } };
+
+async function tapToSound(): Promise<void> {
+  const app = await startApp();
+  try {
+    const stream = `${app.baseUrl}/streams/demo-1`;
+    const page = await app.context.newPage();
+    await page.addInitScript(PLAYING_PROBE);
+    await page.goto(app.baseUrl + '/');
+    await dismissInterstitial(page);
+    await page.getByTestId('home-add').click();
+    await page.getByTestId('add-name').fill('Bench Stream');
+    await page.getByTestId('add-url').fill(stream);
+    await page.getByTestId('add-save').click();
+    const row = page.getByText('Bench Stream', { exact: true });
+    await row.waitFor();
+
+    const bare = await app.context.newPage();
+    await bare.addInitScript(PLAYING_PROBE);
+    await bare.goto(`${app.baseUrl}/health`);
+    await bare.setContent(
+      `<button id="go" onclick="const a=document.querySelector('audio'); a.src='${stream}'; a.play();">play</button><audio></audio>`,
+    );
+
+    const appTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      await row.click();
+      await page.waitForFunction(() => (window as unknown as TapProbe).__tap.playing > 0, undefined, { timeout: 20000 });
+      appTimes.push(await page.evaluate(() => (window as unknown as TapProbe).__tap.playing - (window as unknown as TapProbe).__tap.down));
+      await page.getByTestId('player-close').click();
+      await page.getByTestId('player-bar').waitFor({ state: 'detached' });
+
+      await bare.click('#go');
+      await bare.waitForFunction(() => (window as unknown as TapProbe).__tap.playing > 0, undefined, { timeout: 20000 });
+      bareTimes.push(await bare.evaluate(() => (window as unknown as TapProbe).__tap.playing - (window as unknown as TapProbe).__tap.down));
+      await bare.evaluate(() => {
+        const audio = document.querySelector('audio')!;
+        audio.pause();
+        audio.removeAttribute('src');
+        audio.load();
+      });
+    }
+    const appMedian = median(appTimes);
+    const bareMedian = median(bareTimes);
+    console.log(`tap to sound: app ${ms(appMedian)}, bare <audio> page ${ms(bareMedian)} (medians of ${appTimes.length})`);
+    console.log(`tap to sound: ratio app/bare = ${(appMedian / bareMedian).toFixed(2)} (target at most 1.5)`);
+  } finally {
+    await app.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  await tapToSound();
+  await listGrowth();
+}
+
+if (require.main === module) {
+  run().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,99 @@
+import fs from 'fs';
+import path from 'path';
+import type { Page } from 'playwright-core';
+
+import { addStream, screenshot, startApp, type AppUnderTest } from './harness';
+
+async function openBackup(page: Page): Promise<void> {
+  await page.getByTestId('home-settings').click();
+  await page.getByTestId('settings-row-1').click();
+  await page.getByTestId('backup-email').waitFor();
+}
+
+async function backToHome(page: Page): Promise<void> {
+  await page.getByTestId('header-back').click();
+  await page.getByTestId('header-back').click();
+  await page.getByTestId('home-add').waitFor();
+}
+
+async function popupText(page: Page): Promise<{ title: string | null; body: string | null }> {
+  await page.getByTestId('popup').waitFor({ timeout: 15000 });
+  const result = {
+    title: await page.getByTestId('popup-title').textContent(),
+    body: await page.getByTestId('popup-body').textContent(),
+  };
+  await page.getByTestId('popup-button').click();
+  await page.getByTestId('popup').waitFor({ state: 'detached' });
+  return result;
+}
+
+async function deleteRow(page: Page, name: string): Promise<void> {
+  const row = page.locator('[data-testid^="stream-row-"]:not([data-testid*="menu"])', { hasText: name });
+  const testId = await row.first().getAttribute('data-testid');
+  await page.getByTestId(testId!.replace('stream-row-', 'stream-row-menu-')).click();
+  await page.getByTestId('edit-delete').click();
+  await page.getByTestId('dialog-button-1').click();
+  await page.getByText(name, { exact: true }).waitFor({ state: 'detached' });
+}
+
+function confirmationLink(dataDir: string): string {
+  const outbox = path.join(dataDir, 'outbox');
+  const mails = fs.readdirSync(outbox).filter((file) => file.endsWith('.eml'));
+  expect(mails).toHaveLength(1);
+  const text = fs.readFileSync(path.join(outbox, mails[0]), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const link = text.match(/https?:\/\/[^\s"<>]+confirm[^\s"<>]*/);
+  expect(link).not.toBeNull();
+  return link![0];
+}
+
+describe('backing up and restoring in the browser', () => {
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it('exports the library, restores it after it was emptied, then removes the backup by mail', async () => {
+    const page = await app.open('/');
+    await addStream(page, 'Jazz FM', 'http://example.com/jazz');
+    await addStream(page, 'Rock FM', 'http://example.com/rock');
+
+    await openBackup(page);
+    await page.getByTestId('backup-email').fill('Listener@Example.com');
+    await page.getByTestId('backup-export').click();
+    expect(await popupText(page)).toEqual({ title: 'Successful', body: 'Data Sent' });
+    expect(await page.getByTestId('backup-email').inputValue()).toBe('');
+
+    await backToHome(page);
+    await deleteRow(page, 'Jazz FM');
+    await deleteRow(page, 'Rock FM');
+    await page.getByText('Publication Not Found').waitFor();
+
+    await openBackup(page);
+    await page.getByTestId('backup-email').fill('Listener@Example.com');
+    await page.getByTestId('backup-import').click();
+    expect(await popupText(page)).toEqual({ title: 'Successful', body: 'Data Taken' });
+    await backToHome(page);
+    await page.getByText('Jazz FM', { exact: true }).waitFor();
+    await page.getByText('Rock FM', { exact: true }).waitFor();
+    await screenshot(page, 'backup-restored');
+
+    await openBackup(page);
+    await page.getByTestId('backup-email').fill('Listener@Example.com');
+    await page.getByTestId('backup-remove').click();
+    expect(await popupText(page)).toEqual({ title: 'Successful', body: 'Mail Sent' });
+
+    const confirm = await app.context.newPage();
+    await confirm.goto(confirmationLink(app.dataDir));
+    await screenshot(confirm, 'backup-removal-confirmed');
+    await confirm.close();
+
+    await page.getByTestId('backup-email').fill('Listener@Example.com');
+    await page.getByTestId('backup-import').click();
+    expect(await popupText(page)).toEqual({ title: 'Error!', body: 'Ups!' });
+    expect(app.pageErrors).toEqual([]);
+  });
+});

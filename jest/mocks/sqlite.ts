@@ -1,0 +1,6 @@
+// The app's SQLite access runs on real SQLite in tests: a fresh in-memory database per
+// test file, over better-sqlite3 in place of expo-sqlite.
+jest.mock('../../src/platform/sqlite', () => {
+  const { createNodeSqlAccess } = jest.requireActual('../../src/platform/sqlite/node');
+  return { __esModule: true, default: createNodeSqlAccess() };
+});

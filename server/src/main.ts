@@ -1,0 +1,45 @@
+import { buildServer } from './app';
+
+function readInt(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0)
+    throw new Error(`${name} must be a whole number, not "${value}"`);
+  return number;
+}
+
+async function main(): Promise<void> {
+  const port = readInt('PORT', process.env.PORT, 8080);
+  const host = process.env.HOST || '127.0.0.1';
+  const server = await buildServer({
+    dataDir: process.env.QUORVANE_DATA || './data',
+    logger: true,
+    rateLimitMax: process.env.RATE_LIMIT_MAX
+      ? readInt('RATE_LIMIT_MAX', process.env.RATE_LIMIT_MAX, 0)
+      : undefined,
+    publicBaseUrl: process.env.PUBLIC_BASE_URL || undefined,
+    smtpUrl: process.env.SMTP_URL || undefined,
+    mailFrom: process.env.MAIL_FROM || undefined,
+  });
+  await server.listen({ port, host });
+
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const address = server.server.address();
+  const base = `http://${shown}:${typeof address === 'object' && address ? address.port : port}`;
+  console.log(`Quorvane is running at ${base}`);
+  console.log(`A demo stream to paste into the app: ${base}/streams/demo-1`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

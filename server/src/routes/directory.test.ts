@@ -1,0 +1,167 @@
+import fs from 'fs';
+import path from 'path';
+
+import { importStationFile } from '../importDirectory';
+import { startTestServer, tempDir, type TestServer } from '../testing/testServer';
+
+type Entry = { id: number; name: string; url: string; language: string };
+type Reply = {
+  data: { data: Entry[]; next_page_url: string | null };
+  languages: { id: number; text: string }[];
+};
+
+const LANGUAGES = [
+  { id: 1, text: 'Deutsch' },
+  { id: 2, text: 'English' },
+  { id: 3, text: 'Türkçe' },
+  { id: 4, text: 'Español' },
+  { id: 5, text: 'Русский' },
+  { id: 6, text: 'Français' },
+  { id: 7, text: 'Italiano' },
+];
+
+// Stations with names that put case folding to work in several scripts.
+const EXTRA = [
+  { name: 'İstanbul Klasik', url: 'http://example.com/istanbul', language: 'Türkçe' },
+  { name: 'ŞARKI EVİ', url: 'http://example.com/sarki', language: 'tr' },
+  { name: 'ΡΑΔΙΟΦΩΝΟ ΑΘΗΝΑΣ', url: 'http://example.com/athens', language: 'English' },
+  { name: 'AC/DC? Rock Radio', url: 'http://example.com/acdc', language: 'English' },
+  { name: 'null', url: 'http://example.com/null', language: 'Deutsch' },
+  ...Array.from({ length: 45 }, (_, i) => ({
+    name: `Testwelle ${i + 1}`,
+    url: `http://example.com/testwelle/${i + 1}`,
+    language: 'Deutsch',
+  })),
+];
+
+function segment(text: string): string {
+  return encodeURIComponent(text);
+}
+
+describe('the directory over HTTP', () => {
+  let server: TestServer;
+
+  async function get(pathname: string): Promise<Reply> {
+    const response = await server.get(pathname);
+    expect(response.status).toBe(200);
+    return (await response.json()) as Reply;
+  }
+
+  /** Every page of a query, following next_page_url as the app does. */
+  async function allPages(pathname: string): Promise<{ entries: Entry[]; pages: number }> {
+    let reply = await get(pathname);
+    const entries = [...reply.data.data];
+    let pages = 1;
+    while (reply.data.next_page_url) {
+      expect(reply.data.data).toHaveLength(20);
+      const response = await fetch(reply.data.next_page_url);
+      reply = (await response.json()) as Reply;
+      entries.push(...reply.data.data);
+      pages += 1;
+    }
+    return { entries, pages };
+  }
+
+  beforeAll(async () => {
+    const dataDir = tempDir('quorvane-directory-');
+    const file = path.join(dataDir, 'extra.json');
+    fs.writeFileSync(file, JSON.stringify(EXTRA));
+    expect(importStationFile(dataDir, file).skipped).toEqual([]);
+    server = await startTestServer({ dataDir });
+  });
+  afterAll(() => server.close());
+
+  it('replies with pages of 20 entries, the languages, and the next page as an absolute address', async () => {
+    const reply = await get('/pellory/discover');
+    expect(reply.languages).toEqual(LANGUAGES);
+    expect(reply.data.data).toHaveLength(20);
+    for (const entry of reply.data.data) {
+      expect(Object.keys(entry).sort()).toEqual(['id', 'language', 'name', 'url']);
+    }
+    expect(reply.data.next_page_url).toMatch(new RegExp(`^${server.baseUrl}/pellory/discover\\?`));
+  });
+
+  it('is seeded with the demo streams, playable from this server, and public stations in every language', async () => {
+    const { entries } = await allPages('/pellory/discover');
+    const demos = entries.filter((entry) => entry.url.startsWith(`${server.baseUrl}/streams/`));
+    expect(demos.map((entry) => entry.url)).toEqual(
+      [1, 2, 3].map((n) => `${server.baseUrl}/streams/demo-${n}`),
+    );
+    const stream = await fetch(demos[0].url);
+    expect(stream.headers.get('content-type')).toBe('audio/mpeg');
+    await stream.body?.cancel();
+
+    const seeded = entries.filter((entry) => !entry.url.startsWith('http://example.com/'));
+    expect(seeded.length - demos.length).toBeGreaterThanOrEqual(40);
+    for (const language of LANGUAGES) {
+      expect(seeded.filter((entry) => entry.language === language.text).length).toBeGreaterThanOrEqual(4);
+    }
+  });
+
+  it('pages to the end: every station once, then no next page', async () => {
+    const { entries, pages } = await allPages('/pellory/discover');
+    const ids = entries.map((entry) => entry.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(pages).toBe(Math.ceil(ids.length / 20));
+  });
+
+  it('ends with a null next page when the last page is exactly full', async () => {
+    const { entries } = await allPages('/pellory/discover/testwelle');
+    expect(entries).toHaveLength(45);
+    // From the 25th station on, exactly 20 remain.
+    const last = await get(`/pellory/discover/testwelle?after=${entries[24].id}`);
+    expect(last.data.data).toHaveLength(20);
+    expect(last.data.next_page_url).toBeNull();
+  });
+
+  it('filters by language alone, keeping the filter in the next page', async () => {
+    const { entries } = await allPages('/pellory/discover/null/deutsch');
+    expect(entries.length).toBeGreaterThan(45);
+    expect(entries.every((entry) => entry.language === 'Deutsch')).toBe(true);
+    const first = await get('/pellory/discover/null/deutsch');
+    expect(first.data.next_page_url).toContain('/pellory/discover/null/deutsch?');
+  });
+
+  it.each<[string, string, string[]]>([
+    ['ASCII in any case', 'sOmAfM dRoNe', ['SomaFM Drone Zone']],
+    ['Cyrillic', 'РАДИО РОССИИ', ['Радио России']],
+    ['Turkish dotted capital I', 'istanbul', ['İstanbul Klasik']],
+    ['Turkish lower case against capitals', 'şarkı evi', ['ŞARKI EVİ']],
+    ['Greek, final sigma', 'αθηνας', ['ΡΑΔΙΟΦΩΝΟ ΑΘΗΝΑΣ']],
+    ['a short text', 'ö1', ['Ö1']],
+    ['a slash and a question mark in one segment', 'ac/dc?', ['AC/DC? Rock Radio']],
+    ['"null" as a name alone', 'null', ['null']],
+    ['no match', 'zzzz-nothing', []],
+  ])('matches names as a case-insensitive substring: %s', async (_label, name, expected) => {
+    const { entries } = await allPages(`/pellory/discover/${segment(name)}`);
+    expect(entries.map((entry) => entry.name)).toEqual(expected);
+  });
+
+  it.each<[string, string, number, string[] | null]>([
+    ['rock radio', 'english', 1, ['AC/DC? Rock Radio']],
+    ['rock radio', 'deutsch', 0, []],
+    ['RAI', 'italiano', 3, ['Rai Radio 1', 'Rai Radio 2', 'Rai Radio 3']],
+    ['testwelle', 'deutsch', 45, null],
+    ['şarkı', 'türkçe', 1, ['ŞARKI EVİ']],
+  ])('combines a name (%s) with a language (%s)', async (name, language, count, names) => {
+    const { entries } = await allPages(`/pellory/discover/${segment(name)}/${segment(language)}`);
+    expect(entries).toHaveLength(count);
+    if (names) expect(entries.map((entry) => entry.name)).toEqual(names);
+  });
+
+  it.each([
+    ['an unknown language', '/pellory/discover/null/klingon', /Unknown language/],
+    ['too many segments', '/pellory/discover/a/b/c', /Directory addresses are/],
+    ['an empty name segment', '/pellory/discover//deutsch', /name/],
+    ['a page that is not a number', '/pellory/discover?after=ten', /after/],
+    ['a negative page', '/pellory/discover?after=-1', /after/],
+    ['a name over 200 characters', `/pellory/discover/${'a'.repeat(201)}`, /name/],
+    ['a broken percent-escape', '/pellory/discover/%E0%A4%A', /valid/],
+  ])('refuses %s with a 400 and a message', async (_label, pathname, message) => {
+    const response = await server.get(pathname);
+    expect(response.status).toBe(400);
+    const reply = (await response.json()) as { message: string };
+    expect(reply.message).toMatch(message);
+  });
+});

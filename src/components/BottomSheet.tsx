@@ -1,0 +1,118 @@
+import React, { useEffect, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
+
+import { colors, radii, spacing } from '../theme';
+
+import type { ReactNode } from 'react';
+
+// The browser has no native animation module; the phones run these off the JS thread.
+const nativeDriver = Platform.OS !== 'web';
+
+type Props = {
+  visible: boolean;
+  height: number;
+  /** How long the sheet takes to slide up, in milliseconds. */
+  openDuration?: number;
+  closeDuration?: number;
+  onClose: () => void;
+  testID?: string;
+  children?: ReactNode;
+};
+
+export default function BottomSheet({
+  visible,
+  height,
+  openDuration = 300,
+  closeDuration = 220,
+  onClose,
+  testID,
+  children,
+}: Props) {
+  // The modal outlives `visible` by the closing slide, so the sheet is seen to leave.
+  const [mounted, setMounted] = useState(visible);
+  if (visible && !mounted) setMounted(true);
+  const [progress] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    if (visible) {
+      const opening = Animated.timing(progress, {
+        toValue: 1,
+        duration: openDuration,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver: nativeDriver,
+      });
+      opening.start();
+      return () => opening.stop();
+    }
+    const closing = Animated.timing(progress, {
+      toValue: 0,
+      duration: closeDuration,
+      easing: Easing.in(Easing.cubic),
+      useNativeDriver: nativeDriver,
+    });
+    closing.start(({ finished }) => {
+      if (finished) setMounted(false);
+    });
+    return () => closing.stop();
+  }, [visible, openDuration, closeDuration, progress]);
+
+  if (!mounted) return null;
+
+  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
+
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={onClose} statusBarTranslucent>
+      <KeyboardAvoidingView
+        style={styles.frame}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        pointerEvents={visible ? 'auto' : 'none'}
+      >
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
+          <Pressable
+            style={styles.backdrop}
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+          />
+        </Animated.View>
+        <Animated.View testID={testID} style={[styles.sheet, { height, transform: [{ translateY }] }]}>
+          <View style={styles.grabber} />
+          {children}
+        </Animated.View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { flex: 1, backgroundColor: colors.backdrop },
+  sheet: {
+    backgroundColor: colors.surfaceRaised,
+    borderTopLeftRadius: radii.lg + 6,
+    borderTopRightRadius: radii.lg + 6,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.lg,
+    overflow: 'hidden',
+  },
+  grabber: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: colors.surfaceHigh,
+    marginTop: spacing.sm,
+    marginBottom: spacing.md,
+  },
+});

@@ -1,0 +1,86 @@
+import { FontAwesome5 } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import translate from '../locale';
+import NavigationService from '../navigation/NavigationService';
+import { colors, radii, spacing } from '../theme';
+
+type Props = {
+  title: string;
+  onPressTitle: () => void;
+};
+
+/** The header row of the screens that sit above another: back at the left, a title button at the right. */
+export default function ScreenHeader({ title, onPressTitle }: Props) {
+  const goBack = translate('go_back');
+  return (
+    <View style={styles.row}>
+      <Pressable
+        testID="header-back"
+        accessibilityRole="button"
+        accessibilityLabel={goBack}
+        hitSlop={8}
+        onPress={() => NavigationService.goBack()}
+        style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+      >
+        <FontAwesome5 name="chevron-left" size={16} color={colors.accent} />
+        <Text style={styles.backText} numberOfLines={1}>
+          {goBack}
+        </Text>
+      </Pressable>
+      <Pressable
+        testID="header-title"
+        accessibilityRole="button"
+        hitSlop={8}
+        onPress={onPressTitle}
+        style={({ pressed }) => [styles.titleButton, pressed && styles.pressed]}
+      >
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 52,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    backgroundColor: colors.background,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  back: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexShrink: 1,
+    paddingVertical: spacing.xs,
+    paddingRight: spacing.md,
+    borderRadius: radii.sm,
+  },
+  backText: {
+    marginLeft: spacing.sm,
+    color: colors.text,
+    fontSize: 16,
+    fontWeight: '600',
+  },
+  titleButton: {
+    flexShrink: 1,
+    paddingVertical: spacing.xs,
+    paddingLeft: spacing.md,
+    borderRadius: radii.sm,
+  },
+  title: {
+    color: colors.text,
+    fontSize: 20,
+    fontWeight: '800',
+    letterSpacing: -0.3,
+  },
+  pressed: { opacity: 0.6 },
+});

@@ -1,0 +1,22 @@
+import translate from '../locale';
+import { isConnected } from '../platform/network';
+import { hidePopup, showPopup } from './popupState';
+
+// Only warns: callers go on at once and never learn the answer.
+export function checkInternet(): void {
+  isConnected().then(
+    (connected) => {
+      if (connected) return;
+      showPopup({
+        type: 'Danger',
+        title: translate('connection_title'),
+        body: translate('connection_text'),
+        buttonText: translate('close'),
+        onPress: hidePopup,
+      });
+    },
+    (error: unknown) => {
+      console.log('Network state unavailable:', error);
+    },
+  );
+}

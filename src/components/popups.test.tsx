@@ -1,0 +1,97 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { setI18nConfig } from '../locale';
+import { isConnected } from '../platform/network';
+import { storeRegistry } from '../stores';
+import { checkInternet } from './checkInternet';
+import { sendError, sendSuccess } from './popupMessages';
+import PopupHost from './PopupHost';
+import { hidePopup } from './popupState';
+
+async function useLanguage(tag: string) {
+  await storeRegistry.LanguageStore.saveLanguage(tag);
+  await setI18nConfig();
+}
+
+function shown() {
+  return {
+    title: screen.getByTestId('popup-title').props.children,
+    body: screen.getByTestId('popup-body').props.children,
+    button: screen.getByTestId('popup-button'),
+  };
+}
+
+// Lets the network answer arrive.
+const settle = () => act(async () => {});
+
+afterEach(() => act(() => hidePopup()));
+
+describe.each([
+  {
+    tag: 'en',
+    error: 'Error!',
+    success: 'Successful',
+    connection: ['Something went wrong !', 'Your Internet Is Not Active', 'Close'],
+  },
+  {
+    tag: 'tr',
+    error: 'Hata!',
+    success: 'Başarılı',
+    connection: ['Bir Hata Oluştu !', 'İnternetiniz Aktif Değil', 'Kapat'],
+  },
+])('popups in "$tag"', ({ tag, error, success, connection }) => {
+  beforeAll(() => useLanguage(tag));
+
+  test('error and success keep their fixed button texts, and the button hides the popup', () => {
+    render(<PopupHost />);
+
+    act(() => sendError(''));
+    expect(shown().title).toBe(error);
+    expect(shown().body).toBe('');
+    expect(screen.getByText('Kapat')).toBeTruthy();
+    fireEvent.press(shown().button);
+    expect(screen.queryByTestId('popup')).toBeNull();
+
+    act(() => sendSuccess('Data Sent'));
+    expect(shown().title).toBe(success);
+    expect(shown().body).toBe('Data Sent');
+    expect(screen.getByText('Close')).toBeTruthy();
+    fireEvent.press(shown().button);
+    expect(screen.queryByTestId('popup')).toBeNull();
+  });
+
+  test('offline, the connection popup speaks the language in force', async () => {
+    render(<PopupHost />);
+    jest.mocked(isConnected).mockResolvedValueOnce(false);
+    checkInternet();
+    await settle();
+    const [title, body, button] = connection;
+    expect(shown().title).toBe(title);
+    expect(shown().body).toBe(body);
+    expect(screen.getByText(button)).toBeTruthy();
+    fireEvent.press(shown().button);
+    expect(screen.queryByTestId('popup')).toBeNull();
+  });
+});
+
+test('online, or when the network cannot be asked, the check shows nothing', async () => {
+  render(<PopupHost />);
+  jest.mocked(isConnected).mockResolvedValueOnce(true);
+  checkInternet();
+  jest.mocked(isConnected).mockRejectedValueOnce(new Error('no network service'));
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  checkInternet();
+  await settle();
+  expect(screen.queryByTestId('popup')).toBeNull();
+  log.mockRestore();
+});
+
+test('a popup asked for while another shows takes its place', async () => {
+  await useLanguage('en');
+  render(<PopupHost />);
+  act(() => sendError('first'));
+  act(() => sendSuccess('second'));
+  expect(screen.getAllByTestId('popup')).toHaveLength(1);
+  expect(shown().body).toBe('second');
+});

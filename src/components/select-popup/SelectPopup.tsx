@@ -1,0 +1,394 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import {
+  Animated,
+  Dimensions,
+  FlatList,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import PopupButton from './PopupButton';
+import SelectedTag from './SelectedTag';
+import { changeAlias } from './changeAlias';
+
+export type SelectItem = {
+  // Matched by strict equality only, so 1 and "1" are two different items.
+  id: unknown;
+  text: string;
+  checked?: boolean;
+};
+
+export type SelectPopupProps<T extends SelectItem> = {
+  data: T[];
+  title?: string;
+  popupTitle?: string;
+  isSelectSingle?: boolean;
+  onSelect?: (ids: T['id'][], items: T[]) => void;
+  onRemoveItem?: (ids: T['id'][], items: T[]) => void;
+  colorTheme?: string;
+  cancelButtonText?: string;
+  selectButtonText?: string;
+  searchPlaceHolderText?: string;
+  listEmptyTitle?: string;
+  showSearchBox?: boolean;
+  defaultFontName?: string;
+  style?: StyleProp<ViewStyle>;
+  modalStyle?: StyleProp<ViewStyle>;
+  selectedTitleStyle?: StyleProp<TextStyle>;
+  buttonStyle?: StyleProp<ViewStyle>;
+  buttonTextStyle?: StyleProp<TextStyle>;
+};
+
+type State<T extends SelectItem> = {
+  show: boolean;
+  // Still drawn while the panel slides out after `show` went off.
+  closing: boolean;
+  data: T[];
+  preSelectedItem: T[];
+  selectedItem: T[];
+  keyword: string;
+  // The props object the items were last taken from.
+  takenFrom: SelectPopupProps<T> | null;
+};
+
+// Measured once at start: a rotation or a resized window keeps the first height.
+const WINDOW_HEIGHT = Dimensions.get('window').height;
+const PANEL_HEIGHT = WINDOW_HEIGHT * 0.6;
+
+// Only iOS lays the keyboard over the panel, so only there does the panel grow above it.
+function searchingPanelHeight(): number {
+  return PANEL_HEIGHT + (Platform.OS === 'ios' ? WINDOW_HEIGHT * 0.2 : 0);
+}
+const SLIDE_MS = 300;
+const SPRING_FRICTION = 7;
+
+const UNCHECKED_GREY = '#777777';
+
+function checkedOf<T extends SelectItem>(items: T[]): T[] {
+  return items.filter((item) => item.checked);
+}
+
+// A class, because the control keeps its selections beside flags that it sets on the
+// owner's own item objects: a mutable model that hooks would only hide.
+export default class SelectPopup<T extends SelectItem> extends React.Component<
+  SelectPopupProps<T>,
+  State<T>
+> {
+  state: State<T> = {
+    show: false,
+    closing: false,
+    data: [],
+    preSelectedItem: [],
+    selectedItem: [],
+    keyword: '',
+    takenFrom: null,
+  };
+
+  private slide = new Animated.Value(0);
+  private panelHeight = new Animated.Value(PANEL_HEIGHT);
+
+  // Every drawing by the owner hands a fresh props object, while the control's own state
+  // changes keep the old one: the items and both selections are taken again from the
+  // owner's flags exactly when the owner draws, whether or not the items changed.
+  static getDerivedStateFromProps(
+    props: SelectPopupProps<SelectItem>,
+    state: State<SelectItem>,
+  ): Partial<State<SelectItem>> | null {
+    if (props === state.takenFrom) return null;
+    return {
+      takenFrom: props,
+      data: props.data,
+      preSelectedItem: checkedOf(props.data),
+      selectedItem: checkedOf(props.data),
+    };
+  }
+
+  private open = () => {
+    this.panelHeight.setValue(PANEL_HEIGHT);
+    this.setState({ show: true });
+    Animated.timing(this.slide, { toValue: 1, duration: SLIDE_MS, useNativeDriver: false }).start();
+  };
+
+  private close = (changes: Partial<State<T>> = {}) => {
+    this.setState({ ...changes, show: false, closing: true } as State<T>);
+    Animated.timing(this.slide, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start(() => {
+      // A reopening during the slide-out keeps the panel.
+      if (!this.state.show && this.state.closing) this.setState({ closing: false });
+    });
+  };
+
+  private dismiss = () => this.close();
+
+  private toggle = (item: T) => {
+    item.checked = !item.checked;
+    if (this.props.isSelectSingle) {
+      for (const other of this.state.data) if (other.id !== item.id) other.checked = false;
+    }
+    this.setState({ selectedItem: checkedOf(this.state.data) });
+  };
+
+  private select = () => {
+    const items = [...this.state.selectedItem];
+    this.props.onSelect?.(
+      items.map((item) => item.id),
+      items,
+    );
+    this.close({ keyword: '', preSelectedItem: this.state.selectedItem });
+  };
+
+  private cancel = () => {
+    const { data, preSelectedItem } = this.state;
+    for (const item of data) {
+      item.checked = preSelectedItem.some((committed) => committed.id === item.id);
+    }
+    this.close({ keyword: '', selectedItem: preSelectedItem });
+  };
+
+  private removeTag = (tag: T) => {
+    const kept: T[] = [];
+    for (const item of this.state.data) {
+      if (item.id === tag.id) item.checked = false;
+      if (item.checked) kept.push(item);
+    }
+    this.setState({ preSelectedItem: kept, selectedItem: kept });
+    this.props.onRemoveItem?.(
+      kept.map((item) => item.id),
+      kept,
+    );
+  };
+
+  private springTo(toValue: number) {
+    Animated.spring(this.panelHeight, {
+      toValue,
+      friction: SPRING_FRICTION,
+      useNativeDriver: false,
+    }).start();
+  }
+
+  private renderClosedContent(font: TextStyle | null) {
+    const { isSelectSingle, title, selectedTitleStyle, defaultFontName } = this.props;
+    const { preSelectedItem } = this.state;
+    if (preSelectedItem.length > 0 && isSelectSingle) {
+      return (
+        <Text style={[styles.selectedText, font, selectedTitleStyle]} numberOfLines={1}>
+          {preSelectedItem[0].text}
+        </Text>
+      );
+    }
+    if (preSelectedItem.length > 0) {
+      return (
+        <View style={styles.tags}>
+          {preSelectedItem.map((item, index) => (
+            <SelectedTag
+              key={index}
+              testID={`select-popup-tag-${index}`}
+              text={item.text}
+              fontFamily={defaultFontName}
+              onRemove={() => this.removeTag(item)}
+            />
+          ))}
+        </View>
+      );
+    }
+    return (
+      <Text style={[styles.titleText, font, selectedTitleStyle]} numberOfLines={1}>
+        {title}
+      </Text>
+    );
+  }
+
+  render() {
+    const {
+      title,
+      popupTitle,
+      colorTheme = '#16a45f',
+      cancelButtonText = 'Hủy',
+      selectButtonText = 'Chọn',
+      searchPlaceHolderText = 'Search',
+      listEmptyTitle = 'Không tìm thấy lựa chọn phù hợp',
+      showSearchBox = true,
+      defaultFontName,
+      style,
+      modalStyle,
+      buttonStyle = {},
+      buttonTextStyle = {},
+    } = this.props;
+    const { show, closing, data, selectedItem } = this.state;
+    const font = defaultFontName ? { fontFamily: defaultFontName } : null;
+    const keyword = changeAlias(this.state.keyword);
+    const listed = data.filter((item) => changeAlias(item.text).includes(keyword));
+
+    return (
+      <>
+        <Pressable
+          testID="select-popup"
+          accessibilityRole="button"
+          onPress={this.open}
+          style={[styles.field, style]}
+        >
+          {this.renderClosedContent(font)}
+        </Pressable>
+        <Modal visible={show || closing} transparent animationType="none" onRequestClose={this.dismiss}>
+          <Animated.View style={[styles.backdrop, { opacity: this.slide }]}>
+            <Pressable
+              testID="select-popup-backdrop"
+              style={StyleSheet.absoluteFill}
+              onPress={this.dismiss}
+            />
+          </Animated.View>
+          <Animated.View
+            testID="select-popup-panel"
+            style={[
+              styles.panel,
+              {
+                height: this.panelHeight,
+                transform: [
+                  {
+                    translateY: this.slide.interpolate({
+                      inputRange: [0, 1],
+                      outputRange: [WINDOW_HEIGHT, 0],
+                    }),
+                  },
+                ],
+              },
+              modalStyle,
+            ]}
+          >
+            <Text style={[styles.popupTitle, { color: colorTheme }, font]}>{popupTitle || title}</Text>
+            <View style={styles.separator} />
+            {showSearchBox ? (
+              <TextInput
+                testID="select-popup-search"
+                style={[styles.search, font]}
+                placeholder={searchPlaceHolderText}
+                placeholderTextColor="#999999"
+                returnKeyType="done"
+                selectionColor={colorTheme}
+                cursorColor={colorTheme}
+                autoCorrect={false}
+                onChangeText={(text) => this.setState({ keyword: text })}
+                onFocus={() => this.springTo(searchingPanelHeight())}
+                onBlur={() => this.springTo(PANEL_HEIGHT)}
+              />
+            ) : null}
+            <FlatList
+              style={styles.list}
+              data={listed}
+              extraData={selectedItem}
+              keyExtractor={(_, index) => String(index)}
+              keyboardShouldPersistTaps="handled"
+              renderItem={({ item, index }) => (
+                <Pressable
+                  testID={`select-popup-item-${index}`}
+                  accessibilityRole="checkbox"
+                  accessibilityState={{ checked: !!item.checked }}
+                  style={styles.row}
+                  onPress={() => this.toggle(item)}
+                >
+                  <Text style={[styles.rowText, font]}>{item.text}</Text>
+                  <MaterialCommunityIcons
+                    name={item.checked ? 'check-circle-outline' : 'radiobox-blank'}
+                    size={22}
+                    color={item.checked ? colorTheme : UNCHECKED_GREY}
+                  />
+                </Pressable>
+              )}
+              ListEmptyComponent={<Text style={[styles.empty, font]}>{listEmptyTitle}</Text>}
+            />
+            <View style={styles.buttons}>
+              <PopupButton
+                testID="select-popup-cancel"
+                text={cancelButtonText}
+                backgroundColor="#FFFFFF"
+                textColor={colorTheme}
+                fontFamily={defaultFontName}
+                style={[styles.button, { borderWidth: 1, borderColor: colorTheme }, buttonStyle]}
+                textStyle={buttonTextStyle}
+                onPress={this.cancel}
+              />
+              <PopupButton
+                testID="select-popup-select"
+                text={selectButtonText}
+                backgroundColor={colorTheme}
+                textColor="#FFFFFF"
+                fontFamily={defaultFontName}
+                style={[styles.button, buttonStyle]}
+                textStyle={buttonTextStyle}
+                onPress={this.select}
+              />
+            </View>
+          </Animated.View>
+        </Modal>
+      </>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  field: {
+    minHeight: 45,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#BBBBBB',
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    justifyContent: 'center',
+    alignSelf: 'stretch',
+  },
+  selectedText: { fontSize: 15, color: '#333333' },
+  titleText: { fontSize: 15, color: '#999999' },
+  tags: { flexDirection: 'row', flexWrap: 'wrap' },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingHorizontal: 16,
+    paddingTop: 14,
+    paddingBottom: 20,
+  },
+  popupTitle: { fontSize: 17, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#CCCCCC', marginBottom: 8 },
+  search: {
+    height: 40,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#CCCCCC',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    marginBottom: 6,
+    color: '#222222',
+  },
+  list: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#EEEEEE',
+  },
+  rowText: { flex: 1, fontSize: 15, color: '#222222', marginRight: 8 },
+  empty: { textAlign: 'center', color: '#777777', marginTop: 24 },
+  buttons: { flexDirection: 'row', paddingTop: 12 },
+  button: { flex: 1, marginHorizontal: 6 },
+});

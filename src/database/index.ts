@@ -1,0 +1,8 @@
+export { Database } from './database';
+export type { Fields } from './database';
+export { createTables } from './schema';
+export { SqlQueue, sqlQueue } from './sqlQueue';
+export type { QueueConfig, QueueMode } from './sqlQueue';
+export { deleteStream, newStream, updateStream } from './streamRecords';
+export { installFlushOnBackground } from './flushOnBackground';
+export type { ColumnDescription, StreamRecord, StreamRow } from './types';

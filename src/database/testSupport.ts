@@ -1,0 +1,51 @@
+// Test helper: wraps an access so that a test sees every transaction opened, the
+// statements sent in it and how it ended.
+import type { SqlAccess, SqlValue } from '../platform/sqlite';
+
+export interface RecordedTransaction {
+  statements: { sql: string; binds: SqlValue[] }[];
+  outcome: 'open' | 'committed' | 'rolled back';
+  /** Fake-clock time when the transaction was opened. */
+  at: number;
+}
+
+export function recordingAccess(inner: SqlAccess): {
+  access: SqlAccess;
+  transactions: RecordedTransaction[];
+} {
+  const transactions: RecordedTransaction[] = [];
+  const access: SqlAccess = {
+    openDatabase(name, version, displayName, size) {
+      const db = inner.openDatabase(name, version, displayName, size);
+      return {
+        transaction(fn, error, success) {
+          const record: RecordedTransaction = { statements: [], outcome: 'open', at: Date.now() };
+          transactions.push(record);
+          db.transaction(
+            (tx) =>
+              fn({
+                executeSql(sql, binds, ok, fail) {
+                  record.statements.push({ sql, binds: binds ?? [] });
+                  tx.executeSql(sql, binds, ok, fail);
+                },
+              }),
+            (err) => {
+              record.outcome = 'rolled back';
+              error?.(err);
+            },
+            () => {
+              record.outcome = 'committed';
+              success?.();
+            },
+          );
+        },
+      };
+    },
+  };
+  return { access, transactions };
+}
+
+/** Lets every pending promise job run, as the driver's results arrive through them. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

@@ -1,0 +1,139 @@
+import type { LanguageTag } from './languages';
+import { supportedLanguages } from './languages';
+import { tableAccessors, type TranslationKey } from './tables';
+
+const tables = Object.fromEntries(supportedLanguages.map((tag) => [tag, tableAccessors[tag]()])) as Record<
+  LanguageTag,
+  Record<TranslationKey, string>
+>;
+
+// Texts that must stand character for character: every English and Turkish text, and
+// the rows of the other tables that are deliberately not plain translations.
+const englishAndTurkish: [TranslationKey, string, string][] = [
+  ['please_enter_stream_name', 'Please enter publication name', 'Lütfen yayın adı giriniz'],
+  ['please_enter_stream_url', 'Please enter broadcast address', 'Lütfen yayın adresi giriniz'],
+  ['delete_title', 'Do you want to delete?', 'Silmek istiyormusunuz ?'],
+  ['delete_text', 'You cannot undo this action', 'Bu işlemi geri alamazsınız'],
+  ['cancel', 'Cancel', 'İptal'],
+  ['delete', 'Delete', 'Sil'],
+  ['stream_not_found', 'Publication Not Found', 'Yayın Bulunamadı'],
+  ['new_stream_add_click', 'Click to Add New Publication', 'Yeni Yayın Eklemek için tıklayınız'],
+  ['add_new_stream', 'Add New Post', 'Yeni Yayın Ekle'],
+  ['stream_name', 'Publication Name', 'Yayın Adı'],
+  ['stream_url', 'Broadcast Address', 'Yayın Adresi'],
+  ['add', 'Add', 'Ekle'],
+  ['update', 'Update', 'Güncelle'],
+  ['evaluate_us', 'Evaluate us', 'Bizi Değerlendirin'],
+  ['recommend_us', 'Recommend us', 'Bizi Önerin'],
+  ['support', 'Support & Advice', 'Destek & Öneri'],
+  [
+    'share_text',
+    'Hello, I discovered a very nice application. Do you want to try?',
+    'Merhaba, çok güzel bir uygulama keşfettim. Denemek ister misin?',
+  ],
+  ['go_back', 'Go back', 'Geri Git'],
+  ['stream_not_opened', 'Broadcast Could Not Open', 'Yayın Açılamadı'],
+  ['error', 'Error!', 'Hata!'],
+  ['connection_text', 'Your Internet Is Not Active', 'İnternetiniz Aktif Değil'],
+  ['close', 'Close', 'Kapat'],
+  ['connection_title', 'Something went wrong !', 'Bir Hata Oluştu !'],
+  [
+    'stream_url_tips',
+    'For example: You can search for "Radio or Podcast Stream Url on Google".',
+    'Örn: "Googlede Radyo veya Podcast Stream Url" diye aratabilirsiniz.',
+  ],
+  ['update_stream', 'Update Stream', 'Yayın Düzenle'],
+  ['backup', 'Backup', 'Yedek'],
+  ['backup_email', 'Enter Email Address for Backup', 'Yedekleme için Email Adresi Giriniz'],
+  ['sync_data', 'Communication with the server.', 'Sunucu ile haberleşiliyor.'],
+  ['data_send_ok', 'Data Sent', 'Veriler Gönderildi'],
+  ['ups', 'Ups!', 'Ups!'],
+  ['success', 'Successful', 'Başarılı'],
+  ['email_is_required', 'Email Required', 'Email Gereklidir'],
+  ['data_remove_ok', 'Mail Sent', 'Mail Gönderildi'],
+  ['data_get_ok', 'Data Taken', 'Veriler Çekildi'],
+  ['remove_backup', 'Remove Backup', 'Yedeklemeyi kaldır'],
+  ['backup_import', 'Download Backup', 'Yedekleri Yükle'],
+  ['backup_export', 'Backup', 'Yedekle'],
+  [
+    'backup_tips',
+    'From this section you can restore and restore your backups.',
+    'Bu bölümden yedek yükleyebilir ve yedeklerinizi geri yükleyebilirsiniz',
+  ],
+  ['All', 'All', 'Tümü'],
+  ['all_language', 'All Languages', 'Tüm Diller'],
+  ['language', 'Languages', 'Diller'],
+  ['category', 'Category', 'Kategori'],
+  ['all_category', 'All Categories', 'Tüm Kategoriler'],
+  ['discover', 'Discover', 'Keşfet'],
+  ['or', 'or', 'Ve ya'],
+];
+
+const particular: [LanguageTag, TranslationKey, string][] = [
+  ['de', 'error', 'Error!'],
+  ['de', 'data_get_ok', 'Data Taken'],
+  ['de', 'backup', 'Backup'],
+  ['de', 'backup_export', 'Backup'],
+  ['de', 'All', ' alles'],
+  ['de', 'discover', 'entdecken'],
+  ['es', 'success', 'Success'],
+  ['es', 'backup', 'Backup'],
+  ['es', 'error', 'Error!'],
+  ['es', 'close', 'Cerca'],
+  ['es', 'ups', '¡Ups!'],
+  ['ru', 'stream_not_opened', 'Broadcast Could Not Open'],
+  ['ru', 'All', '«Все»'],
+  ['ru', 'cancel', 'отменить'],
+  ['ru', 'delete', 'удалять'],
+  ['ru', 'error', 'ошибка!'],
+  ['ru', 'discover', 'открыть'],
+  [
+    'ru',
+    'stream_url_tips',
+    'Например: вы можете выполнить поиск по запросу «URL-адрес радио или подкаста в Google».',
+  ],
+  ['fr', 'language', 'Languages'],
+  ['fr', 'category', 'Category'],
+  ['fr', 'success', 'Success'],
+  ['fr', 'backup', 'Backup'],
+  ['fr', 'stream_name', 'nom de publication'],
+  ['fr', 'connection_title', 'Un problème est survenu!'],
+  ['it', 'please_enter_stream_url', 'Please enter broadcast address'],
+  ['it', 'cancel', 'Cancel'],
+  ['it', 'success', 'Success'],
+  ['it', 'discover', 'Discover'],
+  ['it', 'backup', 'Backup'],
+  ['it', 'backup_export', 'Backup'],
+  ['it', 'close', 'Vicina'],
+  ['it', 'All', 'tutto'],
+];
+describe('the seven tables', () => {
+  test.each(supportedLanguages)('%s carries the 45 keys, in order, each with a text', (tag) => {
+    const keys = englishAndTurkish.map(([key]) => key);
+    expect(Object.keys(tables[tag])).toEqual(keys);
+    expect(keys).toHaveLength(45);
+    for (const key of keys) expect(tables[tag][key]).toEqual(expect.any(String));
+  });
+
+  test.each(englishAndTurkish)('%s reads %j in English and %j in Turkish', (key, english, turkish) => {
+    expect(tables.en[key]).toBe(english);
+    expect(tables.tr[key]).toBe(turkish);
+  });
+
+  test.each(particular)('%s %s is %j', (tag, key, text) => {
+    expect(tables[tag][key]).toBe(text);
+  });
+
+  // A text left in English by mistake would slip through the key check; only the rows
+  // kept on purpose, and the interjection shared by all, may match the English table.
+  test.each(['de', 'es', 'ru', 'fr', 'it'] as const)('%s translates every other text', (tag) => {
+    const keptOnPurpose = new Set<string>([
+      'ups',
+      ...particular.filter(([t]) => t === tag).map(([, key]) => key),
+    ]);
+    const untranslated = englishAndTurkish
+      .map(([key]) => key)
+      .filter((key) => !keptOnPurpose.has(key) && tables[tag][key] === tables.en[key]);
+    expect(untranslated).toEqual([]);
+  });
+});

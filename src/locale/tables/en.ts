@@ -1,0 +1,55 @@
+// The English table is the one source of the translation keys: every other table is typed
+// by it, so a key missing from one of them, or one too many, fails the type check.
+const en = {
+  please_enter_stream_name: 'Please enter publication name',
+  please_enter_stream_url: 'Please enter broadcast address',
+  delete_title: 'Do you want to delete?',
+  delete_text: 'You cannot undo this action',
+  cancel: 'Cancel',
+  delete: 'Delete',
+  stream_not_found: 'Publication Not Found',
+  new_stream_add_click: 'Click to Add New Publication',
+  add_new_stream: 'Add New Post',
+  stream_name: 'Publication Name',
+  stream_url: 'Broadcast Address',
+  add: 'Add',
+  update: 'Update',
+  evaluate_us: 'Evaluate us',
+  recommend_us: 'Recommend us',
+  support: 'Support & Advice',
+  share_text: 'Hello, I discovered a very nice application. Do you want to try?',
+  go_back: 'Go back',
+  stream_not_opened: 'Broadcast Could Not Open',
+  error: 'Error!',
+  connection_text: 'Your Internet Is Not Active',
+  close: 'Close',
+  connection_title: 'Something went wrong !',
+  stream_url_tips: 'For example: You can search for "Radio or Podcast Stream Url on Google".',
+  update_stream: 'Update Stream',
+  backup: 'Backup',
+  backup_email: 'Enter Email Address for Backup',
+  sync_data: 'Communication with the server.',
+  data_send_ok: 'Data Sent',
+  ups: 'Ups!',
+  success: 'Successful',
+  email_is_required: 'Email Required',
+  data_remove_ok: 'Mail Sent',
+  data_get_ok: 'Data Taken',
+  remove_backup: 'Remove Backup',
+  backup_import: 'Download Backup',
+  backup_export: 'Backup',
+  backup_tips: 'From this section you can restore and restore your backups.',
+  All: 'All',
+  all_language: 'All Languages',
+  language: 'Languages',
+  category: 'Category',
+  all_category: 'All Categories',
+  discover: 'Discover',
+  or: 'or',
+};
+
+export type TranslationKey = keyof typeof en;
+
+export type TranslationTable = Readonly<Record<TranslationKey, string>>;
+
+export default en;

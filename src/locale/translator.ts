@@ -1,0 +1,64 @@
+import { I18n, type TranslateOptions } from 'i18n-js';
+
+import { fallbackLanguage, isSupportedLanguage, type LanguageTag } from './languages';
+import type { TranslationKey, TranslationTable } from './tables';
+
+export type LanguageSource = {
+  getLanguage(): Promise<unknown>;
+  readonly language: string | undefined;
+};
+
+export type Translator = {
+  // The translation facility, exposed so that tests can watch its lookups.
+  i18n: I18n;
+  setI18nConfig(): Promise<void>;
+  translate(key: TranslationKey, options?: TranslateOptions): string;
+};
+
+// A language without a table of its own (a stored regional tag, or none after the store
+// was cleared) is served by its base language when there is one, else by English.
+function languageInForce(language: string | undefined): LanguageTag {
+  if (isSupportedLanguage(language)) return language;
+  const base = language?.split(/[-_]/)[0].toLowerCase();
+  return isSupportedLanguage(base) ? base : fallbackLanguage;
+}
+
+export function createTranslator(
+  languageSource: () => LanguageSource,
+  accessors: Record<LanguageTag, () => TranslationTable>,
+): Translator {
+  const i18n = new I18n();
+  const tables = new Map<LanguageTag, TranslationTable>();
+  const cache = new Map<string, string>();
+
+  function tableOf(tag: LanguageTag): TranslationTable {
+    let table = tables.get(tag);
+    if (!table) {
+      table = accessors[tag]();
+      tables.set(tag, table);
+    }
+    return table;
+  }
+
+  async function setI18nConfig(): Promise<void> {
+    const store = languageSource();
+    await store.getLanguage();
+    const tag = languageInForce(store.language);
+    // From here to the end nothing waits, so overlapping applications cannot interleave:
+    // the last to arrive decides what is registered.
+    cache.clear();
+    i18n.translations = { [tag]: tableOf(tag) };
+    i18n.locale = tag;
+  }
+
+  function translate(key: TranslationKey, options?: TranslateOptions): string {
+    const cacheKey = options === undefined ? key : key + JSON.stringify(options);
+    const cached = cache.get(cacheKey);
+    if (cached !== undefined) return cached;
+    const text = i18n.t<string>(key, options);
+    cache.set(cacheKey, text);
+    return text;
+  }
+
+  return { i18n, setI18nConfig, translate };
+}

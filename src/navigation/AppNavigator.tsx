@@ -1,0 +1,66 @@
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import React, { useCallback, useRef, useState } from 'react';
+
+import { colors } from '../theme';
+import { createSwitchNavigator } from './createSwitchNavigator';
+import { linking } from './linking';
+import MainStackNavigator from './MainStackNavigator';
+import NavigationService from './NavigationService';
+import type { RootParamList } from './types';
+import { takeDeepLink, walkToDeepLink } from './webDeepLink';
+import type { NavigationContainer as Container } from './containerActions';
+
+const Switch = createSwitchNavigator<RootParamList>();
+
+const theme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: colors.accent,
+    background: colors.background,
+    card: colors.surface,
+    text: colors.text,
+    border: colors.border,
+  },
+};
+
+export type AppNavigatorProps = {
+  /**
+   * Receives the container as soon as it exists (during the commit that mounts it, so
+   * before any screen's effects run or a control can be pressed), and null when it goes.
+   * Defaults to `NavigationService.setTopLevelNavigator`.
+   */
+  navigatorRef?: (container: Container | null) => void;
+};
+
+export default function AppNavigator({
+  navigatorRef = NavigationService.setTopLevelNavigator,
+}: AppNavigatorProps) {
+  // During the first render, so before the container reads the page's address.
+  useState(takeDeepLink);
+  const container = useRef<Container | null>(null);
+  const setContainer = useCallback(
+    (ref: Container | null) => {
+      container.current = ref;
+      navigatorRef(ref);
+    },
+    [navigatorRef],
+  );
+
+  return (
+    <NavigationContainer
+      ref={setContainer}
+      linking={linking}
+      theme={theme}
+      onReady={() => {
+        if (container.current) walkToDeepLink(container.current);
+      }}
+      // The route titles are not shown anywhere, the browser's tab included.
+      documentTitle={{ enabled: false }}
+    >
+      <Switch.Navigator initialRouteName="App">
+        <Switch.Screen name="App" component={MainStackNavigator} />
+      </Switch.Navigator>
+    </NavigationContainer>
+  );
+}

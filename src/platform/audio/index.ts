@@ -1,0 +1,108 @@
+import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
+import { useEffect, useRef } from 'react';
+
+import { attachLockScreenPlayer, reportRemoteEvent } from '../media-controls';
+import type { AudioStreamComponent, AudioStreamProps } from './types';
+
+// expo-audio's player, one per mounted stream; a change of source replaces what it plays.
+function AudioStreamNative(props: AudioStreamProps): null {
+  const { source, paused, repeat, playInBackground } = props;
+  const playerRef = useRef<AudioPlayer | null>(null);
+  const propsRef = useRef(props);
+  const pausedRef = useRef(paused);
+  // What the element was last told, so that a mount or a new source does not start it twice.
+  const appliedPausedRef = useRef<boolean | null>(null);
+  // The position of the last progress report; a new source starts over.
+  const reportedTimeRef = useRef(-1);
+
+  useEffect(() => {
+    propsRef.current = props;
+    pausedRef.current = props.paused;
+  });
+
+  useEffect(() => {
+    const player = createAudioPlayer(null, { updateInterval: 500 });
+    playerRef.current = player;
+    let playing = false;
+    let lastError: string | null = null;
+
+    const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+      if (status.error && status.error !== lastError) {
+        lastError = status.error;
+        propsRef.current.onError({ message: status.error });
+        return;
+      }
+      lastError = status.error;
+      if (status.isLoaded && (status.playing || status.currentTime !== reportedTimeRef.current)) {
+        reportedTimeRef.current = status.currentTime;
+        propsRef.current.onProgress({ currentTime: status.currentTime });
+      }
+      if (status.playing !== playing) {
+        playing = status.playing;
+        // The system's lock screen, headset and car act on the player itself; a change that
+        // the app did not ask for is how their play and pause reach it.
+        const wanted = !pausedRef.current;
+        if (playing && !wanted) reportRemoteEvent('play');
+        else if (!playing && wanted && isHeldByUser(status)) reportRemoteEvent('pause');
+      }
+    });
+    attachLockScreenPlayer(player);
+
+    return () => {
+      subscription.remove();
+      attachLockScreenPlayer(null);
+      try {
+        player.clearLockScreenControls();
+      } catch {
+        // Never made active, so nothing to clear.
+      }
+      player.remove();
+      playerRef.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    const player = playerRef.current;
+    if (!player) return;
+    reportedTimeRef.current = -1;
+    player.replace({ uri: source });
+    propsRef.current.onLoadStart();
+    appliedPausedRef.current = pausedRef.current;
+    if (!pausedRef.current) player.play();
+  }, [source]);
+
+  useEffect(() => {
+    const player = playerRef.current;
+    if (!player || appliedPausedRef.current === paused) return;
+    appliedPausedRef.current = paused;
+    if (paused) player.pause();
+    else player.play();
+  }, [paused]);
+
+  useEffect(() => {
+    if (playerRef.current) playerRef.current.loop = repeat;
+  }, [repeat]);
+
+  useEffect(() => {
+    setAudioModeAsync({
+      shouldPlayInBackground: playInBackground,
+      playsInSilentMode: true,
+      interruptionMode: 'doNotMix',
+    }).catch((error: unknown) => console.log('Audio mode not set:', error));
+  }, [playInBackground]);
+
+  return null;
+}
+
+// A player that stops while it waits for data, or because the stream failed, was not paused
+// by anyone.
+function isHeldByUser(status: AudioStatus): boolean {
+  return (
+    !status.isBuffering &&
+    !status.error &&
+    !status.didJustFinish &&
+    status.timeControlStatus !== 'waitingToPlayAtSpecifiedRate'
+  );
+}
+
+export const AudioStream = AudioStreamNative satisfies AudioStreamComponent;

@@ -1,0 +1,97 @@
+/**
+ * @jest-environment jsdom
+ */
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+
+import { AudioStream } from './index.web';
+import type { AudioStreamProps } from './types';
+
+// jsdom has the element but no media engine: play and pause are stood in for here.
+const play = jest.fn<Promise<void>, []>(() => Promise.resolve());
+const pause = jest.fn();
+beforeEach(() => {
+  play.mockClear();
+  pause.mockClear();
+  jest.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(play);
+  jest.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(pause);
+  jest.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+function audioElements(): HTMLAudioElement[] {
+  return Array.from(document.body.querySelectorAll('audio'));
+}
+
+function props(changes: Partial<AudioStreamProps> = {}): AudioStreamProps {
+  return {
+    source: 'http://radio.example/One',
+    paused: false,
+    repeat: true,
+    playInBackground: true,
+    onLoadStart: jest.fn(),
+    onProgress: jest.fn(),
+    onError: jest.fn(),
+    ...changes,
+  };
+}
+
+describe('web AudioStream', () => {
+  test('keeps one element across a change of source and removes it on unmount', () => {
+    const first = props();
+    const view = render(React.createElement(AudioStream, first));
+    const [element] = audioElements();
+    expect(audioElements()).toHaveLength(1);
+    expect(element.getAttribute('src')).toBe('http://radio.example/One');
+    expect(element.loop).toBe(true);
+    expect(play).toHaveBeenCalledTimes(1);
+
+    view.rerender(React.createElement(AudioStream, { ...first, source: 'http://radio.example/Two' }));
+    expect(audioElements()).toEqual([element]);
+    expect(element.getAttribute('src')).toBe('http://radio.example/Two');
+
+    view.unmount();
+    expect(audioElements()).toHaveLength(0);
+    expect(element.getAttribute('src')).toBeNull();
+    expect(pause).toHaveBeenCalled();
+  });
+
+  test('hands the element reports to the callbacks', () => {
+    const callbacks = props();
+    render(React.createElement(AudioStream, callbacks));
+    const [element] = audioElements();
+    act(() => {
+      element.dispatchEvent(new Event('loadstart'));
+      element.dispatchEvent(new Event('timeupdate'));
+      element.dispatchEvent(new Event('progress'));
+      element.dispatchEvent(new Event('error'));
+    });
+    expect(callbacks.onLoadStart).toHaveBeenCalledTimes(1);
+    expect(callbacks.onProgress).toHaveBeenCalledTimes(2);
+    expect(callbacks.onError).toHaveBeenCalledTimes(1);
+  });
+
+  test('a stream chosen while paused is loaded without playing, and play follows the flag', () => {
+    const paused = props({ paused: true });
+    const view = render(React.createElement(AudioStream, paused));
+    view.rerender(React.createElement(AudioStream, { ...paused, source: 'http://radio.example/Two' }));
+    expect(play).not.toHaveBeenCalled();
+
+    view.rerender(
+      React.createElement(AudioStream, { ...paused, source: 'http://radio.example/Two', paused: false }),
+    );
+    expect(play).toHaveBeenCalledTimes(1);
+  });
+
+  test('a play cut short by a new source is not reported as a failure', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    play.mockImplementationOnce(() =>
+      Promise.reject(Object.assign(new Error('interrupted by a new load request'), { name: 'AbortError' })),
+    );
+    const callbacks = props();
+    render(React.createElement(AudioStream, callbacks));
+    await act(async () => {});
+    expect(callbacks.onError).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
+  });
+});

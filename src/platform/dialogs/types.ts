@@ -1,0 +1,18 @@
+import type { ComponentType, ReactNode } from 'react';
+
+export type DialogButton = {
+  text: string;
+  style: 'cancel' | 'destructive' | 'default';
+  onPress?: () => void;
+};
+
+export type ConfirmOptions = { title: string; message: string; buttons: DialogButton[] };
+
+export type DialogsAccess = {
+  /** A message with one default button. */
+  showAlert(title: string, message?: string): void;
+  /** A choice that only its buttons end: a tap outside does not dismiss it. */
+  showConfirm(options: ConfirmOptions): void;
+  /** Placed once near the root; draws the dialogs where the platform has none of its own. */
+  DialogHost: ComponentType<{ children?: ReactNode }>;
+};

@@ -1,0 +1,53 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { DialogHost, showAlert, showConfirm } from './index.web';
+
+import type { ReactNode } from 'react';
+
+// React Native's own Modal stand-in loads native view specs that this Babel set-up cannot
+// compile; a modal that draws its children while visible is all the host needs.
+jest.mock('react-native/Libraries/Modal/Modal', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  function Modal(props: { visible?: boolean; children?: ReactNode }) {
+    return props.visible === false ? null : createElement('Modal', props, props.children);
+  }
+  return { __esModule: true, default: Modal };
+});
+
+test('the browser dialogs: buttons in order, each ends the dialog, one dialog after another', () => {
+  const onCancel = jest.fn();
+  const onDelete = jest.fn();
+  render(
+    <DialogHost>
+      <Text>screen</Text>
+    </DialogHost>,
+  );
+  expect(screen.queryByTestId('dialog')).toBeNull();
+
+  act(() =>
+    showConfirm({
+      title: 'Do you want to delete?',
+      message: 'You cannot undo this action',
+      buttons: [
+        { text: 'Cancel', style: 'cancel', onPress: onCancel },
+        { text: 'Delete', style: 'destructive', onPress: onDelete },
+      ],
+    }),
+  );
+  act(() => showAlert('Copied !'));
+
+  expect(screen.getByText('Do you want to delete?')).toBeTruthy();
+  expect(screen.getByTestId('dialog-button-0')).toHaveTextContent('Cancel');
+  expect(screen.getByTestId('dialog-button-1')).toHaveTextContent('Delete');
+  fireEvent.press(screen.getByTestId('dialog-button-1'));
+  expect([onCancel.mock.calls.length, onDelete.mock.calls.length]).toEqual([0, 1]);
+
+  // The alert that waited behind the confirmation comes next, with its one button.
+  expect(screen.getByText('Copied !')).toBeTruthy();
+  expect(screen.queryByTestId('dialog-button-1')).toBeNull();
+  fireEvent.press(screen.getByTestId('dialog-button-0'));
+  expect(screen.queryByTestId('dialog')).toBeNull();
+  expect(screen.getByText('screen')).toBeTruthy();
+});

@@ -1,0 +1,21 @@
+import { AppState, type AppStateStatus } from 'react-native';
+
+import type { Lifecycle, SyncStorage } from './types';
+
+export function onAppBackground(handler: () => void): () => void {
+  // iOS passes through "inactive" on its way out (app switcher, incoming call) and may
+  // suspend the app soon after, so that counts as leaving too.
+  const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
+    if (state === 'background' || state === 'inactive') handler();
+  });
+  return () => subscription.remove();
+}
+
+// The native SQLite driver finishes a commit begun on the way out while the app sits in
+// the background, so nothing needs noting beforehand.
+export function exitStorage(): SyncStorage | null {
+  return null;
+}
+
+export default { onAppBackground, exitStorage } satisfies Lifecycle;
+export type * from './types';

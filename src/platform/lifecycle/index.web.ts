@@ -1,0 +1,30 @@
+import type { Lifecycle, SyncStorage } from './types';
+
+export function onAppBackground(handler: () => void): () => void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return () => undefined;
+  // A tab that is switched away from may be discarded without further notice, and a
+  // closing page gets only pagehide: both are the last sure moment to save.
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') handler();
+  };
+  window.addEventListener('pagehide', handler);
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    window.removeEventListener('pagehide', handler);
+    document.removeEventListener('visibilitychange', onVisibility);
+  };
+}
+
+// Work handed to a worker (SQLite runs in one here) dies with a closing page, while a
+// localStorage write is done by the time the call returns.
+export function exitStorage(): SyncStorage | null {
+  try {
+    return typeof window !== 'undefined' && window.localStorage ? window.localStorage : null;
+  } catch {
+    // Storage turned off for the site: reading the property itself throws.
+    return null;
+  }
+}
+
+export default { onAppBackground, exitStorage } satisfies Lifecycle;
+export type * from './types';

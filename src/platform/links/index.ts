@@ -1,0 +1,19 @@
+import { Linking, Share } from 'react-native';
+
+import type { Links } from './types';
+
+export const links = {
+  async openUrl(url: string): Promise<void> {
+    try {
+      await Linking.openURL(url);
+    } catch (error) {
+      // Nobody is told when no application takes the link; the log keeps the trace.
+      console.log('Could not open link:', url, error);
+    }
+  },
+  shareMessage(message: string): Promise<unknown> {
+    return Share.share({ message });
+  },
+} satisfies Links;
+
+export const { openUrl, shareMessage } = links;

@@ -1,0 +1,25 @@
+import { Linking } from 'react-native';
+
+import type { Links } from './types';
+
+export const links = {
+  async openUrl(url: string): Promise<void> {
+    try {
+      await Linking.openURL(url);
+    } catch (error) {
+      console.log('Could not open link:', url, error);
+    }
+  },
+  async shareMessage(message: string): Promise<unknown> {
+    if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') {
+      // Desktop browsers mostly lack the Web Share API; copying instead would surprise
+      // the user, so the request only leaves a trace.
+      console.log('Sharing is not available in this browser');
+      return { action: 'unavailable' };
+    }
+    await navigator.share({ text: message });
+    return { action: 'sharedAction' };
+  },
+} satisfies Links;
+
+export const { openUrl, shareMessage } = links;

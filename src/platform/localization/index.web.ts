@@ -1,0 +1,21 @@
+import { matchLanguage, preferredLanguages } from './match';
+import type { Localization } from './types';
+
+export type { Localization } from './types';
+
+function onLocaleChange(handler: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  const listener = () => handler();
+  window.addEventListener('languagechange', listener);
+  return () => window.removeEventListener('languagechange', listener);
+}
+
+const localization = {
+  preferredLanguages,
+  bestLanguageMatch: (tags: readonly string[]) => matchLanguage(preferredLanguages(), tags),
+  onLocaleChange,
+} satisfies Localization;
+
+export const { bestLanguageMatch } = localization;
+export { preferredLanguages, onLocaleChange };
+export default localization;

@@ -1,0 +1,90 @@
+import { createControlsState } from './controlsState';
+import type {
+  MediaControl,
+  MediaControls,
+  MediaControlsInspection,
+  MediaControlEvent,
+  NowPlayingInfo,
+} from './types';
+
+// The browser's lock-screen and media-key controls are the Media Session API. It offers no
+// switch per control: an action is offered while it has a handler and withdrawn when the
+// handler is cleared.
+const controls = createControlsState();
+
+const actionNames: Record<MediaControl, MediaSessionAction> = {
+  play: 'play',
+  pause: 'pause',
+  stop: 'stop',
+  nextTrack: 'nexttrack',
+  previousTrack: 'previoustrack',
+};
+
+function mediaSession(): MediaSession | undefined {
+  return typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+}
+
+function actionHandler(control: MediaControl): MediaSessionActionHandler {
+  if (control === 'play' || control === 'pause') {
+    const event: MediaControlEvent = control;
+    return () => controls.emit(event);
+  }
+  // The app listens to play and pause only; the other controls are shown but do nothing.
+  return () => {};
+}
+
+function enableBackgroundMode(on: boolean): void {
+  // A page keeps playing when it is hidden; there is nothing to switch in a browser.
+  controls.setBackgroundMode(on);
+}
+
+function enableControl(control: MediaControl, enabled: boolean): void {
+  controls.setEnabled(control, enabled);
+  const session = mediaSession();
+  if (!session) return;
+  try {
+    session.setActionHandler(actionNames[control], enabled ? actionHandler(control) : null);
+  } catch (error) {
+    // Older browsers refuse the actions they do not know, such as stop.
+    console.log('Media session action not supported:', actionNames[control], error);
+  }
+}
+
+function setNowPlaying(info: NowPlayingInfo): void {
+  controls.setNowPlaying(info);
+  const session = mediaSession();
+  if (!session || typeof MediaMetadata === 'undefined') return;
+  session.metadata = new MediaMetadata({
+    title: info.title,
+    artist: info.artist,
+    artwork: info.artwork ? [{ src: info.artwork, sizes: '512x512', type: 'image/png' }] : [],
+  });
+}
+
+function on(event: MediaControlEvent, handler: () => void): () => void {
+  return controls.subscribe(event, handler);
+}
+
+export function getMediaControlsState() {
+  return controls.snapshot();
+}
+
+export function resetMediaControls(): void {
+  controls.reset();
+  const session = mediaSession();
+  if (!session) return;
+  for (const action of Object.values(actionNames)) {
+    try {
+      session.setActionHandler(action, null);
+    } catch {
+      // Not offered by this browser, so nothing to clear.
+    }
+  }
+  session.metadata = null;
+}
+
+const mediaControls = { enableBackgroundMode, enableControl, setNowPlaying, on } satisfies MediaControls;
+
+({ getMediaControlsState, resetMediaControls }) satisfies MediaControlsInspection;
+
+export default mediaControls;

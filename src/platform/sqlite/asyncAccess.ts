@@ -1,0 +1,150 @@
+// The access over a driver whose calls complete later (expo-sqlite on the phones and in
+// the browser). One chain per database name runs the transactions strictly one after
+// another in the order they were opened, whichever handle opened them.
+import { reportLater, toError } from './resultSet';
+import type {
+  SqlAccess,
+  SqlDatabase,
+  SqlResultSet,
+  SqlStatementCallback,
+  SqlStatementErrorCallback,
+  SqlTransaction,
+  SqlValue,
+} from './types';
+
+export interface AsyncSqlConnection {
+  /** Runs a statement without bind values and without a result, such as BEGIN. */
+  exec(sql: string): Promise<void>;
+  run(sql: string, binds: SqlValue[]): Promise<SqlResultSet>;
+}
+
+interface Submitted {
+  sql: string;
+  binds: SqlValue[];
+  ok?: SqlStatementCallback;
+  fail?: SqlStatementErrorCallback;
+}
+
+class PendingTransaction implements SqlTransaction {
+  readonly submitted: Submitted[] = [];
+  open = true;
+
+  executeSql(
+    sql: string,
+    binds?: SqlValue[],
+    ok?: SqlStatementCallback,
+    fail?: SqlStatementErrorCallback,
+  ): void {
+    if (!this.open) throw new Error('The transaction has already finished.');
+    this.submitted.push({ sql, binds: binds ?? [], ok, fail });
+  }
+}
+
+class Channel {
+  private tail: Promise<void> = Promise.resolve();
+  private connection: Promise<AsyncSqlConnection> | null = null;
+
+  constructor(private readonly connect: () => Promise<AsyncSqlConnection>) {}
+
+  enqueue(fn: (tx: SqlTransaction) => void, error?: (err: Error) => void, success?: () => void) {
+    this.tail = this.tail.then(() => this.run(fn, error, success)).catch(reportLater);
+  }
+
+  private getConnection(): Promise<AsyncSqlConnection> {
+    if (this.connection === null) {
+      const opening = this.connect();
+      this.connection = opening;
+      // A failed open is tried again by the next transaction instead of failing forever.
+      opening.catch(() => {
+        if (this.connection === opening) this.connection = null;
+      });
+    }
+    return this.connection;
+  }
+
+  private async run(
+    fn: (tx: SqlTransaction) => void,
+    error?: (err: Error) => void,
+    success?: () => void,
+  ): Promise<void> {
+    const tx = new PendingTransaction();
+    let failure: Error | null = null;
+    let begun = false;
+    let conn: AsyncSqlConnection | undefined;
+    try {
+      conn = await this.getConnection();
+      fn(tx);
+    } catch (err) {
+      failure = toError(err);
+    }
+    const list = tx.submitted;
+    for (let i = 0; failure === null && conn !== undefined && i < list.length; i++) {
+      const item = list[i];
+      let rs: SqlResultSet | undefined;
+      let err: Error | undefined;
+      try {
+        if (!begun) {
+          await conn.exec('BEGIN');
+          begun = true;
+        }
+        rs = await conn.run(item.sql, item.binds);
+      } catch (e) {
+        err = toError(e);
+        if (!begun) {
+          failure = err;
+          break;
+        }
+      }
+      try {
+        if (rs !== undefined) item.ok?.(tx, rs);
+        else if (item.fail?.(tx, err!) !== true) failure = err!;
+      } catch (e) {
+        failure = toError(e);
+      }
+    }
+    tx.open = false;
+    if (failure === null && begun) {
+      try {
+        await conn!.exec('COMMIT');
+      } catch (e) {
+        failure = toError(e);
+      }
+    }
+    if (failure !== null) {
+      if (begun) {
+        // Some failures end the transaction on their own; then there is nothing to undo.
+        await conn!.exec('ROLLBACK').catch(() => undefined);
+      }
+      callBack(() => error?.(failure));
+    } else {
+      callBack(() => success?.());
+    }
+  }
+}
+
+function callBack(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    reportLater(err);
+  }
+}
+
+export function createAsyncSqlAccess(connect: (name: string) => Promise<AsyncSqlConnection>): SqlAccess {
+  const channels = new Map<string, Channel>();
+  return {
+    openDatabase(name: string): SqlDatabase {
+      let channel = channels.get(name);
+      if (channel === undefined) {
+        channel = new Channel(() => connect(name));
+        channels.set(name, channel);
+      }
+      const target = channel;
+      return {
+        transaction(fn, error, success) {
+          target.enqueue(fn, error, success);
+        },
+      };
+    },
+  } satisfies SqlAccess;
+}

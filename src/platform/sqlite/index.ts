@@ -1,0 +1,9 @@
+// iOS and Android: expo-sqlite's native driver.
+import { createAsyncSqlAccess } from './asyncAccess';
+import { openExpoConnection } from './expoConnection';
+import type { SqlAccess } from './types';
+
+const sqlAccess = createAsyncSqlAccess(openExpoConnection) satisfies SqlAccess;
+
+export default sqlAccess;
+export type * from './types';

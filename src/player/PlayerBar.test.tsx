@@ -1,0 +1,206 @@
+import { FontAwesome5 } from '@expo/vector-icons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Font from 'expo-font';
+import React from 'react';
+
+import { fakeAudio, type FakeAudioPlayer } from '../../jest/mocks/audioFake';
+import PopupHost from '../components/PopupHost';
+import { hidePopup } from '../components/popupState';
+import { setI18nConfig } from '../locale';
+import { createMemoryKeyValueStore } from '../platform/kv-storage';
+import mediaControls, {
+  getMediaControlsState,
+  reportRemoteEvent,
+  resetMediaControls,
+} from '../platform/media-controls';
+import { createStoreRegistry, StoreProvider, type StoreRegistry } from '../stores';
+import { logoAddress } from './logo';
+import PlayerBar from './PlayerBar';
+
+let stores: StoreRegistry;
+
+function renderBar() {
+  stores = createStoreRegistry({
+    keyValue: createMemoryKeyValueStore(),
+    secure: createMemoryKeyValueStore(),
+    localization: { bestLanguageMatch: () => 'en' },
+  });
+  render(
+    <StoreProvider registry={stores}>
+      <PopupHost>
+        <PlayerBar />
+      </PopupHost>
+    </StoreProvider>,
+  );
+}
+
+function choose(name: string, url: string, id = 1) {
+  act(() => stores.PlayerStore.changeURL(name, url, id));
+}
+
+function player(): FakeAudioPlayer {
+  const live = fakeAudio.live();
+  expect(live).toHaveLength(1);
+  return live[0];
+}
+
+function report(changes: Parameters<FakeAudioPlayer['emitStatus']>[0]) {
+  act(() => player().emitStatus(changes));
+}
+
+const control = () => {
+  if (screen.queryByTestId('player-spinner')) return 'spinner';
+  if (screen.queryByTestId('player-play')) return 'play';
+  if (screen.queryByTestId('player-pause')) return 'pause';
+  return 'none';
+};
+
+// With the icon font loaded up front, the icons draw at once instead of after a late update.
+beforeAll(() => Promise.all([setI18nConfig(), Font.loadAsync(FontAwesome5.font)]));
+beforeEach(() => {
+  resetMediaControls();
+  fakeAudio.reset();
+});
+afterEach(() => act(() => hidePopup()));
+
+describe('PlayerBar drawing and the audio element', () => {
+  test('draws nothing and makes no element until a stream is chosen', () => {
+    renderBar();
+    expect(screen.queryByTestId('player-bar')).toBeNull();
+    expect(fakeAudio.players).toHaveLength(0);
+
+    choose('Jazz FM', 'HTTP://Radio.Example.COM/Live/AAC');
+    expect(screen.getByTestId('player-title').props.children).toBe('Jazz FM');
+    // Only scheme and host are lower-cased; the library keeps the address as typed.
+    expect(player().source).toEqual({ uri: 'http://radio.example.com/Live/AAC' });
+    expect(stores.PlayerStore.streamInfo.url).toBe('HTTP://Radio.Example.COM/Live/AAC');
+    expect(player().lockScreen).toMatchObject({
+      active: true,
+      metadata: { title: '', artist: 'Quorvane' },
+      options: { isLiveStream: true },
+    });
+  });
+
+  test('the spinner stands from each start of loading until the next progress report', () => {
+    renderBar();
+    choose('One', 'http://one.example/live');
+    expect(control()).toBe('spinner');
+    report({ currentTime: 0.5 });
+    expect(control()).toBe('pause');
+
+    const first = player();
+    choose('Two', 'http://two.example/live', 2);
+    expect(player()).toBe(first);
+    expect(first.source).toEqual({ uri: 'http://two.example/live' });
+    expect(control()).toBe('spinner');
+    report({ currentTime: 0.5 });
+    expect(control()).toBe('pause');
+  });
+
+  test('a stream chosen while paused starts loading paused, also after a close', () => {
+    renderBar();
+    choose('One', 'http://one.example/live');
+    report({ currentTime: 1 });
+    fireEvent.press(screen.getByTestId('player-pause'));
+    expect(player().playing).toBe(false);
+
+    choose('Two', 'http://two.example/live', 2);
+    report({ currentTime: 0 });
+    expect(player().playing).toBe(false);
+    expect(control()).toBe('play');
+
+    fireEvent.press(screen.getByTestId('player-close'));
+    expect(screen.queryByTestId('player-bar')).toBeNull();
+    expect(fakeAudio.live()).toHaveLength(0);
+
+    choose('Three', 'http://three.example/live', 3);
+    expect(fakeAudio.players).toHaveLength(2);
+    expect(player().playing).toBe(false);
+    report({ currentTime: 0 });
+    fireEvent.press(screen.getByTestId('player-play'));
+    expect(player().playing).toBe(true);
+    expect(control()).toBe('pause');
+  });
+
+  test('a stream that cannot be played shows the error popup and clears the stream', () => {
+    renderBar();
+    choose('Broken', 'http://broken.example/none', 7);
+    report({ error: 'Source error', isLoaded: false });
+
+    expect(screen.getByTestId('popup-body').props.children).toBe('Broadcast Could Not Open');
+    expect(stores.PlayerStore.streamInfo).toEqual({ name: '', url: '', id: 0 });
+    expect(screen.queryByTestId('player-bar')).toBeNull();
+    expect(fakeAudio.live()).toHaveLength(0);
+  });
+});
+
+describe('PlayerBar and the lock-screen controls', () => {
+  // What the Home screen sets up at its first showing, before the bar's own set-up runs.
+  function homeSetUp() {
+    mediaControls.enableBackgroundMode(true);
+    mediaControls.enableControl('play', true);
+    mediaControls.enableControl('pause', true);
+    mediaControls.enableControl('stop', false);
+    mediaControls.enableControl('nextTrack', true);
+    mediaControls.enableControl('previousTrack', false);
+  }
+
+  test('right after start the bar has the last word', () => {
+    homeSetUp();
+    renderBar();
+    const state = getMediaControlsState();
+    expect(state.backgroundMode).toBe(true);
+    expect(state.enabled).toEqual({
+      play: false,
+      pause: true,
+      stop: false,
+      nextTrack: false,
+      previousTrack: false,
+    });
+    expect(logoAddress()).not.toBe('');
+    expect(state.nowPlaying).toEqual({
+      title: '',
+      artist: 'Quorvane',
+      artwork: logoAddress(),
+    });
+  });
+
+  test('a pause from the lock screen does what the bar button does', () => {
+    homeSetUp();
+    renderBar();
+    choose('Jazz FM', 'http://jazz.example/live');
+    report({ currentTime: 1, playing: true });
+    const before = getMediaControlsState();
+
+    // The system pauses the player itself; the bar learns of it from the player's report.
+    act(() => player().pause());
+    report({ currentTime: 1 });
+    const fromLockScreen = getMediaControlsState();
+    expect(control()).toBe('play');
+    expect(fromLockScreen.enabled).toEqual({ ...before.enabled, play: true, pause: false });
+    expect(fromLockScreen.nowPlaying?.title).toBe('Jazz FM');
+
+    fireEvent.press(screen.getByTestId('player-play'));
+    expect(player().playing).toBe(true);
+    expect(getMediaControlsState().enabled).toEqual(before.enabled);
+
+    fireEvent.press(screen.getByTestId('player-pause'));
+    expect(getMediaControlsState()).toEqual(fromLockScreen);
+  });
+
+  test('choosing another stream leaves the lock screen alone; a lock-screen play with no stream only swaps controls', () => {
+    renderBar();
+    choose('One', 'http://one.example/live');
+    choose('Two', 'http://two.example/live', 2);
+    expect(getMediaControlsState().nowPlaying?.title).toBe('');
+
+    choose('', '', 0);
+    act(() => reportRemoteEvent('pause'));
+    expect(getMediaControlsState().enabled).toMatchObject({ play: true, pause: false });
+    expect(screen.queryByTestId('player-bar')).toBeNull();
+    expect(fakeAudio.live()).toHaveLength(0);
+
+    choose('Three', 'http://three.example/live', 3);
+    expect(player().playing).toBe(false);
+  });
+});

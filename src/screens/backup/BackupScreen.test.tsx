@@ -1,0 +1,361 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import fs from 'fs';
+import http from 'http';
+import os from 'os';
+import path from 'path';
+import React from 'react';
+
+import { buildServer } from '../../../server/src/app';
+import PopupHost from '../../components/PopupHost';
+import { hidePopup } from '../../components/popupState';
+import { createTables, Database, type StreamRecord } from '../../database';
+import translate, { setI18nConfig } from '../../locale';
+import { isConnected } from '../../platform/network';
+import { StoreProvider, storeRegistry } from '../../stores';
+import BackupScreen from './BackupScreen';
+import { lowerCaseForLocale, turkishLowerCase } from './emailCase';
+
+// The screen reads its addresses at each request, so a test can move it between servers.
+let mockBaseUrl = 'http://127.0.0.1:9';
+jest.mock('../../config', () => {
+  // Defined as getters on the object itself: a spread would read them once, right here.
+  const config = { ...jest.requireActual('../../config') };
+  Object.defineProperties(config, {
+    serverBaseUrl: { get: () => mockBaseUrl },
+    backupExportUrl: { get: () => `${mockBaseUrl}/pellory/backup` },
+  });
+  return config;
+});
+// The app's web build is not what these tests are about, and the static-file plugin ships
+// as ES modules that the app's test set-up does not compile.
+jest.mock('@fastify/static', () => {
+  const plugin = async () => {};
+  return { __esModule: true, default: plugin };
+});
+
+// React Native's spinner does not load under this test set-up: the view config that the
+// Expo Babel preset generates for it requires a React Native path this version lacks.
+jest.mock('react-native/Libraries/Components/ActivityIndicator/ActivityIndicator', () => ({
+  __esModule: true,
+  default: 'ActivityIndicator',
+}));
+
+type Button = 'backup-export' | 'backup-import' | 'backup-remove';
+const BUTTONS: Button[] = ['backup-export', 'backup-import', 'backup-remove'];
+
+const db = new Database();
+let server: Awaited<ReturnType<typeof buildServer>>;
+let serverUrl: string;
+let dataDir: string;
+
+/** A server that answers what our own never would, and keeps every body it was sent. */
+type StubReply = { status: number; body: string };
+let stubAnswer: (route: string) => StubReply = () => ({ status: 200, body: '{"status":true}' });
+const stubBodies: { route: string; body: Record<string, unknown> }[] = [];
+let stub: http.Server;
+let stubUrl: string;
+
+// Under the app's test set-up the global fetch is Expo's, over a native module that Jest
+// only stubs; React Native keeps the fetch it displaced, which here is Node's own, and the
+// requests must really reach the servers below.
+const stubbedFetch = globalThis.fetch;
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+
+beforeAll(async () => {
+  if (typeof nodeFetch !== 'function') throw new Error("Node's own fetch is not reachable");
+  globalThis.fetch = nodeFetch;
+  await setI18nConfig();
+  db.init();
+  createTables(db);
+
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-backup-'));
+  server = await buildServer({ dataDir, logger: false });
+  serverUrl = await server.listen({ port: 0, host: '127.0.0.1' });
+
+  stub = http.createServer((request, response) => {
+    let text = '';
+    request.on('data', (chunk) => (text += chunk));
+    request.on('end', () => {
+      const route = request.url ?? '';
+      stubBodies.push({ route, body: JSON.parse(text) });
+      const { status, body } = stubAnswer(route);
+      response.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+    });
+  });
+  await new Promise<void>((resolve) => stub.listen(0, '127.0.0.1', resolve));
+  stubUrl = `http://127.0.0.1:${(stub.address() as { port: number }).port}`;
+});
+
+afterAll(async () => {
+  globalThis.fetch = stubbedFetch;
+  await server.close();
+  await new Promise((resolve) => stub.close(resolve));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+let fetchSpy: jest.SpiedFunction<typeof fetch>;
+
+beforeEach(async () => {
+  mockBaseUrl = serverUrl;
+  stubBodies.length = 0;
+  jest.mocked(isConnected).mockResolvedValue(true);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  fetchSpy = jest.spyOn(globalThis, 'fetch');
+  hidePopup();
+  db.deleteAll('data');
+  await db.select('data');
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function seed(rows: Omit<StreamRecord, 'category'>[]): Promise<void> {
+  for (const row of rows) db.insert('data', { ...row, category: 'none' });
+  await db.select('data');
+}
+
+async function library(): Promise<StreamRecord[]> {
+  return db.select('data');
+}
+
+const LIBRARY = [
+  { id: 41, name: 'Jazz FM', url: 'https://radio.example/jazz' },
+  { id: 42, name: 'Nachtfunk', url: 'https://radio.example/Nacht?Q=1' },
+];
+
+async function renderScreen() {
+  render(
+    <StoreProvider registry={storeRegistry}>
+      <PopupHost>
+        <BackupScreen />
+      </PopupHost>
+    </StoreProvider>,
+  );
+  // The icon font reports itself loaded after the first drawing.
+  await act(async () => {});
+}
+
+function submit(address: string, button: Button) {
+  fireEvent.changeText(screen.getByTestId('backup-email'), address);
+  fireEvent.press(screen.getByTestId(button));
+}
+
+type Rendered = ReturnType<typeof screen.getByTestId>;
+
+function textOf(node: Rendered): string {
+  return node.children
+    .map((child: Rendered | string) => (typeof child === 'string' ? child : textOf(child)))
+    .join('');
+}
+
+/** Waits for the popup and closes it, handing back what it said. */
+async function takePopup(): Promise<{ title: string; body: string; button: string }> {
+  await waitFor(() => screen.getByTestId('popup'));
+  const [title, body, button] = ['popup-title', 'popup-body', 'popup-button'].map((id) =>
+    textOf(screen.getByTestId(id)),
+  );
+  fireEvent.press(screen.getByTestId('popup-button'));
+  // The screen's own state changes land in the render after the popup's.
+  await act(async () => {});
+  return { title, body, button };
+}
+
+function field(): string {
+  return screen.getByTestId('backup-email').props.value;
+}
+
+describe('before any request', () => {
+  it.each(BUTTONS)('%s with an empty address asks for one', async (button) => {
+    await renderScreen();
+    fireEvent.press(screen.getByTestId(button));
+    expect((await takePopup()).body).toBe(translate('email_is_required'));
+    expect(isConnected).not.toHaveBeenCalled();
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it.each(BUTTONS)('%s offline shows "Upps :/" and sends nothing', async (button) => {
+    await seed(LIBRARY);
+    jest.mocked(isConnected).mockResolvedValue(false);
+    await renderScreen();
+    submit('me@example.com', button);
+    expect(await takePopup()).toEqual({
+      title: 'Upps :/',
+      body: 'Your Internet Is Not Active',
+      button: 'Close',
+    });
+    expect(screen.queryByTestId('backup-busy')).toBeNull();
+    expect(field()).toBe('me@example.com');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it.each(['backup-export', 'backup-remove'] as const)(
+    '%s with an empty library sends nothing and shows nothing',
+    async (button) => {
+      const select = jest.spyOn(Database.prototype, 'select');
+      await renderScreen();
+      submit('me@example.com', button);
+      await waitFor(() => expect(select).toHaveBeenCalled());
+      await act(() => select.mock.results[0].value);
+      expect(screen.queryByTestId('backup-busy')).toBeNull();
+      expect(screen.queryByTestId('popup')).toBeNull();
+      expect(field()).toBe('me@example.com');
+      expect(fetchSpy).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('refusals and failed requests', () => {
+  // A refused restore empties the field; every other failure leaves the address for a retry.
+  it.each([
+    ['backup-export', 200, '{"status":false}', 'kept'],
+    ['backup-remove', 200, '{"status":false}', 'kept'],
+    ['backup-import', 200, '{"status":false}', 'emptied'],
+    ['backup-import', 200, '[true]', 'emptied'],
+    ['backup-import', 500, '{"status":true,"data":[]}', 'kept'],
+    ['backup-export', 503, '{"status":true}', 'kept'],
+  ] as const)('%s answered %i %s: error, field %s', async (button, status, body, after) => {
+    await seed(LIBRARY);
+    mockBaseUrl = stubUrl;
+    stubAnswer = () => ({ status, body });
+    await renderScreen();
+    submit('Me@Example.com', button);
+    expect((await takePopup()).body).toBe(translate('ups'));
+    expect(screen.queryByTestId('backup-busy')).toBeNull();
+    expect(field()).toBe(after === 'kept' ? 'Me@Example.com' : '');
+    expect(await library()).toHaveLength(2);
+  });
+});
+
+describe('restore', () => {
+  it('replaces every row with the server copy, keeping its ids and no category', async () => {
+    await seed(LIBRARY);
+    await renderScreen();
+    submit('Ivo@Example.com', 'backup-export');
+    expect((await takePopup()).body).toBe(translate('data_send_ok'));
+    expect(field()).toBe('');
+
+    db.deleteAll('data');
+    await seed([
+      { id: 1, name: 'Other', url: 'https://other.example/a' },
+      { id: 2, name: 'Another', url: 'https://other.example/b' },
+      { id: 3, name: 'Third', url: 'https://other.example/c' },
+    ]);
+    submit('Ivo@Example.com', 'backup-import');
+    expect((await takePopup()).body).toBe(translate('data_get_ok'));
+    expect(field()).toBe('');
+    expect(await library()).toEqual([
+      { ...LIBRARY[1], category: null },
+      { ...LIBRARY[0], category: null },
+    ]);
+  });
+
+  it('of an empty list leaves the library as it was and reports success', async () => {
+    await postToServer('/pellory/backup', { email: 'empty@example.com', data: [] });
+    await seed(LIBRARY);
+    const before = await library();
+    await renderScreen();
+    submit('empty@example.com', 'backup-import');
+    expect((await takePopup()).body).toBe(translate('data_get_ok'));
+    expect(field()).toBe('');
+    expect(await library()).toEqual(before);
+  });
+
+  it('with two entries sharing an id keeps every row and reports the error', async () => {
+    await seed(LIBRARY);
+    const before = await library();
+    mockBaseUrl = stubUrl;
+    stubAnswer = () => ({
+      status: 200,
+      body: JSON.stringify({
+        status: true,
+        data: [
+          { id: 7, name: 'A', url: 'https://a.example' },
+          { id: 7, name: 'B', url: 'https://b.example' },
+        ],
+      }),
+    });
+    await renderScreen();
+    submit('me@example.com', 'backup-import');
+    expect((await takePopup()).body).toBe(translate('ups'));
+    expect(await library()).toEqual(before);
+  });
+
+  it('whose rows fail to commit keeps every row and reports the error', async () => {
+    await seed(LIBRARY);
+    const before = await library();
+    db.executeSQL(
+      "CREATE TRIGGER refuse_insert BEFORE INSERT ON data WHEN NEW.name = 'Refused' " +
+        "BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await db.select('data');
+    mockBaseUrl = stubUrl;
+    stubAnswer = () => ({
+      status: 200,
+      body: JSON.stringify({
+        status: true,
+        data: [
+          { id: 7, name: 'Fine', url: 'https://a.example' },
+          { id: 8, name: 'Refused', url: 'https://b.example' },
+        ],
+      }),
+    });
+    await renderScreen();
+    submit('me@example.com', 'backup-import');
+    const popup = await takePopup();
+    db.executeSQL('DROP TRIGGER refuse_insert');
+    expect(popup.body).toBe(translate('ups'));
+    expect(await library()).toEqual(before);
+  });
+});
+
+describe('the address', () => {
+  it('is sent in one form by all three requests', async () => {
+    await seed(LIBRARY);
+    mockBaseUrl = stubUrl;
+    stubAnswer = (route) => ({
+      status: 200,
+      body: route === '/pellory/get' ? '{"status":true,"data":[]}' : '{"status":true}',
+    });
+    await renderScreen();
+    for (const button of BUTTONS) {
+      submit('Irma.IVO@Example.com', button);
+      await takePopup();
+    }
+    expect(stubBodies.map(({ route }) => route)).toEqual([
+      '/pellory/backup',
+      '/pellory/get',
+      '/pellory/post',
+    ]);
+    const sent = stubBodies.map(({ body }) => body.email);
+    expect(sent).toEqual(Array(3).fill(lowerCaseForLocale('Irma.IVO@Example.com')));
+    // The test device speaks English, where a capital I has a dot when small.
+    expect(sent[0]).toBe('irma.ivo@example.com');
+  });
+
+  it('lower-cases by the locale it is given', () => {
+    expect(lowerCaseForLocale('IRMA', 'tr-TR')).toBe('ırma');
+    expect(lowerCaseForLocale('IRMA', 'en-US')).toBe('irma');
+  });
+
+  it.each([
+    ['I', 'ı'],
+    ['İ', 'i'],
+    ['IŞIK', 'ışık'],
+    ['ĞÜÖÇ', 'ğüöç'],
+    ['İstanbul', 'istanbul'],
+    ['Ivo@Example.COM', 'ıvo@example.com'],
+    ['ÄÉ Ñ', 'äé ñ'],
+    ['  ', '  '],
+    ['', ''],
+  ])('Turkish lower-casing of %p is %p', (text, lower) => {
+    expect(turkishLowerCase(text)).toBe(lower);
+  });
+});
+
+async function postToServer(route: string, body: unknown): Promise<void> {
+  const response = await fetch(`${serverUrl}${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(await response.json()).toMatchObject({ status: true });
+}

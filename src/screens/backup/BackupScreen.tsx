@@ -1,0 +1,122 @@
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import React, { useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+
+import ScreenHeader from '../../components/ScreenHeader';
+import { patronageUrl } from '../../config';
+import { Database } from '../../database';
+import translate from '../../locale';
+import { useAppNavigation } from '../../navigation/hooks';
+import { openUrl } from '../../platform/links';
+import { colors, radii, spacing } from '../../theme';
+import { getBackup, removeBackup, sendBackup, type BackupScreenState } from './backupOperations';
+
+// Opened once when the route tree is set up, not at each visit of the screen.
+const database = new Database();
+database.init();
+
+export default function BackupScreen() {
+  const navigation = useAppNavigation();
+  const [loading, setLoading] = useState(false);
+  const [email, setEmail] = useState('');
+  const screen: BackupScreenState = { setLoading, setEmail };
+
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader title="Quorvane" onPressTitle={() => navigation.navigate('SettingStack')} />
+      <View style={styles.panel}>
+        <Text style={styles.tips}>{translate('backup_tips')}</Text>
+        {loading && (
+          <View testID="backup-busy" style={styles.busy}>
+            <ActivityIndicator color={colors.accent} />
+            <Text style={styles.busyText}>{translate('sync_data')}</Text>
+          </View>
+        )}
+        <TextInput
+          testID="backup-email"
+          style={styles.input}
+          value={email}
+          onChangeText={setEmail}
+          placeholder={translate('backup_email')}
+          placeholderTextColor={colors.textFaint}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          inputMode="email"
+        />
+        {/* The buttons stay enabled while busy: a second press starts a second operation. */}
+        <TouchableOpacity
+          testID="backup-export"
+          style={styles.button}
+          onPress={() => void sendBackup(email, screen, database)}
+        >
+          <Text style={styles.buttonText}>{translate('backup_export')}</Text>
+        </TouchableOpacity>
+        <TouchableOpacity
+          testID="backup-import"
+          style={styles.button}
+          onPress={() => void getBackup(email, screen, database)}
+        >
+          <Text style={styles.buttonText}>{translate('backup_import')}</Text>
+        </TouchableOpacity>
+        <TouchableOpacity
+          testID="backup-remove"
+          style={styles.button}
+          onPress={() => void removeBackup(email, screen, database)}
+        >
+          <Text style={[styles.buttonText, styles.removeText]}>{translate('remove_backup')}</Text>
+        </TouchableOpacity>
+      </View>
+      <View style={styles.footer}>
+        <TouchableOpacity
+          testID="backup-patreon"
+          onPress={() => void openUrl(patronageUrl)}
+          accessibilityRole="link"
+          accessibilityLabel="Patreon"
+        >
+          <FontAwesome5 name="patreon" brand size={34} color={colors.accent} />
+        </TouchableOpacity>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  panel: {
+    margin: spacing.lg,
+    padding: spacing.lg,
+    backgroundColor: colors.surface,
+    borderRadius: radii.md,
+  },
+  tips: { color: colors.textMuted, textAlign: 'center', lineHeight: 20, marginBottom: spacing.lg },
+  busy: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.md,
+  },
+  busyText: { color: colors.text, marginLeft: spacing.sm },
+  input: {
+    color: colors.text,
+    backgroundColor: colors.surfaceRaised,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radii.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+    marginBottom: spacing.lg,
+    fontSize: 16,
+  },
+  button: {
+    backgroundColor: colors.surfaceHigh,
+    borderRadius: radii.sm,
+    paddingVertical: spacing.md,
+    alignItems: 'center',
+    marginBottom: spacing.sm,
+  },
+  buttonText: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  removeText: { color: colors.danger },
+  footer: { alignItems: 'center', paddingVertical: spacing.xl },
+});

@@ -1,0 +1,154 @@
+// What the three buttons of the backup screen do. The screen hands in its two pieces of
+// state and the library; everything here reports to the user through popups only.
+import { sendError, sendSuccess } from '../../components/popupMessages';
+import { hidePopup, showPopup } from '../../components/popupState';
+import type { Database, StreamRecord } from '../../database';
+import translate from '../../locale';
+import { isConnected } from '../../platform/network';
+import {
+  exportRequest,
+  readRestoreEntries,
+  removeRequest,
+  restoreRequest,
+  type BackupRow,
+  type Reply,
+} from './backupApi';
+
+export type BackupScreenState = {
+  setLoading(loading: boolean): void;
+  setEmail(email: string): void;
+};
+
+export type Library = Pick<Database, 'select' | 'deleteAll' | 'insert' | 'commit'>;
+
+/** The checks every operation makes first; true when it may go on, with the busy row up. */
+async function begin(email: string, screen: BackupScreenState): Promise<boolean> {
+  if (email === '') {
+    sendError(translate('email_is_required'));
+    return false;
+  }
+  let connected: boolean;
+  try {
+    connected = await isConnected();
+  } catch (error) {
+    console.log('Network status unknown:', error);
+    return false;
+  }
+  if (!connected) {
+    showPopup({
+      type: 'Danger',
+      title: 'Upps :/',
+      body: translate('connection_text'),
+      buttonText: translate('close'),
+      onPress: hidePopup,
+    });
+    return false;
+  }
+  screen.setLoading(true);
+  return true;
+}
+
+/** A failure that the user may retry with the same address, so the field keeps it. */
+function failed(screen: BackupScreenState, reason: unknown): void {
+  console.log('Backup request failed:', reason);
+  sendError(translate('ups'));
+  screen.setLoading(false);
+}
+
+export async function getBackup(email: string, screen: BackupScreenState, library: Library): Promise<void> {
+  if (!(await begin(email, screen))) return;
+
+  let reply: Reply;
+  try {
+    reply = await restoreRequest(email);
+  } catch (error) {
+    failed(screen, error);
+    return;
+  }
+  if (reply.status !== true) {
+    sendError(translate('ups'));
+    screen.setLoading(false);
+    screen.setEmail('');
+    return;
+  }
+  if (reply.data === undefined) {
+    failed(screen, 'reply without data');
+    return;
+  }
+  const entries = readRestoreEntries(reply.data);
+  if (entries === null) {
+    // One bad entry would roll the whole batch back anyway; refusing it here keeps the
+    // library untouched and lets the user know.
+    failed(screen, 'reply with entries that cannot be stored');
+    return;
+  }
+  console.log('Restore reply:', reply, 'entries:', entries.length);
+
+  if (entries.length > 0) {
+    library.deleteAll('data');
+    for (const { id, name, url } of entries) {
+      library.insert('data', { id, name, url, category: null });
+    }
+    let committed = false;
+    try {
+      committed = await library.commit();
+    } catch (error) {
+      console.log('Restore commit failed:', error);
+    }
+    if (!committed) {
+      failed(screen, 'the restored rows were rolled back');
+      return;
+    }
+  }
+  sendSuccess(translate('data_get_ok'));
+  screen.setLoading(false);
+  screen.setEmail('');
+}
+
+function toBackupRow(row: StreamRecord): BackupRow {
+  return { id: row.id, name: row.name, url: row.url, category: row.category ?? null };
+}
+
+async function sendLibrary(
+  kind: 'export' | 'remove',
+  email: string,
+  screen: BackupScreenState,
+  library: Library,
+): Promise<void> {
+  if (!(await begin(email, screen))) return;
+
+  let rows: StreamRecord[];
+  try {
+    rows = await library.select('data');
+  } catch (error) {
+    failed(screen, error);
+    return;
+  }
+  if (rows.length === 0) {
+    screen.setLoading(false);
+    return;
+  }
+  const data = rows.map(toBackupRow);
+
+  let reply: Reply | undefined;
+  try {
+    reply = kind === 'export' ? await exportRequest(email, data) : await removeRequest(email, data);
+  } catch (error) {
+    console.log('Backup request failed:', error);
+  }
+  if (reply?.status === true) {
+    screen.setEmail('');
+    sendSuccess(translate(kind === 'export' ? 'data_send_ok' : 'data_remove_ok'));
+  } else {
+    sendError(translate('ups'));
+  }
+  screen.setLoading(false);
+}
+
+export function sendBackup(email: string, screen: BackupScreenState, library: Library) {
+  return sendLibrary('export', email, screen, library);
+}
+
+export function removeBackup(email: string, screen: BackupScreenState, library: Library) {
+  return sendLibrary('remove', email, screen, library);
+}

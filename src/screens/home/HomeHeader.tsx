@@ -1,0 +1,91 @@
+import { FontAwesome5 } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import translate from '../../locale';
+import { colors, radii, spacing } from '../../theme';
+
+type Props = {
+  text: string;
+  onSearch: (text: string) => void;
+  onAdd: () => void;
+  onSettings: () => void;
+};
+
+export default function HomeHeader({ text, onSearch, onAdd, onSettings }: Props) {
+  return (
+    <View style={styles.wrap}>
+      <View style={styles.row}>
+        <Text style={styles.title} accessibilityRole="header">
+          Quorvane
+        </Text>
+        <Pressable
+          testID="home-add"
+          accessibilityRole="button"
+          accessibilityLabel={translate('add_new_stream')}
+          hitSlop={6}
+          onPress={onAdd}
+          style={({ pressed }) => [styles.button, styles.addButton, pressed && styles.pressed]}
+        >
+          <FontAwesome5 name="plus" size={16} color="#FFFFFF" />
+        </Pressable>
+        <Pressable
+          testID="home-settings"
+          accessibilityRole="button"
+          accessibilityLabel="Settings"
+          hitSlop={6}
+          onPress={onSettings}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <FontAwesome5 name="cog" size={18} color={colors.text} />
+        </Pressable>
+      </View>
+      <View style={styles.search}>
+        <FontAwesome5 name="search" size={14} color={colors.textFaint} />
+        <TextInput
+          testID="home-search"
+          style={styles.searchInput}
+          value={text}
+          onChangeText={onSearch}
+          placeholder={translate('stream_name')}
+          placeholderTextColor={colors.textFaint}
+          selectionColor={colors.accent}
+          autoCorrect={false}
+          returnKeyType="search"
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, paddingBottom: spacing.sm },
+  row: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.md },
+  title: {
+    flex: 1,
+    color: colors.text,
+    fontSize: 28,
+    fontWeight: '800',
+    letterSpacing: -0.5,
+  },
+  button: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surfaceRaised,
+    marginLeft: spacing.sm,
+  },
+  addButton: { backgroundColor: colors.accent },
+  pressed: { opacity: 0.7 },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 44,
+    borderRadius: radii.pill,
+    backgroundColor: colors.surfaceRaised,
+    paddingHorizontal: spacing.lg,
+  },
+  searchInput: { flex: 1, color: colors.text, fontSize: 15, marginLeft: spacing.sm, height: 44 },
+});

@@ -1,0 +1,382 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Alert } from 'react-native';
+
+import PopupHost from '../../components/PopupHost';
+import { hidePopup } from '../../components/popupState';
+import { createTables, Database, newStream } from '../../database';
+import { setI18nConfig } from '../../locale';
+import mediaControls from '../../platform/media-controls';
+import { setText } from '../../platform/clipboard';
+import { DialogHost } from '../../platform/dialogs';
+import { StoreProvider, storeRegistry } from '../../stores';
+import HomeScreen from './HomeScreen';
+
+import type { ReactNode } from 'react';
+
+jest.mock('../../navigation/hooks', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { useEffect } = require('react');
+  const handlers = new Set<() => void>();
+  const navigate = jest.fn();
+  return {
+    useAppNavigation: () => ({ navigate, goBack: jest.fn() }),
+    useFocusEvent: (handler: () => void) => {
+      useEffect(() => {
+        handlers.add(handler);
+        handler();
+        return () => {
+          handlers.delete(handler);
+        };
+      }, [handler]);
+    },
+    navigate,
+    refocus: () => handlers.forEach((handler) => handler()),
+  };
+});
+
+// React Native's own Modal stand-in loads native view specs that this Babel set-up cannot
+// compile; the sheets only need a modal that draws its children while visible.
+jest.mock('react-native/Libraries/Modal/Modal', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  function Modal(props: { visible?: boolean; children?: ReactNode }) {
+    return props.visible === false ? null : createElement('Modal', props, props.children);
+  }
+  return { __esModule: true, default: Modal };
+});
+
+jest.mock('../../platform/media-controls', () => ({
+  __esModule: true,
+  default: {
+    enableBackgroundMode: jest.fn(),
+    enableControl: jest.fn(),
+    setNowPlaying: jest.fn(),
+    on: jest.fn(),
+  },
+}));
+
+const navigation = jest.requireMock('../../navigation/hooks') as { navigate: jest.Mock; refocus: () => void };
+const { PlayerStore } = storeRegistry;
+const db = new Database();
+
+function App({ children }: { children: ReactNode }) {
+  return (
+    <PopupHost>
+      <DialogHost>
+        <StoreProvider registry={storeRegistry}>{children}</StoreProvider>
+      </DialogHost>
+    </PopupHost>
+  );
+}
+
+async function renderHome(...library: [name: string, url: string][]) {
+  for (const [name, url] of library) newStream(name, url);
+  render(<HomeScreen />, { wrapper: App });
+  await screen.findByTestId('home-search');
+}
+
+// Row ids in the order the list shows them.
+const listedIds = () =>
+  screen
+    .queryAllByTestId(/^stream-row-\d+$/)
+    .map((row) => Number(String(row.props.testID).slice('stream-row-'.length)));
+
+// The id of the row that shows this name.
+function idOf(name: string): number {
+  for (let node = screen.getByText(name).parent; node; node = node.parent) {
+    const match = /^stream-row-(\d+)$/.exec(String(node.props.testID ?? ''));
+    if (match) return Number(match[1]);
+  }
+  throw new Error(`no row shows ${name}`);
+}
+
+const popupBody = () => screen.queryByTestId('popup-body')?.props.children;
+const dismissPopup = () => fireEvent.press(screen.getByTestId('popup-button'));
+
+const lastAlert = () => jest.mocked(Alert.alert).mock.calls.at(-1)!;
+const confirmButton = (style: 'cancel' | 'destructive') =>
+  (lastAlert()[2] ?? []).find((button) => button.style === style)!;
+
+// A closing sheet slides away before it leaves the tree.
+async function sheetClosed(testID: string) {
+  await act(async () => {
+    jest.advanceTimersByTime(1000);
+  });
+  expect(screen.queryByTestId(testID, { includeHiddenElements: true })).toBeNull();
+}
+
+async function openEdit(name: string) {
+  fireEvent.press(screen.getByTestId(`stream-row-menu-${idOf(name)}`));
+  await screen.findByTestId('edit-name');
+}
+
+// Lets the sheets' slides run to their end without real waiting.
+jest.useFakeTimers();
+
+beforeAll(async () => {
+  await storeRegistry.LanguageStore.saveLanguage('en');
+  await setI18nConfig();
+  db.init();
+  createTables(db);
+});
+
+beforeEach(() => {
+  db.deleteAll('data');
+  PlayerStore.changeURL('', '', 0);
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  act(() => hidePopup());
+  jest.restoreAllMocks();
+});
+
+describe('first showing', () => {
+  test('sets the lock screen up, shows the wave while reading, then the library newest first', async () => {
+    newStream('Old', 'http://a');
+    newStream('New', 'http://b');
+    render(<HomeScreen />, { wrapper: App });
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByTestId('home-search')).toBeNull();
+    expect(jest.mocked(mediaControls.enableBackgroundMode)).toHaveBeenCalledWith(true);
+    expect(jest.mocked(mediaControls.enableControl).mock.calls).toEqual([
+      ['play', true],
+      ['pause', true],
+      ['stop', false],
+      ['nextTrack', true],
+      ['previousTrack', false],
+    ]);
+    await screen.findByTestId('home-search');
+    expect(listedIds()).toEqual([idOf('New'), idOf('Old')]);
+    expect(idOf('New')).toBeGreaterThan(idOf('Old'));
+    expect(await screen.findByTestId('ad-banner')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('home-settings'));
+    expect(navigation.navigate).toHaveBeenCalledWith('SettingStack');
+  });
+});
+
+describe('empty list', () => {
+  test.each([
+    ['an empty library', [] as [string, string][], ''],
+    ['a search without matches', [['Jazz FM', 'http://jazz']] as [string, string][], 'rock'],
+  ])('%s shows the two lines, which open the add sheet', async (_, library, searchText) => {
+    await renderHome(...library);
+    if (searchText) fireEvent.changeText(screen.getByTestId('home-search'), searchText);
+    expect(screen.getByText('Publication Not Found')).toBeTruthy();
+    fireEvent.press(screen.getByText('Click to Add New Publication'));
+    expect(await screen.findByTestId('add-name')).toBeTruthy();
+  });
+});
+
+describe('validation', () => {
+  test.each([
+    ['both fields empty', '', '', 'Please enter publication name'],
+    ['no address', 'Jazz', '', 'Please enter broadcast address'],
+    ['no name', '', 'http://jazz', 'Please enter publication name'],
+  ])(
+    'add sheet, %s: closes, shows only the first missing field, keeps what was typed',
+    async (_, name, url, error) => {
+      await renderHome();
+      fireEvent.press(screen.getByTestId('home-add'));
+      fireEvent.changeText(await screen.findByTestId('add-name'), name);
+      fireEvent.changeText(screen.getByTestId('add-url'), url);
+      fireEvent.press(screen.getByTestId('add-save'));
+      expect(popupBody()).toBe(error);
+      await sheetClosed('add-name');
+      dismissPopup();
+      fireEvent.press(screen.getByTestId('home-add'));
+      expect((await screen.findByTestId('add-name')).props.value).toBe(name);
+      expect(screen.getByTestId('add-url').props.value).toBe(url);
+      expect(listedIds()).toEqual([]);
+    },
+  );
+
+  test('a one-space name is a name: the row is added and the fields are cleared', async () => {
+    await renderHome();
+    fireEvent.press(screen.getByTestId('home-add'));
+    fireEvent.changeText(await screen.findByTestId('add-name'), ' ');
+    fireEvent.changeText(screen.getByTestId('add-url'), 'http://x');
+    fireEvent.press(screen.getByTestId('add-save'));
+    await waitFor(() => expect(listedIds()).toHaveLength(1));
+    expect(popupBody()).toBeUndefined();
+    await sheetClosed('add-name');
+    fireEvent.press(screen.getByTestId('home-add'));
+    expect((await screen.findByTestId('add-name')).props.value).toBe('');
+  });
+
+  test.each([
+    ['both fields empty', '', '', 'Please enter publication name'],
+    ['no address', 'Jazz', '', 'Please enter broadcast address'],
+  ])('edit sheet, %s: closes with the error and changes nothing', async (_, name, url, error) => {
+    await renderHome(['Jazz FM', 'http://jazz']);
+    await openEdit('Jazz FM');
+    fireEvent.changeText(screen.getByTestId('edit-name'), name);
+    fireEvent.changeText(screen.getByTestId('edit-url'), url);
+    fireEvent.press(screen.getByTestId('edit-save'));
+    expect(popupBody()).toBe(error);
+    await sheetClosed('edit-name');
+    dismissPopup();
+    act(() => navigation.refocus());
+    expect(await screen.findByText('Jazz FM')).toBeTruthy();
+  });
+});
+
+describe('search', () => {
+  test('is a case-insensitive substring on the name, and applies to every reload', async () => {
+    await renderHome(['Jazz FM', 'http://jazz'], ['Rock FM', 'http://rock']);
+    const search = screen.getByTestId('home-search');
+
+    fireEvent.changeText(search, 'fm');
+    expect(listedIds()).toHaveLength(2);
+    fireEvent.changeText(search, 'ROCK');
+    expect(screen.queryByText('Jazz FM')).toBeNull();
+    expect(screen.getByText('Rock FM')).toBeTruthy();
+
+    // Added: a matching stream joins the filtered list.
+    fireEvent.press(screen.getByTestId('home-add'));
+    fireEvent.changeText(await screen.findByTestId('add-name'), 'Classic Rock');
+    fireEvent.changeText(screen.getByTestId('add-url'), 'http://classic');
+    fireEvent.press(screen.getByTestId('add-save'));
+    await sheetClosed('add-name');
+    expect(screen.getByText('Classic Rock')).toBeTruthy();
+
+    // Edited: a renamed stream that no longer matches drops out.
+    await openEdit('Rock FM');
+    fireEvent.changeText(screen.getByTestId('edit-name'), 'Pop FM');
+    fireEvent.press(screen.getByTestId('edit-save'));
+    await sheetClosed('edit-name');
+    expect(screen.queryByText('Rock FM')).toBeNull();
+    expect(screen.queryByText('Pop FM')).toBeNull();
+    expect(screen.getByText('Classic Rock')).toBeTruthy();
+
+    // Deleted: gone from the filtered list.
+    await openEdit('Classic Rock');
+    fireEvent.press(screen.getByTestId('edit-delete'));
+    act(() => confirmButton('destructive').onPress!());
+    await sheetClosed('edit-name');
+    expect(screen.queryByText('Classic Rock')).toBeNull();
+
+    // Changed elsewhere: coming back shows the search over the new library.
+    newStream('Rockabilly', 'http://billy');
+    act(() => navigation.refocus());
+    expect(await screen.findByText('Rockabilly')).toBeTruthy();
+
+    fireEvent.changeText(search, '');
+    expect(screen.getByText('Jazz FM')).toBeTruthy();
+    expect(screen.getByText('Pop FM')).toBeTruthy();
+  });
+});
+
+describe('delete', () => {
+  test.each([
+    ['the current stream clears the player', 'Jazz FM', { name: '', url: '', id: 0 }],
+    ['another stream leaves the player alone', 'Rock FM', null],
+  ])('deleting %s', async (_, victim, expected) => {
+    await renderHome(['Jazz FM', 'http://jazz'], ['Rock FM', 'http://rock']);
+    fireEvent.press(screen.getByTestId(`stream-row-${idOf('Jazz FM')}`));
+    const playing = { ...PlayerStore.streamInfo };
+    expect(playing.name).toBe('Jazz FM');
+
+    await openEdit(victim);
+    fireEvent.press(screen.getByTestId('edit-delete'));
+    const [title, message, , options] = lastAlert();
+    expect([title, message, options]).toEqual([
+      'Do you want to delete?',
+      'You cannot undo this action',
+      { cancelable: false },
+    ]);
+    act(() => confirmButton('destructive').onPress!());
+    await sheetClosed('edit-name');
+    expect(screen.queryByText(victim)).toBeNull();
+    expect(screen.getByText(victim === 'Jazz FM' ? 'Rock FM' : 'Jazz FM')).toBeTruthy();
+    expect({ ...PlayerStore.streamInfo }).toEqual(expected ?? playing);
+  });
+
+  test('cancel deletes nothing and closes the edit sheet too', async () => {
+    await renderHome(['Jazz FM', 'http://jazz']);
+    await openEdit('Jazz FM');
+    fireEvent.press(screen.getByTestId('edit-delete'));
+    act(() => confirmButton('cancel').onPress!());
+    await sheetClosed('edit-name');
+    act(() => navigation.refocus());
+    expect(await screen.findByText('Jazz FM')).toBeTruthy();
+  });
+});
+
+describe('playback from the rows', () => {
+  test('a tap plays, another switches in one tap, the current one stops; only its row is highlighted', async () => {
+    await renderHome(['Jazz FM', 'http://same'], ['Rock FM', 'http://same']);
+    const jazz = idOf('Jazz FM');
+    const rock = idOf('Rock FM');
+    const selected = (id: number) =>
+      screen.getByTestId(`stream-row-${id}`).props.accessibilityState?.selected;
+
+    fireEvent.press(screen.getByTestId(`stream-row-${jazz}`));
+    expect({ ...PlayerStore.streamInfo }).toEqual({ name: 'Jazz FM', url: 'http://same', id: jazz });
+    expect([selected(jazz), selected(rock)]).toEqual([true, false]);
+
+    fireEvent.press(screen.getByTestId(`stream-row-${rock}`));
+    expect(PlayerStore.streamInfo.id).toBe(rock);
+    expect([selected(jazz), selected(rock)]).toEqual([false, true]);
+
+    fireEvent.press(screen.getByTestId(`stream-row-${rock}`));
+    expect({ ...PlayerStore.streamInfo }).toEqual({ name: '', url: '', id: 0 });
+    expect([selected(jazz), selected(rock)]).toEqual([false, false]);
+  });
+
+  test('the ellipsis opens the edit sheet without touching playback', async () => {
+    await renderHome(['Jazz FM', 'http://jazz'], ['Rock FM', 'http://rock']);
+    fireEvent.press(screen.getByTestId(`stream-row-${idOf('Jazz FM')}`));
+    const playing = { ...PlayerStore.streamInfo };
+    for (const name of ['Jazz FM', 'Rock FM']) {
+      fireEvent.press(screen.getByTestId(`stream-row-menu-${idOf(name)}`));
+      expect(await screen.findByTestId('edit-name')).toBeTruthy();
+      expect(screen.getByTestId('edit-name').props.value).toBe(name);
+      expect({ ...PlayerStore.streamInfo }).toEqual(playing);
+      // A tap outside the sheet closes it.
+      fireEvent.press(screen.getByLabelText('Close'));
+      await sheetClosed('edit-name');
+    }
+  });
+
+  test('editing the playing stream changes its row, not what the player holds', async () => {
+    await renderHome(['Jazz FM', 'http://jazz']);
+    fireEvent.press(screen.getByTestId(`stream-row-${idOf('Jazz FM')}`));
+    const playing = { ...PlayerStore.streamInfo };
+    await openEdit('Jazz FM');
+    fireEvent.changeText(screen.getByTestId('edit-name'), 'Smooth Jazz');
+    fireEvent.changeText(screen.getByTestId('edit-url'), 'http://smooth');
+    fireEvent.press(screen.getByTestId('edit-save'));
+    await sheetClosed('edit-name');
+    expect(screen.getByText('Smooth Jazz')).toBeTruthy();
+    expect({ ...PlayerStore.streamInfo }).toEqual(playing);
+  });
+});
+
+describe('clipboard', () => {
+  test('copy of an empty address writes the empty text and still confirms', async () => {
+    await renderHome(['Jazz FM', 'http://jazz']);
+    await openEdit('Jazz FM');
+    fireEvent.changeText(screen.getByTestId('edit-url'), '');
+    fireEvent.press(screen.getByTestId('edit-copy'));
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Copied !', undefined));
+    expect(setText).toHaveBeenLastCalledWith('');
+  });
+
+  test('paste fills the address field of either sheet, leaving the name as it is', async () => {
+    await setText('http://pasted');
+    await renderHome(['Jazz FM', 'http://jazz']);
+    fireEvent.press(screen.getByTestId('home-add'));
+    fireEvent.press(await screen.findByTestId('add-paste'));
+    await waitFor(() => expect(screen.getByTestId('add-url').props.value).toBe('http://pasted'));
+    fireEvent.press(screen.getByLabelText('Close'));
+    await sheetClosed('add-name');
+
+    await openEdit('Jazz FM');
+    fireEvent.press(screen.getByTestId('edit-paste'));
+    await waitFor(() => expect(screen.getByTestId('edit-url').props.value).toBe('http://pasted'));
+    expect(screen.getByTestId('edit-name').props.value).toBe('Jazz FM');
+  });
+});

@@ -1,0 +1,126 @@
+import { FontAwesome5 } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { checkInternet } from '../../components/checkInternet';
+import { useStores } from '../../stores';
+import { colors, radii, spacing } from '../../theme';
+
+import type { StreamRecord } from '../../database';
+
+/** Every row has this height, so the list can place rows without measuring them. */
+export const STREAM_ROW_HEIGHT = 72;
+
+type Props = { item: StreamRecord; openUpdateItem: (item: StreamRecord) => void };
+
+function StreamItem({ item, openUpdateItem }: Props) {
+  const { PlayerStore } = useStores();
+  const current = PlayerStore.streamInfo.id === item.id;
+
+  const toggle = () => {
+    if (current) {
+      PlayerStore.changeURL('', '', 0);
+      return;
+    }
+    // Playback starts at once; the check only warns when the device turns out offline.
+    checkInternet();
+    PlayerStore.changeURL(item.name, item.url, item.id);
+  };
+
+  return (
+    <Pressable
+      testID={`stream-row-${item.id}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected: current }}
+      onPress={toggle}
+      style={styles.row}
+    >
+      {({ pressed }) => (
+        <>
+          <View style={styles.marker}>
+            <View style={styles.line} />
+            <View style={[styles.ring, current && styles.ringCurrent]}>
+              <View style={[styles.dot, { backgroundColor: current ? colors.accent : colors.grey }]} />
+            </View>
+            <View style={styles.line} />
+          </View>
+          <View style={[styles.card, current && styles.cardCurrent, pressed && styles.cardPressed]}>
+            <View style={[styles.disc, current && styles.discCurrent]}>
+              <FontAwesome5
+                name="compact-disc"
+                size={20}
+                color={current ? colors.accent : colors.textMuted}
+              />
+            </View>
+            <Text style={[styles.name, current && styles.nameCurrent]} numberOfLines={1}>
+              {item.name}
+            </Text>
+            <Pressable
+              testID={`stream-row-menu-${item.id}`}
+              accessibilityRole="button"
+              accessibilityLabel="Edit"
+              hitSlop={8}
+              onPress={() => openUpdateItem(item)}
+              style={({ pressed: menuPressed }) => [styles.menu, menuPressed && styles.menuPressed]}
+            >
+              <FontAwesome5 name="ellipsis-v" size={16} color={colors.textMuted} />
+            </Pressable>
+          </View>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+export default observer(StreamItem);
+
+const styles = StyleSheet.create({
+  row: { height: STREAM_ROW_HEIGHT, flexDirection: 'row', paddingRight: spacing.lg },
+  marker: { width: 36, alignItems: 'center' },
+  line: { flex: 1, width: 2, backgroundColor: colors.surfaceHigh },
+  ring: {
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    borderWidth: 2,
+    borderColor: colors.surfaceHigh,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ringCurrent: { borderColor: colors.accentSoft },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  card: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginVertical: 6,
+    paddingLeft: spacing.sm,
+    borderRadius: radii.md,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  cardCurrent: { borderColor: colors.accent, backgroundColor: colors.surfaceRaised },
+  cardPressed: { backgroundColor: colors.surfaceHigh },
+  disc: {
+    width: 44,
+    height: 44,
+    borderRadius: radii.sm,
+    backgroundColor: colors.surfaceHigh,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  discCurrent: { backgroundColor: colors.accentSoft },
+  name: { flex: 1, color: colors.text, fontSize: 15, fontWeight: '600', marginLeft: spacing.md },
+  nameCurrent: { color: colors.accent },
+  menu: {
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radii.sm,
+    marginRight: spacing.xs,
+  },
+  menuPressed: { backgroundColor: colors.surfaceHigh },
+});

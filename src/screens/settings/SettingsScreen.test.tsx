@@ -1,0 +1,86 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Platform } from 'react-native';
+
+import { storePageUrl, supportEmail } from '../../config';
+import translate, { setI18nConfig } from '../../locale';
+import NavigationService from '../../navigation/NavigationService';
+import { openUrl, shareMessage } from '../../platform/links';
+import SettingsScreen from './SettingsScreen';
+
+jest.mock('../../platform/links', () => ({
+  openUrl: jest.fn(() => Promise.resolve()),
+  shareMessage: jest.fn(() => Promise.resolve({ action: 'sharedAction' })),
+}));
+
+const mockOpenUrl = jest.mocked(openUrl);
+const mockShare = jest.mocked(shareMessage);
+
+beforeAll(() => setI18nConfig());
+let navigate: jest.SpiedFunction<typeof NavigationService.navigate>;
+let log: jest.SpiedFunction<typeof console.log>;
+beforeEach(() => {
+  jest.clearAllMocks();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  navigate = jest.spyOn(NavigationService, 'navigate').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function renderScreen() {
+  render(<SettingsScreen />);
+  // The icon font reports itself loaded after the first drawing.
+  await act(async () => {});
+}
+
+describe('menu rows', () => {
+  it('shows the four rows in order and navigates only from the backup row', async () => {
+    await renderScreen();
+    const titles = ['backup', 'evaluate_us', 'recommend_us', 'support'] as const;
+    const rows = screen.getAllByTestId(/^settings-row-/);
+    expect(rows.map((row) => row.props.testID)).toEqual([1, 6, 7, 8].map((id) => `settings-row-${id}`));
+    rows.forEach((row, i) => expect(row).toHaveTextContent(translate(titles[i]), { exact: false }));
+
+    for (const id of [6, 7, 8]) fireEvent.press(screen.getByTestId(`settings-row-${id}`));
+    expect(navigate).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('settings-row-1'));
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledWith('SettingBackup');
+  });
+
+  it.each([
+    ['ios', storePageUrl.ios],
+    ['android', storePageUrl.android],
+  ] as const)('opens the %s store page on that platform', async (os, page) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('settings-row-6'));
+    expect(mockOpenUrl).toHaveBeenCalledWith(page);
+    expect(mockShare).not.toHaveBeenCalled();
+  });
+
+  it('writes the support mail with the fixed subject', async () => {
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('settings-row-8'));
+    expect(mockOpenUrl).toHaveBeenCalledWith(`mailto:${supportEmail}?subject=Support&Offer&Ads`);
+  });
+});
+
+describe('sharing', () => {
+  it('shares the text then the iOS and the Android store pages, logging the outcome', async () => {
+    // Both pages go into the message whatever the platform.
+    jest.replaceProperty(Platform, 'OS', 'android');
+    await renderScreen();
+
+    fireEvent.press(screen.getByTestId('settings-row-7'));
+    expect(mockShare).toHaveBeenCalledWith(
+      `${translate('share_text')}\n${storePageUrl.ios}\n${storePageUrl.android}`,
+    );
+    await waitFor(() => expect(log).toHaveBeenCalledWith(expect.any(String), { action: 'sharedAction' }));
+
+    const failure = new Error('sheet failed');
+    mockShare.mockRejectedValueOnce(failure);
+    fireEvent.press(screen.getByTestId('settings-row-7'));
+    await waitFor(() => expect(log).toHaveBeenCalledWith(expect.any(String), failure));
+  });
+});

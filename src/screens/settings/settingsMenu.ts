@@ -1,0 +1,64 @@
+import type { PerPlatform } from '../../config';
+import type { TranslationKey } from '../../locale';
+import type { RouteName } from '../../navigation/types';
+
+export type MenuRow = {
+  id: number;
+  title: string;
+  /** A FontAwesome5 icon name. */
+  icon: string;
+  route?: RouteName;
+};
+
+type MenuEntry = Omit<MenuRow, 'title'> & { titleKey: TranslationKey };
+
+const MENU: readonly MenuEntry[] = [
+  { id: 1, titleKey: 'backup', icon: 'hdd', route: 'SettingBackup' },
+  { id: 6, titleKey: 'evaluate_us', icon: 'star' },
+  { id: 7, titleKey: 'recommend_us', icon: 'external-link-alt' },
+  { id: 8, titleKey: 'support', icon: 'envelope-open' },
+];
+
+/** The menu with its titles in the language current at this call. */
+export function buildMenu(translate: (key: TranslationKey) => string): MenuRow[] {
+  return MENU.map(({ titleKey, ...row }) => ({ ...row, title: translate(titleKey) }));
+}
+
+/**
+ * The store page for the running platform. The web build has no store of its own; it
+ * offers the iOS page, as the share message puts that one first.
+ */
+export function storePageFor(os: string, pages: PerPlatform): string {
+  return os === 'android' ? pages.android : pages.ios;
+}
+
+export function shareText(intro: string, pages: PerPlatform): string {
+  return `${intro}\n${pages.ios}\n${pages.android}`;
+}
+
+export function supportMailLink(supportEmail: string): string {
+  return 'mailto:' + supportEmail + '?subject=Support&Offer&Ads';
+}
+
+export type MenuActions = {
+  navigate(route: RouteName): void;
+  openStorePage(): void;
+  share(): void;
+  mailSupport(): void;
+};
+
+export function redirect(row: MenuRow, actions: MenuActions): void {
+  switch (row.id) {
+    case 6:
+      actions.openStorePage();
+      return;
+    case 7:
+      actions.share();
+      return;
+    case 8:
+      actions.mailSupport();
+      return;
+    default:
+      if (row.route) actions.navigate(row.route);
+  }
+}

@@ -1,0 +1,42 @@
+import { fallbackLanguage, supportedLanguages } from '../locale/languages';
+import type { KeyValueStore } from '../platform/kv-storage';
+import localization, { type Localization } from '../platform/localization';
+import type { SecureStorage } from '../platform/secure-storage';
+import { AuthStore } from './authStore';
+import { LanguageStore } from './languageStore';
+import { MessageContentStore } from './messageContentStore';
+import { MessageStore } from './messageStore';
+import { NotificationStore } from './notificationStore';
+import { PlayerStore } from './playerStore';
+import { UserStore } from './userStore';
+
+export type StoreServices = {
+  keyValue: KeyValueStore;
+  secure: SecureStorage;
+  // The device's languages; the platform's unless a test stands in for a device.
+  localization?: Pick<Localization, 'bestLanguageMatch'>;
+};
+
+export type StoreRegistry = {
+  readonly UserStore: UserStore;
+  readonly AuthStore: AuthStore;
+  readonly MessageStore: MessageStore;
+  readonly MessageContentStore: MessageContentStore;
+  readonly NotificationStore: NotificationStore;
+  readonly PlayerStore: PlayerStore;
+  readonly LanguageStore: LanguageStore;
+};
+
+export function createStoreRegistry(services: StoreServices): StoreRegistry {
+  const device = services.localization ?? localization;
+  const startingLanguage = device.bestLanguageMatch(supportedLanguages) ?? fallbackLanguage;
+  return Object.freeze({
+    UserStore: new UserStore(services.keyValue),
+    AuthStore: new AuthStore(services.secure),
+    MessageStore: new MessageStore(services.keyValue),
+    MessageContentStore: new MessageContentStore(services.keyValue),
+    NotificationStore: new NotificationStore(services.keyValue),
+    PlayerStore: new PlayerStore(),
+    LanguageStore: new LanguageStore(services.keyValue, startingLanguage),
+  });
+}
