@@ -56,10 +56,16 @@ async function timeFirstList(app: AppUnderTest): Promise<number> {
   const page = await app.context.newPage();
   await page.addInitScript(LIST_PROBE);
   await page.goto(app.baseUrl + '/');
-  await page.waitForFunction(() => (window as unknown as { __probe: { drawn: number } }).__probe.drawn > 0, undefined, {
-    timeout: 60000,
-  });
-  const probe = await page.evaluate(() => (window as unknown as { __probe: { readStart: number; drawn: number } }).__probe);
+  await page.waitForFunction(
+    () => (window as unknown as { __probe: { drawn: number } }).__probe.drawn > 0,
+    undefined,
+    {
+      timeout: 60000,
+    },
+  );
+  const probe = await page.evaluate(
+    () => (window as unknown as { __probe: { readStart: number; drawn: number } }).__probe,
+  );
   await page.close();
   return probe.drawn - probe.readStart;
 }
@@ -79,8 +85,12 @@ async function listGrowth(): Promise<void> {
       await app.close();
     }
   }
-  console.log(`list growth: first read to list drawn, 500 streams ${ms(results[500])}, 5,000 streams ${ms(results[5000])}`);
-  console.log(`list growth: ratio 5,000/500 = ${(results[5000] / results[500]).toFixed(2)} (target at most 2)`);
+  console.log(
+    `list growth: first read to list drawn, 500 streams ${ms(results[500])}, 5,000 streams ${ms(results[5000])}`,
+  );
+  console.log(
+    `list growth: ratio 5,000/500 = ${(results[5000] / results[500]).toFixed(2)} (target at most 2)`,
+  );
   console.log(
     `search on 5,000 streams: median ${median(searchFrames)} animation frames from keystroke to redraw (target at most 2; runs: ${searchFrames.join(', ')})`,
   );
@@ -159,14 +169,26 @@ async function tapToSound(): Promise<void> {
     const bareTimes: number[] = [];
     for (let i = 0; i < 7; i += 1) {
       await row.click();
-      await page.waitForFunction(() => (window as unknown as TapProbe).__tap.playing > 0, undefined, { timeout: 20000 });
-      appTimes.push(await page.evaluate(() => (window as unknown as TapProbe).__tap.playing - (window as unknown as TapProbe).__tap.down));
+      await page.waitForFunction(() => (window as unknown as TapProbe).__tap.playing > 0, undefined, {
+        timeout: 20000,
+      });
+      appTimes.push(
+        await page.evaluate(
+          () => (window as unknown as TapProbe).__tap.playing - (window as unknown as TapProbe).__tap.down,
+        ),
+      );
       await page.getByTestId('player-close').click();
       await page.getByTestId('player-bar').waitFor({ state: 'detached' });
 
       await bare.click('#go');
-      await bare.waitForFunction(() => (window as unknown as TapProbe).__tap.playing > 0, undefined, { timeout: 20000 });
-      bareTimes.push(await bare.evaluate(() => (window as unknown as TapProbe).__tap.playing - (window as unknown as TapProbe).__tap.down));
+      await bare.waitForFunction(() => (window as unknown as TapProbe).__tap.playing > 0, undefined, {
+        timeout: 20000,
+      });
+      bareTimes.push(
+        await bare.evaluate(
+          () => (window as unknown as TapProbe).__tap.playing - (window as unknown as TapProbe).__tap.down,
+        ),
+      );
       await bare.evaluate(() => {
         const audio = document.querySelector('audio')!;
         audio.pause();
@@ -176,7 +198,9 @@ async function tapToSound(): Promise<void> {
     }
     const appMedian = median(appTimes);
     const bareMedian = median(bareTimes);
-    console.log(`tap to sound: app ${ms(appMedian)}, bare <audio> page ${ms(bareMedian)} (medians of ${appTimes.length})`);
+    console.log(
+      `tap to sound: app ${ms(appMedian)}, bare <audio> page ${ms(bareMedian)} (medians of ${appTimes.length})`,
+    );
     console.log(`tap to sound: ratio app/bare = ${(appMedian / bareMedian).toFixed(2)} (target at most 1.5)`);
   } finally {
     await app.close();

@@ -11,8 +11,10 @@ async function openBackup(page: Page): Promise<void> {
 }
 
 async function backToHome(page: Page): Promise<void> {
-  await page.getByTestId('header-back').click();
-  await page.getByTestId('header-back').click();
+  // Screens beneath stay mounted (hidden), so only the showing back button is pressed.
+  await page.locator('[data-testid="header-back"]:visible').click();
+  await page.getByTestId('settings-row-1').waitFor();
+  await page.locator('[data-testid="header-back"]:visible').click();
   await page.getByTestId('home-add').waitFor();
 }
 
@@ -40,7 +42,10 @@ function confirmationLink(dataDir: string): string {
   const outbox = path.join(dataDir, 'outbox');
   const mails = fs.readdirSync(outbox).filter((file) => file.endsWith('.eml'));
   expect(mails).toHaveLength(1);
-  const text = fs.readFileSync(path.join(outbox, mails[0]), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const text = fs
+    .readFileSync(path.join(outbox, mails[0]), 'utf8')
+    .replace(/=\r?\n/g, '')
+    .replace(/=3D/g, '=');
   const link = text.match(/https?:\/\/[^\s"<>]+confirm[^\s"<>]*/);
   expect(link).not.toBeNull();
   return link![0];

@@ -5,15 +5,21 @@ import { addStream, screenshot, startApp, type AppUnderTest } from './harness';
 function audioState(page: Page) {
   return page.evaluate(() => {
     const audio = document.querySelector('audio');
-    return audio ? { present: true, paused: audio.paused, time: audio.currentTime, src: audio.src } : { present: false };
+    return audio
+      ? { present: true, paused: audio.paused, time: audio.currentTime, src: audio.src }
+      : { present: false };
   });
 }
 
 async function waitForSound(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const audio = document.querySelector('audio');
-    return !!audio && !audio.paused && audio.currentTime > 0.3;
-  }, undefined, { timeout: 20000 });
+  await page.waitForFunction(
+    () => {
+      const audio = document.querySelector('audio');
+      return !!audio && !audio.paused && audio.currentTime > 0.3;
+    },
+    undefined,
+    { timeout: 20000 },
+  );
 }
 
 describe('playing a stream in the browser', () => {
@@ -48,7 +54,10 @@ describe('playing a stream in the browser', () => {
 
     await page.getByTestId('player-play').click();
     const before = (await audioState(page)) as { time: number };
-    await page.waitForFunction((t) => (document.querySelector('audio')?.currentTime ?? 0) > t + 0.3, before.time);
+    await page.waitForFunction(
+      (t) => (document.querySelector('audio')?.currentTime ?? 0) > t + 0.3,
+      before.time,
+    );
 
     await page.getByTestId('player-close').click();
     await page.getByTestId('player-bar').waitFor({ state: 'detached' });

@@ -9,7 +9,9 @@ const benches = fs
   .readdirSync('bench')
   .filter((file) => file.endsWith('.bench.ts'))
   .sort();
-const needsBrowser = benches.some((file) => fs.readFileSync(path.join('bench', file), 'utf8').includes('startApp'));
+const needsBrowser = benches.some((file) =>
+  fs.readFileSync(path.join('bench', file), 'utf8').includes('startApp'),
+);
 if (needsBrowser && exportWeb() !== 0) process.exit(1);
 
 let failed = 0;

@@ -10,9 +10,11 @@ export type PopupRequest = {
 
 type Listener = () => void;
 
-// One popup at a time: a new request takes the place of the one shown, since the newest
-// outcome is the one the user needs to read.
+// One popup at a time. A request made while another shows waits its turn, so that two
+// outcomes that arrive together (a lost connection, then the stream that could not
+// open) are both read.
 let current: PopupRequest | null = null;
+const waiting: PopupRequest[] = [];
 const listeners = new Set<Listener>();
 
 function emit() {
@@ -20,13 +22,17 @@ function emit() {
 }
 
 export function showPopup(request: PopupRequest): void {
+  if (current !== null) {
+    waiting.push(request);
+    return;
+  }
   current = request;
   emit();
 }
 
 export function hidePopup(): void {
   if (current === null) return;
-  current = null;
+  current = waiting.shift() ?? null;
   emit();
 }
 

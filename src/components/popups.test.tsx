@@ -87,11 +87,15 @@ test('online, or when the network cannot be asked, the check shows nothing', asy
   log.mockRestore();
 });
 
-test('a popup asked for while another shows takes its place', async () => {
+test('a popup asked for while another shows waits until that one is closed', async () => {
   await useLanguage('en');
   render(<PopupHost />);
   act(() => sendError('first'));
   act(() => sendSuccess('second'));
   expect(screen.getAllByTestId('popup')).toHaveLength(1);
+  expect(shown().body).toBe('first');
+  fireEvent.press(screen.getByTestId('popup-button'));
   expect(shown().body).toBe('second');
+  fireEvent.press(screen.getByTestId('popup-button'));
+  expect(screen.queryByTestId('popup')).toBeNull();
 });

@@ -22,11 +22,11 @@ export function commitOnLeave(
     // Before the database is open nothing can be committed; a note would then be put
     // back at the next start although the batch may still go out in this one.
     const entry = journal !== null && queue.db !== null ? journal.record(queue.stack) : null;
-    if (entry === null) {
+    if (journal === null || entry === null) {
       void queue.commitPending();
       return;
     }
-    void queue.commitPending(appliedMark(entry.seq)).then(() => journal!.remove(entry.seq));
+    void queue.commitPending(appliedMark(entry.seq)).then(() => journal.remove(entry.seq));
   });
 }
 

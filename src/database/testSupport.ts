@@ -1,6 +1,6 @@
 // Test helper: wraps an access so that a test sees every transaction opened, the
 // statements sent in it and how it ended.
-import type { SqlAccess, SqlValue } from '../platform/sqlite';
+import type { SqlAccess, SqlTransaction, SqlValue } from '../platform/sqlite';
 
 export interface RecordedTransaction {
   statements: { sql: string; binds: SqlValue[] }[];
@@ -22,13 +22,21 @@ export function recordingAccess(inner: SqlAccess): {
           const record: RecordedTransaction = { statements: [], outcome: 'open', at: Date.now() };
           transactions.push(record);
           db.transaction(
-            (tx) =>
-              fn({
+            (tx) => {
+              // Handlers get the recording face too, so statements they add are seen.
+              const seen: SqlTransaction = {
                 executeSql(sql, binds, ok, fail) {
                   record.statements.push({ sql, binds: binds ?? [] });
-                  tx.executeSql(sql, binds, ok, fail);
+                  tx.executeSql(
+                    sql,
+                    binds,
+                    ok && ((_tx, rs) => ok(seen, rs)),
+                    fail && ((_tx, err) => fail(seen, err)),
+                  );
                 },
-              }),
+              };
+              fn(seen);
+            },
             (err) => {
               record.outcome = 'rolled back';
               error?.(err);

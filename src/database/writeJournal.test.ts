@@ -45,7 +45,9 @@ beforeEach(() => {
   jest.useFakeTimers();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-journal-'));
   const file = new BetterSqlite3(path.join(dir, 'pellory.db'));
-  file.exec('CREATE TABLE data (id integer NOT NULL PRIMARY KEY AUTOINCREMENT, name text, url text, category text)');
+  file.exec(
+    'CREATE TABLE data (id integer NOT NULL PRIMARY KEY AUTOINCREMENT, name text, url text, category text)',
+  );
   file.close();
   storage = memoryStorage();
 });
@@ -73,7 +75,9 @@ function openPage(access: SqlAccess = createNodeSqlAccess(dir)) {
 
 function onFile() {
   const file = new BetterSqlite3(path.join(dir, 'pellory.db'), { readonly: true });
-  const names = (file.prepare('SELECT name FROM data ORDER BY id').all() as { name: string }[]).map((r) => r.name);
+  const names = (file.prepare('SELECT name FROM data ORDER BY id').all() as { name: string }[]).map(
+    (r) => r.name,
+  );
   const mark = file.pragma('user_version', { simple: true });
   file.close();
   return { names, mark };

@@ -1,24 +1,15 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import React, { useEffect, useState } from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { Image, Linking, Pressable, StyleSheet, View } from 'react-native';
 
 import { patronageUrl } from '../../config';
 import { colors, radii } from '../../theme';
 import { logoSource } from './creative';
-import {
-  getShownInterstitial,
-  subscribeShownInterstitial,
-  type HouseInterstitial,
-} from './houseInterstitial';
+import { getShownInterstitial, subscribeShownInterstitial } from './houseInterstitial';
 
 export default function InterstitialHost() {
-  const [ad, setAd] = useState<HouseInterstitial | null>(getShownInterstitial);
-  useEffect(() => {
-    const unsubscribe = subscribeShownInterstitial(setAd);
-    // An ad shown between this host's first drawing and its subscription is not missed.
-    setAd(getShownInterstitial());
-    return unsubscribe;
-  }, []);
+  // An external store, so that an ad shown before this host subscribed is not missed.
+  const ad = useSyncExternalStore(subscribeShownInterstitial, getShownInterstitial);
   if (!ad) return null;
 
   const openPatronage = () => {

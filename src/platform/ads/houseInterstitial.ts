@@ -1,21 +1,19 @@
 import { loadCreative } from './loadCreative';
 import type { AdEventHandler, AdEventType, AdRequestOptions, InterstitialAd } from './types';
 
-type Listener = (ad: HouseInterstitial | null) => void;
-
 let shown: HouseInterstitial | null = null;
-const listeners = new Set<Listener>();
+const listeners = new Set<() => void>();
 
 function setShown(ad: HouseInterstitial | null): void {
   shown = ad;
-  listeners.forEach((listener) => listener(ad));
+  listeners.forEach((listener) => listener());
 }
 
 export function getShownInterstitial(): HouseInterstitial | null {
   return shown;
 }
 
-export function subscribeShownInterstitial(listener: Listener): () => void {
+export function subscribeShownInterstitial(listener: () => void): () => void {
   listeners.add(listener);
   return () => {
     listeners.delete(listener);

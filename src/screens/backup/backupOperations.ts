@@ -87,7 +87,7 @@ export async function getBackup(email: string, screen: BackupScreenState, librar
   if (entries.length > 0) {
     library.deleteAll('data');
     for (const { id, name, url } of entries) {
-      library.insert('data', { id, name, url, category: null });
+      library.insert('data', { id, name, url });
     }
     let committed = false;
     try {

@@ -1,0 +1,104 @@
+// In-process benchmarks of app code over the real SQLite layer (better-sqlite3 under
+// the statement queue): a restore of 5,000 entries against the same rows inserted directly
+// on the driver, and the merge of a directory's tenth page against a library of 5,000.
+import BetterSqlite3 from 'better-sqlite3';
+
+import { hidePopup } from '../src/components/popupState';
+import { Database, createTables } from '../src/database';
+import { getBackup, type BackupScreenState } from '../src/screens/backup/backupOperations';
+import { markEntries, mergeEntries } from '../src/screens/discover/mergeEntries';
+import type { DirectoryEntry } from '../src/screens/discover/types';
+
+const print = (line: string) => process.stdout.write(`${line}\n`);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const ROWS = 5000;
+const entries = Array.from({ length: ROWS }, (_, i) => ({
+  id: i + 1,
+  name: `Station ${i + 1}`,
+  url: `http://radio.example.com/stream/${i + 1}`,
+  category: null,
+}));
+
+const db = new Database();
+db.init();
+createTables(db);
+
+const screen: BackupScreenState = { setLoading: () => undefined, setEmail: () => undefined };
+
+let replyArrived = 0;
+// The reply is ready before the request is made, so the clock starts at its arrival.
+const originalFetch = global.fetch;
+beforeAll(() => {
+  const body = JSON.stringify({ status: true, data: entries });
+  global.fetch = (async () => {
+    replyArrived = performance.now();
+    return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+  }) as typeof fetch;
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterAll(() => {
+  global.fetch = originalFetch;
+});
+
+async function timeRestore(): Promise<number> {
+  await getBackup('bench@example.com', screen, db);
+  const done = performance.now();
+  hidePopup();
+  const rows = await db.select('data');
+  if (rows.length !== ROWS) throw new Error(`restore left ${rows.length} rows`);
+  return done - replyArrived;
+}
+
+function timeDirectInsert(): number {
+  const driver = new BetterSqlite3(':memory:');
+  driver.exec(
+    'CREATE TABLE data ("id" integer NOT NULL PRIMARY KEY AUTOINCREMENT,"name" text ,"url" text ,"category" text )',
+  );
+  const insert = driver.prepare('INSERT INTO data (id,name,url) VALUES (?,?,?)');
+  const start = performance.now();
+  driver.transaction(() => {
+    driver.prepare('DELETE FROM data').run();
+    for (const entry of entries) insert.run(entry.id, entry.name, entry.url);
+  })();
+  const elapsed = performance.now() - start;
+  driver.close();
+  return elapsed;
+}
+
+test('restore of 5,000 entries, against the driver inserting them in one transaction', async () => {
+  await timeRestore(); // warm-up
+  timeDirectInsert();
+  const restore: number[] = [];
+  const direct: number[] = [];
+  for (let round = 0; round < 9; round += 1) {
+    restore.push(await timeRestore());
+    direct.push(timeDirectInsert());
+  }
+  const ratio = median(restore) / median(direct);
+  print(`restore of ${ROWS} entries: reply arrival to success popup ${median(restore).toFixed(1)} ms`);
+  print(`direct insert of ${ROWS} rows on the driver in one transaction ${median(direct).toFixed(1)} ms`);
+  print(`restore ratio = ${ratio.toFixed(2)} (target at most 2)`);
+});
+
+test('merge of the tenth directory page against a library of 5,000 streams', async () => {
+  // The library from the restore above: 5,000 streams; every other page entry is in it.
+  const page = (n: number): DirectoryEntry[] =>
+    Array.from({ length: 20 }, (_, i) => {
+      const k = n * 20 + i + 1;
+      return { id: k, name: `Entry ${k}`, url: `http://radio.example.com/stream/${k * 2}` };
+    });
+  const shown = Array.from({ length: 9 }, (_, n) => page(n)).flat();
+  const times: number[] = [];
+  for (let round = 0; round < 15; round += 1) {
+    const current = shown.map((entry) => ({ ...entry }));
+    const start = performance.now();
+    const list = mergeEntries(current, page(9), false);
+    markEntries(list, await db.select('data'));
+    times.push(performance.now() - start);
+    if (list.length !== 200) throw new Error('merge lost entries');
+  }
+  print(
+    `merge of the tenth page (200 entries marked against ${ROWS} streams): median ${median(times).toFixed(2)} ms`,
+  );
+});
