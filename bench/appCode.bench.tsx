@@ -10,6 +10,8 @@ import { markEntries, mergeEntries } from '../src/screens/discover/mergeEntries'
 import type { DirectoryEntry } from '../src/screens/discover/types';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
+// The test environment's performance clock counts whole milliseconds; this one does not.
+const now = () => Number(process.hrtime.bigint()) / 1e6;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const ROWS = 5000;
@@ -32,7 +34,7 @@ const originalFetch = global.fetch;
 beforeAll(() => {
   const body = JSON.stringify({ status: true, data: entries });
   global.fetch = (async () => {
-    replyArrived = performance.now();
+    replyArrived = now();
     return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
   }) as typeof fetch;
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -43,7 +45,7 @@ afterAll(() => {
 
 async function timeRestore(): Promise<number> {
   await getBackup('bench@example.com', screen, db);
-  const done = performance.now();
+  const done = now();
   hidePopup();
   const rows = await db.select('data');
   if (rows.length !== ROWS) throw new Error(`restore left ${rows.length} rows`);
@@ -56,12 +58,12 @@ function timeDirectInsert(): number {
     'CREATE TABLE data ("id" integer NOT NULL PRIMARY KEY AUTOINCREMENT,"name" text ,"url" text ,"category" text )',
   );
   const insert = driver.prepare('INSERT INTO data (id,name,url) VALUES (?,?,?)');
-  const start = performance.now();
+  const start = now();
   driver.transaction(() => {
     driver.prepare('DELETE FROM data').run();
     for (const entry of entries) insert.run(entry.id, entry.name, entry.url);
   })();
-  const elapsed = performance.now() - start;
+  const elapsed = now() - start;
   driver.close();
   return elapsed;
 }
@@ -92,10 +94,10 @@ test('merge of the tenth directory page against a library of 5,000 streams', asy
   const times: number[] = [];
   for (let round = 0; round < 15; round += 1) {
     const current = shown.map((entry) => ({ ...entry }));
-    const start = performance.now();
+    const start = now();
     const list = mergeEntries(current, page(9), false);
     markEntries(list, await db.select('data'));
-    times.push(performance.now() - start);
+    times.push(now() - start);
     if (list.length !== 200) throw new Error('merge lost entries');
   }
   print(
