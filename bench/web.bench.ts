@@ -50,6 +50,8 @@ async function seedLibrary(app: AppUnderTest, page: Page, count: number, email: 
   await page.getByTestId('backup-import').click();
   await page.getByTestId('popup').waitFor({ timeout: 60000 });
   await page.getByTestId('popup-button').click();
+  // The browser lets one page at a time hold the app's database.
+  await page.close();
 }
 
 async function timeFirstList(app: AppUnderTest): Promise<number> {
@@ -76,6 +78,7 @@ async function listGrowth(): Promise<void> {
   for (const count of [500, 5000]) {
     const app = await startApp();
     try {
+      await app.context.addInitScript(KEEP_NAMES);
       await seedLibrary(app, app.page, count, `bench-${count}@example.com`);
       const times: number[] = [];
       for (let i = 0; i < 5; i += 1) times.push(await timeFirstList(app));
@@ -135,6 +138,10 @@ async function searchRedrawFrames(app: AppUnderTest): Promise<number[]> {
   return frames;
 }
 
+// tsx keeps function names with a helper that pages do not have; functions handed to
+// page.evaluate need it there too.
+const KEEP_NAMES = 'window.__name = (fn) => fn;';
+
 const PLAYING_PROBE = `
   window.__tap = { down: 0, playing: 0 };
   document.addEventListener('pointerdown', () => { window.__tap.down = performance.now(); window.__tap.playing = 0; }, true);
@@ -158,11 +165,12 @@ async function tapToSound(): Promise<void> {
     const row = page.getByText('Bench Stream', { exact: true });
     await row.waitFor();
 
+    // The reference: a page holding nothing but an <audio> element on the same stream.
     const bare = await app.context.newPage();
-    await bare.addInitScript(PLAYING_PROBE);
     await bare.goto(`${app.baseUrl}/health`);
     await bare.setContent(
-      `<button id="go" onclick="const a=document.querySelector('audio'); a.src='${stream}'; a.play();">play</button><audio></audio>`,
+      `<script>${PLAYING_PROBE}</script>` +
+        `<button id="go" onclick="const a=document.querySelector('audio'); a.src='${stream}'; a.play();">play</button><audio></audio>`,
     );
 
     const appTimes: number[] = [];
@@ -208,7 +216,7 @@ async function tapToSound(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await tapToSound();
+  if (!process.env.ONLY_LIST) await tapToSound();
   await listGrowth();
 }
 

@@ -1,6 +1,7 @@
 import fs from 'fs';
 import path from 'path';
 
+import { BURST_MS } from './streams/demoStreams';
 import { parseMp3 } from './streams/mp3';
 import { startTestServer, tempDir, type TestServer } from './testing/testServer';
 
@@ -117,9 +118,10 @@ describe('demo streams', () => {
     // Keeps coming after the start-up burst...
     expect(arrivals.filter((arrival) => arrival.at > 500).length).toBeGreaterThan(3);
     // ...at about the bit rate (64 kbit/s is 8,000 bytes a second), not as fast as it can.
+    const burst = (8000 * BURST_MS) / 1000;
     const total = arrivals.reduce((sum, arrival) => sum + arrival.bytes, 0);
-    expect(total).toBeGreaterThan(8000);
-    expect(total).toBeLessThan(8000 + 8000 * 2.5);
+    expect(total).toBeGreaterThan(burst + 8000);
+    expect(total).toBeLessThan(burst + 8000 * 2.5);
   });
 
   it('answers an unknown stream with a 404', async () => {

@@ -17,8 +17,9 @@ const ASSETS_DIR = path.join(__dirname, '..', '..', 'assets');
 
 const TICK_MS = 100;
 // Sent at once on connect, taken from just behind the live point (as broadcast servers do),
-// so a player has enough to start without waiting for real time to pass.
-const BURST_MS = 1000;
+// so a player has enough to start without waiting for real time to pass: Chromium holds
+// back 'playing' until it has buffered about three seconds of a live MP3 stream.
+export const BURST_MS = 6000;
 // A listener whose connection cannot keep up loses audio instead of piling it up, so it
 // stays near the live point like any live radio client.
 const MAX_BACKLOG_MS = 8000;

@@ -4,16 +4,6 @@ import { Dimensions, Platform, StyleSheet } from 'react-native';
 
 import SelectPopup, { type SelectItem, type SelectPopupProps } from './SelectPopup';
 
-// React Native's own Modal stand-in loads native view specs that this Babel set-up
-// compiles into an import Jest cannot resolve; this one draws the children while visible.
-jest.mock('react-native/Libraries/Modal/Modal', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  function Modal(props: { visible?: boolean; children?: React.ReactNode }) {
-    return props.visible === false ? null : createElement('Modal', props, props.children);
-  }
-  return { __esModule: true, default: Modal };
-});
-
 type Item = SelectItem & { id: number | string };
 
 function items(...texts: string[]): Item[] {

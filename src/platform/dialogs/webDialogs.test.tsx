@@ -4,18 +4,6 @@ import { Text } from 'react-native';
 
 import { DialogHost, showAlert, showConfirm } from './index.web';
 
-import type { ReactNode } from 'react';
-
-// React Native's own Modal stand-in loads native view specs that this Babel set-up cannot
-// compile; a modal that draws its children while visible is all the host needs.
-jest.mock('react-native/Libraries/Modal/Modal', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  function Modal(props: { visible?: boolean; children?: ReactNode }) {
-    return props.visible === false ? null : createElement('Modal', props, props.children);
-  }
-  return { __esModule: true, default: Modal };
-});
-
 test('the browser dialogs: buttons in order, each ends the dialog, one dialog after another', () => {
   const onCancel = jest.fn();
   const onDelete = jest.fn();

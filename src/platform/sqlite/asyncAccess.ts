@@ -1,43 +1,14 @@
 // The access over a driver whose calls complete later (expo-sqlite on the phones and in
 // the browser). One chain per database name runs the transactions strictly one after
 // another in the order they were opened, whichever handle opened them.
+import { PendingTransaction, settleStatement, settleTransaction } from './pendingTransaction';
 import { reportLater, toError } from './resultSet';
-import type {
-  SqlAccess,
-  SqlDatabase,
-  SqlResultSet,
-  SqlStatementCallback,
-  SqlStatementErrorCallback,
-  SqlTransaction,
-  SqlValue,
-} from './types';
+import type { SqlAccess, SqlDatabase, SqlResultSet, SqlTransaction, SqlValue } from './types';
 
 export interface AsyncSqlConnection {
   /** Runs a statement without bind values and without a result, such as BEGIN. */
   exec(sql: string): Promise<void>;
   run(sql: string, binds: SqlValue[]): Promise<SqlResultSet>;
-}
-
-interface Submitted {
-  sql: string;
-  binds: SqlValue[];
-  ok?: SqlStatementCallback;
-  fail?: SqlStatementErrorCallback;
-}
-
-class PendingTransaction implements SqlTransaction {
-  readonly submitted: Submitted[] = [];
-  open = true;
-
-  executeSql(
-    sql: string,
-    binds?: SqlValue[],
-    ok?: SqlStatementCallback,
-    fail?: SqlStatementErrorCallback,
-  ): void {
-    if (!this.open) throw new Error('The transaction has already finished.');
-    this.submitted.push({ sql, binds: binds ?? [], ok, fail });
-  }
 }
 
 class Channel {
@@ -95,12 +66,7 @@ class Channel {
           break;
         }
       }
-      try {
-        if (rs !== undefined) item.ok?.(tx, rs);
-        else if (item.fail?.(tx, err!) !== true) failure = err!;
-      } catch (e) {
-        failure = toError(e);
-      }
+      failure = settleStatement(tx, item, rs, err);
     }
     tx.open = false;
     if (failure === null && begun) {
@@ -115,18 +81,8 @@ class Channel {
         // Some failures end the transaction on their own; then there is nothing to undo.
         await conn!.exec('ROLLBACK').catch(() => undefined);
       }
-      callBack(() => error?.(failure));
-    } else {
-      callBack(() => success?.());
     }
-  }
-}
-
-function callBack(fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    reportLater(err);
+    settleTransaction(failure, error, success);
   }
 }
 

@@ -4,16 +4,9 @@
 import BetterSqlite3 from 'better-sqlite3';
 import path from 'path';
 
-import { makeResultSet, reportLater, toError } from './resultSet';
-import type {
-  SqlAccess,
-  SqlDatabase,
-  SqlResultSet,
-  SqlStatementCallback,
-  SqlStatementErrorCallback,
-  SqlTransaction,
-  SqlValue,
-} from './types';
+import { PendingTransaction, settleStatement, settleTransaction } from './pendingTransaction';
+import { makeResultSet, toError } from './resultSet';
+import type { SqlAccess, SqlDatabase, SqlResultSet, SqlTransaction, SqlValue } from './types';
 
 type Driver = BetterSqlite3.Database;
 
@@ -23,13 +16,6 @@ interface Prepared {
   inserts: boolean;
 }
 
-interface Submitted {
-  sql: string;
-  binds: SqlValue[];
-  ok?: SqlStatementCallback;
-  fail?: SqlStatementErrorCallback;
-}
-
 interface Job {
   fn: (tx: SqlTransaction) => void;
   error?: (err: Error) => void;
@@ -37,21 +23,6 @@ interface Job {
 }
 
 const INSERTS = /^\s*(insert|replace)\b/i;
-
-class NodeTransaction implements SqlTransaction {
-  readonly submitted: Submitted[] = [];
-  open = true;
-
-  executeSql(
-    sql: string,
-    binds?: SqlValue[],
-    ok?: SqlStatementCallback,
-    fail?: SqlStatementErrorCallback,
-  ): void {
-    if (!this.open) throw new Error('The transaction has already finished.');
-    this.submitted.push({ sql, binds: binds ?? [], ok, fail });
-  }
-}
 
 class NodeConnection {
   private readonly prepared = new Map<string, Prepared>();
@@ -86,7 +57,7 @@ class NodeConnection {
   }
 
   private run(job: Job): void {
-    const tx = new NodeTransaction();
+    const tx = new PendingTransaction();
     let failure: Error | null = null;
     try {
       this.begin.run();
@@ -105,12 +76,7 @@ class NodeConnection {
       } catch (e) {
         err = toError(e);
       }
-      try {
-        if (rs !== undefined) item.ok?.(tx, rs);
-        else if (item.fail?.(tx, err!) !== true) failure = err!;
-      } catch (e) {
-        failure = toError(e);
-      }
+      failure = settleStatement(tx, item, rs, err);
     }
     tx.open = false;
     if (failure === null) {
@@ -122,18 +88,8 @@ class NodeConnection {
     }
     if (failure !== null) {
       if (this.driver.inTransaction) this.rollback.run();
-      this.callBack(() => job.error?.(failure));
-    } else {
-      this.callBack(() => job.success?.());
     }
-  }
-
-  private callBack(fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      reportLater(err);
-    }
+    settleTransaction(failure, job.error, job.success);
   }
 
   private execute(sql: string, binds: SqlValue[]): SqlResultSet {

@@ -5,6 +5,7 @@ import os from 'os';
 import path from 'path';
 import React from 'react';
 
+import { installNodeFetch } from '../../../jest/nodeFetch';
 import { buildServer } from '../../../server/src/app';
 import PopupHost from '../../components/PopupHost';
 import { hidePopup } from '../../components/popupState';
@@ -33,13 +34,6 @@ jest.mock('@fastify/static', () => {
   return { __esModule: true, default: plugin };
 });
 
-// React Native's spinner does not load under this test set-up: the view config that the
-// Expo Babel preset generates for it requires a React Native path this version lacks.
-jest.mock('react-native/Libraries/Components/ActivityIndicator/ActivityIndicator', () => ({
-  __esModule: true,
-  default: 'ActivityIndicator',
-}));
-
 type Button = 'backup-export' | 'backup-import' | 'backup-remove';
 const BUTTONS: Button[] = ['backup-export', 'backup-import', 'backup-remove'];
 
@@ -55,15 +49,10 @@ const stubBodies: { route: string; body: Record<string, unknown> }[] = [];
 let stub: http.Server;
 let stubUrl: string;
 
-// Under the app's test set-up the global fetch is Expo's, over a native module that Jest
-// only stubs; React Native keeps the fetch it displaced, which here is Node's own, and the
-// requests must really reach the servers below.
-const stubbedFetch = globalThis.fetch;
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+// The requests must really reach the servers below.
+installNodeFetch();
 
 beforeAll(async () => {
-  if (typeof nodeFetch !== 'function') throw new Error("Node's own fetch is not reachable");
-  globalThis.fetch = nodeFetch;
   await setI18nConfig();
   db.init();
   createTables(db);
@@ -87,7 +76,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  globalThis.fetch = stubbedFetch;
   await server.close();
   await new Promise((resolve) => stub.close(resolve));
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,13 +1,11 @@
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
+import PatronageLink from '../../components/PatronageLink';
 import ScreenHeader from '../../components/ScreenHeader';
-import { patronageUrl } from '../../config';
 import { Database } from '../../database';
 import translate from '../../locale';
 import { useAppNavigation } from '../../navigation/hooks';
-import { openUrl } from '../../platform/links';
 import { colors, radii, spacing } from '../../theme';
 import { getBackup, removeBackup, sendBackup, type BackupScreenState } from './backupOperations';
 
@@ -68,16 +66,7 @@ export default function BackupScreen() {
           <Text style={[styles.buttonText, styles.removeText]}>{translate('remove_backup')}</Text>
         </TouchableOpacity>
       </View>
-      <View style={styles.footer}>
-        <TouchableOpacity
-          testID="backup-patreon"
-          onPress={() => void openUrl(patronageUrl)}
-          accessibilityRole="link"
-          accessibilityLabel="Patreon"
-        >
-          <FontAwesome5 name="patreon" brand size={34} color={colors.accent} />
-        </TouchableOpacity>
-      </View>
+      <PatronageLink testID="backup-patreon" />
     </View>
   );
 }
@@ -118,5 +107,4 @@ const styles = StyleSheet.create({
   },
   buttonText: { color: colors.text, fontSize: 16, fontWeight: '600' },
   removeText: { color: colors.danger },
-  footer: { alignItems: 'center', paddingVertical: spacing.xl },
 });

@@ -8,23 +8,13 @@ import { FlatList, View } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { nodeFetch, installNodeFetch } from '../../../jest/nodeFetch';
 import { buildServer } from '../../../server/src/app';
 import PopupHost from '../../components/PopupHost';
 import { hidePopup } from '../../components/popupState';
 import { Database, createTables, newStream } from '../../database';
 import NavigationService from '../../navigation/NavigationService';
 import DiscoverScreen from './DiscoverScreen';
-import { nodeFetch, type FetchLog } from './testing/nodeFetch';
-
-// React Native's own Modal stand-in loads native view specs that this Babel set-up
-// compiles into an import Jest cannot resolve; this one draws the children while visible.
-jest.mock('react-native/Libraries/Modal/Modal', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  function Modal(props: { visible?: boolean; children?: React.ReactNode }) {
-    return props.visible === false ? null : createElement('Modal', props, props.children);
-  }
-  return { __esModule: true, default: Modal };
-});
 
 let mockServerBaseUrl = 'http://127.0.0.1:1';
 jest.mock('../../config', () => {
@@ -82,11 +72,12 @@ function entries(from: number, count: number, prefix = 'Station'): Entry[] {
 }
 
 const library = new Database();
-const fetchLog: FetchLog = [];
+const fetchLog: string[] = [];
 const stub = new StubDirectory();
 
+installNodeFetch(fetchLog);
+
 beforeAll(async () => {
-  global.fetch = nodeFetch(fetchLog);
   library.init();
   createTables(library);
   await stub.start();
@@ -372,7 +363,7 @@ describe('against our own server', () => {
   });
 
   async function directly(address: string) {
-    const response = await nodeFetch([])(address);
+    const response = await nodeFetch()(address);
     return (await response.json()) as {
       data: { data: Entry[]; next_page_url: string | null };
       languages: { id: number; text: string }[];

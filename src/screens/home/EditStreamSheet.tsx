@@ -1,11 +1,11 @@
-import { FontAwesome5 } from '@expo/vector-icons';
 import React from 'react';
-import { Pressable, Text, TextInput, View } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import BottomSheet from '../../components/BottomSheet';
 import translate from '../../locale';
-import { colors } from '../../theme';
-import { placeholderColour, sheetStyles as s } from './homeStyles';
+import { sheetStyles as s } from './homeStyles';
+import SheetIconButton from './SheetIconButton';
+import StreamForm from './StreamForm';
 
 type Props = {
   visible: boolean;
@@ -25,56 +25,18 @@ export default function EditStreamSheet(props: Props) {
   return (
     <BottomSheet visible={visible} height={350} openDuration={350} onClose={onClose}>
       <Text style={s.title}>{translate('update_stream')}</Text>
-      <TextInput
-        testID="edit-name"
-        style={s.field}
-        value={name}
-        onChangeText={onChangeName}
-        placeholder={translate('stream_name')}
-        placeholderTextColor={placeholderColour}
-        selectionColor={colors.accent}
-      />
-      <View style={s.fieldRow}>
-        <TextInput
-          testID="edit-url"
-          style={[s.field, s.fieldGrow]}
-          value={url}
-          onChangeText={onChangeUrl}
-          placeholder={translate('stream_url')}
-          placeholderTextColor={placeholderColour}
-          selectionColor={colors.accent}
-          autoCapitalize="none"
-          autoCorrect={false}
-          keyboardType="url"
-        />
-        <Pressable
-          testID="edit-copy"
-          accessibilityRole="button"
-          accessibilityLabel="Copy"
-          onPress={onCopy}
-          style={({ pressed }) => [s.iconButton, pressed && s.pressed]}
-        >
-          <FontAwesome5 name="copy" size={16} color={colors.text} />
-        </Pressable>
-        <Pressable
-          testID="edit-paste"
-          accessibilityRole="button"
-          accessibilityLabel="Paste"
-          onPress={onPaste}
-          style={({ pressed }) => [s.iconButton, pressed && s.pressed]}
-        >
-          <FontAwesome5 name="paste" size={16} color={colors.text} />
-        </Pressable>
-      </View>
-      <Text style={s.tip}>{translate('stream_url_tips')}</Text>
-      <Pressable
-        testID="edit-save"
-        accessibilityRole="button"
-        onPress={onSave}
-        style={({ pressed }) => [s.primary, pressed && s.pressed]}
+      <StreamForm
+        idPrefix="edit"
+        name={name}
+        url={url}
+        onChangeName={onChangeName}
+        onChangeUrl={onChangeUrl}
+        saveLabel={translate('update')}
+        onSave={onSave}
       >
-        <Text style={s.primaryText}>{translate('update')}</Text>
-      </Pressable>
+        <SheetIconButton testID="edit-copy" label="Copy" icon="copy" onPress={onCopy} />
+        <SheetIconButton testID="edit-paste" label="Paste" icon="paste" onPress={onPaste} />
+      </StreamForm>
       <Pressable
         testID="edit-delete"
         accessibilityRole="button"

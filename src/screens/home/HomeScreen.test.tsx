@@ -35,16 +35,6 @@ jest.mock('../../navigation/hooks', () => {
   };
 });
 
-// React Native's own Modal stand-in loads native view specs that this Babel set-up cannot
-// compile; the sheets only need a modal that draws its children while visible.
-jest.mock('react-native/Libraries/Modal/Modal', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  function Modal(props: { visible?: boolean; children?: ReactNode }) {
-    return props.visible === false ? null : createElement('Modal', props, props.children);
-  }
-  return { __esModule: true, default: Modal };
-});
-
 jest.mock('../../platform/media-controls', () => ({
   __esModule: true,
   default: {

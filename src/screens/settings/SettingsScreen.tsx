@@ -2,8 +2,9 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useState } from 'react';
 import { FlatList, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import PatronageLink from '../../components/PatronageLink';
 import ScreenHeader from '../../components/ScreenHeader';
-import { patronageUrl, storePageUrl, supportEmail } from '../../config';
+import { storePageUrl, supportEmail } from '../../config';
 import { Database } from '../../database';
 import translate from '../../locale';
 import { useAppNavigation } from '../../navigation/hooks';
@@ -70,16 +71,7 @@ export default function SettingsScreen() {
         renderItem={renderRow}
         contentContainerStyle={styles.menu}
       />
-      <View style={styles.footer}>
-        <TouchableOpacity
-          testID="settings-patreon"
-          onPress={() => void openUrl(patronageUrl)}
-          accessibilityRole="link"
-          accessibilityLabel="Patreon"
-        >
-          <FontAwesome5 name="patreon" brand size={34} color={colors.accent} />
-        </TouchableOpacity>
-      </View>
+      <PatronageLink testID="settings-patreon" />
     </View>
   );
 }
@@ -101,5 +93,4 @@ const styles = StyleSheet.create({
   rowIcon: { width: 32, alignItems: 'center', marginRight: spacing.md },
   rowTitle: { flex: 1, color: colors.text, fontSize: 16 },
   rowDivided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
-  footer: { alignItems: 'center', paddingVertical: spacing.xl },
 });
