@@ -176,6 +176,8 @@ async function tapToSound(): Promise<void> {
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let i = 0; i < 7; i += 1) {
+      // A page in a background tab has its frames throttled; each is measured in front.
+      await page.bringToFront();
       await row.click();
       await page.waitForFunction(() => (window as unknown as TapProbe).__tap.playing > 0, undefined, {
         timeout: 20000,
@@ -188,6 +190,7 @@ async function tapToSound(): Promise<void> {
       await page.getByTestId('player-close').click();
       await page.getByTestId('player-bar').waitFor({ state: 'detached' });
 
+      await bare.bringToFront();
       await bare.click('#go');
       await bare.waitForFunction(() => (window as unknown as TapProbe).__tap.playing > 0, undefined, {
         timeout: 20000,
@@ -216,7 +219,7 @@ async function tapToSound(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  if (!process.env.ONLY_LIST) await tapToSound();
+  await tapToSound();
   await listGrowth();
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import type { AudioStreamComponent, AudioStreamProps } from './types';
 
@@ -17,7 +17,8 @@ function AudioStreamWeb(props: AudioStreamProps): null {
     pausedRef.current = props.paused;
   });
 
-  useEffect(() => {
+  // Layout effects run before the browser paints, so a tap is heard a frame sooner.
+  useLayoutEffect(() => {
     const element = document.createElement('audio');
     element.style.display = 'none';
     element.setAttribute('data-testid', 'audio-stream');
@@ -48,7 +49,7 @@ function AudioStreamWeb(props: AudioStreamProps): null {
     };
   }, []);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = elementRef.current;
     if (!element) return;
     element.src = source;
