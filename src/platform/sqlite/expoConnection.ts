@@ -5,6 +5,7 @@
 import { openDatabaseAsync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
 import type { AsyncSqlConnection } from './asyncAccess';
+import { canPack, packedReadSql, unpackRows } from './packedRead';
 import { makeResultSet } from './resultSet';
 import type { SqlValue } from './types';
 
@@ -14,7 +15,18 @@ const KEPT_STATEMENTS = 32;
 const INSERTS = /^\s*(insert|replace)\b/i;
 const WRITES = /^\s*(insert|replace|update|delete)\b/i;
 
-export async function openExpoConnection(name: string): Promise<AsyncSqlConnection> {
+export type ConnectionOptions = {
+  /**
+   * Reads come back as one JSON text built inside SQLite instead of row by row
+   * (see packedRead.ts); for the web build, where each row is one asynchronous step.
+   */
+  packReads?: boolean;
+};
+
+export async function openExpoConnection(
+  name: string,
+  options: ConnectionOptions = {},
+): Promise<AsyncSqlConnection> {
   const db: SQLiteDatabase = await openDatabaseAsync(name);
   const kept = new Map<string, SQLiteStatement>();
 
@@ -36,9 +48,21 @@ export async function openExpoConnection(name: string): Promise<AsyncSqlConnecti
     return statement;
   }
 
+  async function readPacked(sql: string, binds: SqlValue[]): Promise<Record<string, unknown>[]> {
+    const names = await (await prepared(sql)).getColumnNamesAsync();
+    const packed = await prepared(packedReadSql(sql, names));
+    // All rows, though there is one: a statement left before its end would hold the
+    // transaction's read open.
+    const [row] = await (await packed.executeAsync<{ packed: string }>(binds)).getAllAsync();
+    return unpackRows(names, row?.packed);
+  }
+
   return {
     exec: (sql) => db.execAsync(sql),
     async run(sql: string, binds: SqlValue[]) {
+      if (options.packReads && canPack(sql)) {
+        return makeResultSet(await readPacked(sql, binds), 0);
+      }
       const statement = await prepared(sql);
       const result = await statement.executeAsync<Record<string, unknown>>(binds);
       const rows = await result.getAllAsync();

@@ -4,7 +4,9 @@ import { createAsyncSqlAccess } from './asyncAccess';
 import { openExpoConnection } from './expoConnection';
 import type { SqlAccess } from './types';
 
-const sqlAccess = createAsyncSqlAccess(openExpoConnection) satisfies SqlAccess;
+const sqlAccess = createAsyncSqlAccess((name) =>
+  openExpoConnection(name, { packReads: true }),
+) satisfies SqlAccess;
 
 export default sqlAccess;
 export type * from './types';
