@@ -52,12 +52,17 @@ async function timeRestore(): Promise<number> {
   return done - replyArrived;
 }
 
+// The same database work on the driver itself: a library of 5,000 rows replaced by the
+// 5,000 restored ones in one transaction.
 function timeDirectInsert(): number {
   const driver = new BetterSqlite3(':memory:');
   driver.exec(
     'CREATE TABLE data ("id" integer NOT NULL PRIMARY KEY AUTOINCREMENT,"name" text ,"url" text ,"category" text )',
   );
   const insert = driver.prepare('INSERT INTO data (id,name,url) VALUES (?,?,?)');
+  driver.transaction(() => {
+    for (const entry of entries) insert.run(entry.id, entry.name, entry.url);
+  })();
   const start = now();
   driver.transaction(() => {
     driver.prepare('DELETE FROM data').run();
@@ -69,7 +74,7 @@ function timeDirectInsert(): number {
 }
 
 test('restore of 5,000 entries, against the driver inserting them in one transaction', async () => {
-  await timeRestore(); // warm-up
+  await timeRestore(); // warm-up, and the library of 5,000 that each restore replaces
   timeDirectInsert();
   const restore: number[] = [];
   const direct: number[] = [];
@@ -79,7 +84,9 @@ test('restore of 5,000 entries, against the driver inserting them in one transac
   }
   const ratio = median(restore) / median(direct);
   print(`restore of ${ROWS} entries: reply arrival to success popup ${median(restore).toFixed(1)} ms`);
-  print(`direct insert of ${ROWS} rows on the driver in one transaction ${median(direct).toFixed(1)} ms`);
+  print(
+    `the same ${ROWS} rows replacing ${ROWS} directly on the driver in one transaction ${median(direct).toFixed(1)} ms`,
+  );
   print(`restore ratio = ${ratio.toFixed(2)} (target at most 2)`);
 });
 
