@@ -175,7 +175,7 @@ async function tapToSound(): Promise<void> {
 
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
-    for (let i = 0; i < 7; i += 1) {
+    for (let i = 0; i < 11; i += 1) {
       // A page in a background tab has its frames throttled; each is measured in front.
       await page.bringToFront();
       await row.click();

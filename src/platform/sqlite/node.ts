@@ -102,9 +102,10 @@ class NodeConnection {
     this.lastSql = sql;
     this.lastPrepared = p;
     if (p.reader) {
-      return makeResultSet(p.statement.all(binds) as Record<string, unknown>[], 0);
+      return makeResultSet(p.statement.all(...binds) as Record<string, unknown>[], 0);
     }
-    const info = p.statement.run(binds);
+    // Spread arguments bind faster than one array argument does.
+    const info = p.statement.run(...binds);
     const insertId = p.inserts && info.changes > 0 ? Number(info.lastInsertRowid) : undefined;
     return makeResultSet([], info.changes, insertId);
   }

@@ -64,7 +64,7 @@ export function readRestoreEntries(data: unknown): RestoreEntry[] | null {
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || seen.has(id)) return null;
     if (typeof name !== 'string' || typeof url !== 'string') return null;
     seen.add(id);
-    entries.push({ id, name, url });
+    entries.push(entry as RestoreEntry);
   }
   return entries;
 }
