@@ -53,24 +53,23 @@ async function timeRestore(): Promise<number> {
 }
 
 // The same database work on the driver itself: a library of 5,000 rows replaced by the
-// 5,000 restored ones in one transaction.
+// 5,000 restored ones in one transaction. Like the app's database, the driver's lives
+// through every round, so both sides work on a file with the same history.
+const driver = new BetterSqlite3(':memory:');
+driver.exec(
+  'CREATE TABLE data ("id" integer NOT NULL PRIMARY KEY AUTOINCREMENT,"name" text ,"url" text ,"category" text )',
+);
+const driverInsert = driver.prepare('INSERT INTO data (id,name,url) VALUES (?,?,?)');
+const driverDeleteAll = driver.prepare('DELETE FROM data');
+const replaceOnDriver = driver.transaction(() => {
+  driverDeleteAll.run();
+  for (const entry of entries) driverInsert.run(entry.id, entry.name, entry.url);
+});
+
 function timeDirectInsert(): number {
-  const driver = new BetterSqlite3(':memory:');
-  driver.exec(
-    'CREATE TABLE data ("id" integer NOT NULL PRIMARY KEY AUTOINCREMENT,"name" text ,"url" text ,"category" text )',
-  );
-  const insert = driver.prepare('INSERT INTO data (id,name,url) VALUES (?,?,?)');
-  driver.transaction(() => {
-    for (const entry of entries) insert.run(entry.id, entry.name, entry.url);
-  })();
   const start = now();
-  driver.transaction(() => {
-    driver.prepare('DELETE FROM data').run();
-    for (const entry of entries) insert.run(entry.id, entry.name, entry.url);
-  })();
-  const elapsed = now() - start;
-  driver.close();
-  return elapsed;
+  replaceOnDriver();
+  return now() - start;
 }
 
 test('restore of 5,000 entries, against the driver inserting them in one transaction', async () => {
