@@ -1,4 +1,4 @@
-import { screenshot, startApp, type AppUnderTest } from './harness';
+import { dismissInterstitial, screenshot, startApp, waitForSound, type AppUnderTest } from './harness';
 
 describe('the directory in the browser', () => {
   let app: AppUnderTest;
@@ -55,14 +55,7 @@ describe('the directory in the browser', () => {
     await page.getByTestId('home-add').waitFor();
     await page.getByText(name, { exact: true }).click();
     await page.getByTestId('player-bar').waitFor();
-    await page.waitForFunction(
-      () => {
-        const audio = document.querySelector('audio');
-        return !!audio && !audio.paused && audio.currentTime > 0.3;
-      },
-      undefined,
-      { timeout: 20000 },
-    );
+    await waitForSound(page);
     expect(app.pageErrors).toEqual([]);
   });
 });
@@ -86,7 +79,7 @@ describe('an entry added from the directory right before the page closes', () =>
       const again = await app.context.newPage();
       again.on('pageerror', (error) => app.pageErrors.push(error));
       await again.goto(app.baseUrl + '/');
-      await again.getByTestId('ad-interstitial-close').click();
+      await dismissInterstitial(again);
       await again.getByText(name, { exact: true }).waitFor();
       expect(await again.getByText(name, { exact: true }).count()).toBe(1);
       expect(app.pageErrors).toEqual([]);

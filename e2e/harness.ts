@@ -102,6 +102,18 @@ export async function addStream(page: Page, name: string, url: string): Promise<
   await page.getByText(name, { exact: true }).first().waitFor();
 }
 
+/** Waits until the page's audio element is playing and its time has moved on. */
+export async function waitForSound(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const audio = document.querySelector('audio');
+      return !!audio && !audio.paused && audio.currentTime > 0.3;
+    },
+    undefined,
+    { timeout: 20000 },
+  );
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.join(__dirname, 'artifacts');
   fs.mkdirSync(dir, { recursive: true });

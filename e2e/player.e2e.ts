@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { addStream, screenshot, startApp, type AppUnderTest } from './harness';
+import { addStream, screenshot, startApp, waitForSound, type AppUnderTest } from './harness';
 
 function audioState(page: Page) {
   return page.evaluate(() => {
@@ -9,17 +9,6 @@ function audioState(page: Page) {
       ? { present: true, paused: audio.paused, time: audio.currentTime, src: audio.src }
       : { present: false };
   });
-}
-
-async function waitForSound(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const audio = document.querySelector('audio');
-      return !!audio && !audio.paused && audio.currentTime > 0.3;
-    },
-    undefined,
-    { timeout: 20000 },
-  );
 }
 
 describe('playing a stream in the browser', () => {

@@ -46,6 +46,7 @@ function harness(permission: () => Promise<AuthorizationStatus>): Harness {
       onMessage: (handler) => {
         log.push('onMessage');
         messageHandler = handler;
+        return () => undefined;
       },
     },
     createInterstitial: (unitId, options) => {

@@ -1,6 +1,7 @@
 import { interstitialAdUnitId, pushSenderId, type PerPlatform } from '../config';
 import type { AdEventType, AdRequestOptions, InterstitialAd } from '../platform/ads';
-import type { AuthorizationStatus, RemoteMessage } from '../platform/messaging';
+import type { AuthorizationStatus } from '../platform/messaging';
+import type { Messaging } from '../platform/messaging/types';
 import { FetchResult, type IncomingNotification } from '../platform/notifications';
 import type { ConfigureOptions, LocalNotification } from '../platform/notifications/types';
 
@@ -21,13 +22,10 @@ export function notificationOptions(): ConfigureOptions {
 }
 
 export type FirstMountServices = {
-  messaging: {
-    requestPermission(): Promise<AuthorizationStatus>;
-    hasPermission(): Promise<boolean>;
-    registerDeviceForRemoteMessages(): Promise<unknown>;
-    getToken(): Promise<string>;
-    onMessage(handler: (message: RemoteMessage) => void): unknown;
-  };
+  messaging: Pick<
+    Messaging,
+    'requestPermission' | 'hasPermission' | 'registerDeviceForRemoteMessages' | 'getToken' | 'onMessage'
+  >;
   createInterstitial(unitId: string, options: AdRequestOptions): InterstitialAd;
   interstitialUnitId: string;
   subscribeLocaleChange(): () => void;

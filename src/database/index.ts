@@ -5,4 +5,4 @@ export { SqlQueue, sqlQueue } from './sqlQueue';
 export type { QueueConfig, QueueMode } from './sqlQueue';
 export { deleteStream, newStream, updateStream } from './streamRecords';
 export { installFlushOnBackground } from './flushOnBackground';
-export type { ColumnDescription, StreamRecord, StreamRow } from './types';
+export type { ColumnDescription, StreamRecord } from './types';

@@ -7,8 +7,6 @@ export interface StreamRecord {
   category: string | null;
 }
 
-export type StreamRow = StreamRecord;
-
 export interface ColumnDescription {
   name: string;
   dataType: string;

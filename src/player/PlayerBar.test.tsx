@@ -14,7 +14,7 @@ import mediaControls, {
   resetMediaControls,
 } from '../platform/media-controls';
 import { createStoreRegistry, StoreProvider, type StoreRegistry } from '../stores';
-import { logoAddress } from './logo';
+import { logoAddress } from '../logo';
 import PlayerBar from './PlayerBar';
 
 let stores: StoreRegistry;

@@ -10,7 +10,7 @@ import mediaControls from '../platform/media-controls';
 import { useStores } from '../stores';
 import { colors } from '../theme';
 import PlayerControls from './PlayerControls';
-import { logoAddress } from './logo';
+import { logoAddress } from '../logo';
 import { streamRequestAddress } from './streamAddress';
 
 const artist = 'Quorvane';

@@ -1,10 +1,11 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useEffect, useState } from 'react';
-import { Image, Linking, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { patronageUrl } from '../../config';
+import { openUrl } from '../links';
 import { colors } from '../../theme';
-import { logoSource } from './creative';
+import { logoSource } from '../../logo';
 import { loadCreative } from './loadCreative';
 import type { BannerAdProps } from './types';
 
@@ -30,7 +31,7 @@ export default function BannerAd({ onAdFailedToLoad }: BannerAdProps) {
       testID="ad-banner"
       accessibilityRole="link"
       style={styles.banner}
-      onPress={() => Linking.openURL(patronageUrl).catch((error: unknown) => console.log(error))}
+      onPress={() => openUrl(patronageUrl)}
     >
       <View style={styles.inner}>
         <Image source={logoSource} style={styles.logo} resizeMode="contain" />

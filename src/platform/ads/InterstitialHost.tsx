@@ -1,10 +1,11 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useSyncExternalStore } from 'react';
-import { Image, Linking, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { patronageUrl } from '../../config';
+import { openUrl } from '../links';
 import { colors, radii } from '../../theme';
-import { logoSource } from './creative';
+import { logoSource } from '../../logo';
 import { getShownInterstitial, subscribeShownInterstitial } from './houseInterstitial';
 
 export default function InterstitialHost() {
@@ -14,7 +15,7 @@ export default function InterstitialHost() {
 
   const openPatronage = () => {
     ad.click();
-    Linking.openURL(patronageUrl).catch((error: unknown) => console.log(error));
+    void openUrl(patronageUrl);
   };
 
   return (

@@ -1,3 +1,5 @@
+// One index for every platform: the house ads differ on the web only in how the creative
+// loads (loadCreative.web.ts).
 import { houseAds } from './house';
 import type { AdsModule } from './types';
 

@@ -1,4 +1,4 @@
-import { logoUri } from './creative';
+import { logoAddress } from '../../logo';
 
 // The browser fetches the creative like any image; an ad only reports 'loaded' once
 // the picture it will show is really there.
@@ -7,6 +7,6 @@ export function loadCreative(): Promise<void> {
     const image = new window.Image();
     image.onload = () => resolve();
     image.onerror = () => reject(new Error(`house ad creative failed to load: ${image.src}`));
-    image.src = logoUri();
+    image.src = logoAddress();
   });
 }

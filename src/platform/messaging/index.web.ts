@@ -1,11 +1,8 @@
+import { browserNotificationApi } from '../notifications/browserNotification';
 import { deliverForegroundMessage, onMessage } from './foregroundMessages';
 import type { AuthorizationStatus, Messaging } from './types';
 
 const NO_PUSH_SERVICE = 'No push service is configured for the web build.';
-
-function notificationApi(): typeof Notification | undefined {
-  return typeof window !== 'undefined' && 'Notification' in window ? window.Notification : undefined;
-}
 
 function toStatus(permission: NotificationPermission): AuthorizationStatus {
   if (permission === 'granted') return 'authorized';
@@ -17,11 +14,11 @@ function toStatus(permission: NotificationPermission): AuthorizationStatus {
 // without the API answers as a device that refused.
 const messaging = {
   requestPermission: async () => {
-    const api = notificationApi();
+    const api = browserNotificationApi();
     if (!api) return 'denied';
     return toStatus(await api.requestPermission());
   },
-  hasPermission: async () => notificationApi()?.permission === 'granted',
+  hasPermission: async () => browserNotificationApi()?.permission === 'granted',
   registerDeviceForRemoteMessages: () => Promise.reject(new Error(NO_PUSH_SERVICE)),
   getToken: () => Promise.reject(new Error(NO_PUSH_SERVICE)),
   onMessage,

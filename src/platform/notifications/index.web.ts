@@ -1,21 +1,18 @@
+import { browserNotificationApi } from './browserNotification';
 import type { ConfigureOptions, NotificationService } from './types';
 
 let configured: ConfigureOptions | undefined;
 
-function notificationApi(): typeof Notification | undefined {
-  return typeof window !== 'undefined' && 'Notification' in window ? window.Notification : undefined;
-}
-
 const notifications = {
   configure(options: ConfigureOptions) {
     configured = options;
-    const api = notificationApi();
+    const api = browserNotificationApi();
     if (options.requestPermissions && api && api.permission === 'default') {
       api.requestPermission().catch((error: unknown) => console.log(error));
     }
   },
   localNotification({ title, message }) {
-    const api = notificationApi();
+    const api = browserNotificationApi();
     if (!api || api.permission !== 'granted') {
       console.log('Notification not shown, permission not granted:', title);
       return;
