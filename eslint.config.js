@@ -1,46 +1,89 @@
 // The platform boundary is kept by the linter: device and browser services are reached
-// only through src/platform/<capability>/.
+// only through src/platform/<capability>/, and only through a capability's index.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-const platformOnly = [
-  'expo-sqlite',
-  'expo-audio',
-  'expo-secure-store',
-  'expo-clipboard',
-  'expo-network',
-  'expo-localization',
-  '@react-native-async-storage/async-storage',
-];
+const platformOnly = ['@react-native-async-storage/async-storage'].map((name) => ({
+  name,
+  message: 'Reach this service through src/platform/.',
+}));
+
+const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'location', 'history'].map(
+  (name) => ({ name, message: 'The browser is reached through src/platform/.' }),
+);
 
 module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'data/*', 'node_modules/*', 'e2e/artifacts/*', 'bench/results/*', 'assets/*'],
+    ignores: [
+      'dist/*',
+      'dist-native/*',
+      'data/*',
+      'node_modules/*',
+      'e2e/artifacts/*',
+      'bench/results/*',
+      'assets/*',
+      // Read as JavaScript for the .web in its name.
+      'tsconfig.web.json',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: platformOnly.map((name) => ({
-            name,
-            message: 'Reach this service through src/platform/.',
-          })),
-        },
-      ],
       'no-restricted-globals': [
         'error',
+        ...browserGlobals,
         { name: 'Audio', message: 'Use src/platform/audio.' },
         { name: 'MediaMetadata', message: 'Use src/platform/media-controls.' },
       ],
-      'no-restricted-properties': [
+    },
+  },
+  {
+    // Tests may reach the Node factories and helpers beside a capability's index.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', '**/*.test.ts', '**/*.test.tsx', 'src/**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
         'error',
-        { object: 'navigator', property: 'mediaSession', message: 'Use src/platform/media-controls.' },
+        {
+          paths: platformOnly,
+          patterns: [
+            { group: ['expo-*'], message: 'Reach Expo modules through src/platform/.' },
+            {
+              group: ['**/platform/*/*'],
+              message: "Import the capability's index (src/platform/<capability>), nothing below it.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A capability is the platform's side only: the app's look and texts come in through
+    // arguments and props.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/config',
+                '**/theme',
+                '**/logo',
+                '**/components/**',
+                '**/screens/**',
+                '**/stores/**',
+              ],
+              message: 'Platform code takes what it needs from the app through its interface.',
+            },
+          ],
+        },
       ],
     },
   },

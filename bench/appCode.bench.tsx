@@ -5,9 +5,9 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { hidePopup } from '../src/components/popupState';
 import { Database, createTables } from '../src/database';
-import { getBackup, type BackupScreenState } from '../src/screens/backup/backupOperations';
+import { BackupModel } from '../src/screens/backup/BackupModel';
 import { markEntries, mergeEntries } from '../src/screens/discover/mergeEntries';
-import type { DirectoryEntry } from '../src/screens/discover/types';
+import type { DirectoryEntry } from '../src/api/directory';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 // The test environment's performance clock counts whole milliseconds; this one does not.
@@ -26,8 +26,6 @@ const db = new Database();
 db.init();
 createTables(db);
 
-const screen: BackupScreenState = { setLoading: () => undefined, setEmail: () => undefined };
-
 let replyArrived = 0;
 // The reply is ready before the request is made, so the clock starts at its arrival.
 const originalFetch = global.fetch;
@@ -44,7 +42,9 @@ afterAll(() => {
 });
 
 async function timeRestore(): Promise<number> {
-  await getBackup('bench@example.com', screen, db);
+  const model = new BackupModel(db);
+  model.setEmail('bench@example.com');
+  await model.getBackup();
   const done = now();
   hidePopup();
   const rows = await db.select('data');

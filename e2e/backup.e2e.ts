@@ -1,7 +1,6 @@
-import fs from 'fs';
-import path from 'path';
 import type { Page } from 'playwright-core';
 
+import { confirmationLink, outboxMails } from '../server/src/testing/testServer';
 import { addStream, screenshot, startApp, type AppUnderTest } from './harness';
 
 async function openBackup(page: Page): Promise<void> {
@@ -36,19 +35,6 @@ async function deleteRow(page: Page, name: string): Promise<void> {
   await page.getByTestId('edit-delete').click();
   await page.getByTestId('dialog-button-1').click();
   await page.getByText(name, { exact: true }).waitFor({ state: 'detached' });
-}
-
-function confirmationLink(dataDir: string): string {
-  const outbox = path.join(dataDir, 'outbox');
-  const mails = fs.readdirSync(outbox).filter((file) => file.endsWith('.eml'));
-  expect(mails).toHaveLength(1);
-  const text = fs
-    .readFileSync(path.join(outbox, mails[0]), 'utf8')
-    .replace(/=\r?\n/g, '')
-    .replace(/=3D/g, '=');
-  const link = text.match(/https?:\/\/[^\s"<>]+confirm[^\s"<>]*/);
-  expect(link).not.toBeNull();
-  return link![0];
 }
 
 describe('backing up and restoring in the browser', () => {
@@ -91,8 +77,10 @@ describe('backing up and restoring in the browser', () => {
     await page.getByTestId('backup-remove').click();
     expect(await popupText(page)).toEqual({ title: 'Successful', body: 'Mail Sent' });
 
+    const mails = outboxMails(app.dataDir);
+    expect(mails).toHaveLength(1);
     const confirm = await app.context.newPage();
-    await confirm.goto(confirmationLink(app.dataDir));
+    await confirm.goto(confirmationLink(mails[0]));
     await screenshot(confirm, 'backup-removal-confirmed');
     await confirm.close();
 

@@ -1,4 +1,4 @@
-import { dismissInterstitial, screenshot, startApp, waitForSound, type AppUnderTest } from './harness';
+import { screenshot, startApp, waitForSound, type AppUnderTest } from './harness';
 
 describe('the directory in the browser', () => {
   let app: AppUnderTest;
@@ -76,10 +76,7 @@ describe('an entry added from the directory right before the page closes', () =>
       await page.waitForTimeout(300);
       await page.close({ runBeforeUnload: true });
 
-      const again = await app.context.newPage();
-      again.on('pageerror', (error) => app.pageErrors.push(error));
-      await again.goto(app.baseUrl + '/');
-      await dismissInterstitial(again);
+      const again = await app.openPage('/');
       await again.getByText(name, { exact: true }).waitFor();
       expect(await again.getByText(name, { exact: true }).count()).toBe(1);
       expect(app.pageErrors).toEqual([]);

@@ -1,35 +1,36 @@
-import { execFileSync } from 'child_process';
+// The app under test: the exported web build served by the real server (through the
+// server's own test helpers) and driven in Debian's Chromium. Every browser test and
+// browser benchmark starts it through startApp().
 import fs from 'fs';
-import os from 'os';
 import path from 'path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { buildServer } from '../server/src/app';
+import { findChromium, notFoundMessage } from '../scripts/chromium.mjs';
+import { startTestServer, tempDir, type TestServer } from '../server/src/testing/testServer';
 
 export const webRoot = path.join(__dirname, '..', 'dist');
 
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+/** The browser that `npm test` and `npm run test:e2e` made sure of before the tests began. */
+export function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) throw new Error(notFoundMessage());
+  return found;
 }
 
 export type AppUnderTest = {
   baseUrl: string;
   dataDir: string;
+  server: TestServer;
   browser: Browser;
   context: BrowserContext;
+  /** The first page; `open` loads the app in it. */
   page: Page;
+  /** Uncaught errors of every page the fixture opened. */
   pageErrors: Error[];
-  /** Opens a page at `route` and waits until the app has drawn. */
+  /** Loads the app at `route` in the first page and closes the start-up interstitial. */
   open(route?: string): Promise<Page>;
+  /** Loads the app at `route` in a new tab of the same browser profile, as `open` does. */
+  openPage(route?: string): Promise<Page>;
   close(): Promise<void>;
 };
 
@@ -39,15 +40,13 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
     throw new Error('No web build in dist/: run `npm run test:e2e`, which exports it first');
   }
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-e2e-'));
-  const server = await buildServer({ dataDir, webRoot, logger: false, rateLimitMax: 100000 });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const baseUrl = `http://127.0.0.1:${port}`;
+  const executablePath = chromiumPath();
+  const dataDir = options.dataDir ?? tempDir('quorvane-e2e-');
+  const server = await startTestServer({ dataDir, webRoot });
+  const { baseUrl } = server;
 
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath,
     headless: true,
     args: [
       '--disable-gpu',
@@ -61,28 +60,34 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   });
   const context = await browser.newContext({ locale: options.locale ?? 'en-US', baseURL: baseUrl });
   const pageErrors: Error[] = [];
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error));
+  const watch = (page: Page) => {
+    page.on('pageerror', (error) => pageErrors.push(error));
+    return page;
+  };
+  const page = watch(await context.newPage());
 
-  const app: AppUnderTest = {
+  const load = async (target: Page, route: string) => {
+    await target.goto(baseUrl + route);
+    await dismissInterstitial(target);
+    return target;
+  };
+
+  return {
     baseUrl,
     dataDir,
+    server,
     browser,
     context,
     page,
     pageErrors,
-    async open(route = '/') {
-      await page.goto(baseUrl + route);
-      await dismissInterstitial(page);
-      return page;
-    },
+    open: (route = '/') => load(page, route),
+    openPage: async (route = '/') => load(watch(await context.newPage()), route),
     async close() {
       await browser.close();
       await server.close();
       if (!options.keepDataDir && !options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  return app;
 }
 
 /** The house interstitial shows over the app at every start; a user closes it first. */

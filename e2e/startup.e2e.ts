@@ -33,7 +33,6 @@ describe('start-up in the browser', () => {
   });
 
   it('keeps a row written right before the page is closed', async () => {
-    const { context } = app;
     const first = await app.open('/');
     await first.getByTestId('home-add').click();
     await first.getByTestId('add-name').fill('Closing FM');
@@ -42,9 +41,7 @@ describe('start-up in the browser', () => {
     await first.waitForTimeout(150);
     await first.close({ runBeforeUnload: true });
 
-    const second = await context.newPage();
-    await second.goto(app.baseUrl + '/');
-    await dismissInterstitial(second);
+    const second = await app.openPage('/');
     await second.getByText('Closing FM', { exact: true }).waitFor();
     app.page = second;
   });

@@ -4,6 +4,7 @@
 import fs from 'fs';
 import path from 'path';
 
+import { prepareChromium } from './chromium.mjs';
 import { exportWeb } from './exportWeb.mjs';
 import { npx } from './run.mjs';
 
@@ -12,7 +13,7 @@ const nodeBenches = files.filter((file) => file.endsWith('.bench.ts'));
 const needsBrowser = nodeBenches.some((file) =>
   fs.readFileSync(path.join('bench', file), 'utf8').includes('startApp'),
 );
-if (needsBrowser && exportWeb() !== 0) process.exit(1);
+if (needsBrowser && (!prepareChromium() || exportWeb() !== 0)) process.exit(1);
 
 let failed = 0;
 for (const file of nodeBenches) {

@@ -1,10 +1,13 @@
-// The whole check: types, lint and format, unit and component tests, server tests,
-// then the browser tests against a freshly exported web build and a server that the
-// test run starts. Exits 0 only when every step passes.
+// The whole check: both type checks (the native and the web import graph), lint and
+// format, unit and component tests, server tests, the Android and iOS bundle exports,
+// then the browser tests against a freshly exported web build and a server that the test
+// run starts. Exits 0 only when every step passes.
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
+import { prepareChromium } from './chromium.mjs';
+import { exportNative } from './exportNative.mjs';
 import { exportWeb } from './exportWeb.mjs';
 import { npx } from './run.mjs';
 
@@ -15,6 +18,7 @@ let failed = 0;
 
 function step(name, code) {
   if (code !== 0) failures.push(name);
+  return code;
 }
 
 function jestStep(name, args) {
@@ -30,12 +34,17 @@ function jestStep(name, args) {
 }
 
 step('typecheck', npx(['tsc', '--noEmit']));
+// Metro picks `name.web.ts` over `name.ts` for the browser, so the web graph is checked on its own.
+if (fs.existsSync('tsconfig.web.json'))
+  step('web typecheck', npx(['tsc', '--noEmit', '-p', 'tsconfig.web.json']));
 step('lint', npx(['eslint', '.']));
 step('format', npx(['prettier', '--check', '.']));
 jestStep('unit-and-server', []);
-const exported = exportWeb();
-step('web export', exported);
-if (exported === 0) jestStep('browser', ['-c', 'e2e/jest.config.js']);
+step('native export', exportNative());
+const exported = step('web export', exportWeb());
+// Once, before any browser test starts, so that an install never races between workers.
+const browser = step('chromium', prepareChromium() ? 0 : 1);
+if (exported === 0 && browser === 0) jestStep('browser', ['-c', 'e2e/jest.config.js']);
 
 console.log('');
 if (failures.length > 0) console.log(`Failed steps: ${failures.join(', ')}`);

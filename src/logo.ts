@@ -1,4 +1,4 @@
-import { Asset } from 'expo-asset';
+import { assetAddress } from './platform/assets';
 
 // The app's logo, shipped with it: the lock screen's artwork and the house ads' creative.
 export const logoSource: number = require('../assets/images/logo.png');
@@ -9,7 +9,7 @@ let address: string | undefined;
 export function logoAddress(): string {
   if (address === undefined) {
     try {
-      address = Asset.fromModule(logoSource).uri;
+      address = assetAddress(logoSource);
     } catch (error) {
       console.log('Logo address not resolved:', error);
       return '';

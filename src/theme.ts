@@ -20,3 +20,14 @@ export const colors = {
 export const radii = { sm: 8, md: 12, lg: 18, pill: 999 } as const;
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
+
+/** The scheme of the dialogs that the web build draws itself. */
+export const dialogPalette = {
+  backdrop: colors.backdrop,
+  card: colors.surfaceRaised,
+  border: colors.border,
+  title: colors.text,
+  message: colors.textMuted,
+  pressed: colors.surfaceHigh,
+  button: { default: colors.accent, cancel: colors.textMuted, destructive: colors.danger },
+};

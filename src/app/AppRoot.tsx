@@ -1,60 +1,55 @@
 import React from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { createInterstitial, InterstitialHost } from '../components/ads';
 import PopupHost from '../components/PopupHost';
-import { Database, createTables } from '../database';
-import { installFlushOnBackground } from '../database/flushOnBackground';
-import '../database/streamRecords';
+import { createTables, library } from '../database';
 import { setI18nConfig } from '../locale';
 import AppNavigator from '../navigation/AppNavigator';
-import { createInterstitial, InterstitialHost } from '../platform/ads';
 import { DialogHost } from '../platform/dialogs';
 import { onLocaleChange } from '../platform/localization';
 import messaging from '../platform/messaging';
 import notifications from '../platform/notifications';
 import PlayerBar from '../player/PlayerBar';
-import { StoreProvider, storeRegistry } from '../stores';
-import { chooseInterstitialUnitId, notificationOptions, runFirstMountRoutine } from './startup';
+import { StoreProvider } from '../stores';
+import { dialogPalette } from '../theme';
+import type { StartedApp } from './bootstrap';
+import { runFirstMountRoutine } from './startup';
 
-// Module set-up, once, before the platform makes the root: the stores, the route tree
-// with its screens and the stream records are set up by their imports above.
-installFlushOnBackground();
-const interstitialUnitId = chooseInterstitialUnitId(Platform.OS);
-notifications.configure(notificationOptions());
-
+type Props = { app: StartedApp };
 type State = { languageApplied: boolean };
 
-export default class AppRoot extends React.Component<object, State> {
+export default class AppRoot extends React.Component<Props, State> {
   state: State = { languageApplied: false };
-  private readonly db = new Database();
   private unsubscribeLocale: (() => void) | undefined;
   private mounted = false;
-  private readonly firstLanguage: Promise<void>;
 
-  constructor(props: object) {
+  constructor(props: Props) {
     super(props);
-    this.db.init();
-    // The tree is drawn once the language is in force, so that no screen shows a text
-    // looked up before any table was registered.
-    this.firstLanguage = setI18nConfig();
     // Submitted before anything can read the library, so the first read on a fresh
     // install finds the tables and no early write is lost, whatever the permission
     // prompt later answers.
-    createTables(this.db);
+    createTables(library);
   }
 
   componentDidMount() {
     this.mounted = true;
-    this.firstLanguage.then(() => {
+    // The tree is drawn once the language is in force, so that no screen shows a text
+    // looked up before any table was registered.
+    const draw = () => {
       if (this.mounted) this.setState({ languageApplied: true });
+    };
+    this.props.app.firstLanguage.then(draw, (error: unknown) => {
+      console.log('First language application failed:', error);
+      draw();
     });
     runFirstMountRoutine({
       messaging,
       createInterstitial,
-      interstitialUnitId,
+      interstitialUnitId: this.props.app.interstitialUnitId,
       subscribeLocaleChange: () => onLocaleChange(this.handleLocalizationChange),
-      createTables: () => createTables(this.db),
+      createTables: () => createTables(library),
       localNotification: (notification) => notifications.localNotification(notification),
     }).then((unsubscribe) => {
       if (this.mounted) this.unsubscribeLocale = unsubscribe;
@@ -78,8 +73,8 @@ export default class AppRoot extends React.Component<object, State> {
     return (
       <PopupHost>
         <SafeAreaProvider>
-          <StoreProvider registry={storeRegistry}>
-            <DialogHost>
+          <StoreProvider registry={this.props.app.registry}>
+            <DialogHost palette={dialogPalette}>
               <View style={styles.screen}>
                 <AppNavigator />
                 <View>
@@ -93,6 +88,13 @@ export default class AppRoot extends React.Component<object, State> {
       </PopupHost>
     );
   }
+}
+
+/** The component the platform mounts: the root of the app that `bootstrap` set up. */
+export function rootComponent(app: StartedApp) {
+  return function QuorvaneRoot() {
+    return <AppRoot app={app} />;
+  };
 }
 
 const styles = StyleSheet.create({

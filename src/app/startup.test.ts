@@ -1,4 +1,4 @@
-import type { AdEventHandler, InterstitialAd } from '../platform/ads';
+import type { AdEventHandler, InterstitialAd } from '../components/ads';
 import type { AuthorizationStatus, RemoteMessage } from '../platform/messaging';
 import { chooseInterstitialUnitId, runFirstMountRoutine, type FirstMountServices } from './startup';
 

@@ -1,9 +1,12 @@
 import { interstitialAdUnitId, pushSenderId, type PerPlatform } from '../config';
-import type { AdEventType, AdRequestOptions, InterstitialAd } from '../platform/ads';
-import type { AuthorizationStatus } from '../platform/messaging';
-import type { Messaging } from '../platform/messaging/types';
-import { FetchResult, type IncomingNotification } from '../platform/notifications';
-import type { ConfigureOptions, LocalNotification } from '../platform/notifications/types';
+import type { AdEventType, AdRequestOptions, InterstitialAd } from '../components/ads';
+import type { AuthorizationStatus, Messaging } from '../platform/messaging';
+import {
+  FetchResult,
+  type ConfigureOptions,
+  type IncomingNotification,
+  type LocalNotification,
+} from '../platform/notifications';
 
 /** The Android unit on Android; the iOS unit on every other platform, the web included. */
 export function chooseInterstitialUnitId(os: string, units: PerPlatform = interstitialAdUnitId): string {

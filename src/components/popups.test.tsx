@@ -1,17 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { setI18nConfig } from '../locale';
+import { applyLanguageOf, createTestRegistry } from '../../jest/testUtils';
 import { isConnected } from '../platform/network';
-import { storeRegistry } from '../stores';
 import { checkInternet } from './checkInternet';
 import { sendError, sendSuccess } from './popupMessages';
 import PopupHost from './PopupHost';
 import { hidePopup } from './popupState';
 
+// The host under test is drawn on its own; only the texts need the app's language.
+const registry = createTestRegistry();
+
 async function useLanguage(tag: string) {
-  await storeRegistry.LanguageStore.saveLanguage(tag);
-  await setI18nConfig();
+  await registry.LanguageStore.saveLanguage(tag);
+  await applyLanguageOf(registry);
 }
 
 function shown() {

@@ -1,12 +1,6 @@
 // Every setting of the app, read once from EXPO_PUBLIC_* build-time variables with the
 // project's own defaults. Nothing else in the app reads process.env.
-
-function webOrigin(): string | undefined {
-  if (typeof window !== 'undefined' && window.location && /^https?:$/.test(window.location.protocol)) {
-    return window.location.origin;
-  }
-  return undefined;
-}
+import { webOrigin } from '../platform/location';
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');

@@ -1,4 +1,5 @@
 export { Database } from './database';
+export { library } from './library';
 export type { Fields } from './database';
 export { createTables } from './schema';
 export { SqlQueue, sqlQueue } from './sqlQueue';

@@ -1,16 +1,24 @@
-import { storeRegistry } from '../stores';
 import { tableAccessors } from './tables';
-import { createTranslator } from './translator';
+import { createTranslator, type LanguageSource } from './translator';
 
 export type { TranslationKey } from './tables';
+export type { LanguageSource } from './translator';
 
-const translator = createTranslator(() => storeRegistry.LanguageStore, tableAccessors);
+// The app's translations follow the language store that the start-up hands in; until
+// then (and should applying it fail) the texts are English.
+let source: LanguageSource | undefined;
+
+const translator = createTranslator(() => {
+  if (!source) throw new Error('No language store is connected to the translations yet');
+  return source;
+}, tableAccessors);
 
 export const { i18n, setI18nConfig } = translator;
 
+/** Makes `store` the language that every later `setI18nConfig` applies. */
+export function connectLanguage(store: LanguageSource): void {
+  source = store;
+}
+
 const translate = translator.translate;
 export default translate;
-
-// The language is applied a first time as soon as the module is set up; nothing waits for
-// it, and texts looked up before it lands are looked up again after the next application.
-void setI18nConfig();

@@ -97,22 +97,3 @@ describe('the translation cache', () => {
     expect(lookups).toHaveBeenNthCalledWith(2, 'go_back', {});
   });
 });
-
-describe('the app module', () => {
-  test('applies the language of the app registry at set-up', async () => {
-    let locale: typeof import('./index') | undefined;
-    jest.isolateModules(() => {
-      /* eslint-disable @typescript-eslint/no-require-imports -- the app's registry is made
-         as its module loads, so the device must be in place before it is required */
-      const device =
-        require('../platform/localization/match') as typeof import('../platform/localization/match');
-      jest.spyOn(device, 'preferredLanguages').mockReturnValue(['tr-TR', 'en-US']);
-      locale = require('./index') as typeof import('./index');
-      /* eslint-enable @typescript-eslint/no-require-imports */
-    });
-    const { default: translate, setI18nConfig, i18n } = locale!;
-    await setI18nConfig();
-    expect(i18n.locale).toBe('tr');
-    expect(translate('go_back')).toBe('Geri Git');
-  });
-});

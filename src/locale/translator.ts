@@ -40,15 +40,32 @@ export function createTranslator(
     return table;
   }
 
-  async function setI18nConfig(): Promise<void> {
-    const store = languageSource();
-    await store.getLanguage();
-    const tag = languageInForce(store.language);
-    // From here to the end nothing waits, so overlapping applications cannot interleave:
-    // the last to arrive decides what is registered.
+  function register(tag: LanguageTag): void {
     cache.clear();
     i18n.translations = { [tag]: tableOf(tag) };
     i18n.locale = tag;
+  }
+
+  async function setI18nConfig(): Promise<void> {
+    let tag: LanguageTag;
+    try {
+      const store = languageSource();
+      await store.getLanguage();
+      tag = languageInForce(store.language);
+    } catch (error) {
+      // The app still draws, in English, rather than in missing keys.
+      console.log('Language not applied, English instead:', error);
+      tag = fallbackLanguage;
+    }
+    // From here to the end nothing waits, so overlapping applications cannot interleave:
+    // the last to arrive decides what is registered.
+    try {
+      register(tag);
+    } catch (error) {
+      if (tag === fallbackLanguage) throw error;
+      console.log(`The ${tag} table could not be loaded, English instead:`, error);
+      register(fallbackLanguage);
+    }
   }
 
   function translate(key: TranslationKey, options?: TranslateOptions): string {

@@ -10,6 +10,7 @@ import type { NavigationContainer } from './containerActions';
 import { useAppNavigation, useFocusEvent } from './hooks';
 import { linking } from './linking';
 import NavigationService from './NavigationService';
+import { allRoutes, ROUTES, type NavigatorDescription } from './routes';
 import { focusLog } from './testing/stubScreens';
 import type { RouteName } from './types';
 import { stepsTo } from './webDeepLink';
@@ -280,6 +281,40 @@ describe('navigating by route name', () => {
 
     expect(tree()).toBe('HomeStack(HomeIndex,DiscoverIndex)');
     expect(container!.getCurrentRoute()?.params).toEqual({ name: 'rock' });
+  });
+});
+
+describe('the description of the tree', () => {
+  type Lists = Record<string, readonly string[]>;
+
+  // Each navigator's list of routes, keyed by the route that shows it.
+  function mounted(state: NavigationState, owner = '(top)', lists: Lists = {}): Lists {
+    lists[owner] = state.routeNames;
+    for (const route of state.routes) {
+      if (route.state) mounted(route.state as NavigationState, route.name, lists);
+    }
+    return lists;
+  }
+
+  function described(navigator: NavigatorDescription, owner = '(top)', lists: Lists = {}): Lists {
+    lists[owner] = navigator.routes.map((route) => route.name);
+    for (const route of navigator.routes) {
+      if (route.navigator) described(route.navigator, route.name, lists);
+    }
+    return lists;
+  }
+
+  test('every navigator mounts with the routes it lists, in order, and each screen with its title', () => {
+    mount();
+    // Opening the deepest screen of the other stack leaves every navigator mounted.
+    navigate('SettingBackup');
+    expect(mounted(rootState())).toEqual(described(ROUTES));
+
+    for (const route of allRoutes) {
+      if ('navigator' in route) continue;
+      navigate(route.name);
+      expect(container!.getCurrentOptions()).toMatchObject({ title: route.title });
+    }
   });
 });
 

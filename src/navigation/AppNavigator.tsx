@@ -2,15 +2,11 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import React, { useCallback, useRef, useState } from 'react';
 
 import { colors } from '../theme';
-import { createSwitchNavigator } from './createSwitchNavigator';
 import { linking } from './linking';
-import MainStackNavigator from './MainStackNavigator';
 import NavigationService from './NavigationService';
-import type { RootParamList } from './types';
+import RootNavigator from './RootNavigator';
 import { takeDeepLink, walkToDeepLink } from './webDeepLink';
 import type { NavigationContainer as Container } from './containerActions';
-
-const Switch = createSwitchNavigator<RootParamList>();
 
 const theme: Theme = {
   ...DarkTheme,
@@ -58,9 +54,7 @@ export default function AppNavigator({
       // The route titles are not shown anywhere, the browser's tab included.
       documentTitle={{ enabled: false }}
     >
-      <Switch.Navigator initialRouteName="App">
-        <Switch.Screen name="App" component={MainStackNavigator} />
-      </Switch.Navigator>
+      <RootNavigator />
     </NavigationContainer>
   );
 }

@@ -1,14 +1,15 @@
+import { allRoutes, ROUTES } from './routes';
 import type { RouteName, RouteParams } from './types';
 
-// The shape of the tree, independent of React Navigation: each route that shows a
-// navigator, with that navigator's routes in order. The first one is where the navigator
-// opens. `App` is the only route of the top switch.
-const ROOT_ROUTES: readonly RouteName[] = ['App'];
-const NAVIGATOR_ROUTES: Partial<Record<RouteName, readonly RouteName[]>> = {
-  App: ['HomeStack', 'SettingStack'],
-  HomeStack: ['HomeIndex', 'DiscoverIndex'],
-  SettingStack: ['SettingIndex', 'SettingBackup'],
-};
+// The shape of the tree as these rules read it, independent of React Navigation: the
+// routes of the top switch, and each route that shows a navigator with that navigator's
+// routes in order. The first one is where the navigator opens.
+const ROOT_ROUTES: readonly RouteName[] = ROUTES.routes.map((route) => route.name);
+const NAVIGATOR_ROUTES: Partial<Record<RouteName, readonly RouteName[]>> = Object.fromEntries(
+  allRoutes.flatMap((route) =>
+    'navigator' in route ? [[route.name, route.navigator.routes.map((child) => child.name)]] : [],
+  ),
+);
 
 /** Where the navigator shown by `route` opens; undefined for a screen. */
 export function firstRouteOf(route: RouteName): RouteName | undefined {

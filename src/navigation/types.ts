@@ -1,27 +1,21 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
-// Screens take no params today; `undefined` keeps every route reachable by name alone.
-export type HomeStackParamList = {
-  HomeIndex: undefined;
-  DiscoverIndex: undefined;
+import type { DescribedRoute, NavigatorDescription, NavigatorOf, ROUTES } from './routes';
+
+// Screens take no params today; `undefined` keeps every route reachable by name alone. A
+// route that shows a navigator may be told which of its routes to open.
+type ParamListOf<N extends NavigatorDescription> = {
+  [R in N['routes'][number] as R['name']]: R extends { navigator: infer Inner extends NavigatorDescription }
+    ? NavigatorScreenParams<ParamListOf<Inner>> | undefined
+    : undefined;
 };
 
-export type SettingStackParamList = {
-  SettingIndex: undefined;
-  SettingBackup: undefined;
-};
+export type RootParamList = ParamListOf<typeof ROUTES>;
+export type MainStackParamList = ParamListOf<NavigatorOf<'App'>>;
+export type HomeStackParamList = ParamListOf<NavigatorOf<'HomeStack'>>;
+export type SettingStackParamList = ParamListOf<NavigatorOf<'SettingStack'>>;
 
-export type MainStackParamList = {
-  HomeStack: NavigatorScreenParams<HomeStackParamList> | undefined;
-  SettingStack: NavigatorScreenParams<SettingStackParamList> | undefined;
-};
-
-export type RootParamList = {
-  App: NavigatorScreenParams<MainStackParamList> | undefined;
-};
-
-export type RouteName =
-  keyof RootParamList | keyof MainStackParamList | keyof HomeStackParamList | keyof SettingStackParamList;
+export type RouteName = DescribedRoute['name'];
 
 /** What a caller may hand to the screen it navigates to. */
 export type RouteParams = object;

@@ -1,6 +1,6 @@
 import { getStateFromPath } from '@react-navigation/native';
-import { Platform } from 'react-native';
 
+import { currentPath, replacePath } from '../platform/location';
 import { applyToTree, type NavigationContainer } from './containerActions';
 import { linking } from './linking';
 import { firstRouteOf, navigateState, type StateNode } from './routeTree';
@@ -18,12 +18,14 @@ let taken = false;
 
 /** Call before the container reads the address; returns whether a walk is pending. */
 export function takeDeepLink(): boolean {
-  if (!taken && Platform.OS === 'web' && typeof window !== 'undefined') {
+  if (!taken) {
     taken = true;
-    const { pathname, search } = window.location;
+    // The phones have no address: their path is always the root, so nothing is pending.
+    const path = currentPath();
+    const pathname = path.replace(/\?.*$/, '');
     if (pathname !== '/' && pathname !== '') {
-      pendingPath = pathname + search;
-      window.history.replaceState(window.history.state, '', '/');
+      pendingPath = path;
+      replacePath('/');
     }
   }
   return pendingPath !== undefined;

@@ -1,37 +1,21 @@
 import { FontAwesome5 } from '@expo/vector-icons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import React from 'react';
 
 import { fakeAudio, type FakeAudioPlayer } from '../../jest/mocks/audioFake';
-import PopupHost from '../components/PopupHost';
+import { renderWithApp } from '../../jest/testUtils';
 import { hidePopup } from '../components/popupState';
-import { setI18nConfig } from '../locale';
-import { createMemoryKeyValueStore } from '../platform/kv-storage';
-import mediaControls, {
-  getMediaControlsState,
-  reportRemoteEvent,
-  resetMediaControls,
-} from '../platform/media-controls';
-import { createStoreRegistry, StoreProvider, type StoreRegistry } from '../stores';
+import mediaControls, { getMediaControlsState, resetMediaControls } from '../platform/media-controls';
+import { reportRemoteEvent } from '../platform/media-controls/nativeControls';
+import type { StoreRegistry } from '../stores';
 import { logoAddress } from '../logo';
 import PlayerBar from './PlayerBar';
 
 let stores: StoreRegistry;
 
-function renderBar() {
-  stores = createStoreRegistry({
-    keyValue: createMemoryKeyValueStore(),
-    secure: createMemoryKeyValueStore(),
-    localization: { bestLanguageMatch: () => 'en' },
-  });
-  render(
-    <StoreProvider registry={stores}>
-      <PopupHost>
-        <PlayerBar />
-      </PopupHost>
-    </StoreProvider>,
-  );
+async function renderBar() {
+  ({ registry: stores } = await renderWithApp(<PlayerBar />));
 }
 
 function choose(name: string, url: string, id = 1) {
@@ -56,7 +40,7 @@ const control = () => {
 };
 
 // With the icon font loaded up front, the icons draw at once instead of after a late update.
-beforeAll(() => Promise.all([setI18nConfig(), Font.loadAsync(FontAwesome5.font)]));
+beforeAll(() => Font.loadAsync(FontAwesome5.font));
 beforeEach(() => {
   resetMediaControls();
   fakeAudio.reset();
@@ -64,8 +48,8 @@ beforeEach(() => {
 afterEach(() => act(() => hidePopup()));
 
 describe('PlayerBar drawing and the audio element', () => {
-  test('draws nothing and makes no element until a stream is chosen', () => {
-    renderBar();
+  test('draws nothing and makes no element until a stream is chosen', async () => {
+    await renderBar();
     expect(screen.queryByTestId('player-bar')).toBeNull();
     expect(fakeAudio.players).toHaveLength(0);
 
@@ -81,8 +65,8 @@ describe('PlayerBar drawing and the audio element', () => {
     });
   });
 
-  test('the spinner stands from each start of loading until the next progress report', () => {
-    renderBar();
+  test('the spinner stands from each start of loading until the next progress report', async () => {
+    await renderBar();
     choose('One', 'http://one.example/live');
     expect(control()).toBe('spinner');
     report({ currentTime: 0.5 });
@@ -97,8 +81,8 @@ describe('PlayerBar drawing and the audio element', () => {
     expect(control()).toBe('pause');
   });
 
-  test('a stream chosen while paused starts loading paused, also after a close', () => {
-    renderBar();
+  test('a stream chosen while paused starts loading paused, also after a close', async () => {
+    await renderBar();
     choose('One', 'http://one.example/live');
     report({ currentTime: 1 });
     fireEvent.press(screen.getByTestId('player-pause'));
@@ -122,8 +106,8 @@ describe('PlayerBar drawing and the audio element', () => {
     expect(control()).toBe('pause');
   });
 
-  test('a stream that cannot be played shows the error popup and clears the stream', () => {
-    renderBar();
+  test('a stream that cannot be played shows the error popup and clears the stream', async () => {
+    await renderBar();
     choose('Broken', 'http://broken.example/none', 7);
     report({ error: 'Source error', isLoaded: false });
 
@@ -145,9 +129,9 @@ describe('PlayerBar and the lock-screen controls', () => {
     mediaControls.enableControl('previousTrack', false);
   }
 
-  test('right after start the bar has the last word', () => {
+  test('right after start the bar has the last word', async () => {
     homeSetUp();
-    renderBar();
+    await renderBar();
     const state = getMediaControlsState();
     expect(state.backgroundMode).toBe(true);
     expect(state.enabled).toEqual({
@@ -165,9 +149,9 @@ describe('PlayerBar and the lock-screen controls', () => {
     });
   });
 
-  test('a pause from the lock screen does what the bar button does', () => {
+  test('a pause from the lock screen does what the bar button does', async () => {
     homeSetUp();
-    renderBar();
+    await renderBar();
     choose('Jazz FM', 'http://jazz.example/live');
     report({ currentTime: 1, playing: true });
     const before = getMediaControlsState();
@@ -188,8 +172,8 @@ describe('PlayerBar and the lock-screen controls', () => {
     expect(getMediaControlsState()).toEqual(fromLockScreen);
   });
 
-  test('choosing another stream leaves the lock screen alone; a lock-screen play with no stream only swaps controls', () => {
-    renderBar();
+  test('choosing another stream leaves the lock screen alone; a lock-screen play with no stream only swaps controls', async () => {
+    await renderBar();
     choose('One', 'http://one.example/live');
     choose('Two', 'http://two.example/live', 2);
     expect(getMediaControlsState().nowPlaying?.title).toBe('');

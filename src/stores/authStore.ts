@@ -1,17 +1,15 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import type { SecureStorage } from '../platform/secure-storage';
-import { logFailure, readEntry } from './persisted';
-
-const KEY = 'token';
+import { guarded, PersistedEntry, unchanged } from './persisted';
 
 export class AuthStore {
   token: string | undefined = undefined;
 
-  private readonly storage: SecureStorage;
+  private readonly entry: PersistedEntry<string>;
 
   constructor(storage: SecureStorage) {
-    this.storage = storage;
+    this.entry = new PersistedEntry(storage, 'token', unchanged, (value) => this.setToken(value));
     makeObservable<AuthStore, 'setToken'>(this, { token: observable, setToken: action });
   }
 
@@ -20,36 +18,22 @@ export class AuthStore {
   }
 
   // The token held is always the one read back from the protected store.
-  async saveToken(value: string): Promise<void> {
-    try {
-      await this.storage.setItem(KEY, value);
+  saveToken(value: string): Promise<void> {
+    return guarded('saveToken', async () => {
+      await this.entry.write(value);
       await this.setupAuth();
-    } catch (error) {
-      logFailure('saveToken', error);
-    }
+    });
   }
 
-  async getToken(): Promise<false | void> {
-    try {
-      const text = await readEntry(this.storage, KEY);
-      if (text === undefined) return false;
-      this.setToken(text);
-    } catch (error) {
-      logFailure('getToken', error);
-    }
+  getToken(): Promise<false | void> {
+    return this.entry.load('getToken');
   }
 
   async setupAuth(): Promise<void> {
     await this.getToken();
   }
 
-  async removeToken(): Promise<void> {
-    try {
-      await this.storage.removeItem(KEY);
-      this.setToken(undefined);
-      await this.setupAuth();
-    } catch (error) {
-      logFailure('removeToken', error);
-    }
+  removeToken(): Promise<void> {
+    return this.entry.clear('removeToken', () => this.setupAuth());
   }
 }

@@ -1,17 +1,15 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import type { KeyValueStore } from '../platform/kv-storage';
-import { logFailure, readEntry } from './persisted';
-
-const KEY = 'language';
+import { guarded, PersistedEntry } from './persisted';
 
 export class LanguageStore {
   language: string | undefined;
 
-  private readonly storage: KeyValueStore;
+  private readonly entry: PersistedEntry<string>;
 
   constructor(storage: KeyValueStore, initialLanguage: string) {
-    this.storage = storage;
+    this.entry = new PersistedEntry(storage, 'language', String, (value) => this.setLanguage(value));
     this.language = initialLanguage;
     makeObservable<LanguageStore, 'setLanguage'>(this, { language: observable, setLanguage: action });
   }
@@ -20,34 +18,20 @@ export class LanguageStore {
     this.language = value;
   }
 
-  async saveLanguage(value: string): Promise<void> {
-    try {
-      await this.storage.setItem(KEY, String(value));
+  saveLanguage(value: string): Promise<void> {
+    return guarded('saveLanguage', async () => {
+      await this.entry.write(value);
       this.setLanguage(value);
       await this.getLanguage();
-    } catch (error) {
-      logFailure('saveLanguage', error);
-    }
+    });
   }
 
-  async getLanguage(): Promise<false | void> {
-    try {
-      const text = await readEntry(this.storage, KEY);
-      if (text === undefined) return false;
-      this.setLanguage(text);
-    } catch (error) {
-      logFailure('getLanguage', error);
-    }
+  getLanguage(): Promise<false | void> {
+    return this.entry.load('getLanguage');
   }
 
   // Leaves no language at all rather than the device's: the starting value is chosen once.
-  async remove(): Promise<void> {
-    try {
-      await this.storage.removeItem(KEY);
-      this.setLanguage(undefined);
-      await this.getLanguage();
-    } catch (error) {
-      logFailure('LanguageStore.remove', error);
-    }
+  remove(): Promise<void> {
+    return this.entry.clear('LanguageStore.remove', () => this.getLanguage());
   }
 }

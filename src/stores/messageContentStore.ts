@@ -1,17 +1,15 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import type { KeyValueStore } from '../platform/kv-storage';
-import { logFailure, readEntry } from './persisted';
-
-const KEY = 'messages';
+import { guarded, PersistedEntry, unchanged } from './persisted';
 
 export class MessageContentStore {
   messages: string | undefined = '[]';
 
-  private readonly storage: KeyValueStore;
+  private readonly entry: PersistedEntry<string>;
 
   constructor(storage: KeyValueStore) {
-    this.storage = storage;
+    this.entry = new PersistedEntry(storage, 'messages', unchanged, (value) => this.setMessages(value));
     makeObservable<MessageContentStore, 'setMessages'>(this, { messages: observable, setMessages: action });
   }
 
@@ -20,32 +18,18 @@ export class MessageContentStore {
   }
 
   // The new messages show at once; a failed write leaves them shown but unsaved.
-  async saveMessages(value: string): Promise<void> {
-    try {
+  saveMessages(value: string): Promise<void> {
+    return guarded('saveMessages', async () => {
       this.setMessages(value);
-      await this.storage.setItem(KEY, value);
-    } catch (error) {
-      logFailure('saveMessages', error);
-    }
+      await this.entry.write(value);
+    });
   }
 
-  async getMessages(): Promise<false | void> {
-    try {
-      const text = await readEntry(this.storage, KEY);
-      if (text === undefined) return false;
-      this.setMessages(text);
-    } catch (error) {
-      logFailure('getMessages', error);
-    }
+  getMessages(): Promise<false | void> {
+    return this.entry.load('getMessages');
   }
 
-  async remove(): Promise<void> {
-    try {
-      await this.storage.removeItem(KEY);
-      this.setMessages(undefined);
-      await this.getMessages();
-    } catch (error) {
-      logFailure('MessageContentStore.remove', error);
-    }
+  remove(): Promise<void> {
+    return this.entry.clear('MessageContentStore.remove', () => this.getMessages());
   }
 }

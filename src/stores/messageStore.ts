@@ -1,18 +1,18 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import type { KeyValueStore } from '../platform/kv-storage';
-import { logFailure, readEntry } from './persisted';
-
-const KEY = 'unReadMessage';
+import { guarded, PersistedEntry } from './persisted';
 
 export class MessageStore {
   // The number as saved; the stored text once read back.
   unReadMessage: number | string | undefined = 0;
 
-  private readonly storage: KeyValueStore;
+  private readonly entry: PersistedEntry<number>;
 
   constructor(storage: KeyValueStore) {
-    this.storage = storage;
+    this.entry = new PersistedEntry(storage, 'unReadMessage', String, (value) =>
+      this.setUnReadMessage(value),
+    );
     makeObservable<MessageStore, 'setUnReadMessage'>(this, {
       unReadMessage: observable,
       setUnReadMessage: action,
@@ -23,32 +23,18 @@ export class MessageStore {
     this.unReadMessage = value;
   }
 
-  async saveUnReadMessage(value: number): Promise<void> {
-    try {
-      await this.storage.setItem(KEY, String(value));
+  saveUnReadMessage(value: number): Promise<void> {
+    return guarded('saveUnReadMessage', async () => {
+      await this.entry.write(value);
       this.setUnReadMessage(value);
-    } catch (error) {
-      logFailure('saveUnReadMessage', error);
-    }
+    });
   }
 
-  async getUnReadMessage(): Promise<false | void> {
-    try {
-      const text = await readEntry(this.storage, KEY);
-      if (text === undefined) return false;
-      this.setUnReadMessage(text);
-    } catch (error) {
-      logFailure('getUnReadMessage', error);
-    }
+  getUnReadMessage(): Promise<false | void> {
+    return this.entry.load('getUnReadMessage');
   }
 
-  async remove(): Promise<void> {
-    try {
-      await this.storage.removeItem(KEY);
-      this.setUnReadMessage(undefined);
-      await this.getUnReadMessage();
-    } catch (error) {
-      logFailure('MessageStore.remove', error);
-    }
+  remove(): Promise<void> {
+    return this.entry.clear('MessageStore.remove', () => this.getUnReadMessage());
   }
 }

@@ -1,18 +1,18 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import type { KeyValueStore } from '../platform/kv-storage';
-import { logFailure, readEntry } from './persisted';
-
-const KEY = 'unReadNotification';
+import { guarded, PersistedEntry } from './persisted';
 
 export class NotificationStore {
   // The number as saved; the stored text once read back.
   unReadNotification: number | string | undefined = 0;
 
-  private readonly storage: KeyValueStore;
+  private readonly entry: PersistedEntry<number>;
 
   constructor(storage: KeyValueStore) {
-    this.storage = storage;
+    this.entry = new PersistedEntry(storage, 'unReadNotification', String, (value) =>
+      this.setUnReadNotification(value),
+    );
     makeObservable<NotificationStore, 'setUnReadNotification'>(this, {
       unReadNotification: observable,
       setUnReadNotification: action,
@@ -23,32 +23,18 @@ export class NotificationStore {
     this.unReadNotification = value;
   }
 
-  async saveUnReadNotification(value: number): Promise<void> {
-    try {
-      await this.storage.setItem(KEY, String(value));
+  saveUnReadNotification(value: number): Promise<void> {
+    return guarded('saveUnReadNotification', async () => {
+      await this.entry.write(value);
       this.setUnReadNotification(value);
-    } catch (error) {
-      logFailure('saveUnReadNotification', error);
-    }
+    });
   }
 
-  async getUnReadNotification(): Promise<false | void> {
-    try {
-      const text = await readEntry(this.storage, KEY);
-      if (text === undefined) return false;
-      this.setUnReadNotification(text);
-    } catch (error) {
-      logFailure('getUnReadNotification', error);
-    }
+  getUnReadNotification(): Promise<false | void> {
+    return this.entry.load('getUnReadNotification');
   }
 
-  async remove(): Promise<void> {
-    try {
-      await this.storage.removeItem(KEY);
-      this.setUnReadNotification(undefined);
-      await this.getUnReadNotification();
-    } catch (error) {
-      logFailure('NotificationStore.remove', error);
-    }
+  remove(): Promise<void> {
+    return this.entry.clear('NotificationStore.remove', () => this.getUnReadNotification());
   }
 }

@@ -1,18 +1,23 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import type { KeyValueStore } from '../platform/kv-storage';
-import { logFailure, readEntry } from './persisted';
+import { guarded, PersistedEntry } from './persisted';
 
-const KEY = 'info';
+function jsonText(value: unknown): string {
+  const text = JSON.stringify(value);
+  // undefined, a function or a symbol have no JSON text to keep.
+  if (text === undefined) throw new TypeError(`The user's information has no JSON form`);
+  return text;
+}
 
 export class UserStore {
   // The stored JSON text, unparsed: the value only ever arrives by a read.
   info: string | undefined = undefined;
 
-  private readonly storage: KeyValueStore;
+  private readonly entry: PersistedEntry<unknown>;
 
   constructor(storage: KeyValueStore) {
-    this.storage = storage;
+    this.entry = new PersistedEntry(storage, 'info', jsonText, (value) => this.setInfo(value));
     makeObservable<UserStore, 'setInfo'>(this, { info: observable, setInfo: action });
   }
 
@@ -20,38 +25,23 @@ export class UserStore {
     this.info = value;
   }
 
-  async saveInfo(value: unknown): Promise<void> {
-    try {
-      const text = JSON.stringify(value);
-      // undefined, a function or a symbol have no JSON text to keep.
-      if (text === undefined) throw new TypeError(`The user's information has no JSON form`);
-      await this.storage.setItem(KEY, text);
+  saveInfo(value: unknown): Promise<void> {
+    return guarded('saveInfo', async () => {
+      await this.entry.write(value);
       await this.setupAuth();
-    } catch (error) {
-      logFailure('saveInfo', error);
-    }
+    });
   }
 
   // Unlike the other reads, finding nothing clears the value.
-  async getInfo(): Promise<void> {
-    try {
-      this.setInfo(await readEntry(this.storage, KEY));
-    } catch (error) {
-      logFailure('getInfo', error);
-    }
+  getInfo(): Promise<void> {
+    return this.entry.loadOrClear('getInfo');
   }
 
   async setupAuth(): Promise<void> {
     await this.getInfo();
   }
 
-  async removeInfo(): Promise<void> {
-    try {
-      await this.storage.removeItem(KEY);
-      this.setInfo(undefined);
-      await this.setupAuth();
-    } catch (error) {
-      logFailure('removeInfo', error);
-    }
+  removeInfo(): Promise<void> {
+    return this.entry.clear('removeInfo', () => this.setupAuth());
   }
 }

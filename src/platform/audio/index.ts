@@ -1,8 +1,8 @@
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
 import { useEffect, useRef } from 'react';
 
-import { attachLockScreenPlayer, reportRemoteEvent } from '../media-controls';
-import type { AudioStreamComponent, AudioStreamProps } from './types';
+import { attachLockScreenPlayer, reportRemoteEvent } from '../media-controls/nativeControls';
+import type { AudioModule, AudioStreamProps } from './types';
 
 // expo-audio's player, one per mounted stream; a change of source replaces what it plays.
 function AudioStreamNative(props: AudioStreamProps): null {
@@ -105,4 +105,8 @@ function isHeldByUser(status: AudioStatus): boolean {
   );
 }
 
-export const AudioStream = AudioStreamNative satisfies AudioStreamComponent;
+const audio: AudioModule = { AudioStream: AudioStreamNative };
+
+export default audio;
+export const { AudioStream } = audio;
+export type * from './types';

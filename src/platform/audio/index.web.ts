@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
-import type { AudioStreamComponent, AudioStreamProps } from './types';
+import type { AudioModule, AudioStreamProps } from './types';
 
 // One <audio> element per mounted stream, attached (hidden) to the page so that the browser
 // treats it as the page's media and tools can find it. A change of source reuses it.
@@ -82,4 +82,8 @@ function play(element: HTMLAudioElement): void {
   });
 }
 
-export const AudioStream = AudioStreamWeb satisfies AudioStreamComponent;
+const audio: AudioModule = { AudioStream: AudioStreamWeb };
+
+export default audio;
+export const { AudioStream } = audio;
+export type * from './types';

@@ -14,3 +14,5 @@ export type AudioStreamProps = {
 
 /** An invisible element: it draws nothing and lives exactly as long as it stays mounted. */
 export type AudioStreamComponent = (props: AudioStreamProps) => null;
+
+export type AudioModule = { AudioStream: AudioStreamComponent };

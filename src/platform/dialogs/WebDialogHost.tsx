@@ -1,19 +1,11 @@
 import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, radii, spacing } from '../../theme';
 import { closeDialog, currentDialog, subscribeDialogs } from './dialogState';
 
-import type { ReactNode } from 'react';
-import type { DialogButton } from './types';
+import type { DialogHostProps } from './types';
 
-const buttonColour: Record<DialogButton['style'], string> = {
-  default: colors.accent,
-  cancel: colors.textMuted,
-  destructive: colors.danger,
-};
-
-export default function WebDialogHost({ children }: { children?: ReactNode }) {
+export default function WebDialogHost({ children, palette }: DialogHostProps) {
   const dialog = useSyncExternalStore(subscribeDialogs, currentDialog, currentDialog);
 
   return (
@@ -23,17 +15,23 @@ export default function WebDialogHost({ children }: { children?: ReactNode }) {
         // A modal of its own, so that a dialog opened from a bottom sheet stands above it.
         // The backdrop takes the taps but answers none of them: only a button ends a dialog.
         <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
-          <View style={styles.backdrop} accessibilityViewIsModal>
-            <View testID="dialog" accessibilityRole="alert" style={styles.card}>
-              <Text style={styles.title}>{dialog.title}</Text>
-              {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
+          <View style={[styles.backdrop, { backgroundColor: palette.backdrop }]} accessibilityViewIsModal>
+            <View
+              testID="dialog"
+              accessibilityRole="alert"
+              style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}
+            >
+              <Text style={[styles.title, { color: palette.title }]}>{dialog.title}</Text>
+              {dialog.message ? (
+                <Text style={[styles.message, { color: palette.message }]}>{dialog.message}</Text>
+              ) : null}
               <View style={styles.buttons}>
                 {dialog.buttons.map((button, index) => (
                   <Pressable
                     key={`${index}-${button.text}`}
                     testID={`dialog-button-${index}`}
                     accessibilityRole="button"
-                    style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+                    style={({ pressed }) => [styles.button, pressed && { backgroundColor: palette.pressed }]}
                     onPress={() => {
                       closeDialog(dialog);
                       button.onPress?.();
@@ -42,7 +40,7 @@ export default function WebDialogHost({ children }: { children?: ReactNode }) {
                     <Text
                       style={[
                         styles.buttonText,
-                        { color: buttonColour[button.style] },
+                        { color: palette.button[button.style] },
                         button.style === 'cancel' ? null : styles.buttonTextStrong,
                       ]}
                     >
@@ -61,40 +59,20 @@ export default function WebDialogHost({ children }: { children?: ReactNode }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.backdrop,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xl,
-  },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: {
     width: '100%',
     maxWidth: 340,
-    backgroundColor: colors.surfaceRaised,
-    borderRadius: radii.lg,
+    borderRadius: 18,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    paddingTop: spacing.xl,
-    paddingHorizontal: spacing.xl,
-    paddingBottom: spacing.sm,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
   },
-  title: { color: colors.text, fontSize: 17, fontWeight: '700', textAlign: 'center' },
-  message: {
-    color: colors.textMuted,
-    fontSize: 14,
-    lineHeight: 20,
-    textAlign: 'center',
-    marginTop: spacing.sm,
-  },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.lg },
-  button: {
-    paddingVertical: spacing.md,
-    paddingHorizontal: spacing.lg,
-    borderRadius: radii.sm,
-    marginLeft: spacing.xs,
-  },
-  buttonPressed: { backgroundColor: colors.surfaceHigh },
+  title: { fontSize: 17, fontWeight: '700', textAlign: 'center' },
+  message: { fontSize: 14, lineHeight: 20, textAlign: 'center', marginTop: 8 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  button: { paddingVertical: 12, paddingHorizontal: 16, borderRadius: 8, marginLeft: 4 },
   buttonText: { fontSize: 15, fontWeight: '500' },
   buttonTextStrong: { fontWeight: '700' },
 });

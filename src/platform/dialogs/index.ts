@@ -1,15 +1,12 @@
 import { Alert } from 'react-native';
 
-import type { ReactNode } from 'react';
-import type { ConfirmOptions, DialogsAccess } from './types';
+import type { ConfirmOptions, DialogHostProps, DialogsAccess } from './types';
 
-export type { ConfirmOptions, DialogButton } from './types';
-
-export function showAlert(title: string, message?: string): void {
+function showAlert(title: string, message?: string): void {
   Alert.alert(title, message);
 }
 
-export function showConfirm({ title, message, buttons }: ConfirmOptions): void {
+function showConfirm({ title, message, buttons }: ConfirmOptions): void {
   Alert.alert(
     title,
     message,
@@ -19,8 +16,13 @@ export function showConfirm({ title, message, buttons }: ConfirmOptions): void {
 }
 
 // The phones draw their own dialogs; the host only passes its children through.
-export function DialogHost({ children }: { children?: ReactNode }) {
+function PassThroughHost({ children }: DialogHostProps) {
   return children ?? null;
 }
 
-({ showAlert, showConfirm, DialogHost }) satisfies DialogsAccess;
+const dialogs: DialogsAccess = { showAlert, showConfirm, DialogHost: PassThroughHost };
+
+export default dialogs;
+export const { DialogHost } = dialogs;
+export { showAlert, showConfirm };
+export type * from './types';

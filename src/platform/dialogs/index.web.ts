@@ -3,17 +3,18 @@ import WebDialogHost from './WebDialogHost';
 
 import type { ConfirmOptions, DialogsAccess } from './types';
 
-export type { ConfirmOptions, DialogButton } from './types';
-
 // react-native-web's Alert does nothing, so the browser gets dialogs of our own.
-export function showAlert(title: string, message?: string): void {
+function showAlert(title: string, message?: string): void {
   openDialog({ title, message, buttons: [{ text: 'OK', style: 'default' }] });
 }
 
-export function showConfirm({ title, message, buttons }: ConfirmOptions): void {
+function showConfirm({ title, message, buttons }: ConfirmOptions): void {
   openDialog({ title, message, buttons });
 }
 
-export const DialogHost = WebDialogHost;
+const dialogs: DialogsAccess = { showAlert, showConfirm, DialogHost: WebDialogHost };
 
-({ showAlert, showConfirm, DialogHost }) satisfies DialogsAccess;
+export default dialogs;
+export const { DialogHost } = dialogs;
+export { showAlert, showConfirm };
+export type * from './types';

@@ -8,11 +8,24 @@ export type DialogButton = {
 
 export type ConfirmOptions = { title: string; message: string; buttons: DialogButton[] };
 
+/** The colours of the dialogs this layer draws itself; the app hands in its own scheme. */
+export type DialogPalette = {
+  backdrop: string;
+  card: string;
+  border: string;
+  title: string;
+  message: string;
+  pressed: string;
+  button: Record<DialogButton['style'], string>;
+};
+
+export type DialogHostProps = { children?: ReactNode; palette: DialogPalette };
+
 export type DialogsAccess = {
   /** A message with one default button. */
   showAlert(title: string, message?: string): void;
   /** A choice that only its buttons end: a tap outside does not dismiss it. */
   showConfirm(options: ConfirmOptions): void;
   /** Placed once near the root; draws the dialogs where the platform has none of its own. */
-  DialogHost: ComponentType<{ children?: ReactNode }>;
+  DialogHost: ComponentType<DialogHostProps>;
 };

@@ -3,12 +3,23 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { DialogHost, showAlert, showConfirm } from './index.web';
+import type { DialogPalette } from './types';
+
+const palette: DialogPalette = {
+  backdrop: '#000',
+  card: '#111',
+  border: '#222',
+  title: '#fff',
+  message: '#ccc',
+  pressed: '#333',
+  button: { default: '#f0f', cancel: '#ccc', destructive: '#f00' },
+};
 
 test('the browser dialogs: buttons in order, each ends the dialog, one dialog after another', () => {
   const onCancel = jest.fn();
   const onDelete = jest.fn();
   render(
-    <DialogHost>
+    <DialogHost palette={palette}>
       <Text>screen</Text>
     </DialogHost>,
   );

@@ -2,7 +2,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import type { Lifecycle, SyncStorage } from './types';
 
-export function onAppBackground(handler: () => void): () => void {
+function onAppBackground(handler: () => void): () => void {
   // iOS passes through "inactive" on its way out (app switcher, incoming call) and may
   // suspend the app soon after, so that counts as leaving too.
   const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
@@ -13,9 +13,12 @@ export function onAppBackground(handler: () => void): () => void {
 
 // The native SQLite driver finishes a commit begun on the way out while the app sits in
 // the background, so nothing needs noting beforehand.
-export function exitStorage(): SyncStorage | null {
+function exitStorage(): SyncStorage | null {
   return null;
 }
 
-export default { onAppBackground, exitStorage } satisfies Lifecycle;
+const lifecycle: Lifecycle = { onAppBackground, exitStorage };
+
+export default lifecycle;
+export { onAppBackground, exitStorage };
 export type * from './types';

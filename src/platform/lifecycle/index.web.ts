@@ -1,6 +1,6 @@
 import type { Lifecycle, SyncStorage } from './types';
 
-export function onAppBackground(handler: () => void): () => void {
+function onAppBackground(handler: () => void): () => void {
   if (typeof window === 'undefined' || typeof document === 'undefined') return () => undefined;
   // A tab that is switched away from may be discarded without further notice, and a
   // closing page gets only pagehide: both are the last sure moment to save.
@@ -17,7 +17,7 @@ export function onAppBackground(handler: () => void): () => void {
 
 // Work handed to a worker (SQLite runs in one here) dies with a closing page, while a
 // localStorage write is done by the time the call returns.
-export function exitStorage(): SyncStorage | null {
+function exitStorage(): SyncStorage | null {
   try {
     return typeof window !== 'undefined' && window.localStorage ? window.localStorage : null;
   } catch {
@@ -26,5 +26,8 @@ export function exitStorage(): SyncStorage | null {
   }
 }
 
-export default { onAppBackground, exitStorage } satisfies Lifecycle;
+const lifecycle: Lifecycle = { onAppBackground, exitStorage };
+
+export default lifecycle;
+export { onAppBackground, exitStorage };
 export type * from './types';

@@ -2,7 +2,7 @@ import { Linking, Share } from 'react-native';
 
 import type { Links } from './types';
 
-export const links = {
+const links: Links = {
   async openUrl(url: string): Promise<void> {
     try {
       await Linking.openURL(url);
@@ -14,6 +14,8 @@ export const links = {
   shareMessage(message: string): Promise<unknown> {
     return Share.share({ message });
   },
-} satisfies Links;
+};
 
+export default links;
 export const { openUrl, shareMessage } = links;
+export type * from './types';

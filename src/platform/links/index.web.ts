@@ -2,7 +2,7 @@ import { Linking } from 'react-native';
 
 import type { Links } from './types';
 
-export const links = {
+const links: Links = {
   async openUrl(url: string): Promise<void> {
     try {
       await Linking.openURL(url);
@@ -20,6 +20,8 @@ export const links = {
     await navigator.share({ text: message });
     return { action: 'sharedAction' };
   },
-} satisfies Links;
+};
 
+export default links;
 export const { openUrl, shareMessage } = links;
+export type * from './types';

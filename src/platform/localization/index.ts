@@ -3,8 +3,6 @@ import { AppState } from 'react-native';
 import { matchLanguage, preferredLanguages } from './match';
 import type { Localization } from './types';
 
-export type { Localization } from './types';
-
 // expo-localization offers no change listener of its own outside its React hook, and a
 // phone changes its language only while the app is away, so the languages are compared
 // each time the app comes back to the foreground.
@@ -20,12 +18,13 @@ function onLocaleChange(handler: () => void): () => void {
   return () => subscription.remove();
 }
 
-const localization = {
+const localization: Localization = {
   preferredLanguages,
   bestLanguageMatch: (tags: readonly string[]) => matchLanguage(preferredLanguages(), tags),
   onLocaleChange,
-} satisfies Localization;
+};
 
+export default localization;
 export const { bestLanguageMatch } = localization;
 export { preferredLanguages, onLocaleChange };
-export default localization;
+export type * from './types';

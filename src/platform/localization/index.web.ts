@@ -1,8 +1,6 @@
 import { matchLanguage, preferredLanguages } from './match';
 import type { Localization } from './types';
 
-export type { Localization } from './types';
-
 function onLocaleChange(handler: () => void): () => void {
   if (typeof window === 'undefined') return () => {};
   const listener = () => handler();
@@ -10,12 +8,13 @@ function onLocaleChange(handler: () => void): () => void {
   return () => window.removeEventListener('languagechange', listener);
 }
 
-const localization = {
+const localization: Localization = {
   preferredLanguages,
   bestLanguageMatch: (tags: readonly string[]) => matchLanguage(preferredLanguages(), tags),
   onLocaleChange,
-} satisfies Localization;
+};
 
+export default localization;
 export const { bestLanguageMatch } = localization;
 export { preferredLanguages, onLocaleChange };
-export default localization;
+export type * from './types';

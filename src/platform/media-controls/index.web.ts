@@ -1,11 +1,5 @@
 import { createControlsState } from './controlsState';
-import type {
-  MediaControl,
-  MediaControls,
-  MediaControlsInspection,
-  MediaControlEvent,
-  NowPlayingInfo,
-} from './types';
+import type { MediaControl, MediaControlEvent, MediaControlsModule, NowPlayingInfo } from './types';
 
 // The browser's lock-screen and media-key controls are the Media Session API. It offers no
 // switch per control: an action is offered while it has a handler and withdrawn when the
@@ -65,11 +59,11 @@ function on(event: MediaControlEvent, handler: () => void): () => void {
   return controls.subscribe(event, handler);
 }
 
-export function getMediaControlsState() {
+function snapshot() {
   return controls.snapshot();
 }
 
-export function resetMediaControls(): void {
+function reset(): void {
   controls.reset();
   const session = mediaSession();
   if (!session) return;
@@ -83,8 +77,15 @@ export function resetMediaControls(): void {
   session.metadata = null;
 }
 
-const mediaControls = { enableBackgroundMode, enableControl, setNowPlaying, on } satisfies MediaControls;
-
-({ getMediaControlsState, resetMediaControls }) satisfies MediaControlsInspection;
+const mediaControls: MediaControlsModule = {
+  enableBackgroundMode,
+  enableControl,
+  setNowPlaying,
+  on,
+  getMediaControlsState: snapshot,
+  resetMediaControls: reset,
+};
 
 export default mediaControls;
+export const { getMediaControlsState, resetMediaControls } = mediaControls;
+export type * from './types';

@@ -27,3 +27,6 @@ export type MediaControlsInspection = {
   /** Back to the state of a fresh start, subscriptions included; for tests. */
   resetMediaControls(): void;
 };
+
+/** What each side exports as its default object. */
+export type MediaControlsModule = MediaControls & MediaControlsInspection;

@@ -10,7 +10,7 @@ function toStatus(permission: Notifications.NotificationPermissionsStatus): Auth
   return 'denied';
 }
 
-const messaging = {
+const messaging: Messaging = {
   requestPermission: async () =>
     toStatus(
       await Notifications.requestPermissionsAsync({
@@ -25,7 +25,7 @@ const messaging = {
   getToken: async () => String((await Notifications.getDevicePushTokenAsync()).data),
   onMessage,
   deliverForegroundMessage,
-} satisfies Messaging;
+};
 
 export default messaging;
-export type { AuthorizationStatus, RemoteMessage } from './types';
+export type * from './types';

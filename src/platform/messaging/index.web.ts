@@ -12,7 +12,7 @@ function toStatus(permission: NotificationPermission): AuthorizationStatus {
 
 // The browser's Notification permission stands in for the messaging permission; a browser
 // without the API answers as a device that refused.
-const messaging = {
+const messaging: Messaging = {
   requestPermission: async () => {
     const api = browserNotificationApi();
     if (!api) return 'denied';
@@ -23,7 +23,7 @@ const messaging = {
   getToken: () => Promise.reject(new Error(NO_PUSH_SERVICE)),
   onMessage,
   deliverForegroundMessage,
-} satisfies Messaging;
+};
 
 export default messaging;
-export type { AuthorizationStatus, RemoteMessage } from './types';
+export type * from './types';

@@ -1,8 +1,12 @@
 import type { NetworkAccess } from './types';
 
-export async function isConnected(): Promise<boolean> {
+async function askNetwork(): Promise<boolean> {
   if (typeof navigator === 'undefined') throw new Error('No navigator to ask for the network state');
   return navigator.onLine;
 }
 
-({ isConnected }) satisfies NetworkAccess;
+const network: NetworkAccess = { isConnected: askNetwork };
+
+export default network;
+export const { isConnected } = network;
+export type * from './types';

@@ -14,7 +14,7 @@ function incoming(notification: Notifications.Notification, userInteraction: boo
   };
 }
 
-const notifications = {
+const notifications: NotificationService = {
   configure(options: ConfigureOptions) {
     Notifications.setNotificationHandler({
       handleNotification: async () => ({
@@ -49,8 +49,7 @@ const notifications = {
       (error: unknown) => console.log(error),
     );
   },
-} satisfies NotificationService;
+};
 
 export default notifications;
-export { FetchResult } from './types';
-export type { IncomingNotification } from './types';
+export * from './types';

@@ -3,7 +3,7 @@ import type { ConfigureOptions, NotificationService } from './types';
 
 let configured: ConfigureOptions | undefined;
 
-const notifications = {
+const notifications: NotificationService = {
   configure(options: ConfigureOptions) {
     configured = options;
     const api = browserNotificationApi();
@@ -22,8 +22,7 @@ const notifications = {
       configured?.onNotification({ title, message, userInteraction: true, finish: () => undefined });
     configured?.onNotification({ title, message, userInteraction: false, finish: () => undefined });
   },
-} satisfies NotificationService;
+};
 
 export default notifications;
-export { FetchResult } from './types';
-export type { IncomingNotification } from './types';
+export * from './types';

@@ -2,12 +2,11 @@ import * as SecureStore from 'expo-secure-store';
 
 import type { SecureStorage } from './types';
 
-export type { SecureStorage } from './types';
-
-const secureStorage = {
+const secureStorage: SecureStorage = {
   getItem: (key: string) => SecureStore.getItemAsync(key),
   setItem: (key: string, value: string) => SecureStore.setItemAsync(key, value),
   removeItem: (key: string) => SecureStore.deleteItemAsync(key),
-} satisfies SecureStorage;
+};
 
 export default secureStorage;
+export type * from './types';

@@ -1,8 +1,6 @@
 import type { SecureStorage } from './types';
 import { createWebSecureStorage } from './webCrypto';
 
-export type { SecureStorage } from './types';
-
 let instance: SecureStorage | undefined;
 
 // Built on first use, so that loading the module never touches browser services (and a
@@ -23,10 +21,11 @@ function storage(): SecureStorage {
   return instance;
 }
 
-const secureStorage = {
+const secureStorage: SecureStorage = {
   getItem: async (key: string) => storage().getItem(key),
   setItem: async (key: string, value: string) => storage().setItem(key, value),
   removeItem: async (key: string) => storage().removeItem(key),
-} satisfies SecureStorage;
+};
 
 export default secureStorage;
+export type * from './types';

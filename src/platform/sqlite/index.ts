@@ -3,7 +3,7 @@ import { createAsyncSqlAccess } from './asyncAccess';
 import { openExpoConnection } from './expoConnection';
 import type { SqlAccess } from './types';
 
-const sqlAccess = createAsyncSqlAccess(openExpoConnection) satisfies SqlAccess;
+const sqlAccess: SqlAccess = createAsyncSqlAccess(openExpoConnection);
 
 export default sqlAccess;
 export type * from './types';

@@ -4,9 +4,7 @@ import { createAsyncSqlAccess } from './asyncAccess';
 import { openExpoConnection } from './expoConnection';
 import type { SqlAccess } from './types';
 
-const sqlAccess = createAsyncSqlAccess((name) =>
-  openExpoConnection(name, { packReads: true }),
-) satisfies SqlAccess;
+const sqlAccess: SqlAccess = createAsyncSqlAccess((name) => openExpoConnection(name, { packReads: true }));
 
 export default sqlAccess;
 export type * from './types';

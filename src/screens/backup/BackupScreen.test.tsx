@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'fs';
 import http from 'http';
 import os from 'os';
@@ -6,15 +6,14 @@ import path from 'path';
 import React from 'react';
 
 import { installNodeFetch } from '../../../jest/nodeFetch';
+import { openLibrary, renderWithApp } from '../../../jest/testUtils';
 import { buildServer } from '../../../server/src/app';
-import PopupHost from '../../components/PopupHost';
+import { lowerCaseForLocale, turkishLowerCase } from '../../api/backupAddress';
 import { hidePopup } from '../../components/popupState';
-import { createTables, Database, type StreamRecord } from '../../database';
-import translate, { setI18nConfig } from '../../locale';
+import { Database, library as db, type StreamRecord } from '../../database';
+import translate from '../../locale';
 import { isConnected } from '../../platform/network';
-import { StoreProvider, storeRegistry } from '../../stores';
 import BackupScreen from './BackupScreen';
-import { lowerCaseForLocale, turkishLowerCase } from './emailCase';
 
 // The screen reads its addresses at each request, so a test can move it between servers.
 let mockBaseUrl = 'http://127.0.0.1:9';
@@ -27,17 +26,10 @@ jest.mock('../../config', () => {
   });
   return config;
 });
-// The app's web build is not what these tests are about, and the static-file plugin ships
-// as ES modules that the app's test set-up does not compile.
-jest.mock('@fastify/static', () => {
-  const plugin = async () => {};
-  return { __esModule: true, default: plugin };
-});
 
 type Button = 'backup-export' | 'backup-import' | 'backup-remove';
 const BUTTONS: Button[] = ['backup-export', 'backup-import', 'backup-remove'];
 
-const db = new Database();
 let server: Awaited<ReturnType<typeof buildServer>>;
 let serverUrl: string;
 let dataDir: string;
@@ -53,9 +45,7 @@ let stubUrl: string;
 installNodeFetch();
 
 beforeAll(async () => {
-  await setI18nConfig();
-  db.init();
-  createTables(db);
+  openLibrary();
 
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-backup-'));
   server = await buildServer({ dataDir, logger: false });
@@ -111,13 +101,7 @@ const LIBRARY = [
 ];
 
 async function renderScreen() {
-  render(
-    <StoreProvider registry={storeRegistry}>
-      <PopupHost>
-        <BackupScreen />
-      </PopupHost>
-    </StoreProvider>,
-  );
+  await renderWithApp(<BackupScreen />);
   // The icon font reports itself loaded after the first drawing.
   await act(async () => {});
 }

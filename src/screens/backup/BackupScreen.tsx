@@ -1,30 +1,24 @@
+import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import PatronageLink from '../../components/PatronageLink';
 import ScreenHeader from '../../components/ScreenHeader';
-import { Database } from '../../database';
 import translate from '../../locale';
 import { useAppNavigation } from '../../navigation/hooks';
 import { colors, radii, spacing } from '../../theme';
-import { getBackup, removeBackup, sendBackup, type BackupScreenState } from './backupOperations';
+import { BackupModel } from './BackupModel';
 
-// Opened once when the route tree is set up, not at each visit of the screen.
-const database = new Database();
-database.init();
-
-export default function BackupScreen() {
+function BackupScreen() {
   const navigation = useAppNavigation();
-  const [loading, setLoading] = useState(false);
-  const [email, setEmail] = useState('');
-  const screen: BackupScreenState = { setLoading, setEmail };
+  const [model] = useState(() => new BackupModel());
 
   return (
     <View style={styles.screen}>
       <ScreenHeader title="Quorvane" onPressTitle={() => navigation.navigate('SettingStack')} />
       <View style={styles.panel}>
         <Text style={styles.tips}>{translate('backup_tips')}</Text>
-        {loading && (
+        {model.loading && (
           <View testID="backup-busy" style={styles.busy}>
             <ActivityIndicator color={colors.accent} />
             <Text style={styles.busyText}>{translate('sync_data')}</Text>
@@ -33,8 +27,8 @@ export default function BackupScreen() {
         <TextInput
           testID="backup-email"
           style={styles.input}
-          value={email}
-          onChangeText={setEmail}
+          value={model.email}
+          onChangeText={model.setEmail}
           placeholder={translate('backup_email')}
           placeholderTextColor={colors.textFaint}
           keyboardType="email-address"
@@ -47,21 +41,17 @@ export default function BackupScreen() {
         <TouchableOpacity
           testID="backup-export"
           style={styles.button}
-          onPress={() => void sendBackup(email, screen, database)}
+          onPress={() => void model.sendBackup()}
         >
           <Text style={styles.buttonText}>{translate('backup_export')}</Text>
         </TouchableOpacity>
-        <TouchableOpacity
-          testID="backup-import"
-          style={styles.button}
-          onPress={() => void getBackup(email, screen, database)}
-        >
+        <TouchableOpacity testID="backup-import" style={styles.button} onPress={() => void model.getBackup()}>
           <Text style={styles.buttonText}>{translate('backup_import')}</Text>
         </TouchableOpacity>
         <TouchableOpacity
           testID="backup-remove"
           style={styles.button}
-          onPress={() => void removeBackup(email, screen, database)}
+          onPress={() => void model.removeBackup()}
         >
           <Text style={[styles.buttonText, styles.removeText]}>{translate('remove_backup')}</Text>
         </TouchableOpacity>
@@ -70,6 +60,8 @@ export default function BackupScreen() {
     </View>
   );
 }
+
+export default observer(BackupScreen);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radii, spacing } from '../../theme';
-import type { DirectoryEntry } from './types';
+import type { DirectoryEntry } from '../../api/directory';
 
 export type DiscoverItemProps = {
   item: DirectoryEntry;

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import fs from 'fs';
 import http from 'http';
 import os from 'os';
@@ -9,10 +9,10 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { nodeFetch, installNodeFetch } from '../../../jest/nodeFetch';
+import { openLibrary, renderWithApp } from '../../../jest/testUtils';
 import { buildServer } from '../../../server/src/app';
-import PopupHost from '../../components/PopupHost';
 import { hidePopup } from '../../components/popupState';
-import { Database, createTables, newStream } from '../../database';
+import { library, newStream } from '../../database';
 import NavigationService from '../../navigation/NavigationService';
 import DiscoverScreen from './DiscoverScreen';
 
@@ -71,15 +71,13 @@ function entries(from: number, count: number, prefix = 'Station'): Entry[] {
   }));
 }
 
-const library = new Database();
 const fetchLog: string[] = [];
 const stub = new StubDirectory();
 
 installNodeFetch(fetchLog);
 
 beforeAll(async () => {
-  library.init();
-  createTables(library);
+  openLibrary();
   await stub.start();
 });
 
@@ -99,11 +97,7 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 async function showScreen() {
-  render(
-    <PopupHost>
-      <DiscoverScreen />
-    </PopupHost>,
-  );
+  await renderWithApp(<DiscoverScreen />);
   await screen.findByTestId('discover-name');
 }
 
@@ -245,7 +239,7 @@ describe('directory requests', () => {
 test('every return of the focus runs a fresh query', async () => {
   const Stack = createNativeStackNavigator();
   const navigation = createNavigationContainerRef<Record<string, undefined>>();
-  render(
+  await renderWithApp(
     <NavigationContainer ref={navigation}>
       <Stack.Navigator>
         <Stack.Screen name="DiscoverIndex" component={DiscoverScreen} />

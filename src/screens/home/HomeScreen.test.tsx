@@ -2,17 +2,19 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { Alert } from 'react-native';
 
-import PopupHost from '../../components/PopupHost';
+import {
+  AppProviders,
+  applyLanguageOf,
+  createTestRegistry,
+  openLibrary,
+  renderWithApp,
+} from '../../../jest/testUtils';
 import { hidePopup } from '../../components/popupState';
-import { createTables, Database, newStream } from '../../database';
-import { setI18nConfig } from '../../locale';
+import { library as db, newStream } from '../../database';
 import mediaControls from '../../platform/media-controls';
 import { setText } from '../../platform/clipboard';
-import { DialogHost } from '../../platform/dialogs';
-import { StoreProvider, storeRegistry } from '../../stores';
+import type { StoreRegistry } from '../../stores';
 import HomeScreen from './HomeScreen';
-
-import type { ReactNode } from 'react';
 
 jest.mock('../../navigation/hooks', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -46,23 +48,24 @@ jest.mock('../../platform/media-controls', () => ({
 }));
 
 const navigation = jest.requireMock('../../navigation/hooks') as { navigate: jest.Mock; refocus: () => void };
-const { PlayerStore } = storeRegistry;
-const db = new Database();
-
-function App({ children }: { children: ReactNode }) {
-  return (
-    <PopupHost>
-      <DialogHost>
-        <StoreProvider registry={storeRegistry}>{children}</StoreProvider>
-      </DialogHost>
-    </PopupHost>
-  );
-}
+// The player of the registry that the test's screen was drawn with.
+let PlayerStore: StoreRegistry['PlayerStore'];
 
 async function renderHome(...library: [name: string, url: string][]) {
   for (const [name, url] of library) newStream(name, url);
-  render(<HomeScreen />, { wrapper: App });
+  ({
+    registry: { PlayerStore },
+  } = await renderWithApp(<HomeScreen />));
   await screen.findByTestId('home-search');
+}
+
+// The drawing before the library's first answer, which renderWithApp waits past. Kept
+// synchronous, so that no answer lands between the drawing and the test's next look.
+function renderBeforeFirstRead(registry: StoreRegistry) {
+  PlayerStore = registry.PlayerStore;
+  render(<HomeScreen />, {
+    wrapper: ({ children }) => <AppProviders registry={registry}>{children}</AppProviders>,
+  });
 }
 
 // Row ids in the order the list shows them.
@@ -103,16 +106,10 @@ async function openEdit(name: string) {
 // Lets the sheets' slides run to their end without real waiting.
 jest.useFakeTimers();
 
-beforeAll(async () => {
-  await storeRegistry.LanguageStore.saveLanguage('en');
-  await setI18nConfig();
-  db.init();
-  createTables(db);
-});
+beforeAll(() => openLibrary());
 
 beforeEach(() => {
   db.deleteAll('data');
-  PlayerStore.changeURL('', '', 0);
   jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -124,9 +121,11 @@ afterEach(() => {
 
 describe('first showing', () => {
   test('sets the lock screen up, shows the wave while reading, then the library newest first', async () => {
+    const registry = createTestRegistry();
+    await applyLanguageOf(registry);
     newStream('Old', 'http://a');
     newStream('New', 'http://b');
-    render(<HomeScreen />, { wrapper: App });
+    renderBeforeFirstRead(registry);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByTestId('home-search')).toBeNull();
     expect(jest.mocked(mediaControls.enableBackgroundMode)).toHaveBeenCalledWith(true);

@@ -4,10 +4,10 @@ import { FlatList, Platform, StyleSheet, View } from 'react-native';
 import { sendError } from '../../components/popupMessages';
 import WaveIndicator from '../../components/WaveIndicator';
 import { bannerAdUnitId } from '../../config';
-import { Database, deleteStream, newStream, updateStream } from '../../database';
+import { deleteStream, library, newStream, updateStream } from '../../database';
 import translate from '../../locale';
 import { useAppNavigation, useFocusEvent } from '../../navigation/hooks';
-import { BannerAd, BannerAdSize } from '../../platform/ads';
+import { BannerAd, BannerAdSize } from '../../components/ads';
 import { getText, setText } from '../../platform/clipboard';
 import { showAlert, showConfirm } from '../../platform/dialogs';
 import { useStores } from '../../stores';
@@ -26,9 +26,6 @@ import type { StreamRecord } from '../../database';
 type EditFields = { name: string; id: number | ''; url: string };
 
 const noEdit: EditFields = { name: '', id: '', url: '' };
-
-// The queue is opened at start-up; this facade only reads through it.
-const database = new Database();
 
 // As with the interstitial: the Android unit on Android, the iOS unit everywhere else.
 const bannerUnitId = Platform.OS === 'android' ? bannerAdUnitId.android : bannerAdUnitId.ios;
@@ -64,7 +61,7 @@ export default function HomeScreen() {
   const filterData = useMemo(() => (isFilter ? filterByName(data, text) : data), [isFilter, data, text]);
 
   const updateData = useCallback(() => {
-    return database.select('data').then(
+    return library.select('data').then(
       (rows) => {
         setData(rows as StreamRecord[]);
         setLoading(false);

@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Platform } from 'react-native';
 
+import { renderWithApp } from '../../../jest/testUtils';
 import { storePageUrl, supportEmail } from '../../config';
-import translate, { setI18nConfig } from '../../locale';
+import translate from '../../locale';
 import NavigationService from '../../navigation/NavigationService';
 import { openUrl, shareMessage } from '../../platform/links';
 import SettingsScreen from './SettingsScreen';
@@ -16,7 +17,6 @@ jest.mock('../../platform/links', () => ({
 const mockOpenUrl = jest.mocked(openUrl);
 const mockShare = jest.mocked(shareMessage);
 
-beforeAll(() => setI18nConfig());
 let navigate: jest.SpiedFunction<typeof NavigationService.navigate>;
 let log: jest.SpiedFunction<typeof console.log>;
 beforeEach(() => {
@@ -27,7 +27,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 async function renderScreen() {
-  render(<SettingsScreen />);
+  await renderWithApp(<SettingsScreen />);
   // The icon font reports itself loaded after the first drawing.
   await act(async () => {});
 }

@@ -5,7 +5,6 @@ import { FlatList, Platform, StyleSheet, Text, TouchableOpacity, View } from 're
 import PatronageLink from '../../components/PatronageLink';
 import ScreenHeader from '../../components/ScreenHeader';
 import { storePageUrl, supportEmail } from '../../config';
-import { Database } from '../../database';
 import translate from '../../locale';
 import { useAppNavigation } from '../../navigation/hooks';
 import { openUrl, shareMessage } from '../../platform/links';
@@ -19,10 +18,6 @@ import {
   type MenuActions,
   type MenuRow,
 } from './settingsMenu';
-
-// Opened once when the route tree is set up, not at each visit of the screen.
-const database = new Database();
-database.init();
 
 async function share(): Promise<void> {
   try {

@@ -1,10 +1,7 @@
-// What the three buttons of the backup screen do. The screen hands in its two pieces of
-// state and the library; everything here reports to the user through popups only.
-import { sendError, sendSuccess } from '../../components/popupMessages';
-import { hidePopup, showPopup } from '../../components/popupState';
-import type { Database, StreamRecord } from '../../database';
-import translate from '../../locale';
-import { isConnected } from '../../platform/network';
+// The backup screen's state and what its three buttons do. Everything here reports to the
+// user through popups only.
+import { action, makeObservable, observable } from 'mobx';
+
 import {
   exportRequest,
   readRestoreEntries,
@@ -12,14 +9,48 @@ import {
   restoreRequest,
   type BackupRow,
   type Reply,
-} from './backupApi';
+} from '../../api/backup';
+import { sendError, sendSuccess } from '../../components/popupMessages';
+import { hidePopup, showPopup } from '../../components/popupState';
+import { library as appLibrary, type Database, type StreamRecord } from '../../database';
+import translate from '../../locale';
+import { isConnected } from '../../platform/network';
 
-export type BackupScreenState = {
+type BackupScreenState = {
   setLoading(loading: boolean): void;
   setEmail(email: string): void;
 };
 
 export type Library = Pick<Database, 'select' | 'deleteAll' | 'insert' | 'commit'>;
+
+/** One per visit of the screen: `loading` shows the busy row, `email` is the field as typed. */
+export class BackupModel implements BackupScreenState {
+  loading = false;
+  email = '';
+
+  constructor(private readonly library: Library = appLibrary) {
+    makeObservable(this, {
+      loading: observable,
+      email: observable,
+      setLoading: action,
+      setEmail: action,
+    });
+  }
+
+  setLoading = (loading: boolean): void => {
+    this.loading = loading;
+  };
+
+  setEmail = (email: string): void => {
+    this.email = email;
+  };
+
+  // The buttons do not wait for these, and stay enabled meanwhile: a second press starts
+  // a second operation.
+  getBackup = (): Promise<void> => getBackup(this.email, this, this.library);
+  sendBackup = (): Promise<void> => sendLibrary('export', this.email, this, this.library);
+  removeBackup = (): Promise<void> => sendLibrary('remove', this.email, this, this.library);
+}
 
 /** The checks every operation makes first; true when it may go on, with the busy row up. */
 async function begin(email: string, screen: BackupScreenState): Promise<boolean> {
@@ -55,7 +86,7 @@ function failed(screen: BackupScreenState, reason: unknown): void {
   screen.setLoading(false);
 }
 
-export async function getBackup(email: string, screen: BackupScreenState, library: Library): Promise<void> {
+async function getBackup(email: string, screen: BackupScreenState, library: Library): Promise<void> {
   if (!(await begin(email, screen))) return;
 
   let reply: Reply;
@@ -143,12 +174,4 @@ async function sendLibrary(
     sendError(translate('ups'));
   }
   screen.setLoading(false);
-}
-
-export function sendBackup(email: string, screen: BackupScreenState, library: Library) {
-  return sendLibrary('export', email, screen, library);
-}
-
-export function removeBackup(email: string, screen: BackupScreenState, library: Library) {
-  return sendLibrary('remove', email, screen, library);
 }

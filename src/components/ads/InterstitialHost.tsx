@@ -3,7 +3,7 @@ import React, { useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { patronageUrl } from '../../config';
-import { openUrl } from '../links';
+import { openUrl } from '../../platform/links';
 import { colors, radii } from '../../theme';
 import { logoSource } from '../../logo';
 import { getShownInterstitial, subscribeShownInterstitial } from './houseInterstitial';

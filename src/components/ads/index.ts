@@ -1,5 +1,6 @@
-// One index for every platform: the house ads differ on the web only in how the creative
-// loads (loadCreative.web.ts).
+// House ads: the app's own creative, drawn by the app itself, so they live with the
+// components rather than behind a platform capability. A real ad network would be a
+// capability of its own behind the same interface.
 import { houseAds } from './house';
 import type { AdsModule } from './types';
 

@@ -3,7 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { patronageUrl } from '../../config';
-import { openUrl } from '../links';
+import { openUrl } from '../../platform/links';
 import { colors } from '../../theme';
 import { logoSource } from '../../logo';
 import { loadCreative } from './loadCreative';

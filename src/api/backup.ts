@@ -1,8 +1,11 @@
 // The backup protocol: JSON posts whose replies carry a boolean `status`.
-import { backupExportUrl, serverBaseUrl } from '../../config';
-import { backupAddress } from './emailCase';
+import { backupExportUrl, serverBaseUrl } from '../config';
+import { backupAddress } from './backupAddress';
+import { isObject, postJson, type JsonObject } from './http';
 
-export type Reply = Record<string, unknown>;
+export const BACKUP_TIMEOUT_MS = 20000;
+
+export type Reply = JsonObject;
 
 /** A library row as the export and remove requests send it. */
 export type BackupRow = { id: number; name: string; url: string; category: string | null };
@@ -10,43 +13,18 @@ export type BackupRow = { id: number; name: string; url: string; category: strin
 /** An entry of a restore reply, as the library takes it back. */
 export type RestoreEntry = { id: number; name: string; url: string };
 
-function isObject(value: unknown): value is Reply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Posts `body` as JSON. Rejects when there is no reply or its HTTP status lies outside
- * 200–299; a body that is not a JSON object resolves as an empty reply, i.e. one without
- * `status`.
- */
-export async function postJson(url: string, body: unknown): Promise<Reply> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (response.status < 200 || response.status > 299) {
-    throw new Error(`HTTP ${response.status} from ${url}`);
-  }
-  const text = await response.text();
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
+const options = { timeoutMs: BACKUP_TIMEOUT_MS };
 
 export function restoreRequest(email: string): Promise<Reply> {
-  return postJson(`${serverBaseUrl}/pellory/get`, { email: backupAddress(email) });
+  return postJson(`${serverBaseUrl}/pellory/get`, { email: backupAddress(email) }, options);
 }
 
 export function exportRequest(email: string, data: BackupRow[]): Promise<Reply> {
-  return postJson(backupExportUrl, { email: backupAddress(email), data });
+  return postJson(backupExportUrl, { email: backupAddress(email), data }, options);
 }
 
 export function removeRequest(email: string, data: BackupRow[]): Promise<Reply> {
-  return postJson(`${serverBaseUrl}/pellory/post`, { email: backupAddress(email), data });
+  return postJson(`${serverBaseUrl}/pellory/post`, { email: backupAddress(email), data }, options);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { directoryAddress } from './directoryRequest';
+import { directoryAddress } from './directory';
 
 const base = 'https://dir.test';
 

@@ -1,0 +1,37 @@
+// Everything the app sets up once, before the platform draws its root, in this order:
+// the stores (the language store fixes its starting language from the device), the first
+// application of the language, the library's database, the commit of pending writes when
+// the app leaves the foreground, and the notification service.
+import { Platform } from 'react-native';
+
+import { installFlushOnBackground, library } from '../database';
+import { connectLanguage, setI18nConfig } from '../locale';
+import keyValueStore from '../platform/kv-storage';
+import notifications from '../platform/notifications';
+import secureStorage from '../platform/secure-storage';
+import { createStoreRegistry, type StoreRegistry, type StoreServices } from '../stores';
+import { chooseInterstitialUnitId, notificationOptions } from './startup';
+
+export type StartedApp = {
+  readonly registry: StoreRegistry;
+  /** The first application of the language; it always settles, in English if it must. */
+  readonly firstLanguage: Promise<void>;
+  readonly interstitialUnitId: string;
+};
+
+export type BootstrapOptions = {
+  /** Where the stores keep their values; the platform's own storage unless a test stands in. */
+  storeServices?: StoreServices;
+};
+
+export function bootstrap(options: BootstrapOptions = {}): StartedApp {
+  const registry = createStoreRegistry(
+    options.storeServices ?? { keyValue: keyValueStore, secure: secureStorage },
+  );
+  connectLanguage(registry.LanguageStore);
+  const firstLanguage = setI18nConfig();
+  library.init();
+  installFlushOnBackground();
+  notifications.configure(notificationOptions());
+  return { registry, firstLanguage, interstitialUnitId: chooseInterstitialUnitId(Platform.OS) };
+}

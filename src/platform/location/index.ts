@@ -1,0 +1,16 @@
+import type { Location } from './types';
+
+const pageLocation = {
+  webOrigin(): string | undefined {
+    return undefined;
+  },
+  currentPath(): string {
+    return '/';
+  },
+  replacePath(_path: string): void {},
+  setDocumentTitle(_title: string): void {},
+} satisfies Location;
+
+export default pageLocation;
+export const { webOrigin, currentPath, replacePath, setDocumentTitle } = pageLocation;
+export type * from './types';

@@ -1,0 +1,100 @@
+import { setAudioModeAsync, type AudioMetadata, type AudioPlayer } from 'expo-audio';
+
+import { createControlsState } from './controlsState';
+import type {
+  MediaControl,
+  MediaControls,
+  MediaControlsInspection,
+  MediaControlEvent,
+  NowPlayingInfo,
+} from './types';
+
+// The phones' side of the controls. The audio layer alone also reaches the player hand-over
+// below (attachLockScreenPlayer, reportRemoteEvent), which the browser has no use for.
+//
+// On the phones the lock screen belongs to expo-audio's player: the now-playing card is set
+// on the player that is active for the lock screen, and the system's play and pause act on
+// that player directly. expo-audio has no switch per control, so which controls are enabled
+// is kept here for the app (and its tests) while the system shows play/pause for a live
+// stream; the audio layer reports the system's play and pause back through
+// reportRemoteEvent.
+const controls = createControlsState();
+
+let lockScreenPlayer: AudioPlayer | null = null;
+
+function lockScreenMetadata(): AudioMetadata | undefined {
+  const info = controls.nowPlaying();
+  if (!info) return undefined;
+  return { title: info.title, artist: info.artist, artworkUrl: info.artwork || undefined };
+}
+
+function applyToPlayer(player: AudioPlayer): void {
+  try {
+    player.setActiveForLockScreen(true, lockScreenMetadata(), {
+      isLiveStream: true,
+      showSeekForward: false,
+      showSeekBackward: false,
+    });
+  } catch (error) {
+    console.log('Lock screen controls unavailable:', error);
+  }
+}
+
+/** Called by the audio layer when its player is made (the player) and removed (null). */
+export function attachLockScreenPlayer(player: AudioPlayer | null): void {
+  if (lockScreenPlayer === player) return;
+  lockScreenPlayer = player;
+  if (player) applyToPlayer(player);
+}
+
+/** The system paused or resumed the player from the lock screen, headset or car. */
+export function reportRemoteEvent(event: MediaControlEvent): void {
+  controls.emit(event);
+}
+
+function enableBackgroundMode(on: boolean): void {
+  controls.setBackgroundMode(on);
+  // The lock-screen card only stays with the player when the app does not mix with others.
+  setAudioModeAsync({
+    shouldPlayInBackground: on,
+    playsInSilentMode: true,
+    interruptionMode: 'doNotMix',
+  }).catch((error: unknown) => console.log('Audio mode not set:', error));
+}
+
+function enableControl(control: MediaControl, enabled: boolean): void {
+  controls.setEnabled(control, enabled);
+}
+
+function setNowPlaying(info: NowPlayingInfo): void {
+  controls.setNowPlaying(info);
+  const metadata = lockScreenMetadata();
+  if (!lockScreenPlayer || !metadata) return;
+  try {
+    lockScreenPlayer.updateLockScreenMetadata(metadata);
+  } catch (error) {
+    console.log('Lock screen metadata not set:', error);
+  }
+}
+
+function on(event: MediaControlEvent, handler: () => void): () => void {
+  return controls.subscribe(event, handler);
+}
+
+function snapshot() {
+  return controls.snapshot();
+}
+
+function reset(): void {
+  controls.reset();
+  lockScreenPlayer = null;
+}
+
+export const nativeMediaControls: MediaControls & MediaControlsInspection = {
+  enableBackgroundMode,
+  enableControl,
+  setNowPlaying,
+  on,
+  getMediaControlsState: snapshot,
+  resetMediaControls: reset,
+};

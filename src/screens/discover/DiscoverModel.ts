@@ -1,0 +1,155 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+
+import {
+  directoryAddress,
+  fetchDirectoryPage,
+  type DirectoryEntry,
+  type DirectoryPage,
+  type LanguageOption,
+} from '../../api/directory';
+import { sendError } from '../../components/popupMessages';
+import { serverBaseUrl } from '../../config';
+import { library as appLibrary, type Database } from '../../database';
+import translate from '../../locale';
+import { firstWithUrl, markEntries, mergeEntries } from './mergeEntries';
+
+export type DiscoverServices = {
+  library: Pick<Database, 'select' | 'insert' | 'delete'>;
+  fetchPage(address: string): Promise<DirectoryPage>;
+  serverBaseUrl: string;
+};
+
+const appServices: DiscoverServices = {
+  library: appLibrary,
+  fetchPage: fetchDirectoryPage,
+  // Read at each request, as the backup requests do, not once when this module loads.
+  get serverBaseUrl() {
+    return serverBaseUrl;
+  },
+};
+
+/**
+ * The directory screen's state and operations: pages of the server's entries, the name
+ * and language filters, and the marks of what the library holds. One per visit of the
+ * screen; replies that arrive late act on the state as it is by then.
+ */
+export class DiscoverModel {
+  loading = true;
+  data: DirectoryEntry[] = [];
+  languages: LanguageOption[] = [];
+  name = '';
+  filter = { language: '' };
+  // '' until a first reply came; null once the last page is in.
+  next_page: string | null = '';
+  isFetching = false;
+  footer_loading = false;
+
+  // Addresses whose add or remove is still between its read and its write: a second tap
+  // then would read the library before the first one's write and add a second row.
+  private readonly adding = new Set<string>();
+
+  constructor(private readonly services: DiscoverServices = appServices) {
+    // The lists are replaced whole, never changed in place by the model: the picker and
+    // the rows set their flags on the very objects they are given.
+    makeObservable<DiscoverModel, 'update'>(this, {
+      loading: observable,
+      data: observableRef,
+      languages: observableRef,
+      name: observable,
+      filter: observableRef,
+      next_page: observable,
+      isFetching: observable,
+      footer_loading: observable,
+      update: action,
+    });
+  }
+
+  private update(patch: Partial<Pick<DiscoverModel, DiscoverField>>): void {
+    Object.assign(this, patch);
+  }
+
+  setName = (name: string): void => this.update({ name });
+
+  getData = async (mode: 0 | 1 = 0): Promise<void> => {
+    if (mode === 1) this.update({ loading: true });
+    const { next_page, name, filter } = this;
+    if (next_page == null && mode !== 1) return;
+    try {
+      const address =
+        next_page === '' || mode === 1 || next_page == null
+          ? directoryAddress(this.services.serverBaseUrl, name, filter.language)
+          : next_page;
+      console.log(address);
+      const page = await this.services.fetchPage(address);
+      const list = mergeEntries(this.data, page.entries, mode === 1);
+      // One read of the whole library, run after the queued writes like a read per
+      // entry would be, gives every entry the mark such a read would have given it.
+      const rows = await this.services.library.select('data');
+      markEntries(list, rows);
+      this.update({
+        data: list,
+        next_page: page.nextPageUrl,
+        languages: page.languages,
+        loading: false,
+        footer_loading: false,
+      });
+    } catch (error) {
+      console.log('Directory request failed:', error);
+      sendError(translate('ups'));
+      // Whatever was shown before comes back usable; the next loadMore may try again.
+      this.update(mode === 1 ? { loading: false } : { footer_loading: false });
+    }
+  };
+
+  updateData = (): Promise<void> => this.getData(1);
+
+  loadMore = (): void => {
+    if (this.footer_loading || this.next_page == null) return;
+    this.update({ footer_loading: true });
+    void this.getData(0);
+  };
+
+  onRefresh = (): void => {
+    this.update({ isFetching: true });
+    void this.getData(1);
+    this.update({ isFetching: false });
+  };
+
+  onAdd = async (entry: DirectoryEntry, checked: boolean): Promise<void> => {
+    const url = entry.url;
+    if (this.adding.has(url)) return;
+    this.adding.add(url);
+    const { library } = this.services;
+    try {
+      const rows = await library.select('data', undefined, { url });
+      if (checked) {
+        if (rows.length > 0) library.delete('data', { url });
+      } else if (rows.length === 0) {
+        library.insert('data', { name: entry.name, url });
+      }
+      const shown = firstWithUrl(this.data, url);
+      if (shown) {
+        shown.checked = !checked;
+        this.update({ data: [...this.data] });
+      }
+    } catch (error) {
+      console.log('Library read failed:', error);
+      sendError(translate('ups'));
+    } finally {
+      this.adding.delete(url);
+    }
+  };
+
+  languageSelectFilter = (id: number): void => {
+    if (id === 0) {
+      this.update({ filter: { language: '' } });
+    } else {
+      const option = this.languages.find((language) => language.id === id);
+      if (option) this.update({ filter: { language: option.text.toLowerCase() } });
+    }
+    void this.getData(1);
+  };
+}
+
+type DiscoverField =
+  'loading' | 'data' | 'languages' | 'name' | 'filter' | 'next_page' | 'isFetching' | 'footer_loading';
