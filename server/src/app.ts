@@ -13,6 +13,8 @@ import { createMailer } from './mail/mailer';
 import backupRoutes from './routes/backup';
 import directoryRoutes from './routes/directory';
 import healthRoutes from './routes/health';
+import nowPlayingRoutes from './routes/nowPlaying';
+import resolveRoutes from './routes/resolve';
 import streamRoutes from './routes/streams';
 import { registerWebApp } from './routes/web';
 import { BackupStore } from './store/backupStore';
@@ -33,8 +35,15 @@ export type ServerOptions = {
   /** smtp:// address of a mail relay; without it mail is written to `<dataDir>/outbox/`. */
   smtpUrl?: string;
   mailFrom?: string;
-  /** The clock, for tests of the removal link's expiry. */
+  /** The clock, for tests of the removal link's expiry and of how long a stream title is shared. */
   now?: () => number;
+  /**
+   * Whether the stream resolver and title reader may reach loopback and private addresses;
+   * only for a server that listens on loopback itself, or when RESOLVE_ALLOW_PRIVATE=1.
+   */
+  resolveAllowPrivate?: boolean;
+  /** Time limits of the resolver and the title reader, and how long a title is shared. */
+  streamLimits?: { resolveTimeoutMs?: number; titleTimeoutMs?: number; titleSharedMs?: number };
 };
 
 export const DEFAULT_RATE_LIMIT_MAX = 120;
@@ -123,6 +132,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await protocol.register(directoryRoutes, {
       directory,
       baseUrl: (request) => clientBaseUrl(request, options.publicBaseUrl),
+    });
+    const allowPrivate = options.resolveAllowPrivate ?? false;
+    const limits = options.streamLimits ?? {};
+    await protocol.register(resolveRoutes, { allowPrivate, timeoutMs: limits.resolveTimeoutMs ?? 8000 });
+    await protocol.register(nowPlayingRoutes, {
+      allowPrivate,
+      timeoutMs: limits.titleTimeoutMs ?? 8000,
+      sharedMs: limits.titleSharedMs ?? 15_000,
+      now,
     });
   });
 

@@ -1,4 +1,5 @@
 import { buildServer } from './app';
+import { isLoopbackHost } from './streams/addressRanges';
 
 function readInt(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
     publicBaseUrl: process.env.PUBLIC_BASE_URL || undefined,
     smtpUrl: process.env.SMTP_URL || undefined,
     mailFrom: process.env.MAIL_FROM || undefined,
+    // A server that others can reach must not fetch into its own network for them.
+    resolveAllowPrivate: isLoopbackHost(host) || process.env.RESOLVE_ALLOW_PRIVATE === '1',
   });
   await server.listen({ port, host });
 

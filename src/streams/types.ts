@@ -1,0 +1,11 @@
+/** A playlist format that lists stream addresses (HLS is not one: it is played, not resolved). */
+export type PlaylistFormat = 'pls' | 'm3u' | 'xspf' | 'asx';
+
+/** An entry of a playlist: an absolute http(s) address and, when the playlist names it, a name. */
+export type PlaylistEntry = { url: string; name?: string };
+
+/** What a reply is to the player. */
+export type ReplyKind = 'playlist' | 'hls' | 'audio' | 'html' | 'unknown';
+
+export type Detection =
+  { kind: 'playlist'; format: PlaylistFormat } | { kind: Exclude<ReplyKind, 'playlist'> };
