@@ -20,6 +20,14 @@ async function main(): Promise<void> {
     publicBaseUrl: process.env.PUBLIC_BASE_URL || undefined,
     smtpUrl: process.env.SMTP_URL || undefined,
     mailFrom: process.env.MAIL_FROM || undefined,
+    writeBudget: {
+      newBackupsPerHour: process.env.BACKUPS_PER_HOUR
+        ? readInt('BACKUPS_PER_HOUR', process.env.BACKUPS_PER_HOUR, 0)
+        : undefined,
+      bytesPerDay: process.env.BACKUP_MB_PER_DAY
+        ? readInt('BACKUP_MB_PER_DAY', process.env.BACKUP_MB_PER_DAY, 0) * 1024 * 1024
+        : undefined,
+    },
   });
   await server.listen({ port, host });
 

@@ -1,4 +1,5 @@
 import fs from 'fs';
+import http from 'http';
 import os from 'os';
 import path from 'path';
 
@@ -12,8 +13,53 @@ export type TestServer = {
   get(pathname: string, headers?: Record<string, string>): Promise<Response>;
   /** POSTs `body` as JSON (or as the given raw text). */
   post(pathname: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
+  /**
+   * A request sent exactly as written, past the URL normalisation of fetch, optionally
+   * from another loopback address (127.0.0.2 and so on) as another client.
+   */
+  raw(request: RawRequest): Promise<RawResponse>;
   close(): Promise<void>;
 };
+
+export type RawRequest = {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+  localAddress?: string;
+};
+
+export type RawResponse = { status: number; headers: http.IncomingHttpHeaders; body: string };
+
+function rawRequest(port: number, request: RawRequest): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: request.method ?? 'GET',
+        path: request.path,
+        headers: request.headers,
+        localAddress: request.localAddress,
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(request.body);
+  });
+}
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -52,6 +98,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
         headers: { 'Content-Type': 'application/json', ...headers },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       }),
+    raw: (request) => rawRequest(port, request),
     close: () => app.close(),
   };
 }
