@@ -10,6 +10,8 @@ export type TestServer = {
   dataDir: string;
   webRoot: string;
   port: number;
+  /** The Node server underneath, for its settings. */
+  http: http.Server;
   get(pathname: string, headers?: Record<string, string>): Promise<Response>;
   /** POSTs `body` as JSON (or as the given raw text). */
   post(pathname: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
@@ -65,15 +67,21 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** A stand-in for the exported web app: a page and one hashed bundle. */
+/**
+ * A stand-in for the exported web app: a page, one hashed bundle (with a precompressed
+ * sibling), a hashed asset as Metro names them and a file without a hash.
+ */
 export function makeWebRoot(): string {
   const root = tempDir('quorvane-web-');
-  fs.mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
-  fs.writeFileSync(
-    path.join(root, 'index.html'),
-    '<!doctype html><title>Quorvane</title><div id="root"></div>',
-  );
-  fs.writeFileSync(path.join(root, '_expo', 'static', 'js', 'entry-0123abcd.js'), 'console.log("app");');
+  const write = (relative: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
+    fs.writeFileSync(path.join(root, relative), text);
+  };
+  write('index.html', '<!doctype html><title>Quorvane</title><div id="root"></div>');
+  write('_expo/static/js/entry-0123abcd.js', 'console.log("app");');
+  write('_expo/static/js/entry-0123abcd.js.br', 'brotli bytes');
+  write(`assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.${'7c'.repeat(16)}.wasm`, '\0asm');
+  write('favicon.ico', 'icon');
   return root;
 }
 
@@ -91,6 +99,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     dataDir,
     webRoot,
     port,
+    http: app.server,
     get: (pathname, headers) => fetch(baseUrl + pathname, { headers }),
     post: (pathname, body, headers) =>
       fetch(baseUrl + pathname, {
