@@ -121,7 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     // Directory names run to 200 characters, each up to 12 once percent-encoded as UTF-8.
-    maxParamLength: 200 * 12,
+    routerOptions: { maxParamLength: 200 * 12 },
     logger: options.logger
       ? {
           serializers: {

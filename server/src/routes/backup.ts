@@ -26,6 +26,8 @@ export const DEFAULT_WRITE_BUDGET: WriteBudget = {
 };
 
 const CONFIRM_PATH = '/pellory/confirm-removal';
+const RESTORE_HEAD = Buffer.from('{"status":true,"data":');
+const RESTORE_TAIL = Buffer.from('}');
 const TOKEN_MAX = 200;
 
 // Bounded here only against abuse; the form of the address is checked by checkEmail.
@@ -236,8 +238,11 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
       if (address === undefined) return reply;
       const rowsJson = backups.rowsJson(backupKey(address));
       if (rowsJson === null) return { status: false, message: 'There is no backup under this address' };
-      // The stored text is the validated rows: built around, never parsed again.
-      return reply.type('application/json; charset=utf-8').send(`{"status":true,"data":${rowsJson}}`);
+      // The stored text is the validated rows: the reply is built around its bytes, which
+      // are never parsed or encoded again, so a large restore does not hold up other requests.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(Buffer.concat([RESTORE_HEAD, rowsJson, RESTORE_TAIL]));
     },
   );
 

@@ -59,12 +59,16 @@ export class BackupStore {
 
   constructor(db: Db) {
     this.exists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM backups WHERE email = ?');
-    this.upsert = db.prepare<[string, string, number, number]>(
+    this.upsert = db.prepare<[string, Buffer, number, number]>(
       `INSERT INTO backups (email, rows, row_count, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (email) DO UPDATE SET rows = excluded.rows, row_count = excluded.row_count,
        updated_at = excluded.updated_at`,
     );
-    this.selectRows = db.prepare<[string], { rows: string }>('SELECT rows FROM backups WHERE email = ?');
+    // As bytes, whether stored as text (by earlier servers) or as the UTF-8 of the text: a
+    // restore sends them on without decoding them into a string and encoding them again.
+    this.selectRows = db.prepare<[string], { rows: Buffer }>(
+      'SELECT CAST(rows AS BLOB) AS rows FROM backups WHERE email = ?',
+    );
     this.deleteBackup = db.prepare<[string]>('DELETE FROM backups WHERE email = ?');
     this.insertToken = db.prepare<[string, string, string, number, number]>(
       'INSERT INTO removal_tokens (token_hash, email, address, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -94,13 +98,14 @@ export class BackupStore {
     this.saveTransaction = db.transaction(
       (backup: NewBackup, now: number, budget: WriteBudget): SaveOutcome => {
         const created = this.exists.get(backup.key) === undefined;
-        const bytes = Buffer.byteLength(backup.rowsJson);
+        const text = Buffer.from(backup.rowsJson);
+        const bytes = text.length;
         const writes = this.writesSince.all(backup.client, now - DAY_MS);
         const over = overBudget(writes, { created, bytes }, now, budget);
         if (over) return over;
         this.pruneWrites.run(now - DAY_MS);
         this.insertWrite.run(backup.client, now, bytes, created ? 1 : 0);
-        this.upsert.run(backup.key, backup.rowsJson, backup.rowCount, now);
+        this.upsert.run(backup.key, text, backup.rowCount, now);
         return { kind: 'saved' };
       },
     );
@@ -130,8 +135,8 @@ export class BackupStore {
     return this.saveTransaction(backup, now, budget);
   }
 
-  /** The JSON text of the rows backed up under `key`, or null when there is no backup. */
-  rowsJson(key: string): string | null {
+  /** The JSON text (as UTF-8) of the rows backed up under `key`, or null when there is none. */
+  rowsJson(key: string): Buffer | null {
     return this.selectRows.get(key)?.rows ?? null;
   }
 
