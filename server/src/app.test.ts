@@ -47,7 +47,7 @@ describe('the server shell', () => {
       }),
     );
     expect(directives.get('script-src')).toBe("'self' 'wasm-unsafe-eval'");
-    expect(directives.get('worker-src')).toBe("'self'");
+    expect(directives.get('worker-src')).toBe("'self' blob:");
     expect(directives.get('media-src')).toBe("'self' http: https: blob:");
     expect(directives.get('frame-ancestors')).toBe("'none'");
     expect(directives.get('default-src')).toBe("'self'");

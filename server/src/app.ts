@@ -64,12 +64,13 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 
 // The web build runs under this policy. Media and connections may go to any http(s)
 // origin: the player plays stations from anywhere, and hls.js fetches a station's
-// playlists and segments itself. SQLite's WASM needs 'wasm-unsafe-eval', and
-// react-native-web writes its styles into <style> elements at run time.
+// playlists and segments itself. SQLite's WASM needs 'wasm-unsafe-eval' and runs in a
+// worker that expo-sqlite starts from a blob: address; react-native-web writes its styles
+// into <style> elements at run time.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self'",
+  "worker-src 'self' blob:",
   "connect-src 'self' http: https:",
   "media-src 'self' http: https: blob:",
   "img-src 'self' data: blob:",
