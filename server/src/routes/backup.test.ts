@@ -355,8 +355,8 @@ describe('backups made before the canonical key', () => {
     await first.close();
     // Rows as earlier servers stored them: the address as the device sent it.
     const db = new Database(path.join(dataDir, 'quorvane.db'));
-    db.exec('DELETE FROM schema_version WHERE version > 1; ALTER TABLE removal_tokens DROP COLUMN address');
-    db.exec('DROP TABLE backup_writes');
+    db.exec('DROP TABLE schema_version; DROP TABLE backup_writes');
+    db.exec('ALTER TABLE removal_tokens DROP COLUMN address');
     const insert = db.prepare('INSERT INTO backups (email, rows, row_count, updated_at) VALUES (?, ?, 1, ?)');
     const rows = (name: string) => JSON.stringify([{ id: 1, name, url: 'http://a/', category: null }]);
     insert.run('ılker@x.com', rows('older'), 1000);
@@ -377,6 +377,23 @@ describe('backups made before the canonical key', () => {
         'ilker@x.com',
       ]);
       check.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a removal mail that cannot be sent', () => {
+  it('answers 502 and does not hold back the next attempt', async () => {
+    // Nothing listens on port 1: the relay refuses every connection.
+    const server = await startTestServer({ smtpUrl: 'smtp://127.0.0.1:1' });
+    try {
+      await server.post('/pellory/backup', { email: 'a@x.io', data: library });
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const response = await server.post('/pellory/post', { email: 'a@x.io', data: library });
+        expect(response.status).toBe(502);
+        expect(await json(response)).toMatchObject({ status: false });
+      }
     } finally {
       await server.close();
     }
