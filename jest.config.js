@@ -1,5 +1,6 @@
 // Two projects: the app (jest-expo's React Native preset) and the server (plain Node).
 const appEnvironment = require('./jest/appEnvironment');
+const serverTransform = require('./jest/serverTransform');
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -15,7 +16,7 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      ...serverTransform,
     },
   ],
 };

@@ -79,8 +79,16 @@ describe('backing up and restoring in the browser', () => {
 
     const mails = outboxMails(app.dataDir);
     expect(mails).toHaveLength(1);
+    // Opening the mailed link only asks; the page's button removes the backup.
     const confirm = await app.context.newPage();
     await confirm.goto(confirmationLink(mails[0]));
+    await confirm.getByText('listener@example.com').waitFor();
+    await screenshot(confirm, 'backup-removal-asked');
+    await page.getByTestId('backup-email').fill('Listener@Example.com');
+    await page.getByTestId('backup-import').click();
+    expect(await popupText(page)).toEqual({ title: 'Successful', body: 'Data Taken' });
+    await confirm.getByRole('button', { name: 'Remove the backup' }).click();
+    await confirm.getByText('Backup removed').waitFor();
     await screenshot(confirm, 'backup-removal-confirmed');
     await confirm.close();
 

@@ -1,4 +1,6 @@
 // Browser tests: the exported web build and the real server, driven in Debian's Chromium.
+const serverTransform = require('../jest/serverTransform');
+
 /** @type {import('jest').Config} */
 module.exports = {
   rootDir: '..',
@@ -6,8 +8,7 @@ module.exports = {
   testEnvironment: 'node',
   roots: ['<rootDir>/e2e'],
   testMatch: ['**/*.e2e.ts'],
-  // .mjs too: the harness shares the browser lookup of scripts/chromium.mjs.
-  transform: { '^.+\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  ...serverTransform,
   testTimeout: 60000,
   maxWorkers: 4,
 };

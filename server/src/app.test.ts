@@ -1,9 +1,11 @@
 import fs from 'fs';
+import net from 'net';
 import path from 'path';
 
+import { DEFAULT_TIMEOUTS } from './app';
 import { BURST_MS } from './streams/demoStreams';
 import { parseMp3 } from './streams/mp3';
-import { startTestServer, tempDir, type TestServer } from './testing/testServer';
+import { makeWebRoot, startTestServer, tempDir, type TestServer } from './testing/testServer';
 
 const HTML = { Accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
 
@@ -29,6 +31,32 @@ describe('the server shell', () => {
     expect(response.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
   });
 
+  it.each([
+    ['the web page', () => server.get('/', HTML)],
+    ['a bundle', () => server.get('/_expo/static/js/entry-0123abcd.js')],
+    ['the directory', () => server.get('/pellory/discover')],
+    ['a refused request', () => server.post('/pellory/get', '{not json')],
+    ['the removal page', () => server.get('/pellory/confirm-removal?token=x')],
+  ])('sends the security headers with %s', async (_label, request) => {
+    const response = await request();
+    const policy = response.headers.get('content-security-policy') ?? '';
+    const directives = new Map(
+      policy.split(';').map((part) => {
+        const [name, ...values] = part.trim().split(/\s+/);
+        return [name, values.join(' ')] as const;
+      }),
+    );
+    expect(directives.get('script-src')).toBe("'self' 'wasm-unsafe-eval'");
+    expect(directives.get('worker-src')).toBe("'self' blob:");
+    expect(directives.get('media-src')).toBe("'self' http: https: blob:");
+    expect(directives.get('frame-ancestors')).toBe("'none'");
+    expect(directives.get('default-src')).toBe("'self'");
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toMatch(
+      /^(strict-origin-when-cross-origin|no-referrer)$/,
+    );
+  });
+
   it('answers the health check', async () => {
     const response = await server.get('/health');
     expect(response.status).toBe(200);
@@ -45,11 +73,36 @@ describe('the server shell', () => {
     },
   );
 
-  it('serves bundles as files and keeps hashed ones cached', async () => {
-    const response = await server.get('/_expo/static/js/entry-0123abcd.js');
+  it.each([
+    ['a hashed bundle', '/_expo/static/js/entry-0123abcd.js', 'public, max-age=31536000, immutable'],
+    [
+      'the hashed SQLite WASM',
+      `/assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.${'7c'.repeat(16)}.wasm`,
+      'public, max-age=31536000, immutable',
+    ],
+    ['the page', '/index.html', 'no-cache'],
+    ['a file without a hash', '/favicon.ico', 'no-cache'],
+  ])('serves %s as a file with its caching', async (_label, route, cacheControl) => {
+    const response = await server.get(route);
     expect(response.status).toBe(200);
-    expect(await response.text()).toBe('console.log("app");');
-    expect(response.headers.get('cache-control')).toContain('immutable');
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('sends the app page for routes as no-cache', async () => {
+    const response = await server.get('/settings/backup', HTML);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('serves a precompressed file to a client that accepts it', async () => {
+    const response = await server.raw({
+      path: '/_expo/static/js/entry-0123abcd.js',
+      headers: { 'Accept-Encoding': 'br, gzip' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe('br');
+    expect(response.headers['content-type']).toMatch(/javascript/);
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.body).toBe('brotli bytes');
   });
 
   it.each([
@@ -62,6 +115,17 @@ describe('the server shell', () => {
     const response = await server.get(route, headers);
     expect(response.status).toBe(404);
     expect(await response.text()).not.toContain('<div id="root">');
+  });
+
+  it.each([
+    '/_expo/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+    '/_expo/../../../etc/passwd',
+    '/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+    '/_expo/..%2f..%2f..%2f..%2fetc/passwd',
+  ])('never serves a file outside the web folder for %s', async (route) => {
+    const response = await server.raw({ path: route });
+    expect(response.status).not.toBe(200);
+    expect(response.body).not.toContain('root:');
   });
 
   it('says how to build the app when there is no build', async () => {
@@ -77,6 +141,104 @@ describe('the server shell', () => {
 
   it('creates its database file in the data folder', () => {
     expect(fs.existsSync(path.join(server.dataDir, 'quorvane.db'))).toBe(true);
+  });
+});
+
+describe('symlinks in the web folder', () => {
+  let server: TestServer;
+  const outside = tempDir('quorvane-outside-');
+
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'the secret');
+    fs.writeFileSync(path.join(outside, 'entry.js'), 'the secret');
+    const webRoot = makeWebRoot();
+    fs.symlinkSync('/etc/passwd', path.join(webRoot, 'passwd-link'));
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(webRoot, 'secret.txt'));
+    fs.symlinkSync(outside, path.join(webRoot, 'linked-folder'));
+    // A compressed sibling that leads out, beside a real file.
+    fs.writeFileSync(path.join(webRoot, 'app.js'), 'inside');
+    fs.symlinkSync(path.join(outside, 'entry.js'), path.join(webRoot, 'app.js.gz'));
+    // A link that stays inside is still served.
+    fs.symlinkSync(path.join(webRoot, 'index.html'), path.join(webRoot, 'start.html'));
+    server = await startTestServer({ webRoot });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a link to /etc/passwd', '/passwd-link', {}],
+    ['a link to a file outside', '/secret.txt', {}],
+    ['a file in a linked folder outside', '/linked-folder/secret.txt', {}],
+    ['a compressed sibling linked outside', '/app.js', { 'Accept-Encoding': 'gzip' }],
+  ])('does not follow %s out of the web folder', async (_label, route, headers) => {
+    const response = await server.raw({ path: route, headers });
+    expect(response.body).not.toContain('the secret');
+    expect(response.body).not.toContain('root:');
+    if (route !== '/app.js') expect(response.status).toBe(404);
+  });
+
+  it('follows a link that stays inside the web folder', async () => {
+    const response = await server.get('/start.html');
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('<div id="root">');
+  });
+});
+
+describe('connection time limits', () => {
+  it('defaults to 30 s for a request, 10 s for its headers and 5 s between kept-alive requests', async () => {
+    expect(DEFAULT_TIMEOUTS).toMatchObject({ requestMs: 30000, headersMs: 10000, keepAliveMs: 5000 });
+    const server = await startTestServer({ timeouts: undefined });
+    try {
+      const address = await server.raw({ path: '/health' });
+      expect(address.status).toBe(200);
+      const http = server.http;
+      expect([http.requestTimeout, http.headersTimeout, http.keepAliveTimeout]).toEqual([30000, 10000, 5000]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  const small = { requestMs: 400, headersMs: 200, keepAliveMs: 100, idleMs: 400, checkEveryMs: 50 };
+
+  it.each([
+    ['a connection that sends nothing', ''],
+    ['a request whose headers never end', 'GET /health HTTP/1.1\r\nHost: x\r\n'],
+    [
+      'a request whose body never comes',
+      'POST /pellory/get HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{',
+    ],
+    ['an idle kept-alive connection', 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ])('closes %s', async (_label, sent) => {
+    const server = await startTestServer({ timeouts: small });
+    try {
+      const socket = net.connect(server.port, '127.0.0.1');
+      socket.on('data', () => {});
+      socket.on('error', () => {});
+      socket.write(sent);
+      // Ends by the server's limit; without one this waits until Jest gives up.
+      await new Promise((resolve) => socket.once('close', resolve));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps a demo stream going past the limits', async () => {
+    const server = await startTestServer({ timeouts: small });
+    try {
+      const controller = new AbortController();
+      const response = await fetch(`${server.baseUrl}/streams/demo-1`, { signal: controller.signal });
+      const reader = response.body!.getReader();
+      const started = Date.now();
+      let bytes = 0;
+      while (Date.now() - started < 1200) {
+        const { value, done } = await reader.read();
+        expect(done).toBe(false);
+        bytes += value!.length;
+      }
+      controller.abort();
+      expect(bytes).toBeGreaterThan(0);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -7,17 +7,17 @@ import Fastify, {
 } from 'fastify';
 import path from 'path';
 
-import { clientBaseUrl, ownBaseUrl } from './baseUrl';
+import { ownBaseUrl } from './baseUrl';
 import { seedStations } from './directory/seedStations';
 import { createMailer } from './mail/mailer';
-import backupRoutes from './routes/backup';
+import backupRoutes, { DEFAULT_WRITE_BUDGET } from './routes/backup';
 import directoryRoutes from './routes/directory';
 import healthRoutes from './routes/health';
 import nowPlayingRoutes from './routes/nowPlaying';
 import resolveRoutes from './routes/resolve';
 import streamRoutes from './routes/streams';
 import { registerWebApp } from './routes/web';
-import { BackupStore } from './store/backupStore';
+import { BackupStore, type WriteBudget } from './store/backupStore';
 import { openDatabase } from './store/database';
 import { DirectoryStore } from './store/directoryStore';
 import { DemoStreams } from './streams/demoStreams';
@@ -44,7 +44,53 @@ export type ServerOptions = {
   resolveAllowPrivate?: boolean;
   /** Time limits of the resolver and the title reader, and how long a title is shared. */
   streamLimits?: { resolveTimeoutMs?: number; titleTimeoutMs?: number; titleSharedMs?: number };
+  /** Backup writes allowed per client address; the defaults where a field is left out. */
+  writeBudget?: Partial<WriteBudget>;
+  /** Connection time limits; the defaults where a field is left out. */
+  timeouts?: Partial<Timeouts>;
 };
+
+export type Timeouts = {
+  /** To receive a whole request, body included. */
+  requestMs: number;
+  /** To receive a request's headers, from the connection or the previous reply. */
+  headersMs: number;
+  /** An idle kept-alive connection between requests. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves either way (the demo streams excepted). */
+  idleMs: number;
+  /** How often the request and header limits are checked. */
+  checkEveryMs: number;
+};
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 30_000,
+  headersMs: 10_000,
+  keepAliveMs: 5_000,
+  idleMs: 30_000,
+  checkEveryMs: 1_000,
+};
+
+// The web build runs under this policy. Media and connections may go to any http(s)
+// origin: the player plays stations from anywhere, and hls.js fetches a station's
+// playlists and segments itself. SQLite's WASM needs 'wasm-unsafe-eval' and runs in a
+// worker that expo-sqlite starts from a blob: address; react-native-web writes its styles
+// into <style> elements at run time.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "connect-src 'self' http: https:",
+  "media-src 'self' http: https: blob:",
+  "img-src 'self' data: blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 export const DEFAULT_RATE_LIMIT_MAX = 120;
 export const DEFAULT_WEB_ROOT = path.join(__dirname, '..', '..', 'dist');
@@ -67,9 +113,25 @@ function protocolErrorHandler(error: FastifyError, request: FastifyRequest, repl
   return reply.code(500).send({ status: false, message: 'The server could not handle this request' });
 }
 
+/** `defaults` with every field of `given` that is set. */
+function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefined): T {
+  const result = { ...defaults };
+  for (const [key, value] of Object.entries(given ?? {})) {
+    if (value !== undefined) (result as Record<string, unknown>)[key] = value;
+  }
+  return result;
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const timeouts = withDefaults(DEFAULT_TIMEOUTS, options.timeouts);
   const app = Fastify({
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    // Directory names run to 200 characters, each up to 12 once percent-encoded as UTF-8.
+    routerOptions: { maxParamLength: 200 * 12 },
     logger: options.logger
       ? {
           serializers: {
@@ -108,6 +170,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // The web build's SQLite runs on SharedArrayBuffer, which needs a cross-origin-isolated page.
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (!reply.hasHeader('Referrer-Policy'))
+      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     return payload;
   });
   // Open live streams would hold the server open for ever.
@@ -121,6 +187,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await protocol.register(rateLimit, {
       max: options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX,
       timeWindow: '1 minute',
+      errorResponseBuilder: (_request, context) =>
+        Object.assign(new Error(`Too many requests; try again in ${context.after}`), {
+          statusCode: 429,
+          retryAfterMs: context.ttl,
+        }),
     });
     protocol.setErrorHandler(protocolErrorHandler);
     await protocol.register(backupRoutes, {
@@ -128,10 +199,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       mailer,
       now,
       linkBase: (request) => ownBaseUrl(request, options.publicBaseUrl),
+      budget: withDefaults(DEFAULT_WRITE_BUDGET, options.writeBudget),
     });
     await protocol.register(directoryRoutes, {
       directory,
-      baseUrl: (request) => clientBaseUrl(request, options.publicBaseUrl),
+      baseUrl: (request) => ownBaseUrl(request, options.publicBaseUrl),
     });
     const allowPrivate = options.resolveAllowPrivate ?? false;
     const limits = options.streamLimits ?? {};
@@ -144,6 +216,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   });
 
-  registerWebApp(app, options.webRoot ?? DEFAULT_WEB_ROOT);
+  await registerWebApp(app, options.webRoot ?? DEFAULT_WEB_ROOT);
   return app;
 }

@@ -23,6 +23,14 @@ async function main(): Promise<void> {
     mailFrom: process.env.MAIL_FROM || undefined,
     // A server that others can reach must not fetch into its own network for them.
     resolveAllowPrivate: isLoopbackHost(host) || process.env.RESOLVE_ALLOW_PRIVATE === '1',
+    writeBudget: {
+      newBackupsPerHour: process.env.BACKUPS_PER_HOUR
+        ? readInt('BACKUPS_PER_HOUR', process.env.BACKUPS_PER_HOUR, 0)
+        : undefined,
+      bytesPerDay: process.env.BACKUP_MB_PER_DAY
+        ? readInt('BACKUP_MB_PER_DAY', process.env.BACKUP_MB_PER_DAY, 0) * 1024 * 1024
+        : undefined,
+    },
   });
   await server.listen({ port, host });
 

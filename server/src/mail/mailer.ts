@@ -3,7 +3,13 @@ import fs from 'fs';
 import nodemailer from 'nodemailer';
 import path from 'path';
 
+/** One message to one recipient (`to` is a single address, never a list). */
 export type Mail = { to: string; subject: string; text: string; html: string };
+
+// As an object the address is taken whole: the mail library splits a text at commas.
+function message(from: string, mail: Mail) {
+  return { from, ...mail, to: { name: '', address: mail.to } };
+}
 
 export type Mailer = { send(mail: Mail): Promise<void> };
 
@@ -24,14 +30,14 @@ export function createMailer(options: MailerOptions): Mailer {
     const transport = nodemailer.createTransport(options.smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({ from: options.from, ...mail });
+        await transport.sendMail(message(options.from, mail));
       },
     };
   }
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from: options.from, ...mail });
+      const info = await transport.sendMail(message(options.from, mail));
       fs.mkdirSync(options.outboxDir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = path.join(options.outboxDir, `${stamp}-${crypto.randomBytes(4).toString('hex')}.eml`);

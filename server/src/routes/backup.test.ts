@@ -1,15 +1,36 @@
 import Database from 'better-sqlite3';
 import path from 'path';
 
-import { confirmationLink, outboxMails, startTestServer, type TestServer } from '../testing/testServer';
+import {
+  confirmationLink,
+  outboxMails,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from '../testing/testServer';
 
 const library = [
   { id: 7, name: 'Jazz FM', url: 'http://example.com/jazz', category: 'none' },
   { id: 3, name: 'Радио Рок', url: 'http://example.com/rock', category: null },
 ];
 
+const MINUTE = 60 * 1000;
+
 async function json(response: Response): Promise<Record<string, unknown>> {
   return (await response.json()) as Record<string, unknown>;
+}
+
+/** The token of a removal link, and the link's page as a form post of it. */
+function tokenOf(link: string): string {
+  return new URL(link).searchParams.get('token')!;
+}
+
+function confirm(server: TestServer, token: string): Promise<Response> {
+  return fetch(`${server.baseUrl}/pellory/confirm-removal`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token }).toString(),
+  });
 }
 
 describe('backups over HTTP', () => {
@@ -29,10 +50,10 @@ describe('backups over HTTP', () => {
     const first = await server.post('/pellory/backup', { email: 'a@example.com', data: library });
     expect(first.status).toBe(200);
     expect(await json(first)).toEqual({ status: true });
-    expect(await json(await server.post('/pellory/get', { email: 'a@example.com' }))).toEqual({
-      status: true,
-      data: library,
-    });
+    const restored = await server.post('/pellory/get', { email: 'a@example.com' });
+    expect(restored.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(restored.headers.get('cache-control')).toBe('no-store');
+    expect(await json(restored)).toEqual({ status: true, data: library });
 
     // A row without category is stored with none; extra fields are not kept.
     const second = [{ id: 1, name: 'Only', url: 'http://example.com/only', extra: 'x' }];
@@ -60,75 +81,131 @@ describe('backups over HTTP', () => {
     });
   });
 
+  it.each([
+    ['a trailing space', 'ilker@x.com '],
+    ['capitals', 'ILKER@X.COM'],
+    ['a Turkish device lower-casing "I"', 'ılker@x.com'],
+    ['a dotted capital I', 'İLKER@x.com'],
+    ['a decomposed dotted capital I', '\u0049\u0307lker@x.com'],
+  ])('finds a backup made as "Ilker@x.com" under %s', async (_label, typed) => {
+    await server.post('/pellory/backup', { email: 'Ilker@x.com', data: library });
+    expect(await json(await server.post('/pellory/get', { email: typed }))).toEqual({
+      status: true,
+      data: library,
+    });
+  });
+
   describe('removal by mailed link', () => {
     const email = 'remove.me@example.com';
 
-    async function requestRemoval(headers?: Record<string, string>): Promise<string> {
+    async function requestRemoval(address = email, headers?: Record<string, string>): Promise<string> {
       const before = outboxMails(server.dataDir).length;
-      const response = await server.post('/pellory/post', { email, data: library }, headers);
+      const response = await server.post('/pellory/post', { email: address, data: library }, headers);
       expect(await json(response)).toMatchObject({ status: true });
       const mails = outboxMails(server.dataDir);
       expect(mails).toHaveLength(before + 1);
-      const mail = mails[mails.length - 1];
-      expect(mail).toContain(`To: ${email}`);
-      return confirmationLink(mail);
+      // Each request starts a new cooldown; the tests move past it.
+      clock += 11 * MINUTE;
+      return confirmationLink(mails[mails.length - 1]);
+    }
+
+    async function hasBackup(address = email): Promise<boolean> {
+      return (await json(await server.post('/pellory/get', { email: address }))).status === true;
     }
 
     beforeEach(async () => {
       await server.post('/pellory/backup', { email, data: library });
     });
 
-    it('removes the backup only when the link is opened, and only once', async () => {
+    it("only asks when the link is opened (GET or HEAD), and removes on the page's POST, once", async () => {
       const link = await requestRemoval();
-      // Mailing the link alone changes nothing.
-      expect(await json(await server.post('/pellory/get', { email }))).toMatchObject({ status: true });
-
+      const head = await fetch(link, { method: 'HEAD' });
+      expect(head.status).toBe(200);
       const opened = await fetch(link);
       expect(opened.status).toBe(200);
       expect(opened.headers.get('content-type')).toMatch(/^text\/html/);
-      expect(await opened.text()).toContain('Backup removed');
-      expect(await json(await server.post('/pellory/get', { email }))).toMatchObject({ status: false });
+      expect(opened.headers.get('cache-control')).toBe('no-store');
+      const page = await opened.text();
+      expect(page).toContain(email);
+      expect(page).toMatch(/<form method="post" action="\/pellory\/confirm-removal">/);
+      expect(page).toContain(`name="token" value="${tokenOf(link)}"`);
+      // A scanner that opens the link, however often, leaves the backup.
+      await fetch(link);
+      expect(await hasBackup()).toBe(true);
 
-      const again = await fetch(link);
+      const confirmed = await confirm(server, tokenOf(link));
+      expect(confirmed.status).toBe(200);
+      expect(await confirmed.text()).toContain('Backup removed');
+      expect(await hasBackup()).toBe(false);
+
+      const again = await confirm(server, tokenOf(link));
       expect(again.status).toBe(410);
       expect(await again.text()).toContain('already been used');
+      expect((await fetch(link)).status).toBe(410);
     });
 
-    it('refuses a link opened after 24 hours and keeps the backup', async () => {
+    it('refuses a link after 24 hours, opened or posted, and keeps the backup', async () => {
       const link = await requestRemoval();
-      clock += 24 * 60 * 60 * 1000 + 1;
+      clock += 24 * 60 * MINUTE + 1;
       const opened = await fetch(link);
       expect(opened.status).toBe(410);
       expect(await opened.text()).toContain('expired');
-      expect(await json(await server.post('/pellory/get', { email }))).toMatchObject({ status: true });
+      expect((await confirm(server, tokenOf(link))).status).toBe(410);
+      expect(await hasBackup()).toBe(true);
     });
 
     it('spends every earlier link once a backup is removed', async () => {
       const older = await requestRemoval();
       const newer = await requestRemoval();
-      expect((await fetch(newer)).status).toBe(200);
+      expect((await confirm(server, tokenOf(newer))).status).toBe(200);
       await server.post('/pellory/backup', { email, data: library });
-      expect((await fetch(older)).status).toBe(410);
-      expect(await json(await server.post('/pellory/get', { email }))).toMatchObject({ status: true });
+      expect((await confirm(server, tokenOf(older))).status).toBe(410);
+      expect(await hasBackup()).toBe(true);
     });
 
-    it('refuses a made-up or missing token', async () => {
-      for (const link of ['/pellory/confirm-removal?token=made-up', '/pellory/confirm-removal']) {
-        const response = await server.get(link);
-        expect(response.status).toBe(404);
-        expect(await response.text()).toContain('not valid');
-      }
-      expect(await json(await server.post('/pellory/get', { email }))).toMatchObject({ status: true });
+    it.each([
+      ['a made-up token', 'token=made-up'],
+      ['no token', ''],
+      ['an empty token', 'token='],
+    ])('refuses %s, opened or posted', async (_label, query) => {
+      const opened = await server.get(`/pellory/confirm-removal?${query}`);
+      expect(opened.status).toBe(404);
+      expect(await opened.text()).toContain('not valid');
+      const posted = await fetch(`${server.baseUrl}/pellory/confirm-removal`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: query,
+      });
+      expect(posted.status).toBe(404);
+      expect(await posted.text()).toContain('not valid');
+      expect(await hasBackup()).toBe(true);
+    });
+
+    it('escapes the address on the page', async () => {
+      const odd = "it's&me@example.com";
+      await server.post('/pellory/backup', { email: odd, data: library });
+      const page = await (await fetch(await requestRemoval(odd))).text();
+      expect(page).toContain('it&#39;s&#38;me@example.com');
+      expect(page).not.toContain(odd);
+    });
+
+    it('mails the address as typed, trimmed, and removes the backup under its canonical form', async () => {
+      await server.post('/pellory/backup', { email: 'Ilker@X.com', data: library });
+      await requestRemoval(' İlker@X.com ');
+      const mail = outboxMails(server.dataDir).at(-1)!;
+      // The mail library writes the domain in lower case; the local part stays as typed.
+      expect(mail).toMatch(/^To: İlker@x\.com$/m);
+      expect((await confirm(server, tokenOf(confirmationLink(mail)))).status).toBe(200);
+      expect(await hasBackup('ilker@x.com')).toBe(false);
     });
 
     it('keeps only a hash of the token and points the link at this server whatever the Host header says', async () => {
-      const link = await requestRemoval({ Host: 'evil.example' });
+      const link = await requestRemoval(email, { Host: 'evil.example' });
       expect(link.startsWith(`${server.baseUrl}/pellory/confirm-removal?token=`)).toBe(true);
-      const token = new URL(link).searchParams.get('token')!;
       const db = new Database(path.join(server.dataDir, 'quorvane.db'), { readonly: true });
       const stored = JSON.stringify(db.prepare('SELECT * FROM removal_tokens').all());
       db.close();
-      expect(stored).not.toContain(token);
+      expect(stored).not.toContain(tokenOf(link));
     });
 
     it('sends no mail for an address without a backup', async () => {
@@ -137,6 +214,27 @@ describe('backups over HTTP', () => {
       expect(await json(response)).toMatchObject({ status: false });
       expect(outboxMails(server.dataDir)).toHaveLength(before);
     });
+
+    it('mails one link per address in 10 minutes, answering true to the requests in between', async () => {
+      const other = 'other@example.com';
+      await server.post('/pellory/backup', { email: other, data: library });
+      const before = outboxMails(server.dataDir).length;
+      const post = (address: string) => server.post('/pellory/post', { email: address, data: library });
+
+      expect(await json(await post(email))).toMatchObject({ status: true });
+      clock += 9 * MINUTE;
+      for (let i = 0; i < 5; i++) expect(await json(await post(email))).toMatchObject({ status: true });
+      expect(await json(await post(other))).toMatchObject({ status: true });
+      expect(outboxMails(server.dataDir)).toHaveLength(before + 2);
+
+      // The first link still works, and a new one goes out once the 10 minutes are over.
+      clock += 1 * MINUTE + 1;
+      expect(await json(await post(email))).toMatchObject({ status: true });
+      const mails = outboxMails(server.dataDir);
+      expect(mails).toHaveLength(before + 3);
+      expect((await confirm(server, tokenOf(confirmationLink(mails[before])))).status).toBe(200);
+      clock += 11 * MINUTE;
+    });
   });
 
   const row = { id: 1, name: 'A', url: 'http://example.com/a', category: null };
@@ -144,11 +242,6 @@ describe('backups over HTTP', () => {
     ['a body that is not JSON', '/pellory/backup', '{"email": "x@example.com", '],
     ['a JSON list instead of an object', '/pellory/backup', [row]],
     ['an address that is a number', '/pellory/backup', { email: 12345, data: [row] }],
-    [
-      'an address of 255 characters',
-      '/pellory/backup',
-      { email: 'a'.repeat(243) + '@example.com', data: [row] },
-    ],
     ['no address', '/pellory/backup', { data: [row] }],
     ['data that is not a list', '/pellory/backup', { email: 'x@example.com', data: { 0: row } }],
     ['a row with a text id', '/pellory/backup', { email: 'x@example.com', data: [{ ...row, id: '1' }] }],
@@ -157,18 +250,37 @@ describe('backups over HTTP', () => {
       '/pellory/backup',
       { email: 'x@example.com', data: [{ ...row, id: 1.5 }] },
     ],
+    ['a row with id 0', '/pellory/backup', { email: 'x@example.com', data: [{ ...row, id: 0 }] }],
+    ['a row with a negative id', '/pellory/backup', { email: 'x@example.com', data: [{ ...row, id: -4 }] }],
+    [
+      'a row with id 1e300',
+      '/pellory/backup',
+      '{"email":"x@example.com","data":[{"id":1e300,"name":"A","url":"u"}]}',
+    ],
+    ['a row with id 2^63', '/pellory/backup', { email: 'x@example.com', data: [{ ...row, id: 2 ** 63 }] }],
+    [
+      'a row with an id past the safe integers',
+      '/pellory/backup',
+      '{"email":"x@example.com","data":[{"id":9007199254740993,"name":"A","url":"u"}]}',
+    ],
     ['a row without a name', '/pellory/backup', { email: 'x@example.com', data: [{ id: 1, url: 'u' }] }],
     [
       'a row whose address is null',
       '/pellory/backup',
       { email: 'x@example.com', data: [{ ...row, url: null }] },
     ],
+    ['a NUL in a name', '/pellory/backup', { email: 'x@example.com', data: [{ ...row, name: 'A\u0000B' }] }],
+    [
+      'a line break in an address',
+      '/pellory/backup',
+      { email: 'x@example.com', data: [{ ...row, url: 'http://a/\n' }] },
+    ],
     ['a numeric category', '/pellory/backup', { email: 'x@example.com', data: [{ ...row, category: 5 }] }],
     ['one id twice', '/pellory/backup', { email: 'x@example.com', data: [row, { ...row, name: 'B' }] }],
     [
       'more than 10,000 rows',
       '/pellory/backup',
-      { email: 'x@example.com', data: Array.from({ length: 10001 }, (_, id) => ({ ...row, id })) },
+      { email: 'x@example.com', data: Array.from({ length: 10001 }, (_, id) => ({ ...row, id: id + 1 })) },
     ],
     [
       'a body over 2 MB',
@@ -188,12 +300,161 @@ describe('backups over HTTP', () => {
     });
   });
 
-  it('refuses a body sent as another content type', async () => {
-    const response = await server.post('/pellory/get', '<email>x</email>', {
-      'Content-Type': 'application/xml',
+  it('stores the largest safe id as it is', async () => {
+    const data = [{ ...row, id: Number.MAX_SAFE_INTEGER }];
+    expect((await server.post('/pellory/backup', { email: 'safe@example.com', data })).status).toBe(200);
+    expect(await json(await server.post('/pellory/get', { email: 'safe@example.com' }))).toEqual({
+      status: true,
+      data,
     });
-    expect(response.status).toBe(400);
-    expect(await json(response)).toMatchObject({ status: false });
+  });
+
+  describe.each(['/pellory/backup', '/pellory/get', '/pellory/post'])('%s', (route) => {
+    beforeAll(async () => {
+      await server.post('/pellory/backup', { email: 'a@x.io', data: [row] });
+    });
+
+    it.each([
+      ['a list with commas', 'a@x.io,b@x.io,c@x.io'],
+      ['a list with semicolons', 'a@x.io;b@x.io'],
+      ['a name and an address', 'A <a@x.io>'],
+      ['a quoted local part', '"a,b"@x.io'],
+      ['a comment', 'a@x.io(b@x.io)'],
+      ['a space inside', 'a @x.io'],
+      ['a header after a line break', 'a@x.io\r\nBcc: b@x.io'],
+      ['a tab', 'a@x.io\tb@x.io'],
+      ['no "@"', 'a.x.io'],
+      ['two "@"', 'a@b@x.io'],
+      ['nothing before the "@"', '@x.io'],
+      ['nothing after the "@"', 'a@'],
+      ['an empty address', ''],
+      ['blanks only', '   '],
+      ['255 characters', 'a'.repeat(250) + '@x.io'],
+    ])('refuses %s with a 400, sending no mail', async (_label, email) => {
+      const before = outboxMails(server.dataDir).length;
+      const response = await server.post(route, { email, data: [row] });
+      expect(response.status).toBe(400);
+      expect(await json(response)).toMatchObject({ status: false, message: expect.any(String) });
+      expect(outboxMails(server.dataDir)).toHaveLength(before);
+    });
+  });
+
+  it('refuses a body sent as another content type', async () => {
+    for (const type of ['application/xml', 'application/x-www-form-urlencoded', 'text/plain']) {
+      const response = await server.post('/pellory/get', 'email=x%40example.com', { 'Content-Type': type });
+      expect(response.status).toBe(400);
+      expect(await json(response)).toMatchObject({ status: false });
+    }
+  });
+});
+
+describe('backups made before the canonical key', () => {
+  it('are re-keyed once at start-up, the newer of two that meet on one key kept', async () => {
+    const dataDir = tempDir('quorvane-rekey-');
+    const first = await startTestServer({ dataDir });
+    await first.close();
+    // Rows as earlier servers stored them: the address as the device sent it.
+    const db = new Database(path.join(dataDir, 'quorvane.db'));
+    db.exec('DROP TABLE schema_version; DROP TABLE backup_writes');
+    db.exec('ALTER TABLE removal_tokens DROP COLUMN address');
+    const insert = db.prepare('INSERT INTO backups (email, rows, row_count, updated_at) VALUES (?, ?, 1, ?)');
+    const rows = (name: string) => JSON.stringify([{ id: 1, name, url: 'http://a/', category: null }]);
+    insert.run('ılker@x.com', rows('older'), 1000);
+    insert.run('ilker@x.com ', rows('newest'), 3000);
+    insert.run('Ilker@X.com', rows('middle'), 2000);
+    insert.run('Anna@x.com', rows('anna'), 1000);
+    db.close();
+
+    const server = await startTestServer({ dataDir });
+    try {
+      const get = async (email: string) =>
+        (await json(await server.post('/pellory/get', { email }))) as { data?: { name: string }[] };
+      expect((await get('ilker@x.com')).data?.[0].name).toBe('newest');
+      expect((await get('anna@x.com')).data?.[0].name).toBe('anna');
+      const check = new Database(path.join(dataDir, 'quorvane.db'), { readonly: true });
+      expect(check.prepare('SELECT email FROM backups ORDER BY email').pluck().all()).toEqual([
+        'anna@x.com',
+        'ilker@x.com',
+      ]);
+      check.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a removal mail that cannot be sent', () => {
+  it('answers 502 and does not hold back the next attempt', async () => {
+    // Nothing listens on port 1: the relay refuses every connection.
+    const server = await startTestServer({ smtpUrl: 'smtp://127.0.0.1:1' });
+    try {
+      await server.post('/pellory/backup', { email: 'a@x.io', data: library });
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const response = await server.post('/pellory/post', { email: 'a@x.io', data: library });
+        expect(response.status).toBe(502);
+        expect(await json(response)).toMatchObject({ status: false });
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the write budget', () => {
+  const data = [{ id: 1, name: 'A', url: 'http://example.com/a', category: null }];
+
+  it('allows each client a number of new backups an hour, then answers 429 with a clear message', async () => {
+    let clock = Date.parse('2026-03-01T10:00:00Z');
+    const server = await startTestServer({ now: () => clock, writeBudget: { newBackupsPerHour: 2 } });
+    const post = (email: string, localAddress = '127.0.0.1') =>
+      server.raw({
+        method: 'POST',
+        path: '/pellory/backup',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, data }),
+        localAddress,
+      });
+    try {
+      expect((await post('one@x.io')).status).toBe(200);
+      clock += 10 * MINUTE;
+      expect((await post('two@x.io')).status).toBe(200);
+      const refused = await post('three@x.io');
+      expect(refused.status).toBe(429);
+      expect(JSON.parse(refused.body)).toEqual({
+        status: false,
+        message: 'Your network has stored more than 2 new backups in an hour; try again in 50 minutes',
+      });
+      expect(refused.headers['retry-after']).toBe(String(50 * 60));
+      // Replacing a backup is not a new one; another client has its own budget.
+      expect((await post('one@x.io')).status).toBe(200);
+      expect((await post('three@x.io', '127.0.0.2')).status).toBe(200);
+      clock += 50 * MINUTE + 1;
+      expect((await post('three@x.io')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('allows each client a number of bytes a day', async () => {
+    let clock = Date.parse('2026-03-01T10:00:00Z');
+    const big = [{ id: 1, name: 'n'.repeat(1000), url: 'http://example.com/a', category: null }];
+    const server = await startTestServer({ now: () => clock, writeBudget: { bytesPerDay: 2500 } });
+    try {
+      const post = () => server.post('/pellory/backup', { email: 'big@x.io', data: big });
+      expect((await post()).status).toBe(200);
+      clock += 60 * MINUTE;
+      expect((await post()).status).toBe(200);
+      const refused = await post();
+      expect(refused.status).toBe(429);
+      expect(await json(refused)).toEqual({
+        status: false,
+        message: 'Your network has stored more than 2 KB of backups in a day; try again in 23 hours',
+      });
+      clock += 23 * 60 * MINUTE + 1;
+      expect((await post()).status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -210,6 +471,23 @@ describe('the rate limit', () => {
       expect((await server.get('/pellory/discover')).status).toBe(429);
       // The page, the streams and the health check are not counted.
       expect((await server.get('/health')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('tells a user on the removal link, in a page, when to try again', async () => {
+    const server = await startTestServer({ rateLimitMax: 1 });
+    try {
+      await server.get('/pellory/confirm-removal?token=x');
+      for (const response of [
+        await server.get('/pellory/confirm-removal?token=x'),
+        await confirm(server, 'x'),
+      ]) {
+        expect(response.status).toBe(429);
+        expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+        expect(await response.text()).toMatch(/Try again in a minute\./);
+      }
     } finally {
       await server.close();
     }

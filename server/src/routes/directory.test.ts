@@ -27,6 +27,13 @@ const EXTRA = [
   { name: 'ΡΑΔΙΟΦΩΝΟ ΑΘΗΝΑΣ', url: 'http://example.com/athens', language: 'English' },
   { name: 'AC/DC? Rock Radio', url: 'http://example.com/acdc', language: 'English' },
   { name: 'null', url: 'http://example.com/null', language: 'Deutsch' },
+  { name: 'Zwei..Punkte', url: 'http://example.com/zwei-punkte', language: 'Deutsch' },
+  { name: 'Д'.repeat(200), url: 'http://example.com/long', language: 'Русский' },
+  ...Array.from({ length: 21 }, (_, i) => ({
+    name: `Punkt.Welle ${i + 1}`,
+    url: `http://example.com/punkt/${i + 1}`,
+    language: 'English',
+  })),
   ...Array.from({ length: 45 }, (_, i) => ({
     name: `Testwelle ${i + 1}`,
     url: `http://example.com/testwelle/${i + 1}`,
@@ -150,8 +157,58 @@ describe('the directory over HTTP', () => {
     if (names) expect(entries.map((entry) => entry.name)).toEqual(names);
   });
 
+  it('reads the names "." and ".." back, encoded once or (as URL parsers leave them) twice', async () => {
+    const raw = async (pathname: string) => {
+      const response = await server.raw({ path: pathname });
+      expect(response.status).toBe(200);
+      return (JSON.parse(response.body) as Reply).data;
+    };
+    const once = await raw('/pellory/discover/%2E');
+    expect(once.data.length).toBe(20);
+    expect(once.data.every((entry) => entry.name.includes('.'))).toBe(true);
+    expect((await raw('/pellory/discover/%2E%2E')).data.map((entry) => entry.name)).toEqual(['Zwei..Punkte']);
+    expect((await raw('/pellory/discover/%2e%2e/deutsch')).data.map((entry) => entry.name)).toEqual([
+      'Zwei..Punkte',
+    ]);
+
+    // fetch, as a browser, turns "%2E" into "." and drops the segment, but keeps "%252E";
+    // the next page is addressed so that it survives the same way.
+    const { entries, pages } = await allPages('/pellory/discover/%252E');
+    expect(pages).toBe(2);
+    expect(entries.every((entry) => entry.name.includes('.'))).toBe(true);
+    expect(entries.map((entry) => entry.name)).toEqual(
+      expect.arrayContaining(['KEXP 90.3 Seattle', 'Zwei..Punkte']),
+    );
+    const { entries: twoDots } = await allPages('/pellory/discover/%252E%252E/english');
+    expect(twoDots).toEqual([]);
+  });
+
+  it('accepts names of up to 200 characters, whatever their encoded length', async () => {
+    const { entries } = await allPages(`/pellory/discover/${segment('Д'.repeat(200))}`);
+    expect(entries.map((entry) => entry.name)).toEqual(['Д'.repeat(200)]);
+    expect((await get(`/pellory/discover/${'x'.repeat(150)}`)).data.data).toEqual([]);
+  });
+
+  it('builds its addresses from its own, whatever the Host header says, and tells caches to check', async () => {
+    const response = await server.raw({ path: '/pellory/discover', headers: { Host: 'evil.example' } });
+    expect(response.headers['cache-control']).toBe('no-cache');
+    const reply = JSON.parse(response.body) as Reply;
+    const demo = reply.data.data.find((entry) => entry.url.includes('/streams/'));
+    expect(demo?.url).toBe(`${server.baseUrl}/streams/demo-1`);
+    expect(reply.data.next_page_url?.startsWith(`${server.baseUrl}/pellory/discover?`)).toBe(true);
+    expect(response.body).not.toContain('evil.example');
+  });
+
   it.each([
     ['an unknown language', '/pellory/discover/null/klingon', /Unknown language/],
+    ['a NUL in a name', '/pellory/discover/a%00b', /name holds a control character/],
+    ['a NUL in a short name', '/pellory/discover/%00', /name holds a control character/],
+    ['a line break in a name', '/pellory/discover/radio%0A', /name holds a control character/],
+    [
+      'a control character in a language',
+      '/pellory/discover/null/deu%01tsch',
+      /language holds a control character/,
+    ],
     ['too many segments', '/pellory/discover/a/b/c', /Directory addresses are/],
     ['an empty name segment', '/pellory/discover//deutsch', /name/],
     ['a page that is not a number', '/pellory/discover?after=ten', /after/],

@@ -19,6 +19,34 @@ const LANGUAGE_MAX = 50;
 type Params = { name?: string; language?: string };
 type Query = { after?: string };
 
+// A NUL ends the search text early in SQLite, and no station name needs a control character.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+// URL parsers (browsers, fetch, OkHttp) collapse a segment "%2E" or "%2E%2E" as they do
+// "." and "..", so the names "." and ".." also come encoded twice, as "%252E" and
+// "%252E%252E", and the next page is addressed that way.
+const DOTS_ENCODED_TWICE = /^(%2e){1,2}$/i;
+
+function readSegment(text: string | undefined): string | undefined {
+  if (text === undefined || !DOTS_ENCODED_TWICE.test(text)) return text;
+  return '.'.repeat(text.length / 3);
+}
+
+function encodeSegment(text: string): string {
+  if (text === '.' || text === '..') return text.replace(/\./g, '%252E');
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/** The path of a query, as the next page asks for it again. */
+function queryPath(name: string | undefined, language: string | undefined): string {
+  const base = '/pellory/discover';
+  if (language === undefined) return name === undefined ? base : `${base}/${encodeSegment(name)}`;
+  return `${base}/${name === undefined ? 'null' : encodeSegment(name)}/${encodeSegment(language)}`;
+}
+
 const querystring = {
   type: 'object',
   properties: { [PAGE_PARAMETER]: { type: 'string', pattern: '^[0-9]{1,15}$' } },
@@ -26,7 +54,16 @@ const querystring = {
 
 const directoryRoutes: FastifyPluginAsync<DirectoryRoutesOptions> = async (app, { directory, baseUrl }) => {
   function reply(request: FastifyRequest<{ Params: Params; Querystring: Query }>, response: FastifyReply) {
-    const { name, language } = request.params;
+    const name = readSegment(request.params.name);
+    const language = readSegment(request.params.language);
+    for (const [part, text] of [
+      ['name', name],
+      ['language', language],
+    ] as const) {
+      if (text !== undefined && CONTROL.test(text)) {
+        return response.code(400).send({ status: false, message: `The ${part} holds a control character` });
+      }
+    }
     let languageId: number | undefined;
     if (language !== undefined) {
       const found = resolveLanguage(language);
@@ -50,16 +87,18 @@ const directoryRoutes: FastifyPluginAsync<DirectoryRoutesOptions> = async (app, 
     });
 
     const base = baseUrl(request);
-    // The next page is this same path (as the client encoded it) from the last id sent.
-    const path = request.url.split('?')[0];
     const last = stations[stations.length - 1];
+    // Addresses in the reply come from this server's own address, never from a header a
+    // client chose, so a cache in between may keep it; but the directory changes on import.
+    response.header('Cache-Control', 'no-cache');
     return {
       data: {
         data: stations.map((station) => ({
           ...station,
           url: station.url.startsWith('/') ? base + station.url : station.url,
         })),
-        next_page_url: hasMore && last ? `${base}${path}?${PAGE_PARAMETER}=${last.id}` : null,
+        next_page_url:
+          hasMore && last ? `${base}${queryPath(name, language)}?${PAGE_PARAMETER}=${last.id}` : null,
       },
       languages: directory.languages(),
     };

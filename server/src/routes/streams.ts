@@ -34,6 +34,9 @@ const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (app, { stre
       const { id } = request.params;
       if (!streams.has(id)) return notFound(reply, id);
       const listener = streams.listen(id);
+      // A listener may pause for long stretches: the idle limit is for connections that
+      // never became streams.
+      request.raw.socket.setTimeout(0);
       reply.raw.once('close', () => listener.destroy());
       return liveHeaders(reply, id).send(listener);
     },

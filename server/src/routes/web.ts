@@ -1,91 +1,62 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
 import fs from 'fs';
 import path from 'path';
-
-// Files are served by this small handler rather than @fastify/static: that plugin needs the
-// ESM-only content-disposition 3, which the Jest runs of the server and the browser tests
-// (CommonJS through Babel, node_modules untransformed) cannot load.
 
 // Paths that belong to the server itself: never answered with the app's page.
 const SERVER_PATHS = /^\/(pellory|streams|health)(\/|\?|$)/;
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.mp3': 'audio/mpeg',
-};
+// Metro names its bundles by content hash (under _expo/static/) and its assets, the
+// SQLite WASM among them, with a 32-digit hash before the extension: neither ever
+// changes under one name. Everything else, index.html first, is checked on every load.
+const HASHED_ASSET = /\.[0-9a-f]{32}\.[^/]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** The file under `root` that a URL path names, or null when it names none (or escapes root). */
-function fileFor(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const segments = decoded.split('/').filter(Boolean);
-  // Dot files (.env, .git) are never part of a web build; ".." is refused outright.
-  if (segments.some((segment) => segment.startsWith('.') || segment.includes('\\'))) return null;
-  const target = path.resolve(
-    root,
-    ...segments,
-    ...(decoded.endsWith('/') || segments.length === 0 ? ['index.html'] : []),
-  );
-  if (!target.startsWith(root + path.sep)) return null;
-  try {
-    return fs.statSync(target).isFile() ? target : null;
-  } catch {
-    return null;
-  }
+function cacheControlFor(relative: string): string {
+  const posix = relative.split(path.sep).join('/');
+  return posix.startsWith('_expo/static/') || HASHED_ASSET.test(posix) ? IMMUTABLE : 'no-cache';
 }
 
-function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, cacheControl: string) {
-  const stat = fs.statSync(file);
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-  reply
-    .header('Cache-Control', cacheControl)
-    .header('ETag', etag)
-    .header('Last-Modified', stat.mtime.toUTCString())
-    .type(TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
-  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-  reply.header('Content-Length', stat.size);
-  if (request.method === 'HEAD') return reply.send();
-  return reply.send(fs.createReadStream(file));
+class OutsideWebRoot extends Error {
+  statusCode = 404;
+  constructor() {
+    super('Not Found');
+  }
 }
 
 /**
- * Serves the exported web app from `webRoot`, and its page for every other GET of a page
- * (so /discover or /settings/backup open the app on that route). Registered on the root
- * instance: the not-found handler is the whole server's.
+ * Serves the exported web app from `webRoot` (precompressed `.br`/`.gz` siblings where the
+ * export wrote them), and its page for every other GET of a page, so that /discover or
+ * /settings/backup open the app on that route. Registered on the root instance: the
+ * not-found handler is the whole server's.
  */
-export function registerWebApp(app: FastifyInstance, webRoot: string): void {
+export async function registerWebApp(app: FastifyInstance, webRoot: string): Promise<void> {
   const root = path.resolve(webRoot);
+  let realRoot: string | undefined;
 
-  app.get('/*', (request, reply) => {
-    const file = fileFor(root, request.url.split('?')[0]);
-    if (!file) return reply.callNotFound();
-    // Metro names its bundles by content hash: those never change under one name.
-    const hashed = file.split(path.sep).join('/').includes('/_expo/static/');
-    return sendFile(request, reply, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+  // The plugin keeps requests within root by their path, but a symlink inside root may
+  // point anywhere: the file actually opened must lie inside the real root.
+  async function insideRealRoot(selected: string): Promise<void> {
+    realRoot ??= await fs.promises.realpath(root);
+    let real: string;
+    try {
+      real = await fs.promises.realpath(selected);
+    } catch {
+      throw new OutsideWebRoot();
+    }
+    if (!real.startsWith(realRoot + path.sep)) throw new OutsideWebRoot();
+  }
+
+  await app.register(fastifyStatic, {
+    root,
+    preCompressed: true,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    onFile: insideRealRoot,
+    setHeaders(reply, file) {
+      const relative = path.relative(root, file).replace(/\.(br|gz)$/, '');
+      reply.header('Cache-Control', cacheControlFor(relative));
+    },
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -94,8 +65,7 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
       (request.headers.accept ?? '').includes('text/html') &&
       !SERVER_PATHS.test(request.url);
     if (wantsPage) {
-      const index = path.join(root, 'index.html');
-      if (fs.existsSync(index)) return sendFile(request, reply, index, 'no-cache');
+      if (fs.existsSync(path.join(root, 'index.html'))) return reply.sendFile('index.html');
       return reply
         .code(404)
         .type('text/plain; charset=utf-8')

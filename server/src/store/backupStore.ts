@@ -2,80 +2,209 @@ import type { Db } from './database';
 
 export type BackupRow = { id: number; name: string; url: string; category: string | null };
 
+/** What opening a removal link finds, before anything is changed. */
+export type RemovalLink =
+  { kind: 'valid'; address: string } | { kind: 'used' } | { kind: 'expired' } | { kind: 'unknown' };
+
 export type RemovalOutcome =
-  | { kind: 'removed'; email: string }
-  | { kind: 'nothing-to-remove'; email: string }
+  | { kind: 'removed'; address: string }
+  | { kind: 'nothing-to-remove'; address: string }
   | { kind: 'used' }
   | { kind: 'expired' }
   | { kind: 'unknown' };
 
+/** How much one client address may write. */
+export type WriteBudget = {
+  /** Backups under addresses that had none, per rolling hour. */
+  newBackupsPerHour: number;
+  /** Bytes of backup text stored, per rolling day. */
+  bytesPerDay: number;
+};
+
+export type SaveOutcome =
+  { kind: 'saved' } | { kind: 'over-budget'; budget: 'new-backups' | 'bytes'; retryAfterMs: number };
+
+export type NewBackup = {
+  /** The canonical key of the address. */
+  key: string;
+  /** The rows as JSON text, sent back unchanged on a restore. */
+  rowsJson: string;
+  rowCount: number;
+  /** The writing client's network address, for the budget. */
+  client: string;
+};
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 // Expired tokens are kept a while so that a late click is told "expired", not "unknown".
-const KEEP_EXPIRED_MS = 7 * 24 * 60 * 60 * 1000;
+const KEEP_EXPIRED_MS = 7 * DAY_MS;
 
 export class BackupStore {
+  private readonly exists;
   private readonly upsert;
   private readonly selectRows;
   private readonly deleteBackup;
   private readonly insertToken;
+  private readonly deleteToken;
   private readonly pruneTokens;
   private readonly selectToken;
+  private readonly recentToken;
   private readonly spendTokens;
-  private readonly confirm;
+  private readonly writesSince;
+  private readonly insertWrite;
+  private readonly pruneWrites;
+  private readonly saveTransaction;
+  private readonly issueTransaction;
+  private readonly confirmTransaction;
 
   constructor(db: Db) {
-    this.upsert = db.prepare<[string, string, number, number]>(
+    this.exists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM backups WHERE email = ?');
+    this.upsert = db.prepare<[string, Buffer, number, number]>(
       `INSERT INTO backups (email, rows, row_count, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (email) DO UPDATE SET rows = excluded.rows, row_count = excluded.row_count,
        updated_at = excluded.updated_at`,
     );
-    this.selectRows = db.prepare<[string], { rows: string }>('SELECT rows FROM backups WHERE email = ?');
-    this.deleteBackup = db.prepare<[string]>('DELETE FROM backups WHERE email = ?');
-    this.insertToken = db.prepare<[string, string, number, number]>(
-      'INSERT INTO removal_tokens (token_hash, email, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    // As bytes, whether stored as text (by earlier servers) or as the UTF-8 of the text: a
+    // restore sends them on without decoding them into a string and encoding them again.
+    this.selectRows = db.prepare<[string], { rows: Buffer }>(
+      'SELECT CAST(rows AS BLOB) AS rows FROM backups WHERE email = ?',
     );
+    this.deleteBackup = db.prepare<[string]>('DELETE FROM backups WHERE email = ?');
+    this.insertToken = db.prepare<[string, string, string, number, number]>(
+      'INSERT INTO removal_tokens (token_hash, email, address, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.deleteToken = db.prepare<[string]>('DELETE FROM removal_tokens WHERE token_hash = ?');
     this.pruneTokens = db.prepare<[number]>('DELETE FROM removal_tokens WHERE expires_at < ?');
-    this.selectToken = db.prepare<[string], { email: string; expires_at: number; used_at: number | null }>(
-      'SELECT email, expires_at, used_at FROM removal_tokens WHERE token_hash = ?',
+    this.selectToken = db.prepare<
+      [string],
+      { email: string; address: string | null; expires_at: number; used_at: number | null }
+    >('SELECT email, address, expires_at, used_at FROM removal_tokens WHERE token_hash = ?');
+    this.recentToken = db.prepare<[string, number], { one: number }>(
+      'SELECT 1 AS one FROM removal_tokens WHERE email = ? AND used_at IS NULL AND created_at > ? LIMIT 1',
     );
     // Once a backup is removed, every link sent for that address is spent: an older link
     // must not remove a backup made after the removal.
     this.spendTokens = db.prepare<[number, string]>(
       'UPDATE removal_tokens SET used_at = ? WHERE email = ? AND used_at IS NULL',
     );
-    this.confirm = db.transaction((tokenHash: string, now: number): RemovalOutcome => {
-      const token = this.selectToken.get(tokenHash);
-      if (!token) return { kind: 'unknown' };
-      if (token.used_at !== null) return { kind: 'used' };
-      if (token.expires_at <= now) return { kind: 'expired' };
-      const removed = this.deleteBackup.run(token.email).changes > 0;
-      this.spendTokens.run(now, token.email);
-      return { kind: removed ? 'removed' : 'nothing-to-remove', email: token.email };
+    this.writesSince = db.prepare<[string, number], { at: number; bytes: number; created: number }>(
+      'SELECT at, bytes, created FROM backup_writes WHERE client = ? AND at > ? ORDER BY at',
+    );
+    this.insertWrite = db.prepare<[string, number, number, number]>(
+      'INSERT INTO backup_writes (client, at, bytes, created) VALUES (?, ?, ?, ?)',
+    );
+    this.pruneWrites = db.prepare<[number]>('DELETE FROM backup_writes WHERE at <= ?');
+
+    this.saveTransaction = db.transaction(
+      (backup: NewBackup, now: number, budget: WriteBudget): SaveOutcome => {
+        const created = this.exists.get(backup.key) === undefined;
+        const text = Buffer.from(backup.rowsJson);
+        const bytes = text.length;
+        const writes = this.writesSince.all(backup.client, now - DAY_MS);
+        const over = overBudget(writes, { created, bytes }, now, budget);
+        if (over) return over;
+        this.pruneWrites.run(now - DAY_MS);
+        this.insertWrite.run(backup.client, now, bytes, created ? 1 : 0);
+        this.upsert.run(backup.key, text, backup.rowCount, now);
+        return { kind: 'saved' };
+      },
+    );
+    this.issueTransaction = db.transaction(
+      (tokenHash: string, key: string, address: string, now: number, validMs: number, cooldownMs: number) => {
+        if (this.recentToken.get(key, now - cooldownMs)) return false;
+        this.pruneTokens.run(now - KEEP_EXPIRED_MS);
+        this.insertToken.run(tokenHash, key, address, now, now + validMs);
+        return true;
+      },
+    );
+    this.confirmTransaction = db.transaction((tokenHash: string, now: number): RemovalOutcome => {
+      const link = this.inspect(tokenHash, now);
+      if (link.kind !== 'valid') return link;
+      const { email } = this.selectToken.get(tokenHash)!;
+      const removed = this.deleteBackup.run(email).changes > 0;
+      this.spendTokens.run(now, email);
+      return { kind: removed ? 'removed' : 'nothing-to-remove', address: link.address };
     });
   }
 
-  /** Stores `rows` as the backup of `email`, replacing an earlier one. */
-  save(email: string, rows: BackupRow[], now: number): void {
-    this.upsert.run(email, JSON.stringify(rows), rows.length, now);
+  /**
+   * Stores `backup`, replacing an earlier one under the same key, unless the client has
+   * spent its budget; the check and the write are one transaction.
+   */
+  save(backup: NewBackup, now: number, budget: WriteBudget): SaveOutcome {
+    return this.saveTransaction(backup, now, budget);
   }
 
-  /** The rows backed up under `email`, or null when there is no backup. */
-  get(email: string): BackupRow[] | null {
-    const found = this.selectRows.get(email);
-    return found ? (JSON.parse(found.rows) as BackupRow[]) : null;
+  /** The JSON text (as UTF-8) of the rows backed up under `key`, or null when there is none. */
+  rowsJson(key: string): Buffer | null {
+    return this.selectRows.get(key)?.rows ?? null;
   }
 
-  has(email: string): boolean {
-    return this.selectRows.get(email) !== undefined;
+  has(key: string): boolean {
+    return this.exists.get(key) !== undefined;
   }
 
-  /** Records a removal link; only the token's hash is kept. */
-  addRemovalToken(tokenHash: string, email: string, now: number, validMs: number): void {
-    this.pruneTokens.run(now - KEEP_EXPIRED_MS);
-    this.insertToken.run(tokenHash, email, now, now + validMs);
+  /**
+   * Records a removal link (only the token's hash), unless a link mailed for `key` within
+   * `cooldownMs` is still unspent: then nothing is recorded and the answer is false.
+   */
+  issueRemovalToken(
+    tokenHash: string,
+    key: string,
+    address: string,
+    now: number,
+    validMs: number,
+    cooldownMs: number,
+  ): boolean {
+    return this.issueTransaction(tokenHash, key, address, now, validMs, cooldownMs);
+  }
+
+  /** Forgets a removal link whose mail could not be sent, so that it does not hold the cooldown. */
+  withdrawRemovalToken(tokenHash: string): void {
+    this.deleteToken.run(tokenHash);
+  }
+
+  /** What a removal link would do, changing nothing. */
+  inspect(tokenHash: string, now: number): RemovalLink {
+    const token = this.selectToken.get(tokenHash);
+    if (!token) return { kind: 'unknown' };
+    if (token.used_at !== null) return { kind: 'used' };
+    if (token.expires_at <= now) return { kind: 'expired' };
+    return { kind: 'valid', address: token.address ?? token.email };
   }
 
   /** Spends a removal link: removes the backup when the link is valid. */
   confirmRemoval(tokenHash: string, now: number): RemovalOutcome {
-    return this.confirm(tokenHash, now);
+    return this.confirmTransaction(tokenHash, now);
   }
+}
+
+/** Whether one more write breaks the budget, and when it would fit again. */
+function overBudget(
+  writes: { at: number; bytes: number; created: number }[],
+  next: { created: boolean; bytes: number },
+  now: number,
+  budget: WriteBudget,
+): SaveOutcome | null {
+  if (next.created) {
+    const created = writes.filter((write) => write.created && write.at > now - HOUR_MS);
+    if (created.length >= budget.newBackupsPerHour) {
+      // The oldest of the hour's new backups that must leave the window first.
+      const leaving = created[created.length - budget.newBackupsPerHour];
+      const retryAfterMs = leaving ? leaving.at + HOUR_MS - now : HOUR_MS;
+      return { kind: 'over-budget', budget: 'new-backups', retryAfterMs };
+    }
+  }
+  let stored = writes.reduce((sum, write) => sum + write.bytes, 0);
+  if (stored + next.bytes <= budget.bytesPerDay) return null;
+  if (next.bytes > budget.bytesPerDay) {
+    return { kind: 'over-budget', budget: 'bytes', retryAfterMs: DAY_MS };
+  }
+  for (const write of writes) {
+    stored -= write.bytes;
+    if (stored + next.bytes <= budget.bytesPerDay) {
+      return { kind: 'over-budget', budget: 'bytes', retryAfterMs: write.at + DAY_MS - now };
+    }
+  }
+  return { kind: 'over-budget', budget: 'bytes', retryAfterMs: DAY_MS };
 }

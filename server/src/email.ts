@@ -1,0 +1,38 @@
+/** The longest address a mail relay has to accept (RFC 5321's path limit less the brackets). */
+export const EMAIL_MAX = 254;
+
+// A list separator, a name part, a quoted or commented part, a line break or any other
+// control character would let the mail library read more than one recipient into the text.
+const FORBIDDEN = /[\s,;<>"()\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/u;
+
+/**
+ * The address as typed, trimmed, when it is exactly one address; otherwise why it is not.
+ * Autocomplete adds trailing spaces, so the ends are trimmed rather than refused.
+ */
+export function checkEmail(input: string): { address: string } | { problem: string } {
+  const address = input.trim();
+  if (address === '') return { problem: 'The e-mail address is empty' };
+  if ([...address].length > EMAIL_MAX) {
+    return { problem: `The e-mail address is longer than ${EMAIL_MAX} characters` };
+  }
+  if (FORBIDDEN.test(address)) {
+    return {
+      problem:
+        'The e-mail address must be one address, without spaces, commas, semicolons, angle brackets, quotes or control characters',
+    };
+  }
+  const at = address.indexOf('@');
+  if (at <= 0 || at !== address.lastIndexOf('@') || at === address.length - 1) {
+    return { problem: 'The e-mail address must hold exactly one "@" with text on either side' };
+  }
+  return { address };
+}
+
+/**
+ * The key under which a backup is kept: one form for every way the app (old or new, on any
+ * device locale) may have typed or lower-cased the address. "İ" and "ı" both fold to "i",
+ * since a Turkish device lower-cases "I" to "ı" and others to "i".
+ */
+export function backupKey(address: string): string {
+  return address.trim().normalize('NFC').replace(/İ/g, 'i').toLowerCase().replace(/ı/g, 'i');
+}
