@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -49,11 +49,8 @@ function PlayerBar() {
   }, [setNowPlaying]);
 
   // The timer's own pause is the bar's pause; the user's pause (bar or lock screen) ends it.
-  const pauseRef = useRef(pause);
-  useEffect(() => {
-    pauseRef.current = pause;
-  }, [pause]);
-  const [sleepTimer] = useState(() => new SleepTimer({ onEnd: () => pauseRef.current() }));
+  const [sleepTimer] = useState(() => new SleepTimer());
+  useEffect(() => sleepTimer.setOnEnd(pause), [sleepTimer, pause]);
   useEffect(() => sleepTimer.connect(), [sleepTimer]);
 
   const onPause = useCallback(() => {

@@ -14,7 +14,7 @@
 // it pauses at once.
 import { action, computed, makeObservable, observable } from 'mobx';
 
-import lifecycle from '../platform/lifecycle';
+import { onAppForeground } from '../platform/lifecycle';
 
 export const SLEEP_CHOICES = [15, 30, 60, 90] as const;
 export type SleepChoice = (typeof SLEEP_CHOICES)[number];
@@ -29,8 +29,6 @@ const FADE_STEP_MS = 100;
 export type Clock = { now(): number };
 
 export type SleepTimerOptions = {
-  /** Called once when the timer runs out, after the fade: the player pauses. */
-  onEnd: () => void;
   clock?: Clock;
   /** Subscribes to the app's return to the foreground; returns the unsubscribe. */
   onForeground?: (handler: () => void) => () => void;
@@ -44,12 +42,11 @@ export class SleepTimer {
   now: number;
 
   private readonly clock: Clock;
-  private readonly onEnd: () => void;
+  private onEnd: () => void = () => undefined;
   private readonly onForeground: (handler: () => void) => () => void;
   private timeout: ReturnType<typeof setTimeout> | null = null;
 
-  constructor({ onEnd, clock = Date, onForeground = lifecycle.onAppForeground }: SleepTimerOptions) {
-    this.onEnd = onEnd;
+  constructor({ clock = Date, onForeground = onAppForeground }: SleepTimerOptions = {}) {
     this.clock = clock;
     this.onForeground = onForeground;
     this.now = clock.now();
@@ -64,6 +61,11 @@ export class SleepTimer {
       cancel: action,
       check: action,
     });
+  }
+
+  /** What runs once when the timer runs out, after the fade: the player pauses. */
+  setOnEnd(onEnd: () => void): void {
+    this.onEnd = onEnd;
   }
 
   /** Listens for the app's return to the foreground; the returned call stops the timer's work. */
