@@ -66,7 +66,7 @@ function SleepTimerButton({ timer }: { timer: SleepTimer }) {
                   key={testID}
                   testID={testID}
                   accessibilityRole="menuitem"
-                  accessibilityState={{ selected }}
+                  aria-selected={selected}
                   onPress={() => choose(minutes)}
                   style={({ pressed }) => [styles.choice, pressed && styles.choicePressed]}
                 >
