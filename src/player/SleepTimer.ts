@@ -46,7 +46,8 @@ export class SleepTimer {
   private readonly onForeground: (handler: () => void) => () => void;
   private timeout: ReturnType<typeof setTimeout> | null = null;
 
-  constructor({ clock = Date, onForeground = onAppForeground }: SleepTimerOptions = {}) {
+  // The default looks Date up at each call, so that a clock put in its place later counts.
+  constructor({ clock = { now: () => Date.now() }, onForeground = onAppForeground }: SleepTimerOptions = {}) {
     this.clock = clock;
     this.onForeground = onForeground;
     this.now = clock.now();
