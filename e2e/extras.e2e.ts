@@ -53,6 +53,7 @@ describe('the sleep timer and the library files in the browser', () => {
 
     await page.getByTestId('player-sleep').click();
     expect(await page.getByTestId('sleep-15').getAttribute('aria-selected')).toBe('true');
+    await screenshot(page, 'sleep-timer-choice');
     await page.getByTestId('sleep-30').click();
     await page.getByTestId('player-sleep-remaining').filter({ hasText: '30 min' }).waitFor();
 

@@ -51,7 +51,7 @@ function SleepTimerButton({ timer }: { timer: SleepTimer }) {
           </Text>
         ) : null}
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
         <Pressable
           style={styles.backdrop}
           onPress={() => setOpen(false)}
