@@ -6,6 +6,7 @@ export class FakeAudioPlayer {
   source: unknown = null;
   playing = false;
   loop = false;
+  volume = 1;
   removed = false;
   lockScreen: { active: boolean; metadata?: AudioMetadata; options?: AudioLockScreenOptions } = {
     active: false,

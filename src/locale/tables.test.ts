@@ -67,6 +67,26 @@ const englishAndTurkish: [TranslationKey, string, string][] = [
   ['all_category', 'All Categories', 'Tüm Kategoriler'],
   ['discover', 'Discover', 'Keşfet'],
   ['or', 'or', 'Ve ya'],
+  ['sleep_timer', 'Sleep timer', 'Uyku zamanlayıcısı'],
+  ['sleep_off', 'Off', 'Kapalı'],
+  ['minutes_left', '%{count} min', '%{count} dk'],
+  ['export_library', 'Export library', 'Kitaplığı dışa aktar'],
+  ['import_library', 'Import library', 'Kitaplığı içe aktar'],
+  [
+    'import_result',
+    '%{added} added, %{existing} already in your library, %{skipped} skipped',
+    '%{added} eklendi, %{existing} zaten kitaplığınızda, %{skipped} atlandı',
+  ],
+  [
+    'import_invalid',
+    'This file cannot be imported: it is empty, larger than 1 MB, holds more than 10,000 entries or is not a playlist.',
+    'Bu dosya içe aktarılamıyor: boş, 1 MB’tan büyük, 10.000’den fazla kayıt içeriyor ya da bir çalma listesi değil.',
+  ],
+  [
+    'export_empty',
+    'Your library is empty: there is nothing to export.',
+    'Kitaplığınız boş: dışa aktarılacak bir şey yok.',
+  ],
 ];
 
 const particular: [LanguageTag, TranslationKey, string][] = [
@@ -106,12 +126,16 @@ const particular: [LanguageTag, TranslationKey, string][] = [
   ['it', 'backup_export', 'Backup'],
   ['it', 'close', 'Vicina'],
   ['it', 'All', 'tutto'],
+  // The abbreviation is the same word in these languages.
+  ['es', 'minutes_left', '%{count} min'],
+  ['fr', 'minutes_left', '%{count} min'],
+  ['it', 'minutes_left', '%{count} min'],
 ];
 describe('the seven tables', () => {
-  test.each(supportedLanguages)('%s carries the 45 keys, in order, each with a text', (tag) => {
+  test.each(supportedLanguages)('%s carries the 53 keys, in order, each with a text', (tag) => {
     const keys = englishAndTurkish.map(([key]) => key);
     expect(Object.keys(tables[tag])).toEqual(keys);
-    expect(keys).toHaveLength(45);
+    expect(keys).toHaveLength(53);
     for (const key of keys) expect(tables[tag][key]).toEqual(expect.any(String));
   });
 

@@ -10,6 +10,8 @@ import mediaControls from '../platform/media-controls';
 import { useStores } from '../stores';
 import { colors } from '../theme';
 import PlayerControls from './PlayerControls';
+import { SleepTimer } from './SleepTimer';
+import SleepTimerButton from './SleepTimerButton';
 import { logoAddress } from '../logo';
 import { streamRequestAddress } from './streamAddress';
 
@@ -39,12 +41,22 @@ function PlayerBar() {
     mediaControls.enableControl('pause', true);
   }, [setNowPlaying]);
 
-  const onPause = useCallback(() => {
+  const pause = useCallback(() => {
     setPaused(true);
     setNowPlaying();
     mediaControls.enableControl('play', true);
     mediaControls.enableControl('pause', false);
   }, [setNowPlaying]);
+
+  // The timer's own pause is the bar's pause; the user's pause (bar or lock screen) ends it.
+  const [sleepTimer] = useState(() => new SleepTimer());
+  useEffect(() => sleepTimer.setOnEnd(pause), [sleepTimer, pause]);
+  useEffect(() => sleepTimer.connect(), [sleepTimer]);
+
+  const onPause = useCallback(() => {
+    sleepTimer.cancel();
+    pause();
+  }, [pause, sleepTimer]);
 
   const onClose = useCallback(() => {
     PlayerStore.changeURL('', '');
@@ -74,6 +86,11 @@ function PlayerBar() {
   }, [onPlay, onPause, setNowPlaying]);
 
   const { name, url } = PlayerStore.streamInfo;
+  // However the stream goes (close, error, its row tapped again or deleted), the timer goes
+  // with it; a change to another stream keeps it.
+  useEffect(() => {
+    if (!url) sleepTimer.cancel();
+  }, [url, sleepTimer]);
   if (!url) return null;
 
   return (
@@ -85,12 +102,14 @@ function PlayerBar() {
         onPressPlay={onPlay}
         onPressPause={onPause}
         onClose={onClose}
+        accessory={<SleepTimerButton timer={sleepTimer} />}
       />
       <AudioStream
         source={streamRequestAddress(url)}
         paused={paused}
         repeat
         playInBackground
+        volume={sleepTimer.volume}
         onLoadStart={onLoadStart}
         onProgress={onProgress}
         onError={onError}

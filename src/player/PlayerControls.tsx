@@ -1,5 +1,5 @@
 import { FontAwesome5 } from '@expo/vector-icons';
-import React from 'react';
+import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radii, spacing } from '../theme';
@@ -12,6 +12,8 @@ export type PlayerControlsProps = {
   onPressPlay: () => void;
   onPressPause: () => void;
   onClose: () => void;
+  /** Drawn between the play button and the close button (the sleep timer). */
+  accessory?: ReactNode;
 };
 
 export default function PlayerControls({
@@ -21,6 +23,7 @@ export default function PlayerControls({
   onPressPlay,
   onPressPause,
   onClose,
+  accessory,
 }: PlayerControlsProps) {
   return (
     <View style={styles.row}>
@@ -58,6 +61,7 @@ export default function PlayerControls({
           </Pressable>
         )}
       </View>
+      {accessory}
       <Pressable
         testID="player-close"
         accessibilityRole="button"

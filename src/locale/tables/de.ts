@@ -46,6 +46,15 @@ const de: TranslationTable = {
   all_category: 'Alle Kategorien',
   discover: 'entdecken',
   or: 'oder',
+  sleep_timer: 'Schlaftimer',
+  sleep_off: 'Aus',
+  minutes_left: '%{count} Min.',
+  export_library: 'Bibliothek exportieren',
+  import_library: 'Bibliothek importieren',
+  import_result: '%{added} hinzugefügt, %{existing} schon in Ihrer Bibliothek, %{skipped} übersprungen',
+  import_invalid:
+    'Diese Datei kann nicht importiert werden: Sie ist leer, größer als 1 MB, enthält mehr als 10.000 Einträge oder ist keine Wiedergabeliste.',
+  export_empty: 'Ihre Bibliothek ist leer: Es gibt nichts zu exportieren.',
 };
 
 export default de;

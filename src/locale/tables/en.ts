@@ -46,6 +46,15 @@ const en = {
   all_category: 'All Categories',
   discover: 'Discover',
   or: 'or',
+  sleep_timer: 'Sleep timer',
+  sleep_off: 'Off',
+  minutes_left: '%{count} min',
+  export_library: 'Export library',
+  import_library: 'Import library',
+  import_result: '%{added} added, %{existing} already in your library, %{skipped} skipped',
+  import_invalid:
+    'This file cannot be imported: it is empty, larger than 1 MB, holds more than 10,000 entries or is not a playlist.',
+  export_empty: 'Your library is empty: there is nothing to export.',
 };
 
 export type TranslationKey = keyof typeof en;

@@ -46,6 +46,15 @@ const es: TranslationTable = {
   all_category: 'Todas las categorías',
   discover: 'Descubrir',
   or: 'o',
+  sleep_timer: 'Temporizador de apagado',
+  sleep_off: 'Desactivado',
+  minutes_left: '%{count} min',
+  export_library: 'Exportar biblioteca',
+  import_library: 'Importar biblioteca',
+  import_result: '%{added} añadidas, %{existing} ya estaban en tu biblioteca, %{skipped} omitidas',
+  import_invalid:
+    'No se puede importar este archivo: está vacío, pesa más de 1 MB, contiene más de 10.000 entradas o no es una lista de reproducción.',
+  export_empty: 'Tu biblioteca está vacía: no hay nada que exportar.',
 };
 
 export default es;

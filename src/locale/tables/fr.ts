@@ -46,6 +46,15 @@ const fr: TranslationTable = {
   all_category: 'Toutes les catégories',
   discover: 'Découvrir',
   or: 'ou',
+  sleep_timer: 'Minuterie de sommeil',
+  sleep_off: 'Désactivée',
+  minutes_left: '%{count} min',
+  export_library: 'Exporter la bibliothèque',
+  import_library: 'Importer la bibliothèque',
+  import_result: '%{added} ajoutées, %{existing} déjà dans votre bibliothèque, %{skipped} ignorées',
+  import_invalid:
+    'Impossible d’importer ce fichier : il est vide, dépasse 1 Mo, contient plus de 10 000 entrées ou n’est pas une liste de lecture.',
+  export_empty: 'Votre bibliothèque est vide : il n’y a rien à exporter.',
 };
 
 export default fr;

@@ -46,6 +46,15 @@ const italian: TranslationTable = {
   all_category: 'Tutte le categorie',
   discover: 'Discover',
   or: 'o',
+  sleep_timer: 'Timer di spegnimento',
+  sleep_off: 'Disattivato',
+  minutes_left: '%{count} min',
+  export_library: 'Esporta libreria',
+  import_library: 'Importa libreria',
+  import_result: '%{added} aggiunte, %{existing} già nella tua libreria, %{skipped} saltate',
+  import_invalid:
+    'Impossibile importare questo file: è vuoto, supera 1 MB, contiene più di 10.000 voci o non è una playlist.',
+  export_empty: 'La tua libreria è vuota: non c’è niente da esportare.',
 };
 
 export default italian;

@@ -46,6 +46,15 @@ const ru: TranslationTable = {
   all_category: 'Все категории',
   discover: 'открыть',
   or: 'или',
+  sleep_timer: 'Таймер сна',
+  sleep_off: 'Выкл.',
+  minutes_left: '%{count} мин',
+  export_library: 'Экспорт библиотеки',
+  import_library: 'Импорт библиотеки',
+  import_result: 'Добавлено: %{added}, уже в библиотеке: %{existing}, пропущено: %{skipped}',
+  import_invalid:
+    'Этот файл нельзя импортировать: он пустой, больше 1 МБ, содержит более 10 000 записей или не является плейлистом.',
+  export_empty: 'Ваша библиотека пуста: экспортировать нечего.',
 };
 
 export default ru;

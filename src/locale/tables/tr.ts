@@ -46,6 +46,15 @@ const tr: TranslationTable = {
   all_category: 'Tüm Kategoriler',
   discover: 'Keşfet',
   or: 'Ve ya',
+  sleep_timer: 'Uyku zamanlayıcısı',
+  sleep_off: 'Kapalı',
+  minutes_left: '%{count} dk',
+  export_library: 'Kitaplığı dışa aktar',
+  import_library: 'Kitaplığı içe aktar',
+  import_result: '%{added} eklendi, %{existing} zaten kitaplığınızda, %{skipped} atlandı',
+  import_invalid:
+    'Bu dosya içe aktarılamıyor: boş, 1 MB’tan büyük, 10.000’den fazla kayıt içeriyor ya da bir çalma listesi değil.',
+  export_empty: 'Kitaplığınız boş: dışa aktarılacak bir şey yok.',
 };
 
 export default tr;

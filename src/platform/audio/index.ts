@@ -6,7 +6,7 @@ import type { AudioModule, AudioStreamProps } from './types';
 
 // expo-audio's player, one per mounted stream; a change of source replaces what it plays.
 function AudioStreamNative(props: AudioStreamProps): null {
-  const { source, paused, repeat, playInBackground } = props;
+  const { source, paused, repeat, playInBackground, volume = 1 } = props;
   const playerRef = useRef<AudioPlayer | null>(null);
   const propsRef = useRef(props);
   const pausedRef = useRef(paused);
@@ -84,6 +84,10 @@ function AudioStreamNative(props: AudioStreamProps): null {
   }, [repeat]);
 
   useEffect(() => {
+    if (playerRef.current) playerRef.current.volume = clampVolume(volume);
+  }, [volume]);
+
+  useEffect(() => {
     setAudioModeAsync({
       shouldPlayInBackground: playInBackground,
       playsInSilentMode: true,
@@ -92,6 +96,10 @@ function AudioStreamNative(props: AudioStreamProps): null {
   }, [playInBackground]);
 
   return null;
+}
+
+function clampVolume(volume: number): number {
+  return Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
 }
 
 // A player that stops while it waits for data, or because the stream failed, was not paused

@@ -5,7 +5,7 @@ import type { AudioModule, AudioStreamProps } from './types';
 // One <audio> element per mounted stream, attached (hidden) to the page so that the browser
 // treats it as the page's media and tools can find it. A change of source reuses it.
 function AudioStreamWeb(props: AudioStreamProps): null {
-  const { source, paused, repeat } = props;
+  const { source, paused, repeat, volume = 1 } = props;
   const elementRef = useRef<HTMLAudioElement | null>(null);
   const propsRef = useRef(props);
   const pausedRef = useRef(paused);
@@ -69,7 +69,15 @@ function AudioStreamWeb(props: AudioStreamProps): null {
     if (elementRef.current) elementRef.current.loop = repeat;
   }, [repeat]);
 
+  useEffect(() => {
+    if (elementRef.current) elementRef.current.volume = clampVolume(volume);
+  }, [volume]);
+
   return null;
+}
+
+function clampVolume(volume: number): number {
+  return Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
 }
 
 function play(element: HTMLAudioElement): void {

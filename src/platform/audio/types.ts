@@ -7,6 +7,8 @@ export type AudioStreamProps = {
   repeat: boolean;
   /** Keep sounding while the app is in the background or the page is hidden. */
   playInBackground: boolean;
+  /** From 0 (silent) to 1 (full, the default). */
+  volume?: number;
   onLoadStart: () => void;
   onProgress: (progress: AudioProgress) => void;
   onError: (error: { message: string }) => void;

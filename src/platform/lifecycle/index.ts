@@ -11,14 +11,21 @@ function onAppBackground(handler: () => void): () => void {
   return () => subscription.remove();
 }
 
+function onAppForeground(handler: () => void): () => void {
+  const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
+    if (state === 'active') handler();
+  });
+  return () => subscription.remove();
+}
+
 // The native SQLite driver finishes a commit begun on the way out while the app sits in
 // the background, so nothing needs noting beforehand.
 function exitStorage(): SyncStorage | null {
   return null;
 }
 
-const lifecycle: Lifecycle = { onAppBackground, exitStorage };
+const lifecycle: Lifecycle = { onAppBackground, onAppForeground, exitStorage };
 
 export default lifecycle;
-export { onAppBackground, exitStorage };
+export { onAppBackground, onAppForeground, exitStorage };
 export type * from './types';

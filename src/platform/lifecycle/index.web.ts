@@ -15,6 +15,23 @@ function onAppBackground(handler: () => void): () => void {
   };
 }
 
+function onAppForeground(handler: () => void): () => void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return () => undefined;
+  // A page restored from the back-forward cache comes back through pageshow alone.
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') handler();
+  };
+  const onShow = (event: PageTransitionEvent) => {
+    if (event.persisted) handler();
+  };
+  window.addEventListener('pageshow', onShow);
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    window.removeEventListener('pageshow', onShow);
+    document.removeEventListener('visibilitychange', onVisibility);
+  };
+}
+
 // Work handed to a worker (SQLite runs in one here) dies with a closing page, while a
 // localStorage write is done by the time the call returns.
 function exitStorage(): SyncStorage | null {
@@ -26,8 +43,8 @@ function exitStorage(): SyncStorage | null {
   }
 }
 
-const lifecycle: Lifecycle = { onAppBackground, exitStorage };
+const lifecycle: Lifecycle = { onAppBackground, onAppForeground, exitStorage };
 
 export default lifecycle;
-export { onAppBackground, exitStorage };
+export { onAppBackground, onAppForeground, exitStorage };
 export type * from './types';

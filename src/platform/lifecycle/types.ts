@@ -12,6 +12,11 @@ export interface Lifecycle {
    */
   onAppBackground(handler: () => void): () => void;
   /**
+   * Calls `handler` whenever the app comes back: to the foreground on the phones, shown
+   * again in the browser. Returns the unsubscribe.
+   */
+  onAppForeground(handler: () => void): () => void;
+  /**
    * Where work that may not finish before the app stops can be noted synchronously, or
    * null where the platform lets that work finish on its own.
    */

@@ -33,11 +33,20 @@ async function renderScreen() {
 }
 
 describe('menu rows', () => {
-  it('shows the four rows in order and navigates only from the backup row', async () => {
+  it('shows the four rows, then the library rows, and navigates only from the backup row', async () => {
     await renderScreen();
-    const titles = ['backup', 'evaluate_us', 'recommend_us', 'support'] as const;
+    const titles = [
+      'backup',
+      'evaluate_us',
+      'recommend_us',
+      'support',
+      'export_library',
+      'import_library',
+    ] as const;
     const rows = screen.getAllByTestId(/^settings-row-/);
-    expect(rows.map((row) => row.props.testID)).toEqual([1, 6, 7, 8].map((id) => `settings-row-${id}`));
+    expect(rows.map((row) => row.props.testID)).toEqual(
+      [1, 6, 7, 8, 'export', 'import'].map((id) => `settings-row-${id}`),
+    );
     rows.forEach((row, i) => expect(row).toHaveTextContent(translate(titles[i]), { exact: false }));
 
     for (const id of [6, 7, 8]) fireEvent.press(screen.getByTestId(`settings-row-${id}`));

@@ -9,6 +9,7 @@ import translate from '../../locale';
 import { useAppNavigation } from '../../navigation/hooks';
 import { openUrl, shareMessage } from '../../platform/links';
 import { colors, radii, spacing } from '../../theme';
+import { exportLibrary, importLibrary } from './libraryTransfer';
 import {
   buildMenu,
   redirect,
@@ -40,6 +41,8 @@ export default function SettingsScreen() {
     openStorePage: () => void openUrl(storePage),
     share: () => void share(),
     mailSupport: () => void openUrl(supportMailLink(supportEmail)),
+    exportLibrary: () => void exportLibrary(),
+    importLibrary: () => void importLibrary(),
   };
 
   const renderRow = ({ item, index }: { item: MenuRow; index: number }) => (

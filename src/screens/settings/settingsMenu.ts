@@ -3,7 +3,8 @@ import type { TranslationKey } from '../../locale';
 import type { RouteName } from '../../navigation/types';
 
 export type MenuRow = {
-  id: number;
+  /** The designed rows are numbered; the library's own two are named. */
+  id: number | 'export' | 'import';
   title: string;
   /** A FontAwesome5 icon name. */
   icon: string;
@@ -17,6 +18,8 @@ const MENU: readonly MenuEntry[] = [
   { id: 6, titleKey: 'evaluate_us', icon: 'star' },
   { id: 7, titleKey: 'recommend_us', icon: 'external-link-alt' },
   { id: 8, titleKey: 'support', icon: 'envelope-open' },
+  { id: 'export', titleKey: 'export_library', icon: 'file-export' },
+  { id: 'import', titleKey: 'import_library', icon: 'file-import' },
 ];
 
 /** The menu with its titles in the language current at this call. */
@@ -45,6 +48,8 @@ export type MenuActions = {
   openStorePage(): void;
   share(): void;
   mailSupport(): void;
+  exportLibrary(): void;
+  importLibrary(): void;
 };
 
 export function redirect(row: MenuRow, actions: MenuActions): void {
@@ -57,6 +62,12 @@ export function redirect(row: MenuRow, actions: MenuActions): void {
       return;
     case 8:
       actions.mailSupport();
+      return;
+    case 'export':
+      actions.exportLibrary();
+      return;
+    case 'import':
+      actions.importLibrary();
       return;
     default:
       if (row.route) actions.navigate(row.route);

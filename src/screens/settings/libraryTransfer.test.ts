@@ -1,0 +1,85 @@
+import { applyLanguageOf, createTestRegistry, openLibrary } from '../../../jest/testUtils';
+import { currentPopup, hidePopup } from '../../components/popupState';
+import { library } from '../../database';
+import type { Files, PickedFile } from '../../platform/files';
+import { exportLibrary, importLibrary } from './libraryTransfer';
+
+const encode = (text: string) => new TextEncoder().encode(text);
+
+function filesPicking(picked: PickedFile | null) {
+  const saved: { name: string; text: string; mime: string }[] = [];
+  const files: Files = {
+    saveTextFile: async (name, text, mime) => void saved.push({ name, text, mime }),
+    pickFile: async () => picked,
+  };
+  return { files, saved };
+}
+
+const pick = (text: string): PickedFile => ({
+  name: 'list.m3u',
+  size: encode(text).length,
+  bytes: encode(text),
+});
+
+async function rows() {
+  return (await library.select('data'))
+    .map(({ name, url }) => ({ name, url }))
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
+beforeAll(async () => {
+  openLibrary();
+  await applyLanguageOf(createTestRegistry());
+});
+beforeEach(async () => {
+  library.deleteAll('data');
+  library.insert('data', { name: 'Known', url: 'http://known.example/a', category: 'none' });
+  await library.commit();
+  hidePopup();
+});
+
+describe('the library in and out as files', () => {
+  it('adds the new rows, reports the counts, and exports them all', async () => {
+    const { files, saved } = filesPicking(
+      pick('#EXTM3U\n#EXTINF:-1,New\nhttp://new.example/b\nHTTP://KNOWN.example/a\nnot an address\n'),
+    );
+    await importLibrary({ library, files });
+    expect(currentPopup()).toMatchObject({
+      type: 'Success',
+      body: '1 added, 1 already in your library, 1 skipped',
+    });
+    expect(await rows()).toEqual([
+      { name: 'Known', url: 'http://known.example/a' },
+      { name: 'New', url: 'http://new.example/b' },
+    ]);
+
+    await exportLibrary({ library, files });
+    expect(saved).toEqual([
+      {
+        name: 'quorvane-library.m3u',
+        mime: 'audio/x-mpegurl',
+        text: expect.stringContaining('#EXTINF:-1,Known\nhttp://known.example/a\n'),
+      },
+    ]);
+    expect(saved[0].text).toContain('#EXTINF:-1,New\nhttp://new.example/b\n');
+  });
+
+  // One entry, so that only the size refuses it.
+  const big = `#EXTM3U\n#EXTINF:-1,${'x'.repeat(1_100_000)}\nhttp://big.example/\n`;
+  test.each([
+    ['a file over 1 MB, left unread', { name: 'big.m3u', size: 2_000_000, bytes: null }],
+    ['a file over 1 MB, read anyway', pick(big)],
+    ['a text that is no playlist', pick('hello, this is a letter')],
+    ['an empty file', pick('')],
+  ])('refuses %s with the error popup and adds nothing', async (_, picked) => {
+    await importLibrary({ library, files: filesPicking(picked).files });
+    expect(currentPopup()).toMatchObject({ type: 'Danger' });
+    expect(currentPopup()?.body).toMatch(/cannot be imported/);
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it('does nothing when the user cancels the pick', async () => {
+    await importLibrary({ library, files: filesPicking(null).files });
+    expect(currentPopup()).toBeNull();
+  });
+});

@@ -1,0 +1,78 @@
+// What the export and import rows of Settings do. Both report to the user through popups
+// only; a failure never changes the library.
+import { sendError, sendSuccess } from '../../components/popupMessages';
+import { library as appLibrary, type Database } from '../../database';
+import translate from '../../locale';
+import appFiles, { type Files } from '../../platform/files';
+import { decodeText } from '../../streams';
+import {
+  EXPORT_FILE_NAME,
+  EXPORT_MIME,
+  IMPORT_TYPES,
+  MAX_IMPORT_BYTES,
+  exportPlaylist,
+  mergeEntries,
+  readImportText,
+} from './playlistFile';
+
+export type TransferDeps = {
+  library: Pick<Database, 'select' | 'insert' | 'commit'>;
+  files: Files;
+};
+
+const defaults: TransferDeps = { library: appLibrary, files: appFiles };
+
+export async function exportLibrary({ library, files }: TransferDeps = defaults): Promise<void> {
+  try {
+    const rows = await library.select('data');
+    if (rows.length === 0) {
+      sendError(translate('export_empty'));
+      return;
+    }
+    await files.saveTextFile(EXPORT_FILE_NAME, exportPlaylist(rows), EXPORT_MIME);
+  } catch (error) {
+    console.log('Library export failed:', error);
+    sendError(translate('ups'));
+  }
+}
+
+// One import at a time: a second tap while the first still merges would add its rows twice.
+let importing = false;
+
+export async function importLibrary({ library, files }: TransferDeps = defaults): Promise<void> {
+  if (importing) return;
+  importing = true;
+  try {
+    const picked = await files.pickFile({ maxBytes: MAX_IMPORT_BYTES, accept: IMPORT_TYPES });
+    if (picked === null) return;
+    if (picked.bytes === null || picked.bytes.length > MAX_IMPORT_BYTES) {
+      console.log('Import refused, the file is too large:', picked.name, picked.size);
+      sendError(translate('import_invalid'));
+      return;
+    }
+    const read = readImportText(decodeText(picked.bytes));
+    if (!read.ok) {
+      console.log('Import refused:', picked.name, read.reason);
+      sendError(translate('import_invalid'));
+      return;
+    }
+    const merge = mergeEntries(await library.select('data'), read.entries, read.skipped);
+    if (merge.rows.length > 0) {
+      for (const { name, url } of merge.rows) library.insert('data', { name, url, category: 'none' });
+      // The rows travel in the one pending batch, committed together or not at all.
+      if (!(await library.commit())) {
+        console.log('Import rolled back');
+        sendError(translate('ups'));
+        return;
+      }
+    }
+    sendSuccess(
+      translate('import_result', { added: merge.added, existing: merge.existing, skipped: merge.skipped }),
+    );
+  } catch (error) {
+    console.log('Library import failed:', error);
+    sendError(translate('ups'));
+  } finally {
+    importing = false;
+  }
+}
