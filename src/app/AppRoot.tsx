@@ -3,11 +3,19 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createInterstitial, InterstitialHost } from '../components/ads';
+import {
+  hasUserBegun,
+  lowerLayerOpen,
+  markUserHasBegun,
+  subscribeLayers,
+  topLayerGeneration,
+} from '../components/layers';
 import PopupHost from '../components/PopupHost';
+import { currentPopup } from '../components/popupState';
 import { createTables, library } from '../database';
 import { setI18nConfig } from '../locale';
 import AppNavigator from '../navigation/AppNavigator';
-import { DialogHost } from '../platform/dialogs';
+import { DialogHost, dialogOpen } from '../platform/dialogs';
 import { onLocaleChange } from '../platform/localization';
 import messaging from '../platform/messaging';
 import notifications from '../platform/notifications';
@@ -16,6 +24,7 @@ import { StoreProvider } from '../stores';
 import { dialogPalette } from '../theme';
 import type { StartedApp } from './bootstrap';
 import { runFirstMountRoutine } from './startup';
+import { StartupInterstitialGate } from './startupInterstitial';
 
 type Props = { app: StartedApp };
 type State = { languageApplied: boolean };
@@ -24,6 +33,11 @@ export default class AppRoot extends React.Component<Props, State> {
   state: State = { languageApplied: false };
   private unsubscribeLocale: (() => void) | undefined;
   private mounted = false;
+  private unsubscribeLayers: (() => void) | undefined;
+  private interstitialGate = new StartupInterstitialGate({
+    now: () => Date.now(),
+    busy: () => lowerLayerOpen() || currentPopup() !== null || dialogOpen() || hasUserBegun(),
+  });
 
   constructor(props: Props) {
     super(props);
@@ -35,6 +49,9 @@ export default class AppRoot extends React.Component<Props, State> {
 
   componentDidMount() {
     this.mounted = true;
+    this.unsubscribeLayers = subscribeLayers(() => {
+      if (this.mounted) this.forceUpdate();
+    });
     // The tree is drawn once the language is in force, so that no screen shows a text
     // looked up before any table was registered.
     const draw = () => {
@@ -48,6 +65,7 @@ export default class AppRoot extends React.Component<Props, State> {
       messaging,
       createInterstitial,
       interstitialUnitId: this.props.app.interstitialUnitId,
+      offerInterstitial: (show) => this.interstitialGate.offer(show),
       subscribeLocaleChange: () => onLocaleChange(this.handleLocalizationChange),
       createTables: () => createTables(library),
       localNotification: (notification) => notifications.localNotification(notification),
@@ -57,8 +75,13 @@ export default class AppRoot extends React.Component<Props, State> {
     });
   }
 
+  componentDidUpdate() {
+    if (this.state.languageApplied) this.interstitialGate.firstDrawn();
+  }
+
   componentWillUnmount() {
     this.mounted = false;
+    this.unsubscribeLayers?.();
     this.unsubscribeLocale?.();
     this.unsubscribeLocale = undefined;
   }
@@ -74,8 +97,15 @@ export default class AppRoot extends React.Component<Props, State> {
       <PopupHost>
         <SafeAreaProvider>
           <StoreProvider registry={this.props.app.registry}>
-            <DialogHost palette={dialogPalette}>
-              <View style={styles.screen}>
+            <DialogHost palette={dialogPalette} layerKey={topLayerGeneration()}>
+              <View
+                style={styles.screen}
+                // Watches the first touch without taking it from the control beneath.
+                onStartShouldSetResponderCapture={() => {
+                  markUserHasBegun();
+                  return false;
+                }}
+              >
                 <AppNavigator />
                 <View>
                   <PlayerBar />
