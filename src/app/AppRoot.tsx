@@ -11,6 +11,7 @@ import {
   topLayerGeneration,
 } from '../components/layers';
 import PopupHost from '../components/PopupHost';
+import TabNotice from '../components/TabNotice';
 import { currentPopup } from '../components/popupState';
 import { createTables, library } from '../database';
 import { setI18nConfig } from '../locale';
@@ -19,6 +20,7 @@ import { DialogHost, dialogOpen } from '../platform/dialogs';
 import { onLocaleChange } from '../platform/localization';
 import messaging from '../platform/messaging';
 import notifications from '../platform/notifications';
+import tabOwnership from '../platform/tab-ownership';
 import PlayerBar from '../player/PlayerBar';
 import { StoreProvider } from '../stores';
 import { dialogPalette } from '../theme';
@@ -34,6 +36,7 @@ export default class AppRoot extends React.Component<Props, State> {
   private unsubscribeLocale: (() => void) | undefined;
   private mounted = false;
   private unsubscribeLayers: (() => void) | undefined;
+  private unsubscribeOwnership: (() => void) | undefined;
   private interstitialGate = new StartupInterstitialGate({
     now: () => Date.now(),
     busy: () => lowerLayerOpen() || currentPopup() !== null || dialogOpen() || hasUserBegun(),
@@ -49,9 +52,11 @@ export default class AppRoot extends React.Component<Props, State> {
 
   componentDidMount() {
     this.mounted = true;
-    this.unsubscribeLayers = subscribeLayers(() => {
+    const redraw = () => {
       if (this.mounted) this.forceUpdate();
-    });
+    };
+    this.unsubscribeLayers = subscribeLayers(redraw);
+    this.unsubscribeOwnership = tabOwnership.subscribe(redraw);
     // The tree is drawn once the language is in force, so that no screen shows a text
     // looked up before any table was registered.
     const draw = () => {
@@ -82,6 +87,7 @@ export default class AppRoot extends React.Component<Props, State> {
   componentWillUnmount() {
     this.mounted = false;
     this.unsubscribeLayers?.();
+    this.unsubscribeOwnership?.();
     this.unsubscribeLocale?.();
     this.unsubscribeLocale = undefined;
   }
@@ -93,6 +99,11 @@ export default class AppRoot extends React.Component<Props, State> {
 
   render() {
     if (!this.state.languageApplied) return <View style={styles.screen} />;
+    // Another tab holds the library: this one draws nothing of it, so it can neither show
+    // an empty library that is not empty nor take writes it could not keep.
+    const ownership = tabOwnership.state();
+    if (ownership === 'deciding') return <View style={styles.screen} />;
+    if (ownership === 'elsewhere') return <TabNotice onUseHere={tabOwnership.useHere} />;
     return (
       <PopupHost>
         <SafeAreaProvider>

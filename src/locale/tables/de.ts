@@ -46,6 +46,12 @@ const de: TranslationTable = {
   all_category: 'Alle Kategorien',
   discover: 'entdecken',
   or: 'oder',
+  tab_elsewhere:
+    'Quorvane ist in einem anderen Tab geöffnet. Damit Ihre Bibliothek sicher bleibt, wird sie jeweils nur in einem Tab verwendet.',
+  tab_use_here: 'Hier verwenden',
+  backup_empty: 'Ihre Bibliothek ist leer: Es gibt nichts zu sichern.',
+  no_match: 'Keine Treffer gefunden',
+  select: 'Auswählen',
 };
 
 export default de;

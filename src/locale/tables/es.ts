@@ -22,7 +22,7 @@ const es: TranslationTable = {
   stream_not_opened: 'No se pudo abrir la emisión',
   error: 'Error!',
   connection_text: 'Su conexión a Internet no está activa',
-  close: 'Cerca',
+  close: 'Cerrar',
   connection_title: '¡Algo salió mal !',
   stream_url_tips: 'Por ejemplo: puede buscar "URL de emisión de radio o pódcast" en Google.',
   update_stream: 'Editar emisión',
@@ -46,6 +46,12 @@ const es: TranslationTable = {
   all_category: 'Todas las categorías',
   discover: 'Descubrir',
   or: 'o',
+  tab_elsewhere:
+    'Quorvane está abierta en otra pestaña. Para proteger tu biblioteca, se usa en una sola pestaña a la vez.',
+  tab_use_here: 'Usar aquí',
+  backup_empty: 'Tu biblioteca está vacía: no hay nada que respaldar.',
+  no_match: 'No se encontraron coincidencias',
+  select: 'Seleccionar',
 };
 
 export default es;

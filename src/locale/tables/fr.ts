@@ -46,6 +46,12 @@ const fr: TranslationTable = {
   all_category: 'Toutes les catégories',
   discover: 'Découvrir',
   or: 'ou',
+  tab_elsewhere:
+    "Quorvane est ouvert dans un autre onglet. Pour protéger votre bibliothèque, il n'est utilisé que dans un onglet à la fois.",
+  tab_use_here: 'Utiliser ici',
+  backup_empty: "Votre bibliothèque est vide : il n'y a rien à sauvegarder.",
+  no_match: 'Aucun résultat trouvé',
+  select: 'Sélectionner',
 };
 
 export default fr;

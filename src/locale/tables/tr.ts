@@ -46,6 +46,12 @@ const tr: TranslationTable = {
   all_category: 'Tüm Kategoriler',
   discover: 'Keşfet',
   or: 'Ve ya',
+  tab_elsewhere:
+    'Quorvane başka bir sekmede açık. Kitaplığınızı korumak için aynı anda yalnızca bir sekmede kullanılır.',
+  tab_use_here: 'Burada kullan',
+  backup_empty: 'Kitaplığınız boş: yedeklenecek bir şey yok.',
+  no_match: 'Eşleşme bulunamadı',
+  select: 'Seç',
 };
 
 export default tr;

@@ -101,9 +101,10 @@ const LIBRARY = [
 ];
 
 async function renderScreen() {
-  await renderWithApp(<BackupScreen />);
+  const rendered = await renderWithApp(<BackupScreen />);
   // The icon font reports itself loaded after the first drawing.
   await act(async () => {});
+  return rendered;
 }
 
 function submit(address: string, button: Button) {
@@ -159,7 +160,18 @@ describe('before any request', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
-  it.each(['backup-export', 'backup-remove'] as const)(
+  it('backup-export with an empty library sends nothing and says there is nothing to back up', async () => {
+    await renderScreen();
+    submit('me@example.com', 'backup-export');
+    const popup = await takePopup();
+    expect(popup.title).toBe(translate('error'));
+    expect(popup.body).toBe('Your library is empty: there is nothing to back up.');
+    expect(screen.queryByTestId('backup-busy')).toBeNull();
+    expect(field()).toBe('me@example.com');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it.each(['backup-remove'] as const)(
     '%s with an empty library sends nothing and shows nothing',
     async (button) => {
       const select = jest.spyOn(Database.prototype, 'select');
@@ -229,6 +241,45 @@ describe('restore', () => {
     expect((await takePopup()).body).toBe(translate('data_get_ok'));
     expect(field()).toBe('');
     expect(await library()).toEqual(before);
+  });
+
+  it.each([
+    ['an id of 0', { id: 0, name: 'Zero', url: 'https://a.example' }],
+    ['a negative id', { id: -3, name: 'Below', url: 'https://a.example' }],
+    ['an id beyond the safe integers', { id: 2 ** 53, name: 'Huge', url: 'https://a.example' }],
+    ['a name with a control character', { id: 5, name: 'Line\nBreak', url: 'https://a.example' }],
+    ['an address with a control character', { id: 5, name: 'Nul', url: 'https://a.example/\u0000' }],
+  ])('with an entry of %s keeps every row and reports the error', async (_case, bad) => {
+    await seed(LIBRARY);
+    const before = await library();
+    mockBaseUrl = stubUrl;
+    stubAnswer = () => ({
+      status: 200,
+      body: JSON.stringify({ status: true, data: [{ id: 9, name: 'Fine', url: 'https://f.example' }, bad] }),
+    });
+    await renderScreen();
+    submit('me@example.com', 'backup-import');
+    expect((await takePopup()).body).toBe('Ups!');
+    expect(await library()).toEqual(before);
+  });
+
+  it.each([
+    ['its id now holds another address', { id: 41, url: 'https://radio.example/other' }, true],
+    ['its id is gone', { id: 43, url: 'https://radio.example/jazz' }, true],
+    ['its id holds the same address', { id: 41, url: 'https://radio.example/jazz' }, false],
+  ])('stops the playing stream when %s', async (_case, restored, stops) => {
+    mockBaseUrl = stubUrl;
+    stubAnswer = () => ({
+      status: 200,
+      body: JSON.stringify({ status: true, data: [{ ...restored, name: 'Restored' }] }),
+    });
+    const { registry } = await renderScreen();
+    act(() => registry.PlayerStore.changeURL('Jazz FM', 'https://radio.example/jazz', 41));
+    submit('me@example.com', 'backup-import');
+    expect((await takePopup()).body).toBe(translate('data_get_ok'));
+    expect(registry.PlayerStore.streamInfo).toEqual(
+      stops ? { name: '', url: '', id: 0 } : { name: 'Jazz FM', url: 'https://radio.example/jazz', id: 41 },
+    );
   });
 
   it('with two entries sharing an id keeps every row and reports the error', async () => {
@@ -301,6 +352,28 @@ describe('the address', () => {
     expect(sent).toEqual(Array(3).fill(lowerCaseForLocale('Irma.IVO@Example.com')));
     // The test device speaks English, where a capital I has a dot when small.
     expect(sent[0]).toBe('irma.ivo@example.com');
+  });
+
+  it('is trimmed before all three requests', async () => {
+    await seed(LIBRARY);
+    mockBaseUrl = stubUrl;
+    stubAnswer = (route) => ({
+      status: 200,
+      body: route === '/pellory/get' ? '{"status":true,"data":[]}' : '{"status":true}',
+    });
+    await renderScreen();
+    for (const button of BUTTONS) {
+      submit('  Ivo@Example.com \t', button);
+      await takePopup();
+    }
+    expect(stubBodies.map(({ body }) => body.email)).toEqual(Array(3).fill('ivo@example.com'));
+  });
+
+  it.each(BUTTONS)('%s with only spaces asks for an address', async (button) => {
+    await renderScreen();
+    submit('   ', button);
+    expect((await takePopup()).body).toBe(translate('email_is_required'));
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 
   it('lower-cases by the locale it is given', () => {
