@@ -80,6 +80,7 @@ const englishAndTurkish: [TranslationKey, string, string][] = [
   ],
   ['no_match', 'No match found', 'Eşleşme bulunamadı'],
   ['select', 'Select', 'Seç'],
+  ['search', 'Search', 'Ara'],
 ];
 
 const particular: [LanguageTag, TranslationKey, string][] = [
@@ -121,10 +122,10 @@ const particular: [LanguageTag, TranslationKey, string][] = [
   ['it', 'All', 'tutto'],
 ];
 describe('the seven tables', () => {
-  test.each(supportedLanguages)('%s carries the 50 keys, in order, each with a text', (tag) => {
+  test.each(supportedLanguages)('%s carries the 51 keys, in order, each with a text', (tag) => {
     const keys = englishAndTurkish.map(([key]) => key);
     expect(Object.keys(tables[tag])).toEqual(keys);
-    expect(keys).toHaveLength(50);
+    expect(keys).toHaveLength(51);
     for (const key of keys) expect(tables[tag][key]).toEqual(expect.any(String));
   });
 

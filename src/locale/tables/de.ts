@@ -52,6 +52,7 @@ const de: TranslationTable = {
   backup_empty: 'Ihre Bibliothek ist leer: Es gibt nichts zu sichern.',
   no_match: 'Keine Treffer gefunden',
   select: 'Auswählen',
+  search: 'Suchen',
 };
 
 export default de;

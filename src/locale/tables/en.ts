@@ -52,6 +52,7 @@ const en = {
   backup_empty: 'Your library is empty: there is nothing to back up.',
   no_match: 'No match found',
   select: 'Select',
+  search: 'Search',
 };
 
 export type TranslationKey = keyof typeof en;

@@ -52,6 +52,7 @@ const es: TranslationTable = {
   backup_empty: 'Tu biblioteca está vacía: no hay nada que respaldar.',
   no_match: 'No se encontraron coincidencias',
   select: 'Seleccionar',
+  search: 'Buscar',
 };
 
 export default es;

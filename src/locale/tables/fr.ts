@@ -52,6 +52,7 @@ const fr: TranslationTable = {
   backup_empty: "Votre bibliothèque est vide : il n'y a rien à sauvegarder.",
   no_match: 'Aucun résultat trouvé',
   select: 'Sélectionner',
+  search: 'Rechercher',
 };
 
 export default fr;

@@ -52,6 +52,7 @@ const italian: TranslationTable = {
   backup_empty: "La tua libreria è vuota: non c'è nulla di cui fare il backup.",
   no_match: 'Nessuna corrispondenza trovata',
   select: 'Seleziona',
+  search: 'Cerca',
 };
 
 export default italian;

@@ -52,6 +52,7 @@ const ru: TranslationTable = {
   backup_empty: 'Ваша библиотека пуста: нечего сохранять в резервную копию.',
   no_match: 'Совпадений не найдено',
   select: 'Выбрать',
+  search: 'Поиск',
 };
 
 export default ru;

@@ -52,6 +52,7 @@ const tr: TranslationTable = {
   backup_empty: 'Kitaplığınız boş: yedeklenecek bir şey yok.',
   no_match: 'Eşleşme bulunamadı',
   select: 'Seç',
+  search: 'Ara',
 };
 
 export default tr;

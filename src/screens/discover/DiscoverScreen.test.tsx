@@ -154,6 +154,21 @@ function popupBody(): string | null {
   return body ? (body.props.children as string) : null;
 }
 
+describe('the language picker', () => {
+  test('speaks the interface language: search field, empty list and confirm button', async () => {
+    await showScreen();
+    await idle();
+    fireEvent.press(screen.getByTestId('select-popup'));
+    const field = screen.getByTestId('select-popup-search');
+    expect(field.props.placeholder).toBe('Search');
+    expect(screen.getByTestId('select-popup-select')).toHaveTextContent('Select');
+    fireEvent.changeText(field, 'no language is called this');
+    expect(screen.getByText('No match found')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('select-popup-cancel'));
+    await idle();
+  });
+});
+
 describe('directory requests', () => {
   test('the name and the language go in as path segments, each encoded whole', async () => {
     await showScreen();

@@ -52,7 +52,9 @@ function DiscoverScreen() {
           title={model.filter.language ? capitalize(model.filter.language) : translate('language')}
           popupTitle={translate('language')}
           cancelButtonText={translate('cancel')}
-          selectButtonText={translate('add')}
+          selectButtonText={translate('select')}
+          searchPlaceHolderText={translate('search')}
+          listEmptyTitle={translate('no_match')}
           colorTheme="#000"
           style={styles.pickerField}
           selectedTitleStyle={styles.pickerText}
