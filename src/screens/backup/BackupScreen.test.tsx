@@ -35,9 +35,10 @@ let serverUrl: string;
 let dataDir: string;
 
 /** A server that answers what our own never would, and keeps every body it was sent. */
-type StubReply = { status: number; body: string };
+type StubReply = { status: number; body: string } | 'hang';
 let stubAnswer: (route: string) => StubReply = () => ({ status: 200, body: '{"status":true}' });
 const stubBodies: { route: string; body: Record<string, unknown> }[] = [];
+const hanging: http.ServerResponse[] = [];
 let stub: http.Server;
 let stubUrl: string;
 
@@ -57,7 +58,12 @@ beforeAll(async () => {
     request.on('end', () => {
       const route = request.url ?? '';
       stubBodies.push({ route, body: JSON.parse(text) });
-      const { status, body } = stubAnswer(route);
+      const answer = stubAnswer(route);
+      if (answer === 'hang') {
+        hanging.push(response);
+        return;
+      }
+      const { status, body } = answer;
       response.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
     });
   });
@@ -206,6 +212,37 @@ describe('refusals and failed requests', () => {
     expect(screen.queryByTestId('backup-busy')).toBeNull();
     expect(field()).toBe(after === 'kept' ? 'Me@Example.com' : '');
     expect(await library()).toHaveLength(2);
+  });
+});
+
+describe('a request that never ends', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    for (const response of hanging.splice(0)) response.destroy();
+  });
+
+  it.each(BUTTONS)('%s ends the busy row with the error at 20 s', async (button) => {
+    await seed(LIBRARY);
+    mockBaseUrl = stubUrl;
+    stubAnswer = () => 'hang';
+    await renderScreen();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    submit('me@example.com', button);
+    // Real turns only: waitFor would move the faked clock on while it polls.
+    for (let turn = 0; turn < 2000 && hanging.length === 0; turn++) {
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    }
+    expect(hanging).toHaveLength(1);
+    expect(screen.getByTestId('backup-busy')).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(19_999);
+    });
+    expect(screen.queryByTestId('popup') && textOf(screen.getByTestId('popup-body'))).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect((await takePopup()).body).toBe('Ups!');
+    expect(screen.queryByTestId('backup-busy')).toBeNull();
   });
 });
 
