@@ -27,6 +27,8 @@ const EXTRA = [
   { name: 'ΡΑΔΙΟΦΩΝΟ ΑΘΗΝΑΣ', url: 'http://example.com/athens', language: 'English' },
   { name: 'AC/DC? Rock Radio', url: 'http://example.com/acdc', language: 'English' },
   { name: 'null', url: 'http://example.com/null', language: 'Deutsch' },
+  { name: '..', url: 'http://example.com/dots', language: 'English' },
+  { name: '.', url: 'http://example.com/dot', language: 'English' },
   ...Array.from({ length: 45 }, (_, i) => ({
     name: `Testwelle ${i + 1}`,
     url: `http://example.com/testwelle/${i + 1}`,
@@ -70,6 +72,17 @@ describe('the directory over HTTP', () => {
     server = await startTestServer({ dataDir });
   });
   afterAll(() => server.close());
+
+  it('reads back names of dots alone, sent with each dot escaped twice', async () => {
+    const twoDots = await get('/pellory/discover/%252E%252E');
+    expect(twoDots.data.data.map((entry) => entry.url)).toEqual(['http://example.com/dots']);
+    const withLanguage = await get('/pellory/discover/%252E%252E/english');
+    expect(withLanguage.data.data.map((entry) => entry.url)).toEqual(['http://example.com/dots']);
+    // One dot is a substring of many names.
+    const oneDot = (await get('/pellory/discover/%252E')).data.data;
+    expect(oneDot.map((entry) => entry.url)).toContain('http://example.com/dot');
+    expect(oneDot.every((entry) => entry.name.includes('.'))).toBe(true);
+  });
 
   it('replies with pages of 20 entries, the languages, and the next page as an absolute address', async () => {
     const reply = await get('/pellory/discover');

@@ -24,9 +24,20 @@ const querystring = {
   properties: { [PAGE_PARAMETER]: { type: 'string', pattern: '^[0-9]{1,15}$' } },
 } as const;
 
+// A segment of dots alone cannot travel as itself (URL parsers collapse it, "%2E" too), so
+// the app sends each of its dots as "%252E", which arrives here decoded once as "%2E".
+const ESCAPED_DOTS = /^(?:%2E)+$/i;
+
+/** A path segment as the app meant it. */
+export function readSegment(value: string | undefined): string | undefined {
+  if (value === undefined || !ESCAPED_DOTS.test(value)) return value;
+  return '.'.repeat(value.length / 3);
+}
+
 const directoryRoutes: FastifyPluginAsync<DirectoryRoutesOptions> = async (app, { directory, baseUrl }) => {
   function reply(request: FastifyRequest<{ Params: Params; Querystring: Query }>, response: FastifyReply) {
-    const { name, language } = request.params;
+    const name = readSegment(request.params.name);
+    const language = readSegment(request.params.language);
     let languageId: number | undefined;
     if (language !== undefined) {
       const found = resolveLanguage(language);
