@@ -1,6 +1,6 @@
 import type { Route } from 'playwright-core';
 
-import { screenshot, startApp, type AppUnderTest } from './harness';
+import { addStream, screenshot, startApp, type AppUnderTest } from './harness';
 
 describe('the top layer in the browser', () => {
   let app: AppUnderTest;
@@ -35,11 +35,30 @@ describe('the top layer in the browser', () => {
     await page.getByTestId('select-popup-search').waitFor();
     await nextPage.fulfill({ status: 500, body: 'down' });
     await page.getByTestId('popup').waitFor();
+    // The picture after the popup's entrance, for a person to look at.
+    await page.waitForTimeout(800);
     await screenshot(page, 'popup-over-selection');
     // A click that lands on anything but the button (the panel's backdrop) fails here.
     await page.getByTestId('popup-button').click({ timeout: 3000 });
     await page.getByTestId('popup').waitFor({ state: 'detached' });
     await page.getByTestId('select-popup-search').waitFor();
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('draws a system dialog above the open edit sheet, and its button takes the tap', async () => {
+    app = await startApp();
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const page = await app.open('/');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await addStream(page, 'Layer FM', 'http://example.com/layer');
+    await page.locator('[data-testid^="stream-row-menu-"]').first().click();
+    await page.getByTestId('edit-copy').click();
+    await page.getByTestId('dialog').waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, 'dialog-over-sheet');
+    await page.getByTestId('dialog-button-0').click({ timeout: 3000 });
+    await page.getByTestId('dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('edit-name').waitFor();
     expect(app.pageErrors).toEqual([]);
   });
 });
