@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { hidePopup } from '../src/components/popupState';
 import { Database, createTables } from '../src/database';
 import { BackupModel } from '../src/screens/backup/BackupModel';
+import { PlayerStore } from '../src/stores/playerStore';
 import { markEntries, mergeEntries } from '../src/screens/discover/mergeEntries';
 import type { DirectoryEntry } from '../src/api/directory';
 
@@ -42,7 +43,7 @@ afterAll(() => {
 });
 
 async function timeRestore(): Promise<number> {
-  const model = new BackupModel(db);
+  const model = new BackupModel(new PlayerStore(), db);
   model.setEmail('bench@example.com');
   await model.getBackup();
   const done = now();

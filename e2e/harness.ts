@@ -90,10 +90,23 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   };
 }
 
-/** The house interstitial shows over the app at every start; a user closes it first. */
+/**
+ * The house interstitial shows over the app at a start unless it missed its moment (the
+ * app logs the skip); a user closes it first.
+ */
 export async function dismissInterstitial(page: Page): Promise<void> {
   const close = page.getByTestId('ad-interstitial-close');
-  await close.waitFor({ state: 'visible', timeout: 15000 });
+  const skipped = page
+    .waitForEvent('console', {
+      predicate: (message) => message.text().includes('Start-up interstitial skipped'),
+      timeout: 15000,
+    })
+    .then(() => 'skipped' as const);
+  const shown = close.waitFor({ state: 'visible', timeout: 15000 }).then(() => 'shown' as const);
+  const outcome = await Promise.race([shown, skipped]);
+  skipped.catch(() => undefined);
+  shown.catch(() => undefined);
+  if (outcome === 'skipped') return;
   await close.click();
   await page.getByTestId('ad-interstitial').waitFor({ state: 'detached' });
 }

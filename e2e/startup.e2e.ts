@@ -33,16 +33,21 @@ describe('start-up in the browser', () => {
   });
 
   it('keeps a row written right before the page is closed', async () => {
-    const first = await app.open('/');
-    await first.getByTestId('home-add').click();
-    await first.getByTestId('add-name').fill('Closing FM');
-    await first.getByTestId('add-url').fill('http://example.com/closing');
-    await first.getByTestId('add-save').click();
+    // The directory's add reads the library first and then only queues the insert:
+    // nothing reads after it, so only the commit on pagehide can save it.
+    const first = await app.open('/discover');
+    const entry = first.getByTestId('discover-item-2');
+    await entry.waitFor();
+    // The row's text also holds its icon's glyph, from the font's private-use area.
+    const name = (await entry.textContent())!.replace(/[\uE000-\uF8FF]/g, '').trim();
+    await entry.click();
+    // Long enough for the tap's read, well inside the batch delay.
     await first.waitForTimeout(150);
     await first.close({ runBeforeUnload: true });
 
     const second = await app.openPage('/');
-    await second.getByText('Closing FM', { exact: true }).waitFor();
+    await second.getByText(name, { exact: true }).waitFor({ timeout: 10000 });
+    expect(await second.getByText(name, { exact: true }).count()).toBe(1);
     app.page = second;
   });
 });

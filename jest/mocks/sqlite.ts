@@ -2,5 +2,5 @@
 // test file, over better-sqlite3 in place of expo-sqlite.
 jest.mock('../../src/platform/sqlite', () => {
   const { createNodeSqlAccess } = jest.requireActual('../../src/platform/sqlite/node');
-  return { __esModule: true, default: createNodeSqlAccess() };
+  return { __esModule: true, default: createNodeSqlAccess(), closeDatabases: () => Promise.resolve() };
 });

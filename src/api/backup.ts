@@ -27,9 +27,14 @@ export function removeRequest(email: string, data: BackupRow[]): Promise<Reply> 
   return postJson(`${serverBaseUrl}/pellory/post`, { email: backupAddress(email), data }, options);
 }
 
+// Control characters have no place in a name or an address, and would end up in rows,
+// labels and requests.
+const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+
 /**
- * The entries of a restore reply's `data`, or null unless every one of them can be stored:
- * a list of objects with an integer `id` used once, and texts for `name` and `url`.
+ * The entries of a restore reply's `data`, or null unless every one of them can be stored
+ * and played: a list of objects with a positive safe integer `id` used once (0 is the
+ * rows' "nothing chosen"), and texts without control characters for `name` and `url`.
  * Other fields of an entry are dropped.
  */
 export function readRestoreEntries(data: unknown): RestoreEntry[] | null {
@@ -39,8 +44,9 @@ export function readRestoreEntries(data: unknown): RestoreEntry[] | null {
   for (const entry of data) {
     if (!isObject(entry)) return null;
     const { id, name, url } = entry;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || seen.has(id)) return null;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0 || seen.has(id)) return null;
     if (typeof name !== 'string' || typeof url !== 'string') return null;
+    if (CONTROL.test(name) || CONTROL.test(url)) return null;
     seen.add(id);
     entries.push(entry as RestoreEntry);
   }

@@ -35,7 +35,10 @@ export function lowerCaseForLocale(text: string, locale: string | undefined = de
   }
 }
 
-/** The one form of the address that export, restore and remove all send. */
+/**
+ * The one form of the address that export, restore and remove all send. Spaces around it
+ * (an autocomplete's trailing one) are never part of an address.
+ */
 export function backupAddress(typed: string): string {
-  return lowerCaseForLocale(typed);
+  return lowerCaseForLocale(typed.trim());
 }

@@ -18,7 +18,13 @@ describe('directoryAddress', () => {
       '/pellory/discover/Radyo%20%C3%96d%C3%BC/%D1%80%D1%83%D1%81%D1%81%D0%BA%D0%B8%D0%B9',
     ],
     ['null', '', '/pellory/discover/null'],
+    ['.', '', '/pellory/discover/%252E'],
+    ['..', '..', '/pellory/discover/%252E%252E/%252E%252E'],
+    ['...', '', '/pellory/discover/%252E%252E%252E'],
+    ['a..b', '', '/pellory/discover/a..b'],
   ])('name %j, language %j', (name, language, path) => {
     expect(directoryAddress(base, name, language)).toBe(base + path);
+    // What fetch and the browsers send: the address as a URL parser leaves it.
+    expect(new URL(directoryAddress(base, name, language)).pathname).toBe(path);
   });
 });

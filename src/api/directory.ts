@@ -30,8 +30,11 @@ export type DirectoryPage = {
 };
 
 // Each user-typed part goes in as exactly one path segment, so a name holding "/" or "?"
-// can never add a segment or start a query of its own.
+// can never add a segment or start a query of its own. A segment of dots alone would be
+// taken as "here" or "up" by every URL parser, and so would its dots sent as "%2E": each
+// of its dots goes as "%252E", which the server reads back as a dot.
 export function encodeSegment(text: string): string {
+  if (/^\.+$/.test(text)) return text.replace(/\./g, '%252E');
   return encodeURIComponent(text).replace(
     /[!'()*]/g,
     (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`,

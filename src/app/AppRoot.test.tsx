@@ -1,6 +1,7 @@
 // The real root over a fresh start: the stores, translations, library and start-up
 // routine as bootstrap sets them up, with only the native modules standing in.
 import { act, render, screen } from '@testing-library/react-native';
+import { requestPermissionsAsync } from 'expo-notifications';
 import React from 'react';
 
 import { guardConsole, settle, testStoreServices } from '../../jest/testUtils';
@@ -81,6 +82,22 @@ describe('the tables exist before the first read of the library', () => {
       expect(screen.getByText('Early FM')).toBeOnTheScreen();
     }
     expect((await library.select('data')).map((row) => row.name)).toEqual(written);
+  });
+});
+
+describe('a permission prompt that never answers or fails', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    ['never answered', () => new Promise<never>(() => undefined)],
+    ['failing', () => Promise.reject(new Error('no messaging'))],
+  ])('%s: the tables are there and a row written at once is kept', async (_, answer) => {
+    jest.mocked(requestPermissionsAsync).mockImplementationOnce(answer);
+    const app = bootstrap({ storeServices: testStoreServices() });
+    render(<AppRoot app={app} />);
+    newStream('Early FM', 'http://early.example/live');
+    expect(await screen.findByText('Early FM')).toBeOnTheScreen();
+    expect((await library.select('data')).map((row) => row.name)).toEqual(['Early FM']);
   });
 });
 

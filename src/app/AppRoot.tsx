@@ -3,19 +3,30 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createInterstitial, InterstitialHost } from '../components/ads';
+import {
+  hasUserBegun,
+  lowerLayerOpen,
+  markUserHasBegun,
+  subscribeLayers,
+  topLayerGeneration,
+} from '../components/layers';
 import PopupHost from '../components/PopupHost';
+import TabNotice from '../components/TabNotice';
+import { currentPopup } from '../components/popupState';
 import { createTables, library } from '../database';
 import { setI18nConfig } from '../locale';
 import AppNavigator from '../navigation/AppNavigator';
-import { DialogHost } from '../platform/dialogs';
+import { DialogHost, dialogOpen } from '../platform/dialogs';
 import { onLocaleChange } from '../platform/localization';
 import messaging from '../platform/messaging';
 import notifications from '../platform/notifications';
+import tabOwnership from '../platform/tab-ownership';
 import PlayerBar from '../player/PlayerBar';
 import { StoreProvider } from '../stores';
 import { dialogPalette } from '../theme';
 import type { StartedApp } from './bootstrap';
 import { runFirstMountRoutine } from './startup';
+import { StartupInterstitialGate } from './startupInterstitial';
 
 type Props = { app: StartedApp };
 type State = { languageApplied: boolean };
@@ -24,6 +35,12 @@ export default class AppRoot extends React.Component<Props, State> {
   state: State = { languageApplied: false };
   private unsubscribeLocale: (() => void) | undefined;
   private mounted = false;
+  private unsubscribeLayers: (() => void) | undefined;
+  private unsubscribeOwnership: (() => void) | undefined;
+  private interstitialGate = new StartupInterstitialGate({
+    now: () => Date.now(),
+    busy: () => lowerLayerOpen() || currentPopup() !== null || dialogOpen() || hasUserBegun(),
+  });
 
   constructor(props: Props) {
     super(props);
@@ -35,6 +52,11 @@ export default class AppRoot extends React.Component<Props, State> {
 
   componentDidMount() {
     this.mounted = true;
+    const redraw = () => {
+      if (this.mounted) this.forceUpdate();
+    };
+    this.unsubscribeLayers = subscribeLayers(redraw);
+    this.unsubscribeOwnership = tabOwnership.subscribe(redraw);
     // The tree is drawn once the language is in force, so that no screen shows a text
     // looked up before any table was registered.
     const draw = () => {
@@ -48,6 +70,7 @@ export default class AppRoot extends React.Component<Props, State> {
       messaging,
       createInterstitial,
       interstitialUnitId: this.props.app.interstitialUnitId,
+      offerInterstitial: (show) => this.interstitialGate.offer(show),
       subscribeLocaleChange: () => onLocaleChange(this.handleLocalizationChange),
       createTables: () => createTables(library),
       localNotification: (notification) => notifications.localNotification(notification),
@@ -57,8 +80,14 @@ export default class AppRoot extends React.Component<Props, State> {
     });
   }
 
+  componentDidUpdate() {
+    if (this.state.languageApplied) this.interstitialGate.firstDrawn();
+  }
+
   componentWillUnmount() {
     this.mounted = false;
+    this.unsubscribeLayers?.();
+    this.unsubscribeOwnership?.();
     this.unsubscribeLocale?.();
     this.unsubscribeLocale = undefined;
   }
@@ -70,12 +99,24 @@ export default class AppRoot extends React.Component<Props, State> {
 
   render() {
     if (!this.state.languageApplied) return <View style={styles.screen} />;
+    // Another tab holds the library: this one draws nothing of it, so it can neither show
+    // an empty library that is not empty nor take writes it could not keep.
+    const ownership = tabOwnership.state();
+    if (ownership === 'deciding') return <View style={styles.screen} />;
+    if (ownership === 'elsewhere') return <TabNotice onUseHere={tabOwnership.useHere} />;
     return (
       <PopupHost>
         <SafeAreaProvider>
           <StoreProvider registry={this.props.app.registry}>
-            <DialogHost palette={dialogPalette}>
-              <View style={styles.screen}>
+            <DialogHost palette={dialogPalette} layerKey={topLayerGeneration()}>
+              <View
+                style={styles.screen}
+                // Watches the first touch without taking it from the control beneath.
+                onStartShouldSetResponderCapture={() => {
+                  markUserHasBegun();
+                  return false;
+                }}
+              >
                 <AppNavigator />
                 <View>
                   <PlayerBar />

@@ -1,13 +1,16 @@
 // Everything the app sets up once, before the platform draws its root, in this order:
 // the stores (the language store fixes its starting language from the device), the first
 // application of the language, the library's database, the commit of pending writes when
-// the app leaves the foreground, and the notification service.
+// the app leaves the foreground, and the notification service. In a browser the library
+// is held by one tab at a time.
 import { Platform } from 'react-native';
 
 import { installFlushOnBackground, library } from '../database';
 import { connectLanguage, setI18nConfig } from '../locale';
 import keyValueStore from '../platform/kv-storage';
 import notifications from '../platform/notifications';
+import { closeDatabases } from '../platform/sqlite';
+import tabOwnership from '../platform/tab-ownership';
 import secureStorage from '../platform/secure-storage';
 import { createStoreRegistry, type StoreRegistry, type StoreServices } from '../stores';
 import { chooseInterstitialUnitId, notificationOptions } from './startup';
@@ -30,6 +33,13 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   );
   connectLanguage(registry.LanguageStore);
   const firstLanguage = setI18nConfig();
+  // Before another tab takes the library over, this one's pending writes are committed
+  // and its database closed.
+  tabOwnership.setReleaseWork(async () => {
+    await library.commit();
+    await closeDatabases();
+  });
+  tabOwnership.start();
   library.init();
   installFlushOnBackground();
   notifications.configure(notificationOptions());

@@ -1,6 +1,7 @@
 import type { AdEventHandler, InterstitialAd } from '../components/ads';
 import type { AuthorizationStatus, RemoteMessage } from '../platform/messaging';
 import { chooseInterstitialUnitId, runFirstMountRoutine, type FirstMountServices } from './startup';
+import { StartupInterstitialGate } from './startupInterstitial';
 
 type Harness = {
   services: FirstMountServices;
@@ -54,6 +55,10 @@ function harness(permission: () => Promise<AuthorizationStatus>): Harness {
       return ad;
     },
     interstitialUnitId: 'unit-x',
+    offerInterstitial: (show) => {
+      log.push('offerInterstitial');
+      show();
+    },
     subscribeLocaleChange: () => {
       log.push('subscribeLocaleChange');
       return () => log.push('unsubscribeLocaleChange');
@@ -84,10 +89,10 @@ describe('first-mount routine', () => {
     const unsubscribe = await runFirstMountRoutine(h.services);
     await flush();
     expect(h.log).toEqual([
-      'requestPermission',
       'createInterstitial unit-x {"requestNonPersonalizedAdsOnly":true}',
       'ad.onAdEvent',
       'ad.load',
+      'requestPermission',
       'subscribeLocaleChange',
       'createTables',
       'register',
@@ -117,13 +122,23 @@ describe('first-mount routine', () => {
     expect(consoleLog).not.toHaveBeenCalledWith('Authorization status:', expect.anything());
   });
 
-  it('ends at a failing permission request', async () => {
+  it('ends at a failing permission request, the interstitial already loading', async () => {
     const h = harness(async () => {
       throw new Error('no messaging');
     });
     await expect(runFirstMountRoutine(h.services)).resolves.toBeUndefined();
     await flush();
-    expect(h.log).toEqual(['requestPermission']);
+    expect(h.log.slice(-2)).toEqual(['ad.load', 'requestPermission']);
+  });
+
+  it('loads and offers the interstitial while the permission prompt is still open', async () => {
+    const h = harness(() => new Promise(() => undefined));
+    void runFirstMountRoutine(h.services);
+    await flush();
+    expect(h.log).toContain('ad.load');
+    h.adEvents()('loaded', undefined);
+    expect(h.log).toContain('ad.show');
+    expect(h.log).not.toContain('subscribeLocaleChange');
   });
 
   it('shows the interstitial once it has loaded, and logs every event', async () => {
@@ -135,6 +150,7 @@ describe('first-mount routine', () => {
     expect(h.log).not.toContain('ad.show');
     expect(consoleLog).toHaveBeenCalledWith(failure);
     h.adEvents()('loaded', undefined);
+    expect(h.log.filter((step) => step === 'offerInterstitial')).toHaveLength(1);
     expect(h.log.filter((step) => step === 'ad.show')).toHaveLength(1);
   });
 
@@ -158,5 +174,38 @@ describe('interstitial unit id', () => {
     ['web', 'ios-unit'],
   ])('on %s uses %s', (os, expected) => {
     expect(chooseInterstitialUnitId(os, units)).toBe(expected);
+  });
+});
+
+describe('start-up interstitial gate', () => {
+  let consoleLog: jest.SpyInstance;
+  beforeEach(() => {
+    consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => consoleLog.mockRestore());
+
+  // [case, load time after the first draw (ms; negative: before it), busy at the offer, shown]
+  it.each([
+    ['loaded before the first draw, shown at the draw', -300, false, true],
+    ['loaded 1.5 s after the first draw', 1500, false, true],
+    ['loaded later than 1.5 s after the first draw', 1501, false, false],
+    ['loaded while a sheet, popup or dialog is open or after the first touch', 200, true, false],
+  ])('%s', (_case, loadAt, busy, shown) => {
+    let clock = 10_000;
+    const show = jest.fn();
+    const gate = new StartupInterstitialGate({ now: () => clock, busy: () => busy });
+    if (loadAt < 0) {
+      gate.offer(show);
+      clock += -loadAt;
+      gate.firstDrawn();
+    } else {
+      gate.firstDrawn();
+      clock += loadAt;
+      gate.offer(show);
+    }
+    gate.firstDrawn();
+    gate.offer(show);
+    expect(show).toHaveBeenCalledTimes(shown ? 1 : 0);
+    if (!shown) expect(consoleLog).toHaveBeenCalledWith('Start-up interstitial skipped');
   });
 });

@@ -31,18 +31,30 @@ export type FirstMountServices = {
   >;
   createInterstitial(unitId: string, options: AdRequestOptions): InterstitialAd;
   interstitialUnitId: string;
+  /** Decides whether the loaded interstitial may still be shown, and shows it if so. */
+  offerInterstitial(show: () => void): void;
   subscribeLocaleChange(): () => void;
   createTables(): void;
   localNotification(notification: LocalNotification): void;
 };
 
 /**
- * The root's work after its first render. Its one wait is the permission answer; when
- * the request itself fails the rest is left out for this start (the tables were already
- * submitted when the root was made, so the library never goes without them).
+ * The root's work after its first render. The interstitial starts loading at once, so
+ * that it never waits for the permission prompt; the rest waits for the permission
+ * answer, and when the request itself fails it is left out for this start (the tables
+ * were already submitted when the root was made, so the library never goes without them).
  * Resolves with the device-language unsubscription, or undefined when it never got there.
  */
 export async function runFirstMountRoutine(services: FirstMountServices): Promise<(() => void) | undefined> {
+  const ad = services.createInterstitial(services.interstitialUnitId, {
+    requestNonPersonalizedAdsOnly: true,
+  });
+  ad.onAdEvent((type: AdEventType, error: unknown) => {
+    console.log(error);
+    if (type === 'loaded') services.offerInterstitial(() => ad.show());
+  });
+  ad.load();
+
   let status: AuthorizationStatus;
   try {
     status = await services.messaging.requestPermission();
@@ -53,15 +65,6 @@ export async function runFirstMountRoutine(services: FirstMountServices): Promis
   if (status === 'authorized' || status === 'provisional') {
     console.log('Authorization status:', status);
   }
-
-  const ad = services.createInterstitial(services.interstitialUnitId, {
-    requestNonPersonalizedAdsOnly: true,
-  });
-  ad.onAdEvent((type: AdEventType, error: unknown) => {
-    console.log(error);
-    if (type === 'loaded') ad.show();
-  });
-  ad.load();
 
   const unsubscribeLocale = services.subscribeLocaleChange();
 

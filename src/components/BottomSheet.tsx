@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { colors, radii, spacing } from '../theme';
+import { useLowerLayer } from './layers';
 
 import type { ReactNode } from 'react';
 
@@ -41,6 +42,7 @@ export default function BottomSheet({
   const [mounted, setMounted] = useState(visible);
   if (visible && !mounted) setMounted(true);
   const [progress] = useState(() => new Animated.Value(0));
+  useLowerLayer(mounted);
 
   useEffect(() => {
     if (visible) {

@@ -1,8 +1,9 @@
 import { FontAwesome5 } from '@expo/vector-icons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View, Platform } from 'react-native';
+import { Animated, Modal, Pressable, StyleSheet, Text, View, Platform } from 'react-native';
 
 import { colors, radii, spacing } from '../theme';
+import { subscribeLayers, topLayerGeneration } from './layers';
 import { currentPopup, subscribePopup } from './popupState';
 
 import type { ReactNode } from 'react';
@@ -18,6 +19,7 @@ const looks: Record<PopupType, { icon: string; colour: string; tint: string }> =
 
 export default function PopupHost({ children }: { children?: ReactNode }) {
   const popup = useSyncExternalStore(subscribePopup, currentPopup, currentPopup);
+  const generation = useSyncExternalStore(subscribeLayers, topLayerGeneration, topLayerGeneration);
   const [appear] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -39,41 +41,52 @@ export default function PopupHost({ children }: { children?: ReactNode }) {
     <View style={styles.root}>
       {children}
       {popup && look ? (
-        <Animated.View style={[styles.backdrop, { opacity: appear }]} accessibilityViewIsModal>
-          <Animated.View
-            testID="popup"
-            accessibilityRole="alert"
-            style={[
-              styles.card,
-              { borderTopColor: look.colour },
-              {
-                transform: [{ scale: appear.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] }) }],
-              },
-            ]}
-          >
-            <View style={[styles.badge, { backgroundColor: look.tint }]}>
-              <FontAwesome5 name={look.icon} size={26} color={look.colour} solid />
-            </View>
-            <Text testID="popup-title" style={[styles.title, { color: look.colour }]}>
-              {popup.title}
-            </Text>
-            <Text testID="popup-body" style={styles.body}>
-              {popup.body}
-            </Text>
-            <Pressable
-              testID="popup-button"
-              accessibilityRole="button"
-              onPress={popup.onPress}
-              style={({ pressed }) => [
-                styles.button,
-                { backgroundColor: look.colour },
-                pressed && styles.buttonPressed,
+        // The top layer: a modal of its own, drawn again whenever a sheet or the selection
+        // popup opens after it, so that it always covers them and its button takes the tap.
+        <Modal
+          key={generation}
+          transparent
+          visible
+          animationType="none"
+          onRequestClose={popup.onPress}
+          statusBarTranslucent
+        >
+          <Animated.View style={[styles.backdrop, { opacity: appear }]} accessibilityViewIsModal>
+            <Animated.View
+              testID="popup"
+              accessibilityRole="alert"
+              style={[
+                styles.card,
+                { borderTopColor: look.colour },
+                {
+                  transform: [{ scale: appear.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] }) }],
+                },
               ]}
             >
-              <Text style={styles.buttonText}>{popup.buttonText}</Text>
-            </Pressable>
+              <View style={[styles.badge, { backgroundColor: look.tint }]}>
+                <FontAwesome5 name={look.icon} size={26} color={look.colour} solid />
+              </View>
+              <Text testID="popup-title" style={[styles.title, { color: look.colour }]}>
+                {popup.title}
+              </Text>
+              <Text testID="popup-body" style={styles.body}>
+                {popup.body}
+              </Text>
+              <Pressable
+                testID="popup-button"
+                accessibilityRole="button"
+                onPress={popup.onPress}
+                style={({ pressed }) => [
+                  styles.button,
+                  { backgroundColor: look.colour },
+                  pressed && styles.buttonPressed,
+                ]}
+              >
+                <Text style={styles.buttonText}>{popup.buttonText}</Text>
+              </Pressable>
+            </Animated.View>
           </Animated.View>
-        </Animated.View>
+        </Modal>
       ) : null}
     </View>
   );
@@ -82,8 +95,7 @@ export default function PopupHost({ children }: { children?: ReactNode }) {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   backdrop: {
-    ...StyleSheet.absoluteFill,
-    zIndex: 900,
+    flex: 1,
     backgroundColor: colors.backdrop,
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,16 +1,12 @@
 import translate from '../locale';
 import { hidePopup, showPopup } from './popupState';
 
-// The two button texts are the same in every language, as the app has always shown them.
-const errorButtonText = 'Kapat';
-const successButtonText = 'Close';
-
 export function sendError(text: string): void {
   showPopup({
     type: 'Danger',
     title: translate('error'),
     body: text,
-    buttonText: errorButtonText,
+    buttonText: translate('close'),
     onPress: hidePopup,
   });
 }
@@ -20,7 +16,7 @@ export function sendSuccess(text: string): void {
     type: 'Success',
     title: translate('success'),
     body: text,
-    buttonText: successButtonText,
+    buttonText: translate('close'),
     onPress: hidePopup,
   });
 }

@@ -45,20 +45,21 @@ describe.each([
 ])('popups in "$tag"', ({ tag, error, success, connection }) => {
   beforeAll(() => useLanguage(tag));
 
-  test('error and success keep their fixed button texts, and the button hides the popup', () => {
+  test("error and success buttons read the language's close, and the button hides the popup", () => {
+    const close = connection[2];
     render(<PopupHost />);
 
     act(() => sendError(''));
     expect(shown().title).toBe(error);
     expect(shown().body).toBe('');
-    expect(screen.getByText('Kapat')).toBeTruthy();
+    expect(screen.getByTestId('popup-button')).toHaveTextContent(close);
     fireEvent.press(shown().button);
     expect(screen.queryByTestId('popup')).toBeNull();
 
     act(() => sendSuccess('Data Sent'));
     expect(shown().title).toBe(success);
     expect(shown().body).toBe('Data Sent');
-    expect(screen.getByText('Close')).toBeTruthy();
+    expect(screen.getByTestId('popup-button')).toHaveTextContent(close);
     fireEvent.press(shown().button);
     expect(screen.queryByTestId('popup')).toBeNull();
   });

@@ -57,7 +57,7 @@ const englishAndTurkish: [TranslationKey, string, string][] = [
   ['backup_export', 'Backup', 'Yedekle'],
   [
     'backup_tips',
-    'From this section you can restore and restore your backups.',
+    'From this section you can create and restore your backups.',
     'Bu bölümden yedek yükleyebilir ve yedeklerinizi geri yükleyebilirsiniz',
   ],
   ['All', 'All', 'Tümü'],
@@ -87,6 +87,20 @@ const englishAndTurkish: [TranslationKey, string, string][] = [
     'Your library is empty: there is nothing to export.',
     'Kitaplığınız boş: dışa aktarılacak bir şey yok.',
   ],
+  [
+    'tab_elsewhere',
+    'Quorvane is open in another tab. To keep your library safe, it is used in one tab at a time.',
+    'Quorvane başka bir sekmede açık. Kitaplığınızı korumak için aynı anda yalnızca bir sekmede kullanılır.',
+  ],
+  ['tab_use_here', 'Use here', 'Burada kullan'],
+  [
+    'backup_empty',
+    'Your library is empty: there is nothing to back up.',
+    'Kitaplığınız boş: yedeklenecek bir şey yok.',
+  ],
+  ['no_match', 'No match found', 'Eşleşme bulunamadı'],
+  ['select', 'Select', 'Seç'],
+  ['search', 'Search', 'Ara'],
 ];
 
 const particular: [LanguageTag, TranslationKey, string][] = [
@@ -99,7 +113,7 @@ const particular: [LanguageTag, TranslationKey, string][] = [
   ['es', 'success', 'Success'],
   ['es', 'backup', 'Backup'],
   ['es', 'error', 'Error!'],
-  ['es', 'close', 'Cerca'],
+  ['es', 'close', 'Cerrar'],
   ['es', 'ups', '¡Ups!'],
   ['ru', 'stream_not_opened', 'Broadcast Could Not Open'],
   ['ru', 'All', '«Все»'],
@@ -124,7 +138,7 @@ const particular: [LanguageTag, TranslationKey, string][] = [
   ['it', 'discover', 'Discover'],
   ['it', 'backup', 'Backup'],
   ['it', 'backup_export', 'Backup'],
-  ['it', 'close', 'Vicina'],
+  ['it', 'close', 'Chiudi'],
   ['it', 'All', 'tutto'],
   // The abbreviation is the same word in these languages.
   ['es', 'minutes_left', '%{count} min'],
@@ -132,10 +146,10 @@ const particular: [LanguageTag, TranslationKey, string][] = [
   ['it', 'minutes_left', '%{count} min'],
 ];
 describe('the seven tables', () => {
-  test.each(supportedLanguages)('%s carries the 53 keys, in order, each with a text', (tag) => {
+  test.each(supportedLanguages)('%s carries the 59 keys, in order, each with a text', (tag) => {
     const keys = englishAndTurkish.map(([key]) => key);
     expect(Object.keys(tables[tag])).toEqual(keys);
-    expect(keys).toHaveLength(53);
+    expect(keys).toHaveLength(59);
     for (const key of keys) expect(tables[tag][key]).toEqual(expect.any(String));
   });
 

@@ -19,22 +19,9 @@ export type SidesAgree = [
   Agree<typeof import('./notifications/index'), typeof import('./notifications/index.web')>,
   Agree<typeof import('./secure-storage/index'), typeof import('./secure-storage/index.web')>,
   Agree<typeof import('./sqlite/index'), typeof import('./sqlite/index.web')>,
+  Agree<typeof import('./tab-ownership/index'), typeof import('./tab-ownership/index.web')>,
 ];
 
-const agreed: SidesAgree = [
-  true,
-  true,
-  true,
-  true,
-  true,
-  true,
-  true,
-  true,
-  true,
-  true,
-  true,
-  true,
-  true,
-  true,
-];
-void agreed;
+// A row whose sides differ is no `true`, and names both sides in the error.
+type AllAgree<Rows extends readonly true[]> = Rows;
+export type Checked = AllAgree<SidesAgree>;

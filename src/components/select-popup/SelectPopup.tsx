@@ -16,6 +16,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { openLowerLayer } from '../layers';
 import PopupButton from './PopupButton';
 import SelectedTag from './SelectedTag';
 import { changeAlias } from './changeAlias';
@@ -110,6 +111,22 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
       preSelectedItem: checkedOf(props.data),
       selectedItem: checkedOf(props.data),
     };
+  }
+
+  private closeLayer: (() => void) | null = null;
+
+  componentDidUpdate() {
+    const drawn = this.state.show || this.state.closing;
+    if (drawn && this.closeLayer === null) this.closeLayer = openLowerLayer();
+    if (!drawn && this.closeLayer !== null) {
+      this.closeLayer();
+      this.closeLayer = null;
+    }
+  }
+
+  componentWillUnmount() {
+    this.closeLayer?.();
+    this.closeLayer = null;
   }
 
   private open = () => {

@@ -55,6 +55,13 @@ const de: TranslationTable = {
   import_invalid:
     'Diese Datei kann nicht importiert werden: Sie ist leer, größer als 1 MB, enthält mehr als 10.000 Einträge oder ist keine Wiedergabeliste.',
   export_empty: 'Ihre Bibliothek ist leer: Es gibt nichts zu exportieren.',
+  tab_elsewhere:
+    'Quorvane ist in einem anderen Tab geöffnet. Damit Ihre Bibliothek sicher bleibt, wird sie jeweils nur in einem Tab verwendet.',
+  tab_use_here: 'Hier verwenden',
+  backup_empty: 'Ihre Bibliothek ist leer: Es gibt nichts zu sichern.',
+  no_match: 'Keine Treffer gefunden',
+  select: 'Auswählen',
+  search: 'Suchen',
 };
 
 export default de;

@@ -38,7 +38,7 @@ const en = {
   remove_backup: 'Remove Backup',
   backup_import: 'Download Backup',
   backup_export: 'Backup',
-  backup_tips: 'From this section you can restore and restore your backups.',
+  backup_tips: 'From this section you can create and restore your backups.',
   All: 'All',
   all_language: 'All Languages',
   language: 'Languages',
@@ -55,6 +55,13 @@ const en = {
   import_invalid:
     'This file cannot be imported: it is empty, larger than 1 MB, holds more than 10,000 entries or is not a playlist.',
   export_empty: 'Your library is empty: there is nothing to export.',
+  tab_elsewhere:
+    'Quorvane is open in another tab. To keep your library safe, it is used in one tab at a time.',
+  tab_use_here: 'Use here',
+  backup_empty: 'Your library is empty: there is nothing to back up.',
+  no_match: 'No match found',
+  select: 'Select',
+  search: 'Search',
 };
 
 export type TranslationKey = keyof typeof en;

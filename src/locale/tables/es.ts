@@ -22,7 +22,7 @@ const es: TranslationTable = {
   stream_not_opened: 'No se pudo abrir la emisión',
   error: 'Error!',
   connection_text: 'Su conexión a Internet no está activa',
-  close: 'Cerca',
+  close: 'Cerrar',
   connection_title: '¡Algo salió mal !',
   stream_url_tips: 'Por ejemplo: puede buscar "URL de emisión de radio o pódcast" en Google.',
   update_stream: 'Editar emisión',
@@ -55,6 +55,13 @@ const es: TranslationTable = {
   import_invalid:
     'No se puede importar este archivo: está vacío, pesa más de 1 MB, contiene más de 10.000 entradas o no es una lista de reproducción.',
   export_empty: 'Tu biblioteca está vacía: no hay nada que exportar.',
+  tab_elsewhere:
+    'Quorvane está abierta en otra pestaña. Para proteger tu biblioteca, se usa en una sola pestaña a la vez.',
+  tab_use_here: 'Usar aquí',
+  backup_empty: 'Tu biblioteca está vacía: no hay nada que respaldar.',
+  no_match: 'No se encontraron coincidencias',
+  select: 'Seleccionar',
+  search: 'Buscar',
 };
 
 export default es;

@@ -55,6 +55,13 @@ const fr: TranslationTable = {
   import_invalid:
     'Impossible d’importer ce fichier : il est vide, dépasse 1 Mo, contient plus de 10 000 entrées ou n’est pas une liste de lecture.',
   export_empty: 'Votre bibliothèque est vide : il n’y a rien à exporter.',
+  tab_elsewhere:
+    "Quorvane est ouvert dans un autre onglet. Pour protéger votre bibliothèque, il n'est utilisé que dans un onglet à la fois.",
+  tab_use_here: 'Utiliser ici',
+  backup_empty: "Votre bibliothèque est vide : il n'y a rien à sauvegarder.",
+  no_match: 'Aucun résultat trouvé',
+  select: 'Sélectionner',
+  search: 'Rechercher',
 };
 
 export default fr;

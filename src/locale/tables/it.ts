@@ -22,7 +22,7 @@ const italian: TranslationTable = {
   stream_not_opened: 'Impossibile aprire la trasmissione',
   error: 'Errore!',
   connection_text: 'La tua connessione Internet non è attiva',
-  close: 'Vicina',
+  close: 'Chiudi',
   connection_title: 'Qualcosa è andato storto !',
   stream_url_tips: 'Ad esempio: puoi cercare "URL stream radio o podcast" su Google.',
   update_stream: 'Modifica trasmissione',
@@ -55,6 +55,13 @@ const italian: TranslationTable = {
   import_invalid:
     'Impossibile importare questo file: è vuoto, supera 1 MB, contiene più di 10.000 voci o non è una playlist.',
   export_empty: 'La tua libreria è vuota: non c’è niente da esportare.',
+  tab_elsewhere:
+    "Quorvane è aperto in un'altra scheda. Per proteggere la tua libreria, si usa in una sola scheda alla volta.",
+  tab_use_here: 'Usa qui',
+  backup_empty: "La tua libreria è vuota: non c'è nulla di cui fare il backup.",
+  no_match: 'Nessuna corrispondenza trovata',
+  select: 'Seleziona',
+  search: 'Cerca',
 };
 
 export default italian;

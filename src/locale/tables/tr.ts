@@ -55,6 +55,13 @@ const tr: TranslationTable = {
   import_invalid:
     'Bu dosya içe aktarılamıyor: boş, 1 MB’tan büyük, 10.000’den fazla kayıt içeriyor ya da bir çalma listesi değil.',
   export_empty: 'Kitaplığınız boş: dışa aktarılacak bir şey yok.',
+  tab_elsewhere:
+    'Quorvane başka bir sekmede açık. Kitaplığınızı korumak için aynı anda yalnızca bir sekmede kullanılır.',
+  tab_use_here: 'Burada kullan',
+  backup_empty: 'Kitaplığınız boş: yedeklenecek bir şey yok.',
+  no_match: 'Eşleşme bulunamadı',
+  select: 'Seç',
+  search: 'Ara',
 };
 
 export default tr;

@@ -5,16 +5,17 @@ import { closeDialog, currentDialog, subscribeDialogs } from './dialogState';
 
 import type { DialogHostProps } from './types';
 
-export default function WebDialogHost({ children, palette }: DialogHostProps) {
+export default function WebDialogHost({ children, palette, layerKey }: DialogHostProps) {
   const dialog = useSyncExternalStore(subscribeDialogs, currentDialog, currentDialog);
 
   return (
     <View style={styles.root}>
       {children}
       {dialog ? (
-        // A modal of its own, so that a dialog opened from a bottom sheet stands above it.
+        // A modal of its own, so that a dialog opened from a bottom sheet stands above it;
+        // a new layer key draws it again above a sheet that opened after it.
         // The backdrop takes the taps but answers none of them: only a button ends a dialog.
-        <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
+        <Modal key={layerKey} transparent visible animationType="fade" onRequestClose={() => undefined}>
           <View style={[styles.backdrop, { backgroundColor: palette.backdrop }]} accessibilityViewIsModal>
             <View
               testID="dialog"

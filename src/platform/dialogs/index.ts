@@ -2,17 +2,43 @@ import { Alert } from 'react-native';
 
 import type { ConfirmOptions, DialogHostProps, DialogsAccess } from './types';
 
+let open = 0;
+
+// Counted from the call until the dialog is answered or dismissed, once.
+function track(): () => void {
+  open += 1;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    open -= 1;
+  };
+}
+
 function showAlert(title: string, message?: string): void {
-  Alert.alert(title, message);
+  const done = track();
+  Alert.alert(title, message, [{ text: 'OK', onPress: done }], { onDismiss: done });
 }
 
 function showConfirm({ title, message, buttons }: ConfirmOptions): void {
+  const done = track();
   Alert.alert(
     title,
     message,
-    buttons.map(({ text, style, onPress }) => ({ text, style, onPress })),
+    buttons.map(({ text, style, onPress }) => ({
+      text,
+      style,
+      onPress: () => {
+        done();
+        onPress?.();
+      },
+    })),
     { cancelable: false },
   );
+}
+
+function dialogOpen(): boolean {
+  return open > 0;
 }
 
 // The phones draw their own dialogs; the host only passes its children through.
@@ -20,9 +46,9 @@ function PassThroughHost({ children }: DialogHostProps) {
   return children ?? null;
 }
 
-const dialogs: DialogsAccess = { showAlert, showConfirm, DialogHost: PassThroughHost };
+const dialogs: DialogsAccess = { showAlert, showConfirm, DialogHost: PassThroughHost, dialogOpen };
 
 export default dialogs;
 export const { DialogHost } = dialogs;
-export { showAlert, showConfirm };
+export { showAlert, showConfirm, dialogOpen };
 export type * from './types';

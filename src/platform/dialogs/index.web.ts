@@ -1,4 +1,4 @@
-import { openDialog } from './dialogState';
+import { currentDialog, openDialog } from './dialogState';
 import WebDialogHost from './WebDialogHost';
 
 import type { ConfirmOptions, DialogsAccess } from './types';
@@ -12,9 +12,13 @@ function showConfirm({ title, message, buttons }: ConfirmOptions): void {
   openDialog({ title, message, buttons });
 }
 
-const dialogs: DialogsAccess = { showAlert, showConfirm, DialogHost: WebDialogHost };
+function dialogOpen(): boolean {
+  return currentDialog() !== undefined;
+}
+
+const dialogs: DialogsAccess = { showAlert, showConfirm, DialogHost: WebDialogHost, dialogOpen };
 
 export default dialogs;
 export const { DialogHost } = dialogs;
-export { showAlert, showConfirm };
+export { showAlert, showConfirm, dialogOpen };
 export type * from './types';

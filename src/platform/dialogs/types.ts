@@ -19,7 +19,12 @@ export type DialogPalette = {
   button: Record<DialogButton['style'], string>;
 };
 
-export type DialogHostProps = { children?: ReactNode; palette: DialogPalette };
+export type DialogHostProps = {
+  children?: ReactNode;
+  palette: DialogPalette;
+  /** A new value draws the dialog again, in front of whatever opened since it appeared. */
+  layerKey?: number;
+};
 
 export type DialogsAccess = {
   /** A message with one default button. */
@@ -28,4 +33,6 @@ export type DialogsAccess = {
   showConfirm(options: ConfirmOptions): void;
   /** Placed once near the root; draws the dialogs where the platform has none of its own. */
   DialogHost: ComponentType<DialogHostProps>;
+  /** True while a dialog waits for an answer. */
+  dialogOpen(): boolean;
 };

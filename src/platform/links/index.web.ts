@@ -12,8 +12,7 @@ const links: Links = {
   },
   async shareMessage(message: string): Promise<unknown> {
     if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') {
-      // Desktop browsers mostly lack the Web Share API; copying instead would surprise
-      // the user, so the request only leaves a trace.
+      // Desktop browsers mostly lack the Web Share API; the caller offers another way.
       console.log('Sharing is not available in this browser');
       return { action: 'unavailable' };
     }

@@ -9,6 +9,7 @@ export interface AsyncSqlConnection {
   /** Runs a statement without bind values and without a result, such as BEGIN. */
   exec(sql: string): Promise<void>;
   run(sql: string, binds: SqlValue[]): Promise<SqlResultSet>;
+  close?(): Promise<void>;
 }
 
 class Channel {
@@ -19,6 +20,19 @@ class Channel {
 
   enqueue(fn: (tx: SqlTransaction) => void, error?: (err: Error) => void, success?: () => void) {
     this.tail = this.tail.then(() => this.run(fn, error, success)).catch(reportLater);
+  }
+
+  /** Closes the connection once every transaction opened so far has ended. */
+  close(): Promise<void> {
+    const closing = this.tail.then(async () => {
+      const opening = this.connection;
+      this.connection = null;
+      if (opening === null) return;
+      const conn = await opening.catch(() => null);
+      await conn?.close?.();
+    });
+    this.tail = closing.catch(reportLater);
+    return closing;
   }
 
   private getConnection(): Promise<AsyncSqlConnection> {
@@ -86,9 +100,19 @@ class Channel {
   }
 }
 
-export function createAsyncSqlAccess(connect: (name: string) => Promise<AsyncSqlConnection>): SqlAccess {
+export type ClosableSqlAccess = SqlAccess & {
+  /** Closes every database after its pending transactions; a later one opens it again. */
+  closeAll(): Promise<void>;
+};
+
+export function createAsyncSqlAccess(
+  connect: (name: string) => Promise<AsyncSqlConnection>,
+): ClosableSqlAccess {
   const channels = new Map<string, Channel>();
   return {
+    async closeAll() {
+      await Promise.all([...channels.values()].map((channel) => channel.close()));
+    },
     openDatabase(name: string): SqlDatabase {
       let channel = channels.get(name);
       if (channel === undefined) {
@@ -102,5 +126,5 @@ export function createAsyncSqlAccess(connect: (name: string) => Promise<AsyncSql
         },
       };
     },
-  } satisfies SqlAccess;
+  } satisfies ClosableSqlAccess;
 }

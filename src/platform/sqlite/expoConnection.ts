@@ -59,6 +59,7 @@ export async function openExpoConnection(
 
   return {
     exec: (sql) => db.execAsync(sql),
+    close: () => db.closeAsync(),
     async run(sql: string, binds: SqlValue[]) {
       if (options.packReads && canPack(sql)) {
         return makeResultSet(await readPacked(sql, binds), 0);

@@ -2,9 +2,66 @@
 // private file system. The same ordering rules hold as on the phones.
 import { createAsyncSqlAccess } from './asyncAccess';
 import { openExpoConnection } from './expoConnection';
+import tabOwnership from '../tab-ownership';
 import type { SqlAccess } from './types';
 
-const sqlAccess: SqlAccess = createAsyncSqlAccess((name) => openExpoConnection(name, { packReads: true }));
+// expo-sqlite keeps its worker to itself, and the worker's file pool holds the database
+// files until the worker ends, closed database or not: letting another tab open them
+// means ending it. The worker starts from a blob address that says nothing of what it
+// is, so every worker of the page is noted; once the library is let go the app is no
+// longer drawn here, so none of them is needed any more.
+const pageWorkers: Worker[] = [];
+if (typeof Worker !== 'undefined') {
+  const PlainWorker = Worker;
+  globalThis.Worker = class extends PlainWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      pageWorkers.push(this);
+    }
+  };
+}
+
+const RETRY_KEY = 'quorvane-database-retry';
+
+// One fresh start per few seconds at most, so a database that stays unreadable ends as a
+// failure the app reports instead of a page that reloads for ever.
+function mayStartAgain(): boolean {
+  try {
+    const last = Number(window.sessionStorage.getItem(RETRY_KEY) ?? 0);
+    if (Date.now() - last < 10000) return false;
+    window.sessionStorage.setItem(RETRY_KEY, String(Date.now()));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Nothing opens the database before this tab holds it (see tab-ownership).
+const access = createAsyncSqlAccess(async (name) => {
+  await tabOwnership.whenOwner();
+  try {
+    return await openExpoConnection(name, { packReads: true });
+  } catch (error) {
+    // The files were still held by the tab that just let go, and the worker stays broken
+    // after a failed start: begin again, now that they are free.
+    if (/VFS/.test(String(error)) && mayStartAgain()) {
+      console.log('The database was still held elsewhere; starting again:', error);
+      window.location.reload();
+      return new Promise<never>(() => undefined);
+    }
+    throw error;
+  }
+});
+const sqlAccess: SqlAccess = access;
+
+/** Closes the database once what was already sent has ended, and frees its files. */
+async function closeDatabases(): Promise<void> {
+  await access.closeAll();
+  for (const worker of pageWorkers.splice(0)) worker.terminate();
+  // The browser frees a worker's files shortly after it ends.
+  await new Promise((resolve) => setTimeout(resolve, 250));
+}
 
 export default sqlAccess;
+export { closeDatabases };
 export type * from './types';

@@ -9,12 +9,14 @@ import {
   restoreRequest,
   type BackupRow,
   type Reply,
+  type RestoreEntry,
 } from '../../api/backup';
 import { sendError, sendSuccess } from '../../components/popupMessages';
 import { hidePopup, showPopup } from '../../components/popupState';
 import { library as appLibrary, type Database, type StreamRecord } from '../../database';
 import translate from '../../locale';
 import { isConnected } from '../../platform/network';
+import type { PlayerStore } from '../../stores/playerStore';
 
 type BackupScreenState = {
   setLoading(loading: boolean): void;
@@ -22,13 +24,17 @@ type BackupScreenState = {
 };
 
 export type Library = Pick<Database, 'select' | 'deleteAll' | 'insert' | 'commit'>;
+export type Player = Pick<PlayerStore, 'streamInfo' | 'changeURL'>;
 
 /** One per visit of the screen: `loading` shows the busy row, `email` is the field as typed. */
 export class BackupModel implements BackupScreenState {
   loading = false;
   email = '';
 
-  constructor(private readonly library: Library = appLibrary) {
+  constructor(
+    private readonly player: Player,
+    private readonly library: Library = appLibrary,
+  ) {
     makeObservable(this, {
       loading: observable,
       email: observable,
@@ -47,14 +53,14 @@ export class BackupModel implements BackupScreenState {
 
   // The buttons do not wait for these, and stay enabled meanwhile: a second press starts
   // a second operation.
-  getBackup = (): Promise<void> => getBackup(this.email, this, this.library);
+  getBackup = (): Promise<void> => getBackup(this.email, this, this.library, this.player);
   sendBackup = (): Promise<void> => sendLibrary('export', this.email, this, this.library);
   removeBackup = (): Promise<void> => sendLibrary('remove', this.email, this, this.library);
 }
 
 /** The checks every operation makes first; true when it may go on, with the busy row up. */
 async function begin(email: string, screen: BackupScreenState): Promise<boolean> {
-  if (email === '') {
+  if (email.trim() === '') {
     sendError(translate('email_is_required'));
     return false;
   }
@@ -86,7 +92,12 @@ function failed(screen: BackupScreenState, reason: unknown): void {
   screen.setLoading(false);
 }
 
-async function getBackup(email: string, screen: BackupScreenState, library: Library): Promise<void> {
+async function getBackup(
+  email: string,
+  screen: BackupScreenState,
+  library: Library,
+  player: Player,
+): Promise<void> {
   if (!(await begin(email, screen))) return;
 
   let reply: Reply;
@@ -130,10 +141,21 @@ async function getBackup(email: string, screen: BackupScreenState, library: Libr
       failed(screen, 'the restored rows were rolled back');
       return;
     }
+    stopIfReplaced(player, entries);
   }
   sendSuccess(translate('data_get_ok'));
   screen.setLoading(false);
   screen.setEmail('');
+}
+
+// The rows and the player know the playing stream by its id alone: once the restored
+// library gives that id to another address (or to none), the highlight and the next tap
+// would follow a stream that is not playing.
+function stopIfReplaced(player: Player, entries: RestoreEntry[]): void {
+  const { id, url } = player.streamInfo;
+  if (id === 0) return;
+  const now = entries.find((entry) => entry.id === id);
+  if (now === undefined || now.url !== url) player.changeURL('', '', 0);
 }
 
 function toBackupRow(row: StreamRecord): BackupRow {
@@ -157,6 +179,8 @@ async function sendLibrary(
   }
   if (rows.length === 0) {
     screen.setLoading(false);
+    // Nothing is sent; an export says why, so that the press is not met with silence.
+    if (kind === 'export') sendError(translate('backup_empty'));
     return;
   }
   const data = rows.map(toBackupRow);

@@ -35,9 +35,10 @@ let serverUrl: string;
 let dataDir: string;
 
 /** A server that answers what our own never would, and keeps every body it was sent. */
-type StubReply = { status: number; body: string };
+type StubReply = { status: number; body: string } | 'hang';
 let stubAnswer: (route: string) => StubReply = () => ({ status: 200, body: '{"status":true}' });
 const stubBodies: { route: string; body: Record<string, unknown> }[] = [];
+const hanging: http.ServerResponse[] = [];
 let stub: http.Server;
 let stubUrl: string;
 
@@ -57,7 +58,12 @@ beforeAll(async () => {
     request.on('end', () => {
       const route = request.url ?? '';
       stubBodies.push({ route, body: JSON.parse(text) });
-      const { status, body } = stubAnswer(route);
+      const answer = stubAnswer(route);
+      if (answer === 'hang') {
+        hanging.push(response);
+        return;
+      }
+      const { status, body } = answer;
       response.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
     });
   });
@@ -101,9 +107,10 @@ const LIBRARY = [
 ];
 
 async function renderScreen() {
-  await renderWithApp(<BackupScreen />);
+  const rendered = await renderWithApp(<BackupScreen />);
   // The icon font reports itself loaded after the first drawing.
   await act(async () => {});
+  return rendered;
 }
 
 function submit(address: string, button: Button) {
@@ -159,7 +166,18 @@ describe('before any request', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
-  it.each(['backup-export', 'backup-remove'] as const)(
+  it('backup-export with an empty library sends nothing and says there is nothing to back up', async () => {
+    await renderScreen();
+    submit('me@example.com', 'backup-export');
+    const popup = await takePopup();
+    expect(popup.title).toBe(translate('error'));
+    expect(popup.body).toBe('Your library is empty: there is nothing to back up.');
+    expect(screen.queryByTestId('backup-busy')).toBeNull();
+    expect(field()).toBe('me@example.com');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it.each(['backup-remove'] as const)(
     '%s with an empty library sends nothing and shows nothing',
     async (button) => {
       const select = jest.spyOn(Database.prototype, 'select');
@@ -197,6 +215,37 @@ describe('refusals and failed requests', () => {
   });
 });
 
+describe('a request that never ends', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    for (const response of hanging.splice(0)) response.destroy();
+  });
+
+  it.each(BUTTONS)('%s ends the busy row with the error at 20 s', async (button) => {
+    await seed(LIBRARY);
+    mockBaseUrl = stubUrl;
+    stubAnswer = () => 'hang';
+    await renderScreen();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    submit('me@example.com', button);
+    // Real turns only: waitFor would move the faked clock on while it polls.
+    for (let turn = 0; turn < 2000 && hanging.length === 0; turn++) {
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    }
+    expect(hanging).toHaveLength(1);
+    expect(screen.getByTestId('backup-busy')).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(19_999);
+    });
+    expect(screen.queryByTestId('popup') && textOf(screen.getByTestId('popup-body'))).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect((await takePopup()).body).toBe('Ups!');
+    expect(screen.queryByTestId('backup-busy')).toBeNull();
+  });
+});
+
 describe('restore', () => {
   it('replaces every row with the server copy, keeping its ids and no category', async () => {
     await seed(LIBRARY);
@@ -229,6 +278,45 @@ describe('restore', () => {
     expect((await takePopup()).body).toBe(translate('data_get_ok'));
     expect(field()).toBe('');
     expect(await library()).toEqual(before);
+  });
+
+  it.each([
+    ['an id of 0', { id: 0, name: 'Zero', url: 'https://a.example' }],
+    ['a negative id', { id: -3, name: 'Below', url: 'https://a.example' }],
+    ['an id beyond the safe integers', { id: 2 ** 53, name: 'Huge', url: 'https://a.example' }],
+    ['a name with a control character', { id: 5, name: 'Line\nBreak', url: 'https://a.example' }],
+    ['an address with a control character', { id: 5, name: 'Nul', url: 'https://a.example/\u0000' }],
+  ])('with an entry of %s keeps every row and reports the error', async (_case, bad) => {
+    await seed(LIBRARY);
+    const before = await library();
+    mockBaseUrl = stubUrl;
+    stubAnswer = () => ({
+      status: 200,
+      body: JSON.stringify({ status: true, data: [{ id: 9, name: 'Fine', url: 'https://f.example' }, bad] }),
+    });
+    await renderScreen();
+    submit('me@example.com', 'backup-import');
+    expect((await takePopup()).body).toBe('Ups!');
+    expect(await library()).toEqual(before);
+  });
+
+  it.each([
+    ['its id now holds another address', { id: 41, url: 'https://radio.example/other' }, true],
+    ['its id is gone', { id: 43, url: 'https://radio.example/jazz' }, true],
+    ['its id holds the same address', { id: 41, url: 'https://radio.example/jazz' }, false],
+  ])('stops the playing stream when %s', async (_case, restored, stops) => {
+    mockBaseUrl = stubUrl;
+    stubAnswer = () => ({
+      status: 200,
+      body: JSON.stringify({ status: true, data: [{ ...restored, name: 'Restored' }] }),
+    });
+    const { registry } = await renderScreen();
+    act(() => registry.PlayerStore.changeURL('Jazz FM', 'https://radio.example/jazz', 41));
+    submit('me@example.com', 'backup-import');
+    expect((await takePopup()).body).toBe(translate('data_get_ok'));
+    expect(registry.PlayerStore.streamInfo).toEqual(
+      stops ? { name: '', url: '', id: 0 } : { name: 'Jazz FM', url: 'https://radio.example/jazz', id: 41 },
+    );
   });
 
   it('with two entries sharing an id keeps every row and reports the error', async () => {
@@ -301,6 +389,28 @@ describe('the address', () => {
     expect(sent).toEqual(Array(3).fill(lowerCaseForLocale('Irma.IVO@Example.com')));
     // The test device speaks English, where a capital I has a dot when small.
     expect(sent[0]).toBe('irma.ivo@example.com');
+  });
+
+  it('is trimmed before all three requests', async () => {
+    await seed(LIBRARY);
+    mockBaseUrl = stubUrl;
+    stubAnswer = (route) => ({
+      status: 200,
+      body: route === '/pellory/get' ? '{"status":true,"data":[]}' : '{"status":true}',
+    });
+    await renderScreen();
+    for (const button of BUTTONS) {
+      submit('  Ivo@Example.com \t', button);
+      await takePopup();
+    }
+    expect(stubBodies.map(({ body }) => body.email)).toEqual(Array(3).fill('ivo@example.com'));
+  });
+
+  it.each(BUTTONS)('%s with only spaces asks for an address', async (button) => {
+    await renderScreen();
+    submit('   ', button);
+    expect((await takePopup()).body).toBe(translate('email_is_required'));
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 
   it('lower-cases by the locale it is given', () => {

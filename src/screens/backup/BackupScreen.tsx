@@ -6,12 +6,14 @@ import PatronageLink from '../../components/PatronageLink';
 import ScreenHeader from '../../components/ScreenHeader';
 import translate from '../../locale';
 import { useAppNavigation } from '../../navigation/hooks';
+import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
 import { BackupModel } from './BackupModel';
 
 function BackupScreen() {
   const navigation = useAppNavigation();
-  const [model] = useState(() => new BackupModel());
+  const { PlayerStore } = useStores();
+  const [model] = useState(() => new BackupModel(PlayerStore));
 
   return (
     <View style={styles.screen}>

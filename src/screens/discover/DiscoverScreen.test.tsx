@@ -24,11 +24,12 @@ jest.mock('../../config', () => {
 });
 
 type Entry = { id: number | string; name: string; url: string; language?: string };
-type StubReply = { status?: number; body: unknown } | 'drop';
+type StubReply = { status?: number; body: unknown } | 'drop' | 'hang';
 
 /** A directory that replies whatever the test says, and records the raw paths asked for. */
 class StubDirectory {
   paths: string[] = [];
+  hanging: http.ServerResponse[] = [];
   respond: (path: string) => StubReply = () => ({ body: page([]) });
   private server = http.createServer((request, response) => {
     const requested = request.url ?? '';
@@ -36,6 +37,10 @@ class StubDirectory {
     const reply = this.respond(requested);
     if (reply === 'drop') {
       request.socket.destroy();
+      return;
+    }
+    if (reply === 'hang') {
+      this.hanging.push(response);
       return;
     }
     response.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
@@ -153,6 +158,36 @@ function popupBody(): string | null {
   const body = screen.queryByTestId('popup-body');
   return body ? (body.props.children as string) : null;
 }
+
+describe('the first load', () => {
+  test('draws the header, with its way back, while the directory has not answered', async () => {
+    stub.respond = () => 'hang';
+    await renderWithApp(<DiscoverScreen />);
+    await screen.findByTestId('discover-loading');
+    expect(screen.getByTestId('header-back')).toBeOnTheScreen();
+    expect(screen.getByTestId('header-title')).toBeOnTheScreen();
+    await until(() => stub.hanging.length === 1);
+    for (const response of stub.hanging.splice(0)) response.destroy();
+    await idle();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+    act(() => hidePopup());
+  });
+});
+
+describe('the language picker', () => {
+  test('speaks the interface language: search field, empty list and confirm button', async () => {
+    await showScreen();
+    await idle();
+    fireEvent.press(screen.getByTestId('select-popup'));
+    const field = screen.getByTestId('select-popup-search');
+    expect(field.props.placeholder).toBe('Search');
+    expect(screen.getByTestId('select-popup-select')).toHaveTextContent('Select');
+    fireEvent.changeText(field, 'no language is called this');
+    expect(screen.getByText('No match found')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('select-popup-cancel'));
+    await idle();
+  });
+});
 
 describe('directory requests', () => {
   test('the name and the language go in as path segments, each encoded whole', async () => {

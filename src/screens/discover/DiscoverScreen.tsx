@@ -30,10 +30,19 @@ function DiscoverScreen() {
   const [model] = useState(() => new DiscoverModel());
   useFocusEvent(model.updateData);
 
+  // The header stays during every load, so a slow directory never leaves the user
+  // without a way back.
+  const header = (
+    <ScreenHeader title={translate('discover')} onPressTitle={() => navigation.navigate('SettingStack')} />
+  );
+
   if (model.loading) {
     return (
-      <View style={[styles.screen, styles.centered]}>
-        <WaveIndicator testID="discover-loading" />
+      <View style={styles.screen}>
+        {header}
+        <View style={[styles.screen, styles.centered]}>
+          <WaveIndicator testID="discover-loading" />
+        </View>
       </View>
     );
   }
@@ -44,7 +53,7 @@ function DiscoverScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title={translate('discover')} onPressTitle={() => navigation.navigate('SettingStack')} />
+      {header}
       <View testID="discover-language" style={styles.picker}>
         <SelectPopup
           data={languageItems}
@@ -52,7 +61,9 @@ function DiscoverScreen() {
           title={model.filter.language ? capitalize(model.filter.language) : translate('language')}
           popupTitle={translate('language')}
           cancelButtonText={translate('cancel')}
-          selectButtonText={translate('add')}
+          selectButtonText={translate('select')}
+          searchPlaceHolderText={translate('search')}
+          listEmptyTitle={translate('no_match')}
           colorTheme="#000"
           style={styles.pickerField}
           selectedTitleStyle={styles.pickerText}

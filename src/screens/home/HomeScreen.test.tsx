@@ -350,7 +350,9 @@ describe('clipboard', () => {
     await openEdit('Jazz FM');
     fireEvent.changeText(screen.getByTestId('edit-url'), '');
     fireEvent.press(screen.getByTestId('edit-copy'));
-    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Copied !', undefined));
+    await waitFor(() =>
+      expect(Alert.alert).toHaveBeenCalledWith('Copied !', undefined, expect.anything(), expect.anything()),
+    );
     expect(setText).toHaveBeenLastCalledWith('');
   });
 

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Platform } from 'react-native';
+import { Alert, Platform } from 'react-native';
 
 import { renderWithApp } from '../../../jest/testUtils';
 import { storePageUrl, supportEmail } from '../../config';
 import translate from '../../locale';
 import NavigationService from '../../navigation/NavigationService';
+import { getText } from '../../platform/clipboard';
 import { openUrl, shareMessage } from '../../platform/links';
 import SettingsScreen from './SettingsScreen';
 
@@ -91,5 +92,16 @@ describe('sharing', () => {
     mockShare.mockRejectedValueOnce(failure);
     fireEvent.press(screen.getByTestId('settings-row-7'));
     await waitFor(() => expect(log).toHaveBeenCalledWith(expect.any(String), failure));
+  });
+
+  it('copies the text with the store pages and says so where there is no share sheet', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    mockShare.mockResolvedValueOnce({ action: 'unavailable' });
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('settings-row-7'));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('Copied !', undefined, expect.anything(), expect.anything()),
+    );
+    expect(await getText()).toBe(`${translate('share_text')}\n${storePageUrl.ios}\n${storePageUrl.android}`);
   });
 });

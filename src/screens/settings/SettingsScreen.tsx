@@ -7,6 +7,8 @@ import ScreenHeader from '../../components/ScreenHeader';
 import { storePageUrl, supportEmail } from '../../config';
 import translate from '../../locale';
 import { useAppNavigation } from '../../navigation/hooks';
+import { setText } from '../../platform/clipboard';
+import { showAlert } from '../../platform/dialogs';
 import { openUrl, shareMessage } from '../../platform/links';
 import { colors, radii, spacing } from '../../theme';
 import { exportLibrary, importLibrary } from './libraryTransfer';
@@ -20,10 +22,22 @@ import {
   type MenuRow,
 } from './settingsMenu';
 
+function isUnavailable(result: unknown): boolean {
+  return (
+    typeof result === 'object' && result !== null && 'action' in result && result.action === 'unavailable'
+  );
+}
+
 async function share(): Promise<void> {
+  const message = shareText(translate('share_text'), storePageUrl);
   try {
-    const result = await shareMessage(shareText(translate('share_text'), storePageUrl));
+    const result = await shareMessage(message);
     console.log('Share result:', result);
+    // Without a share sheet the text goes to the clipboard, for the user to pass on.
+    if (isUnavailable(result)) {
+      await setText(message);
+      showAlert('Copied !');
+    }
   } catch (error) {
     if (error) console.log('Share failed:', error);
   }
