@@ -17,14 +17,19 @@ import nowPlayingRoutes from './routes/nowPlaying';
 import resolveRoutes from './routes/resolve';
 import streamRoutes from './routes/streams';
 import { registerWebApp } from './routes/web';
-import { BackupStore, type WriteBudget } from './store/backupStore';
-import { openDatabase } from './store/database';
-import { DirectoryStore } from './store/directoryStore';
+import type { WriteBudget } from './store/model';
+import { databaseRateLimitStore } from './store/rateLimitStore';
+import { openStorage } from './store/storage';
+import type { Storage } from './store/types';
 import { DemoStreams } from './streams/demoStreams';
 
 export type ServerOptions = {
   /** Folder of the SQLite file quorvane.db (created when missing) and of the mail outbox. */
   dataDir: string;
+  /** A postgres:// address: the database then lives there, shared by every instance. */
+  databaseUrl?: string;
+  /** An already open database, instead of opening one from `dataDir` or `databaseUrl`. */
+  storage?: Storage;
   /** The exported web app; the repository's dist/ by default. */
   webRoot?: string;
   logger?: boolean;
@@ -155,10 +160,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  const db = openDatabase(options.dataDir);
-  const backups = new BackupStore(db);
-  const directory = new DirectoryStore(db);
-  directory.seedOnce(seedStations());
+  const storage = options.storage ?? (await openStorage(options));
+  const { backups, directory } = storage;
+  try {
+    await directory.seedOnce(seedStations());
+  } catch (error) {
+    if (!options.storage) await storage.close();
+    throw error;
+  }
   const streams = new DemoStreams();
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
@@ -178,15 +187,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // Open live streams would hold the server open for ever.
   app.addHook('preClose', async () => streams.close());
-  app.addHook('onClose', async () => db.close());
+  // After the requests in flight: they still need the database.
+  app.addHook('onClose', async () => {
+    if (!options.storage) await storage.close();
+  });
 
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, { storage });
   await app.register(streamRoutes, { streams });
 
   await app.register(async (protocol) => {
     await protocol.register(rateLimit, {
       max: options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX,
       timeWindow: '1 minute',
+      store: databaseRateLimitStore(storage.rateLimits, now),
       errorResponseBuilder: (_request, context) =>
         Object.assign(new Error(`Too many requests; try again in ${context.after}`), {
           statusCode: 429,

@@ -49,9 +49,9 @@ describe('importing stations into the directory', () => {
     return file;
   }
 
-  it('loads a JSON list, reporting each skipped entry and why', () => {
+  it('loads a JSON list, reporting each skipped entry and why', async () => {
     const dataDir = tempDir('quorvane-import-');
-    const report = importStationFile(dataDir, write(dataDir, 'stations.json', JSON_LIST));
+    const report = await importStationFile(dataDir, write(dataDir, 'stations.json', JSON_LIST));
     expect(report.read).toBe(8);
     expect(report.added).toBe(2);
     expect(report.skipped.map((entry) => [entry.where, entry.reason])).toEqual([
@@ -65,18 +65,18 @@ describe('importing stations into the directory', () => {
     expect(formatReport(report)).toContain('skipped entry 3 "Welle Eins again" <http://example.com/eins>');
   });
 
-  it('loads an M3U list with its titles and languages, or the language given', () => {
+  it('loads an M3U list with its titles and languages, or the language given', async () => {
     const dataDir = tempDir('quorvane-import-');
     const file = write(dataDir, 'stations.m3u', M3U);
     expect(parseM3uStations(M3U)[0]).toMatchObject({ name: 'Onde, Une', language: 'Français' });
-    const withoutLanguage = importStationFile(dataDir, file);
+    const withoutLanguage = await importStationFile(dataDir, file);
     expect(withoutLanguage.added).toBe(1);
     expect(withoutLanguage.skipped.map((entry) => [entry.where, entry.name, entry.reason])).toEqual([
       ['line 5', 'Sans langue', 'no language'],
       ['line 8', 'Onde again', 'duplicate of an earlier entry in the same list'],
     ]);
     // Run again with a language for the rest: what is already there is skipped as a duplicate.
-    const again = importStationFile(dataDir, file, 'Français');
+    const again = await importStationFile(dataDir, file, 'Français');
     expect(again.added).toBe(1);
     expect(again.skipped.map((entry) => entry.reason)).toEqual([
       'address already in the directory',
@@ -86,7 +86,7 @@ describe('importing stations into the directory', () => {
 
   it('loads a PLS playlist in the language given, and the server lists what was imported', async () => {
     const dataDir = tempDir('quorvane-import-');
-    const report = importStationFile(dataDir, write(dataDir, 'radio.pls', PLS), 'Español');
+    const report = await importStationFile(dataDir, write(dataDir, 'radio.pls', PLS), 'Español');
     expect(report.added).toBe(2);
     expect(report.skipped.map((entry) => entry.where)).toEqual(['File3']);
 
@@ -109,9 +109,11 @@ describe('importing stations into the directory', () => {
     }
   });
 
-  it('refuses a file that is not a list of stations', () => {
+  it('refuses a file that is not a list of stations', async () => {
     const dataDir = tempDir('quorvane-import-');
-    expect(() => importStationFile(dataDir, write(dataDir, 'bad.json', '{"name": "x"}'))).toThrow(/list/);
-    expect(() => importStationFile(dataDir, write(dataDir, 'broken.json', '[{'))).toThrow();
+    await expect(importStationFile(dataDir, write(dataDir, 'bad.json', '{"name": "x"}'))).rejects.toThrow(
+      /list/,
+    );
+    await expect(importStationFile(dataDir, write(dataDir, 'broken.json', '[{'))).rejects.toThrow();
   });
 });

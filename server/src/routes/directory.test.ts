@@ -73,7 +73,7 @@ describe('the directory over HTTP', () => {
     const dataDir = tempDir('quorvane-directory-');
     const file = path.join(dataDir, 'extra.json');
     fs.writeFileSync(file, JSON.stringify(EXTRA));
-    expect(importStationFile(dataDir, file).skipped).toEqual([]);
+    expect((await importStationFile(dataDir, file)).skipped).toEqual([]);
     server = await startTestServer({ dataDir });
   });
   afterAll(() => server.close());

@@ -2,7 +2,10 @@ import Database from 'better-sqlite3';
 import fs from 'fs';
 import path from 'path';
 
+import { SqliteBackupStore } from './backupStore';
+import { SqliteDirectoryStore } from './directoryStore';
 import { migrate } from './migrations';
+import type { RateLimitCounters, Storage } from './types';
 
 export type Db = Database.Database;
 
@@ -15,6 +18,53 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // Several processes may share the file (an import while the server runs).
+  db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+class SqliteRateLimits implements RateLimitCounters {
+  private readonly bump;
+
+  constructor(db: Db) {
+    // One statement: a window that has ended starts again at this request.
+    this.bump = db.prepare<
+      [{ key: string; now: number; ended: number }],
+      { count: number; window_start: number }
+    >(
+      `INSERT INTO rate_limits (key, count, window_start) VALUES (@key, 1, @now)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN window_start <= @ended THEN 1 ELSE count + 1 END,
+         window_start = CASE WHEN window_start <= @ended THEN @now ELSE window_start END
+       RETURNING count, window_start`,
+    );
+  }
+
+  async increment(key: string, windowMs: number, now: number) {
+    const row = this.bump.get({ key, now, ended: now - windowMs })!;
+    return { count: row.count, ttlMs: row.window_start + windowMs - now };
+  }
+}
+
+/** The embedded engine: one SQLite file in `dataDir`. */
+export function openSqliteStorage(dataDir: string): Storage {
+  const db = openDatabase(dataDir);
+  return {
+    engine: 'sqlite',
+    backups: new SqliteBackupStore(db),
+    directory: new SqliteDirectoryStore(db),
+    rateLimits: new SqliteRateLimits(db),
+    async ping() {
+      try {
+        db.prepare('SELECT 1').get();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async close() {
+      db.close();
+    },
+  };
 }

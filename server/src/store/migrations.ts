@@ -97,6 +97,25 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX backup_writes_at ON backup_writes (at);
       `),
   },
+  {
+    version: 4,
+    description: 'request counters shared by every process, and what public directories publish',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE rate_limits (
+          key TEXT PRIMARY KEY,
+          count INTEGER NOT NULL,
+          window_start INTEGER NOT NULL
+        );
+        ALTER TABLE stations ADD COLUMN stationuuid TEXT;
+        ALTER TABLE stations ADD COLUMN tags TEXT;
+        ALTER TABLE stations ADD COLUMN country_code TEXT;
+        ALTER TABLE stations ADD COLUMN codec TEXT;
+        ALTER TABLE stations ADD COLUMN bitrate INTEGER;
+        ALTER TABLE stations ADD COLUMN favicon TEXT;
+        CREATE UNIQUE INDEX stations_uuid ON stations (stationuuid);
+      `),
+  },
 ];
 
 /** Brings the database up to the last step; returns the steps it ran. */
