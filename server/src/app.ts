@@ -118,6 +118,35 @@ function protocolErrorHandler(error: FastifyError, request: FastifyRequest, repl
   return reply.code(500).send({ status: false, message: 'The server could not handle this request' });
 }
 
+const draining = new WeakMap<FastifyInstance, { inFlight: number; closing: boolean; idle: (() => void)[] }>();
+
+export const SHUTDOWN_GRACE_MS = 10_000;
+
+/**
+ * Stops taking connections, lets the requests in flight finish (up to `graceMs`), then
+ * closes the server, its live streams and its database.
+ */
+export async function closeGracefully(app: FastifyInstance, graceMs = SHUTDOWN_GRACE_MS): Promise<void> {
+  const drain = draining.get(app);
+  if (drain && app.server.listening) {
+    drain.closing = true;
+    app.server.close();
+    // Kept-alive connections waiting for their next request would otherwise hold it open.
+    app.server.closeIdleConnections();
+    if (drain.inFlight > 0) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        new Promise<void>((resolve) => drain.idle.push(resolve)),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, graceMs);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
+  }
+  await app.close();
+}
+
 /** `defaults` with every field of `given` that is set. */
 function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefined): T {
   const result = { ...defaults };
@@ -175,7 +204,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     from: options.mailFrom ?? 'Quorvane <no-reply@quorvane.app>',
   });
 
+  // Requests in flight, for a shutdown that lets them finish; a live stream never does.
+  const drain = { inFlight: 0, closing: false, idle: [] as (() => void)[] };
+  draining.set(app, drain);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/streams/')) return;
+    drain.inFlight += 1;
+    reply.raw.once('close', () => {
+      drain.inFlight -= 1;
+      if (drain.inFlight === 0) for (const resolve of drain.idle.splice(0)) resolve();
+    });
+  });
+
   app.addHook('onSend', async (_request, reply, payload) => {
+    // Past this reply the connection is not kept for another request.
+    if (drain.closing) reply.header('Connection', 'close');
     // The web build's SQLite runs on SharedArrayBuffer, which needs a cross-origin-isolated page.
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
