@@ -3,6 +3,8 @@ import path from 'path';
 
 import { parseM3uStations } from './directory/stationFiles';
 import { formatReport, importStationFile } from './importDirectory';
+import { openStorage } from './store/storage';
+import { freshPostgresDatabase } from './testing/postgres';
 import { startTestServer, tempDir } from './testing/testServer';
 
 const JSON_LIST = JSON.stringify([
@@ -115,5 +117,72 @@ describe('importing stations into the directory', () => {
       /list/,
     );
     await expect(importStationFile(dataDir, write(dataDir, 'broken.json', '[{'))).rejects.toThrow();
+  });
+});
+
+// As public station directories publish them (trimmed to the fields that matter here).
+function publicEntry(overrides: Record<string, unknown>) {
+  return {
+    changeuuid: 'c',
+    stationuuid: 'u-1',
+    name: 'Welle Eins',
+    url: 'http://example.com/eins.pls',
+    url_resolved: 'http://stream.example.com/eins.mp3',
+    homepage: 'http://example.com/',
+    favicon: 'http://example.com/icon.png',
+    tags: 'jazz,news',
+    country: 'Germany',
+    countrycode: 'DE',
+    language: 'german',
+    languagecodes: 'de',
+    votes: 10,
+    codec: 'MP3',
+    bitrate: 128,
+    lastcheckok: 1,
+    ...overrides,
+  };
+}
+
+const PUBLIC = [
+  publicEntry({}),
+  publicEntry({ stationuuid: 'u-2', name: 'Offline', url_resolved: 'http://example.com/off', lastcheckok: 0 }),
+  publicEntry({ stationuuid: 'u-3', name: 'Only url', url: 'http://example.com/only', url_resolved: '' }),
+  publicEntry({ stationuuid: 'u-4', name: 'By name', url_resolved: 'http://example.com/n', languagecodes: '', language: 'polish,french' }),
+  publicEntry({ stationuuid: 'u-5', name: 'Unknown', url_resolved: 'http://example.com/x', languagecodes: 'pl', language: 'polish' }),
+]; // prettier-ignore
+
+describe.each([
+  ['SQLite', async () => ({ dataDir: tempDir('quorvane-import-') })],
+  [
+    'PostgreSQL',
+    async () => ({ dataDir: tempDir('quorvane-import-'), databaseUrl: await freshPostgresDatabase() }),
+  ],
+])('importing a public directory’s station JSON into %s', (_engine, target) => {
+  it('prefers the resolved address, skips stations found offline, and updates on a re-import', async () => {
+    const to = await target();
+    const file = path.join(to.dataDir, 'stations.json');
+    fs.writeFileSync(file, JSON.stringify(PUBLIC));
+    const report = await importStationFile(to, file);
+    expect(report).toMatchObject({ read: 5, added: 3, updated: 0 });
+    expect(report.skipped.map((entry) => [entry.where, entry.reason])).toEqual([
+      ['entry 2', 'the last check found it offline'],
+      ['entry 5', 'unknown language "pl"'],
+    ]);
+
+    fs.writeFileSync(file, JSON.stringify([publicEntry({ name: 'Welle Eins (neu)' })]));
+    expect(await importStationFile(to, file)).toMatchObject({ added: 0, updated: 1, skipped: [] });
+
+    const storage = await openStorage(to);
+    try {
+      const { stations } = await storage.directory.page({ after: 0, size: 1000 });
+      const imported = stations.filter((station) => station.url.includes('example.com'));
+      expect(imported.map((station) => [station.name, station.url, station.language])).toEqual([
+        ['Welle Eins (neu)', 'http://stream.example.com/eins.mp3', 'Deutsch'],
+        ['Only url', 'http://example.com/only', 'Deutsch'],
+        ['By name', 'http://example.com/n', 'Français'],
+      ]);
+    } finally {
+      await storage.close();
+    }
   });
 });
