@@ -64,11 +64,17 @@ export function ensurePostgres(options = {}) {
   if (!onPath('apt-get', env)) throw new Error(notFoundMessage('apt-get is not available to install it'));
   log("Installing Debian's postgresql for the database tests (apt-get install postgresql)");
   // The package would start a cluster of its own as a service; the tests never use it.
-  let attempt = apt(['install', '-y', '-qq', '--no-install-recommends', 'postgresql', 'postgresql-contrib'], env);
+  let attempt = apt(
+    ['install', '-y', '-qq', '--no-install-recommends', 'postgresql', 'postgresql-contrib'],
+    env,
+  );
   if (!attempt.ok && staleLists.test(attempt.stderr)) {
     log('Updating the package lists, then trying again');
     if (apt(['update', '-qq'], env).ok)
-      attempt = apt(['install', '-y', '-qq', '--no-install-recommends', 'postgresql', 'postgresql-contrib'], env);
+      attempt = apt(
+        ['install', '-y', '-qq', '--no-install-recommends', 'postgresql', 'postgresql-contrib'],
+        env,
+      );
   }
   const installed = attempt.ok ? findPostgresBin(env) : null;
   if (!installed) throw new Error(notFoundMessage('installing Debian\'s "postgresql" package failed'));
@@ -97,7 +103,9 @@ function serviceUser() {
       return { name, uid, gid };
     }
   }
-  throw new Error('Running as root, and neither a "postgres" nor a "nobody" user exists to run PostgreSQL as.');
+  throw new Error(
+    'Running as root, and neither a "postgres" nor a "nobody" user exists to run PostgreSQL as.',
+  );
 }
 
 function runAs(user, command, args, options = {}) {

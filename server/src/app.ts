@@ -33,6 +33,11 @@ export type ServerOptions = {
   /** The exported web app; the repository's dist/ by default. */
   webRoot?: string;
   logger?: boolean;
+  /**
+   * Addresses of the load balancers whose X-Forwarded-For names the client; without it the
+   * client is the connection's peer, whatever the header says.
+   */
+  trustProxy?: string[];
   /** Requests per minute and client address on the directory and backup routes. */
   rateLimitMax?: number;
   /** Scheme and host under which clients reach the server, when it is not the request's own. */
@@ -160,6 +165,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const timeouts = withDefaults(DEFAULT_TIMEOUTS, options.timeouts);
   const app = Fastify({
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,

@@ -15,6 +15,10 @@ async function main(): Promise<void> {
   const server = await buildServer({
     dataDir: process.env.QUORVANE_DATA || './data',
     databaseUrl: process.env.DATABASE_URL || undefined,
+    trustProxy: (process.env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((address: string) => address.trim())
+      .filter(Boolean),
     logger: true,
     rateLimitMax: process.env.RATE_LIMIT_MAX
       ? readInt('RATE_LIMIT_MAX', process.env.RATE_LIMIT_MAX, 0)

@@ -92,6 +92,19 @@ describe('two instances on one PostgreSQL database', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
   });
 
+  it('takes the client from X-Forwarded-For only behind a trusted balancer', async () => {
+    const behind = await startTestServer({ databaseUrl, rateLimitMax: 1, trustProxy: ['127.0.0.1'] });
+    try {
+      const from = (client: string) =>
+        behind.raw({ path: '/pellory/discover', headers: { 'X-Forwarded-For': client } });
+      expect((await from('203.0.113.1')).status).toBe(200);
+      expect((await from('203.0.113.2')).status).toBe(200);
+      expect((await from('203.0.113.1')).status).toBe(429);
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('reports a database that no longer answers', async () => {
     const own = await freshPostgresDatabase();
     const server = await startTestServer({ databaseUrl: own });
