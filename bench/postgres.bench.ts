@@ -72,7 +72,7 @@ async function createDatabase(adminUrl: string, name: string): Promise<string> {
 
 /** `count` generated stations, as the SQLite benchmark makes them, inserted by the server itself. */
 async function fill(url: string, count: number): Promise<void> {
-  (await openPostgresStorage(url)).close();
+  await (await openPostgresStorage(url)).close();
   await withClient(url, async (client) => {
     // Built once after the rows rather than row by row: the same index, sooner.
     const index = await client.query<{ def: string }>(
@@ -252,7 +252,7 @@ async function throughput(bases: string[]): Promise<number> {
 
 async function throughputFigures(adminUrl: string) {
   const url = await createDatabase(adminUrl, 'bench_backups');
-  (await openPostgresStorage(url)).close();
+  await (await openPostgresStorage(url)).close();
   const instances = await Promise.all([startInstance(url), startInstance(url)]);
   try {
     const bases = instances.map((instance) => instance.base);

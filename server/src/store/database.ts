@@ -26,6 +26,8 @@ export function openDatabase(dataDir: string): Db {
 
 class SqliteRateLimits implements RateLimitCounters {
   private readonly bump;
+  private readonly prune;
+  private prunedAt = 0;
 
   constructor(db: Db) {
     // One statement: a window that has ended starts again at this request.
@@ -39,9 +41,15 @@ class SqliteRateLimits implements RateLimitCounters {
          window_start = CASE WHEN window_start <= @ended THEN @now ELSE window_start END
        RETURNING count, window_start`,
     );
+    this.prune = db.prepare<[number]>('DELETE FROM rate_limits WHERE window_start <= ?');
   }
 
   async increment(key: string, windowMs: number, now: number) {
+    // Counters of clients gone quiet, once a window.
+    if (now - this.prunedAt >= windowMs) {
+      this.prunedAt = now;
+      this.prune.run(now - windowMs);
+    }
     const row = this.bump.get({ key, now, ended: now - windowMs })!;
     return { count: row.count, ttlMs: row.window_start + windowMs - now };
   }

@@ -387,9 +387,16 @@ async function addStations(
 }
 
 class PgRateLimits implements RateLimitCounters {
+  private prunedAt = 0;
+
   constructor(private readonly pool: Pool) {}
 
   async increment(key: string, windowMs: number, now: number) {
+    // Counters of clients gone quiet, once a window per instance.
+    if (now - this.prunedAt >= windowMs) {
+      this.prunedAt = now;
+      await this.pool.query('DELETE FROM rate_limits WHERE window_start <= $1', [now - windowMs]);
+    }
     // One statement, so two instances counting the same client never lose a request.
     const result = await this.pool.query<{ count: number; window_start: string }>(
       `INSERT INTO rate_limits AS r (key, count, window_start) VALUES ($1, 1, $2)
