@@ -380,7 +380,7 @@ describe('backups made before the canonical key', () => {
     await first.close();
     // Rows as earlier servers stored them: the address as the device sent it.
     const db = new Database(path.join(dataDir, 'quorvane.db'));
-    db.exec('DROP TABLE schema_version; DROP TABLE backup_writes; DROP TABLE rate_limits');
+    db.exec('DROP TABLE schema_version; DROP TABLE backup_writes');
     db.exec('ALTER TABLE removal_tokens DROP COLUMN address; DROP INDEX stations_uuid');
     for (const column of ['stationuuid', 'tags', 'country_code', 'codec', 'bitrate', 'favicon'])
       db.exec(`ALTER TABLE stations DROP COLUMN ${column}`);

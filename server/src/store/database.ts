@@ -24,34 +24,29 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-class SqliteRateLimits implements RateLimitCounters {
-  private readonly bump;
-  private readonly prune;
+/**
+ * The embedded engine's counters live in the process: SQLite serves one process on one
+ * machine, and a write on every request, even to an in-memory table, measurably slowed the
+ * other requests while large restores were being served.
+ */
+class ProcessRateLimits implements RateLimitCounters {
+  private readonly windows = new Map<string, { count: number; start: number }>();
   private prunedAt = 0;
-
-  constructor(db: Db) {
-    // One statement: a window that has ended starts again at this request.
-    this.bump = db.prepare<
-      [{ key: string; now: number; ended: number }],
-      { count: number; window_start: number }
-    >(
-      `INSERT INTO rate_limits (key, count, window_start) VALUES (@key, 1, @now)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN window_start <= @ended THEN 1 ELSE count + 1 END,
-         window_start = CASE WHEN window_start <= @ended THEN @now ELSE window_start END
-       RETURNING count, window_start`,
-    );
-    this.prune = db.prepare<[number]>('DELETE FROM rate_limits WHERE window_start <= ?');
-  }
 
   async increment(key: string, windowMs: number, now: number) {
     // Counters of clients gone quiet, once a window.
     if (now - this.prunedAt >= windowMs) {
       this.prunedAt = now;
-      this.prune.run(now - windowMs);
+      for (const [stale, window] of this.windows)
+        if (window.start <= now - windowMs) this.windows.delete(stale);
     }
-    const row = this.bump.get({ key, now, ended: now - windowMs })!;
-    return { count: row.count, ttlMs: row.window_start + windowMs - now };
+    let window = this.windows.get(key);
+    if (!window || window.start <= now - windowMs) {
+      window = { count: 0, start: now };
+      this.windows.set(key, window);
+    }
+    window.count += 1;
+    return { count: window.count, ttlMs: window.start + windowMs - now };
   }
 }
 
@@ -62,7 +57,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     engine: 'sqlite',
     backups: new SqliteBackupStore(db),
     directory: new SqliteDirectoryStore(db),
-    rateLimits: new SqliteRateLimits(db),
+    rateLimits: new ProcessRateLimits(),
     async ping() {
       try {
         db.prepare('SELECT 1').get();

@@ -99,14 +99,9 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 4,
-    description: 'request counters shared by every process, and what public directories publish',
+    description: 'what public directories publish about a station',
     up: (db) =>
       db.exec(`
-        CREATE TABLE rate_limits (
-          key TEXT PRIMARY KEY,
-          count INTEGER NOT NULL,
-          window_start INTEGER NOT NULL
-        );
         ALTER TABLE stations ADD COLUMN stationuuid TEXT;
         ALTER TABLE stations ADD COLUMN tags TEXT;
         ALTER TABLE stations ADD COLUMN country_code TEXT;
