@@ -16,6 +16,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
+      globalSetup: '<rootDir>/jest/postgresSetup.js',
+      globalTeardown: '<rootDir>/jest/postgresTeardown.js',
       ...serverTransform,
     },
   ],

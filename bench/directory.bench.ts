@@ -6,8 +6,8 @@ import path from 'path';
 import { performance } from 'perf_hooks';
 
 import { buildServer } from '../server/src/app';
-import { openDatabase } from '../server/src/store/database';
-import { DirectoryStore, LANGUAGES, type NewStation } from '../server/src/store/directoryStore';
+import { openSqliteStorage } from '../server/src/store/database';
+import { LANGUAGES, type NewStation } from '../server/src/store/model';
 
 const SIZES = [10_000, 100_000] as const;
 const WARM_UP = 30;
@@ -82,9 +82,9 @@ export async function run(): Promise<DirectoryBenchFigures> {
     for (const size of SIZES) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `quorvane-bench-${size}-`));
       dirs.push(dataDir);
-      const db = openDatabase(dataDir);
-      new DirectoryStore(db).addStations(stations(size));
-      db.close();
+      const storage = openSqliteStorage(dataDir);
+      await storage.directory.addStations(stations(size));
+      await storage.close();
       const server = await buildServer({ dataDir, logger: false, rateLimitMax: 10_000_000 });
       await server.listen({ port: 0, host: '127.0.0.1' });
       const address = server.server.address();

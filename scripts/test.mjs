@@ -1,5 +1,5 @@
 // The whole check: both type checks (the native and the web import graph), lint and
-// format, unit and component tests, server tests, the Android and iOS bundle exports,
+// format, unit and component tests, server tests (on SQLite and PostgreSQL), the Android and iOS bundle exports,
 // then the browser tests against a freshly exported web build and a server that the test
 // run starts. Exits 0 only when every step passes.
 import fs from 'fs';
@@ -7,6 +7,7 @@ import os from 'os';
 import path from 'path';
 
 import { prepareChromium } from './chromium.mjs';
+import { ensurePostgres } from './postgres.mjs';
 import { exportNative } from './exportNative.mjs';
 import { exportWeb } from './exportWeb.mjs';
 import { npx } from './run.mjs';
@@ -39,7 +40,17 @@ if (fs.existsSync('tsconfig.web.json'))
   step('web typecheck', npx(['tsc', '--noEmit', '-p', 'tsconfig.web.json']));
 step('lint', npx(['eslint', '.']));
 step('format', npx(['prettier', '--check', '.']));
-jestStep('unit-and-server', []);
+// The server tests start a PostgreSQL server of their own: install the package first when
+// it is missing, so that a fresh machine tests both database engines.
+let postgres = 0;
+try {
+  console.log(`\nPostgreSQL: ${ensurePostgres()}`);
+} catch (error) {
+  console.error(`\n${error.message}`);
+  postgres = step('postgresql', 1);
+}
+if (postgres === 0) jestStep('unit-and-server', []);
+else jestStep('unit', ['--selectProjects', 'app']);
 step('native export', exportNative());
 const exported = step('web export', exportWeb());
 // Once, before any browser test starts, so that an install never races between workers.

@@ -60,7 +60,7 @@ describe('the server shell', () => {
   it('answers the health check', async () => {
     const response = await server.get('/health');
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ status: 'ok' });
+    expect(await response.json()).toEqual({ status: 'ok', database: 'ok', engine: 'sqlite' });
   });
 
   it.each(['/', '/discover', '/settings', '/settings/backup', '/discover?lang=de'])(

@@ -17,17 +17,27 @@ import nowPlayingRoutes from './routes/nowPlaying';
 import resolveRoutes from './routes/resolve';
 import streamRoutes from './routes/streams';
 import { registerWebApp } from './routes/web';
-import { BackupStore, type WriteBudget } from './store/backupStore';
-import { openDatabase } from './store/database';
-import { DirectoryStore } from './store/directoryStore';
+import type { WriteBudget } from './store/model';
+import { databaseRateLimitStore } from './store/rateLimitStore';
+import { openStorage } from './store/storage';
+import type { Storage } from './store/types';
 import { DemoStreams } from './streams/demoStreams';
 
 export type ServerOptions = {
   /** Folder of the SQLite file quorvane.db (created when missing) and of the mail outbox. */
   dataDir: string;
+  /** A postgres:// address: the database then lives there, shared by every instance. */
+  databaseUrl?: string;
+  /** An already open database, instead of opening one from `dataDir` or `databaseUrl`. */
+  storage?: Storage;
   /** The exported web app; the repository's dist/ by default. */
   webRoot?: string;
   logger?: boolean;
+  /**
+   * Addresses of the load balancers whose X-Forwarded-For names the client; without it the
+   * client is the connection's peer, whatever the header says.
+   */
+  trustProxy?: string[];
   /** Requests per minute and client address on the directory and backup routes. */
   rateLimitMax?: number;
   /** Scheme and host under which clients reach the server, when it is not the request's own. */
@@ -113,6 +123,35 @@ function protocolErrorHandler(error: FastifyError, request: FastifyRequest, repl
   return reply.code(500).send({ status: false, message: 'The server could not handle this request' });
 }
 
+const draining = new WeakMap<FastifyInstance, { inFlight: number; closing: boolean; idle: (() => void)[] }>();
+
+export const SHUTDOWN_GRACE_MS = 10_000;
+
+/**
+ * Stops taking connections, lets the requests in flight finish (up to `graceMs`), then
+ * closes the server, its live streams and its database.
+ */
+export async function closeGracefully(app: FastifyInstance, graceMs = SHUTDOWN_GRACE_MS): Promise<void> {
+  const drain = draining.get(app);
+  if (drain && app.server.listening) {
+    drain.closing = true;
+    app.server.close();
+    // Kept-alive connections waiting for their next request would otherwise hold it open.
+    app.server.closeIdleConnections();
+    if (drain.inFlight > 0) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        new Promise<void>((resolve) => drain.idle.push(resolve)),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, graceMs);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
+  }
+  await app.close();
+}
+
 /** `defaults` with every field of `given` that is set. */
 function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefined): T {
   const result = { ...defaults };
@@ -126,6 +165,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const timeouts = withDefaults(DEFAULT_TIMEOUTS, options.timeouts);
   const app = Fastify({
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
@@ -155,10 +195,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  const db = openDatabase(options.dataDir);
-  const backups = new BackupStore(db);
-  const directory = new DirectoryStore(db);
-  directory.seedOnce(seedStations());
+  const storage = options.storage ?? (await openStorage(options));
+  const { backups, directory } = storage;
+  try {
+    await directory.seedOnce(seedStations());
+  } catch (error) {
+    if (!options.storage) await storage.close();
+    throw error;
+  }
   const streams = new DemoStreams();
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
@@ -166,7 +210,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     from: options.mailFrom ?? 'Quorvane <no-reply@quorvane.app>',
   });
 
+  // Requests in flight, for a shutdown that lets them finish; a live stream never does.
+  const drain = { inFlight: 0, closing: false, idle: [] as (() => void)[] };
+  draining.set(app, drain);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/streams/')) return;
+    drain.inFlight += 1;
+    reply.raw.once('close', () => {
+      drain.inFlight -= 1;
+      if (drain.inFlight === 0) for (const resolve of drain.idle.splice(0)) resolve();
+    });
+  });
+
   app.addHook('onSend', async (_request, reply, payload) => {
+    // Past this reply the connection is not kept for another request.
+    if (drain.closing) reply.header('Connection', 'close');
     // The web build's SQLite runs on SharedArrayBuffer, which needs a cross-origin-isolated page.
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
@@ -178,15 +236,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // Open live streams would hold the server open for ever.
   app.addHook('preClose', async () => streams.close());
-  app.addHook('onClose', async () => db.close());
+  // After the requests in flight: they still need the database.
+  app.addHook('onClose', async () => {
+    if (!options.storage) await storage.close();
+  });
 
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, { storage });
   await app.register(streamRoutes, { streams });
 
   await app.register(async (protocol) => {
     await protocol.register(rateLimit, {
       max: options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX,
       timeWindow: '1 minute',
+      store: databaseRateLimitStore(storage.rateLimits, now),
       errorResponseBuilder: (_request, context) =>
         Object.assign(new Error(`Too many requests; try again in ${context.after}`), {
           statusCode: 429,

@@ -3,6 +3,8 @@ import path from 'path';
 
 import { parseM3uStations } from './directory/stationFiles';
 import { formatReport, importStationFile } from './importDirectory';
+import { openStorage } from './store/storage';
+import { freshPostgresDatabase } from './testing/postgres';
 import { startTestServer, tempDir } from './testing/testServer';
 
 const JSON_LIST = JSON.stringify([
@@ -49,9 +51,9 @@ describe('importing stations into the directory', () => {
     return file;
   }
 
-  it('loads a JSON list, reporting each skipped entry and why', () => {
+  it('loads a JSON list, reporting each skipped entry and why', async () => {
     const dataDir = tempDir('quorvane-import-');
-    const report = importStationFile(dataDir, write(dataDir, 'stations.json', JSON_LIST));
+    const report = await importStationFile(dataDir, write(dataDir, 'stations.json', JSON_LIST));
     expect(report.read).toBe(8);
     expect(report.added).toBe(2);
     expect(report.skipped.map((entry) => [entry.where, entry.reason])).toEqual([
@@ -65,18 +67,18 @@ describe('importing stations into the directory', () => {
     expect(formatReport(report)).toContain('skipped entry 3 "Welle Eins again" <http://example.com/eins>');
   });
 
-  it('loads an M3U list with its titles and languages, or the language given', () => {
+  it('loads an M3U list with its titles and languages, or the language given', async () => {
     const dataDir = tempDir('quorvane-import-');
     const file = write(dataDir, 'stations.m3u', M3U);
     expect(parseM3uStations(M3U)[0]).toMatchObject({ name: 'Onde, Une', language: 'Français' });
-    const withoutLanguage = importStationFile(dataDir, file);
+    const withoutLanguage = await importStationFile(dataDir, file);
     expect(withoutLanguage.added).toBe(1);
     expect(withoutLanguage.skipped.map((entry) => [entry.where, entry.name, entry.reason])).toEqual([
       ['line 5', 'Sans langue', 'no language'],
       ['line 8', 'Onde again', 'duplicate of an earlier entry in the same list'],
     ]);
     // Run again with a language for the rest: what is already there is skipped as a duplicate.
-    const again = importStationFile(dataDir, file, 'Français');
+    const again = await importStationFile(dataDir, file, 'Français');
     expect(again.added).toBe(1);
     expect(again.skipped.map((entry) => entry.reason)).toEqual([
       'address already in the directory',
@@ -86,7 +88,7 @@ describe('importing stations into the directory', () => {
 
   it('loads a PLS playlist in the language given, and the server lists what was imported', async () => {
     const dataDir = tempDir('quorvane-import-');
-    const report = importStationFile(dataDir, write(dataDir, 'radio.pls', PLS), 'Español');
+    const report = await importStationFile(dataDir, write(dataDir, 'radio.pls', PLS), 'Español');
     expect(report.added).toBe(2);
     expect(report.skipped.map((entry) => entry.where)).toEqual(['File3']);
 
@@ -109,9 +111,78 @@ describe('importing stations into the directory', () => {
     }
   });
 
-  it('refuses a file that is not a list of stations', () => {
+  it('refuses a file that is not a list of stations', async () => {
     const dataDir = tempDir('quorvane-import-');
-    expect(() => importStationFile(dataDir, write(dataDir, 'bad.json', '{"name": "x"}'))).toThrow(/list/);
-    expect(() => importStationFile(dataDir, write(dataDir, 'broken.json', '[{'))).toThrow();
+    await expect(importStationFile(dataDir, write(dataDir, 'bad.json', '{"name": "x"}'))).rejects.toThrow(
+      /list/,
+    );
+    await expect(importStationFile(dataDir, write(dataDir, 'broken.json', '[{'))).rejects.toThrow();
+  });
+});
+
+// As public station directories publish them (trimmed to the fields that matter here).
+function publicEntry(overrides: Record<string, unknown>) {
+  return {
+    changeuuid: 'c',
+    stationuuid: 'u-1',
+    name: 'Welle Eins',
+    url: 'http://example.com/eins.pls',
+    url_resolved: 'http://stream.example.com/eins.mp3',
+    homepage: 'http://example.com/',
+    favicon: 'http://example.com/icon.png',
+    tags: 'jazz,news',
+    country: 'Germany',
+    countrycode: 'DE',
+    language: 'german',
+    languagecodes: 'de',
+    votes: 10,
+    codec: 'MP3',
+    bitrate: 128,
+    lastcheckok: 1,
+    ...overrides,
+  };
+}
+
+const PUBLIC = [
+  publicEntry({}),
+  publicEntry({ stationuuid: 'u-2', name: 'Offline', url_resolved: 'http://example.com/off', lastcheckok: 0 }),
+  publicEntry({ stationuuid: 'u-3', name: 'Only url', url: 'http://example.com/only', url_resolved: '' }),
+  publicEntry({ stationuuid: 'u-4', name: 'By name', url_resolved: 'http://example.com/n', languagecodes: '', language: 'polish,french' }),
+  publicEntry({ stationuuid: 'u-5', name: 'Unknown', url_resolved: 'http://example.com/x', languagecodes: 'pl', language: 'polish' }),
+]; // prettier-ignore
+
+describe.each([
+  ['SQLite', async () => ({ dataDir: tempDir('quorvane-import-') })],
+  [
+    'PostgreSQL',
+    async () => ({ dataDir: tempDir('quorvane-import-'), databaseUrl: await freshPostgresDatabase() }),
+  ],
+])('importing a public directory’s station JSON into %s', (_engine, target) => {
+  it('prefers the resolved address, skips stations found offline, and updates on a re-import', async () => {
+    const to = await target();
+    const file = path.join(to.dataDir, 'stations.json');
+    fs.writeFileSync(file, JSON.stringify(PUBLIC));
+    const report = await importStationFile(to, file);
+    expect(report).toMatchObject({ read: 5, added: 3, updated: 0 });
+    expect(report.skipped.map((entry) => [entry.where, entry.reason])).toEqual([
+      ['entry 2', 'the last check found it offline'],
+      ['entry 5', 'unknown language "pl"'],
+    ]);
+
+    fs.writeFileSync(file, JSON.stringify([publicEntry({ name: 'Welle Eins (neu)' })]));
+    expect(await importStationFile(to, file)).toMatchObject({ added: 0, updated: 1, skipped: [] });
+
+    const storage = await openStorage(to);
+    try {
+      const { stations } = await storage.directory.page({ after: 0, size: 1000 });
+      const imported = stations.filter((station) => station.url.includes('example.com'));
+      expect(imported.map((station) => [station.name, station.url, station.language])).toEqual([
+        ['Welle Eins (neu)', 'http://stream.example.com/eins.mp3', 'Deutsch'],
+        ['Only url', 'http://example.com/only', 'Deutsch'],
+        ['By name', 'http://example.com/n', 'Français'],
+      ]);
+    } finally {
+      await storage.close();
+    }
   });
 });

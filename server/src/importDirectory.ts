@@ -3,47 +3,67 @@ import path from 'path';
 
 import { seedStations } from './directory/seedStations';
 import { parseStationFile } from './directory/stationFiles';
-import { openDatabase } from './store/database';
-import { DirectoryStore } from './store/directoryStore';
+import { openStorage } from './store/storage';
 
 export type ImportReport = {
   file: string;
   read: number;
   added: number;
+  updated: number;
   skipped: { where: string; name: string; url: string; reason: string }[];
 };
 
+export type ImportTarget = { dataDir: string; databaseUrl?: string };
+
 /**
- * Adds the stations of a JSON list, M3U or PLS file to the directory in `dataDir`.
- * `language` applies to entries that name none (playlists never do).
+ * Adds the stations of a JSON list (ours or a public directory's), M3U or PLS file to the
+ * directory: SQLite in `dataDir`, or PostgreSQL at `databaseUrl`. `language` applies to
+ * entries that name none (playlists never do).
  */
-export function importStationFile(dataDir: string, file: string, language = ''): ImportReport {
+export async function importStationFile(
+  target: string | ImportTarget,
+  file: string,
+  language = '',
+): Promise<ImportReport> {
   const stations = parseStationFile(file, fs.readFileSync(file, 'utf8'), language);
-  const db = openDatabase(dataDir);
+  const storage = await openStorage(typeof target === 'string' ? { dataDir: target } : target);
   try {
-    const directory = new DirectoryStore(db);
-    // A data folder's first use seeds it, whether that is the server or an import.
-    directory.seedOnce(seedStations());
-    const { added, skipped } = directory.addStations(stations);
+    // A database's first use seeds it, whether that is the server or an import.
+    await storage.directory.seedOnce(seedStations());
+    const offline = stations.flatMap((station) => (station.skip ? [station] : []));
+    const kept = stations.filter((station) => !station.skip);
+    const { added, updated, skipped } = await storage.directory.addStations(kept);
     return {
       file,
       read: stations.length,
       added,
-      skipped: skipped.map((entry) => ({
-        where: stations[entry.index].where,
-        name: entry.name,
-        url: entry.url,
-        reason: entry.reason,
-      })),
+      updated,
+      skipped: [
+        ...offline.map((station) => ({
+          where: station.where,
+          name: station.name,
+          url: station.url,
+          reason: station.skip!,
+        })),
+        ...skipped.map((entry) => ({
+          where: kept[entry.index].where,
+          name: entry.name,
+          url: entry.url,
+          reason: entry.reason,
+        })),
+      ].sort(
+        (a, b) =>
+          stations.findIndex((s) => s.where === a.where) - stations.findIndex((s) => s.where === b.where),
+      ),
     };
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 
 export function formatReport(report: ImportReport): string {
   const lines = [
-    `Read ${report.read} stations from ${report.file}: added ${report.added}, skipped ${report.skipped.length}.`,
+    `Read ${report.read} stations from ${report.file}: added ${report.added}, updated ${report.updated}, skipped ${report.skipped.length}.`,
   ];
   for (const entry of report.skipped) {
     const label = [entry.name && `"${entry.name}"`, entry.url && `<${entry.url}>`].filter(Boolean).join(' ');
@@ -54,12 +74,14 @@ export function formatReport(report: ImportReport): string {
 
 const USAGE = `Usage: npm run directory:import -- FILE [--language NAME]
 
-FILE is a JSON list of { "name", "url", "language" } objects, an M3U or a PLS playlist.
+FILE is a JSON list of { "name", "url", "language" } objects, a public station directory's
+JSON (objects with "stationuuid", "url_resolved", "languagecodes", ...), an M3U or a PLS
+playlist. Public directory entries update the station of the same uuid or address.
 --language gives the language of entries that name none (M3U entries may carry
 tvg-language="..."; PLS entries never do): a display name such as Deutsch, or a code such as de.
-The directory is the one in QUORVANE_DATA (./data by default).`;
+The directory is the database at DATABASE_URL, else the one in QUORVANE_DATA (./data by default).`;
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   let file: string | undefined;
   let language = '';
   for (let i = 0; i < argv.length; i++) {
@@ -81,9 +103,12 @@ function main(argv: string[]): number {
   }
   const dataDir = process.env.QUORVANE_DATA || './data';
   try {
-    const report = importStationFile(dataDir, path.resolve(file), language);
+    const databaseUrl = process.env.DATABASE_URL || undefined;
+    const report = await importStationFile({ dataDir, databaseUrl }, path.resolve(file), language);
     console.log(formatReport(report));
-    console.log(`Directory: ${path.resolve(dataDir)}`);
+    console.log(
+      `Directory: ${databaseUrl ? 'the PostgreSQL database at DATABASE_URL' : path.resolve(dataDir)}`,
+    );
     return 0;
   } catch (error) {
     console.error(`Could not import ${file}: ${error instanceof Error ? error.message : String(error)}`);
@@ -91,4 +116,8 @@ function main(argv: string[]): number {
   }
 }
 
-if (require.main === module) process.exitCode = main(process.argv.slice(2));
+if (require.main === module) {
+  void main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}

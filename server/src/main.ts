@@ -1,4 +1,4 @@
-import { buildServer } from './app';
+import { buildServer, closeGracefully } from './app';
 import { isLoopbackHost } from './streams/addressRanges';
 
 function readInt(name: string, value: string | undefined, fallback: number): number {
@@ -14,6 +14,11 @@ async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const server = await buildServer({
     dataDir: process.env.QUORVANE_DATA || './data',
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    trustProxy: (process.env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((address: string) => address.trim())
+      .filter(Boolean),
     logger: true,
     rateLimitMax: process.env.RATE_LIMIT_MAX
       ? readInt('RATE_LIMIT_MAX', process.env.RATE_LIMIT_MAX, 0)
@@ -42,7 +47,7 @@ async function main(): Promise<void> {
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      server.close().then(
+      closeGracefully(server).then(
         () => process.exit(0),
         () => process.exit(1),
       );

@@ -1,7 +1,7 @@
-import type { NewStation } from '../store/directoryStore';
+import { resolveLanguage, type NewStation } from '../store/model';
 
 /** A station read from a file, with where it stood there for the import's report. */
-export type FileStation = NewStation & { where: string };
+export type FileStation = NewStation & { where: string; skip?: string };
 
 export type FileKind = 'json' | 'm3u' | 'pls';
 
@@ -33,6 +33,7 @@ export function parseJsonStations(source: string, defaultLanguage = ''): FileSta
   if (!list) throw new Error('expected a JSON list of stations, or an object with a "stations" list');
   return list.map((item, index) => {
     const entry = item && typeof item === 'object' ? (item as Record<string, unknown>) : {};
+    if (typeof entry.stationuuid === 'string') return publicStation(entry, index, defaultLanguage);
     return {
       name: text(entry.name),
       url: text(entry.url),
@@ -40,6 +41,40 @@ export function parseJsonStations(source: string, defaultLanguage = ''): FileSta
       where: `entry ${index + 1}`,
     };
   });
+}
+
+function list(value: unknown): string[] {
+  return text(value)
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+}
+
+/**
+ * An entry as public station directories publish it: the resolved address first, the
+ * language by its codes, then by its names; the rest is kept for later.
+ */
+function publicStation(entry: Record<string, unknown>, index: number, defaultLanguage: string): FileStation {
+  const candidates = [...list(entry.languagecodes), ...list(entry.language)];
+  const language = candidates.find((candidate) => resolveLanguage(candidate)) ?? candidates[0];
+  const bitrate = typeof entry.bitrate === 'number' && Number.isInteger(entry.bitrate) ? entry.bitrate : null;
+  return {
+    name: text(entry.name),
+    url: text(entry.url_resolved).trim() || text(entry.url),
+    language: language ?? defaultLanguage,
+    stationuuid: text(entry.stationuuid),
+    extra: {
+      tags: text(entry.tags) || null,
+      countryCode: text(entry.countrycode) || null,
+      codec: text(entry.codec) || null,
+      bitrate,
+      favicon: text(entry.favicon) || null,
+    },
+    where: `entry ${index + 1}`,
+    // 0 (or false) when the directory's last check could not play the station.
+    skip:
+      entry.lastcheckok === 0 || entry.lastcheckok === false ? 'the last check found it offline' : undefined,
+  };
 }
 
 const EXTINF = /^#EXTINF:\s*-?[\d.]+\s*(.*)$/i;

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'path';
+import { Client } from 'pg';
 
 import {
   confirmationLink,
@@ -8,6 +9,7 @@ import {
   tempDir,
   type TestServer,
 } from '../testing/testServer';
+import { freshPostgresDatabase } from '../testing/postgres';
 
 const library = [
   { id: 7, name: 'Jazz FM', url: 'http://example.com/jazz', category: 'none' },
@@ -15,6 +17,25 @@ const library = [
 ];
 
 const MINUTE = 60 * 1000;
+
+/** Every stored removal token row, read from the database itself. */
+async function storedTokens(server: TestServer, databaseUrl: string | undefined): Promise<unknown[]> {
+  if (databaseUrl) {
+    const client = new Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query('SELECT * FROM removal_tokens')).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(path.join(server.dataDir, 'quorvane.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT * FROM removal_tokens').all();
+  } finally {
+    db.close();
+  }
+}
 
 async function json(response: Response): Promise<Record<string, unknown>> {
   return (await response.json()) as Record<string, unknown>;
@@ -33,12 +54,18 @@ function confirm(server: TestServer, token: string): Promise<Response> {
   });
 }
 
-describe('backups over HTTP', () => {
+// The same protocol whichever engine holds the backups.
+describe.each([
+  ['SQLite', async () => undefined],
+  ['PostgreSQL', freshPostgresDatabase],
+])('backups over HTTP on %s', (_engine, database) => {
   let server: TestServer;
+  let databaseUrl: string | undefined;
   let clock = Date.parse('2026-03-01T10:00:00Z');
 
   beforeAll(async () => {
-    server = await startTestServer({ now: () => clock });
+    databaseUrl = await database();
+    server = await startTestServer({ databaseUrl, now: () => clock });
     jest.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterAll(async () => {
@@ -74,7 +101,7 @@ describe('backups over HTTP', () => {
     const dataDir = server.dataDir;
     await server.post('/pellory/backup', { email: 'kept@example.com', data: library });
     await server.close();
-    server = await startTestServer({ dataDir, now: () => clock });
+    server = await startTestServer({ dataDir, databaseUrl, now: () => clock });
     expect(await json(await server.post('/pellory/get', { email: 'kept@example.com' }))).toEqual({
       status: true,
       data: library,
@@ -202,9 +229,7 @@ describe('backups over HTTP', () => {
     it('keeps only a hash of the token and points the link at this server whatever the Host header says', async () => {
       const link = await requestRemoval(email, { Host: 'evil.example' });
       expect(link.startsWith(`${server.baseUrl}/pellory/confirm-removal?token=`)).toBe(true);
-      const db = new Database(path.join(server.dataDir, 'quorvane.db'), { readonly: true });
-      const stored = JSON.stringify(db.prepare('SELECT * FROM removal_tokens').all());
-      db.close();
+      const stored = JSON.stringify(await storedTokens(server, databaseUrl));
       expect(stored).not.toContain(tokenOf(link));
     });
 
@@ -356,7 +381,9 @@ describe('backups made before the canonical key', () => {
     // Rows as earlier servers stored them: the address as the device sent it.
     const db = new Database(path.join(dataDir, 'quorvane.db'));
     db.exec('DROP TABLE schema_version; DROP TABLE backup_writes');
-    db.exec('ALTER TABLE removal_tokens DROP COLUMN address');
+    db.exec('ALTER TABLE removal_tokens DROP COLUMN address; DROP INDEX stations_uuid');
+    for (const column of ['stationuuid', 'tags', 'country_code', 'codec', 'bitrate', 'favicon'])
+      db.exec(`ALTER TABLE stations DROP COLUMN ${column}`);
     const insert = db.prepare('INSERT INTO backups (email, rows, row_count, updated_at) VALUES (?, ?, 1, ?)');
     const rows = (name: string) => JSON.stringify([{ id: 1, name, url: 'http://a/', category: null }]);
     insert.run('ılker@x.com', rows('older'), 1000);

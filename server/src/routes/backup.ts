@@ -4,10 +4,11 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { backupKey, checkEmail } from '../email';
 import type { Mailer } from '../mail/mailer';
 import { renderPage } from '../pages';
-import type { BackupRow, BackupStore, RemovalOutcome, WriteBudget } from '../store/backupStore';
+import type { BackupRow, RemovalOutcome, WriteBudget } from '../store/model';
+import type { BackupStorage } from '../store/types';
 
 export type BackupRoutesOptions = {
-  backups: BackupStore;
+  backups: BackupStorage;
   mailer: Mailer;
   now: () => number;
   /** Base address for the links in removal mails. */
@@ -205,7 +206,7 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
       }));
       // Serialised once here, so that a restore sends these bytes without parsing them.
       const rowsJson = JSON.stringify(stored);
-      const outcome = backups.save(
+      const outcome = await backups.save(
         { key: backupKey(address), rowsJson, rowCount: stored.length, client: request.ip },
         now(),
         budget,
@@ -236,7 +237,7 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
     async (request, reply) => {
       const address = addressOf(request.body, reply);
       if (address === undefined) return reply;
-      const rowsJson = backups.rowsJson(backupKey(address));
+      const rowsJson = await backups.rowsJson(backupKey(address));
       if (rowsJson === null) return { status: false, message: 'There is no backup under this address' };
       // The stored text is the validated rows: the reply is built around its bytes, which
       // are never parsed or encoded again, so a large restore does not hold up other requests.
@@ -256,10 +257,11 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
       const address = addressOf(request.body, reply);
       if (address === undefined) return reply;
       const key = backupKey(address);
-      if (!backups.has(key)) return { status: false, message: 'There is no backup under this address' };
+      if (!(await backups.has(key)))
+        return { status: false, message: 'There is no backup under this address' };
       const token = crypto.randomBytes(32).toString('base64url');
       const tokenHash = hashToken(token);
-      const issued = backups.issueRemovalToken(
+      const issued = await backups.issueRemovalToken(
         tokenHash,
         key,
         address,
@@ -291,7 +293,7 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
 <p>If you did not ask for this, ignore this mail: the backup stays as it is.</p>`,
         });
       } catch (error) {
-        backups.withdrawRemovalToken(tokenHash);
+        await backups.withdrawRemovalToken(tokenHash);
         request.log.error({ err: error }, 'removal mail not sent');
         return reply.code(502).send({ status: false, message: 'The confirmation mail could not be sent' });
       }
@@ -331,7 +333,7 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
     pages.get<{ Querystring: { token?: unknown } }>(CONFIRM_PATH, async (request, reply) => {
       const token = readToken(request.query.token);
       const link =
-        token === undefined ? ({ kind: 'unknown' } as const) : backups.inspect(hashToken(token), now());
+        token === undefined ? ({ kind: 'unknown' } as const) : await backups.inspect(hashToken(token), now());
       return sendPage(reply, linkPage(link, token ?? ''));
     });
 
@@ -339,7 +341,7 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
       const body: unknown = request.body;
       const token = readToken(typeof body === 'object' && body !== null ? request.body.token : undefined);
       const outcome: RemovalOutcome =
-        token === undefined ? { kind: 'unknown' } : backups.confirmRemoval(hashToken(token), now());
+        token === undefined ? { kind: 'unknown' } : await backups.confirmRemoval(hashToken(token), now());
       return sendPage(reply, linkPage(outcome, ''));
     });
   });

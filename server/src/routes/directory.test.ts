@@ -2,6 +2,7 @@ import fs from 'fs';
 import path from 'path';
 
 import { importStationFile } from '../importDirectory';
+import { freshPostgresDatabase } from '../testing/postgres';
 import { startTestServer, tempDir, type TestServer } from '../testing/testServer';
 
 type Entry = { id: number; name: string; url: string; language: string };
@@ -45,7 +46,11 @@ function segment(text: string): string {
   return encodeURIComponent(text);
 }
 
-describe('the directory over HTTP', () => {
+// The same protocol whichever engine holds the directory.
+describe.each([
+  ['SQLite', async () => undefined],
+  ['PostgreSQL', freshPostgresDatabase],
+])('the directory over HTTP on %s', (_engine, database) => {
   let server: TestServer;
 
   async function get(pathname: string): Promise<Reply> {
@@ -73,8 +78,9 @@ describe('the directory over HTTP', () => {
     const dataDir = tempDir('quorvane-directory-');
     const file = path.join(dataDir, 'extra.json');
     fs.writeFileSync(file, JSON.stringify(EXTRA));
-    expect(importStationFile(dataDir, file).skipped).toEqual([]);
-    server = await startTestServer({ dataDir });
+    const databaseUrl = await database();
+    expect((await importStationFile({ dataDir, databaseUrl }, file)).skipped).toEqual([]);
+    server = await startTestServer({ dataDir, databaseUrl });
   });
   afterAll(() => server.close());
 

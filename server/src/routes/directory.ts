@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { resolveLanguage, type DirectoryStore } from '../store/directoryStore';
+import { resolveLanguage } from '../store/model';
+import type { DirectoryStorage } from '../store/types';
 import { foldCase } from '../text';
 
 export type DirectoryRoutesOptions = {
-  directory: DirectoryStore;
+  directory: DirectoryStorage;
   /** Base address for the absolute addresses in replies. */
   baseUrl: (request: FastifyRequest) => string;
 };
@@ -53,7 +54,10 @@ const querystring = {
 } as const;
 
 const directoryRoutes: FastifyPluginAsync<DirectoryRoutesOptions> = async (app, { directory, baseUrl }) => {
-  function reply(request: FastifyRequest<{ Params: Params; Querystring: Query }>, response: FastifyReply) {
+  async function reply(
+    request: FastifyRequest<{ Params: Params; Querystring: Query }>,
+    response: FastifyReply,
+  ) {
     const name = readSegment(request.params.name);
     const language = readSegment(request.params.language);
     for (const [part, text] of [
@@ -79,7 +83,7 @@ const directoryRoutes: FastifyPluginAsync<DirectoryRoutesOptions> = async (app, 
       languageId = found.id;
     }
     const after = Number(request.query[PAGE_PARAMETER] ?? 0);
-    const { stations, hasMore } = directory.page({
+    const { stations, hasMore } = await directory.page({
       nameKey: name === undefined ? undefined : foldCase(name),
       languageId,
       after,

@@ -1,45 +1,18 @@
 import type { Db } from './database';
+import {
+  DAY_MS,
+  KEEP_EXPIRED_MS,
+  linkState,
+  overBudget,
+  type NewBackup,
+  type RemovalLink,
+  type RemovalOutcome,
+  type SaveOutcome,
+  type WriteBudget,
+} from './model';
+import type { BackupStorage } from './types';
 
-export type BackupRow = { id: number; name: string; url: string; category: string | null };
-
-/** What opening a removal link finds, before anything is changed. */
-export type RemovalLink =
-  { kind: 'valid'; address: string } | { kind: 'used' } | { kind: 'expired' } | { kind: 'unknown' };
-
-export type RemovalOutcome =
-  | { kind: 'removed'; address: string }
-  | { kind: 'nothing-to-remove'; address: string }
-  | { kind: 'used' }
-  | { kind: 'expired' }
-  | { kind: 'unknown' };
-
-/** How much one client address may write. */
-export type WriteBudget = {
-  /** Backups under addresses that had none, per rolling hour. */
-  newBackupsPerHour: number;
-  /** Bytes of backup text stored, per rolling day. */
-  bytesPerDay: number;
-};
-
-export type SaveOutcome =
-  { kind: 'saved' } | { kind: 'over-budget'; budget: 'new-backups' | 'bytes'; retryAfterMs: number };
-
-export type NewBackup = {
-  /** The canonical key of the address. */
-  key: string;
-  /** The rows as JSON text, sent back unchanged on a restore. */
-  rowsJson: string;
-  rowCount: number;
-  /** The writing client's network address, for the budget. */
-  client: string;
-};
-
-const HOUR_MS = 60 * 60 * 1000;
-const DAY_MS = 24 * HOUR_MS;
-// Expired tokens are kept a while so that a late click is told "expired", not "unknown".
-const KEEP_EXPIRED_MS = 7 * DAY_MS;
-
-export class BackupStore {
+export class SqliteBackupStore implements BackupStorage {
   private readonly exists;
   private readonly upsert;
   private readonly selectRows;
@@ -118,7 +91,7 @@ export class BackupStore {
       },
     );
     this.confirmTransaction = db.transaction((tokenHash: string, now: number): RemovalOutcome => {
-      const link = this.inspect(tokenHash, now);
+      const link = linkState(this.selectToken.get(tokenHash), now);
       if (link.kind !== 'valid') return link;
       const { email } = this.selectToken.get(tokenHash)!;
       const removed = this.deleteBackup.run(email).changes > 0;
@@ -131,16 +104,16 @@ export class BackupStore {
    * Stores `backup`, replacing an earlier one under the same key, unless the client has
    * spent its budget; the check and the write are one transaction.
    */
-  save(backup: NewBackup, now: number, budget: WriteBudget): SaveOutcome {
+  async save(backup: NewBackup, now: number, budget: WriteBudget): Promise<SaveOutcome> {
     return this.saveTransaction(backup, now, budget);
   }
 
   /** The JSON text (as UTF-8) of the rows backed up under `key`, or null when there is none. */
-  rowsJson(key: string): Buffer | null {
+  async rowsJson(key: string): Promise<Buffer | null> {
     return this.selectRows.get(key)?.rows ?? null;
   }
 
-  has(key: string): boolean {
+  async has(key: string): Promise<boolean> {
     return this.exists.get(key) !== undefined;
   }
 
@@ -148,63 +121,29 @@ export class BackupStore {
    * Records a removal link (only the token's hash), unless a link mailed for `key` within
    * `cooldownMs` is still unspent: then nothing is recorded and the answer is false.
    */
-  issueRemovalToken(
+  async issueRemovalToken(
     tokenHash: string,
     key: string,
     address: string,
     now: number,
     validMs: number,
     cooldownMs: number,
-  ): boolean {
+  ): Promise<boolean> {
     return this.issueTransaction(tokenHash, key, address, now, validMs, cooldownMs);
   }
 
   /** Forgets a removal link whose mail could not be sent, so that it does not hold the cooldown. */
-  withdrawRemovalToken(tokenHash: string): void {
+  async withdrawRemovalToken(tokenHash: string): Promise<void> {
     this.deleteToken.run(tokenHash);
   }
 
   /** What a removal link would do, changing nothing. */
-  inspect(tokenHash: string, now: number): RemovalLink {
-    const token = this.selectToken.get(tokenHash);
-    if (!token) return { kind: 'unknown' };
-    if (token.used_at !== null) return { kind: 'used' };
-    if (token.expires_at <= now) return { kind: 'expired' };
-    return { kind: 'valid', address: token.address ?? token.email };
+  async inspect(tokenHash: string, now: number): Promise<RemovalLink> {
+    return linkState(this.selectToken.get(tokenHash), now);
   }
 
   /** Spends a removal link: removes the backup when the link is valid. */
-  confirmRemoval(tokenHash: string, now: number): RemovalOutcome {
+  async confirmRemoval(tokenHash: string, now: number): Promise<RemovalOutcome> {
     return this.confirmTransaction(tokenHash, now);
   }
-}
-
-/** Whether one more write breaks the budget, and when it would fit again. */
-function overBudget(
-  writes: { at: number; bytes: number; created: number }[],
-  next: { created: boolean; bytes: number },
-  now: number,
-  budget: WriteBudget,
-): SaveOutcome | null {
-  if (next.created) {
-    const created = writes.filter((write) => write.created && write.at > now - HOUR_MS);
-    if (created.length >= budget.newBackupsPerHour) {
-      // The oldest of the hour's new backups that must leave the window first.
-      const leaving = created[created.length - budget.newBackupsPerHour];
-      const retryAfterMs = leaving ? leaving.at + HOUR_MS - now : HOUR_MS;
-      return { kind: 'over-budget', budget: 'new-backups', retryAfterMs };
-    }
-  }
-  let stored = writes.reduce((sum, write) => sum + write.bytes, 0);
-  if (stored + next.bytes <= budget.bytesPerDay) return null;
-  if (next.bytes > budget.bytesPerDay) {
-    return { kind: 'over-budget', budget: 'bytes', retryAfterMs: DAY_MS };
-  }
-  for (const write of writes) {
-    stored -= write.bytes;
-    if (stored + next.bytes <= budget.bytesPerDay) {
-      return { kind: 'over-budget', budget: 'bytes', retryAfterMs: write.at + DAY_MS - now };
-    }
-  }
-  return { kind: 'over-budget', budget: 'bytes', retryAfterMs: DAY_MS };
 }

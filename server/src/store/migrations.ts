@@ -97,6 +97,20 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX backup_writes_at ON backup_writes (at);
       `),
   },
+  {
+    version: 4,
+    description: 'what public directories publish about a station',
+    up: (db) =>
+      db.exec(`
+        ALTER TABLE stations ADD COLUMN stationuuid TEXT;
+        ALTER TABLE stations ADD COLUMN tags TEXT;
+        ALTER TABLE stations ADD COLUMN country_code TEXT;
+        ALTER TABLE stations ADD COLUMN codec TEXT;
+        ALTER TABLE stations ADD COLUMN bitrate INTEGER;
+        ALTER TABLE stations ADD COLUMN favicon TEXT;
+        CREATE UNIQUE INDEX stations_uuid ON stations (stationuuid);
+      `),
+  },
 ];
 
 /** Brings the database up to the last step; returns the steps it ran. */

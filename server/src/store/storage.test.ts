@@ -1,0 +1,173 @@
+import { tempDir } from '../testing/testServer';
+import { freshPostgresDatabase } from '../testing/postgres';
+import { openSqliteStorage } from './database';
+import { DAY_MS, HOUR_MS, type NewStation, type WriteBudget } from './model';
+import { openPostgresStorage } from './postgres';
+import type { Storage } from './types';
+
+// Every case runs against both engines: what one does, the other must do the same.
+const ENGINES: [string, () => Promise<Storage>][] = [
+  ['SQLite', async () => openSqliteStorage(tempDir('quorvane-store-'))],
+  ['PostgreSQL', async () => openPostgresStorage(await freshPostgresDatabase())],
+];
+
+const BUDGET: WriteBudget = { newBackupsPerHour: 2, bytesPerDay: 1000 };
+const T0 = 1_700_000_000_000;
+
+function backup(key: string, rowsJson = '[{"id":1,"name":"A","url":"http://a/","category":null}]') {
+  return { key, rowsJson, rowCount: 1, client: '10.0.0.1' };
+}
+
+function station(name: string, url: string, language = 'de', more: Partial<NewStation> = {}): NewStation {
+  return { name, url, language, ...more };
+}
+
+describe.each(ENGINES)('the %s store', (_engine, open) => {
+  let storage: Storage;
+  beforeEach(async () => {
+    storage = await open();
+  });
+  afterEach(() => storage.close());
+
+  it('keeps a backup as the very bytes written, and replaces it under the same key', async () => {
+    const text = '[{"id":1,"name":"Ça «va» 🎧","url":"http://a/","category":null}]';
+    expect(await storage.backups.save(backup('a@x.com', text), T0, BUDGET)).toEqual({ kind: 'saved' });
+    expect((await storage.backups.rowsJson('a@x.com'))?.toString('utf8')).toBe(text);
+    await storage.backups.save(backup('a@x.com', '[]'), T0 + 1, BUDGET);
+    expect((await storage.backups.rowsJson('a@x.com'))?.toString('utf8')).toBe('[]');
+    expect(await storage.backups.has('a@x.com')).toBe(true);
+    expect(await storage.backups.has('b@x.com')).toBe(false);
+    expect(await storage.backups.rowsJson('b@x.com')).toBeNull();
+  });
+
+  it('refuses writes past the budgets, saying when they fit again', async () => {
+    await storage.backups.save(backup('1@x.com'), T0, BUDGET);
+    await storage.backups.save(backup('2@x.com'), T0 + 1000, BUDGET);
+    expect(await storage.backups.save(backup('3@x.com'), T0 + 2000, BUDGET)).toEqual({
+      kind: 'over-budget',
+      budget: 'new-backups',
+      retryAfterMs: HOUR_MS - 2000,
+    });
+    // Replacing an existing backup is not a new one; the bytes still count.
+    const big = backup('1@x.com', `[${' '.repeat(900)}]`);
+    expect(await storage.backups.save(big, T0 + 3000, BUDGET)).toMatchObject({
+      kind: 'over-budget',
+      budget: 'bytes',
+    });
+    expect(await storage.backups.save(backup('3@x.com'), T0 + HOUR_MS + 1, BUDGET)).toEqual({
+      kind: 'saved',
+    });
+    expect(await storage.backups.save(big, T0 + HOUR_MS + DAY_MS + 2, BUDGET)).toEqual({ kind: 'saved' });
+  });
+
+  it('issues removal links with a cooldown, spends them once, and tells expired from unknown', async () => {
+    const { backups } = storage;
+    await backups.save(backup('a@x.com'), T0, BUDGET);
+    expect(await backups.issueRemovalToken('h1', 'a@x.com', 'A@x.com', T0, DAY_MS, 600_000)).toBe(true);
+    expect(await backups.issueRemovalToken('h2', 'a@x.com', 'A@x.com', T0 + 1000, DAY_MS, 600_000)).toBe(
+      false,
+    );
+    // A link whose mail failed is withdrawn and no longer holds the cooldown.
+    await backups.withdrawRemovalToken('h1');
+    expect(await backups.inspect('h1', T0)).toEqual({ kind: 'unknown' });
+    expect(await backups.issueRemovalToken('h3', 'a@x.com', 'A@x.com', T0 + 2000, DAY_MS, 600_000)).toBe(
+      true,
+    );
+    expect(await backups.inspect('h3', T0 + 3000)).toEqual({ kind: 'valid', address: 'A@x.com' });
+    expect(await backups.inspect('h3', T0 + 2000 + DAY_MS)).toEqual({ kind: 'expired' });
+
+    expect(await backups.confirmRemoval('h3', T0 + 4000)).toEqual({ kind: 'removed', address: 'A@x.com' });
+    expect(await backups.has('a@x.com')).toBe(false);
+    expect(await backups.confirmRemoval('h3', T0 + 5000)).toEqual({ kind: 'used' });
+    expect(await backups.confirmRemoval('nope', T0)).toEqual({ kind: 'unknown' });
+
+    await backups.save(backup('b@x.com'), T0, BUDGET);
+    await backups.issueRemovalToken('h4', 'b@x.com', 'b@x.com', T0, DAY_MS, 0);
+    await backups.issueRemovalToken('h5', 'b@x.com', 'b@x.com', T0 + 1, DAY_MS, 0);
+    await backups.confirmRemoval('h5', T0 + 2);
+    // An older link must not remove a backup made after the removal.
+    expect(await backups.inspect('h4', T0 + 3)).toEqual({ kind: 'used' });
+  });
+
+  it('lists stations by page, language and any part of the name, short or long', async () => {
+    const { directory } = storage;
+    const result = await directory.addStations([
+      station('Jazz Welle', 'http://s/1'),
+      station('Rock 100%', 'http://s/2', 'en'),
+      station('Jazz FM', 'http://s/3', 'English'),
+      station('Copy', 'http://s/1'),
+      station('Klingon', 'http://s/4', 'tlh'),
+      station('Snake_Jazz', 'http://s/5', 'fr'),
+    ]);
+    expect(result.added).toBe(4);
+    expect(result.skipped.map((entry) => [entry.index, entry.reason])).toEqual([
+      [3, 'duplicate of an earlier entry in the same list'],
+      [4, 'unknown language "tlh"'],
+    ]);
+    expect(await directory.count()).toBe(4);
+    const names = async (query: Parameters<typeof directory.page>[0]) =>
+      (await directory.page(query)).stations.map((entry) => entry.name);
+    expect(await names({ nameKey: 'jazz', after: 0, size: 10 })).toEqual([
+      'Jazz Welle',
+      'Jazz FM',
+      'Snake_Jazz',
+    ]);
+    expect(await names({ nameKey: 'jazz', languageId: 2, after: 0, size: 10 })).toEqual(['Jazz FM']);
+    expect(await names({ nameKey: 'fm', after: 0, size: 10 })).toEqual(['Jazz FM']);
+    // LIKE's own characters are searched for as themselves.
+    expect(await names({ nameKey: '0%', after: 0, size: 10 })).toEqual(['Rock 100%']);
+    expect(await names({ nameKey: 'e_j', after: 0, size: 10 })).toEqual(['Snake_Jazz']);
+    expect(await names({ nameKey: '%', after: 0, size: 10 })).toEqual(['Rock 100%']);
+    const first = await directory.page({ after: 0, size: 2 });
+    expect(first).toMatchObject({
+      hasMore: true,
+      stations: [{ name: 'Jazz Welle', language: 'Deutsch' }, {}],
+    });
+    const rest = await directory.page({ after: first.stations[1].id, size: 2 });
+    expect(rest.stations.map((entry) => entry.name)).toEqual(['Jazz FM', 'Snake_Jazz']);
+    expect(rest.hasMore).toBe(false);
+  });
+
+  it('updates a public directory station by its uuid or address, and seeds only once', async () => {
+    const { directory } = storage;
+    await directory.seedOnce([station('Seed', '/streams/demo-1')]);
+    await directory.seedOnce([station('Seed again', '/streams/demo-2')]);
+    expect(await directory.count()).toBe(1);
+    await directory.addStations([
+      station('Old', 'http://s/old'),
+      station('Uuid', 'http://s/u', 'de', { stationuuid: 'u-1' }),
+    ]);
+    const again = await directory.addStations([
+      station('Renamed', 'http://s/u2', 'de', { stationuuid: 'u-1' }),
+      station('Adopted', 'http://s/old', 'en', { stationuuid: 'u-2' }),
+    ]);
+    expect(again).toMatchObject({ added: 0, updated: 2, skipped: [] });
+    // An entry of our own format never overwrites a listed station.
+    const copy = await directory.addStations([station('Plain copy', 'http://s/old')]);
+    expect(copy.skipped.map((entry) => entry.reason)).toEqual(['address already in the directory']);
+    const all = (await directory.page({ after: 0, size: 10 })).stations;
+    expect(all.map((entry) => [entry.name, entry.url, entry.language])).toEqual([
+      ['Seed', '/streams/demo-1', 'Deutsch'],
+      ['Adopted', 'http://s/old', 'English'],
+      ['Renamed', 'http://s/u2', 'Deutsch'],
+    ]);
+    // The new name is what the search finds, the old one no longer.
+    expect((await directory.page({ nameKey: 'renamed', after: 0, size: 5 })).stations).toHaveLength(1);
+    expect((await directory.page({ nameKey: 'uuid', after: 0, size: 5 })).stations).toHaveLength(0);
+  });
+
+  it('counts requests per key in fixed windows', async () => {
+    const { rateLimits } = storage;
+    expect(await rateLimits.increment('a', 60_000, T0)).toEqual({ count: 1, ttlMs: 60_000 });
+    expect(await rateLimits.increment('a', 60_000, T0 + 10_000)).toEqual({ count: 2, ttlMs: 50_000 });
+    expect(await rateLimits.increment('b', 60_000, T0 + 10_000)).toEqual({ count: 1, ttlMs: 60_000 });
+    expect(await rateLimits.increment('a', 60_000, T0 + 60_000)).toEqual({ count: 1, ttlMs: 60_000 });
+    const together = await Promise.all(
+      Array.from({ length: 20 }, () => rateLimits.increment('c', 60_000, T0)),
+    );
+    expect(together.map((result) => result.count).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
+    expect(await storage.ping()).toBe(true);
+  });
+});
