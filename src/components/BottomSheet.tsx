@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import translate from '../locale';
 import { colors, radii, spacing } from '../theme';
 
 import type { ReactNode } from 'react';
@@ -25,6 +26,8 @@ type Props = {
   closeDuration?: number;
   onClose: () => void;
   testID?: string;
+  /** What a screen reader calls the sheet: its title. */
+  label?: string;
   children?: ReactNode;
 };
 
@@ -35,6 +38,7 @@ export default function BottomSheet({
   closeDuration = 220,
   onClose,
   testID,
+  label,
   children,
 }: Props) {
   // The modal outlives `visible` by the closing slide, so the sheet is seen to leave.
@@ -70,7 +74,14 @@ export default function BottomSheet({
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      aria-label={label}
+    >
       <KeyboardAvoidingView
         style={styles.frame}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -81,7 +92,9 @@ export default function BottomSheet({
             style={styles.backdrop}
             onPress={onClose}
             accessibilityRole="button"
-            accessibilityLabel="Close"
+            accessibilityLabel={translate('close')}
+            // The sheet closes by Escape too; the backdrop is for pointers only.
+            focusable={false}
           />
         </Animated.View>
         <Animated.View testID={testID} style={[styles.sheet, { height, transform: [{ translateY }] }]}>

@@ -1,7 +1,8 @@
 import { FontAwesome5 } from '@expo/vector-icons';
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, Platform } from 'react-native';
 
+import { onEscape } from '../platform/keyboard';
 import { colors, radii, spacing } from '../theme';
 import { currentPopup, subscribePopup } from './popupState';
 
@@ -33,6 +34,14 @@ export default function PopupHost({ children }: { children?: ReactNode }) {
     return () => animation.stop();
   }, [popup, appear]);
 
+  // Keyboard users land on the only button, and Escape presses it.
+  const button = useRef<View>(null);
+  useEffect(() => {
+    if (!popup) return;
+    button.current?.focus();
+    return onEscape(popup.onPress);
+  }, [popup]);
+
   const look = popup ? looks[popup.type] : null;
 
   return (
@@ -42,7 +51,9 @@ export default function PopupHost({ children }: { children?: ReactNode }) {
         <Animated.View style={[styles.backdrop, { opacity: appear }]} accessibilityViewIsModal>
           <Animated.View
             testID="popup"
-            accessibilityRole="alert"
+            role="alertdialog"
+            aria-modal
+            aria-label={popup.title}
             style={[
               styles.card,
               { borderTopColor: look.colour },
@@ -61,6 +72,7 @@ export default function PopupHost({ children }: { children?: ReactNode }) {
               {popup.body}
             </Text>
             <Pressable
+              ref={button}
               testID="popup-button"
               accessibilityRole="button"
               onPress={popup.onPress}
@@ -129,5 +141,5 @@ const styles = StyleSheet.create({
     marginTop: spacing.xl,
   },
   buttonPressed: { opacity: 0.8 },
-  buttonText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700', letterSpacing: 0.3 },
+  buttonText: { color: colors.onColour, fontSize: 15, fontWeight: '700', letterSpacing: 0.3 },
 });

@@ -107,12 +107,33 @@ const particular: [LanguageTag, TranslationKey, string][] = [
   ['it', 'close', 'Vicina'],
   ['it', 'All', 'tutto'],
 ];
+// Keys the app added after the designed 45: the names of icon-only controls, the way
+// into the directory and the advertisement label.
+const added: TranslationKey[] = [
+  'browse_directory',
+  'settings',
+  'play',
+  'pause',
+  'edit',
+  'copy',
+  'paste',
+  'search',
+  'ad_label',
+  'now_playing',
+  'in_library',
+];
+
 describe('the seven tables', () => {
-  test.each(supportedLanguages)('%s carries the 45 keys, in order, each with a text', (tag) => {
-    const keys = englishAndTurkish.map(([key]) => key);
+  test.each(supportedLanguages)('%s carries the 45 designed keys, in order, then the added ones', (tag) => {
+    const keys = [...englishAndTurkish.map(([key]) => key), ...added];
+    expect(englishAndTurkish).toHaveLength(45);
     expect(Object.keys(tables[tag])).toEqual(keys);
-    expect(keys).toHaveLength(45);
     for (const key of keys) expect(tables[tag][key]).toEqual(expect.any(String));
+  });
+
+  test.each(added)('the added %s is translated (differs from English) in every other table', (key) => {
+    const others = supportedLanguages.filter((tag) => tag !== 'en').map((tag) => tables[tag][key]);
+    expect(others.filter((text) => text === tables.en[key])).toEqual(key === 'pause' ? ['Pause', 'Pause'] : []);
   });
 
   test.each(englishAndTurkish)('%s reads %j in English and %j in Turkish', (key, english, turkish) => {

@@ -8,6 +8,7 @@ export type SidesAgree = [
   Agree<typeof import('./assets/index'), typeof import('./assets/index.web')>,
   Agree<typeof import('./audio/index'), typeof import('./audio/index.web')>,
   Agree<typeof import('./dialogs/index'), typeof import('./dialogs/index.web')>,
+  Agree<typeof import('./keyboard/index'), typeof import('./keyboard/index.web')>,
   Agree<typeof import('./lifecycle/index'), typeof import('./lifecycle/index.web')>,
   Agree<typeof import('./links/index'), typeof import('./links/index.web')>,
   Agree<typeof import('./localization/index'), typeof import('./localization/index.web')>,
@@ -20,5 +21,7 @@ export type SidesAgree = [
   Agree<typeof import('./sqlite/index'), typeof import('./sqlite/index.web')>,
 ];
 
-const agreed: SidesAgree = [true, true, true, true, true, true, true, true, true, true, true, true, true];
+const agreed: SidesAgree = [
+  true, true, true, true, true, true, true, true, true, true, true, true, true, true,
+];
 void agreed;

@@ -46,6 +46,17 @@ const de: TranslationTable = {
   all_category: 'Alle Kategorien',
   discover: 'entdecken',
   or: 'oder',
+  browse_directory: 'Verzeichnis durchsuchen',
+  settings: 'Einstellungen',
+  play: 'Abspielen',
+  pause: 'Pause',
+  edit: 'Bearbeiten',
+  copy: 'Kopieren',
+  paste: 'Einfügen',
+  search: 'Suchen',
+  ad_label: 'Anzeige',
+  now_playing: 'Läuft gerade',
+  in_library: 'In deiner Bibliothek',
 };
 
 export default de;

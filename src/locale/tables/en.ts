@@ -46,6 +46,17 @@ const en = {
   all_category: 'All Categories',
   discover: 'Discover',
   or: 'or',
+  browse_directory: 'Browse the directory',
+  settings: 'Settings',
+  play: 'Play',
+  pause: 'Pause',
+  edit: 'Edit',
+  copy: 'Copy',
+  paste: 'Paste',
+  search: 'Search',
+  ad_label: 'Ad',
+  now_playing: 'Now playing',
+  in_library: 'In your library',
 };
 
 export type TranslationKey = keyof typeof en;

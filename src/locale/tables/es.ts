@@ -46,6 +46,17 @@ const es: TranslationTable = {
   all_category: 'Todas las categorías',
   discover: 'Descubrir',
   or: 'o',
+  browse_directory: 'Explorar el directorio',
+  settings: 'Ajustes',
+  play: 'Reproducir',
+  pause: 'Pausa',
+  edit: 'Editar',
+  copy: 'Copiar',
+  paste: 'Pegar',
+  search: 'Buscar',
+  ad_label: 'Anuncio',
+  now_playing: 'Reproduciendo',
+  in_library: 'En tu biblioteca',
 };
 
 export default es;

@@ -46,6 +46,17 @@ const fr: TranslationTable = {
   all_category: 'Toutes les catégories',
   discover: 'Découvrir',
   or: 'ou',
+  browse_directory: "Parcourir l'annuaire",
+  settings: 'Réglages',
+  play: 'Lecture',
+  pause: 'Pause',
+  edit: 'Modifier',
+  copy: 'Copier',
+  paste: 'Coller',
+  search: 'Rechercher',
+  ad_label: 'Pub',
+  now_playing: 'En cours de lecture',
+  in_library: 'Dans votre bibliothèque',
 };
 
 export default fr;

@@ -46,6 +46,17 @@ const italian: TranslationTable = {
   all_category: 'Tutte le categorie',
   discover: 'Discover',
   or: 'o',
+  browse_directory: 'Sfoglia la directory',
+  settings: 'Impostazioni',
+  play: 'Riproduci',
+  pause: 'Pausa',
+  edit: 'Modifica',
+  copy: 'Copia',
+  paste: 'Incolla',
+  search: 'Cerca',
+  ad_label: 'Annuncio',
+  now_playing: 'In riproduzione',
+  in_library: 'Nella tua libreria',
 };
 
 export default italian;

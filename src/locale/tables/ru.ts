@@ -46,6 +46,17 @@ const ru: TranslationTable = {
   all_category: 'Все категории',
   discover: 'открыть',
   or: 'или',
+  browse_directory: 'Открыть каталог',
+  settings: 'Настройки',
+  play: 'Воспроизвести',
+  pause: 'Пауза',
+  edit: 'Изменить',
+  copy: 'Копировать',
+  paste: 'Вставить',
+  search: 'Искать',
+  ad_label: 'Реклама',
+  now_playing: 'Сейчас играет',
+  in_library: 'В вашей библиотеке',
 };
 
 export default ru;

@@ -46,6 +46,17 @@ const tr: TranslationTable = {
   all_category: 'Tüm Kategoriler',
   discover: 'Keşfet',
   or: 'Ve ya',
+  browse_directory: 'Dizine göz at',
+  settings: 'Ayarlar',
+  play: 'Oynat',
+  pause: 'Duraklat',
+  edit: 'Düzenle',
+  copy: 'Kopyala',
+  paste: 'Yapıştır',
+  search: 'Ara',
+  ad_label: 'Reklam',
+  now_playing: 'Çalıyor',
+  in_library: 'Kitaplığınızda',
 };
 
 export default tr;

@@ -17,8 +17,10 @@ function DiscoverItem({ item, checked, onAdd, testID }: DiscoverItemProps) {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
+      // A switch between in and out of the library: a checkbox says which it is.
+      accessibilityRole="checkbox"
       accessibilityState={{ checked }}
+      accessibilityLabel={item.name}
       onPress={() => onAdd(item, checked)}
       style={[styles.card, checked && styles.checkedCard]}
     >

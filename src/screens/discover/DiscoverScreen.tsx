@@ -66,6 +66,7 @@ function DiscoverScreen() {
           testID="discover-name"
           style={styles.nameField}
           placeholder={translate('stream_name')}
+          accessibilityLabel={translate('stream_name')}
           placeholderTextColor={colors.textFaint}
           value={model.name}
           onChangeText={model.setName}
@@ -76,6 +77,7 @@ function DiscoverScreen() {
         <Pressable
           testID="discover-search"
           accessibilityRole="button"
+          accessibilityLabel={translate('search')}
           style={styles.searchButton}
           onPress={() => void model.getData(1)}
         >
@@ -111,6 +113,7 @@ function DiscoverScreen() {
         ListEmptyComponent={
           <Pressable
             testID="discover-empty"
+            accessibilityRole="button"
             style={styles.empty}
             onPress={() => navigation.navigate('HomeIndex')}
           >

@@ -1,0 +1,11 @@
+import type { Keyboard } from './types';
+
+const keyboard = {
+  onEscape(_handler: () => void): () => void {
+    return () => undefined;
+  },
+} satisfies Keyboard;
+
+export default keyboard;
+export const { onEscape } = keyboard;
+export type * from './types';

@@ -1,0 +1,18 @@
+import type { Keyboard } from './types';
+
+const keyboard = {
+  onEscape(handler: () => void): () => void {
+    if (typeof document === 'undefined') return () => undefined;
+    const listener = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      handler();
+    };
+    document.addEventListener('keydown', listener);
+    return () => document.removeEventListener('keydown', listener);
+  },
+} satisfies Keyboard;
+
+export default keyboard;
+export const { onEscape } = keyboard;
+export type * from './types';

@@ -1,0 +1,6 @@
+// Keys pressed on a hardware keyboard, as far as the app listens for them. Only the
+// browser delivers them to the page; on the phones the system back button does the job.
+export interface Keyboard {
+  /** Calls `handler` when Escape is pressed anywhere on the page. Returns the unsubscribe. */
+  onEscape(handler: () => void): () => void;
+}
