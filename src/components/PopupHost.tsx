@@ -2,7 +2,7 @@ import { FontAwesome5 } from '@expo/vector-icons';
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, Platform } from 'react-native';
 
-import { onEscape } from '../platform/keyboard';
+import { onEscape, rememberFocus } from '../platform/keyboard';
 import { colors, radii, spacing } from '../theme';
 import { currentPopup, subscribePopup } from './popupState';
 
@@ -38,8 +38,13 @@ export default function PopupHost({ children }: { children?: ReactNode }) {
   const button = useRef<View>(null);
   useEffect(() => {
     if (!popup) return;
+    const restoreFocus = rememberFocus();
     button.current?.focus();
-    return onEscape(popup.onPress);
+    const stopListening = onEscape(popup.onPress);
+    return () => {
+      stopListening();
+      restoreFocus();
+    };
   }, [popup]);
 
   const look = popup ? looks[popup.type] : null;

@@ -133,7 +133,9 @@ describe('the seven tables', () => {
 
   test.each(added)('the added %s is translated (differs from English) in every other table', (key) => {
     const others = supportedLanguages.filter((tag) => tag !== 'en').map((tag) => tables[tag][key]);
-    expect(others.filter((text) => text === tables.en[key])).toEqual(key === 'pause' ? ['Pause', 'Pause'] : []);
+    expect(others.filter((text) => text === tables.en[key])).toEqual(
+      key === 'pause' ? ['Pause', 'Pause'] : [],
+    );
   });
 
   test.each(englishAndTurkish)('%s reads %j in English and %j in Turkish', (key, english, turkish) => {

@@ -44,7 +44,10 @@ export default function AppNavigator({
     [navigatorRef],
   );
 
-  const name = useCallback(() => nameThePage(container.current?.getCurrentRoute()?.name), []);
+  const name = useCallback(() => {
+    const ready = container.current?.isReady() ? container.current : undefined;
+    nameThePage(ready?.getCurrentRoute()?.name);
+  }, []);
   // Every render too: a change of language draws the app again without a route change.
   useEffect(name);
 

@@ -22,6 +22,19 @@ export type SidesAgree = [
 ];
 
 const agreed: SidesAgree = [
-  true, true, true, true, true, true, true, true, true, true, true, true, true, true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
 ];
 void agreed;

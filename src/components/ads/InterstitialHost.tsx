@@ -32,7 +32,6 @@ export default function InterstitialHost() {
       style={styles.overlay}
       testID="ad-interstitial"
       role="dialog"
-      aria-modal
       aria-label={translate('ad_label')}
     >
       <Text style={styles.label}>{translate('ad_label')}</Text>

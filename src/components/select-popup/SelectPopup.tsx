@@ -237,7 +237,13 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
         >
           {this.renderClosedContent(font)}
         </Pressable>
-        <Modal visible={show || closing} transparent animationType="none" onRequestClose={this.dismiss}>
+        <Modal
+          visible={show || closing}
+          transparent
+          animationType="none"
+          onRequestClose={this.dismiss}
+          aria-label={this.props.title}
+        >
           <Animated.View style={[styles.backdrop, { opacity: this.slide }]}>
             <Pressable
               testID="select-popup-backdrop"
@@ -291,6 +297,8 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
                   testID={`select-popup-item-${index}`}
                   accessibilityRole="checkbox"
                   accessibilityState={{ checked: !!item.checked }}
+                  // Said outright: the web drops an unchecked state, and a checkbox needs one.
+                  aria-checked={!!item.checked}
                   style={styles.row}
                   onPress={() => this.toggle(item)}
                 >

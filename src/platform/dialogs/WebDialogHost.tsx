@@ -25,13 +25,7 @@ export default function WebDialogHost({ children, palette }: DialogHostProps) {
       {dialog ? (
         // A modal of its own, so that a dialog opened from a bottom sheet stands above it.
         // The backdrop takes the taps but answers none of them: only a button ends a dialog.
-        <Modal
-          transparent
-          visible
-          animationType="fade"
-          onRequestClose={escape}
-          aria-label={dialog.title}
-        >
+        <Modal transparent visible animationType="fade" onRequestClose={escape} aria-label={dialog.title}>
           <View style={[styles.backdrop, { backgroundColor: palette.backdrop }]} accessibilityViewIsModal>
             <View
               testID="dialog"

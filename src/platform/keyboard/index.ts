@@ -4,8 +4,11 @@ const keyboard = {
   onEscape(_handler: () => void): () => void {
     return () => undefined;
   },
+  rememberFocus(): () => void {
+    return () => undefined;
+  },
 } satisfies Keyboard;
 
 export default keyboard;
-export const { onEscape } = keyboard;
+export const { onEscape, rememberFocus } = keyboard;
 export type * from './types';

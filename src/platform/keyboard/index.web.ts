@@ -11,8 +11,15 @@ const keyboard = {
     document.addEventListener('keydown', listener);
     return () => document.removeEventListener('keydown', listener);
   },
+  rememberFocus(): () => void {
+    if (typeof document === 'undefined') return () => undefined;
+    const element = document.activeElement;
+    return () => {
+      if (element instanceof HTMLElement && element.isConnected) element.focus();
+    };
+  },
 } satisfies Keyboard;
 
 export default keyboard;
-export const { onEscape } = keyboard;
+export const { onEscape, rememberFocus } = keyboard;
 export type * from './types';

@@ -3,4 +3,6 @@
 export interface Keyboard {
   /** Calls `handler` when Escape is pressed anywhere on the page. Returns the unsubscribe. */
   onEscape(handler: () => void): () => void;
+  /** Notes where the keyboard focus is; the returned function puts it back there. */
+  rememberFocus(): () => void;
 }

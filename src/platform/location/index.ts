@@ -13,6 +13,5 @@ const pageLocation = {
 } satisfies Location;
 
 export default pageLocation;
-export const { webOrigin, currentPath, replacePath, setDocumentTitle, setDocumentLanguage } =
-  pageLocation;
+export const { webOrigin, currentPath, replacePath, setDocumentTitle, setDocumentLanguage } = pageLocation;
 export type * from './types';

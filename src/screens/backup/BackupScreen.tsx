@@ -47,7 +47,12 @@ function BackupScreen() {
         >
           <Text style={styles.buttonText}>{translate('backup_export')}</Text>
         </TouchableOpacity>
-        <TouchableOpacity accessibilityRole="button" testID="backup-import" style={styles.button} onPress={() => void model.getBackup()}>
+        <TouchableOpacity
+          accessibilityRole="button"
+          testID="backup-import"
+          style={styles.button}
+          onPress={() => void model.getBackup()}
+        >
           <Text style={styles.buttonText}>{translate('backup_import')}</Text>
         </TouchableOpacity>
         <TouchableOpacity

@@ -21,7 +21,11 @@ type Props = {
 export default function AddStreamSheet(props: Props) {
   const { visible, name, url, onChangeName, onChangeUrl, onPaste, onSave, onClose } = props;
   return (
-    <BottomSheet visible={visible} height={300} openDuration={350} onClose={onClose}
+    <BottomSheet
+      visible={visible}
+      height={300}
+      openDuration={350}
+      onClose={onClose}
       label={translate('add_new_stream')}
     >
       <Text style={s.title}>{translate('add_new_stream')}</Text>

@@ -23,7 +23,10 @@ type Props = {
 export default function EditStreamSheet(props: Props) {
   const { visible, name, url, onChangeName, onChangeUrl, onCopy, onPaste, onSave, onDelete, onClose } = props;
   return (
-    <BottomSheet visible={visible} height={350} openDuration={350}
+    <BottomSheet
+      visible={visible}
+      height={350}
+      openDuration={350}
       onClose={onClose}
       label={translate('update_stream')}
     >

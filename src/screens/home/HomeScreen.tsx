@@ -195,7 +195,9 @@ export default function HomeScreen() {
             removeClippedSubviews={Platform.OS === 'android'}
             keyboardShouldPersistTaps="handled"
             keyboardDismissMode="on-drag"
-            ListEmptyComponent={<EmptyLibrary onPress={openAdd} onBrowse={() => navigation.navigate('DiscoverIndex')} />}
+            ListEmptyComponent={
+              <EmptyLibrary onPress={openAdd} onBrowse={() => navigation.navigate('DiscoverIndex')} />
+            }
           />
         </View>
       )}

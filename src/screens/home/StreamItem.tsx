@@ -32,7 +32,13 @@ function StreamItem({ item, openUpdateItem }: Props) {
   return (
     // The whole row takes the tap, but only its card is announced: a button holding the
     // menu button would nest one control in another.
-    <Pressable testID={`stream-row-${item.id}`} accessible={false} focusable={false} onPress={toggle} style={styles.row}>
+    <Pressable
+      testID={`stream-row-${item.id}`}
+      accessible={false}
+      focusable={false}
+      onPress={toggle}
+      style={styles.row}
+    >
       {({ pressed }) => (
         <>
           <View style={styles.marker}>
@@ -51,16 +57,16 @@ function StreamItem({ item, openUpdateItem }: Props) {
               onPress={toggle}
               style={styles.main}
             >
-            <View style={[styles.disc, current && styles.discCurrent]}>
-              <FontAwesome5
-                name="compact-disc"
-                size={20}
-                color={current ? colors.accent : colors.textMuted}
-              />
-            </View>
-            <Text style={[styles.name, current && styles.nameCurrent]} numberOfLines={1}>
-              {item.name}
-            </Text>
+              <View style={[styles.disc, current && styles.discCurrent]}>
+                <FontAwesome5
+                  name="compact-disc"
+                  size={20}
+                  color={current ? colors.accent : colors.textMuted}
+                />
+              </View>
+              <Text style={[styles.name, current && styles.nameCurrent]} numberOfLines={1}>
+                {item.name}
+              </Text>
             </Pressable>
             <Pressable
               testID={`stream-row-menu-${item.id}`}
