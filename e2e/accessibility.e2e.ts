@@ -139,17 +139,19 @@ describe('accessibility in the browser', () => {
     await page.getByText('Jazz FM', { exact: true }).waitFor();
     await page.getByTestId('add-save').waitFor({ state: 'detached' });
 
-    // The delete dialog: named, Escape cancels it, and the row stays.
+    // The delete dialog: named, its first button focused, Escape cancels it, and the row stays.
     await page.locator('[data-testid^="stream-row-menu-"]').first().click();
     await page.getByTestId('edit-delete').click();
     const dialog = page.getByTestId('dialog');
     await dialog.waitFor();
     expect(await dialog.getAttribute('role')).toBe('alertdialog');
     expect(await dialog.getAttribute('aria-label')).toBe('Do you want to delete?');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'dialog-button-0',
+    );
+    // Escape answers as Cancel does, which also closes the edit sheet.
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    await page.getByTestId('edit-delete').waitFor();
-    await page.keyboard.press('Escape');
     await page.getByTestId('edit-delete').waitFor({ state: 'detached' });
     await page.getByText('Jazz FM', { exact: true }).waitFor();
     expect(app.pageErrors).toEqual([]);
