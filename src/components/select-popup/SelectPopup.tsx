@@ -1,4 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+// The app's one icon font: a second would be downloaded for these two marks alone.
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
 import {
   Animated,
@@ -303,8 +304,8 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
                   onPress={() => this.toggle(item)}
                 >
                   <Text style={[styles.rowText, font]}>{item.text}</Text>
-                  <MaterialCommunityIcons
-                    name={item.checked ? 'check-circle-outline' : 'radiobox-blank'}
+                  <FontAwesome5
+                    name={item.checked ? 'check-circle' : 'circle'}
                     size={22}
                     color={item.checked ? colorTheme : UNCHECKED_GREY}
                   />
