@@ -84,7 +84,6 @@ describe('accessibility in the browser', () => {
     await check('backup');
 
     await page.goto(app.baseUrl + '/discover');
-    await page.getByTestId('ad-interstitial-close').click();
     await page.getByTestId('discover-item-0').waitFor();
     await check('discover');
     await page.getByTestId('select-popup').first().click();

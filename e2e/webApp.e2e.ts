@@ -1,6 +1,6 @@
 // The installable web app: manifest, icons, a service worker controlling the page, and a
 // second visit that starts and shows the library with the network off.
-import { addStream, dismissInterstitial, startApp, type AppUnderTest } from './harness';
+import { addStream, startApp, type AppUnderTest } from './harness';
 
 describe('the installable web app', () => {
   let app: AppUnderTest;
@@ -72,7 +72,6 @@ describe('the installable web app', () => {
 
     await app.context.setOffline(true);
     await page.goto(app.baseUrl + '/');
-    await dismissInterstitial(page);
     await page.getByText('Offline FM', { exact: true }).waitFor();
     const live = await page.evaluate(() =>
       fetch('/health').then(
@@ -81,5 +80,28 @@ describe('the installable web app', () => {
       ),
     );
     expect(live).toBe('failed');
+  });
+
+  it('asks for the notification permission on the first tap, not at load', async () => {
+    app = await startApp();
+    const page = app.page;
+    // Notes each request and whether the page had a user gesture at that moment.
+    await page.addInitScript(`
+      window.__asks = [];
+      const original = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = () => {
+        window.__asks.push(navigator.userActivation.isActive);
+        return original();
+      };
+    `);
+    await page.goto(app.baseUrl + '/');
+    await page.getByTestId('ad-interstitial-close').waitFor();
+    await page.getByTestId('ad-banner').waitFor({ state: 'attached' });
+    expect(await page.evaluate('window.__asks')).toEqual([]);
+    await page.getByTestId('ad-interstitial-close').click();
+    await page.waitForFunction('window.__asks.length > 0');
+    expect(await page.evaluate('window.__asks')).toEqual([true]);
+    await page.getByTestId('home-add').click();
+    expect(await page.evaluate('window.__asks')).toEqual([true]);
   });
 });

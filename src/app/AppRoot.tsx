@@ -11,11 +11,15 @@ import { DialogHost } from '../platform/dialogs';
 import { onLocaleChange } from '../platform/localization';
 import messaging from '../platform/messaging';
 import notifications from '../platform/notifications';
+import { firstTimeThisSession } from '../platform/session';
 import PlayerBar from '../player/PlayerBar';
 import { StoreProvider } from '../stores';
 import { dialogPalette } from '../theme';
 import type { StartedApp } from './bootstrap';
 import { runFirstMountRoutine } from './startup';
+
+/** The session key of the start-up interstitial; the browser tests read it too. */
+export const INTERSTITIAL_SESSION_KEY = 'quorvane.interstitial';
 
 type Props = { app: StartedApp };
 type State = { languageApplied: boolean };
@@ -48,6 +52,7 @@ export default class AppRoot extends React.Component<Props, State> {
       messaging,
       createInterstitial,
       interstitialUnitId: this.props.app.interstitialUnitId,
+      interstitialDue: () => firstTimeThisSession(INTERSTITIAL_SESSION_KEY),
       subscribeLocaleChange: () => onLocaleChange(this.handleLocalizationChange),
       createTables: () => createTables(library),
       localNotification: (notification) => notifications.localNotification(notification),

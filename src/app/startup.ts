@@ -31,6 +31,8 @@ export type FirstMountServices = {
   >;
   createInterstitial(unitId: string, options: AdRequestOptions): InterstitialAd;
   interstitialUnitId: string;
+  /** Whether this start shows the interstitial: the phones at every start, the web once a session. */
+  interstitialDue(): boolean;
   subscribeLocaleChange(): () => void;
   createTables(): void;
   localNotification(notification: LocalNotification): void;
@@ -54,14 +56,16 @@ export async function runFirstMountRoutine(services: FirstMountServices): Promis
     console.log('Authorization status:', status);
   }
 
-  const ad = services.createInterstitial(services.interstitialUnitId, {
-    requestNonPersonalizedAdsOnly: true,
-  });
-  ad.onAdEvent((type: AdEventType, error: unknown) => {
-    console.log(error);
-    if (type === 'loaded') ad.show();
-  });
-  ad.load();
+  if (services.interstitialDue()) {
+    const ad = services.createInterstitial(services.interstitialUnitId, {
+      requestNonPersonalizedAdsOnly: true,
+    });
+    ad.onAdEvent((type: AdEventType, error: unknown) => {
+      console.log(error);
+      if (type === 'loaded') ad.show();
+    });
+    ad.load();
+  }
 
   const unsubscribeLocale = services.subscribeLocaleChange();
 
