@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createInterstitial, InterstitialHost } from '../components/ads';
+import DesktopColumn from '../components/DesktopColumn';
 import PopupHost from '../components/PopupHost';
 import { createTables, library } from '../database';
 import { setI18nConfig } from '../locale';
@@ -81,10 +82,12 @@ export default class AppRoot extends React.Component<Props, State> {
           <StoreProvider registry={this.props.app.registry}>
             <DialogHost palette={dialogPalette}>
               <View style={styles.screen}>
-                <AppNavigator />
-                <View>
-                  <PlayerBar />
-                </View>
+                <DesktopColumn>
+                  <AppNavigator />
+                  <View>
+                    <PlayerBar />
+                  </View>
+                </DesktopColumn>
               </View>
               <InterstitialHost />
             </DialogHost>

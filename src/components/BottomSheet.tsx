@@ -7,10 +7,12 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  useWindowDimensions,
   View,
 } from 'react-native';
 
 import translate from '../locale';
+import { isDesktopWidth, PANEL_WIDTH } from './desktopLayout';
 import { colors, radii, spacing } from '../theme';
 
 import type { ReactNode } from 'react';
@@ -45,6 +47,7 @@ export default function BottomSheet({
   const [mounted, setMounted] = useState(visible);
   if (visible && !mounted) setMounted(true);
   const [progress] = useState(() => new Animated.Value(0));
+  const desktop = isDesktopWidth(useWindowDimensions().width);
 
   useEffect(() => {
     if (visible) {
@@ -83,7 +86,7 @@ export default function BottomSheet({
       aria-label={label}
     >
       <KeyboardAvoidingView
-        style={styles.frame}
+        style={[styles.frame, desktop && styles.frameDesktop]}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         pointerEvents={visible ? 'auto' : 'none'}
       >
@@ -97,7 +100,10 @@ export default function BottomSheet({
             focusable={false}
           />
         </Animated.View>
-        <Animated.View testID={testID} style={[styles.sheet, { height, transform: [{ translateY }] }]}>
+        <Animated.View
+          testID={testID}
+          style={[styles.sheet, desktop && styles.sheetDesktop, { height, transform: [{ translateY }] }]}
+        >
           <View style={styles.grabber} />
           {children}
         </Animated.View>
@@ -108,6 +114,7 @@ export default function BottomSheet({
 
 const styles = StyleSheet.create({
   frame: { flex: 1, justifyContent: 'flex-end' },
+  frameDesktop: { justifyContent: 'center', alignItems: 'center' },
   backdrop: { flex: 1, backgroundColor: colors.backdrop },
   sheet: {
     backgroundColor: colors.surfaceRaised,
@@ -118,6 +125,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xl,
     paddingBottom: spacing.lg,
     overflow: 'hidden',
+  },
+  sheetDesktop: {
+    width: '100%',
+    maxWidth: PANEL_WIDTH,
+    borderRadius: radii.lg + 6,
+    borderWidth: StyleSheet.hairlineWidth,
   },
   grabber: {
     alignSelf: 'center',

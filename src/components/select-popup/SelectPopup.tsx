@@ -17,6 +17,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { centredPanel, isDesktopWidth } from '../desktopLayout';
 import PopupButton from './PopupButton';
 import SelectedTag from './SelectedTag';
 import { changeAlias } from './changeAlias';
@@ -63,6 +64,11 @@ type State<T extends SelectItem> = {
 
 // Measured once at start: a rotation or a resized window keeps the first height.
 const WINDOW_HEIGHT = Dimensions.get('window').height;
+
+function desktopPanel(height: number) {
+  const window = Dimensions.get('window');
+  return isDesktopWidth(window.width) ? centredPanel(window.width, window.height, height) : null;
+}
 const PANEL_HEIGHT = WINDOW_HEIGHT * 0.6;
 
 // Only iOS lays the keyboard over the panel, so only there does the panel grow above it.
@@ -267,6 +273,7 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
                   },
                 ],
               },
+              desktopPanel(PANEL_HEIGHT),
               modalStyle,
             ]}
           >
