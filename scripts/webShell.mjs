@@ -102,8 +102,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (LIVE.some((prefix) => url.pathname === prefix.replace(/\\/$/, '') || url.pathname.startsWith(prefix))) return;
-  if (request.mode === 'navigate') {
-    // Every address of the app is the one page; the network is asked only without it.
+  // An address of the app (no file name) is the one page; a file is served as itself.
+  if (request.mode === 'navigate' && !/\.[a-z0-9]+$/i.test(url.pathname)) {
     event.respondWith(caches.match('/index.html', { cacheName: CACHE }).then((hit) => hit || fetch(request)));
     return;
   }
