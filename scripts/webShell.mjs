@@ -16,7 +16,7 @@ const keptFonts = /^FontAwesome5_(Solid|Regular|Brands)\./;
 // the resolver and the song titles (both under /pellory), and the health probe.
 export const liveRoutes = ['/pellory/', '/streams/', '/health'];
 
-const compressible = /\.(js|mjs|wasm|html|json|webmanifest|css|svg|map)$/;
+const compressible = /\.(js|mjs|wasm|html|json|webmanifest|css|svg|map|ttf)$/;
 
 const manifest = {
   name: 'Quorvane',
