@@ -69,6 +69,15 @@ describe('accessibility in the browser', () => {
     await row.click();
     await page.getByTestId('edit-copy').waitFor();
     await check('edit sheet');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByTestId('edit-copy').click();
+    await page.getByTestId('dialog').waitFor();
+    await check('copied alert');
+    await page.getByTestId('dialog-button-0').click();
+    await page.getByTestId('edit-delete').click();
+    await page.getByTestId('dialog').waitFor();
+    await check('delete dialog');
+    await page.getByTestId('dialog-button-0').click();
     await page.keyboard.press('Escape');
     await page.getByTestId('edit-copy').waitFor({ state: 'detached' });
 

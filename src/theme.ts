@@ -34,5 +34,5 @@ export const dialogPalette = {
   title: colors.text,
   message: colors.textMuted,
   pressed: colors.surfaceHigh,
-  button: { default: colors.accent, cancel: colors.textMuted, destructive: colors.danger },
+  button: { default: colors.accentText, cancel: colors.textMuted, destructive: colors.danger },
 };

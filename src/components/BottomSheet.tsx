@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import translate from '../locale';
+import { useDialogShown } from '../platform/dialogs';
 import { isDesktopWidth, PANEL_WIDTH } from './desktopLayout';
 import { colors, radii, spacing } from '../theme';
 
@@ -48,6 +49,8 @@ export default function BottomSheet({
   if (visible && !mounted) setMounted(true);
   const [progress] = useState(() => new Animated.Value(0));
   const desktop = isDesktopWidth(useWindowDimensions().width);
+  // Under a dialog the sheet is the inert page behind it: hidden from assistive technology.
+  const covered = useDialogShown();
 
   useEffect(() => {
     if (visible) {
@@ -84,6 +87,7 @@ export default function BottomSheet({
       onRequestClose={onClose}
       statusBarTranslucent
       aria-label={label}
+      aria-hidden={covered || undefined}
     >
       <KeyboardAvoidingView
         style={[styles.frame, desktop && styles.frameDesktop]}

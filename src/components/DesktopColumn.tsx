@@ -9,7 +9,11 @@ import type { ReactNode } from 'react';
 /** The screens and the player bar, in one centred column when the window is a desktop's. */
 export default function DesktopColumn({ children }: { children: ReactNode }) {
   const { width } = useWindowDimensions();
-  return <View style={[styles.fill, isDesktopWidth(width) && styles.column]}>{children}</View>;
+  return (
+    <View role="main" style={[styles.fill, isDesktopWidth(width) && styles.column]}>
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -20,9 +20,13 @@ function PassThroughHost({ children }: DialogHostProps) {
   return children ?? null;
 }
 
-const dialogs: DialogsAccess = { showAlert, showConfirm, DialogHost: PassThroughHost };
+function useDialogShown(): boolean {
+  return false;
+}
+
+const dialogs: DialogsAccess = { showAlert, showConfirm, DialogHost: PassThroughHost, useDialogShown };
 
 export default dialogs;
 export const { DialogHost } = dialogs;
-export { showAlert, showConfirm };
+export { showAlert, showConfirm, useDialogShown };
 export type * from './types';

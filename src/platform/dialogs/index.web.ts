@@ -1,4 +1,6 @@
-import { openDialog } from './dialogState';
+import { useSyncExternalStore } from 'react';
+
+import { currentDialog, openDialog, subscribeDialogs } from './dialogState';
 import WebDialogHost from './WebDialogHost';
 
 import type { ConfirmOptions, DialogsAccess } from './types';
@@ -12,9 +14,15 @@ function showConfirm({ title, message, buttons }: ConfirmOptions): void {
   openDialog({ title, message, buttons });
 }
 
-const dialogs: DialogsAccess = { showAlert, showConfirm, DialogHost: WebDialogHost };
+const dialogShown = () => currentDialog() !== undefined;
+
+function useDialogShown(): boolean {
+  return useSyncExternalStore(subscribeDialogs, dialogShown, dialogShown);
+}
+
+const dialogs: DialogsAccess = { showAlert, showConfirm, DialogHost: WebDialogHost, useDialogShown };
 
 export default dialogs;
 export const { DialogHost } = dialogs;
-export { showAlert, showConfirm };
+export { showAlert, showConfirm, useDialogShown };
 export type * from './types';

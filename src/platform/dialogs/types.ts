@@ -28,4 +28,9 @@ export type DialogsAccess = {
   showConfirm(options: ConfirmOptions): void;
   /** Placed once near the root; draws the dialogs where the platform has none of its own. */
   DialogHost: ComponentType<DialogHostProps>;
+  /**
+   * A hook: whether one of this layer's own dialogs is shown now (never on the phones,
+   * whose system draws them), so that what it covers can step out of the reading order.
+   */
+  useDialogShown(): boolean;
 };
