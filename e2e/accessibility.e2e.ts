@@ -139,6 +139,15 @@ describe('accessibility in the browser', () => {
     await page.goBack();
     await page.goBack();
 
+    // A popup raised from a sheet (an empty name) takes the focus from the closing sheet.
+    await page.getByTestId('home-add').click();
+    await page.getByTestId('add-url').fill('http://127.0.0.1:1/x');
+    await page.getByTestId('add-url').press('Enter');
+    await page.getByTestId('popup').waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'popup-button');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('popup').waitFor({ state: 'detached' });
+
     // Enter in the add sheet's last field saves.
     await page.getByTestId('home-add').click();
     await page.getByTestId('add-url').fill('http://127.0.0.1:1/x');

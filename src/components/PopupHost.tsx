@@ -12,6 +12,9 @@ import type { PopupType } from './popupState';
 // The browser has no native animation module; the phones run these off the JS thread.
 const nativeDriver = Platform.OS !== 'web';
 
+/** How long a bottom sheet takes to slide away (BottomSheet's default). */
+const SHEET_CLOSE_MS = 220;
+
 const looks: Record<PopupType, { icon: string; colour: string; tint: string }> = {
   Danger: { icon: 'exclamation-triangle', colour: colors.danger, tint: 'rgba(255, 77, 94, 0.14)' },
   Success: { icon: 'check-circle', colour: colors.success, tint: 'rgba(43, 214, 123, 0.14)' },
@@ -40,8 +43,12 @@ export default function PopupHost({ children }: { children?: ReactNode }) {
     if (!popup) return;
     const restoreFocus = rememberFocus();
     button.current?.focus();
+    // A sheet that closed for this popup keeps its focus trap through its closing slide
+    // and takes the focus back; the button asks again once the slide is over.
+    const again = setTimeout(() => button.current?.focus(), SHEET_CLOSE_MS + 50);
     const stopListening = onEscape(popup.onPress);
     return () => {
+      clearTimeout(again);
       stopListening();
       restoreFocus();
     };
