@@ -133,6 +133,12 @@ describe('accessibility in the browser', () => {
     await page.getByTestId('popup').waitFor();
     expect(await page.getByTestId('popup').getAttribute('role')).toBe('alertdialog');
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'popup-button');
+    for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+        'popup-button',
+      );
+    }
     await page.keyboard.press('Escape');
     await page.getByTestId('popup').waitFor({ state: 'detached' });
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'backup-export');

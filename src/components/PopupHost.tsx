@@ -2,7 +2,7 @@ import { FontAwesome5 } from '@expo/vector-icons';
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, Platform } from 'react-native';
 
-import { onEscape, rememberFocus } from '../platform/keyboard';
+import { holdTab, onEscape, rememberFocus } from '../platform/keyboard';
 import { colors, radii, spacing } from '../theme';
 import { currentPopup, subscribePopup } from './popupState';
 
@@ -47,9 +47,12 @@ export default function PopupHost({ children }: { children?: ReactNode }) {
     // and takes the focus back; the button asks again once the slide is over.
     const again = setTimeout(() => button.current?.focus(), SHEET_CLOSE_MS + 50);
     const stopListening = onEscape(popup.onPress);
+    // Its one button is the only place Tab can go while the popup is up.
+    const releaseTab = holdTab(() => button.current?.focus());
     return () => {
       clearTimeout(again);
       stopListening();
+      releaseTab();
       restoreFocus();
     };
   }, [popup]);

@@ -11,6 +11,16 @@ const keyboard = {
     document.addEventListener('keydown', listener);
     return () => document.removeEventListener('keydown', listener);
   },
+  holdTab(handler: () => void): () => void {
+    if (typeof document === 'undefined') return () => undefined;
+    const listener = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab') return;
+      event.preventDefault();
+      handler();
+    };
+    document.addEventListener('keydown', listener, true);
+    return () => document.removeEventListener('keydown', listener, true);
+  },
   rememberFocus(): () => void {
     if (typeof document === 'undefined') return () => undefined;
     const element = document.activeElement;
@@ -21,5 +31,5 @@ const keyboard = {
 } satisfies Keyboard;
 
 export default keyboard;
-export const { onEscape, rememberFocus } = keyboard;
+export const { onEscape, holdTab, rememberFocus } = keyboard;
 export type * from './types';
