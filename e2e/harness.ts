@@ -67,8 +67,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const page = watch(await context.newPage());
 
   const load = async (target: Page, route: string) => {
+    const shownThisSession = await interstitialShownThisSession(target);
     await target.goto(baseUrl + route);
-    await dismissInterstitial(target);
+    if (!shownThisSession) await dismissInterstitial(target);
     return target;
   };
 
@@ -90,9 +91,18 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   };
 }
 
+/** The session key under which the web app notes that this tab has had its interstitial. */
+export const INTERSTITIAL_SESSION_KEY = 'quorvane.interstitial';
+
+/** Whether the tab's current page has already had the interstitial in this browser session. */
+export async function interstitialShownThisSession(page: Page): Promise<boolean> {
+  if (!/^https?:/.test(page.url())) return false;
+  return page.evaluate((key) => sessionStorage.getItem(key) !== null, INTERSTITIAL_SESSION_KEY);
+}
+
 /**
- * The house interstitial shows over the app at a start unless it missed its moment (the
- * app logs the skip); a user closes it first.
+ * The house interstitial shows over the app at the first start of a session unless it
+ * missed its moment (the app logs the skip); a user closes it first.
  */
 export async function dismissInterstitial(page: Page): Promise<void> {
   const close = page.getByTestId('ad-interstitial-close');

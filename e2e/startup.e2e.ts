@@ -23,12 +23,15 @@ describe('start-up in the browser', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
-  it('keeps a row written through the app across a reload', async () => {
+  it('keeps a row written through the app across a reload, where the interstitial does not show again', async () => {
     const { page } = app;
     await addStream(page, 'Reload FM', 'http://example.com/reload');
     await page.reload();
-    await dismissInterstitial(page);
     await page.getByText('Reload FM', { exact: true }).waitFor();
+    // Once a browser session: the ads have loaded (the banner is up) and no interstitial came.
+    await page.getByTestId('ad-banner').waitFor();
+    expect(await page.getByTestId('ad-interstitial').count()).toBe(0);
+
     expect(app.pageErrors).toEqual([]);
   });
 

@@ -2,10 +2,18 @@ import path from 'path';
 import { pathToFileURL } from 'url';
 
 import { npx } from './run.mjs';
+import { finishWebShell } from './webShell.mjs';
 
 // The web build that the server serves and the browser tests load.
 export function exportWeb() {
-  return npx(['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear']);
+  const code = npx(['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear']);
+  if (code !== 0) return code;
+  const done = finishWebShell();
+  console.log(
+    `Web shell: ${done.shellFiles} files precached (build ${done.version}), ` +
+      `${done.prunedFonts} unused icon fonts left out, ${done.compressed} files precompressed`,
+  );
+  return 0;
 }
 
 // `node scripts/exportWeb.mjs` exports it on its own.

@@ -8,9 +8,14 @@ export const colors = {
   border: '#2E2E35',
   text: '#F5F5F7',
   textMuted: '#A1A1AA',
-  textFaint: '#6B6B73',
+  // Light enough for small text on the raised surfaces (4.5:1 on surfaceRaised).
+  textFaint: '#8E8E96',
   grey: '#5D5D5D',
   accent: '#D7007D',
+  /** The magenta lightened for text on the dark surfaces, where the accent itself is too dim. */
+  accentText: '#FF5AB4',
+  /** Text drawn on the accent, success or danger colours. */
+  onColour: '#000000',
   accentSoft: 'rgba(215, 0, 125, 0.16)',
   danger: '#FF4D5E',
   success: '#2BD67B',
@@ -29,5 +34,5 @@ export const dialogPalette = {
   title: colors.text,
   message: colors.textMuted,
   pressed: colors.surfaceHigh,
-  button: { default: colors.accent, cancel: colors.textMuted, destructive: colors.danger },
+  button: { default: colors.accentText, cancel: colors.textMuted, destructive: colors.danger },
 };

@@ -10,6 +10,7 @@ import {
   subscribeLayers,
   topLayerGeneration,
 } from '../components/layers';
+import DesktopColumn from '../components/DesktopColumn';
 import PopupHost from '../components/PopupHost';
 import TabNotice from '../components/TabNotice';
 import { currentPopup } from '../components/popupState';
@@ -21,12 +22,16 @@ import { onLocaleChange } from '../platform/localization';
 import messaging from '../platform/messaging';
 import notifications from '../platform/notifications';
 import tabOwnership from '../platform/tab-ownership';
+import { firstTimeThisSession } from '../platform/session';
 import PlayerBar from '../player/PlayerBar';
 import { StoreProvider } from '../stores';
 import { dialogPalette } from '../theme';
 import type { StartedApp } from './bootstrap';
 import { runFirstMountRoutine } from './startup';
 import { StartupInterstitialGate } from './startupInterstitial';
+
+/** The session key of the start-up interstitial; the browser tests read it too. */
+export const INTERSTITIAL_SESSION_KEY = 'quorvane.interstitial';
 
 type Props = { app: StartedApp };
 type State = { languageApplied: boolean };
@@ -71,6 +76,7 @@ export default class AppRoot extends React.Component<Props, State> {
       createInterstitial,
       interstitialUnitId: this.props.app.interstitialUnitId,
       offerInterstitial: (show) => this.interstitialGate.offer(show),
+      interstitialDue: () => firstTimeThisSession(INTERSTITIAL_SESSION_KEY),
       subscribeLocaleChange: () => onLocaleChange(this.handleLocalizationChange),
       createTables: () => createTables(library),
       localNotification: (notification) => notifications.localNotification(notification),
@@ -117,10 +123,12 @@ export default class AppRoot extends React.Component<Props, State> {
                   return false;
                 }}
               >
-                <AppNavigator />
-                <View>
-                  <PlayerBar />
-                </View>
+                <DesktopColumn>
+                  <AppNavigator />
+                  <View>
+                    <PlayerBar />
+                  </View>
+                </DesktopColumn>
               </View>
               <InterstitialHost />
             </DialogHost>

@@ -11,7 +11,7 @@ type Harness = {
   notifications: { title: string; message: string }[];
 };
 
-function harness(permission: () => Promise<AuthorizationStatus>): Harness {
+function harness(permission: () => Promise<AuthorizationStatus>, interstitialDue = true): Harness {
   const log: string[] = [];
   let adHandler: AdEventHandler = () => undefined;
   let messageHandler: (message: RemoteMessage) => void = () => undefined;
@@ -59,6 +59,7 @@ function harness(permission: () => Promise<AuthorizationStatus>): Harness {
       log.push('offerInterstitial');
       show();
     },
+    interstitialDue: () => interstitialDue,
     subscribeLocaleChange: () => {
       log.push('subscribeLocaleChange');
       return () => log.push('unsubscribeLocaleChange');
@@ -152,6 +153,16 @@ describe('first-mount routine', () => {
     h.adEvents()('loaded', undefined);
     expect(h.log.filter((step) => step === 'offerInterstitial')).toHaveLength(1);
     expect(h.log.filter((step) => step === 'ad.show')).toHaveLength(1);
+  });
+
+  it('leaves the interstitial out when it is not due (shown already in this browser session)', async () => {
+    const h = harness(async () => 'authorized', false);
+    await runFirstMountRoutine(h.services);
+    await flush();
+    expect(h.log.filter((step) => step.startsWith('ad.') || step.startsWith('createInterstitial'))).toEqual(
+      [],
+    );
+    expect(h.log).toEqual(expect.arrayContaining(['subscribeLocaleChange', 'createTables', 'onMessage']));
   });
 
   it('turns a foreground message into a local notification, and only logs one without a notification part', async () => {

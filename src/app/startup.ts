@@ -33,6 +33,8 @@ export type FirstMountServices = {
   interstitialUnitId: string;
   /** Decides whether the loaded interstitial may still be shown, and shows it if so. */
   offerInterstitial(show: () => void): void;
+  /** Whether this start shows the interstitial: the phones at every start, the web once a session. */
+  interstitialDue(): boolean;
   subscribeLocaleChange(): () => void;
   createTables(): void;
   localNotification(notification: LocalNotification): void;
@@ -46,14 +48,16 @@ export type FirstMountServices = {
  * Resolves with the device-language unsubscription, or undefined when it never got there.
  */
 export async function runFirstMountRoutine(services: FirstMountServices): Promise<(() => void) | undefined> {
-  const ad = services.createInterstitial(services.interstitialUnitId, {
-    requestNonPersonalizedAdsOnly: true,
-  });
-  ad.onAdEvent((type: AdEventType, error: unknown) => {
-    console.log(error);
-    if (type === 'loaded') services.offerInterstitial(() => ad.show());
-  });
-  ad.load();
+  if (services.interstitialDue()) {
+    const ad = services.createInterstitial(services.interstitialUnitId, {
+      requestNonPersonalizedAdsOnly: true,
+    });
+    ad.onAdEvent((type: AdEventType, error: unknown) => {
+      console.log(error);
+      if (type === 'loaded') services.offerInterstitial(() => ad.show());
+    });
+    ad.load();
+  }
 
   let status: AuthorizationStatus;
   try {

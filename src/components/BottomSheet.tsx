@@ -7,9 +7,13 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  useWindowDimensions,
   View,
 } from 'react-native';
 
+import translate from '../locale';
+import { useDialogShown } from '../platform/dialogs';
+import { isDesktopWidth, PANEL_WIDTH } from './desktopLayout';
 import { colors, radii, spacing } from '../theme';
 import { useLowerLayer } from './layers';
 
@@ -26,6 +30,8 @@ type Props = {
   closeDuration?: number;
   onClose: () => void;
   testID?: string;
+  /** What a screen reader calls the sheet: its title. */
+  label?: string;
   children?: ReactNode;
 };
 
@@ -36,6 +42,7 @@ export default function BottomSheet({
   closeDuration = 220,
   onClose,
   testID,
+  label,
   children,
 }: Props) {
   // The modal outlives `visible` by the closing slide, so the sheet is seen to leave.
@@ -43,6 +50,9 @@ export default function BottomSheet({
   if (visible && !mounted) setMounted(true);
   const [progress] = useState(() => new Animated.Value(0));
   useLowerLayer(mounted);
+  const desktop = isDesktopWidth(useWindowDimensions().width);
+  // Under a dialog the sheet is the inert page behind it: hidden from assistive technology.
+  const covered = useDialogShown();
 
   useEffect(() => {
     if (visible) {
@@ -72,9 +82,17 @@ export default function BottomSheet({
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      aria-label={label}
+      aria-hidden={covered || undefined}
+    >
       <KeyboardAvoidingView
-        style={styles.frame}
+        style={[styles.frame, desktop && styles.frameDesktop]}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         pointerEvents={visible ? 'auto' : 'none'}
       >
@@ -83,10 +101,15 @@ export default function BottomSheet({
             style={styles.backdrop}
             onPress={onClose}
             accessibilityRole="button"
-            accessibilityLabel="Close"
+            accessibilityLabel={translate('close')}
+            // The sheet closes by Escape too; the backdrop is for pointers only.
+            focusable={false}
           />
         </Animated.View>
-        <Animated.View testID={testID} style={[styles.sheet, { height, transform: [{ translateY }] }]}>
+        <Animated.View
+          testID={testID}
+          style={[styles.sheet, desktop && styles.sheetDesktop, { height, transform: [{ translateY }] }]}
+        >
           <View style={styles.grabber} />
           {children}
         </Animated.View>
@@ -97,6 +120,7 @@ export default function BottomSheet({
 
 const styles = StyleSheet.create({
   frame: { flex: 1, justifyContent: 'flex-end' },
+  frameDesktop: { justifyContent: 'center', alignItems: 'center' },
   backdrop: { flex: 1, backgroundColor: colors.backdrop },
   sheet: {
     backgroundColor: colors.surfaceRaised,
@@ -107,6 +131,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xl,
     paddingBottom: spacing.lg,
     overflow: 'hidden',
+  },
+  sheetDesktop: {
+    width: '100%',
+    maxWidth: PANEL_WIDTH,
+    borderRadius: radii.lg + 6,
+    borderWidth: StyleSheet.hairlineWidth,
   },
   grabber: {
     alignSelf: 'center',

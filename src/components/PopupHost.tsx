@@ -1,7 +1,8 @@
 import { FontAwesome5 } from '@expo/vector-icons';
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, Text, View, Platform } from 'react-native';
 
+import { holdTab, onEscape, rememberFocus } from '../platform/keyboard';
 import { colors, radii, spacing } from '../theme';
 import { subscribeLayers, topLayerGeneration } from './layers';
 import { currentPopup, subscribePopup } from './popupState';
@@ -11,6 +12,9 @@ import type { PopupType } from './popupState';
 
 // The browser has no native animation module; the phones run these off the JS thread.
 const nativeDriver = Platform.OS !== 'web';
+
+/** How long a bottom sheet takes to slide away (BottomSheet's default). */
+const SHEET_CLOSE_MS = 220;
 
 const looks: Record<PopupType, { icon: string; colour: string; tint: string }> = {
   Danger: { icon: 'exclamation-triangle', colour: colors.danger, tint: 'rgba(255, 77, 94, 0.14)' },
@@ -35,6 +39,26 @@ export default function PopupHost({ children }: { children?: ReactNode }) {
     return () => animation.stop();
   }, [popup, appear]);
 
+  // Keyboard users land on the only button, and Escape presses it.
+  const button = useRef<View>(null);
+  useEffect(() => {
+    if (!popup) return;
+    const restoreFocus = rememberFocus();
+    button.current?.focus();
+    // A sheet that closed for this popup keeps its focus trap through its closing slide
+    // and takes the focus back; the button asks again once the slide is over.
+    const again = setTimeout(() => button.current?.focus(), SHEET_CLOSE_MS + 50);
+    const stopListening = onEscape(popup.onPress);
+    // Its one button is the only place Tab can go while the popup is up.
+    const releaseTab = holdTab(() => button.current?.focus());
+    return () => {
+      clearTimeout(again);
+      stopListening();
+      releaseTab();
+      restoreFocus();
+    };
+  }, [popup, generation]);
+
   const look = popup ? looks[popup.type] : null;
 
   return (
@@ -54,7 +78,9 @@ export default function PopupHost({ children }: { children?: ReactNode }) {
           <Animated.View style={[styles.backdrop, { opacity: appear }]} accessibilityViewIsModal>
             <Animated.View
               testID="popup"
-              accessibilityRole="alert"
+              role="alertdialog"
+              aria-modal
+              aria-label={popup.title}
               style={[
                 styles.card,
                 { borderTopColor: look.colour },
@@ -73,6 +99,7 @@ export default function PopupHost({ children }: { children?: ReactNode }) {
                 {popup.body}
               </Text>
               <Pressable
+                ref={button}
                 testID="popup-button"
                 accessibilityRole="button"
                 onPress={popup.onPress}
@@ -141,5 +168,5 @@ const styles = StyleSheet.create({
     marginTop: spacing.xl,
   },
   buttonPressed: { opacity: 0.8 },
-  buttonText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700', letterSpacing: 0.3 },
+  buttonText: { color: colors.onColour, fontSize: 15, fontWeight: '700', letterSpacing: 0.3 },
 });

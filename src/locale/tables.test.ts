@@ -145,12 +145,33 @@ const particular: [LanguageTag, TranslationKey, string][] = [
   ['fr', 'minutes_left', '%{count} min'],
   ['it', 'minutes_left', '%{count} min'],
 ];
+// Keys for the names of icon-only controls, the way into the directory and the
+// advertisement label.
+const added: TranslationKey[] = [
+  'browse_directory',
+  'settings',
+  'play',
+  'pause',
+  'edit',
+  'copy',
+  'paste',
+  'ad_label',
+  'now_playing',
+  'in_library',
+];
+
 describe('the seven tables', () => {
-  test.each(supportedLanguages)('%s carries the 59 keys, in order, each with a text', (tag) => {
-    const keys = englishAndTurkish.map(([key]) => key);
+  test.each(supportedLanguages)('%s carries every key, in order, each with a text', (tag) => {
+    const keys = [...englishAndTurkish.map(([key]) => key), ...added];
     expect(Object.keys(tables[tag])).toEqual(keys);
-    expect(keys).toHaveLength(59);
     for (const key of keys) expect(tables[tag][key]).toEqual(expect.any(String));
+  });
+
+  test.each(added)('the added %s is translated (differs from English) in every other table', (key) => {
+    const others = supportedLanguages.filter((tag) => tag !== 'en').map((tag) => tables[tag][key]);
+    expect(others.filter((text) => text === tables.en[key])).toEqual(
+      key === 'pause' ? ['Pause', 'Pause'] : [],
+    );
   });
 
   test.each(englishAndTurkish)('%s reads %j in English and %j in Turkish', (key, english, turkish) => {

@@ -18,6 +18,7 @@ import { stepsTo } from './webDeepLink';
 jest.mock('../locale', () => ({
   __esModule: true,
   default: (key: string) => (key === 'go_back' ? 'Go Back' : key),
+  i18n: { locale: 'en' },
 }));
 jest.mock('../screens/home/HomeScreen', () => ({
   __esModule: true,

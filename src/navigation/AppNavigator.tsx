@@ -1,10 +1,11 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 
 import { colors } from '../theme';
 import { linking } from './linking';
 import NavigationService from './NavigationService';
 import RootNavigator from './RootNavigator';
+import { nameThePage } from './tabTitle';
 import { takeDeepLink, walkToDeepLink } from './webDeepLink';
 import type { NavigationContainer as Container } from './containerActions';
 
@@ -43,6 +44,13 @@ export default function AppNavigator({
     [navigatorRef],
   );
 
+  const name = useCallback(() => {
+    const ready = container.current?.isReady() ? container.current : undefined;
+    nameThePage(ready?.getCurrentRoute()?.name);
+  }, []);
+  // Every render too: a change of language draws the app again without a route change.
+  useEffect(name);
+
   return (
     <NavigationContainer
       ref={setContainer}
@@ -50,8 +58,10 @@ export default function AppNavigator({
       theme={theme}
       onReady={() => {
         if (container.current) walkToDeepLink(container.current);
+        name();
       }}
-      // The route titles are not shown anywhere, the browser's tab included.
+      onStateChange={name}
+      // The tab is named by the app itself, in the interface language (see tabTitle.ts).
       documentTitle={{ enabled: false }}
     >
       <RootNavigator />

@@ -9,6 +9,7 @@ export type SidesAgree = [
   Agree<typeof import('./audio/index'), typeof import('./audio/index.web')>,
   Agree<typeof import('./dialogs/index'), typeof import('./dialogs/index.web')>,
   Agree<typeof import('./files/index'), typeof import('./files/index.web')>,
+  Agree<typeof import('./keyboard/index'), typeof import('./keyboard/index.web')>,
   Agree<typeof import('./lifecycle/index'), typeof import('./lifecycle/index.web')>,
   Agree<typeof import('./links/index'), typeof import('./links/index.web')>,
   Agree<typeof import('./localization/index'), typeof import('./localization/index.web')>,
@@ -18,6 +19,7 @@ export type SidesAgree = [
   Agree<typeof import('./network/index'), typeof import('./network/index.web')>,
   Agree<typeof import('./notifications/index'), typeof import('./notifications/index.web')>,
   Agree<typeof import('./secure-storage/index'), typeof import('./secure-storage/index.web')>,
+  Agree<typeof import('./session/index'), typeof import('./session/index.web')>,
   Agree<typeof import('./sqlite/index'), typeof import('./sqlite/index.web')>,
   Agree<typeof import('./tab-ownership/index'), typeof import('./tab-ownership/index.web')>,
 ];

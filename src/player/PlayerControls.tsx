@@ -2,6 +2,7 @@ import { FontAwesome5 } from '@expo/vector-icons';
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import translate from '../locale';
 import { colors, radii, spacing } from '../theme';
 import PlayerSpinner from './PlayerSpinner';
 
@@ -40,9 +41,8 @@ export default function PlayerControls({
           <Pressable
             testID="player-play"
             accessibilityRole="button"
-            accessibilityLabel="Play"
+            accessibilityLabel={translate('play')}
             onPress={onPressPlay}
-            hitSlop={8}
             style={({ pressed }) => [styles.playButton, pressed && styles.pressed]}
           >
             {/* The play triangle sits visually off-centre; a nudge puts it in the middle. */}
@@ -52,9 +52,8 @@ export default function PlayerControls({
           <Pressable
             testID="player-pause"
             accessibilityRole="button"
-            accessibilityLabel="Pause"
+            accessibilityLabel={translate('pause')}
             onPress={onPressPause}
-            hitSlop={8}
             style={({ pressed }) => [styles.playButton, pressed && styles.pressed]}
           >
             <FontAwesome5 name="pause" size={15} color={colors.text} />
@@ -65,9 +64,8 @@ export default function PlayerControls({
       <Pressable
         testID="player-close"
         accessibilityRole="button"
-        accessibilityLabel="Close"
+        accessibilityLabel={translate('close')}
         onPress={onClose}
-        hitSlop={8}
         style={({ pressed }) => [styles.closeButton, pressed && styles.pressed]}
       >
         <FontAwesome5 name="times" size={18} color={colors.textMuted} />
@@ -98,15 +96,16 @@ const styles = StyleSheet.create({
     fontSize: 15,
     fontWeight: '600',
   },
+  // 44 points drawn: the web ignores hitSlop.
   action: {
-    width: 40,
-    height: 40,
+    width: 44,
+    height: 44,
     alignItems: 'center',
     justifyContent: 'center',
   },
   playButton: {
-    width: 40,
-    height: 40,
+    width: 44,
+    height: 44,
     borderRadius: radii.pill,
     backgroundColor: colors.accent,
     alignItems: 'center',
@@ -114,8 +113,8 @@ const styles = StyleSheet.create({
   },
   playIcon: { marginLeft: 3 },
   closeButton: {
-    width: 36,
-    height: 36,
+    width: 44,
+    height: 44,
     borderRadius: radii.pill,
     alignItems: 'center',
     justifyContent: 'center',

@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { patronageUrl } from '../../config';
 import { openUrl } from '../../platform/links';
+import translate from '../../locale';
 import { colors } from '../../theme';
 import { logoSource } from '../../logo';
 import { loadCreative } from './loadCreative';
@@ -30,6 +31,7 @@ export default function BannerAd({ onAdFailedToLoad }: BannerAdProps) {
     <Pressable
       testID="ad-banner"
       accessibilityRole="link"
+      accessibilityLabel={`${translate('ad_label')}: Patreon`}
       style={styles.banner}
       onPress={() => openUrl(patronageUrl)}
     >

@@ -1,4 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+// The app's one icon font: a second would be downloaded for these two marks alone.
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
 import {
   Animated,
@@ -17,6 +18,7 @@ import {
 } from 'react-native';
 
 import { openLowerLayer } from '../layers';
+import { centredPanel, isDesktopWidth } from '../desktopLayout';
 import PopupButton from './PopupButton';
 import SelectedTag from './SelectedTag';
 import { changeAlias } from './changeAlias';
@@ -63,6 +65,11 @@ type State<T extends SelectItem> = {
 
 // Measured once at start: a rotation or a resized window keeps the first height.
 const WINDOW_HEIGHT = Dimensions.get('window').height;
+
+function desktopPanel(height: number) {
+  const window = Dimensions.get('window');
+  return isDesktopWidth(window.width) ? centredPanel(window.width, window.height, height) : null;
+}
 const PANEL_HEIGHT = WINDOW_HEIGHT * 0.6;
 
 // Only iOS lays the keyboard over the panel, so only there does the panel grow above it.
@@ -254,7 +261,13 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
         >
           {this.renderClosedContent(font)}
         </Pressable>
-        <Modal visible={show || closing} transparent animationType="none" onRequestClose={this.dismiss}>
+        <Modal
+          visible={show || closing}
+          transparent
+          animationType="none"
+          onRequestClose={this.dismiss}
+          aria-label={this.props.title}
+        >
           <Animated.View style={[styles.backdrop, { opacity: this.slide }]}>
             <Pressable
               testID="select-popup-backdrop"
@@ -277,6 +290,7 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
                   },
                 ],
               },
+              desktopPanel(PANEL_HEIGHT),
               modalStyle,
             ]}
           >
@@ -308,12 +322,14 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
                   testID={`select-popup-item-${index}`}
                   accessibilityRole="checkbox"
                   accessibilityState={{ checked: !!item.checked }}
+                  // Said outright: the web drops an unchecked state, and a checkbox needs one.
+                  aria-checked={!!item.checked}
                   style={styles.row}
                   onPress={() => this.toggle(item)}
                 >
                   <Text style={[styles.rowText, font]}>{item.text}</Text>
-                  <MaterialCommunityIcons
-                    name={item.checked ? 'check-circle-outline' : 'radiobox-blank'}
+                  <FontAwesome5
+                    name={item.checked ? 'check-circle' : 'circle'}
                     size={22}
                     color={item.checked ? colorTheme : UNCHECKED_GREY}
                   />

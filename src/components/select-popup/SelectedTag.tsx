@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
@@ -12,7 +12,7 @@ export type SelectedTagProps = {
 export default function SelectedTag({ text, onRemove, fontFamily, testID }: SelectedTagProps) {
   return (
     <Pressable testID={testID} accessibilityRole="button" onPress={onRemove} style={styles.tag}>
-      <MaterialCommunityIcons name="close" size={14} color="#555555" />
+      <FontAwesome5 name="times" size={13} color="#555555" solid />
       <Text style={[styles.label, fontFamily ? { fontFamily } : null]}>{text}</Text>
     </Pressable>
   );

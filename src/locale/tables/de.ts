@@ -62,6 +62,16 @@ const de: TranslationTable = {
   no_match: 'Keine Treffer gefunden',
   select: 'Auswählen',
   search: 'Suchen',
+  browse_directory: 'Verzeichnis durchsuchen',
+  settings: 'Einstellungen',
+  play: 'Abspielen',
+  pause: 'Pause',
+  edit: 'Bearbeiten',
+  copy: 'Kopieren',
+  paste: 'Einfügen',
+  ad_label: 'Anzeige',
+  now_playing: 'Läuft gerade',
+  in_library: 'In deiner Bibliothek',
 };
 
 export default de;

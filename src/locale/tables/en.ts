@@ -62,6 +62,16 @@ const en = {
   no_match: 'No match found',
   select: 'Select',
   search: 'Search',
+  browse_directory: 'Browse the directory',
+  settings: 'Settings',
+  play: 'Play',
+  pause: 'Pause',
+  edit: 'Edit',
+  copy: 'Copy',
+  paste: 'Paste',
+  ad_label: 'Ad',
+  now_playing: 'Now playing',
+  in_library: 'In your library',
 };
 
 export type TranslationKey = keyof typeof en;

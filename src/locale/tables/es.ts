@@ -62,6 +62,16 @@ const es: TranslationTable = {
   no_match: 'No se encontraron coincidencias',
   select: 'Seleccionar',
   search: 'Buscar',
+  browse_directory: 'Explorar el directorio',
+  settings: 'Ajustes',
+  play: 'Reproducir',
+  pause: 'Pausa',
+  edit: 'Editar',
+  copy: 'Copiar',
+  paste: 'Pegar',
+  ad_label: 'Anuncio',
+  now_playing: 'Reproduciendo',
+  in_library: 'En tu biblioteca',
 };
 
 export default es;

@@ -62,6 +62,16 @@ const fr: TranslationTable = {
   no_match: 'Aucun résultat trouvé',
   select: 'Sélectionner',
   search: 'Rechercher',
+  browse_directory: "Parcourir l'annuaire",
+  settings: 'Réglages',
+  play: 'Lecture',
+  pause: 'Pause',
+  edit: 'Modifier',
+  copy: 'Copier',
+  paste: 'Coller',
+  ad_label: 'Pub',
+  now_playing: 'En cours de lecture',
+  in_library: 'Dans votre bibliothèque',
 };
 
 export default fr;

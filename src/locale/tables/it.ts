@@ -62,6 +62,16 @@ const italian: TranslationTable = {
   no_match: 'Nessuna corrispondenza trovata',
   select: 'Seleziona',
   search: 'Cerca',
+  browse_directory: 'Sfoglia la directory',
+  settings: 'Impostazioni',
+  play: 'Riproduci',
+  pause: 'Pausa',
+  edit: 'Modifica',
+  copy: 'Copia',
+  paste: 'Incolla',
+  ad_label: 'Annuncio',
+  now_playing: 'In riproduzione',
+  in_library: 'Nella tua libreria',
 };
 
 export default italian;

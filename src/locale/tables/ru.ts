@@ -62,6 +62,16 @@ const ru: TranslationTable = {
   no_match: 'Совпадений не найдено',
   select: 'Выбрать',
   search: 'Поиск',
+  browse_directory: 'Открыть каталог',
+  settings: 'Настройки',
+  play: 'Воспроизвести',
+  pause: 'Пауза',
+  edit: 'Изменить',
+  copy: 'Копировать',
+  paste: 'Вставить',
+  ad_label: 'Реклама',
+  now_playing: 'Сейчас играет',
+  in_library: 'В вашей библиотеке',
 };
 
 export default ru;

@@ -62,6 +62,16 @@ const tr: TranslationTable = {
   no_match: 'Eşleşme bulunamadı',
   select: 'Seç',
   search: 'Ara',
+  browse_directory: 'Dizine göz at',
+  settings: 'Ayarlar',
+  play: 'Oynat',
+  pause: 'Duraklat',
+  edit: 'Düzenle',
+  copy: 'Kopyala',
+  paste: 'Yapıştır',
+  ad_label: 'Reklam',
+  now_playing: 'Çalıyor',
+  in_library: 'Kitaplığınızda',
 };
 
 export default tr;

@@ -7,6 +7,17 @@ import type { DialogHostProps } from './types';
 
 export default function WebDialogHost({ children, palette, layerKey }: DialogHostProps) {
   const dialog = useSyncExternalStore(subscribeDialogs, currentDialog, currentDialog);
+  // Escape answers as the cancel button would, or as the only button of an alert; a
+  // dialog with several buttons and no cancel stays until one is chosen.
+  const escape = () => {
+    if (!dialog) return;
+    const cancel =
+      dialog.buttons.find((button) => button.style === 'cancel') ??
+      (dialog.buttons.length <= 1 ? dialog.buttons[0] : undefined);
+    if (!cancel && dialog.buttons.length > 0) return;
+    closeDialog(dialog);
+    cancel?.onPress?.();
+  };
 
   return (
     <View style={styles.root}>
@@ -15,11 +26,20 @@ export default function WebDialogHost({ children, palette, layerKey }: DialogHos
         // A modal of its own, so that a dialog opened from a bottom sheet stands above it;
         // a new layer key draws it again above a sheet that opened after it.
         // The backdrop takes the taps but answers none of them: only a button ends a dialog.
-        <Modal key={layerKey} transparent visible animationType="fade" onRequestClose={() => undefined}>
+        <Modal
+          key={layerKey}
+          transparent
+          visible
+          animationType="fade"
+          onRequestClose={escape}
+          aria-label={dialog.title}
+        >
           <View style={[styles.backdrop, { backgroundColor: palette.backdrop }]} accessibilityViewIsModal>
             <View
               testID="dialog"
-              accessibilityRole="alert"
+              role="alertdialog"
+              aria-modal
+              aria-label={dialog.title}
               style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}
             >
               <Text style={[styles.title, { color: palette.title }]}>{dialog.title}</Text>

@@ -46,9 +46,19 @@ function PassThroughHost({ children }: DialogHostProps) {
   return children ?? null;
 }
 
-const dialogs: DialogsAccess = { showAlert, showConfirm, DialogHost: PassThroughHost, dialogOpen };
+function useDialogShown(): boolean {
+  return false;
+}
+
+const dialogs: DialogsAccess = {
+  showAlert,
+  showConfirm,
+  DialogHost: PassThroughHost,
+  dialogOpen,
+  useDialogShown,
+};
 
 export default dialogs;
 export const { DialogHost } = dialogs;
-export { showAlert, showConfirm, dialogOpen };
+export { showAlert, showConfirm, dialogOpen, useDialogShown };
 export type * from './types';

@@ -1,4 +1,6 @@
-import { currentDialog, openDialog } from './dialogState';
+import { useSyncExternalStore } from 'react';
+
+import { currentDialog, openDialog, subscribeDialogs } from './dialogState';
 import WebDialogHost from './WebDialogHost';
 
 import type { ConfirmOptions, DialogsAccess } from './types';
@@ -16,9 +18,19 @@ function dialogOpen(): boolean {
   return currentDialog() !== undefined;
 }
 
-const dialogs: DialogsAccess = { showAlert, showConfirm, DialogHost: WebDialogHost, dialogOpen };
+function useDialogShown(): boolean {
+  return useSyncExternalStore(subscribeDialogs, dialogOpen, dialogOpen);
+}
+
+const dialogs: DialogsAccess = {
+  showAlert,
+  showConfirm,
+  DialogHost: WebDialogHost,
+  dialogOpen,
+  useDialogShown,
+};
 
 export default dialogs;
 export const { DialogHost } = dialogs;
-export { showAlert, showConfirm, dialogOpen };
+export { showAlert, showConfirm, dialogOpen, useDialogShown };
 export type * from './types';

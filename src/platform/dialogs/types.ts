@@ -35,4 +35,9 @@ export type DialogsAccess = {
   DialogHost: ComponentType<DialogHostProps>;
   /** True while a dialog waits for an answer. */
   dialogOpen(): boolean;
+  /**
+   * A hook: whether one of this layer's own dialogs is shown now (never on the phones,
+   * whose system draws them), so that what it covers can step out of the reading order.
+   */
+  useDialogShown(): boolean;
 };

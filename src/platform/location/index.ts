@@ -9,8 +9,9 @@ const pageLocation = {
   },
   replacePath(_path: string): void {},
   setDocumentTitle(_title: string): void {},
+  setDocumentLanguage(_tag: string): void {},
 } satisfies Location;
 
 export default pageLocation;
-export const { webOrigin, currentPath, replacePath, setDocumentTitle } = pageLocation;
+export const { webOrigin, currentPath, replacePath, setDocumentTitle, setDocumentLanguage } = pageLocation;
 export type * from './types';

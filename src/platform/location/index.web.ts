@@ -21,8 +21,11 @@ const pageLocation = {
   setDocumentTitle(title: string): void {
     if (typeof document !== 'undefined') document.title = title;
   },
+  setDocumentLanguage(tag: string): void {
+    if (typeof document !== 'undefined' && document.documentElement) document.documentElement.lang = tag;
+  },
 } satisfies Location;
 
 export default pageLocation;
-export const { webOrigin, currentPath, replacePath, setDocumentTitle } = pageLocation;
+export const { webOrigin, currentPath, replacePath, setDocumentTitle, setDocumentLanguage } = pageLocation;
 export type * from './types';

@@ -13,7 +13,7 @@ describe('the page location in the browser', () => {
     const url = new URL(address);
     const history = { state: { id: 'entry-1' }, replaceState: jest.fn() };
     const page = { location: url, history };
-    const doc = { title: '' };
+    const doc = { title: '', documentElement: { lang: 'en' } };
     Object.assign(globalThis, { window: page, document: doc });
     return { history, doc };
   }
@@ -28,12 +28,14 @@ describe('the page location in the browser', () => {
     expect(web.currentPath()).toBe(path);
   });
 
-  test('the address is rewritten in place, keeping the entry state; the title is set', () => {
+  test('the address is rewritten in place, keeping the entry state; the title and language are set', () => {
     const { history, doc } = openPage('https://radio.example/discover');
     web.replacePath('/');
     expect(history.replaceState).toHaveBeenCalledWith({ id: 'entry-1' }, '', '/');
     web.setDocumentTitle('Quorvane');
     expect(doc.title).toBe('Quorvane');
+    web.setDocumentLanguage('tr');
+    expect(doc.documentElement.lang).toBe('tr');
   });
 
   test('with no page loaded there is no origin, the path is the root, and nothing throws', () => {
@@ -43,6 +45,7 @@ describe('the page location in the browser', () => {
     expect(() => {
       web.replacePath('/');
       web.setDocumentTitle('Quorvane');
+      web.setDocumentLanguage('en');
     }).not.toThrow();
   });
 });

@@ -8,4 +8,6 @@ export interface Location {
   /** Rewrites the address in place: no history entry is added and none is left. */
   replacePath(path: string): void;
   setDocumentTitle(title: string): void;
+  /** The page's language (`<html lang>`), so that screen readers speak the texts in it. */
+  setDocumentLanguage(tag: string): void;
 }

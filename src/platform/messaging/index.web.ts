@@ -1,4 +1,4 @@
-import { browserNotificationApi } from '../notifications/browserNotification';
+import { browserNotificationApi, permissionOnFirstGesture } from '../notifications/browserNotification';
 import { deliverForegroundMessage, onMessage } from './foregroundMessages';
 import type { AuthorizationStatus, Messaging } from './types';
 
@@ -13,10 +13,13 @@ function toStatus(permission: NotificationPermission): AuthorizationStatus {
 // The browser's Notification permission stands in for the messaging permission; a browser
 // without the API answers as a device that refused.
 const messaging: Messaging = {
+  // Answers at once while the question is still open, so that the start-up never waits
+  // for a tap; the prompt itself comes with the user's first tap.
   requestPermission: async () => {
     const api = browserNotificationApi();
     if (!api) return 'denied';
-    return toStatus(await api.requestPermission());
+    const answer = permissionOnFirstGesture(api);
+    return toStatus(api.permission === 'default' ? 'default' : await answer);
   },
   hasPermission: async () => browserNotificationApi()?.permission === 'granted',
   registerDeviceForRemoteMessages: () => Promise.reject(new Error(NO_PUSH_SERVICE)),

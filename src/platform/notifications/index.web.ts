@@ -1,4 +1,4 @@
-import { browserNotificationApi } from './browserNotification';
+import { browserNotificationApi, permissionOnFirstGesture } from './browserNotification';
 import type { ConfigureOptions, NotificationService } from './types';
 
 let configured: ConfigureOptions | undefined;
@@ -8,7 +8,7 @@ const notifications: NotificationService = {
     configured = options;
     const api = browserNotificationApi();
     if (options.requestPermissions && api && api.permission === 'default') {
-      api.requestPermission().catch((error: unknown) => console.log(error));
+      void permissionOnFirstGesture(api);
     }
   },
   localNotification({ title, message }) {

@@ -32,6 +32,7 @@ function BackupScreen() {
           value={model.email}
           onChangeText={model.setEmail}
           placeholder={translate('backup_email')}
+          accessibilityLabel={translate('backup_email')}
           placeholderTextColor={colors.textFaint}
           keyboardType="email-address"
           autoCapitalize="none"
@@ -41,16 +42,23 @@ function BackupScreen() {
         />
         {/* The buttons stay enabled while busy: a second press starts a second operation. */}
         <TouchableOpacity
+          accessibilityRole="button"
           testID="backup-export"
           style={styles.button}
           onPress={() => void model.sendBackup()}
         >
           <Text style={styles.buttonText}>{translate('backup_export')}</Text>
         </TouchableOpacity>
-        <TouchableOpacity testID="backup-import" style={styles.button} onPress={() => void model.getBackup()}>
+        <TouchableOpacity
+          accessibilityRole="button"
+          testID="backup-import"
+          style={styles.button}
+          onPress={() => void model.getBackup()}
+        >
           <Text style={styles.buttonText}>{translate('backup_import')}</Text>
         </TouchableOpacity>
         <TouchableOpacity
+          accessibilityRole="button"
           testID="backup-remove"
           style={styles.button}
           onPress={() => void model.removeBackup()}

@@ -17,8 +17,12 @@ function DiscoverItem({ item, checked, onAdd, testID }: DiscoverItemProps) {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
+      // A switch between in and out of the library: a checkbox says which it is.
+      accessibilityRole="checkbox"
       accessibilityState={{ checked }}
+      // Said outright: the web drops an unchecked state, and a checkbox needs one.
+      aria-checked={checked}
+      accessibilityLabel={item.name}
       onPress={() => onAdd(item, checked)}
       style={[styles.card, checked && styles.checkedCard]}
     >

@@ -77,6 +77,7 @@ function DiscoverScreen() {
           testID="discover-name"
           style={styles.nameField}
           placeholder={translate('stream_name')}
+          accessibilityLabel={translate('stream_name')}
           placeholderTextColor={colors.textFaint}
           value={model.name}
           onChangeText={model.setName}
@@ -87,6 +88,7 @@ function DiscoverScreen() {
         <Pressable
           testID="discover-search"
           accessibilityRole="button"
+          accessibilityLabel={translate('search')}
           style={styles.searchButton}
           onPress={() => void model.getData(1)}
         >
@@ -122,6 +124,7 @@ function DiscoverScreen() {
         ListEmptyComponent={
           <Pressable
             testID="discover-empty"
+            accessibilityRole="button"
             style={styles.empty}
             onPress={() => navigation.navigate('HomeIndex')}
           >

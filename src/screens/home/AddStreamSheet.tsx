@@ -21,7 +21,13 @@ type Props = {
 export default function AddStreamSheet(props: Props) {
   const { visible, name, url, onChangeName, onChangeUrl, onPaste, onSave, onClose } = props;
   return (
-    <BottomSheet visible={visible} height={300} openDuration={350} onClose={onClose}>
+    <BottomSheet
+      visible={visible}
+      height={300}
+      openDuration={350}
+      onClose={onClose}
+      label={translate('add_new_stream')}
+    >
       <Text style={s.title}>{translate('add_new_stream')}</Text>
       <StreamForm
         idPrefix="add"
@@ -33,7 +39,7 @@ export default function AddStreamSheet(props: Props) {
         saveLabel={translate('add')}
         onSave={onSave}
       >
-        <SheetIconButton testID="add-paste" label="Paste" icon="paste" onPress={onPaste} />
+        <SheetIconButton testID="add-paste" label={translate('paste')} icon="paste" onPress={onPaste} />
       </StreamForm>
     </BottomSheet>
   );

@@ -23,7 +23,13 @@ type Props = {
 export default function EditStreamSheet(props: Props) {
   const { visible, name, url, onChangeName, onChangeUrl, onCopy, onPaste, onSave, onDelete, onClose } = props;
   return (
-    <BottomSheet visible={visible} height={350} openDuration={350} onClose={onClose}>
+    <BottomSheet
+      visible={visible}
+      height={350}
+      openDuration={350}
+      onClose={onClose}
+      label={translate('update_stream')}
+    >
       <Text style={s.title}>{translate('update_stream')}</Text>
       <StreamForm
         idPrefix="edit"
@@ -34,8 +40,8 @@ export default function EditStreamSheet(props: Props) {
         saveLabel={translate('update')}
         onSave={onSave}
       >
-        <SheetIconButton testID="edit-copy" label="Copy" icon="copy" onPress={onCopy} />
-        <SheetIconButton testID="edit-paste" label="Paste" icon="paste" onPress={onPaste} />
+        <SheetIconButton testID="edit-copy" label={translate('copy')} icon="copy" onPress={onCopy} />
+        <SheetIconButton testID="edit-paste" label={translate('paste')} icon="paste" onPress={onPaste} />
       </StreamForm>
       <Pressable
         testID="edit-delete"

@@ -10,9 +10,10 @@ type Props = {
   onSearch: (text: string) => void;
   onAdd: () => void;
   onSettings: () => void;
+  onDiscover: () => void;
 };
 
-export default function HomeHeader({ text, onSearch, onAdd, onSettings }: Props) {
+export default function HomeHeader({ text, onSearch, onAdd, onSettings, onDiscover }: Props) {
   return (
     <View style={styles.wrap}>
       <View style={styles.row}>
@@ -20,10 +21,18 @@ export default function HomeHeader({ text, onSearch, onAdd, onSettings }: Props)
           Quorvane
         </Text>
         <Pressable
+          testID="home-discover"
+          accessibilityRole="button"
+          accessibilityLabel={translate('discover')}
+          onPress={onDiscover}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <FontAwesome5 name="compass" size={18} color={colors.text} />
+        </Pressable>
+        <Pressable
           testID="home-add"
           accessibilityRole="button"
           accessibilityLabel={translate('add_new_stream')}
-          hitSlop={6}
           onPress={onAdd}
           style={({ pressed }) => [styles.button, styles.addButton, pressed && styles.pressed]}
         >
@@ -32,8 +41,7 @@ export default function HomeHeader({ text, onSearch, onAdd, onSettings }: Props)
         <Pressable
           testID="home-settings"
           accessibilityRole="button"
-          accessibilityLabel="Settings"
-          hitSlop={6}
+          accessibilityLabel={translate('settings')}
           onPress={onSettings}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
@@ -44,6 +52,7 @@ export default function HomeHeader({ text, onSearch, onAdd, onSettings }: Props)
         <FontAwesome5 name="search" size={14} color={colors.textFaint} />
         <TextInput
           testID="home-search"
+          accessibilityLabel={translate('search')}
           style={styles.searchInput}
           value={text}
           onChangeText={onSearch}
@@ -69,9 +78,10 @@ const styles = StyleSheet.create({
     letterSpacing: -0.5,
   },
   button: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    // 44 points drawn: the web ignores hitSlop, so the target is the button itself.
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.surfaceRaised,

@@ -157,6 +157,16 @@ describe('empty list', () => {
     fireEvent.press(screen.getByText('Click to Add New Publication'));
     expect(await screen.findByTestId('add-name')).toBeTruthy();
   });
+
+  test('the directory is one tap away: from the empty list and from the header', async () => {
+    await renderHome();
+    navigation.navigate.mockClear();
+    fireEvent.press(screen.getByText('Browse the directory'));
+    expect(navigation.navigate).toHaveBeenLastCalledWith('DiscoverIndex');
+    expect(screen.queryByTestId('add-name')).toBeNull();
+    fireEvent.press(screen.getByTestId('home-discover'));
+    expect(navigation.navigate.mock.calls).toEqual([['DiscoverIndex'], ['DiscoverIndex']]);
+  });
 });
 
 describe('validation', () => {
@@ -299,8 +309,10 @@ describe('playback from the rows', () => {
     await renderHome(['Jazz FM', 'http://same'], ['Rock FM', 'http://same']);
     const jazz = idOf('Jazz FM');
     const rock = idOf('Rock FM');
+    // The row's named button carries the state; the row itself only widens the target.
     const selected = (id: number) =>
-      screen.getByTestId(`stream-row-${id}`).props.accessibilityState?.selected;
+      screen.getByRole('button', { name: id === jazz ? 'Jazz FM' : 'Rock FM' }).props.accessibilityState
+        ?.selected;
 
     fireEvent.press(screen.getByTestId(`stream-row-${jazz}`));
     expect({ ...PlayerStore.streamInfo }).toEqual({ name: 'Jazz FM', url: 'http://same', id: jazz });

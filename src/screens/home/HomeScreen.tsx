@@ -180,6 +180,7 @@ export default function HomeScreen() {
             onSearch={search}
             onAdd={openAdd}
             onSettings={() => navigation.navigate('SettingStack')}
+            onDiscover={() => navigation.navigate('DiscoverIndex')}
           />
           <FlatList
             style={styles.list}
@@ -194,7 +195,9 @@ export default function HomeScreen() {
             removeClippedSubviews={Platform.OS === 'android'}
             keyboardShouldPersistTaps="handled"
             keyboardDismissMode="on-drag"
-            ListEmptyComponent={<EmptyLibrary onPress={openAdd} />}
+            ListEmptyComponent={
+              <EmptyLibrary onPress={openAdd} onBrowse={() => navigation.navigate('DiscoverIndex')} />
+            }
           />
         </View>
       )}

@@ -31,6 +31,7 @@ export default function StreamForm(props: Props) {
         value={name}
         onChangeText={onChangeName}
         placeholder={translate('stream_name')}
+        accessibilityLabel={translate('stream_name')}
         placeholderTextColor={placeholderColour}
         selectionColor={colors.accent}
         returnKeyType={nameReturnKeyType}
@@ -42,6 +43,10 @@ export default function StreamForm(props: Props) {
           value={url}
           onChangeText={onChangeUrl}
           placeholder={translate('stream_url')}
+          accessibilityLabel={translate('stream_url')}
+          // Enter in the last field saves, as the button does.
+          onSubmitEditing={onSave}
+          returnKeyType="done"
           placeholderTextColor={placeholderColour}
           selectionColor={colors.accent}
           autoCapitalize="none"

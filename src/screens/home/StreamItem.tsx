@@ -4,6 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { checkInternet } from '../../components/checkInternet';
+import translate from '../../locale';
 import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
 
@@ -29,10 +30,12 @@ function StreamItem({ item, openUpdateItem }: Props) {
   };
 
   return (
+    // The whole row takes the tap, but only its card is announced: a button holding the
+    // menu button would nest one control in another.
     <Pressable
       testID={`stream-row-${item.id}`}
-      accessibilityRole="button"
-      accessibilityState={{ selected: current }}
+      accessible={false}
+      focusable={false}
       onPress={toggle}
       style={styles.row}
     >
@@ -46,21 +49,29 @@ function StreamItem({ item, openUpdateItem }: Props) {
             <View style={styles.line} />
           </View>
           <View style={[styles.card, current && styles.cardCurrent, pressed && styles.cardPressed]}>
-            <View style={[styles.disc, current && styles.discCurrent]}>
-              <FontAwesome5
-                name="compact-disc"
-                size={20}
-                color={current ? colors.accent : colors.textMuted}
-              />
-            </View>
-            <Text style={[styles.name, current && styles.nameCurrent]} numberOfLines={1}>
-              {item.name}
-            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={item.name}
+              accessibilityState={{ selected: current }}
+              aria-current={current ? 'true' : undefined}
+              onPress={toggle}
+              style={styles.main}
+            >
+              <View style={[styles.disc, current && styles.discCurrent]}>
+                <FontAwesome5
+                  name="compact-disc"
+                  size={20}
+                  color={current ? colors.accent : colors.textMuted}
+                />
+              </View>
+              <Text style={[styles.name, current && styles.nameCurrent]} numberOfLines={1}>
+                {item.name}
+              </Text>
+            </Pressable>
             <Pressable
               testID={`stream-row-menu-${item.id}`}
               accessibilityRole="button"
-              accessibilityLabel="Edit"
-              hitSlop={8}
+              accessibilityLabel={`${translate('edit')} ${item.name}`}
               onPress={() => openUpdateItem(item)}
               style={({ pressed: menuPressed }) => [styles.menu, menuPressed && styles.menuPressed]}
             >
@@ -101,6 +112,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'transparent',
   },
+  main: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   cardCurrent: { borderColor: colors.accent, backgroundColor: colors.surfaceRaised },
   cardPressed: { backgroundColor: colors.surfaceHigh },
   disc: {
@@ -113,7 +125,7 @@ const styles = StyleSheet.create({
   },
   discCurrent: { backgroundColor: colors.accentSoft },
   name: { flex: 1, color: colors.text, fontSize: 15, fontWeight: '600', marginLeft: spacing.md },
-  nameCurrent: { color: colors.accent },
+  nameCurrent: { color: colors.accentText },
   menu: {
     width: 44,
     height: 44,

@@ -1,0 +1,182 @@
+// axe-core over every screen and state a user meets, and the keyboard paths through the
+// popups, dialogs, sheets and the interstitial.
+import type { Page } from 'playwright-core';
+
+import { addStream, startApp, type AppUnderTest } from './harness';
+
+const axePath = require.resolve('axe-core/axe.min.js');
+
+type Finding = { id: string; impact: string | null; help: string; nodes: string[] };
+
+/** The serious and critical violations axe finds on the page as it is drawn now. */
+async function seriousViolations(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  // As a string: the test transform must not rewrite code that runs in the page.
+  return page.evaluate(`(async () => {
+    const { violations } = await window.axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => String(n.target)) }));
+  })()`) as Promise<Finding[]>;
+}
+
+async function settle(page: Page) {
+  // Sheets and popups animate in; axe measures contrast on what is drawn.
+  await page.waitForTimeout(450);
+}
+
+describe('accessibility in the browser', () => {
+  let app: AppUnderTest;
+
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  it('axe finds no serious or critical violation on any screen or state', async () => {
+    app = await startApp();
+    const page = app.page;
+    const found: Record<string, Finding[]> = {};
+    const check = async (state: string) => {
+      await settle(page);
+      found[state] = await seriousViolations(page);
+    };
+
+    await page.goto(app.baseUrl + '/');
+    await page.getByTestId('ad-interstitial-close').waitFor();
+    await check('interstitial');
+    await page.getByTestId('ad-interstitial-close').click();
+    await page.getByTestId('home-add').waitFor();
+    await check('home empty');
+
+    await page.getByTestId('home-add').click();
+    await page.getByTestId('add-save').waitFor();
+    await check('add sheet');
+    await page.getByTestId('add-save').click();
+    await page.getByTestId('popup').waitFor();
+    await check('error popup');
+    await page.getByTestId('popup-button').click();
+    await page.getByTestId('popup').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+
+    await addStream(page, 'Jazz FM', 'http://127.0.0.1:1/jazz');
+    await addStream(page, 'Rock FM', `${app.baseUrl}/streams/demo-1`);
+    await check('home filled');
+    await page.getByTestId('home-search').fill('Jazz');
+    await check('search');
+    await page.getByTestId('home-search').fill('');
+
+    const row = page.locator('[data-testid^="stream-row-menu-"]').first();
+    await row.click();
+    await page.getByTestId('edit-copy').waitFor();
+    await check('edit sheet');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByTestId('edit-copy').click();
+    await page.getByTestId('dialog').waitFor();
+    await check('copied alert');
+    await page.getByTestId('dialog-button-0').click();
+    await page.getByTestId('edit-delete').click();
+    await page.getByTestId('dialog').waitFor();
+    await check('delete dialog');
+    await page.getByTestId('dialog-button-0').click();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('edit-copy').waitFor({ state: 'detached' });
+
+    await page.getByText('Rock FM', { exact: true }).click();
+    await page.getByTestId('player-bar').waitFor();
+    await check('playing');
+
+    await page.getByTestId('home-settings').click();
+    await page.getByTestId('settings-row-1').waitFor();
+    await check('settings');
+    await page.getByTestId('settings-row-1').click();
+    await page.getByTestId('backup-email').waitFor();
+    await check('backup');
+
+    await page.goto(app.baseUrl + '/discover');
+    await page.getByTestId('discover-item-0').waitFor();
+    await check('discover');
+    await page.getByTestId('select-popup').first().click();
+    await page.getByTestId('select-popup-cancel').waitFor();
+    await check('language picker');
+
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
+  });
+
+  it('names the tab after the screen and the page after the interface language', async () => {
+    app = await startApp({ locale: 'fr-FR' });
+    const page = await app.open('/');
+    await expect(page.title()).resolves.toBe('Quorvane');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    await page.getByTestId('home-discover').click();
+    await page.getByTestId('discover-search').waitFor();
+    await page.waitForFunction(() => document.title === 'Découvrir · Quorvane');
+    expect(new URL(page.url()).pathname).toBe('/discover');
+  });
+
+  it('leads the keyboard through the interstitial, popups, dialogs and sheets', async () => {
+    app = await startApp();
+    const page = app.page;
+
+    await page.goto(app.baseUrl + '/');
+    await page.getByTestId('ad-interstitial-close').waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'ad-interstitial-close',
+    );
+    await page.keyboard.press('Escape');
+    await page.getByTestId('ad-interstitial').waitFor({ state: 'detached' });
+
+    // A popup: its button takes the focus, Escape presses it, and focus returns.
+    await page.getByTestId('home-settings').click();
+    await page.getByTestId('settings-row-1').click();
+    await page.getByTestId('backup-export').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('popup').waitFor();
+    expect(await page.getByTestId('popup').getAttribute('role')).toBe('alertdialog');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'popup-button');
+    for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+        'popup-button',
+      );
+    }
+    await page.keyboard.press('Escape');
+    await page.getByTestId('popup').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'backup-export');
+    await page.goBack();
+    await page.goBack();
+
+    // A popup raised from a sheet (an empty name) takes the focus from the closing sheet.
+    await page.getByTestId('home-add').click();
+    await page.getByTestId('add-url').fill('http://127.0.0.1:1/x');
+    await page.getByTestId('add-url').press('Enter');
+    await page.getByTestId('popup').waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'popup-button');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('popup').waitFor({ state: 'detached' });
+
+    // Enter in the add sheet's last field saves.
+    await page.getByTestId('home-add').click();
+    await page.getByTestId('add-url').fill('http://127.0.0.1:1/x');
+    await page.getByTestId('add-name').fill('Jazz FM');
+    await page.getByTestId('add-url').press('Enter');
+    await page.getByText('Jazz FM', { exact: true }).waitFor();
+    await page.getByTestId('add-save').waitFor({ state: 'detached' });
+
+    // The delete dialog: named, its first button focused, Escape cancels it, and the row stays.
+    await page.locator('[data-testid^="stream-row-menu-"]').first().click();
+    await page.getByTestId('edit-delete').click();
+    const dialog = page.getByTestId('dialog');
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('role')).toBe('alertdialog');
+    expect(await dialog.getAttribute('aria-label')).toBe('Do you want to delete?');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'dialog-button-0',
+    );
+    // Escape answers as Cancel does, which also closes the edit sheet.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByTestId('edit-delete').waitFor({ state: 'detached' });
+    await page.getByText('Jazz FM', { exact: true }).waitFor();
+    expect(app.pageErrors).toEqual([]);
+  });
+});

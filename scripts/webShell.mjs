@@ -1,0 +1,175 @@
+// What turns the exported web build into an installable app that starts offline: the
+// manifest and its icons, the service worker with the build's file list, the page's
+// head, only the icon fonts the app draws with, and every text file precompressed.
+import crypto from 'crypto';
+import fs from 'fs';
+import path from 'path';
+import zlib from 'zlib';
+
+const root = path.join(path.dirname(new URL(import.meta.url).pathname), '..');
+const iconsDir = path.join(root, 'assets', 'images', 'web');
+
+// The app draws with FontAwesome5 only; @expo/vector-icons exports every family it has.
+const keptFonts = /^FontAwesome5_(Solid|Regular|Brands)\./;
+
+// Routes that answer live and must never come from a cache: the protocols, the streams,
+// the resolver and the song titles (both under /pellory), and the health probe.
+export const liveRoutes = ['/pellory/', '/streams/', '/health'];
+
+const compressible = /\.(js|mjs|wasm|html|json|webmanifest|css|svg|map|ttf)$/;
+
+const manifest = {
+  name: 'Quorvane',
+  short_name: 'Quorvane',
+  description: 'Radio streams and podcasts',
+  id: '/',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  background_color: '#000000',
+  theme_color: '#000000',
+  icons: [
+    { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
+function walk(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? walk(full) : [full];
+  });
+}
+
+function pruneFonts(dist) {
+  let removed = 0;
+  for (const file of walk(dist)) {
+    if (file.endsWith('.ttf') && file.includes('vector-icons') && !keptFonts.test(path.basename(file))) {
+      fs.rmSync(file);
+      removed += 1;
+    }
+  }
+  return removed;
+}
+
+function writeHead(dist) {
+  const file = path.join(dist, 'index.html');
+  let html = fs.readFileSync(file, 'utf8');
+  // The template writes React's prop name, which browsers do not read.
+  html = html.replace(/httpEquiv=/g, 'http-equiv=');
+  html = html.replace(
+    /<meta name="viewport" content="[^"]*"\s*\/?>/,
+    '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />',
+  );
+  const head = [
+    '<link rel="manifest" href="/manifest.webmanifest" />',
+    '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />',
+    '<meta name="apple-mobile-web-app-capable" content="yes" />',
+    '<meta name="apple-mobile-web-app-status-bar-style" content="black" />',
+    '<script src="/sw-register.js" defer></script>',
+  ].join('\n');
+  if (!html.includes('rel="manifest"')) html = html.replace('</head>', `${head}\n</head>`);
+  fs.writeFileSync(file, html);
+}
+
+function serviceWorker(version, shell) {
+  return `// Generated at export: the app shell of build ${version}.
+const CACHE = 'quorvane-shell-${version}';
+const SHELL = ${JSON.stringify(shell)};
+const LIVE = ${JSON.stringify(liveRoutes)};
+
+self.addEventListener('install', (event) => {
+  // No skipWaiting: a new build waits until every page of the old one is closed, so it
+  // takes over on the next start and never in the middle of playback.
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(keys.filter((key) => key.startsWith('quorvane-shell-') && key !== CACHE).map((key) => caches.delete(key))),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (LIVE.some((prefix) => url.pathname === prefix.replace(/\\/$/, '') || url.pathname.startsWith(prefix))) return;
+  // An address of the app (no file name) is the one page; a file is served as itself.
+  if (request.mode === 'navigate' && !/\.[a-z0-9]+$/i.test(url.pathname)) {
+    event.respondWith(caches.match('/index.html', { cacheName: CACHE }).then((hit) => hit || fetch(request)));
+    return;
+  }
+  if (SHELL.includes(url.pathname)) {
+    event.respondWith(caches.match(url.pathname, { cacheName: CACHE }).then((hit) => hit || fetch(request)));
+  }
+});
+`;
+}
+
+const registration = `// Installs the app shell's service worker once the page has loaded.
+if ('serviceWorker' in navigator) {
+  window.addEventListener('load', function () {
+    navigator.serviceWorker.register('/sw.js').catch(function (error) {
+      console.log('Service worker not registered:', error);
+    });
+  });
+}
+`;
+
+function precompress(dist) {
+  let count = 0;
+  for (const file of walk(dist)) {
+    if (!compressible.test(file)) continue;
+    const body = fs.readFileSync(file);
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: 9 }));
+    fs.writeFileSync(
+      `${file}.br`,
+      zlib.brotliCompressSync(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          [zlib.constants.BROTLI_PARAM_MODE]: file.endsWith('.wasm')
+            ? zlib.constants.BROTLI_MODE_GENERIC
+            : zlib.constants.BROTLI_MODE_TEXT,
+        },
+      }),
+    );
+    count += 1;
+  }
+  return count;
+}
+
+/** Finishes `dist` after `expo export`; returns what it did, for the log. */
+export function finishWebShell(dist = path.join(root, 'dist')) {
+  const prunedFonts = pruneFonts(dist);
+
+  fs.mkdirSync(path.join(dist, 'icons'), { recursive: true });
+  for (const icon of fs.readdirSync(iconsDir)) {
+    fs.copyFileSync(path.join(iconsDir, icon), path.join(dist, 'icons', icon));
+  }
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
+  fs.writeFileSync(path.join(dist, 'sw-register.js'), registration);
+  writeHead(dist);
+
+  // The shell: every file of the build but the metadata, the worker itself and its
+  // precompressed twins; the page is stored once, under its own name.
+  const shell = walk(dist)
+    .map((file) => '/' + path.relative(dist, file).split(path.sep).join('/'))
+    .filter((url) => !/\.(br|gz)$/.test(url) && url !== '/sw.js' && url !== '/metadata.json')
+    .sort();
+  const hash = crypto.createHash('sha256');
+  for (const url of shell) hash.update(url).update(fs.readFileSync(path.join(dist, url)));
+  const version = hash.digest('hex').slice(0, 12);
+  fs.writeFileSync(path.join(dist, 'sw.js'), serviceWorker(version, shell));
+
+  const compressed = precompress(dist);
+  return { prunedFonts, shellFiles: shell.length, version, compressed };
+}
