@@ -1,16 +1,19 @@
 // axe-core over every screen and state a user meets, and the keyboard paths through the
 // popups, dialogs, sheets and the interstitial.
+import fs from 'fs';
 import type { Page } from 'playwright-core';
 
 import { addStream, startApp, type AppUnderTest } from './harness';
 
-const axePath = require.resolve('axe-core/axe.min.js');
+const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 type Finding = { id: string; impact: string | null; help: string; nodes: string[] };
 
 /** The serious and critical violations axe finds on the page as it is drawn now. */
 async function seriousViolations(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  // Evaluated rather than added as a script tag, which the app's Content-Security-Policy
+  // rightly refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   // As a string: the test transform must not rewrite code that runs in the page.
   return page.evaluate(`(async () => {
     const { violations } = await window.axe.run(document, { resultTypes: ['violations'] });

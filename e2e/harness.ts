@@ -104,6 +104,16 @@ export async function interstitialShownThisSession(page: Page): Promise<boolean>
  * The house interstitial shows over the app at the first start of a session unless it
  * missed its moment (the app logs the skip); a user closes it first.
  */
+/**
+ * Runs `start` (a reload, a take-over: anything that starts the app afresh in this tab),
+ * then closes the interstitial if this start is the session's first and so shows one.
+ */
+export async function startAgain(page: Page, start: () => Promise<unknown>): Promise<void> {
+  const shownBefore = await interstitialShownThisSession(page);
+  await start();
+  if (!shownBefore) await dismissInterstitial(page);
+}
+
 export async function dismissInterstitial(page: Page): Promise<void> {
   const close = page.getByTestId('ad-interstitial-close');
   const skipped = page

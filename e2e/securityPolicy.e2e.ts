@@ -47,8 +47,8 @@ describe('the app under its Content-Security-Policy', () => {
     await page.getByTestId('player-close').click();
 
     // The directory, its language popup and its paging.
+    // Same session: the interstitial has had its turn.
     await page.goto(app.baseUrl + '/discover');
-    await page.getByTestId('ad-interstitial-close').click();
     await page.getByTestId('discover-item-0').waitFor();
     await page.getByTestId('select-popup').click();
     await page.locator('[data-testid^="select-popup-item-"]', { hasText: 'English' }).click();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { addStream, dismissInterstitial, screenshot, startApp, type AppUnderTest } from './harness';
+import { addStream, screenshot, startAgain, startApp, type AppUnderTest } from './harness';
 
 const names = ['First Tab FM', 'Second Tab FM', 'Third Write FM'];
 
@@ -33,16 +33,18 @@ describe('two tabs of one browser', () => {
     await screenshot(second, 'tab-notice');
 
     // Taking it over: the first tab commits, closes and says so; the second draws the row.
-    await second.getByTestId('tab-notice-use').click();
-    await first.getByTestId('tab-notice').waitFor();
-    await dismissInterstitial(second);
+    await startAgain(second, async () => {
+      await second.getByTestId('tab-notice-use').click();
+      await first.getByTestId('tab-notice').waitFor();
+    });
     await second.getByText('First Tab FM', { exact: true }).waitFor();
     await addStream(second, 'Second Tab FM', 'http://example.com/second');
 
     // And back: the first tab starts afresh from what the second one wrote.
-    await first.getByTestId('tab-notice-use').click();
-    await second.getByTestId('tab-notice').waitFor();
-    await dismissInterstitial(first);
+    await startAgain(first, async () => {
+      await first.getByTestId('tab-notice-use').click();
+      await second.getByTestId('tab-notice').waitFor();
+    });
     await first.getByText('Second Tab FM', { exact: true }).waitFor();
     await addStream(first, 'Third Write FM', 'http://example.com/third');
 
@@ -50,12 +52,12 @@ describe('two tabs of one browser', () => {
     // every row exactly once.
     await second.reload();
     await second.getByTestId('tab-notice').waitFor();
-    await first.reload();
-    await dismissInterstitial(first);
+    await startAgain(first, () => first.reload());
     await expectEveryRowOnce(first);
-    await second.getByTestId('tab-notice-use').click();
-    await first.getByTestId('tab-notice').waitFor();
-    await dismissInterstitial(second);
+    await startAgain(second, async () => {
+      await second.getByTestId('tab-notice-use').click();
+      await first.getByTestId('tab-notice').waitFor();
+    });
     await expectEveryRowOnce(second);
     expect(app.pageErrors).toEqual([]);
   });

@@ -87,7 +87,12 @@ export default class AppRoot extends React.Component<Props, State> {
   }
 
   componentDidUpdate() {
-    if (this.state.languageApplied) this.interstitialGate.firstDrawn();
+    if (!this.state.languageApplied) return;
+    const ownership = tabOwnership.state();
+    // A tab that starts on the notice never gets its start-up ad, not even once it takes
+    // the library over: by then the user has begun.
+    if (ownership === 'elsewhere') this.interstitialGate.skip();
+    else if (ownership === 'owner') this.interstitialGate.firstDrawn();
   }
 
   componentWillUnmount() {

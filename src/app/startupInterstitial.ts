@@ -26,6 +26,13 @@ export class StartupInterstitialGate {
     this.decide();
   }
 
+  /** This start draws no app to show it over (another tab holds the library): no ad. */
+  skip(): void {
+    if (this.settled) return;
+    this.settled = true;
+    console.log('Start-up interstitial skipped');
+  }
+
   /** The ad has loaded; `show` puts it on screen if the moment is still right. */
   offer(show: () => void): void {
     if (this.show !== undefined) return;

@@ -74,6 +74,7 @@ export default function PopupHost({ children }: { children?: ReactNode }) {
           animationType="none"
           onRequestClose={popup.onPress}
           statusBarTranslucent
+          aria-label={popup.title}
         >
           <Animated.View style={[styles.backdrop, { opacity: appear }]} accessibilityViewIsModal>
             <Animated.View
