@@ -18,7 +18,23 @@ export type SidesAgree = [
   Agree<typeof import('./notifications/index'), typeof import('./notifications/index.web')>,
   Agree<typeof import('./secure-storage/index'), typeof import('./secure-storage/index.web')>,
   Agree<typeof import('./sqlite/index'), typeof import('./sqlite/index.web')>,
+  Agree<typeof import('./stream-resolver/index'), typeof import('./stream-resolver/index.web')>,
 ];
 
-const agreed: SidesAgree = [true, true, true, true, true, true, true, true, true, true, true, true, true];
+const agreed: SidesAgree = [
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+];
 void agreed;

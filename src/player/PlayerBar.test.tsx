@@ -18,8 +18,9 @@ async function renderBar() {
   ({ registry: stores } = await renderWithApp(<PlayerBar />));
 }
 
-function choose(name: string, url: string, id = 1) {
-  act(() => stores.PlayerStore.changeURL(name, url, id));
+// A chosen address is resolved before it plays; the stand-in resolver answers at once.
+async function choose(name: string, url: string, id = 1) {
+  await act(async () => stores.PlayerStore.changeURL(name, url, id));
 }
 
 function player(): FakeAudioPlayer {
@@ -53,7 +54,7 @@ describe('PlayerBar drawing and the audio element', () => {
     expect(screen.queryByTestId('player-bar')).toBeNull();
     expect(fakeAudio.players).toHaveLength(0);
 
-    choose('Jazz FM', 'HTTP://Radio.Example.COM/Live/AAC');
+    await choose('Jazz FM', 'HTTP://Radio.Example.COM/Live/AAC');
     expect(screen.getByTestId('player-title').props.children).toBe('Jazz FM');
     // Only scheme and host are lower-cased; the library keeps the address as typed.
     expect(player().source).toEqual({ uri: 'http://radio.example.com/Live/AAC' });
@@ -67,13 +68,13 @@ describe('PlayerBar drawing and the audio element', () => {
 
   test('the spinner stands from each start of loading until the next progress report', async () => {
     await renderBar();
-    choose('One', 'http://one.example/live');
+    await choose('One', 'http://one.example/live');
     expect(control()).toBe('spinner');
     report({ currentTime: 0.5 });
     expect(control()).toBe('pause');
 
     const first = player();
-    choose('Two', 'http://two.example/live', 2);
+    await choose('Two', 'http://two.example/live', 2);
     expect(player()).toBe(first);
     expect(first.source).toEqual({ uri: 'http://two.example/live' });
     expect(control()).toBe('spinner');
@@ -83,12 +84,12 @@ describe('PlayerBar drawing and the audio element', () => {
 
   test('a stream chosen while paused starts loading paused, also after a close', async () => {
     await renderBar();
-    choose('One', 'http://one.example/live');
+    await choose('One', 'http://one.example/live');
     report({ currentTime: 1 });
     fireEvent.press(screen.getByTestId('player-pause'));
     expect(player().playing).toBe(false);
 
-    choose('Two', 'http://two.example/live', 2);
+    await choose('Two', 'http://two.example/live', 2);
     report({ currentTime: 0 });
     expect(player().playing).toBe(false);
     expect(control()).toBe('play');
@@ -97,7 +98,7 @@ describe('PlayerBar drawing and the audio element', () => {
     expect(screen.queryByTestId('player-bar')).toBeNull();
     expect(fakeAudio.live()).toHaveLength(0);
 
-    choose('Three', 'http://three.example/live', 3);
+    await choose('Three', 'http://three.example/live', 3);
     expect(fakeAudio.players).toHaveLength(2);
     expect(player().playing).toBe(false);
     report({ currentTime: 0 });
@@ -108,7 +109,7 @@ describe('PlayerBar drawing and the audio element', () => {
 
   test('a stream that cannot be played shows the error popup and clears the stream', async () => {
     await renderBar();
-    choose('Broken', 'http://broken.example/none', 7);
+    await choose('Broken', 'http://broken.example/none', 7);
     report({ error: 'Source error', isLoaded: false });
 
     expect(screen.getByTestId('popup-body').props.children).toBe('Broadcast Could Not Open');
@@ -152,7 +153,7 @@ describe('PlayerBar and the lock-screen controls', () => {
   test('a pause from the lock screen does what the bar button does', async () => {
     homeSetUp();
     await renderBar();
-    choose('Jazz FM', 'http://jazz.example/live');
+    await choose('Jazz FM', 'http://jazz.example/live');
     report({ currentTime: 1, playing: true });
     const before = getMediaControlsState();
 
@@ -174,17 +175,17 @@ describe('PlayerBar and the lock-screen controls', () => {
 
   test('choosing another stream leaves the lock screen alone; a lock-screen play with no stream only swaps controls', async () => {
     await renderBar();
-    choose('One', 'http://one.example/live');
-    choose('Two', 'http://two.example/live', 2);
+    await choose('One', 'http://one.example/live');
+    await choose('Two', 'http://two.example/live', 2);
     expect(getMediaControlsState().nowPlaying?.title).toBe('');
 
-    choose('', '', 0);
+    await choose('', '', 0);
     act(() => reportRemoteEvent('pause'));
     expect(getMediaControlsState().enabled).toMatchObject({ play: true, pause: false });
     expect(screen.queryByTestId('player-bar')).toBeNull();
     expect(fakeAudio.live()).toHaveLength(0);
 
-    choose('Three', 'http://three.example/live', 3);
+    await choose('Three', 'http://three.example/live', 3);
     expect(player().playing).toBe(false);
   });
 });
