@@ -40,7 +40,9 @@ function PlayerBar() {
   // cannot be opened; one that did and then failed has dropped.
   const soundedRef = useRef(false);
   const pausedRef = useRef(paused);
-  pausedRef.current = paused;
+  useEffect(() => {
+    pausedRef.current = paused;
+  }, [paused]);
   // Without a provider (tests, a bare web page) there is no inset to keep clear of.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 
@@ -135,7 +137,6 @@ function PlayerBar() {
     if (!url) return;
     policy.start();
     if (playables.known(url)) return;
-    setLoading(true);
     let current = true;
     playables.resolve(url).then(
       (answer) => {
@@ -191,7 +192,8 @@ function PlayerBar() {
       <PlayerControls
         title={name}
         nowPlaying={nowPlaying.title}
-        loading={loading || policy.reconnecting}
+        // Resolving and reconnecting are loading too, to the user.
+        loading={loading || !playable || policy.reconnecting}
         paused={paused}
         onPressPlay={onPlay}
         onPressPause={onPause}
