@@ -7,17 +7,23 @@ import { fetchNowPlaying } from '../api/nowPlaying';
 
 export const NOW_PLAYING_INTERVAL_MS = 15000;
 
-type Timers = { setInterval: typeof setInterval; clearInterval: typeof clearInterval };
+type Timer = ReturnType<typeof setInterval>;
+
+type Timers = { setInterval(run: () => void, ms: number): Timer; clearInterval(timer: Timer): void };
 
 export class NowPlayingModel {
   title: string | null = null;
 
   private address: string | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: Timer | null = null;
 
   constructor(
     private readonly fetchTitle: (address: string) => Promise<string | null> = fetchNowPlaying,
-    private readonly timers: Timers = { setInterval, clearInterval },
+    // Called through the object, so the browser's own functions need wrapping.
+    private readonly timers: Timers = {
+      setInterval: (run, ms) => setInterval(run, ms),
+      clearInterval: (timer) => clearInterval(timer),
+    },
   ) {
     makeObservable<NowPlayingModel, 'show'>(this, { title: observable, show: action, stop: action });
   }

@@ -17,9 +17,9 @@ export type ReconnectActions = {
   giveUp(): void;
 };
 
-type Timers = { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
-
 type Timer = ReturnType<typeof setTimeout>;
+
+type Timers = { setTimeout(run: () => void, ms: number): Timer; clearTimeout(timer: Timer): void };
 
 export function backoffDelay(attempt: number): number {
   return Math.min(FIRST_DELAY_MS * 2 ** attempt, MAX_DELAY_MS);
@@ -40,7 +40,11 @@ export class ReconnectPolicy {
 
   constructor(
     private readonly actions: ReconnectActions,
-    private readonly timers: Timers = { setTimeout, clearTimeout },
+    // Called through the object, so the browser's own functions need wrapping.
+    private readonly timers: Timers = {
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (timer) => clearTimeout(timer),
+    },
   ) {
     makeObservable<ReconnectPolicy, 'settle'>(this, {
       reconnecting: observable,
