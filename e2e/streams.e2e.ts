@@ -27,7 +27,6 @@ function playedAddress(page: Page) {
 async function tap(page: Page, name: string, url: string) {
   await addStream(page, name, url);
   await page.getByText(name, { exact: true }).click();
-  await page.getByTestId('player-bar').waitFor();
 }
 
 describe('streams in the browser', () => {
