@@ -10,7 +10,10 @@ import mediaControls, { getMediaControlsState, resetMediaControls } from '../pla
 import { reportRemoteEvent } from '../platform/media-controls/nativeControls';
 import type { StoreRegistry } from '../stores';
 import { logoAddress } from '../logo';
+import { fetchNowPlaying } from '../api/nowPlaying';
+import { resolvePlayable } from '../platform/stream-resolver';
 import PlayerBar from './PlayerBar';
+import { playables } from './playables';
 
 let stores: StoreRegistry;
 
@@ -187,5 +190,102 @@ describe('PlayerBar and the lock-screen controls', () => {
 
     await choose('Three', 'http://three.example/live', 3);
     expect(player().playing).toBe(false);
+  });
+});
+
+describe('PlayerBar and the streams behind an address', () => {
+  const resolver = jest.mocked(resolvePlayable);
+  const titles = jest.mocked(fetchNowPlaying);
+  beforeEach(() => {
+    playables.clear();
+    resolver.mockClear();
+    titles.mockReset();
+    titles.mockResolvedValue(null);
+  });
+
+  test('plays what the address resolves to, once per session, and keeps the address given', async () => {
+    resolver.mockResolvedValueOnce({
+      type: 'playlist',
+      url: 'http://radio.example/Live.mp3',
+      tried: [{ url: 'http://radio.example/Listen.pls', outcome: 'playlist' }],
+    });
+    await renderBar();
+    await choose('Jazz', 'HTTP://Radio.Example/Listen.pls');
+    expect(player().source).toEqual({ uri: 'http://radio.example/Live.mp3' });
+    expect(stores.PlayerStore.streamInfo.url).toBe('HTTP://Radio.Example/Listen.pls');
+
+    await choose('Other', 'http://other.example/live', 2);
+    // The second choice plays before any promise can settle: straight from the cache.
+    act(() => stores.PlayerStore.changeURL('Jazz', 'HTTP://Radio.Example/Listen.pls', 1));
+    expect(player().source).toEqual({ uri: 'http://radio.example/Live.mp3' });
+    expect(resolver.mock.calls.map(([address]) => address)).toEqual([
+      'http://radio.example/Listen.pls',
+      'http://other.example/live',
+    ]);
+  });
+
+  test.each([
+    ['a failed resolution', () => resolver.mockRejectedValueOnce(new Error('no-playable-entry'))],
+    [
+      'a resolution to a non-http(s) address',
+      () => resolver.mockResolvedValueOnce({ type: 'playlist', url: 'javascript:alert(1)', tried: [] }),
+    ],
+  ])('%s ends in the popup, with nothing handed to the element', async (_case, arrange) => {
+    arrange();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await renderBar();
+    await choose('Bad', 'http://bad.example/list.m3u', 4);
+    expect(screen.getByTestId('popup-body').props.children).toBe('Broadcast Could Not Open');
+    expect(stores.PlayerStore.streamInfo.id).toBe(0);
+    expect(fakeAudio.players.every((p) => p.source === null)).toBe(true);
+  });
+
+  test('a javascript: address is never resolved nor played', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await renderBar();
+    await choose('Script', 'javascript:alert(1)', 5);
+    expect(resolver).not.toHaveBeenCalled();
+    expect(screen.getByTestId('popup-body').props.children).toBe('Broadcast Could Not Open');
+  });
+
+  test('the song on air is a second line and the lock screen artist', async () => {
+    titles.mockResolvedValue('Miles Davis – So What');
+    await renderBar();
+    await choose('Jazz', 'http://jazz.example/live');
+    expect(screen.queryByTestId('player-now-playing')).toBeNull();
+    await act(async () => player().emitStatus({ currentTime: 1, playing: true }));
+    expect(titles).toHaveBeenCalledWith('http://jazz.example/live');
+    expect(screen.getByTestId('player-now-playing').props.children).toBe('Miles Davis – So What');
+    expect(getMediaControlsState().nowPlaying).toMatchObject({
+      title: 'Jazz',
+      artist: 'Miles Davis – So What',
+    });
+  });
+
+  test('a drop after sound reconnects with the spinner instead of the popup; a pause is kept', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      await renderBar();
+      await choose('Live', 'http://live.example/stream');
+      report({ currentTime: 2, playing: true });
+      const replaced = jest.spyOn(player(), 'replace');
+      report({ error: 'Connection lost', isLoaded: false });
+      expect(screen.queryByTestId('popup')).toBeNull();
+      expect(control()).toBe('spinner');
+      act(() => jest.advanceTimersByTime(1000));
+      expect(replaced).toHaveBeenCalledWith({ uri: 'http://live.example/stream' });
+      report({ currentTime: 0.5, playing: true });
+      expect(control()).toBe('pause');
+
+      fireEvent.press(screen.getByTestId('player-pause'));
+      report({ didJustFinish: true });
+      act(() => jest.advanceTimersByTime(5 * 60 * 1000));
+      expect(replaced).toHaveBeenCalledTimes(1);
+      expect(player().playing).toBe(false);
+      expect(screen.queryByTestId('popup')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
