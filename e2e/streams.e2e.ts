@@ -108,6 +108,24 @@ describe('streams in the browser', () => {
     expect(await page.getByTestId('popup').count()).toBe(0);
   });
 
+  test('a station that stays away ends in the popup after two minutes without sound', async () => {
+    const page = app.page;
+    await page.clock.install();
+    await app.open('/');
+    await tap(page, 'Gone FM', fixtures.url('/broken.mp3'));
+    await waitForSound(page);
+    // From here on the station answers no more; its connection breaks 3 s after it opened.
+    await page.route('**/broken.mp3', (route) => route.abort('connectionrefused'));
+    await page.getByTestId('player-spinner').waitFor({ timeout: 20000 });
+    await page.clock.runFor(60 * 1000);
+    expect(await page.getByTestId('popup').count()).toBe(0);
+    expect(await page.getByTestId('player-spinner').count()).toBe(1);
+    await page.clock.runFor(60 * 1000);
+    await page.getByTestId('popup').waitFor();
+    expect(await page.getByTestId('popup-body').textContent()).toBe('Broadcast Could Not Open');
+    await page.getByTestId('player-bar').waitFor({ state: 'detached' });
+  });
+
   test.each([
     ['a page, not a stream', '/page.html'],
     ['a playlist with no playable entry', '/all-dead.m3u'],
