@@ -90,6 +90,12 @@ describe('streams in the browser', () => {
   });
 
   test('a broken connection comes back by itself', async () => {
+    // Fresh loads of the element: the player's own reconnects, not the browser's retries.
+    await app.page.addInitScript(() => {
+      const counts = { loadstart: 0 };
+      (window as unknown as { __loads: typeof counts }).__loads = counts;
+      document.addEventListener('loadstart', () => (counts.loadstart += 1), true);
+    });
     const page = await app.open('/');
     await tap(page, 'Shaky FM', fixtures.url('/broken.mp3'));
     await waitForSound(page);
@@ -105,6 +111,11 @@ describe('streams in the browser', () => {
       { timeout: 20000 },
     );
     expect(await page.getByTestId('player-bar').count()).toBe(1);
+    await page.waitForFunction(
+      () => (window as unknown as { __loads: { loadstart: number } }).__loads.loadstart >= 2,
+      undefined,
+      { timeout: 20000 },
+    );
     expect(await page.getByTestId('popup').count()).toBe(0);
   });
 
