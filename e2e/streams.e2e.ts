@@ -56,18 +56,30 @@ describe('streams in the browser', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
-  test('HLS VOD is heard, and hls.js is fetched only when needed', async () => {
+  // This Chromium plays HLS itself; a browser that does not is stood in for by one that says so.
+  test.each([
+    ['natively', false],
+    ['through hls.js, fetched only then', true],
+  ])('HLS VOD is heard %s', async (_how, withoutNativeHls) => {
+    if (withoutNativeHls) {
+      await app.page.addInitScript(() => {
+        const canPlayType = HTMLMediaElement.prototype.canPlayType;
+        HTMLMediaElement.prototype.canPlayType = function (type: string) {
+          return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+        };
+      });
+    }
     const page = await app.open('/');
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(request.url());
     });
-    const native = await page.evaluate(
-      () => document.createElement('audio').canPlayType('application/vnd.apple.mpegurl') !== '',
-    );
     await tap(page, 'HLS', fixtures.url('/hls/index.m3u8'));
     await waitForSound(page);
-    if (!native) expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.some((url) => /\/hls-[0-9a-f]+\.js$/.test(url))).toBe(withoutNativeHls);
+    expect(await playedAddress(page)).toEqual(
+      withoutNativeHls ? expect.stringMatching(/^blob:/) : fixtures.url('/hls/index.m3u8'),
+    );
     expect(app.pageErrors).toEqual([]);
   });
 
