@@ -42,7 +42,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   }
   const executablePath = chromiumPath();
   const dataDir = options.dataDir ?? tempDir('quorvane-e2e-');
-  const server = await startTestServer({ dataDir, webRoot });
+  // The fixture stations listen on 127.0.0.1, which a public resolver refuses.
+  const server = await startTestServer({ dataDir, webRoot, resolveAllowPrivate: true });
   const { baseUrl } = server;
 
   const browser = await chromium.launch({

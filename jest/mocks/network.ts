@@ -2,4 +2,5 @@
 // (`jest.mocked(isConnected).mockResolvedValueOnce(false)`).
 jest.mock('../../src/platform/network', () => ({
   isConnected: jest.fn(async () => true),
+  onReconnect: jest.fn(() => () => undefined),
 }));

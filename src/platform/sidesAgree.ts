@@ -22,6 +22,7 @@ export type SidesAgree = [
   Agree<typeof import('./session/index'), typeof import('./session/index.web')>,
   Agree<typeof import('./sqlite/index'), typeof import('./sqlite/index.web')>,
   Agree<typeof import('./tab-ownership/index'), typeof import('./tab-ownership/index.web')>,
+  Agree<typeof import('./stream-resolver/index'), typeof import('./stream-resolver/index.web')>,
 ];
 
 // A row whose sides differ is no `true`, and names both sides in the error.

@@ -10,7 +10,10 @@ import mediaControls, { getMediaControlsState, resetMediaControls } from '../pla
 import { reportRemoteEvent } from '../platform/media-controls/nativeControls';
 import type { StoreRegistry } from '../stores';
 import { logoAddress } from '../logo';
+import { fetchNowPlaying } from '../api/nowPlaying';
+import { resolvePlayable } from '../platform/stream-resolver';
 import PlayerBar from './PlayerBar';
+import { playables } from './playables';
 
 let stores: StoreRegistry;
 
@@ -18,8 +21,9 @@ async function renderBar() {
   ({ registry: stores } = await renderWithApp(<PlayerBar />));
 }
 
-function choose(name: string, url: string, id = 1) {
-  act(() => stores.PlayerStore.changeURL(name, url, id));
+// A chosen address is resolved before it plays; the stand-in resolver answers at once.
+async function choose(name: string, url: string, id = 1) {
+  await act(async () => stores.PlayerStore.changeURL(name, url, id));
 }
 
 function player(): FakeAudioPlayer {
@@ -53,7 +57,7 @@ describe('PlayerBar drawing and the audio element', () => {
     expect(screen.queryByTestId('player-bar')).toBeNull();
     expect(fakeAudio.players).toHaveLength(0);
 
-    choose('Jazz FM', 'HTTP://Radio.Example.COM/Live/AAC');
+    await choose('Jazz FM', 'HTTP://Radio.Example.COM/Live/AAC');
     expect(screen.getByTestId('player-title').props.children).toBe('Jazz FM');
     // Only scheme and host are lower-cased; the library keeps the address as typed.
     expect(player().source).toEqual({ uri: 'http://radio.example.com/Live/AAC' });
@@ -67,13 +71,13 @@ describe('PlayerBar drawing and the audio element', () => {
 
   test('the spinner stands from each start of loading until the next progress report', async () => {
     await renderBar();
-    choose('One', 'http://one.example/live');
+    await choose('One', 'http://one.example/live');
     expect(control()).toBe('spinner');
     report({ currentTime: 0.5 });
     expect(control()).toBe('pause');
 
     const first = player();
-    choose('Two', 'http://two.example/live', 2);
+    await choose('Two', 'http://two.example/live', 2);
     expect(player()).toBe(first);
     expect(first.source).toEqual({ uri: 'http://two.example/live' });
     expect(control()).toBe('spinner');
@@ -83,12 +87,12 @@ describe('PlayerBar drawing and the audio element', () => {
 
   test('a stream chosen while paused starts loading paused, also after a close', async () => {
     await renderBar();
-    choose('One', 'http://one.example/live');
+    await choose('One', 'http://one.example/live');
     report({ currentTime: 1 });
     fireEvent.press(screen.getByTestId('player-pause'));
     expect(player().playing).toBe(false);
 
-    choose('Two', 'http://two.example/live', 2);
+    await choose('Two', 'http://two.example/live', 2);
     report({ currentTime: 0 });
     expect(player().playing).toBe(false);
     expect(control()).toBe('play');
@@ -97,7 +101,7 @@ describe('PlayerBar drawing and the audio element', () => {
     expect(screen.queryByTestId('player-bar')).toBeNull();
     expect(fakeAudio.live()).toHaveLength(0);
 
-    choose('Three', 'http://three.example/live', 3);
+    await choose('Three', 'http://three.example/live', 3);
     expect(fakeAudio.players).toHaveLength(2);
     expect(player().playing).toBe(false);
     report({ currentTime: 0 });
@@ -108,7 +112,7 @@ describe('PlayerBar drawing and the audio element', () => {
 
   test('a stream that cannot be played shows the error popup and clears the stream', async () => {
     await renderBar();
-    choose('Broken', 'http://broken.example/none', 7);
+    await choose('Broken', 'http://broken.example/none', 7);
     report({ error: 'Source error', isLoaded: false });
 
     expect(screen.getByTestId('popup-body').props.children).toBe('Broadcast Could Not Open');
@@ -152,7 +156,7 @@ describe('PlayerBar and the lock-screen controls', () => {
   test('a pause from the lock screen does what the bar button does', async () => {
     homeSetUp();
     await renderBar();
-    choose('Jazz FM', 'http://jazz.example/live');
+    await choose('Jazz FM', 'http://jazz.example/live');
     report({ currentTime: 1, playing: true });
     const before = getMediaControlsState();
 
@@ -174,17 +178,114 @@ describe('PlayerBar and the lock-screen controls', () => {
 
   test('choosing another stream leaves the lock screen alone; a lock-screen play with no stream only swaps controls', async () => {
     await renderBar();
-    choose('One', 'http://one.example/live');
-    choose('Two', 'http://two.example/live', 2);
+    await choose('One', 'http://one.example/live');
+    await choose('Two', 'http://two.example/live', 2);
     expect(getMediaControlsState().nowPlaying?.title).toBe('');
 
-    choose('', '', 0);
+    await choose('', '', 0);
     act(() => reportRemoteEvent('pause'));
     expect(getMediaControlsState().enabled).toMatchObject({ play: true, pause: false });
     expect(screen.queryByTestId('player-bar')).toBeNull();
     expect(fakeAudio.live()).toHaveLength(0);
 
-    choose('Three', 'http://three.example/live', 3);
+    await choose('Three', 'http://three.example/live', 3);
     expect(player().playing).toBe(false);
+  });
+});
+
+describe('PlayerBar and the streams behind an address', () => {
+  const resolver = jest.mocked(resolvePlayable);
+  const titles = jest.mocked(fetchNowPlaying);
+  beforeEach(() => {
+    playables.clear();
+    resolver.mockClear();
+    titles.mockReset();
+    titles.mockResolvedValue(null);
+  });
+
+  test('plays what the address resolves to, once per session, and keeps the address given', async () => {
+    resolver.mockResolvedValueOnce({
+      type: 'playlist',
+      url: 'http://radio.example/Live.mp3',
+      tried: [{ url: 'http://radio.example/Listen.pls', outcome: 'playlist' }],
+    });
+    await renderBar();
+    await choose('Jazz', 'HTTP://Radio.Example/Listen.pls');
+    expect(player().source).toEqual({ uri: 'http://radio.example/Live.mp3' });
+    expect(stores.PlayerStore.streamInfo.url).toBe('HTTP://Radio.Example/Listen.pls');
+
+    await choose('Other', 'http://other.example/live', 2);
+    // The second choice plays before any promise can settle: straight from the cache.
+    act(() => stores.PlayerStore.changeURL('Jazz', 'HTTP://Radio.Example/Listen.pls', 1));
+    expect(player().source).toEqual({ uri: 'http://radio.example/Live.mp3' });
+    expect(resolver.mock.calls.map(([address]) => address)).toEqual([
+      'http://radio.example/Listen.pls',
+      'http://other.example/live',
+    ]);
+  });
+
+  test.each([
+    ['a failed resolution', () => resolver.mockRejectedValueOnce(new Error('no-playable-entry'))],
+    [
+      'a resolution to a non-http(s) address',
+      () => resolver.mockResolvedValueOnce({ type: 'playlist', url: 'javascript:alert(1)', tried: [] }),
+    ],
+  ])('%s ends in the popup, with nothing handed to the element', async (_case, arrange) => {
+    arrange();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await renderBar();
+    await choose('Bad', 'http://bad.example/list.m3u', 4);
+    expect(screen.getByTestId('popup-body').props.children).toBe('Broadcast Could Not Open');
+    expect(stores.PlayerStore.streamInfo.id).toBe(0);
+    expect(fakeAudio.players.every((p) => p.source === null)).toBe(true);
+  });
+
+  test('a javascript: address is never resolved nor played', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await renderBar();
+    await choose('Script', 'javascript:alert(1)', 5);
+    expect(resolver).not.toHaveBeenCalled();
+    expect(screen.getByTestId('popup-body').props.children).toBe('Broadcast Could Not Open');
+  });
+
+  test('the song on air is a second line and the lock screen artist', async () => {
+    titles.mockResolvedValue('Miles Davis – So What');
+    await renderBar();
+    await choose('Jazz', 'http://jazz.example/live');
+    expect(screen.queryByTestId('player-now-playing')).toBeNull();
+    await act(async () => player().emitStatus({ currentTime: 1, playing: true }));
+    expect(titles).toHaveBeenCalledWith('http://jazz.example/live');
+    expect(screen.getByTestId('player-now-playing').props.children).toBe('Miles Davis – So What');
+    expect(getMediaControlsState().nowPlaying).toMatchObject({
+      title: 'Jazz',
+      artist: 'Miles Davis – So What',
+    });
+  });
+
+  test('a drop after sound reconnects with the spinner instead of the popup; a pause is kept', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      await renderBar();
+      await choose('Live', 'http://live.example/stream');
+      report({ currentTime: 2, playing: true });
+      const replaced = jest.spyOn(player(), 'replace');
+      report({ error: 'Connection lost', isLoaded: false });
+      expect(screen.queryByTestId('popup')).toBeNull();
+      expect(control()).toBe('spinner');
+      act(() => jest.advanceTimersByTime(1000));
+      expect(replaced).toHaveBeenCalledWith({ uri: 'http://live.example/stream' });
+      report({ currentTime: 0.5, playing: true });
+      expect(control()).toBe('pause');
+
+      fireEvent.press(screen.getByTestId('player-pause'));
+      report({ didJustFinish: true });
+      act(() => jest.advanceTimersByTime(5 * 60 * 1000));
+      expect(replaced).toHaveBeenCalledTimes(1);
+      expect(player().playing).toBe(false);
+      expect(screen.queryByTestId('popup')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -8,6 +8,8 @@ import PlayerSpinner from './PlayerSpinner';
 
 export type PlayerControlsProps = {
   title: string;
+  /** The song on air, drawn under the title; null when the stream names none. */
+  nowPlaying?: string | null;
   loading: boolean;
   paused: boolean;
   onPressPlay: () => void;
@@ -19,6 +21,7 @@ export type PlayerControlsProps = {
 
 export default function PlayerControls({
   title,
+  nowPlaying = null,
   loading,
   paused,
   onPressPlay,
@@ -31,9 +34,16 @@ export default function PlayerControls({
       <View style={styles.disc}>
         <FontAwesome5 name="compact-disc" size={22} color={colors.text} />
       </View>
-      <Text testID="player-title" style={styles.title} numberOfLines={1}>
-        {title}
-      </Text>
+      <View style={styles.titles}>
+        <Text testID="player-title" style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        {nowPlaying ? (
+          <Text testID="player-now-playing" style={styles.nowPlaying} numberOfLines={1}>
+            {nowPlaying}
+          </Text>
+        ) : null}
+      </View>
       <View style={styles.action}>
         {loading ? (
           <PlayerSpinner testID="player-spinner" />
@@ -90,11 +100,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  titles: { flex: 1 },
   title: {
-    flex: 1,
     color: colors.text,
     fontSize: 15,
     fontWeight: '600',
+  },
+  nowPlaying: {
+    color: colors.textMuted,
+    fontSize: 13,
+    marginTop: 2,
   },
   // 44 points drawn: the web ignores hitSlop.
   action: {

@@ -18,9 +18,13 @@ function player(): FakeAudioPlayer {
   return live[0];
 }
 
+let heard = 0;
+
 async function playing(name = 'Night FM', url = 'http://night.example/live', id = 1) {
-  act(() => stores.PlayerStore.changeURL(name, url, id));
-  act(() => player().emitStatus({ currentTime: 0.5 }));
+  // The address resolves before it plays.
+  await act(async () => stores.PlayerStore.changeURL(name, url, id));
+  heard = 0.5;
+  act(() => player().emitStatus({ currentTime: heard }));
 }
 
 function setTimer(minutes: 15 | 30 | 60 | 90) {
@@ -29,7 +33,18 @@ function setTimer(minutes: 15 | 30 | 60 | 90) {
 }
 
 const remaining = () => screen.queryByTestId('player-sleep-remaining')?.props.children ?? null;
-const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+// Time passes with the stream sounding: a player that reports no progress has stalled,
+// and the bar would reconnect.
+function advance(ms: number) {
+  for (let left = ms; left > 0; left -= 1000) {
+    act(() => jest.advanceTimersByTime(Math.min(1000, left)));
+    const live = fakeAudio.live()[0];
+    if (live?.playing) {
+      heard += 1;
+      act(() => live.emitStatus({ currentTime: heard }));
+    }
+  }
+}
 
 beforeAll(() => Font.loadAsync(FontAwesome5.font));
 beforeEach(async () => {

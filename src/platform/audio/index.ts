@@ -6,7 +6,7 @@ import type { AudioModule, AudioStreamProps } from './types';
 
 // expo-audio's player, one per mounted stream; a change of source replaces what it plays.
 function AudioStreamNative(props: AudioStreamProps): null {
-  const { source, paused, repeat, playInBackground, volume = 1 } = props;
+  const { source, reload, paused, repeat, playInBackground, volume = 1 } = props;
   const playerRef = useRef<AudioPlayer | null>(null);
   const propsRef = useRef(props);
   const pausedRef = useRef(paused);
@@ -14,6 +14,8 @@ function AudioStreamNative(props: AudioStreamProps): null {
   const appliedPausedRef = useRef<boolean | null>(null);
   // The position of the last progress report; a new source starts over.
   const reportedTimeRef = useRef(-1);
+  // Silent while the next source is resolved: that stop is the app's, not the user's.
+  const waitingRef = useRef(false);
 
   useEffect(() => {
     propsRef.current = props;
@@ -33,6 +35,7 @@ function AudioStreamNative(props: AudioStreamProps): null {
         return;
       }
       lastError = status.error;
+      if (status.didJustFinish) propsRef.current.onEnded();
       if (status.isLoaded && (status.playing || status.currentTime !== reportedTimeRef.current)) {
         reportedTimeRef.current = status.currentTime;
         propsRef.current.onProgress({ currentTime: status.currentTime });
@@ -42,6 +45,7 @@ function AudioStreamNative(props: AudioStreamProps): null {
         // The system's lock screen, headset and car act on the player itself; a change that
         // the app did not ask for is how their play and pause reach it.
         const wanted = !pausedRef.current;
+        if (waitingRef.current) return;
         if (playing && !wanted) reportRemoteEvent('play');
         else if (!playing && wanted && isHeldByUser(status)) reportRemoteEvent('pause');
       }
@@ -61,19 +65,29 @@ function AudioStreamNative(props: AudioStreamProps): null {
     };
   }, []);
 
+  // A new source, or the same one again after a drop: replacing it opens a fresh connection
+  // at the live point. The player plays HLS itself, so `hls` needs nothing here.
   useEffect(() => {
     const player = playerRef.current;
     if (!player) return;
     reportedTimeRef.current = -1;
+    if (!source) {
+      // Still being resolved: the stream before it falls silent meanwhile.
+      waitingRef.current = true;
+      player.pause();
+      appliedPausedRef.current = null;
+      return;
+    }
+    waitingRef.current = false;
     player.replace({ uri: source });
     propsRef.current.onLoadStart();
     appliedPausedRef.current = pausedRef.current;
     if (!pausedRef.current) player.play();
-  }, [source]);
+  }, [source, reload]);
 
   useEffect(() => {
     const player = playerRef.current;
-    if (!player || appliedPausedRef.current === paused) return;
+    if (!player || appliedPausedRef.current === null || appliedPausedRef.current === paused) return;
     appliedPausedRef.current = paused;
     if (paused) player.pause();
     else player.play();

@@ -26,12 +26,15 @@ function audioElements(): HTMLAudioElement[] {
 function props(changes: Partial<AudioStreamProps> = {}): AudioStreamProps {
   return {
     source: 'http://radio.example/One',
+    hls: false,
+    reload: 0,
     paused: false,
     repeat: true,
     playInBackground: true,
     onLoadStart: jest.fn(),
     onProgress: jest.fn(),
     onError: jest.fn(),
+    onEnded: jest.fn(),
     ...changes,
   };
 }

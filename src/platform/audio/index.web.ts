@@ -1,16 +1,19 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
+import { attachHls, playsHlsNatively } from './hlsPlayback.web';
 import type { AudioModule, AudioStreamProps } from './types';
 
 // One <audio> element per mounted stream, attached (hidden) to the page so that the browser
 // treats it as the page's media and tools can find it. A change of source reuses it.
 function AudioStreamWeb(props: AudioStreamProps): null {
-  const { source, paused, repeat, volume = 1 } = props;
+  const { source, hls, reload, paused, repeat, volume = 1 } = props;
   const elementRef = useRef<HTMLAudioElement | null>(null);
   const propsRef = useRef(props);
   const pausedRef = useRef(paused);
   // What the element was last told, so that a mount or a new source does not start it twice.
   const appliedPausedRef = useRef<boolean | null>(null);
+  // Ends hls.js's hold on the element, while it has one.
+  const detachRef = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     propsRef.current = props;
@@ -29,10 +32,12 @@ function AudioStreamWeb(props: AudioStreamProps): null {
       if (!element.getAttribute('src')) return;
       propsRef.current.onError({ message: element.error?.message || 'The stream could not be played' });
     };
+    const onEnded = () => propsRef.current.onEnded();
     element.addEventListener('loadstart', onLoadStart);
     element.addEventListener('timeupdate', onProgress);
     element.addEventListener('progress', onProgress);
     element.addEventListener('error', onError);
+    element.addEventListener('ended', onEnded);
     document.body.appendChild(element);
     elementRef.current = element;
     return () => {
@@ -40,6 +45,9 @@ function AudioStreamWeb(props: AudioStreamProps): null {
       element.removeEventListener('timeupdate', onProgress);
       element.removeEventListener('progress', onProgress);
       element.removeEventListener('error', onError);
+      element.removeEventListener('ended', onEnded);
+      detachRef.current?.();
+      detachRef.current = null;
       element.pause();
       // Dropping the source and reloading is what makes the browser close the connection.
       element.removeAttribute('src');
@@ -49,17 +57,49 @@ function AudioStreamWeb(props: AudioStreamProps): null {
     };
   }, []);
 
+  // A new source, or the same one again after a drop: a fresh load, never the old buffer.
   useLayoutEffect(() => {
     const element = elementRef.current;
     if (!element) return;
-    element.src = source;
+    detachRef.current?.();
+    detachRef.current = null;
+    if (!source) {
+      element.pause();
+      if (element.getAttribute('src')) {
+        element.removeAttribute('src');
+        element.load();
+      }
+      appliedPausedRef.current = null;
+      return;
+    }
     appliedPausedRef.current = pausedRef.current;
+    if (hls && !playsHlsNatively(element)) {
+      let detached = false;
+      let detach: (() => void) | null = null;
+      detachRef.current = () => {
+        detached = true;
+        detach?.();
+      };
+      propsRef.current.onLoadStart();
+      attachHls(element, source, (message) => propsRef.current.onError({ message })).then(
+        (end) => {
+          if (detached) return end();
+          detach = end;
+          if (!pausedRef.current) play(element);
+        },
+        (error: unknown) => {
+          if (!detached) propsRef.current.onError({ message: String(error) });
+        },
+      );
+      return;
+    }
+    element.src = source;
     if (!pausedRef.current) play(element);
-  }, [source]);
+  }, [source, hls, reload]);
 
   useEffect(() => {
     const element = elementRef.current;
-    if (!element || appliedPausedRef.current === paused) return;
+    if (!element || appliedPausedRef.current === null || appliedPausedRef.current === paused) return;
     appliedPausedRef.current = paused;
     if (paused) element.pause();
     else play(element);

@@ -8,8 +8,21 @@ async function askNetwork(): Promise<boolean> {
   return state.isConnected !== false;
 }
 
-const network: NetworkAccess = { isConnected: askNetwork };
+function watchReconnect(handler: () => void): () => void {
+  // Only a change from a plain "no" counts: an unknown flag was never offline.
+  let offline = false;
+  const subscription = Network.addNetworkStateListener((state) => {
+    if (state.isConnected === false) offline = true;
+    else if (state.isConnected && offline) {
+      offline = false;
+      handler();
+    }
+  });
+  return () => subscription.remove();
+}
+
+const network: NetworkAccess = { isConnected: askNetwork, onReconnect: watchReconnect };
 
 export default network;
-export const { isConnected } = network;
+export const { isConnected, onReconnect } = network;
 export type * from './types';

@@ -5,8 +5,14 @@ async function askNetwork(): Promise<boolean> {
   return navigator.onLine;
 }
 
-const network: NetworkAccess = { isConnected: askNetwork };
+function watchReconnect(handler: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('online', handler);
+  return () => window.removeEventListener('online', handler);
+}
+
+const network: NetworkAccess = { isConnected: askNetwork, onReconnect: watchReconnect };
 
 export default network;
-export const { isConnected } = network;
+export const { isConnected, onReconnect } = network;
 export type * from './types';

@@ -1,0 +1,17 @@
+import { fetch as expoFetch } from 'expo/fetch';
+
+import { createFetchSeam, resolveStream } from '../../streams';
+import type { StreamResolver } from './types';
+
+// A phone reads any station's reply, so it asks the station itself and spares the server;
+// expo/fetch streams the body, so a live stream's first bytes tell it from a playlist.
+// expo/fetch differs from the standard fetch only in types the seam never touches.
+const fetchStream = createFetchSeam(expoFetch as unknown as Parameters<typeof createFetchSeam>[0]);
+
+const streamResolver: StreamResolver = {
+  resolvePlayable: (address) => resolveStream(address, fetchStream),
+};
+
+export default streamResolver;
+export const { resolvePlayable } = streamResolver;
+export type * from './types';
