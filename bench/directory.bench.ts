@@ -3,42 +3,18 @@
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import { performance } from 'perf_hooks';
 
 import { buildServer } from '../server/src/app';
 import { openSqliteStorage } from '../server/src/store/database';
 import { LANGUAGES, type NewStation } from '../server/src/store/model';
+import { CASES as SHARED_CASES, CITIES, GENRES, median, PREFIXES, timedGet } from './directoryCases';
 
 const SIZES = [10_000, 100_000] as const;
 const WARM_UP = 30;
 const ROUNDS = 300;
 const TARGET = 1.5;
 
-const PREFIXES = ['Radio', 'Welle', 'Радио', 'Radyo', 'Onda', 'Onde', 'Rete', 'Stream', 'Kanal', 'Sound'];
-const GENRES = ['Jazz', 'Rock', 'Klassik', 'Pop', 'News', 'Chill', 'Folk', 'Blues', 'Techno', 'Soul'];
-const CITIES = [
-  'Berlin',
-  'London',
-  'İstanbul',
-  'Madrid',
-  'Москва',
-  'Paris',
-  'Roma',
-  'Wien',
-  'Zürich',
-  'Izmir',
-];
-
-// Each filter selects the same share of the directory at either size.
-const CASES = [
-  { label: 'language', path: '/pellory/discover/null/fran%C3%A7ais' },
-  { label: 'name', path: '/pellory/discover/jazz' },
-  { label: 'name + language', path: '/pellory/discover/jazz/deutsch', headline: true },
-  { label: 'Unicode name + language', path: `/pellory/discover/${encodeURIComponent('МОСКВА')}/english` },
-  { label: 'name without a match', path: '/pellory/discover/nothing%20like%20this' },
-  { label: 'two-letter name', path: '/pellory/discover/fm' },
-  { label: 'name, a later page', path: '/pellory/discover/rock?after=5000' },
-];
+const CASES = [...SHARED_CASES, { label: 'name, a later page', path: '/pellory/discover/rock?after=5000' }];
 
 export type CaseFigures = { label: string; path: string; medianMs: Record<number, number>; ratio: number };
 export type DirectoryBenchFigures = {
@@ -57,22 +33,6 @@ function stations(count: number): NewStation[] {
     url: `http://stations.example/${i}`,
     language: LANGUAGES[i % LANGUAGES.length].text,
   }));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-async function timedGet(url: string): Promise<number> {
-  const started = performance.now();
-  const response = await fetch(url);
-  const body = (await response.json()) as { data?: { data?: unknown[] } };
-  const elapsed = performance.now() - started;
-  if (response.status !== 200 || !Array.isArray(body.data?.data))
-    throw new Error(`${url}: ${response.status}`);
-  return elapsed;
 }
 
 export async function run(): Promise<DirectoryBenchFigures> {

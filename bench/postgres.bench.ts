@@ -13,6 +13,7 @@ import { buildServer } from '../server/src/app';
 import { LANGUAGES } from '../server/src/store/model';
 import { openPostgresStorage } from '../server/src/store/postgres';
 import { foldCase } from '../server/src/text';
+import { CASES, CITIES, GENRES, median, PREFIXES, timedGet } from './directoryCases';
 
 const SIZES = [10_000, 1_000_000] as const;
 const WARM_UP = 30;
@@ -21,36 +22,6 @@ const DIRECTORY_TARGET = 1.5;
 const THROUGHPUT_TARGET = 1.7;
 const LOAD_SECONDS = 6;
 const CONCURRENCY = 48;
-
-const PREFIXES = ['Radio', 'Welle', 'Радио', 'Radyo', 'Onda', 'Onde', 'Rete', 'Stream', 'Kanal', 'Sound'];
-const GENRES = ['Jazz', 'Rock', 'Klassik', 'Pop', 'News', 'Chill', 'Folk', 'Blues', 'Techno', 'Soul'];
-const CITIES = [
-  'Berlin',
-  'London',
-  'İstanbul',
-  'Madrid',
-  'Москва',
-  'Paris',
-  'Roma',
-  'Wien',
-  'Zürich',
-  'Izmir',
-];
-
-const CASES = [
-  { label: 'language', path: '/pellory/discover/null/fran%C3%A7ais' },
-  { label: 'name', path: '/pellory/discover/jazz' },
-  { label: 'name + language', path: '/pellory/discover/jazz/deutsch', headline: true },
-  { label: 'Unicode name + language', path: `/pellory/discover/${encodeURIComponent('МОСКВА')}/english` },
-  { label: 'name without a match', path: '/pellory/discover/nothing%20like%20this' },
-  { label: 'two-letter name', path: '/pellory/discover/fm' },
-];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function withClient<T>(url: string, work: (client: Client) => Promise<T>): Promise<T> {
   const client = new Client({ connectionString: url });
@@ -103,16 +74,6 @@ async function fill(url: string, count: number): Promise<void> {
     await client.query(index.rows[0].def);
     await client.query('VACUUM ANALYZE stations');
   });
-}
-
-async function timedGet(url: string): Promise<number> {
-  const started = performance.now();
-  const response = await fetch(url);
-  const body = (await response.json()) as { data?: { data?: unknown[] } };
-  const elapsed = performance.now() - started;
-  if (response.status !== 200 || !Array.isArray(body.data?.data))
-    throw new Error(`${url}: ${response.status}`);
-  return elapsed;
 }
 
 async function directoryFigures(adminUrl: string) {
