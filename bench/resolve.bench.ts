@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { startStreamFixtures } from '../server/src/testing/streamFixtures';
-import { addStream, dismissInterstitial, startApp } from '../e2e/harness';
+import { addStream, startAgain, startApp } from '../e2e/harness';
 
 const ROUNDS = 5;
 
@@ -50,9 +50,8 @@ export async function run(): Promise<void> {
       // Alternating which goes first, so neither profits from the other's warm connection.
       const order = round % 2 ? (['playlist', 'direct'] as const) : (['direct', 'playlist'] as const);
       for (const kind of order) {
-        // A reload starts a new session, with nothing resolved yet.
-        await page.reload();
-        await dismissInterstitial(page);
+        // A reload starts the app afresh, with nothing resolved yet.
+        await startAgain(page, () => page.reload());
         const name = kind === 'direct' ? 'Direct' : 'Playlist';
         times[kind][0].push(await tapToPlaying(page, name));
         times[kind][1].push(await tapToPlaying(page, name));

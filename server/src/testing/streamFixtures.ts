@@ -6,6 +6,7 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 import path from 'path';
 
+import { BURST_MS as DEMO_BURST_MS } from '../streams/demoStreams';
 import { parseMp3 } from '../streams/mp3';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
@@ -32,7 +33,10 @@ function parseAdts(data: Buffer): Loop {
   return { frames, frameMs: (1024 / sampleRate) * 1000 };
 }
 
-const BURST_MS = 2000;
+// The demo streams' burst: a station that sends less makes Chromium wait, before 'playing',
+// for about four seconds of audio (its first read of a live MP3), and that wait would drown
+// whatever the app's own path costs. Icecast's default burst (64 KB) is 8 s of this 64 kbit/s loop.
+const BURST_MS = DEMO_BURST_MS;
 const TICK_MS = 50;
 
 /**
