@@ -4,87 +4,127 @@
 // which exports the app first. Targets: a first visit at most 700 KB, a second visit
 // 0 bytes from the network before Home and within 1.3× of the bare page.
 import fs from 'fs';
+import http from 'http';
+import net from 'net';
 import path from 'path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 import { startApp, webRoot, type AppUnderTest } from '../e2e/harness';
 
 const RUNS = 5;
 const BARE_PAGE = 'bench-bare.html';
+const BARE_SCRIPT = 'bench-bare.js';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-// Notes, inside the page, when Home's header is first drawn (ms since navigation).
+// Notes, inside the page, when Home's header is first drawn (ms since navigation), and
+// tells the bench at once so that it can read the byte count at that moment.
 const HOME_PROBE = `
   window.__drawn = 0;
   new MutationObserver(() => {
-    if (!window.__drawn && document.querySelector('[data-testid="home-add"]')) window.__drawn = performance.now();
+    if (!window.__drawn && document.querySelector('[data-testid="home-add"]')) {
+      window.__drawn = performance.now();
+      window.__benchDrawn();
+    }
   }).observe(document, { subtree: true, childList: true });
 `;
 
-/** The bare page: the app's bundle as a script, with no root to draw into. */
+// The bare page's marker, in a file of its own since the app's policy runs no inline script.
+// Classic scripts run in order, so it runs once the bundle has been parsed and evaluated.
+const BARE_MARK = 'window.__drawn = performance.now(); window.__benchDrawn();\n';
+
+/** The bare page: the app's bundle as a script, then the marker. */
 function writeBarePage(): string {
   const html = fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8');
-  const bundle = /<script src="([^"]+)"/.exec(html)?.[1];
+  const bundle = /<script src="([^"]+)"/.exec(html.slice(html.indexOf('<body')))?.[1];
   if (!bundle) throw new Error('no bundle in index.html');
+  fs.writeFileSync(path.join(webRoot, BARE_SCRIPT), BARE_MARK);
   fs.writeFileSync(
     path.join(webRoot, BARE_PAGE),
     `<!DOCTYPE html><html><head><meta charset="utf-8" /></head><body>` +
-      `<script src="${bundle}" onload="window.__drawn = performance.now()" onerror="window.__drawn = performance.now()"></script>` +
+      `<script src="${bundle}"></script><script src="/${BARE_SCRIPT}"></script>` +
       `</body></html>`,
   );
   return bundle;
 }
 
-/** Bytes that came over the network (not from the service worker or a cache) while `until` ran. */
-async function networkBytes(page: Page, until: () => Promise<void>): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  const local = new Set<string>();
-  let bytes = 0;
-  cdp.on('Network.responseReceived', (event) => {
-    const { response } = event;
-    if (response.fromServiceWorker || response.fromDiskCache || response.fromPrefetchCache)
-      local.add(event.requestId);
+type Sent = { url: string; bytes: number };
+
+/**
+ * Counts what the server writes to its sockets: every byte as it goes on the wire
+ * (compressed bodies and headers), whoever asked for it, the page, its database worker or
+ * the service worker. The browser's own report misses the dedicated worker's requests.
+ */
+function wireMeter(server: http.Server) {
+  const sockets = new Set<net.Socket>();
+  let log: Sent[] = [];
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
   });
-  cdp.on('Network.loadingFinished', (event) => {
-    if (!local.has(event.requestId)) bytes += event.encodedDataLength;
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const socket = request.socket;
+    const before = socket.bytesWritten;
+    response.on('finish', () => log.push({ url: request.url ?? '', bytes: socket.bytesWritten - before }));
   });
-  await until();
-  const counted = bytes;
-  await cdp.detach();
-  return counted;
+  let closed = 0;
+  server.on('connection', (socket) => socket.on('close', () => (closed += socket.bytesWritten)));
+  const total = () => [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, closed);
+  return {
+    start() {
+      log = [];
+      const at = total();
+      return { bytes: () => total() - at, requests: () => [...log] };
+    },
+  };
 }
 
-async function visit(context: BrowserContext, url: string): Promise<{ ms: number; bytes: number }> {
+type Meter = ReturnType<typeof wireMeter>;
+
+async function visit(
+  meter: Meter,
+  context: BrowserContext,
+  url: string,
+): Promise<{ ms: number; bytes: number; requests: Sent[] }> {
   const page = await context.newPage();
-  await page.addInitScript(HOME_PROBE);
-  let ms = 0;
-  const bytes = await networkBytes(page, async () => {
-    await page.goto(url);
-    await page.waitForFunction('window.__drawn > 0', undefined, { timeout: 60000 });
-    ms = (await page.evaluate('window.__drawn')) as number;
+  let drawn: { bytes: number; requests: Sent[] } | undefined;
+  let reading: ReturnType<Meter['start']> | undefined;
+  await page.exposeBinding('__benchDrawn', () => {
+    if (reading && !drawn) drawn = { bytes: reading.bytes(), requests: reading.requests() };
   });
+  await page.addInitScript(HOME_PROBE);
+  reading = meter.start();
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __drawn: number }).__drawn > 0, undefined, {
+    timeout: 60000,
+  });
+  const ms = await page.evaluate(() => (window as unknown as { __drawn: number }).__drawn);
+  // The binding's call may still be on its way.
+  for (let tries = 0; !drawn && tries < 100; tries += 1) await new Promise((done) => setTimeout(done, 10));
   await page.close();
-  return { ms, bytes };
+  if (!drawn) throw new Error('the page never reported its draw');
+  return { ms, ...drawn };
 }
 
 async function controlled(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForFunction('!!navigator.serviceWorker.controller', undefined, { timeout: 30000 });
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
   await page.getByTestId('home-add').waitFor({ timeout: 60000 });
   // The shell is precached once the worker is active; let its install finish.
-  await page.evaluate('navigator.serviceWorker.ready');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.close();
 }
 
 async function main(): Promise<void> {
   const app: AppUnderTest = await startApp();
   writeBarePage();
+  const meter = wireMeter(app.server.http);
+  let firstRequests: Sent[] = [];
+  let warmRequests: Sent[] = [];
   const home = app.baseUrl + '/';
   const bare = app.baseUrl + '/' + BARE_PAGE;
   const cold = { app: [] as number[], bare: [] as number[], bytes: [] as number[] };
@@ -93,24 +133,27 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run += 1) {
       // Cold: a profile that has never seen the app. Each side gets its own.
       const coldApp = await app.browser.newContext();
-      const first = await visit(coldApp, home);
+      const first = await visit(meter, coldApp, home);
+      if (run === 0) firstRequests = first.requests;
       cold.app.push(first.ms);
       cold.bytes.push(first.bytes);
       const coldBare = await app.browser.newContext();
-      cold.bare.push((await visit(coldBare, bare)).ms);
+      cold.bare.push((await visit(meter, coldBare, bare)).ms);
       await coldBare.close();
 
       // Warm: the same profile again, after the worker took over; the bare page runs in
       // it too, so its bundle comes from the same cache.
       await controlled(coldApp, home);
-      const again = await visit(coldApp, home);
+      const again = await visit(meter, coldApp, home);
+      if (run === 0) warmRequests = again.requests;
       warm.app.push(again.ms);
       warm.bytes.push(again.bytes);
-      warm.bare.push((await visit(coldApp, bare)).ms);
+      warm.bare.push((await visit(meter, coldApp, bare)).ms);
       await coldApp.close();
     }
   } finally {
     fs.rmSync(path.join(webRoot, BARE_PAGE), { force: true });
+    fs.rmSync(path.join(webRoot, BARE_SCRIPT), { force: true });
     await app.close();
   }
 
@@ -121,8 +164,14 @@ async function main(): Promise<void> {
         `Home drawn at ${median(side.app).toFixed(0)} ms, bare page ${median(side.bare).toFixed(0)} ms, ` +
         `ratio ${(median(side.app) / median(side.bare)).toFixed(2)} (median of ${RUNS})`,
     );
+  const list = (name: string, requests: Sent[]) => {
+    console.log(`  answered before Home was drawn, ${name} (bytes on the wire):`);
+    for (const { url, bytes } of requests) console.log(`    ${String(bytes).padStart(8)}  ${url}`);
+  };
   line('first visit', cold, 'target ≤ 700 KB');
+  list('first visit', firstRequests);
   line('second visit', warm, 'target 0 bytes, ratio ≤ 1.3');
+  list('second visit', warmRequests);
 }
 
 main().catch((error) => {

@@ -1,6 +1,7 @@
 // What turns the exported web build into an installable app that starts offline: the
 // manifest and its icons, the service worker with the build's file list, the page's
 // head, only the icon fonts the app draws with, and every text file precompressed.
+import { spawnSync } from 'child_process';
 import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
@@ -15,6 +16,9 @@ const keptFonts = /^FontAwesome5_(Solid|Regular|Brands)\./;
 // Routes that answer live and must never come from a cache: the protocols, the streams,
 // the resolver and the song titles (both under /pellory), and the health probe.
 export const liveRoutes = ['/pellory/', '/streams/', '/health'];
+
+// Must match the event of src/platform/first-draw.
+const FIRST_DRAW_EVENT = 'quorvane:first-draw';
 
 const compressible = /\.(js|mjs|wasm|html|json|webmanifest|css|svg|map|ttf)$/;
 
@@ -58,6 +62,11 @@ function writeHead(dist) {
   let html = fs.readFileSync(file, 'utf8');
   // The template writes React's prop name, which browsers do not read.
   html = html.replace(/httpEquiv=/g, 'http-equiv=');
+  // The template's favicon.ico is 14 KB of the first visit; the app's own icon at 32 px is 1.
+  html = html.replace(
+    /<link rel="icon" href="\/favicon\.ico"\s*\/?>/,
+    '<link rel="icon" type="image/png" href="/icons/favicon-32.png" />',
+  );
   html = html.replace(
     /<meta name="viewport" content="[^"]*"\s*\/?>/,
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />',
@@ -114,9 +123,21 @@ self.addEventListener('fetch', (event) => {
 `;
 }
 
-const registration = `// Installs the app shell's service worker once the page has loaded.
+// The worker is registered once the page has loaded and the app has drawn its first
+// screen (the app says so with an event; a route that never draws Home gives up waiting
+// after a few seconds): its install fetches the whole shell, which must not compete with
+// what the first screen still needs.
+const registration = `// Installs the app shell's service worker once the first screen is up.
 if ('serviceWorker' in navigator) {
-  window.addEventListener('load', function () {
+  var drawn = new Promise(function (resolve) {
+    window.addEventListener('${FIRST_DRAW_EVENT}', resolve, { once: true });
+    setTimeout(resolve, 5000);
+  });
+  var loaded = new Promise(function (resolve) {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', resolve, { once: true });
+  });
+  Promise.all([drawn, loaded]).then(function () {
     navigator.serviceWorker.register('/sw.js').catch(function (error) {
       console.log('Service worker not registered:', error);
     });
@@ -150,6 +171,10 @@ function precompress(dist) {
 /** Finishes `dist` after `expo export`; returns what it did, for the log. */
 export function finishWebShell(dist = path.join(root, 'dist')) {
   const prunedFonts = pruneFonts(dist);
+  const cut = spawnSync(process.execPath, [path.join(root, 'scripts', 'subsetFonts.mjs'), dist], {
+    stdio: 'inherit',
+  });
+  if (cut.status !== 0) throw new Error('the icon fonts could not be cut down');
 
   fs.mkdirSync(path.join(dist, 'icons'), { recursive: true });
   for (const icon of fs.readdirSync(iconsDir)) {

@@ -70,6 +70,8 @@ export class SqlQueue {
     const description = config.description ?? 'Database';
     if (config.timeout) this.timeout = config.timeout;
     this.db = config.dbObject!.openDatabase(config.id + '.db', version, description, DATABASE_SIZE);
+    // The first read comes only once the first screen mounts; the open need not wait for it.
+    this.db.openEarly?.();
   }
 
   execute(sql: string, binds: SqlValue[] = [], mode: QueueMode = 'array'): Promise<unknown> | undefined {

@@ -115,3 +115,38 @@ describe.each([
     expect(await names(db)).toEqual([]);
   });
 });
+
+describe('opening early', () => {
+  test('the connection opens before the first transaction, once, and a failed open is tried again', async () => {
+    const driver = new BetterSqlite3(':memory:');
+    const opens: string[] = [];
+    let failNext = true;
+    const access = createAsyncSqlAccess(async (name) => {
+      opens.push(name);
+      if (failNext) {
+        failNext = false;
+        throw new Error('file pool busy');
+      }
+      return {
+        async exec(sql) {
+          driver.exec(sql);
+        },
+        async run(sql, binds) {
+          const statement = driver.prepare(sql);
+          if (statement.reader) return makeResultSet(statement.all(binds) as Record<string, unknown>[], 0);
+          const info = statement.run(binds);
+          return makeResultSet([], info.changes, Number(info.lastInsertRowid));
+        },
+      };
+    });
+    const db = access.openDatabase('early.db', '1.0', 'Database', 200000);
+    db.openEarly?.();
+    expect(opens).toEqual(['early.db']);
+    // The early open failed unseen; the first transaction opens again and works.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(run(db, (tx) => tx.executeSql('CREATE TABLE t (name text)'))).resolves.toBe('committed');
+    db.openEarly?.();
+    await expect(names(db)).resolves.toEqual([]);
+    expect(opens).toEqual(['early.db', 'early.db']);
+  });
+});

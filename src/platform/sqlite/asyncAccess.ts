@@ -35,6 +35,11 @@ class Channel {
     return closing;
   }
 
+  /** Opens the connection ahead of the first transaction; a failure waits for that one. */
+  prepare(): void {
+    this.getConnection().catch(() => undefined);
+  }
+
   private getConnection(): Promise<AsyncSqlConnection> {
     if (this.connection === null) {
       const opening = this.connect();
@@ -123,6 +128,9 @@ export function createAsyncSqlAccess(
       return {
         transaction(fn, error, success) {
           target.enqueue(fn, error, success);
+        },
+        openEarly() {
+          target.prepare();
         },
       };
     },

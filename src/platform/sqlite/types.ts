@@ -25,6 +25,11 @@ export interface SqlTransaction {
 
 export interface SqlDatabase {
   transaction(fn: (tx: SqlTransaction) => void, error?: (err: Error) => void, success?: () => void): void;
+  /**
+   * Starts opening the connection now rather than at the first transaction, so that its
+   * cost (in a browser: the worker, the WASM, the file pool) overlaps the first render.
+   */
+  openEarly?(): void;
 }
 
 export interface SqlAccess {

@@ -9,6 +9,7 @@ import translate from '../../locale';
 import { useAppNavigation, useFocusEvent } from '../../navigation/hooks';
 import { BannerAd, BannerAdSize } from '../../components/ads';
 import { getText, setText } from '../../platform/clipboard';
+import markFirstDraw from '../../platform/first-draw';
 import { showAlert, showConfirm } from '../../platform/dialogs';
 import { useStores } from '../../stores';
 import { colors, spacing } from '../../theme';
@@ -77,6 +78,10 @@ export default function HomeScreen() {
   useEffect(() => {
     setUpLockScreen();
   }, []);
+
+  useEffect(() => {
+    if (!loading) markFirstDraw();
+  }, [loading]);
 
   useFocusEvent(updateData);
 

@@ -1,0 +1,5 @@
+/** The name of the window event that tells the page's own scripts the first screen is up. */
+export const FIRST_DRAW_EVENT = 'quorvane:first-draw';
+
+/** Says, once, that the first screen the user waits for has been drawn. */
+export type MarkFirstDraw = () => void;
