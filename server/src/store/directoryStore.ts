@@ -19,6 +19,20 @@ export type { Language, NewStation, PageQuery, SkippedStation, Station } from '.
 
 type StationRow = { id: number; name: string; url: string; language_id: number };
 
+/** A station's columns in the order the insert and the update bind them. */
+type StationValues = [
+  name: string,
+  nameKey: string,
+  url: string,
+  languageId: number,
+  stationuuid: string | null,
+  tags: string | null,
+  countryCode: string | null,
+  codec: string | null,
+  bitrate: number | null,
+  favicon: string | null,
+];
+
 export class SqliteDirectoryStore implements DirectoryStorage {
   private readonly queries;
   private readonly insertStation;
@@ -65,38 +79,11 @@ export class SqliteDirectoryStore implements DirectoryStorage {
          WHERE instr(s.name_key, ?) > 0 AND s.language_id = ? AND s.id > ? ORDER BY s.id LIMIT ?`,
       ),
     };
-    this.insertStation = db.prepare<
-      [
-        string,
-        string,
-        string,
-        number,
-        string | null,
-        string | null,
-        string | null,
-        string | null,
-        number | null,
-        string | null,
-      ]
-    >(
+    this.insertStation = db.prepare<StationValues>(
       `INSERT INTO stations (name, name_key, url, language_id, stationuuid, tags, country_code, codec, bitrate, favicon)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.updateStation = db.prepare<
-      [
-        string,
-        string,
-        string,
-        number,
-        string | null,
-        string | null,
-        string | null,
-        string | null,
-        number | null,
-        string | null,
-        number,
-      ]
-    >(
+    this.updateStation = db.prepare<[...StationValues, number]>(
       `UPDATE stations SET name = ?, name_key = ?, url = ?, language_id = ?, stationuuid = ?, tags = ?,
        country_code = ?, codec = ?, bitrate = ?, favicon = ? WHERE id = ?`,
     );
