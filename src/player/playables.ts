@@ -3,7 +3,7 @@
 // library keeps the address as the user gave it; only the result is handed to the element.
 import { resolveThroughServer } from '../api/resolve';
 import { resolvePlayable } from '../platform/stream-resolver';
-import { requestAddress, ResolveError, type Resolution } from '../streams';
+import { createResolutionCache, requestAddress, ResolveError, type Resolution } from '../streams';
 
 export type Playable = { url: string; hls: boolean };
 
@@ -29,34 +29,19 @@ export function createPlayableCache(
   resolve: (address: string) => Promise<Resolution> = (address) =>
     resolvePlayable(address, resolveThroughServer),
 ): PlayableCache {
-  const done = new Map<string, Playable>();
-  const pending = new Map<string, Promise<Playable>>();
-  const key = (address: string) => requestAddress(address) ?? address;
+  const cache = createResolutionCache((address) => resolve(address).then(toPlayable));
   return {
-    known: (address) => done.get(key(address)),
+    known: cache.known,
     resolve(address) {
-      const k = key(address);
-      const known = done.get(k);
-      if (known) return Promise.resolve(known);
       if (!requestAddress(address)) {
         return Promise.reject(
           new ResolveError('bad-address', 'Only http and https addresses can be played', []),
         );
       }
-      const running = pending.get(k);
-      if (running) return running;
-      const promise = resolve(k)
-        .then(toPlayable)
-        .then((playable) => {
-          done.set(k, playable);
-          return playable;
-        })
-        .finally(() => pending.delete(k));
-      pending.set(k, promise);
-      return promise;
+      return cache.resolve(address);
     },
-    forget: (address) => void done.delete(key(address)),
-    clear: () => done.clear(),
+    forget: cache.forget,
+    clear: cache.clear,
   };
 }
 

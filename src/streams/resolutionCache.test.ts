@@ -1,5 +1,5 @@
 import { createResolutionCache } from './resolutionCache';
-import type { StreamFetch } from './resolve';
+import { resolveStream, type StreamFetch } from './resolve';
 
 // A station whose audio answers after `delay` resolution rounds; counts its requests.
 function station(contentType = 'audio/mpeg') {
@@ -20,42 +20,47 @@ function station(contentType = 'audio/mpeg') {
 
 describe('the resolution cache', () => {
   test('a second tap, and taps while one is under way, make no new request', async () => {
-    const cache = createResolutionCache();
     const { requested, fetchStream } = station();
+    const cache = createResolutionCache((address) => resolveStream(address, fetchStream));
     const [first, second] = await Promise.all([
-      cache.resolve('HTTP://Radio.Example/Live', fetchStream),
-      cache.resolve('http://radio.example/Live', fetchStream),
+      cache.resolve('HTTP://Radio.Example/Live'),
+      cache.resolve('http://radio.example/Live'),
     ]);
     expect(second).toBe(first);
-    await cache.resolve(' http://radio.example/Live ', fetchStream);
+    await cache.resolve(' http://radio.example/Live ');
     expect(requested).toEqual(['http://radio.example/Live']);
     // The path keeps its case: another address.
-    await cache.resolve('http://radio.example/live', fetchStream);
+    await cache.resolve('http://radio.example/live');
     expect(requested).toHaveLength(2);
   });
 
   test('failures are not kept, forget drops an address, the oldest go first when full', async () => {
-    const cache = createResolutionCache({ maxEntries: 2 });
     const down = station('');
-    await expect(cache.resolve('http://a.example/', down.fetchStream)).rejects.toMatchObject({
+    const up = station();
+    // The station is down at first and answers later.
+    let fetchStream = down.fetchStream;
+    const cache = createResolutionCache((address) => resolveStream(address, fetchStream), {
+      maxEntries: 2,
+    });
+    await expect(cache.resolve('http://a.example/')).rejects.toMatchObject({
       reason: 'http-error',
     });
-    await expect(cache.resolve('http://a.example/', down.fetchStream)).rejects.toThrow();
+    await expect(cache.resolve('http://a.example/')).rejects.toThrow();
     expect(down.requested).toHaveLength(2);
 
-    const up = station();
+    fetchStream = up.fetchStream;
     for (const address of [
       'http://a.example/',
       'http://b.example/',
       'http://a.example/',
       'http://c.example/',
     ])
-      await cache.resolve(address, up.fetchStream);
-    expect([cache.get('http://a.example/'), cache.get('http://b.example/')].map(Boolean)).toEqual([
+      await cache.resolve(address);
+    expect([cache.known('http://a.example/'), cache.known('http://b.example/')].map(Boolean)).toEqual([
       true,
       false,
     ]);
     cache.forget('http://a.example/');
-    expect(cache.get('http://a.example/')).toBeUndefined();
+    expect(cache.known('http://a.example/')).toBeUndefined();
   });
 });

@@ -1,34 +1,34 @@
-// A second tap on the same station plays at once: resolutions are kept for the session, and
-// taps while one is under way share it. Failures are not kept, so a station that was down
-// is tried afresh.
-import {
-  requestAddress,
-  resolveStream,
-  type Resolution,
-  type ResolveOptions,
-  type StreamFetch,
-} from './resolve';
+// A second tap on the same station plays at once: what an address resolved to is kept for
+// the session, and taps while one is under way share it. Failures are not kept, so a
+// station that was down is tried afresh. Addresses count as the same when they are
+// requested alike (scheme and host lower-cased).
+import { requestAddress } from './resolve';
 
-export type ResolutionCache = {
-  /** The kept resolution of `address`, or a new one (kept when it succeeds). */
-  resolve(address: string, fetchStream: StreamFetch, options?: ResolveOptions): Promise<Resolution>;
-  get(address: string): Resolution | undefined;
+export type ResolutionCache<T> = {
+  /** The kept answer for `address`, or a new one (kept when it succeeds). */
+  resolve(address: string): Promise<T>;
+  /** The kept answer for `address`, if this session has one. */
+  known(address: string): T | undefined;
   /** Drops `address`, for instance when what it resolved to stopped answering. */
   forget(address: string): void;
   clear(): void;
   readonly size: number;
 };
 
-export function createResolutionCache({ maxEntries = 500 }: { maxEntries?: number } = {}): ResolutionCache {
-  const done = new Map<string, Resolution>();
-  const pending = new Map<string, Promise<Resolution>>();
+/** Keeps what `work` answers for each address; `work` is handed the address as requested. */
+export function createResolutionCache<T>(
+  work: (address: string) => Promise<T>,
+  { maxEntries = 500 }: { maxEntries?: number } = {},
+): ResolutionCache<T> {
+  const done = new Map<string, T>();
+  const pending = new Map<string, Promise<T>>();
   const key = (address: string) => requestAddress(address) ?? address;
 
   return {
-    resolve(address, fetchStream, options) {
+    resolve(address) {
       const k = key(address);
       const known = done.get(k);
-      if (known) {
+      if (known !== undefined) {
         // Most recently used last, so the oldest goes first when the cache is full.
         done.delete(k);
         done.set(k, known);
@@ -36,12 +36,12 @@ export function createResolutionCache({ maxEntries = 500 }: { maxEntries?: numbe
       }
       const running = pending.get(k);
       if (running) return running;
-      const promise = resolveStream(address, fetchStream, options).then(
-        (resolution) => {
+      const promise = work(k).then(
+        (answer) => {
           pending.delete(k);
-          done.set(k, resolution);
+          done.set(k, answer);
           if (done.size > maxEntries) done.delete(done.keys().next().value as string);
-          return resolution;
+          return answer;
         },
         (error: unknown) => {
           pending.delete(k);
@@ -51,7 +51,7 @@ export function createResolutionCache({ maxEntries = 500 }: { maxEntries?: numbe
       pending.set(k, promise);
       return promise;
     },
-    get: (address) => done.get(key(address)),
+    known: (address) => done.get(key(address)),
     forget(address) {
       done.delete(key(address));
     },
