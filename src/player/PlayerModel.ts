@@ -78,6 +78,8 @@ export class PlayerModel {
   // cannot be opened; one that did and then failed has dropped.
   private sounded = false;
   private attached = false;
+  // Drops the answer still awaited for the address chosen before.
+  private endResolve: () => void = () => undefined;
 
   constructor(
     private readonly store: Pick<PlayerStore, 'streamInfo' | 'changeURL'>,
@@ -259,8 +261,6 @@ export class PlayerModel {
     this.failure = why;
     this.store.changeURL('', '');
   }
-
-  private endResolve: () => void = () => undefined;
 
   // Each chosen address is resolved before it plays; a second choice of it plays at once.
   // However the stream goes (close, error, its row tapped again or deleted), the sleep
