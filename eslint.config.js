@@ -13,6 +13,21 @@ const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'loca
   (name) => ({ name, message: 'The browser is reached through src/platform/.' }),
 );
 
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'src/**/testing/**'];
+
+const appPatterns = [
+  { group: ['expo-*'], message: 'Reach Expo modules through src/platform/.' },
+  {
+    group: ['**/platform/*/*'],
+    message: "Import the capability's index (src/platform/<capability>), nothing below it.",
+  },
+];
+
+const streamsBelowPlayer = {
+  group: ['**/player', '**/player/**'],
+  message: 'The player builds on src/streams/; what both need belongs in src/streams/.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -44,20 +59,23 @@ module.exports = defineConfig([
   {
     // Tests may reach the Node factories and helpers beside a capability's index.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', '**/*.test.ts', '**/*.test.tsx', 'src/**/testing/**'],
+    ignores: ['src/platform/**', ...testFiles],
+    rules: { 'no-restricted-imports': ['error', { paths: platformOnly, patterns: appPatterns }] },
+  },
+  {
+    // The streams module sits below the player (the server runs it too), so it never
+    // reaches up into it. A later block's options replace an earlier one's for the files
+    // both match, so the block for the module's code repeats the patterns above.
+    files: ['src/streams/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [streamsBelowPlayer] }] },
+  },
+  {
+    files: ['src/streams/**/*.{ts,tsx}'],
+    ignores: testFiles,
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          paths: platformOnly,
-          patterns: [
-            { group: ['expo-*'], message: 'Reach Expo modules through src/platform/.' },
-            {
-              group: ['**/platform/*/*'],
-              message: "Import the capability's index (src/platform/<capability>), nothing below it.",
-            },
-          ],
-        },
+        { paths: platformOnly, patterns: [...appPatterns, streamsBelowPlayer] },
       ],
     },
   },

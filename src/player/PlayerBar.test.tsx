@@ -123,18 +123,9 @@ describe('PlayerBar drawing and the audio element', () => {
 });
 
 describe('PlayerBar and the lock-screen controls', () => {
-  // What the Home screen sets up at its first showing, before the bar's own set-up runs.
-  function homeSetUp() {
-    mediaControls.enableBackgroundMode(true);
-    mediaControls.enableControl('play', true);
-    mediaControls.enableControl('pause', true);
-    mediaControls.enableControl('stop', false);
-    mediaControls.enableControl('nextTrack', true);
-    mediaControls.enableControl('previousTrack', false);
-  }
-
-  test('right after start the bar has the last word', async () => {
-    homeSetUp();
+  test('right after start the controls stand as the bar set them up', async () => {
+    // Stop must be switched off by the set-up, not merely never switched on.
+    mediaControls.enableControl('stop', true);
     await renderBar();
     const state = getMediaControlsState();
     expect(state.backgroundMode).toBe(true);
@@ -154,7 +145,6 @@ describe('PlayerBar and the lock-screen controls', () => {
   });
 
   test('a pause from the lock screen does what the bar button does', async () => {
-    homeSetUp();
     await renderBar();
     await choose('Jazz FM', 'http://jazz.example/live');
     report({ currentTime: 1, playing: true });

@@ -2,6 +2,7 @@ import { fallbackLanguage, supportedLanguages } from '../locale/languages';
 import type { KeyValueStore } from '../platform/kv-storage';
 import localization, { type Localization } from '../platform/localization';
 import type { SecureStorage } from '../platform/secure-storage';
+import { PlayerModel, type PlayerServices } from '../player/PlayerModel';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
 import { MessageContentStore } from './messageContentStore';
@@ -15,6 +16,8 @@ export type StoreServices = {
   secure: SecureStorage;
   // The device's languages; the platform's unless a test stands in for a device.
   localization?: Pick<Localization, 'bestLanguageMatch'>;
+  // What the player talks to, where a test stands in for the app's own.
+  player?: Partial<PlayerServices>;
 };
 
 export type StoreRegistry = {
@@ -25,18 +28,22 @@ export type StoreRegistry = {
   readonly NotificationStore: NotificationStore;
   readonly PlayerStore: PlayerStore;
   readonly LanguageStore: LanguageStore;
+  /** The player bar's model, playing what `PlayerStore` names. */
+  readonly PlayerModel: PlayerModel;
 };
 
 export function createStoreRegistry(services: StoreServices): StoreRegistry {
   const device = services.localization ?? localization;
   const startingLanguage = device.bestLanguageMatch(supportedLanguages) ?? fallbackLanguage;
+  const playerStore = new PlayerStore();
   return Object.freeze({
     UserStore: new UserStore(services.keyValue),
     AuthStore: new AuthStore(services.secure),
     MessageStore: new MessageStore(services.keyValue),
     MessageContentStore: new MessageContentStore(services.keyValue),
     NotificationStore: new NotificationStore(services.keyValue),
-    PlayerStore: new PlayerStore(),
+    PlayerStore: playerStore,
     LanguageStore: new LanguageStore(services.keyValue, startingLanguage),
+    PlayerModel: new PlayerModel(playerStore, services.player),
   });
 }

@@ -22,5 +22,6 @@ export type {
 } from './resolve';
 export { createResolutionCache } from './resolutionCache';
 export type { ResolutionCache } from './resolutionCache';
+export { streamRequestAddress } from './streamAddress';
 export { decodeText } from './text';
 export type { Detection, PlaylistEntry, PlaylistFormat, ReplyKind } from './types';

@@ -2,9 +2,9 @@
 // entries tried in order, playlists of playlists followed, HLS handed to the player as it is.
 // All network access goes through one seam, so the phones (fetching directly), the server
 // (fetching for the web, with its own checks) and the tests share this code.
-import { streamRequestAddress } from '../player/streamAddress';
 import { detectReply, isAudioContentType } from './detect';
 import { parsePlaylist } from './playlists';
+import { streamRequestAddress } from './streamAddress';
 import { decodeText, trimPartialUtf8 } from './text';
 import type { PlaylistEntry, PlaylistFormat } from './types';
 

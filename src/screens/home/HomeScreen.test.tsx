@@ -120,7 +120,7 @@ afterEach(() => {
 });
 
 describe('first showing', () => {
-  test('sets the lock screen up, shows the wave while reading, then the library newest first', async () => {
+  test('shows the wave while reading, then the library newest first', async () => {
     const registry = createTestRegistry();
     await applyLanguageOf(registry);
     newStream('Old', 'http://a');
@@ -128,14 +128,9 @@ describe('first showing', () => {
     renderBeforeFirstRead(registry);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByTestId('home-search')).toBeNull();
-    expect(jest.mocked(mediaControls.enableBackgroundMode)).toHaveBeenCalledWith(true);
-    expect(jest.mocked(mediaControls.enableControl).mock.calls).toEqual([
-      ['play', true],
-      ['pause', true],
-      ['stop', false],
-      ['nextTrack', true],
-      ['previousTrack', false],
-    ]);
+    // The player sets the lock screen up; the library has no part in it.
+    expect(jest.mocked(mediaControls.enableBackgroundMode)).not.toHaveBeenCalled();
+    expect(jest.mocked(mediaControls.enableControl)).not.toHaveBeenCalled();
     await screen.findByTestId('home-search');
     expect(listedIds()).toEqual([idOf('New'), idOf('Old')]);
     expect(idOf('New')).toBeGreaterThan(idOf('Old'));

@@ -18,7 +18,6 @@ import EditStreamSheet from './EditStreamSheet';
 import EmptyLibrary from './EmptyLibrary';
 import HomeHeader from './HomeHeader';
 import { filterByName, missingField } from './libraryFilter';
-import { setUpLockScreen } from './lockScreen';
 import StreamItem, { STREAM_ROW_HEIGHT } from './StreamItem';
 
 import type { ListRenderItem } from 'react-native';
@@ -73,10 +72,6 @@ export default function HomeScreen() {
         setLoading(false);
       },
     );
-  }, []);
-
-  useEffect(() => {
-    setUpLockScreen();
   }, []);
 
   useEffect(() => {

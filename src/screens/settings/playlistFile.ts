@@ -1,7 +1,6 @@
 // The library as a playlist file: written as an extended M3U, read from any playlist the
 // player knows, or from the backup service's JSON list, and merged into the library.
-import { readPlaylist } from '../../streams';
-import { streamRequestAddress } from '../../player/streamAddress';
+import { readPlaylist, streamRequestAddress } from '../../streams';
 
 export const EXPORT_FILE_NAME = 'quorvane-library.m3u';
 export const EXPORT_MIME = 'audio/x-mpegurl';
