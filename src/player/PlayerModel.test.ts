@@ -13,6 +13,7 @@ function recordingControls() {
     enableBackgroundMode: (on) => void calls.push(['background', on]),
     enableControl: (control, enabled) => void calls.push([control, enabled]),
     setNowPlaying: (info) => void calls.push(['nowPlaying', info]),
+    setPlaybackState: (state) => void calls.push(['playbackState', state]),
     on(event, handler) {
       calls.push(['on', event]);
       const set = handlers.get(event) ?? new Set();

@@ -1,3 +1,4 @@
+import { HistoryStore, type HistoryServices } from '../history';
 import { fallbackLanguage, supportedLanguages } from '../locale/languages';
 import type { KeyValueStore } from '../platform/kv-storage';
 import localization, { type Localization } from '../platform/localization';
@@ -18,6 +19,8 @@ export type StoreServices = {
   localization?: Pick<Localization, 'bestLanguageMatch'>;
   // What the player talks to, where a test stands in for the app's own.
   player?: Partial<PlayerServices>;
+  // Where the history keeps its songs, where a test stands in for the app's own.
+  history?: Partial<HistoryServices>;
 };
 
 export type StoreRegistry = {
@@ -30,12 +33,15 @@ export type StoreRegistry = {
   readonly LanguageStore: LanguageStore;
   /** The player bar's model, playing what `PlayerStore` names. */
   readonly PlayerModel: PlayerModel;
+  /** The songs heard and the streams played lately, kept on the device. */
+  readonly HistoryStore: HistoryStore;
 };
 
 export function createStoreRegistry(services: StoreServices): StoreRegistry {
   const device = services.localization ?? localization;
   const startingLanguage = device.bestLanguageMatch(supportedLanguages) ?? fallbackLanguage;
   const playerStore = new PlayerStore();
+  const history = new HistoryStore(playerStore, services.history);
   return Object.freeze({
     UserStore: new UserStore(services.keyValue),
     AuthStore: new AuthStore(services.secure),
@@ -44,6 +50,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     NotificationStore: new NotificationStore(services.keyValue),
     PlayerStore: playerStore,
     LanguageStore: new LanguageStore(services.keyValue, startingLanguage),
-    PlayerModel: new PlayerModel(playerStore, services.player),
+    PlayerModel: new PlayerModel(playerStore, { history, ...services.player }),
+    HistoryStore: history,
   });
 }

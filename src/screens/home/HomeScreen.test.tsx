@@ -43,6 +43,7 @@ jest.mock('../../platform/media-controls', () => ({
     enableBackgroundMode: jest.fn(),
     enableControl: jest.fn(),
     setNowPlaying: jest.fn(),
+    setPlaybackState: jest.fn(),
     on: jest.fn(),
   },
 }));

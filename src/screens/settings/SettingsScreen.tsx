@@ -4,12 +4,11 @@ import { FlatList, Platform, StyleSheet, Text, TouchableOpacity, View } from 're
 
 import PatronageLink from '../../components/PatronageLink';
 import ScreenHeader from '../../components/ScreenHeader';
+import { shareOrCopy } from '../../components/shareOrCopy';
 import { storePageUrl, supportEmail } from '../../config';
 import translate from '../../locale';
 import { useAppNavigation } from '../../navigation/hooks';
-import { setText } from '../../platform/clipboard';
-import { showAlert } from '../../platform/dialogs';
-import { openUrl, shareMessage } from '../../platform/links';
+import { openUrl } from '../../platform/links';
 import { colors, radii, spacing } from '../../theme';
 import { exportLibrary, importLibrary } from './libraryTransfer';
 import {
@@ -22,25 +21,8 @@ import {
   type MenuRow,
 } from './settingsMenu';
 
-function isUnavailable(result: unknown): boolean {
-  return (
-    typeof result === 'object' && result !== null && 'action' in result && result.action === 'unavailable'
-  );
-}
-
-async function share(): Promise<void> {
-  const message = shareText(translate('share_text'), storePageUrl);
-  try {
-    const result = await shareMessage(message);
-    console.log('Share result:', result);
-    // Without a share sheet the text goes to the clipboard, for the user to pass on.
-    if (isUnavailable(result)) {
-      await setText(message);
-      showAlert('Copied !');
-    }
-  } catch (error) {
-    if (error) console.log('Share failed:', error);
-  }
+function share(): Promise<void> {
+  return shareOrCopy(shareText(translate('share_text'), storePageUrl), 'Copied !');
 }
 
 export default function SettingsScreen() {
