@@ -40,7 +40,10 @@ export type HistoryServices = {
   libraryIdOf(url: string): Promise<number>;
 };
 
-type Player = { readonly streamInfo: { readonly url: string }; changeURL(name: string, url: string, id?: number): void };
+type Player = {
+  readonly streamInfo: { readonly url: string };
+  changeURL(name: string, url: string, id?: number): void;
+};
 
 async function libraryIdOf(url: string): Promise<number> {
   const rows = await library.select('data', '*', { url });
@@ -172,7 +175,10 @@ export class HistoryStore implements HistoryRecorder {
     for (;;) {
       const before = this.changes;
       try {
-        const [songs, recent] = await Promise.all([this.services.records.songs(), this.services.records.recent()]);
+        const [songs, recent] = await Promise.all([
+          this.services.records.songs(),
+          this.services.records.recent(),
+        ]);
         if (this.changes !== before) continue;
         this.showRead(songs, recent);
       } catch (error) {

@@ -21,7 +21,9 @@ export function historyCsv(songs: readonly SongEntry[]): string {
   const lines = [HEADER.join(',')];
   for (const song of songs) {
     lines.push(
-      [new Date(song.firstSeen).toISOString(), song.title, song.streamName, song.streamUrl].map(cell).join(','),
+      [new Date(song.firstSeen).toISOString(), song.title, song.streamName, song.streamUrl]
+        .map(cell)
+        .join(','),
     );
   }
   return '\uFEFF' + lines.join('\r\n') + '\r\n';

@@ -93,7 +93,9 @@ export class PlayerModel {
   ) {
     this.services = { ...appPlayerServices(), ...services };
     this.nowPlaying = new NowPlayingModel(this.services.fetchTitle);
-    this.nowPlaying.onTitle((title) => this.services.history.record(title, this.stream.name, this.stream.url));
+    this.nowPlaying.onTitle((title) =>
+      this.services.history.record(title, this.stream.name, this.stream.url),
+    );
     this.policy = new ReconnectPolicy({
       retry: () => {
         console.log('Reconnecting to', this.stream.url);
@@ -206,7 +208,7 @@ export class PlayerModel {
   play = (): void => {
     this.paused = false;
     this.showOnLockScreen();
-    this.services.mediaControls.setPlaybackState(this.stream.url ? 'playing' : 'none');
+    if (this.stream.url) this.services.mediaControls.setPlaybackState('playing');
     this.services.mediaControls.enableControl('play', false);
     this.services.mediaControls.enableControl('pause', true);
     this.policy.resume();
@@ -266,7 +268,7 @@ export class PlayerModel {
   private halt(): void {
     this.paused = true;
     this.showOnLockScreen();
-    this.services.mediaControls.setPlaybackState(this.stream.url ? 'paused' : 'none');
+    if (this.stream.url) this.services.mediaControls.setPlaybackState('paused');
     this.services.mediaControls.enableControl('play', true);
     this.services.mediaControls.enableControl('pause', false);
     this.policy.pause();
@@ -287,14 +289,14 @@ export class PlayerModel {
   // Each chosen address is resolved before it plays; a second choice of it plays at once.
   // However the stream goes (close, error, its row tapped again or deleted), the sleep
   // timer goes with it; a change to another stream keeps it.
-  private streamChanged = (url: string): void => {
+  private streamChanged = (url: string, previous?: string): void => {
     this.endResolve();
     this.sounded = false;
     this.policy.stop();
     this.nowPlaying.stop();
     if (!url) {
       this.sleepTimer.cancel();
-      this.services.mediaControls.setPlaybackState('none');
+      if (previous) this.services.mediaControls.setPlaybackState('none');
       return;
     }
     this.failure = null;

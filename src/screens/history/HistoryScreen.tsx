@@ -158,6 +158,12 @@ const styles = StyleSheet.create({
   },
   searchInput: { flex: 1, minHeight: 44, marginLeft: spacing.sm, color: colors.text, fontSize: 15 },
   empty: { alignItems: 'center', paddingHorizontal: spacing.xl, paddingVertical: spacing.xl },
-  emptyText: { color: colors.textMuted, fontSize: 15, textAlign: 'center', marginTop: spacing.sm, lineHeight: 21 },
+  emptyText: {
+    color: colors.textMuted,
+    fontSize: 15,
+    textAlign: 'center',
+    marginTop: spacing.sm,
+    lineHeight: 21,
+  },
   pressed: { opacity: 0.7 },
 });

@@ -35,7 +35,11 @@ export default function RecentStreams({ streams, currentUrl, onPlay }: Props) {
             >
               <View style={styles.logo}>
                 {entry.logo ? (
-                  <Image source={{ uri: entry.logo }} style={styles.logoImage} accessibilityIgnoresInvertColors />
+                  <Image
+                    source={{ uri: entry.logo }}
+                    style={styles.logoImage}
+                    accessibilityIgnoresInvertColors
+                  />
                 ) : (
                   <FontAwesome5 name="broadcast-tower" size={14} color={colors.text} />
                 )}

@@ -2,7 +2,13 @@
 // dialogs only; none of them can lose a song the user did not ask to lose.
 import { sendError } from '../../components/popupMessages';
 import { shareOrCopy } from '../../components/shareOrCopy';
-import { HISTORY_FILE_NAME, HISTORY_MIME, historyCsv, type HistoryStore, type SongEntry } from '../../history';
+import {
+  HISTORY_FILE_NAME,
+  HISTORY_MIME,
+  historyCsv,
+  type HistoryStore,
+  type SongEntry,
+} from '../../history';
 import translate from '../../locale';
 import { setText } from '../../platform/clipboard';
 import { showAlert, showConfirm } from '../../platform/dialogs';
