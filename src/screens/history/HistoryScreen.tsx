@@ -18,13 +18,17 @@ function HistoryScreen() {
   const navigation = useAppNavigation();
   const { HistoryStore: history, PlayerStore } = useStores();
   const [text, setText] = useState('');
+  // What "today" is for the times shown; taken again at each showing.
+  const [now, setNow] = useState(() => Date.now());
   // Read again at each showing: songs heard while another screen showed are then in it.
-  useFocusEvent(() => void history.load());
+  useFocusEvent(() => {
+    setNow(Date.now());
+    void history.load();
+  });
 
   const songs = history.search(text);
   const nothingKept = history.songs.length === 0 && history.recent.length === 0;
   const locale = i18n.locale;
-  const now = Date.now();
 
   const renderSong: ListRenderItem<SongEntry> = useCallback(
     ({ item, index }) => (
@@ -36,7 +40,6 @@ function HistoryScreen() {
         onShare={shareSong}
       />
     ),
-    // The clock is read once a drawing, so "today" is right without a timer of its own.
     [locale, now],
   );
 
