@@ -1,6 +1,7 @@
 // The Android and iOS projects that `expo prebuild` generates, checked for what the phones
 // need and for what they must not ask: plain HTTP allowed (stations publish http://
-// addresses), no microphone, overlay, storage or Face ID permission, the dark look applied.
+// addresses), no microphone, overlay, storage or Face ID permission, the dark look and the
+// app's launch screen applied.
 // The projects are generated offline into a temporary copy of the app's configuration, so
 // the worktree never gains android/ or ios/ folders.
 import fs from 'fs';
@@ -13,6 +14,7 @@ import { npx } from './run.mjs';
 
 const require = createRequire(import.meta.url);
 const { AndroidConfig, IOSConfig } = require('expo/config-plugins');
+const { getConfig } = require('expo/config');
 // The plist parser that prebuild itself writes with, reached through the config plugins
 // that depend on it rather than through wherever npm happened to hoist it.
 const configPlugins = require.resolve('@expo/config-plugins', {
@@ -74,12 +76,18 @@ export async function checkAndroidProject(root) {
   for (const [permission, what] of unusedAndroidPermissions) {
     if (requested.includes(permission)) problems.push(`${where}: asks for ${what} (${permission})`);
   }
-  const strings = path.join(root, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml');
-  if (
-    !fs.existsSync(strings) ||
-    !fs.readFileSync(strings, 'utf8').includes('expo_system_ui_user_interface_style')
-  )
+  const values = path.join(root, 'android', 'app', 'src', 'main', 'res', 'values');
+  if (!readIfPresent(path.join(values, 'strings.xml')).includes('expo_system_ui_user_interface_style'))
     problems.push('strings.xml: the interface style is not applied (is expo-system-ui installed?)');
+  // Without expo-splash-screen's settings the launch window shows the template's placeholder on white.
+  const splash = /<color name="splashscreen_background">([^<]*)<\/color>/.exec(
+    readIfPresent(path.join(values, 'colors.xml')),
+  );
+  const background = appBackground(root);
+  if (splash?.[1].toLowerCase() !== background)
+    problems.push(
+      `colors.xml: the launch screen's background is ${splash?.[1] ?? 'unset'}, not ${background}`,
+    );
   return problems;
 }
 
@@ -112,7 +120,21 @@ export function checkIosProject(root) {
   }
   if (!('RCTRootViewBackgroundColor' in info))
     problems.push(`${where}: the background colour is not applied (is expo-system-ui installed?)`);
+  const assets = path.join(IOSConfig.Paths.getSourceRoot(root), 'Images.xcassets');
+  for (const asset of ['SplashScreenBackground.colorset', 'SplashScreenLogo.imageset']) {
+    if (!fs.existsSync(path.join(assets, asset)))
+      problems.push(`Images.xcassets: the launch screen has no ${asset} (is expo-splash-screen configured?)`);
+  }
   return problems;
+}
+
+function readIfPresent(file) {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+}
+
+function appBackground(root) {
+  const { exp } = getConfig(root, { skipSDKVersionRequirement: true });
+  return (exp.backgroundColor ?? '#ffffff').toLowerCase();
 }
 
 function copyConfiguration(from, to) {
@@ -156,7 +178,9 @@ export async function prebuildCheck(projectRoot = process.cwd()) {
     return 1;
   }
   fs.rmSync(root, { recursive: true, force: true });
-  console.log('Native projects: plain HTTP allowed, no unused permission asked for, dark look applied');
+  console.log(
+    'Native projects: plain HTTP allowed, no unused permission asked for, dark look and launch screen applied',
+  );
   return 0;
 }
 
