@@ -156,14 +156,19 @@ function copyConfiguration(from, to) {
  */
 export async function prebuildCheck(projectRoot = process.cwd()) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-prebuild-'));
-  copyConfiguration(projectRoot, root);
+  try {
+    copyConfiguration(projectRoot, root);
+  } catch (error) {
+    console.error(`The configuration could not be copied to ${root}: ${error.message}`);
+    return 1;
+  }
   const code = npx(['expo', 'prebuild', '--no-install', '--clean', '--platform', 'all'], {
     cwd: root,
-    // CI: no questions asked (prebuild would ask about the folder not being a git repository).
+    // CI: prebuild never stops to ask a question.
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
   if (code !== 0) {
-    console.error(`Prebuild failed; its output is in ${root}`);
+    console.error(`Prebuild failed; the folder is kept at ${root}`);
     return code;
   }
   let problems;
