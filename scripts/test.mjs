@@ -10,6 +10,7 @@ import { prepareChromium } from './chromium.mjs';
 import { ensurePostgres } from './postgres.mjs';
 import { exportNative } from './exportNative.mjs';
 import { exportWeb } from './exportWeb.mjs';
+import { prebuildCheck } from './prebuildCheck.mjs';
 import { npx } from './run.mjs';
 
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-test-'));
@@ -52,6 +53,7 @@ try {
 if (postgres === 0) jestStep('unit-and-server', []);
 else jestStep('unit', ['--selectProjects', 'app']);
 step('native export', exportNative());
+step('native projects', await prebuildCheck());
 const exported = step('web export', exportWeb());
 // Once, before any browser test starts, so that an install never races between workers.
 const browser = step('chromium', prepareChromium() ? 0 : 1);
