@@ -6,6 +6,7 @@
 import { decodeHTMLStrict, decodeXML } from 'entities/decode';
 import { XMLParser } from 'fast-xml-parser';
 
+import { resolveAddress } from './addresses';
 import type { FeedFormat } from './types';
 
 export type Episode = {
@@ -261,14 +262,7 @@ function atomTextKind(node: XmlNode | undefined): 'text' | 'html' {
 function absoluteAddress(raw: string | undefined, base: string): string | undefined {
   const text = raw?.trim();
   if (!text || text.length > MAX_ADDRESS_CHARS) return undefined;
-  let parsed: URL;
-  try {
-    parsed = new URL(text, base);
-  } catch {
-    return undefined;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
-  return parsed.href;
+  return resolveAddress(text, base) ?? undefined;
 }
 
 function mediaType(raw: string | undefined): string {
@@ -301,7 +295,8 @@ const AUDIO_ENDINGS = new Set([
 ]);
 
 function hasAudioEnding(url: string): boolean {
-  const ending = /\.([a-z0-9]+)$/i.exec(new URL(url).pathname)?.[1]?.toLowerCase();
+  const path = url.replace(/^[a-z]+:\/\/[^/]*/i, '').split(/[?#]/)[0];
+  const ending = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase();
   return ending !== undefined && AUDIO_ENDINGS.has(ending);
 }
 
