@@ -5,7 +5,7 @@
 
 type Parts = { scheme: string; authority: string; path: string; query?: string; fragment?: string };
 
-const REFERENCE = /^(?:([a-z][a-z0-9+.-]*):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/is;
+const REFERENCE = /^(?:([a-z][a-z0-9+.-]*):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/i;
 // A host as browsers accept it for http(s), once it is ASCII: an IPv6 literal or a name with
 // none of the characters that the URL standard forbids in one.
 const HOST_AND_PORT = /^(\[[0-9a-f:.]+\]|[^\s#%/:<>?@[\\\]^|]+)(?::(\d{0,5}))?$/i;
