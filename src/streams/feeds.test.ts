@@ -6,6 +6,7 @@ import {
   newestFirst,
   parseDuration,
   parseFeed,
+  parseFeedBytes,
   parseFeedDate,
   type Episode,
   type Feed,
@@ -328,6 +329,35 @@ describe('reading podcast feeds as publishers write them', () => {
     ['nesting a thousand deep', rss('<x>'.repeat(1000) + '</x>'.repeat(1000)), 'malformed'],
   ])('%s is refused', (_label, text, reason) => {
     expect(parseFeed(text, FEED_URL)).toEqual({ ok: false, reason });
+  });
+});
+
+describe('a feed read from its bytes', () => {
+  const text = rss(`<title>Caf\u00e9 M\u00fcnchen</title>${item(`<guid>1</guid>${mp3('1')}`)}`);
+
+  test.each([
+    ['UTF-8 with a BOM', Uint8Array.from([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(text)])],
+    ['Latin-1', Uint8Array.from(text, (char) => char.charCodeAt(0))],
+    [
+      'UTF-16 with its BOM',
+      Uint8Array.from([0xff, 0xfe, ...[...text].flatMap((char) => [char.charCodeAt(0), 0])]),
+    ],
+  ])('%s', (_label, bytes) => {
+    const feed = feedOf(parseFeedBytes(bytes, FEED_URL));
+    expect(feed.title).toBe('Caf\u00e9 M\u00fcnchen');
+    expect(feed.episodes).toHaveLength(1);
+  });
+
+  test('cut inside a character and an item, it keeps its whole items', () => {
+    const bytes = new TextEncoder().encode(
+      rss(
+        item(`<guid>1</guid><title>Caf\u00e9</title>${mp3('1')}`) + item('<guid>2</guid><title>\u00fc\u00fc'),
+      ),
+    );
+    const cut = bytes.subarray(0, bytes.lastIndexOf(0xc3) + 1);
+    const feed = feedOf(parseFeedBytes(cut, FEED_URL));
+    expect(feed.episodes.map(({ id, title }) => [id, title])).toEqual([['1', 'Caf\u00e9']]);
+    expect(feed.truncated).toBe(true);
   });
 });
 

@@ -7,6 +7,7 @@ import { decodeHTMLStrict, decodeXML } from 'entities/decode';
 import { XMLParser } from 'fast-xml-parser';
 
 import { resolveAddress } from './addresses';
+import { decodeText, trimPartialUtf8 } from './text';
 import type { FeedFormat } from './types';
 
 export type Episode = {
@@ -546,6 +547,15 @@ export function parseFeed(text: string, feedUrl: string): FeedResult {
   const image = absoluteAddress(shape.image, feedUrl);
   if (image) feed.image = image;
   return { ok: true, feed };
+}
+
+/**
+ * Reads a feed from its body's bytes, decoded as the stream code decodes every text: UTF-16 by
+ * its byte-order mark, UTF-8 when the bytes are UTF-8, else Latin-1; a body cut inside a
+ * character loses that character only.
+ */
+export function parseFeedBytes(bytes: Uint8Array, feedUrl: string): FeedResult {
+  return parseFeed(decodeText(trimPartialUtf8(bytes)), feedUrl);
 }
 
 /**
