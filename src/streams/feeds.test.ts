@@ -303,6 +303,27 @@ const shapes: Shape[] = [
     },
   },
   {
+    label: 'bare ampersands, as hand-made feeds have them',
+    text: rss(
+      '<title>Q&A & more</title>' +
+        item(
+          '<title>Tom & Jerry</title><enclosure url="https://cdn.example/x.mp3?a=1&b=2" type="audio/mpeg"/>',
+        ),
+    ),
+    expected: {
+      title: 'Q&A & more',
+      episodes: [
+        {
+          id: 'https://cdn.example/x.mp3?a=1&b=2',
+          title: 'Tom & Jerry',
+          url: 'https://cdn.example/x.mp3?a=1&b=2',
+          type: 'audio/mpeg',
+          description: '',
+        },
+      ],
+    },
+  },
+  {
     label: 'an empty channel is a podcast of no episodes',
     text: rss(''),
     expected: { format: 'rss', title: '', episodes: [], truncated: false },
