@@ -125,8 +125,7 @@ async function workerActive(context: BrowserContext, url: string): Promise<void>
   await page.getByTestId('home-add').waitFor({ timeout: 60000 });
   // `ready` settles once an active worker exists, which may still be activating.
   await page.waitForFunction(
-    () =>
-      navigator.serviceWorker.ready.then((registration) => registration.active?.state === 'activated'),
+    () => navigator.serviceWorker.ready.then((registration) => registration.active?.state === 'activated'),
     undefined,
     { timeout: 30000 },
   );
