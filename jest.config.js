@@ -9,12 +9,14 @@ module.exports = {
     {
       ...appEnvironment('ios'),
       displayName: 'app',
+      setupFilesAfterEnv: ['<rootDir>/jest/coldCache.ts'],
       roots: ['<rootDir>/src', '<rootDir>/jest'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
     },
     {
       ...appEnvironment('android'),
       displayName: 'app-android',
+      setupFilesAfterEnv: ['<rootDir>/jest/coldCache.ts'],
       roots: ['<rootDir>/src', '<rootDir>/jest'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
     },

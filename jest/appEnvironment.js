@@ -6,7 +6,6 @@ module.exports = function appEnvironment(platform = 'ios') {
   return {
     preset: `jest-expo/${platform}`,
     setupFiles: ['<rootDir>/jest/setup.ts'],
-    setupFilesAfterEnv: ['<rootDir>/jest/coldCache.ts'],
     // content-disposition: an ES module that the server's file serving needs, for the tests
     // that start the real server (see serverTransform.js).
     transformIgnorePatterns: [
