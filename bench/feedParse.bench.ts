@@ -6,11 +6,11 @@ import { XMLParser } from 'fast-xml-parser';
 import { performance } from 'perf_hooks';
 
 import { parseFeed } from '../src/streams/feeds';
+import { sized } from './quick';
 
 const EPISODES = 1000;
-const QUICK = process.env.BENCH_QUICK === '1';
-const WARM_UPS = QUICK ? 2 : 5;
-const ROUNDS = QUICK ? 5 : 30;
+const WARM_UPS = sized(5, 2);
+const ROUNDS = sized(30, 5);
 const FEED_URL = 'https://cdn.example/shows/weekly/feed.xml';
 
 export type FeedParseBenchFigures = {
