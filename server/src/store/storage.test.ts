@@ -1,9 +1,9 @@
 import { tempDir } from '../testing/testServer';
 import { freshPostgresDatabase } from '../testing/postgres';
-import { openSqliteStorage } from './database';
-import { DAY_MS, HOUR_MS, type NewStation, type WriteBudget } from './model';
 import { openPostgresStorage } from './postgres';
-import type { Storage } from './types';
+import { DAY_MS, HOUR_MS } from './rules/budgets';
+import { openSqliteStorage } from './sqlite';
+import type { NewStation, Storage, WriteBudget } from './types';
 
 // Every case runs against both engines: what one does, the other must do the same.
 const ENGINES: [string, () => Promise<Storage>][] = [
