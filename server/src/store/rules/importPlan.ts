@@ -39,8 +39,8 @@ const REPEATED = 'duplicate of an earlier entry in the same list';
  * importLookup). An entry from a public directory (with a uuid) updates the station of
  * that uuid, or else of that address, unless another station holds its address; any other
  * entry whose address is listed is skipped, as is an entry whose uuid or address an
- * earlier entry already had. Written updates first, then inserts, the directory ends as if
- * the entries had been written one by one.
+ * earlier entry already had. Written as planned (the updates in their order, then the
+ * inserts in theirs), the plan leaves the directory as writing the entries one by one would.
  */
 export function planImport(entries: readonly CheckedEntry[], existing: readonly ListedStation[]): ImportPlan {
   // The listed stations as the writes planned so far leave them.
