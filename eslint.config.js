@@ -9,10 +9,6 @@ const platformOnly = ['@react-native-async-storage/async-storage'].map((name) =>
   message: 'Reach this service through src/platform/.',
 }));
 
-const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'location', 'history'].map(
-  (name) => ({ name, message: 'The browser is reached through src/platform/.' }),
-);
-
 // The server reaches the app's code only through the @shared/ alias, and only the modules
 // that are plain TypeScript meant for both sides.
 const serverPatterns = [
@@ -34,6 +30,10 @@ const otherEngine = (folder, driver) => ({
     },
   ],
 });
+
+const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'location', 'history'].map(
+  (name) => ({ name, message: 'The browser is reached through src/platform/.' }),
+);
 
 module.exports = defineConfig([
   expoConfig,
