@@ -5,8 +5,9 @@ import os from 'os';
 import path from 'path';
 
 import { buildServer } from '../server/src/app';
-import { openSqliteStorage } from '../server/src/store/database';
-import { LANGUAGES, type NewStation } from '../server/src/store/model';
+import { LANGUAGES } from '../server/src/store/rules/languages';
+import { openSqliteStorage } from '../server/src/store/sqlite';
+import type { NewStation } from '../server/src/store/types';
 import { CASES as SHARED_CASES, CITIES, GENRES, median, PREFIXES, timedGet } from './directoryCases';
 import { sized } from './quick';
 

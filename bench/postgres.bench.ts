@@ -10,9 +10,9 @@ import { performance } from 'perf_hooks';
 import { Client } from 'pg';
 
 import { buildServer } from '../server/src/app';
-import { LANGUAGES } from '../server/src/store/model';
+import { LANGUAGES } from '../server/src/store/rules/languages';
 import { openPostgresStorage } from '../server/src/store/postgres';
-import { foldCase } from '../server/src/text';
+import { foldCase } from '../src/text/foldCase';
 import { CASES, CITIES, GENRES, median, PREFIXES, timedGet } from './directoryCases';
 import { sized } from './quick';
 

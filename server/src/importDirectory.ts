@@ -3,7 +3,7 @@ import path from 'path';
 
 import { seedStations } from './directory/seedStations';
 import { parseStationFile } from './directory/stationFiles';
-import { openStorage } from './store/storage';
+import { openStorage } from './store';
 
 export type ImportReport = {
   file: string;

@@ -7,7 +7,6 @@ import {
   readRestoreEntries,
   removeRequest,
   restoreRequest,
-  type BackupRow,
   type Reply,
   type RestoreEntry,
 } from '../../api/backup';
@@ -16,6 +15,7 @@ import { hidePopup, showPopup } from '../../components/popupState';
 import { library as appLibrary, type Database, type StreamRecord } from '../../database';
 import translate from '../../locale';
 import { isConnected } from '../../platform/network';
+import type { BackupRow } from '../../protocol/backup';
 import type { PlayerStore } from '../../stores/playerStore';
 
 type BackupScreenState = {

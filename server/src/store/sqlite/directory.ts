@@ -1,37 +1,24 @@
-import { foldCase } from '../text';
-import type { Db } from './database';
+import { foldCase } from '@shared/text/foldCase';
+
+import { importLookup, planImport, type ImportPlan, type ListedStation } from '../rules/importPlan';
+import { LANGUAGES, type Language } from '../rules/languages';
 import {
   checkStation,
-  LANGUAGE_TEXT,
-  LANGUAGES,
-  TRIGRAM,
-  type CheckedStation,
-  type Language,
+  STATION_COLUMNS,
+  stationValues,
+  toPage,
   type NewStation,
   type PageQuery,
   type SkippedStation,
   type Station,
-} from './model';
-import type { DirectoryStorage } from './types';
+  type StationRow,
+  type StationValues,
+} from '../rules/stations';
+import type { DirectoryStorage } from '../types';
+import type { Db } from './connection';
 
-export { isStationUrl, LANGUAGES, resolveLanguage } from './model';
-export type { Language, NewStation, PageQuery, SkippedStation, Station } from './model';
-
-type StationRow = { id: number; name: string; url: string; language_id: number };
-
-/** A station's columns in the order the insert and the update bind them. */
-type StationValues = [
-  name: string,
-  nameKey: string,
-  url: string,
-  languageId: number,
-  stationuuid: string | null,
-  tags: string | null,
-  countryCode: string | null,
-  codec: string | null,
-  bitrate: number | null,
-  favicon: string | null,
-];
+// Trigram search needs three characters; shorter texts are matched row by row.
+const TRIGRAM = 3;
 
 export class SqliteDirectoryStore implements DirectoryStorage {
   private readonly queries;
@@ -39,8 +26,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   private readonly updateStation;
   private readonly insertName;
   private readonly deleteName;
-  private readonly byUrl;
-  private readonly byUuid;
+  private readonly listed;
   private readonly getMeta;
   private readonly setMeta;
   private readonly countStations;
@@ -80,19 +66,21 @@ export class SqliteDirectoryStore implements DirectoryStorage {
       ),
     };
     this.insertStation = db.prepare<StationValues>(
-      `INSERT INTO stations (name, name_key, url, language_id, stationuuid, tags, country_code, codec, bitrate, favicon)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO stations (${STATION_COLUMNS.join(', ')}) VALUES (${STATION_COLUMNS.map(() => '?').join(', ')})`,
     );
     this.updateStation = db.prepare<[...StationValues, number]>(
-      `UPDATE stations SET name = ?, name_key = ?, url = ?, language_id = ?, stationuuid = ?, tags = ?,
-       country_code = ?, codec = ?, bitrate = ?, favicon = ? WHERE id = ?`,
+      `UPDATE stations SET ${STATION_COLUMNS.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`,
     );
     this.insertName = db.prepare<[number | bigint, string]>(
       'INSERT INTO station_names (rowid, name_key) VALUES (?, ?)',
     );
     this.deleteName = db.prepare<[number]>('DELETE FROM station_names WHERE rowid = ?');
-    this.byUrl = db.prepare<[string], { id: number }>('SELECT id FROM stations WHERE url = ?');
-    this.byUuid = db.prepare<[string], { id: number }>('SELECT id FROM stations WHERE stationuuid = ?');
+    // The lists travel as one JSON array each, whatever their length: SQLite caps the
+    // number of parameters of a statement, not the length of one text.
+    this.listed = db.prepare<[string, string], ListedStation>(
+      `SELECT id, url, stationuuid FROM stations WHERE url IN (SELECT value FROM json_each(?))
+       UNION SELECT id, url, stationuuid FROM stations WHERE stationuuid IN (SELECT value FROM json_each(?))`,
+    );
     this.getMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
     this.setMeta = db.prepare<[string, string]>(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -141,39 +129,23 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   }
 
   private addNow(entries: NewStation[], { allowServerPaths = false }: { allowServerPaths?: boolean }) {
-    const skipped: SkippedStation[] = [];
-    const seen = new Set<string>();
-    let added = 0;
-    let updated = 0;
-    entries.forEach((entry, index) => {
-      const checked = checkStation(entry, allowServerPaths);
-      if (!('station' in checked)) return skipped.push({ index, ...checked });
-      const station = checked.station;
-      const { name, url } = station;
-      const identity = station.stationuuid ?? url;
-      if (seen.has(identity) || seen.has(url)) {
-        return skipped.push({ index, name, url, reason: 'duplicate of an earlier entry in the same list' });
-      }
-      seen.add(identity).add(url);
-      const existing = (station.stationuuid && this.byUuid.get(station.stationuuid)) || this.byUrl.get(url);
-      if (existing) {
-        if (!station.stationuuid)
-          return skipped.push({ index, name, url, reason: 'address already in the directory' });
-        const holder = this.byUrl.get(url);
-        if (holder && holder.id !== existing.id) {
-          return skipped.push({ index, name, url, reason: 'address already in the directory' });
-        }
-        this.updateStation.run(...values(station), existing.id);
-        this.deleteName.run(existing.id);
-        this.insertName.run(existing.id, station.nameKey);
-        updated += 1;
-        return;
-      }
-      const result = this.insertStation.run(...values(station));
+    const checked = entries.map((entry) => checkStation(entry, allowServerPaths));
+    const { urls, uuids } = importLookup(checked);
+    const plan = planImport(checked, this.listed.all(JSON.stringify(urls), JSON.stringify(uuids)));
+    this.write(plan);
+    return { added: plan.inserts.length, updated: plan.updates.length, skipped: plan.skips };
+  }
+
+  private write({ inserts, updates }: ImportPlan): void {
+    for (const { id, station } of updates) {
+      this.updateStation.run(...stationValues(station), id);
+      this.deleteName.run(id);
+      this.insertName.run(id, station.nameKey);
+    }
+    for (const station of inserts) {
+      const result = this.insertStation.run(...stationValues(station));
       this.insertName.run(result.lastInsertRowid, station.nameKey);
-      added += 1;
-    });
-    return { added, updated, skipped };
+    }
   }
 
   async seedOnce(seed: NewStation[]): Promise<void> {
@@ -185,41 +157,4 @@ export class SqliteDirectoryStore implements DirectoryStorage {
       })
       .immediate();
   }
-}
-
-export function values(station: CheckedStation) {
-  const { extra } = station;
-  return [
-    station.name,
-    station.nameKey,
-    station.url,
-    station.languageId,
-    station.stationuuid,
-    extra.tags,
-    extra.countryCode,
-    extra.codec,
-    extra.bitrate,
-    extra.favicon,
-  ] as [
-    string,
-    string,
-    string,
-    number,
-    string | null,
-    string | null,
-    string | null,
-    string | null,
-    number | null,
-    string | null,
-  ];
-}
-
-export function toPage(rows: StationRow[], size: number): { stations: Station[]; hasMore: boolean } {
-  const stations = rows.slice(0, size).map((row) => ({
-    id: Number(row.id),
-    name: row.name,
-    url: row.url,
-    language: LANGUAGE_TEXT.get(row.language_id) ?? '',
-  }));
-  return { stations, hasMore: rows.length > size };
 }

@@ -7,7 +7,7 @@ import http from 'http';
 import https from 'https';
 import net from 'net';
 
-import { StreamFetchError, type StreamFetch, type StreamReply } from '../../../src/streams/resolve';
+import { StreamFetchError, type StreamFetch, type StreamReply } from '@shared/streams/resolve';
 import { isPublicAddress } from './addressRanges';
 
 export const MAX_REDIRECTS = 10;

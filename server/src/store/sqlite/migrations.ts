@@ -1,5 +1,5 @@
-import { backupKey } from '../email';
-import type { Db } from './database';
+import { backupKey } from '../../mail/address';
+import type { Db } from './connection';
 
 export type Migration = { version: number; description: string; up: (db: Db) => void };
 

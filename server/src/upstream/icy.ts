@@ -1,7 +1,7 @@
 // Shoutcast/Icecast metadata: when asked with `Icy-MetaData: 1`, a station answers with an
 // `icy-metaint: N` header and, after every N bytes of audio, one length byte L followed by
 // L × 16 bytes of text such as `StreamTitle='Artist - Song';StreamUrl='';`, padded with NULs.
-import { decodeText } from '../../../src/streams/text';
+import { decodeText } from '@shared/streams/text';
 
 /** Collects a stream's bytes until its first metadata block is whole. */
 export class IcyMetadataReader {

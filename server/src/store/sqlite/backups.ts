@@ -1,16 +1,13 @@
-import type { Db } from './database';
+import { DAY_MS, overBudget, type NewBackup, type SaveOutcome, type WriteBudget } from '../rules/budgets';
 import {
-  DAY_MS,
   KEEP_EXPIRED_MS,
   linkState,
-  overBudget,
-  type NewBackup,
   type RemovalLink,
   type RemovalOutcome,
-  type SaveOutcome,
-  type WriteBudget,
-} from './model';
-import type { BackupStorage } from './types';
+  type StoredToken,
+} from '../rules/removalLinks';
+import type { BackupStorage } from '../types';
+import type { Db } from './connection';
 
 export class SqliteBackupStore implements BackupStorage {
   private readonly exists;
@@ -48,10 +45,9 @@ export class SqliteBackupStore implements BackupStorage {
     );
     this.deleteToken = db.prepare<[string]>('DELETE FROM removal_tokens WHERE token_hash = ?');
     this.pruneTokens = db.prepare<[number]>('DELETE FROM removal_tokens WHERE expires_at < ?');
-    this.selectToken = db.prepare<
-      [string],
-      { email: string; address: string | null; expires_at: number; used_at: number | null }
-    >('SELECT email, address, expires_at, used_at FROM removal_tokens WHERE token_hash = ?');
+    this.selectToken = db.prepare<[string], StoredToken>(
+      'SELECT email, address, expires_at, used_at FROM removal_tokens WHERE token_hash = ?',
+    );
     this.recentToken = db.prepare<[string, number], { one: number }>(
       'SELECT 1 AS one FROM removal_tokens WHERE email = ? AND used_at IS NULL AND created_at > ? LIMIT 1',
     );
@@ -100,15 +96,10 @@ export class SqliteBackupStore implements BackupStorage {
     });
   }
 
-  /**
-   * Stores `backup`, replacing an earlier one under the same key, unless the client has
-   * spent its budget; the check and the write are one transaction.
-   */
   async save(backup: NewBackup, now: number, budget: WriteBudget): Promise<SaveOutcome> {
     return this.saveTransaction(backup, now, budget);
   }
 
-  /** The JSON text (as UTF-8) of the rows backed up under `key`, or null when there is none. */
   async rowsJson(key: string): Promise<Buffer | null> {
     return this.selectRows.get(key)?.rows ?? null;
   }
@@ -117,10 +108,6 @@ export class SqliteBackupStore implements BackupStorage {
     return this.exists.get(key) !== undefined;
   }
 
-  /**
-   * Records a removal link (only the token's hash), unless a link mailed for `key` within
-   * `cooldownMs` is still unspent: then nothing is recorded and the answer is false.
-   */
   async issueRemovalToken(
     tokenHash: string,
     key: string,
@@ -132,17 +119,14 @@ export class SqliteBackupStore implements BackupStorage {
     return this.issueTransaction(tokenHash, key, address, now, validMs, cooldownMs);
   }
 
-  /** Forgets a removal link whose mail could not be sent, so that it does not hold the cooldown. */
   async withdrawRemovalToken(tokenHash: string): Promise<void> {
     this.deleteToken.run(tokenHash);
   }
 
-  /** What a removal link would do, changing nothing. */
   async inspect(tokenHash: string, now: number): Promise<RemovalLink> {
     return linkState(this.selectToken.get(tokenHash), now);
   }
 
-  /** Spends a removal link: removes the backup when the link is valid. */
   async confirmRemoval(tokenHash: string, now: number): Promise<RemovalOutcome> {
     return this.confirmTransaction(tokenHash, now);
   }

@@ -1,7 +1,7 @@
 // The song on air, read from a station for every listener at once: one answer per address
 // is shared for a while, and listeners who ask while it is being read wait for the same
 // connection, so a station costs one connection per interval however many listen.
-import { requestAddress, StreamFetchError } from '../../../src/streams/resolve';
+import { requestAddress, StreamFetchError } from '@shared/streams/resolve';
 import { IcyMetadataReader, metadataInterval, streamTitle } from './icy';
 import { openStream } from './safeRequest';
 

@@ -1,6 +1,8 @@
-import { openSqliteStorage } from './database';
 import { openPostgresStorage } from './postgres';
+import { openSqliteStorage } from './sqlite';
 import type { Storage } from './types';
+
+export type * from './types';
 
 /** PostgreSQL when `databaseUrl` is a postgres:// address, else SQLite in `dataDir`. */
 export async function openStorage(options: { dataDir: string; databaseUrl?: string }): Promise<Storage> {

@@ -1,7 +1,7 @@
 // The seam the phones resolve through (a standard fetch with a streaming body), here over
 // Node's fetch against the same fixture stations the server's seam is tested on.
-import { createFetchSeam } from '../../../src/streams/fetchSeam';
-import { resolveStream } from '../../../src/streams/resolve';
+import { createFetchSeam } from '@shared/streams/fetchSeam';
+import { resolveStream } from '@shared/streams/resolve';
 import { startStreamFixtures, type StreamFixtures } from '../testing/streamFixtures';
 
 describe('resolving through a standard fetch', () => {
