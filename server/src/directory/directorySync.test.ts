@@ -308,12 +308,13 @@ describe('npm run directory:sync', () => {
       (line) => lines.push(line),
     );
     expect(code).toBe(0);
+    const host = new URL(api.baseUrl).host;
     for (const lookup of lookups) expect(lookup).not.toHaveBeenCalled();
     expect(lines).toEqual([
-      'Syncing from 127.0.0.1:' + new URL(api.baseUrl).port + ', which lists about 25 working stations.',
-      `page 1: 10 of about 25 stations read, ${keptInFirst(10)} added, 0 updated, ${10 - keptInFirst(10)} skipped (${new URL(api.baseUrl).host})`,
-      expect.stringMatching(/^page 2: 20 of about 25/),
-      expect.stringMatching(/^page 3: 25 of about 25 stations read, 19 added/),
+      `Syncing from ${host}, which lists about 25 working stations.`,
+      `page 1 (stations 1-10 of about 25, ${host}): so far ${keptInFirst(10)} added, 0 updated, ${10 - keptInFirst(10)} skipped`,
+      expect.stringMatching(/^page 2 \(stations 11-20 of about 25/),
+      `page 3 (stations 21-25 of about 25, ${host}): so far 19 added, 0 updated, 6 skipped`,
       'Done. 25 stations read in 3 pages: 19 added, 0 updated, 6 skipped.\n  skipped 6: unknown language',
       `Directory: ${path.resolve(dataDir)}`,
     ]);

@@ -28,7 +28,15 @@ export type SyncTotals = {
 
 export type SyncEvent =
   | { kind: 'start'; server: string; expected: number | null }
-  | { kind: 'page'; server: string; offset: number; totals: SyncTotals; expected: number | null }
+  | {
+      kind: 'page';
+      server: string;
+      /** The offsets of the page's first station and of the next page. */
+      from: number;
+      offset: number;
+      totals: SyncTotals;
+      expected: number | null;
+    }
   | { kind: 'server-failed'; server: string; offset: number; reason: string; next: string | null };
 
 export type SyncResult = SyncTotals & {
@@ -148,6 +156,7 @@ export async function syncDirectory(options: SyncOptions): Promise<SyncResult> {
       }
     }
     if (!stations) return result('failed', 'no directory server answered');
+    if (stations.length === 0) return result('complete');
 
     // Not abortable: the page's one transaction is committed (or rolled back) whole.
     const report = await importStations(storage, stations);
@@ -160,11 +169,13 @@ export async function syncDirectory(options: SyncOptions): Promise<SyncResult> {
       const kind = reasonKind(entry.reason);
       totals.skippedBy[kind] = (totals.skippedBy[kind] ?? 0) + 1;
     }
+    const from = offset;
     offset += stations.length;
     previous = stations;
     emit({
       kind: 'page',
       server,
+      from,
       offset,
       totals: { ...totals, skippedBy: { ...totals.skippedBy } },
       expected,
@@ -188,9 +199,9 @@ export function describeEvent(event: SyncEvent): string {
       const { totals } = event;
       const of = event.expected ? ` of about ${formatCount(event.expected)}` : '';
       return (
-        `page ${totals.pages}: ${formatCount(totals.read)}${of} stations read, ` +
-        `${formatCount(totals.added)} added, ${formatCount(totals.updated)} updated, ` +
-        `${formatCount(totals.skipped)} skipped (${hostOf(event.server)})`
+        `page ${totals.pages} (stations ${formatCount(event.from + 1)}-${formatCount(event.offset)}${of}, ` +
+        `${hostOf(event.server)}): so far ${formatCount(totals.added)} added, ` +
+        `${formatCount(totals.updated)} updated, ${formatCount(totals.skipped)} skipped`
       );
     }
     case 'server-failed':

@@ -137,6 +137,7 @@ export async function startPublicDirectoryFake({
   const sockets = new Set<import('net').Socket>();
   const fake: PublicDirectoryFake = { baseUrl: '', entries, requests: [], close: async () => undefined };
   let searches = 0;
+  const listings = new Map<string, PublicEntry[]>();
 
   const server = http.createServer((request, response) => {
     void (async () => {
@@ -149,14 +150,15 @@ export async function startPublicDirectoryFake({
         });
         response.end(text);
       };
-      const working = fake.entries.filter((entry) => entry.lastcheckok === 1);
+      const working = () => fake.entries.filter((entry) => entry.lastcheckok === 1);
       if (url.pathname === '/json/stats') {
+        const broken = fake.entries.length - working().length;
         return json(200, {
           supported_version: 1,
           software_version: '0.7.31',
           status: 'OK',
           stations: fake.entries.length,
-          stations_broken: fake.entries.length - working.length,
+          stations_broken: broken,
           tags: GENRES.length,
         });
       }
@@ -202,8 +204,16 @@ export async function startPublicDirectoryFake({
         return response.end('<html><body>Maintenance</body></html>');
       }
       const hidebroken = url.searchParams.get('hidebroken') === 'true';
-      const listed = [...(hidebroken ? working : fake.entries)].sort(SORTS[seen.order] ?? SORTS.name);
-      if (url.searchParams.get('reverse') === 'true') listed.reverse();
+      const reverse = url.searchParams.get('reverse') === 'true';
+      const key = `${seen.order} ${hidebroken} ${reverse}`;
+      let listed = listings.get(key);
+      // Sorted once per walk from the start (a test may change the entries between runs),
+      // so that the fake's own sorting does not weigh on what the benchmark measures.
+      if (!listed || seen.offset === 0) {
+        listed = [...(hidebroken ? working() : fake.entries)].sort(SORTS[seen.order] ?? SORTS.name);
+        if (reverse) listed.reverse();
+        listings.set(key, listed);
+      }
       const start = behaviour === 'same-page' ? 0 : seen.offset;
       json(200, listed.slice(start, start + seen.limit));
     })().catch((error: unknown) => {
