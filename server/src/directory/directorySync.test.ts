@@ -193,6 +193,21 @@ describe('moving between directory servers', () => {
     expect(await imported(storage)).toHaveLength(KEPT);
   });
 
+  it('stops at a page the database refuses, saying where', async () => {
+    const api = await fake({ entries: generatePublicEntries(25) });
+    const add = storage.directory.addStations.bind(storage.directory);
+    let calls = 0;
+    jest
+      .spyOn(storage.directory, 'addStations')
+      .mockImplementation((entries, options) =>
+        ++calls === 2 ? Promise.reject(new Error('disk full')) : add(entries, options),
+      );
+    const result = await syncDirectory({ storage, servers: [api.baseUrl], pageSize: 10 });
+    expect(result).toMatchObject({ outcome: 'failed', offset: 10, pages: 1 });
+    expect(result.error).toBe('could not write the page at offset 10: disk full');
+    expect(await imported(storage)).toHaveLength(keptInFirst(10));
+  });
+
   it('stops when asked: the page being fetched is dropped, the ones before stay', async () => {
     const controller = new AbortController();
     const api = await fake({

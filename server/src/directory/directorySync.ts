@@ -159,7 +159,12 @@ export async function syncDirectory(options: SyncOptions): Promise<SyncResult> {
     if (stations.length === 0) return result('complete');
 
     // Not abortable: the page's one transaction is committed (or rolled back) whole.
-    const report = await importStations(storage, stations);
+    let report;
+    try {
+      report = await importStations(storage, stations);
+    } catch (error) {
+      return result('failed', `could not write the page at offset ${offset}: ${(error as Error).message}`);
+    }
     totals.pages += 1;
     totals.read += report.read;
     totals.added += report.added;
