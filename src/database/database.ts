@@ -2,7 +2,7 @@
 // all of them share the one queue, so they see one database and one pending batch.
 import sqliteAccess from '../platform/sqlite';
 import type { SqlValue } from '../platform/sqlite';
-import { sqlQueue } from './sqlQueue';
+import { sqlQueue, type WriteObserver } from './sqlQueue';
 import type { ColumnDescription, StreamRecord } from './types';
 
 /** Column values in column order; for a condition only the first field counts. */
@@ -35,6 +35,16 @@ export class Database {
     sqlQueue.insert(table, Object.keys(record), Object.values(record));
   }
 
+  /**
+   * Queues the removal of every row of `table` and then one insert per row, each row's
+   * values in the order of `columns`: the same statements as `deleteAll` and `insert`
+   * one by one, without the work of shaping each row as a record first.
+   */
+  replaceAll(table: string, columns: string[], rows: SqlValue[][]): void {
+    sqlQueue.delete(table);
+    sqlQueue.insertRows(table, columns, rows);
+  }
+
   update(table: string, changes: Fields, where: Fields): void {
     const pair = firstPair(where);
     // An update without its condition would rewrite every row; nothing calls it so.
@@ -62,6 +72,15 @@ export class Database {
       (c) => '"' + c.name + '" ' + c.dataType + ' ' + (c.isNotNull ? 'NOT NULL ' : '') + (c.options ?? ''),
     );
     this.executeSQL('CREATE TABLE IF NOT EXISTS ' + table + ' (' + definitions.join(',') + ')');
+  }
+
+  observeWrites(observer: WriteObserver): () => void {
+    return sqlQueue.observeWrites(observer);
+  }
+
+  /** The place of the transaction opened last; a read's, right after it was sent. */
+  lastPlace(): number {
+    return sqlQueue.lastPlace;
   }
 
   /** Sends the pending batch now; true when it committed, false when it was rolled back. */
