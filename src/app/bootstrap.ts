@@ -40,6 +40,9 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
     await closeDatabases();
   });
   tabOwnership.start();
+  // Only the page that holds the library may draw what was kept of it: it is the one
+  // whose writes follow.
+  void tabOwnership.whenOwner().then(() => registry.LibraryStore.showSnapshot());
   library.init();
   installFlushOnBackground();
   notifications.configure(notificationOptions());

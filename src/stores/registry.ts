@@ -1,9 +1,12 @@
+import { library } from '../database';
 import { fallbackLanguage, supportedLanguages } from '../locale/languages';
 import type { KeyValueStore } from '../platform/kv-storage';
 import localization, { type Localization } from '../platform/localization';
+import pageStorage, { type SyncStorage } from '../platform/page-storage';
 import type { SecureStorage } from '../platform/secure-storage';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
+import { LibraryStore, type LibraryDatabase } from './libraryStore';
 import { MessageContentStore } from './messageContentStore';
 import { MessageStore } from './messageStore';
 import { NotificationStore } from './notificationStore';
@@ -15,6 +18,10 @@ export type StoreServices = {
   secure: SecureStorage;
   // The device's languages; the platform's unless a test stands in for a device.
   localization?: Pick<Localization, 'bestLanguageMatch'>;
+  /** The library's database; the app's own unless a test stands in. */
+  library?: LibraryDatabase;
+  /** Where the library is kept for the next start; the platform's, none on the phones. */
+  pageStorage?: SyncStorage | null;
 };
 
 export type StoreRegistry = {
@@ -25,6 +32,7 @@ export type StoreRegistry = {
   readonly NotificationStore: NotificationStore;
   readonly PlayerStore: PlayerStore;
   readonly LanguageStore: LanguageStore;
+  readonly LibraryStore: LibraryStore;
 };
 
 export function createStoreRegistry(services: StoreServices): StoreRegistry {
@@ -38,5 +46,9 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     NotificationStore: new NotificationStore(services.keyValue),
     PlayerStore: new PlayerStore(),
     LanguageStore: new LanguageStore(services.keyValue, startingLanguage),
+    LibraryStore: new LibraryStore(
+      services.library ?? library,
+      services.pageStorage === undefined ? pageStorage() : services.pageStorage,
+    ),
   });
 }

@@ -136,7 +136,7 @@ const families: Family[] = [
 ];
 
 describe('the registry', () => {
-  test('holds the seven stores under their names, in order', () => {
+  test('holds the seven stores under their names, in order, and then the library', () => {
     expect(Object.keys(setup().registry)).toEqual([
       'UserStore',
       'AuthStore',
@@ -145,6 +145,7 @@ describe('the registry', () => {
       'NotificationStore',
       'PlayerStore',
       'LanguageStore',
+      'LibraryStore',
     ]);
   });
 });
