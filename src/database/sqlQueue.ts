@@ -31,7 +31,7 @@ export interface Statement {
  */
 export interface WriteObserver {
   /** Called synchronously as the batch goes, before any of it can take effect. */
-  sent(place: number): void;
+  sent(place: number, queries: readonly string[]): void;
   /** Called once the batch's transaction has ended, committed or rolled back. */
   settled(place: number): void;
 }
@@ -299,7 +299,7 @@ export class SqlQueue {
     this.opened += 1;
     const place = this.opened;
     const observers = writes ? [...this.observers] : [];
-    tell(observers, (observer) => observer.sent(place));
+    tell(observers, (observer) => observer.sent(place, queries));
     const settled = (errors: Error[], last: SqlResultSet | undefined) => {
       tell(observers, (observer) => observer.settled(place));
       done(errors, last);

@@ -166,6 +166,18 @@ describe('the snapshot kept for the next start', () => {
     expect(page.written).toEqual([null, kept([...store.rows])]);
   });
 
+  test('writes that add no rows (the tables made at every start) keep an empty snapshot', async () => {
+    const { db } = await openDatabase();
+    const page = pageStorage({ [SNAPSHOT_KEY]: '[]' });
+    const store = new LibraryStore(db, page.storage);
+    store.showSnapshot();
+    createTables(db);
+    db.delete('data', { id: 1 });
+    await db.commit();
+    await settle();
+    expect([store.ready, page.kept(), page.written]).toEqual([true, '[]', []]);
+  });
+
   test('storage that refuses the rows leaves no snapshot behind', async () => {
     const { db } = await openDatabase();
     const page = pageStorage({ [SNAPSHOT_KEY]: kept([row(1, 'Old')]) });

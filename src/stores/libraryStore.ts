@@ -9,6 +9,8 @@ export type LibraryDatabase = Pick<
   'select' | 'insert' | 'update' | 'delete' | 'observeWrites' | 'lastPlace'
 >;
 
+const ADDS_ROWS = /^\s*(insert|replace)\b/i;
+
 function sameRows(a: readonly StreamRecord[], b: readonly StreamRecord[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
@@ -54,9 +56,11 @@ export class LibraryStore {
     if (this.snapshot !== null) {
       const snapshot = this.snapshot;
       db.observeWrites({
-        sent: (place) => {
+        sent: (place, queries) => {
           this.lastWrite = place;
-          if (snapshot.forgetIfEmpty()) this.kept = null;
+          // Only an insert can make an empty library non-empty; the tables' creation at
+          // every start must not cost the next start its snapshot.
+          if (queries.some((sql) => ADDS_ROWS.test(sql)) && snapshot.forgetIfEmpty()) this.kept = null;
         },
         settled: (place) => {
           if (this.lastRead < place) void this.load();
