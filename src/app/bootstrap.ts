@@ -40,8 +40,8 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
     await closeDatabases();
   });
   tabOwnership.start();
-  // Only the page that holds the library may draw what was kept of it: it is the one
-  // whose writes follow.
+  // Drawn once this tab holds the library, so that a tab that took it over from another
+  // draws what that one kept last, and a read to confirm it follows.
   void tabOwnership.whenOwner().then(() => registry.LibraryStore.showSnapshot());
   library.init();
   installFlushOnBackground();
