@@ -40,6 +40,9 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
     await closeDatabases();
   });
   tabOwnership.start();
+  // Drawn once this tab holds the library, so that a tab that took it over from another
+  // draws what that one kept last, and a read to confirm it follows.
+  void tabOwnership.whenOwner().then(() => registry.LibraryStore.showSnapshot());
   library.init();
   installFlushOnBackground();
   notifications.configure(notificationOptions());
