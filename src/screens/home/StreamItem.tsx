@@ -4,6 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { checkInternet } from '../../components/checkInternet';
+import type { PressState } from '../../components/pressState';
 import translate from '../../locale';
 import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
@@ -39,7 +40,7 @@ function StreamItem({ item, openUpdateItem }: Props) {
       onPress={toggle}
       style={styles.row}
     >
-      {({ pressed }) => (
+      {({ pressed, hovered }: PressState) => (
         <>
           <View style={styles.marker}>
             <View style={styles.line} />
@@ -48,7 +49,14 @@ function StreamItem({ item, openUpdateItem }: Props) {
             </View>
             <View style={styles.line} />
           </View>
-          <View style={[styles.card, current && styles.cardCurrent, pressed && styles.cardPressed]}>
+          <View
+            style={[
+              styles.card,
+              current && styles.cardCurrent,
+              hovered && styles.cardHovered,
+              pressed && styles.cardPressed,
+            ]}
+          >
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={item.name}
@@ -114,6 +122,7 @@ const styles = StyleSheet.create({
   },
   main: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   cardCurrent: { borderColor: colors.accent, backgroundColor: colors.surfaceRaised },
+  cardHovered: { backgroundColor: colors.surfaceRaised },
   cardPressed: { backgroundColor: colors.surfaceHigh },
   disc: {
     width: 44,

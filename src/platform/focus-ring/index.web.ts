@@ -1,0 +1,30 @@
+import type { FocusRing } from './types';
+
+const STYLE_ID = 'quorvane-focus-ring';
+
+/**
+ * The rules, by themselves so that a test can read them. An outline follows the element's
+ * rounded corners; it is drawn outside the element, so nothing that holds a control may clip
+ * it (the lists leave room around their rows).
+ */
+export function focusRingRules(colour: string, width: number): string {
+  const ring = `outline: ${width}px solid ${colour} !important; outline-offset: 2px;`;
+  return [
+    `:focus-visible { ${ring} }`,
+    `[data-focus-ring="field"]:has(:focus-visible) { ${ring} }`,
+    `[data-focus-ring="field"] :focus-visible { outline: none !important; }`,
+  ].join('\n');
+}
+
+const focusRing: FocusRing = {
+  install(colour, width) {
+    if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
+    const style = document.createElement('style');
+    style.id = STYLE_ID;
+    style.textContent = focusRingRules(colour, width);
+    document.head.appendChild(style);
+  },
+};
+
+export default focusRing;
+export * from './types';
