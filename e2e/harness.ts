@@ -217,3 +217,34 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/**
+ * The colours drawn on the screen at `points` (page pixels), as red, green and blue. The
+ * screenshot is decoded in a blank page of `context`, which no content policy restricts.
+ */
+export async function coloursAt(
+  page: Page,
+  context: BrowserContext,
+  points: [number, number][],
+): Promise<number[][]> {
+  const png = (await page.screenshot()).toString('base64');
+  const blank = await context.newPage();
+  try {
+    // As a string: the test transform must not rewrite code that runs in the page.
+    return (await blank.evaluate(`(async () => {
+      const image = new Image();
+      image.src = 'data:image/png;base64,${png}';
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d');
+      context.drawImage(image, 0, 0);
+      return ${JSON.stringify(points)}.map(([x, y]) =>
+        Array.from(context.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)),
+      );
+    })()`)) as number[][];
+  } finally {
+    await blank.close();
+  }
+}

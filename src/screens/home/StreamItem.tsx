@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { checkInternet } from '../../components/checkInternet';
-import type { PressState } from '../../components/pressState';
+import { useHoverWithin } from '../../components/useHoverWithin';
 import translate from '../../locale';
 import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
@@ -19,6 +19,7 @@ type Props = { item: StreamRecord; openUpdateItem: (item: StreamRecord) => void 
 function StreamItem({ item, openUpdateItem }: Props) {
   const { PlayerStore } = useStores();
   const current = PlayerStore.streamInfo.id === item.id;
+  const [hovered, hoverOf] = useHoverWithin();
 
   const toggle = () => {
     if (current) {
@@ -38,9 +39,10 @@ function StreamItem({ item, openUpdateItem }: Props) {
       accessible={false}
       focusable={false}
       onPress={toggle}
+      {...hoverOf('row')}
       style={styles.row}
     >
-      {({ pressed, hovered }: PressState) => (
+      {({ pressed }) => (
         <>
           <View style={styles.marker}>
             <View style={styles.line} />
@@ -53,7 +55,7 @@ function StreamItem({ item, openUpdateItem }: Props) {
             style={[
               styles.card,
               current && styles.cardCurrent,
-              hovered && styles.cardHovered,
+              hovered && (current ? styles.cardCurrentHovered : styles.cardHovered),
               pressed && styles.cardPressed,
             ]}
           >
@@ -63,6 +65,7 @@ function StreamItem({ item, openUpdateItem }: Props) {
               accessibilityState={{ selected: current }}
               aria-current={current ? 'true' : undefined}
               onPress={toggle}
+              {...hoverOf('main')}
               style={styles.main}
             >
               <View style={[styles.disc, current && styles.discCurrent]}>
@@ -81,6 +84,7 @@ function StreamItem({ item, openUpdateItem }: Props) {
               accessibilityRole="button"
               accessibilityLabel={`${translate('edit')} ${item.name}`}
               onPress={() => openUpdateItem(item)}
+              {...hoverOf('menu')}
               style={({ pressed: menuPressed }) => [styles.menu, menuPressed && styles.menuPressed]}
             >
               <FontAwesome5 name="ellipsis-v" size={16} color={colors.textMuted} />
@@ -123,6 +127,7 @@ const styles = StyleSheet.create({
   main: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   cardCurrent: { borderColor: colors.accent, backgroundColor: colors.surfaceRaised },
   cardHovered: { backgroundColor: colors.surfaceRaised },
+  cardCurrentHovered: { backgroundColor: colors.surfaceHigh },
   cardPressed: { backgroundColor: colors.surfaceHigh },
   disc: {
     width: 44,
