@@ -11,7 +11,7 @@ import { SLEEP_CHOICES, type SleepChoice, type SleepTimer } from './SleepTimer';
 type Choice = { testID: string; label: string; minutes: SleepChoice | null };
 
 /** What the keys of a menu do to the focused choice; the others are left to the page. */
-export function nextChoice(key: string, current: number, count: number): number | null {
+function nextChoice(key: string, current: number, count: number): number | null {
   switch (key) {
     case 'ArrowDown':
       return (current + 1) % count;
