@@ -70,7 +70,14 @@ describe('layout in the browser', () => {
       expect(save.width).toBeGreaterThan(width - 60);
     }
     // A sheet that slides from the bottom edge has a handle; a centred panel has none.
-    expect(await page.getByTestId('sheet-handle').count()).toBe(name === 'desktop' ? 0 : 1);
+    const handles = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('div')].filter((element) => {
+          const { width, height } = element.getBoundingClientRect();
+          return width === 40 && height === 4;
+        }).length,
+    );
+    expect(handles).toBe(name === 'desktop' ? 0 : 1);
   });
 
   it('desktop: rows answer the pointer, and the language picker shows every language', async () => {

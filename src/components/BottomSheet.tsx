@@ -111,7 +111,7 @@ export default function BottomSheet({
           style={[styles.sheet, desktop && styles.sheetDesktop, { height, transform: [{ translateY }] }]}
         >
           {/* A handle belongs to a sheet that slides from the edge; a centred panel has none. */}
-          {desktop ? null : <View testID="sheet-handle" style={styles.grabber} />}
+          {desktop ? null : <View style={styles.grabber} />}
           {children}
         </Animated.View>
       </KeyboardAvoidingView>
