@@ -191,6 +191,7 @@ describe('accessibility in the browser', () => {
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'sleep-30');
     await page.keyboard.press('Escape');
     await page.getByTestId('sleep-off').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'player-sleep');
   });
 
   it('names the tab after the screen and the page after the interface language', async () => {
