@@ -1,8 +1,18 @@
 import { FontAwesome5 } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View, type AccessibilityRole } from 'react-native';
+import {
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type AccessibilityRole,
+} from 'react-native';
 
+import { COLUMN_WIDTH, isDesktopWidth } from '../components/desktopLayout';
 import { pressOnSpace, type KeyDownEvent } from '../components/keyDown';
 import translate from '../locale';
 import { colors, radii, spacing } from '../theme';
@@ -48,6 +58,9 @@ function SleepTimerButton({ timer }: { timer: SleepTimer }) {
   const items = useRef<(Focusable | null)[]>([]);
   const name = translate('sleep_timer');
   const left = timer.running ? timeLeft(timer) : null;
+  // In a desktop window the menu opens at the edge of the app's column, by the button.
+  const { width } = useWindowDimensions();
+  const columnMargin = isDesktopWidth(width) ? Math.max(0, (width - COLUMN_WIDTH) / 2) : 0;
 
   const choices: Choice[] = [
     ...SLEEP_CHOICES.map((minutes) => ({
@@ -121,7 +134,7 @@ function SleepTimerButton({ timer }: { timer: SleepTimer }) {
         onRequestClose={() => setOpen(false)}
         aria-label={name}
       >
-        <View style={styles.frame}>
+        <View style={[styles.frame, { paddingRight: spacing.lg + columnMargin }]}>
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={() => setOpen(false)}
