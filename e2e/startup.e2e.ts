@@ -87,4 +87,22 @@ describe('start-up in the browser', () => {
     expect(await second.getByText(name, { exact: true }).count()).toBe(1);
     app.page = second;
   });
+
+  it('logs what a developer needs, once and plainly, and no directory address', async () => {
+    // The tab of the tests before, started again: the interstitial has had its session.
+    const { page } = app;
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(app.baseUrl + '/discover');
+    await page.getByTestId('discover-item-0').waitFor();
+    await page.getByTestId('discover-search').click();
+    await page.getByTestId('discover-item-0').waitFor();
+    await page.waitForTimeout(300);
+
+    expect(lines.filter((line) => /push/i.test(line))).toEqual([
+      'Push messages unavailable: No push service is configured for the web build.',
+    ]);
+    expect(lines.filter((line) => line === 'undefined' || /\n\s+at /.test(line))).toEqual([]);
+    expect(lines.filter((line) => line.includes('/pellory/'))).toEqual([]);
+  });
 });
