@@ -9,6 +9,28 @@ const platformOnly = ['@react-native-async-storage/async-storage'].map((name) =>
   message: 'Reach this service through src/platform/.',
 }));
 
+// The server reaches the app's code only through the @shared/ alias, and only the modules
+// that are plain TypeScript meant for both sides.
+const serverPatterns = [
+  { group: ['**/src/**'], message: 'Reach code shared with the app as @shared/…, not by a relative path.' },
+  {
+    group: ['@shared/*', '!@shared/protocol', '!@shared/text', '!@shared/streams'],
+    message: 'The server shares src/protocol, src/text and src/streams with the app, nothing else.',
+  },
+];
+
+// Each engine builds on store/rules/ and store/types.ts only, never on the other engine.
+const otherEngine = (folder, driver) => ({
+  paths: [{ name: driver, message: `The ${driver} driver belongs to store/${folder}/.` }],
+  patterns: [
+    ...serverPatterns,
+    {
+      group: [`**/${folder}`, `**/${folder}/**`],
+      message: 'What both engines need belongs in store/rules/ or store/types.ts.',
+    },
+  ],
+});
+
 const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'location', 'history'].map(
   (name) => ({ name, message: 'The browser is reached through src/platform/.' }),
 );
@@ -106,7 +128,37 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    // The server runs this code too: plain TypeScript, with nothing of React Native, Expo
+    // or the rest of the app.
+    files: ['src/protocol/**/*.ts', 'src/text/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\.\\.?/)|^\\.\\./(?!(protocol|text)(/|$))',
+              message: 'Code shared with the server imports only src/protocol/ and src/text/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: serverPatterns }] },
+  },
+  {
+    files: ['server/src/store/sqlite/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', otherEngine('postgres', 'pg')] },
+  },
+  {
+    files: ['server/src/store/postgres/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', otherEngine('sqlite', 'better-sqlite3')] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
     rules: { 'import/no-cycle': 'error' },
   },
 ]);

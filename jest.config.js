@@ -1,4 +1,5 @@
-// Two projects: the app (jest-expo's React Native preset) and the server (plain Node).
+// Three projects: the app under jest-expo's iOS preset and again under its Android one, so
+// that both sides of a `Platform.OS` branch run, and the server (plain Node).
 const appEnvironment = require('./jest/appEnvironment');
 const serverTransform = require('./jest/serverTransform');
 
@@ -6,8 +7,16 @@ const serverTransform = require('./jest/serverTransform');
 module.exports = {
   projects: [
     {
-      ...appEnvironment,
+      ...appEnvironment('ios'),
       displayName: 'app',
+      setupFilesAfterEnv: ['<rootDir>/jest/coldCache.ts'],
+      roots: ['<rootDir>/src', '<rootDir>/jest'],
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+    },
+    {
+      ...appEnvironment('android'),
+      displayName: 'app-android',
+      setupFilesAfterEnv: ['<rootDir>/jest/coldCache.ts'],
       roots: ['<rootDir>/src', '<rootDir>/jest'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
     },

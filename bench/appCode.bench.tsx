@@ -9,13 +9,16 @@ import { BackupModel } from '../src/screens/backup/BackupModel';
 import { PlayerStore } from '../src/stores/playerStore';
 import { markEntries, mergeEntries } from '../src/screens/discover/mergeEntries';
 import type { DirectoryEntry } from '../src/api/directory';
+import { sized } from './quick';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 // The test environment's performance clock counts whole milliseconds; this one does not.
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const ROWS = 5000;
+const ROWS = sized(5000, 500);
+const ROUNDS = sized(9, 3);
+const MERGE_ROUNDS = sized(15, 3);
 const entries = Array.from({ length: ROWS }, (_, i) => ({
   id: i + 1,
   name: `Station ${i + 1}`,
@@ -78,7 +81,7 @@ test('restore of 5,000 entries, against the driver inserting them in one transac
   timeDirectInsert();
   const restore: number[] = [];
   const direct: number[] = [];
-  for (let round = 0; round < 9; round += 1) {
+  for (let round = 0; round < ROUNDS; round += 1) {
     restore.push(await timeRestore());
     direct.push(timeDirectInsert());
   }
@@ -99,7 +102,7 @@ test('merge of the tenth directory page against a library of 5,000 streams', asy
     });
   const shown = Array.from({ length: 9 }, (_, n) => page(n)).flat();
   const times: number[] = [];
-  for (let round = 0; round < 15; round += 1) {
+  for (let round = 0; round < MERGE_ROUNDS; round += 1) {
     const current = shown.map((entry) => ({ ...entry }));
     const start = now();
     const list = mergeEntries(current, page(9), false);

@@ -5,13 +5,15 @@ import os from 'os';
 import path from 'path';
 
 import { buildServer } from '../server/src/app';
-import { openSqliteStorage } from '../server/src/store/database';
-import { LANGUAGES, type NewStation } from '../server/src/store/model';
+import { LANGUAGES } from '../server/src/store/rules/languages';
+import { openSqliteStorage } from '../server/src/store/sqlite';
+import type { NewStation } from '../server/src/store/types';
 import { CASES as SHARED_CASES, CITIES, GENRES, median, PREFIXES, timedGet } from './directoryCases';
+import { sized } from './quick';
 
-const SIZES = [10_000, 100_000] as const;
-const WARM_UP = 30;
-const ROUNDS = 300;
+const SIZES = sized([10_000, 100_000], [1000, 10_000]);
+const WARM_UP = sized(30, 3);
+const ROUNDS = sized(300, 20);
 const TARGET = 1.5;
 
 const CASES = [...SHARED_CASES, { label: 'name, a later page', path: '/pellory/discover/rock?after=5000' }];
@@ -91,7 +93,8 @@ export async function run(): Promise<DirectoryBenchFigures> {
 function print(figures: DirectoryBenchFigures): void {
   const pad = (text: string, width: number) => text.padEnd(width);
   console.log(`Directory page request over HTTP, median of ${figures.rounds} (ms)`);
-  console.log(`${pad('filter', 26)}${pad('10,000', 10)}${pad('100,000', 10)}ratio`);
+  const [small, large] = SIZES.map((size) => size.toLocaleString('en'));
+  console.log(`${pad('filter', 26)}${pad(small, 10)}${pad(large, 10)}ratio`);
   for (const item of figures.cases) {
     console.log(
       `${pad(item.label, 26)}${pad(item.medianMs[SIZES[0]].toFixed(3), 10)}${pad(item.medianMs[SIZES[1]].toFixed(3), 10)}${item.ratio.toFixed(2)}`,
@@ -99,8 +102,8 @@ function print(figures: DirectoryBenchFigures): void {
   }
   const verdict = figures.ratio <= figures.target ? 'within' : 'OVER';
   console.log(
-    `Filtered page (name + language): 10,000 stations ${figures.smallMs.toFixed(3)} ms, ` +
-      `100,000 stations ${figures.largeMs.toFixed(3)} ms, ratio ${figures.ratio.toFixed(2)} ` +
+    `Filtered page (name + language): ${small} stations ${figures.smallMs.toFixed(3)} ms, ` +
+      `${large} stations ${figures.largeMs.toFixed(3)} ms, ratio ${figures.ratio.toFixed(2)} ` +
       `(${verdict} the target of ${figures.target})`,
   );
 }

@@ -4,7 +4,7 @@ const appEnvironment = require('../jest/appEnvironment');
 
 /** @type {import('jest').Config} */
 module.exports = {
-  ...appEnvironment,
+  ...appEnvironment('ios'),
   rootDir: '..',
   displayName: 'bench',
   roots: ['<rootDir>/bench'],

@@ -9,10 +9,11 @@ import { performance } from 'perf_hooks';
 import { buildServer } from '../server/src/app';
 import { startStreamFixtures } from '../server/src/testing/streamFixtures';
 import { makeWebRoot, tempDir } from '../server/src/testing/testServer';
+import { sized } from './quick';
 
-const ASKERS = 200;
+const ASKERS = sized(200, 20);
 const WAVE_EVERY_MS = 5000;
-const SIMULATED_MS = 60_000;
+const SIMULATED_MS = sized(60_000, 15_000);
 const SHARED_MS = 15_000;
 const TARGET_CONNECTIONS_PER_WINDOW = 1;
 
@@ -70,7 +71,9 @@ export async function run(): Promise<NowPlayingBenchFigures> {
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   try {
     // Warm up the connections and the code paths on another address.
-    await Promise.all(Array.from({ length: 50 }, () => timedAsk(base, stations.url('/icy.mp3?warm'))));
+    await Promise.all(
+      Array.from({ length: sized(50, 5) }, () => timedAsk(base, stations.url('/icy.mp3?warm'))),
+    );
 
     const loneMs = await timedAsk(base, stations.url('/icy.mp3?lone'));
 

@@ -10,18 +10,19 @@ import { performance } from 'perf_hooks';
 import { Client } from 'pg';
 
 import { buildServer } from '../server/src/app';
-import { LANGUAGES } from '../server/src/store/model';
+import { LANGUAGES } from '../server/src/store/rules/languages';
 import { openPostgresStorage } from '../server/src/store/postgres';
-import { foldCase } from '../server/src/text';
+import { foldCase } from '../src/text/foldCase';
 import { CASES, CITIES, GENRES, median, PREFIXES, timedGet } from './directoryCases';
+import { sized } from './quick';
 
-const SIZES = [10_000, 1_000_000] as const;
-const WARM_UP = 30;
-const ROUNDS = 300;
+const SIZES = sized([10_000, 1_000_000], [1000, 10_000]);
+const WARM_UP = sized(30, 3);
+const ROUNDS = sized(300, 20);
 const DIRECTORY_TARGET = 1.5;
 const THROUGHPUT_TARGET = 1.7;
-const LOAD_SECONDS = 6;
-const CONCURRENCY = 48;
+const LOAD_SECONDS = sized(6, 1);
+const CONCURRENCY = sized(48, 8);
 
 async function withClient<T>(url: string, work: (client: Client) => Promise<T>): Promise<T> {
   const client = new Client({ connectionString: url });
@@ -232,10 +233,11 @@ async function main(): Promise<void> {
   };
   const postgres = await startPostgres();
   try {
-    console.log('PostgreSQL: directory page request over HTTP, median of 300 (ms)');
+    console.log(`PostgreSQL: directory page request over HTTP, median of ${ROUNDS} (ms)`);
     const cases = await directoryFigures(postgres.url);
     const pad = (text: string, width: number) => text.padEnd(width);
-    console.log(`${pad('filter', 26)}${pad('10,000', 10)}${pad('1,000,000', 11)}ratio`);
+    const [small, large] = SIZES.map((size) => size.toLocaleString('en'));
+    console.log(`${pad('filter', 26)}${pad(small, 10)}${pad(large, 11)}ratio`);
     for (const item of cases) {
       console.log(
         `${pad(item.label, 26)}${pad(item.small.toFixed(3), 10)}${pad(item.large.toFixed(3), 11)}${item.ratio.toFixed(2)}`,

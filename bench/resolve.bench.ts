@@ -5,8 +5,9 @@ import type { Page } from 'playwright-core';
 
 import { startStreamFixtures } from '../server/src/testing/streamFixtures';
 import { addStream, startAgain, startApp } from '../e2e/harness';
+import { sized } from './quick';
 
-const ROUNDS = 5;
+const ROUNDS = sized(5, 1);
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);

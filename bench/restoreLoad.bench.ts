@@ -7,11 +7,12 @@ import { performance } from 'perf_hooks';
 import { Worker } from 'worker_threads';
 
 import { buildServer } from '../server/src/app';
+import { sized } from './quick';
 
-const CLIENTS = 20;
-const ROWS = 10_000;
-const SAMPLES = 2000;
-const WARM_UP = 200;
+const CLIENTS = sized(20, 4);
+const ROWS = sized(10_000, 1000);
+const SAMPLES = sized(2000, 200);
+const WARM_UP = sized(200, 20);
 const TARGET_P99_MS = 20;
 
 export type RestoreLoadFigures = {
@@ -63,7 +64,7 @@ async function client(email) {
       body: JSON.stringify({ email }),
     });
     const body = await response.arrayBuffer();
-    if (response.status !== 200 || body.byteLength < 100000) throw new Error('restore failed: ' + response.status);
+    if (response.status !== 200 || body.byteLength < workerData.minBytes) throw new Error('restore failed: ' + response.status);
     restores += 1;
   }
 }
@@ -101,7 +102,9 @@ export async function run(): Promise<RestoreLoadFigures> {
 
     const idle = await healthLatencies(base);
 
-    const worker = new Worker(CLIENT_CODE, { eval: true, workerData: { base, emails } });
+    // A restore's reply holds at least the backup's rows; a shorter one is an error reply.
+    const minBytes = backupBytes / 2;
+    const worker = new Worker(CLIENT_CODE, { eval: true, workerData: { base, emails, minBytes } });
     const finished = new Promise<{ restores?: number; error?: string }>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);

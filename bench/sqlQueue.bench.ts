@@ -4,9 +4,10 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { SqlQueue } from '../src/database/sqlQueue';
 import { createNodeSqlAccess } from '../src/platform/sqlite/node';
+import { sized } from './quick';
 
-const ROWS = 10_000;
-const ROUNDS = 15;
+const ROWS = sized(10_000, 1000);
+const ROUNDS = sized(15, 3);
 const TARGET = 1.5;
 const CREATE =
   'CREATE TABLE IF NOT EXISTS data ("id" integer NOT NULL PRIMARY KEY AUTOINCREMENT,"name" text ,"url" text ,"category" text )';

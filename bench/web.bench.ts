@@ -1,9 +1,17 @@
 // Browser benchmarks of the built web app against the real server, in headless Chromium:
 // tap to sound against a bare <audio> page, and the library list at 5,000 streams
 // against 500 with the search redraw. Run through `npm run bench`, which exports the app.
+import fs from 'fs';
+import path from 'path';
 import type { Page } from 'playwright-core';
 
-import { dismissInterstitial, startApp, type AppUnderTest } from '../e2e/harness';
+import { dismissInterstitial, startApp, webRoot, type AppUnderTest } from '../e2e/harness';
+import { sized } from './quick';
+
+const TAPS = sized(11, 3);
+const LIBRARY_SIZES = sized([500, 5000], [50, 500]);
+const LIST_RUNS = sized(5, 2);
+const SEARCHES = sized(['1', '12', '123', '9', '99', '5', '50', '7', '77', '2', '20'], ['1', '12', '9']);
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -73,29 +81,31 @@ async function timeFirstList(app: AppUnderTest): Promise<number> {
 }
 
 async function listGrowth(): Promise<void> {
+  const [small, large] = LIBRARY_SIZES;
   const results: Record<number, number> = {};
   let searchFrames: number[] = [];
-  for (const count of [500, 5000]) {
+  for (const count of LIBRARY_SIZES) {
     const app = await startApp();
     try {
       await app.context.addInitScript(KEEP_NAMES);
       await seedLibrary(app, app.page, count, `bench-${count}@example.com`);
       const times: number[] = [];
-      for (let i = 0; i < 5; i += 1) times.push(await timeFirstList(app));
+      for (let i = 0; i < LIST_RUNS; i += 1) times.push(await timeFirstList(app));
       results[count] = median(times);
-      if (count === 5000) searchFrames = await searchRedrawFrames(app);
+      if (count === large) searchFrames = await searchRedrawFrames(app);
     } finally {
       await app.close();
     }
   }
+  const n = (count: number) => count.toLocaleString('en');
   console.log(
-    `list growth: first read to list drawn, 500 streams ${ms(results[500])}, 5,000 streams ${ms(results[5000])}`,
+    `list growth: first read to list drawn, ${n(small)} streams ${ms(results[small])}, ${n(large)} streams ${ms(results[large])}`,
   );
   console.log(
-    `list growth: ratio 5,000/500 = ${(results[5000] / results[500]).toFixed(2)} (target at most 2)`,
+    `list growth: ratio ${n(large)}/${n(small)} = ${(results[large] / results[small]).toFixed(2)} (target at most 2)`,
   );
   console.log(
-    `search on 5,000 streams: median ${median(searchFrames)} animation frames from keystroke to redraw (target at most 2; runs: ${searchFrames.join(', ')})`,
+    `search on ${n(large)} streams: median ${median(searchFrames)} animation frames from keystroke to redraw (target at most 2; runs: ${searchFrames.join(', ')})`,
   );
 }
 
@@ -106,8 +116,7 @@ async function searchRedrawFrames(app: AppUnderTest): Promise<number[]> {
   await page.locator('[data-testid^="stream-row-"]').first().waitFor();
   const search = page.getByTestId('home-search');
   const frames: number[] = [];
-  const queries = ['1', '12', '123', '9', '99', '5', '50', '7', '77', '2', '20'];
-  for (const query of queries) {
+  for (const query of SEARCHES) {
     await search.fill('');
     await page.waitForTimeout(100);
     await page.evaluate((expected) => {
@@ -148,12 +157,45 @@ const PLAYING_PROBE = `
   document.addEventListener('playing', () => { if (!window.__tap.playing) window.__tap.playing = performance.now(); }, true);
 `;
 
+// The reference page and its script, served from the web build's folder so that they run
+// under the app's own headers; the policy refuses inline scripts and handlers.
+const BARE_PAGE = 'bench-audio.html';
+const BARE_SCRIPT = 'bench-audio.js';
+const BARE_PLAY = `
+  const go = document.getElementById('go');
+  go.addEventListener('click', () => {
+    const audio = document.querySelector('audio');
+    audio.src = go.dataset.stream;
+    audio.play();
+  });
+`;
+
+/** Writes the bare <audio> page for `stream`; returns its address and its removal. */
+function writeBarePage(baseUrl: string, stream: string): { url: string; remove: () => void } {
+  fs.writeFileSync(path.join(webRoot, BARE_SCRIPT), PLAYING_PROBE + BARE_PLAY);
+  const attribute = stream.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  fs.writeFileSync(
+    path.join(webRoot, BARE_PAGE),
+    `<!DOCTYPE html><html><head><meta charset="utf-8" /></head><body>` +
+      `<button id="go" data-stream="${attribute}">play</button><audio></audio>` +
+      `<script src="/${BARE_SCRIPT}"></script></body></html>`,
+  );
+  return {
+    url: `${baseUrl}/${BARE_PAGE}`,
+    remove() {
+      fs.rmSync(path.join(webRoot, BARE_PAGE), { force: true });
+      fs.rmSync(path.join(webRoot, BARE_SCRIPT), { force: true });
+    },
+  };
+}
+
 type TapProbe = { __tap: { down: number; playing: number } };
 
 async function tapToSound(): Promise<void> {
   const app = await startApp();
+  const stream = `${app.baseUrl}/streams/demo-1`;
+  const barePage = writeBarePage(app.baseUrl, stream);
   try {
-    const stream = `${app.baseUrl}/streams/demo-1`;
     const page = await app.context.newPage();
     await page.addInitScript(PLAYING_PROBE);
     await page.goto(app.baseUrl + '/');
@@ -167,15 +209,13 @@ async function tapToSound(): Promise<void> {
 
     // The reference: a page holding nothing but an <audio> element on the same stream.
     const bare = await app.context.newPage();
-    await bare.goto(`${app.baseUrl}/health`);
-    await bare.setContent(
-      `<script>${PLAYING_PROBE}</script>` +
-        `<button id="go" onclick="const a=document.querySelector('audio'); a.src='${stream}'; a.play();">play</button><audio></audio>`,
-    );
+    await bare.goto(barePage.url);
+    if (!(await bare.evaluate(() => !!(window as unknown as Partial<TapProbe>).__tap)))
+      throw new Error('the bare page did not run its script');
 
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
-    for (let i = 0; i < 11; i += 1) {
+    for (let i = 0; i < TAPS; i += 1) {
       // A page in a background tab has its frames throttled; each is measured in front.
       await page.bringToFront();
       await row.click();
@@ -214,6 +254,7 @@ async function tapToSound(): Promise<void> {
     );
     console.log(`tap to sound: ratio app/bare = ${(appMedian / bareMedian).toFixed(2)} (target at most 1.5)`);
   } finally {
+    barePage.remove();
     await app.close();
   }
 }

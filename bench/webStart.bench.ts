@@ -10,8 +10,9 @@ import path from 'path';
 import type { BrowserContext } from 'playwright-core';
 
 import { startApp, webRoot, type AppUnderTest } from '../e2e/harness';
+import { sized } from './quick';
 
-const RUNS = 5;
+const RUNS = sized(5, 2);
 const BARE_PAGE = 'bench-bare.html';
 const BARE_SCRIPT = 'bench-bare.js';
 
@@ -88,7 +89,7 @@ async function visit(
   meter: Meter,
   context: BrowserContext,
   url: string,
-): Promise<{ ms: number; bytes: number; requests: Sent[] }> {
+): Promise<{ ms: number; bytes: number; requests: Sent[]; controlled: boolean }> {
   const page = await context.newPage();
   let drawn: { bytes: number; requests: Sent[] } | undefined;
   let reading: ReturnType<Meter['start']> | undefined;
@@ -102,20 +103,32 @@ async function visit(
     timeout: 60000,
   });
   const ms = await page.evaluate(() => (window as unknown as { __drawn: number }).__drawn);
+  const controlled = await page.evaluate(() => !!navigator.serviceWorker.controller);
   // The binding's call may still be on its way.
   for (let tries = 0; !drawn && tries < 100; tries += 1) await new Promise((done) => setTimeout(done, 10));
   await page.close();
   if (!drawn) throw new Error('the page never reported its draw');
-  return { ms, ...drawn };
+  return { ms, controlled, ...drawn };
 }
 
-async function controlled(context: BrowserContext, url: string): Promise<void> {
+/**
+ * Opens the app once more and waits until its service worker is active, so that the next
+ * visit in this profile is served by it. Waiting for this page to come under the worker's
+ * control would not do: the worker registers only after Home is drawn, and when the first
+ * visit's install is still running as this page navigates, the worker activates and claims
+ * its clients before this page counts as one, so this page is never controlled at all,
+ * while every later navigation is.
+ */
+async function workerActive(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
   await page.getByTestId('home-add').waitFor({ timeout: 60000 });
-  // The shell is precached once the worker is active; let its install finish.
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // `ready` settles once an active worker exists, which may still be activating.
+  await page.waitForFunction(
+    () => navigator.serviceWorker.ready.then((registration) => registration.active?.state === 'activated'),
+    undefined,
+    { timeout: 30000 },
+  );
   await page.close();
 }
 
@@ -141,10 +154,11 @@ async function main(): Promise<void> {
       cold.bare.push((await visit(meter, coldBare, bare)).ms);
       await coldBare.close();
 
-      // Warm: the same profile again, after the worker took over; the bare page runs in
+      // Warm: the same profile again, once the worker is active; the bare page runs in
       // it too, so its bundle comes from the same cache.
-      await controlled(coldApp, home);
+      await workerActive(coldApp, home);
       const again = await visit(meter, coldApp, home);
+      if (!again.controlled) throw new Error('the second visit was not served by the service worker');
       if (run === 0) warmRequests = again.requests;
       warm.app.push(again.ms);
       warm.bytes.push(again.bytes);

@@ -1,7 +1,9 @@
 // The whole check: both type checks (the native and the web import graph), lint and
-// format, unit and component tests, server tests (on SQLite and PostgreSQL), the Android and iOS bundle exports,
-// then the browser tests against a freshly exported web build and a server that the test
-// run starts. Exits 0 only when every step passes.
+// format, unit and component tests (under the iOS and the Android preset), server tests
+// (on SQLite and PostgreSQL), the Android and iOS bundle exports, then the browser tests
+// against a freshly exported web build and a server that the test run starts, and last
+// every benchmark on small sizes, so that none breaks unnoticed (their figures fail
+// nothing). Exits 0 only when every step passes.
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -10,7 +12,8 @@ import { prepareChromium } from './chromium.mjs';
 import { ensurePostgres } from './postgres.mjs';
 import { exportNative } from './exportNative.mjs';
 import { exportWeb } from './exportWeb.mjs';
-import { npx } from './run.mjs';
+import { prebuildCheck } from './prebuildCheck.mjs';
+import { npx, run } from './run.mjs';
 
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-test-'));
 const failures = [];
@@ -50,12 +53,18 @@ try {
   postgres = step('postgresql', 1);
 }
 if (postgres === 0) jestStep('unit-and-server', []);
-else jestStep('unit', ['--selectProjects', 'app']);
+else jestStep('unit', ['--selectProjects', 'app', 'app-android']);
 step('native export', exportNative());
+step('native projects', await prebuildCheck());
 const exported = step('web export', exportWeb());
 // Once, before any browser test starts, so that an install never races between workers.
 const browser = step('chromium', prepareChromium() ? 0 : 1);
 if (exported === 0 && browser === 0) jestStep('browser', ['-c', 'e2e/jest.config.js']);
+// On the build the browser tests just used, when there is one.
+step(
+  'benchmarks',
+  run(process.execPath, ['scripts/bench.mjs', '--quick', ...(exported === 0 ? ['--no-export'] : [])]),
+);
 
 console.log('');
 if (failures.length > 0) console.log(`Failed steps: ${failures.join(', ')}`);

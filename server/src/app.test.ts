@@ -2,9 +2,9 @@ import fs from 'fs';
 import net from 'net';
 import path from 'path';
 
-import { DEFAULT_TIMEOUTS } from './app';
-import { BURST_MS } from './streams/demoStreams';
-import { parseMp3 } from './streams/mp3';
+import { DEFAULT_TIMEOUTS } from './serverOptions';
+import { BURST_MS } from './demo/demoStreams';
+import { parseMp3 } from './demo/mp3';
 import { makeWebRoot, startTestServer, tempDir, type TestServer } from './testing/testServer';
 
 const HTML = { Accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };

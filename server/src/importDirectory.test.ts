@@ -3,7 +3,7 @@ import path from 'path';
 
 import { parseM3uStations } from './directory/stationFiles';
 import { formatReport, importStationFile } from './importDirectory';
-import { openStorage } from './store/storage';
+import { openStorage } from './store';
 import { freshPostgresDatabase } from './testing/postgres';
 import { startTestServer, tempDir } from './testing/testServer';
 

@@ -2,8 +2,9 @@ import fs from 'fs';
 import path from 'path';
 
 import { seedStations } from './directory/seedStations';
-import { parseStationFile } from './directory/stationFiles';
-import { openStorage } from './store/storage';
+import { parseStationFile, type FileStation } from './directory/stationFiles';
+import { openStorage } from './store';
+import type { Storage } from './store/types';
 
 export type ImportReport = {
   file: string;
@@ -28,37 +29,42 @@ export async function importStationFile(
   const stations = parseStationFile(file, fs.readFileSync(file, 'utf8'), language);
   const storage = await openStorage(typeof target === 'string' ? { dataDir: target } : target);
   try {
-    // A database's first use seeds it, whether that is the server or an import.
-    await storage.directory.seedOnce(seedStations());
-    const offline = stations.flatMap((station) => (station.skip ? [station] : []));
-    const kept = stations.filter((station) => !station.skip);
-    const { added, updated, skipped } = await storage.directory.addStations(kept);
-    return {
-      file,
-      read: stations.length,
-      added,
-      updated,
-      skipped: [
-        ...offline.map((station) => ({
-          where: station.where,
-          name: station.name,
-          url: station.url,
-          reason: station.skip!,
-        })),
-        ...skipped.map((entry) => ({
-          where: kept[entry.index].where,
-          name: entry.name,
-          url: entry.url,
-          reason: entry.reason,
-        })),
-      ].sort(
-        (a, b) =>
-          stations.findIndex((s) => s.where === a.where) - stations.findIndex((s) => s.where === b.where),
-      ),
-    };
+    return { file, ...(await importStations(storage, stations)) };
   } finally {
     await storage.close();
   }
+}
+
+/** Adds stations read from a file or a directory's page to an open directory, in one transaction. */
+export async function importStations(
+  storage: Storage,
+  stations: FileStation[],
+): Promise<Omit<ImportReport, 'file'>> {
+  // A database's first use seeds it, whether that is the server or an import.
+  await storage.directory.seedOnce(seedStations());
+  const offline = stations.flatMap((station) => (station.skip ? [station] : []));
+  const kept = stations.filter((station) => !station.skip);
+  const { added, updated, skipped } = await storage.directory.addStations(kept);
+  const position = new Map(stations.map((station, index) => [station.where, index]));
+  return {
+    read: stations.length,
+    added,
+    updated,
+    skipped: [
+      ...offline.map((station) => ({
+        where: station.where,
+        name: station.name,
+        url: station.url,
+        reason: station.skip!,
+      })),
+      ...skipped.map((entry) => ({
+        where: kept[entry.index].where,
+        name: entry.name,
+        url: entry.url,
+        reason: entry.reason,
+      })),
+    ].sort((a, b) => position.get(a.where)! - position.get(b.where)!),
+  };
 }
 
 export function formatReport(report: ImportReport): string {

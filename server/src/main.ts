@@ -1,5 +1,6 @@
-import { buildServer, closeGracefully } from './app';
-import { isLoopbackHost } from './streams/addressRanges';
+import { buildServer } from './app';
+import { closeGracefully } from './plugins/drain';
+import { isLoopbackHost } from './upstream/addressRanges';
 
 function readInt(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;

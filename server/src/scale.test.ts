@@ -2,7 +2,8 @@ import { once } from 'events';
 import http from 'http';
 import { Client } from 'pg';
 
-import { buildServer, closeGracefully } from './app';
+import { buildServer } from './app';
+import { closeGracefully } from './plugins/drain';
 import { seedStations } from './directory/seedStations';
 import { PG_MIGRATIONS } from './store/postgres';
 import { freshPostgresDatabase } from './testing/postgres';

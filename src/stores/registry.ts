@@ -1,11 +1,14 @@
+import { library } from '../database';
 import { HistoryStore, type HistoryServices } from '../history';
 import { fallbackLanguage, supportedLanguages } from '../locale/languages';
 import type { KeyValueStore } from '../platform/kv-storage';
 import localization, { type Localization } from '../platform/localization';
+import pageStorage, { type SyncStorage } from '../platform/page-storage';
 import type { SecureStorage } from '../platform/secure-storage';
 import { PlayerModel, type PlayerServices } from '../player/PlayerModel';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
+import { LibraryStore, type LibraryDatabase } from './libraryStore';
 import { MessageContentStore } from './messageContentStore';
 import { MessageStore } from './messageStore';
 import { NotificationStore } from './notificationStore';
@@ -21,6 +24,10 @@ export type StoreServices = {
   player?: Partial<PlayerServices>;
   // Where the history keeps its songs, where a test stands in for the app's own.
   history?: Partial<HistoryServices>;
+  /** The library's database; the app's own unless a test stands in. */
+  library?: LibraryDatabase;
+  /** Where the library is kept for the next start; the platform's, none on the phones. */
+  pageStorage?: SyncStorage | null;
 };
 
 export type StoreRegistry = {
@@ -33,6 +40,7 @@ export type StoreRegistry = {
   readonly LanguageStore: LanguageStore;
   /** The player bar's model, playing what `PlayerStore` names. */
   readonly PlayerModel: PlayerModel;
+  readonly LibraryStore: LibraryStore;
   /** The songs heard and the streams played lately, kept on the device. */
   readonly HistoryStore: HistoryStore;
 };
@@ -51,6 +59,10 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     PlayerStore: playerStore,
     LanguageStore: new LanguageStore(services.keyValue, startingLanguage),
     PlayerModel: new PlayerModel(playerStore, { history, ...services.player }),
+    LibraryStore: new LibraryStore(
+      services.library ?? library,
+      services.pageStorage === undefined ? pageStorage() : services.pageStorage,
+    ),
     HistoryStore: history,
   });
 }

@@ -2,7 +2,7 @@
 // first bytes when the type says too little (many servers send playlists as text/plain or
 // application/octet-stream, and audio as application/octet-stream), the address's ending last.
 import { decodeText } from './text';
-import type { Detection, PlaylistFormat } from './types';
+import type { Detection, FeedFormat, PlaylistFormat } from './types';
 
 export type ReplyFacts = {
   contentType?: string | null;
@@ -33,6 +33,12 @@ const PLAYLIST_TYPES: Record<string, PlaylistFormat> = {
   'audio/x-ms-wax': 'asx',
 };
 
+const FEED_TYPES: Record<string, FeedFormat> = {
+  'application/rss+xml': 'rss',
+  'application/x-rss+xml': 'rss',
+  'application/atom+xml': 'atom',
+};
+
 // Types an M3U is sent under that mean HLS unless the body says otherwise.
 const HLS_TYPES = new Set(['application/vnd.apple.mpegurl', 'application/vnd.apple.mpegurl.audio']);
 const HTML_TYPES = new Set(['text/html', 'application/xhtml+xml']);
@@ -44,9 +50,36 @@ function mediaType(contentType: string | null | undefined): string {
 
 const ADDRESS_LINE = /^[a-z][a-z0-9+.-]*:\S+$/i;
 
-/** What a text is by its first bytes: a playlist of some format, HLS, an HTML page, or unknown. */
+/**
+ * The lower-cased name of an XML text's first element, past the XML declaration, processing
+ * instructions (feeds often open with a stylesheet's), comments and a DOCTYPE.
+ */
+function xmlRootName(text: string): string | undefined {
+  let at = 0;
+  const skipPast = (end: string) => {
+    const found = text.indexOf(end, at);
+    at = found < 0 ? text.length : found + end.length;
+  };
+  while (at < text.length) {
+    while (at < text.length && /\s/.test(text[at])) at += 1;
+    if (text.startsWith('<?', at)) skipPast('?>');
+    else if (text.startsWith('<!--', at)) skipPast('-->');
+    else if (text.slice(at, at + 9).toLowerCase() === '<!doctype') {
+      const close = text.indexOf('>', at);
+      const subset = text.indexOf('[', at);
+      if (subset >= 0 && (close < 0 || subset < close)) skipPast(']');
+      skipPast('>');
+    } else return /^<([a-z][\w:.-]*)/i.exec(text.slice(at, at + 64))?.[1].toLowerCase();
+  }
+  return undefined;
+}
+
+/** What a text is by its first bytes: a playlist of some format, HLS, a feed, an HTML page, or unknown. */
 export function detectText(text: string): Detection {
   const start = text.replace(/^[\uFEFF\s]+/, '').slice(0, 4096);
+  const root = start.startsWith('<') ? xmlRootName(start) : undefined;
+  if (root === 'rss') return { kind: 'feed', format: 'rss' };
+  if (root === 'feed') return { kind: 'feed', format: 'atom' };
   const head = start.slice(0, 1024).toLowerCase();
   if (head.startsWith('[playlist]')) return { kind: 'playlist', format: 'pls' };
   if (/^#extm3u\b/.test(head) || /^#ext-x-/.test(head) || /^#extinf:/.test(head)) {
@@ -169,7 +202,7 @@ export function detectReply({ contentType, body, url }: ReplyFacts): Detection {
   const type = mediaType(contentType);
   const bytes = body ?? new Uint8Array(0);
   const byBytes = detectBytes(bytes);
-  const told = byBytes.kind === 'playlist' || byBytes.kind === 'hls';
+  const told = byBytes.kind === 'playlist' || byBytes.kind === 'hls' || byBytes.kind === 'feed';
 
   const declared = PLAYLIST_TYPES[type];
   if (declared) {
@@ -182,6 +215,9 @@ export function detectReply({ contentType, body, url }: ReplyFacts): Detection {
       return { kind: 'hls' };
     return { kind: 'playlist', format: declared };
   }
+  const feedType = FEED_TYPES[type];
+  // As with playlists, the text says which format when it tells.
+  if (feedType) return byBytes.kind === 'unknown' ? { kind: 'feed', format: feedType } : byBytes;
   if (isAudioContentType(type)) return { kind: 'audio' };
   // Some web servers send every unknown file as a page; a playlist's own text still shows.
   if (HTML_TYPES.has(type)) return told ? byBytes : { kind: 'html' };

@@ -24,4 +24,7 @@ export { createResolutionCache } from './resolutionCache';
 export type { ResolutionCache } from './resolutionCache';
 export { streamRequestAddress } from './streamAddress';
 export { decodeText } from './text';
-export type { Detection, PlaylistEntry, PlaylistFormat, ReplyKind } from './types';
+export type { Detection, FeedFormat, PlaylistEntry, PlaylistFormat, ReplyKind } from './types';
+// The feed reader's functions are imported from './feeds' itself, so that its XML library is
+// loaded only by the code that reads feeds, not with everything that imports this index.
+export type { Episode, Feed, FeedFailure, FeedResult } from './feeds';

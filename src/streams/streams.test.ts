@@ -160,11 +160,57 @@ const cases: Case[] = [
     body: 'OggS\0\u0002',
     detected: { kind: 'audio' },
   },
+  // Podcast feeds, told from the XML playlists
   {
-    label: 'an RSS feed is nothing to play',
+    label: 'RSS as text/xml',
     contentType: 'text/xml',
     body: '<?xml version="1.0"?><rss/>',
-    detected: { kind: 'unknown' },
+    detected: { kind: 'feed', format: 'rss' },
+  },
+  {
+    label: 'RSS by its first bytes: BOM, comment, stylesheet, DOCTYPE with a subset',
+    contentType: 'application/octet-stream',
+    body: utf8(
+      '\uFEFF\n<?xml version="1.0"?><!-- <playlist> --><?xml-stylesheet href="/rss.xsl"?>' +
+        '<!DOCTYPE rss [<!ENTITY a "<asx>">]>\n<rss version="2.0"><channel/></rss>',
+    ),
+    detected: { kind: 'feed', format: 'rss' },
+  },
+  {
+    label: 'Atom as application/xml',
+    contentType: 'application/xml; charset=utf-8',
+    body: '<feed xmlns="http://www.w3.org/2005/Atom"><title>x</title></feed>',
+    detected: { kind: 'feed', format: 'atom' },
+  },
+  {
+    label: 'the Atom type without a body',
+    contentType: 'application/atom+xml',
+    detected: { kind: 'feed', format: 'atom' },
+  },
+  {
+    label: 'the RSS type, the text telling Atom',
+    contentType: 'application/rss+xml',
+    body: '<?xml version="1.0"?>\n<feed xmlns="http://www.w3.org/2005/Atom"/>',
+    detected: { kind: 'feed', format: 'atom' },
+  },
+  {
+    label: 'the RSS type on an error page',
+    contentType: 'application/rss+xml',
+    body: '<!DOCTYPE html><html><body>Not found</body></html>',
+    detected: { kind: 'html' },
+  },
+  {
+    label: 'a feed a web server sends as a page',
+    contentType: 'text/html',
+    body: '<?xml version="1.0"?><rss version="2.0"></rss>',
+    detected: { kind: 'feed', format: 'rss' },
+  },
+  {
+    label: 'ASX with an XML declaration, as text/xml',
+    contentType: 'text/xml',
+    body: '<?xml version="1.0"?>\n<asx version="3.0"><entry><ref href="http://a.example/"/></entry></asx>',
+    detected: { kind: 'playlist', format: 'asx' },
+    entries: [{ url: 'http://a.example/' }],
   },
   // By the address, last
   { label: '.m3u8 with nothing else to go by', url: 'http://a.example/live.m3u8', detected: { kind: 'hls' } },

@@ -1,5 +1,5 @@
-import type { NewStation } from '../store/directoryStore';
-import { DEMO_STREAMS } from '../streams/demoStreams';
+import type { NewStation } from '../store/types';
+import { DEMO_STREAMS } from '../demo/demoStreams';
 
 // Public stations' own stream addresses, as published by the broadcasters. Addresses move
 // from time to time; `npm run directory:import` adds or corrects the list without a release.

@@ -1,4 +1,5 @@
-import { resolveLanguage, type NewStation } from '../store/model';
+import { resolveLanguage } from '../store/rules/languages';
+import type { NewStation } from '../store/types';
 
 /** A station read from a file, with where it stood there for the import's report. */
 export type FileStation = NewStation & { where: string; skip?: string };

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { resolveLanguage } from '../store/model';
+import { hasControlCharacter } from '@shared/protocol/text';
+import { foldCase } from '@shared/text/foldCase';
+
+import { resolveLanguage } from '../store/rules/languages';
 import type { DirectoryStorage } from '../store/types';
-import { foldCase } from '../text';
 
 export type DirectoryRoutesOptions = {
   directory: DirectoryStorage;
@@ -19,9 +21,6 @@ const LANGUAGE_MAX = 50;
 
 type Params = { name?: string; language?: string };
 type Query = { after?: string };
-
-// A NUL ends the search text early in SQLite, and no station name needs a control character.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 // URL parsers (browsers, fetch, OkHttp) collapse a segment "%2E" or "%2E%2E" as they do
 // "." and "..", so the names "." and ".." also come encoded twice, as "%252E" and
@@ -64,7 +63,7 @@ const directoryRoutes: FastifyPluginAsync<DirectoryRoutesOptions> = async (app, 
       ['name', name],
       ['language', language],
     ] as const) {
-      if (text !== undefined && CONTROL.test(text)) {
+      if (text !== undefined && hasControlCharacter(text)) {
         return response.code(400).send({ status: false, message: `The ${part} holds a control character` });
       }
     }

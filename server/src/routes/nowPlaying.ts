@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { StreamFetchError, type FailureReason } from '../../../src/streams/resolve';
-import { NowPlaying, readStreamTitle } from '../streams/nowPlaying';
+import { StreamFetchError, type FailureReason } from '@shared/streams/resolve';
+import { NowPlaying, readStreamTitle } from '../upstream/nowPlaying';
 import { addressQuery } from './resolve';
 
 export type NowPlayingRoutesOptions = {

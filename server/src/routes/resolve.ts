@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { ResolveError, resolveStream, type FailureReason } from '../../../src/streams/resolve';
-import { createServerStreamFetch } from '../streams/safeRequest';
+import { ResolveError, resolveStream, type FailureReason } from '@shared/streams/resolve';
+import { createServerStreamFetch } from '../upstream/safeRequest';
 
 export type ResolveRoutesOptions = {
   allowPrivate: boolean;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
-import type { DemoStreams } from '../streams/demoStreams';
+import type { DemoStreams } from '../demo/demoStreams';
 
 export type StreamRoutesOptions = { streams: DemoStreams };
 

@@ -1,15 +1,22 @@
+import Database from 'better-sqlite3';
+import path from 'path';
+import { Client } from 'pg';
+
 import { tempDir } from '../testing/testServer';
 import { freshPostgresDatabase } from '../testing/postgres';
-import { openSqliteStorage } from './database';
-import { DAY_MS, HOUR_MS, type NewStation, type WriteBudget } from './model';
 import { openPostgresStorage } from './postgres';
-import type { Storage } from './types';
+import { DAY_MS, HOUR_MS } from './rules/budgets';
+import { DATABASE_FILE, openSqliteStorage } from './sqlite';
+import type { NewStation, Storage, WriteBudget } from './types';
 
 // Every case runs against both engines: what one does, the other must do the same.
 const ENGINES: [string, () => Promise<Storage>][] = [
   ['SQLite', async () => openSqliteStorage(tempDir('quorvane-store-'))],
   ['PostgreSQL', async () => openPostgresStorage(await freshPostgresDatabase())],
 ];
+
+const STATION_ROWS =
+  'SELECT id, name, name_key, url, language_id, stationuuid, tags, country_code, codec, bitrate, favicon FROM stations ORDER BY id';
 
 const BUDGET: WriteBudget = { newBackupsPerHour: 2, bytesPerDay: 1000 };
 const T0 = 1_700_000_000_000;
@@ -156,6 +163,41 @@ describe.each(ENGINES)('the %s store', (_engine, open) => {
     expect((await directory.page({ nameKey: 'uuid', after: 0, size: 5 })).stations).toHaveLength(0);
   });
 
+  it('writes an import as if entry by entry: an address an update frees is a later entry’s', async () => {
+    const { directory } = storage;
+    await directory.addStations([
+      station('One', 'http://s/1', 'de', { stationuuid: 'u-1' }),
+      station('Plain', 'http://s/p'),
+    ]);
+    const result = await directory.addStations([
+      station('New', 'http://s/new'),
+      station('One moved', 'http://s/moved', 'de', { stationuuid: 'u-1' }),
+      station('At one', 'http://s/1'),
+      station('Plain copy', 'http://s/p'),
+      station('Plain adopted', 'http://s/p', 'de', { stationuuid: 'u-9' }),
+    ]);
+    expect(result).toEqual({
+      added: 2,
+      updated: 1,
+      skipped: [
+        { index: 3, name: 'Plain copy', url: 'http://s/p', reason: 'address already in the directory' },
+        {
+          index: 4,
+          name: 'Plain adopted',
+          url: 'http://s/p',
+          reason: 'duplicate of an earlier entry in the same list',
+        },
+      ],
+    });
+    const all = (await directory.page({ after: 0, size: 10 })).stations;
+    expect(all.map((entry) => [entry.name, entry.url])).toEqual([
+      ['One moved', 'http://s/moved'],
+      ['Plain', 'http://s/p'],
+      ['New', 'http://s/new'],
+      ['At one', 'http://s/1'],
+    ]);
+  });
+
   it('counts requests per key in fixed windows', async () => {
     const { rateLimits } = storage;
     expect(await rateLimits.increment('a', 60_000, T0)).toEqual({ count: 1, ttlMs: 60_000 });
@@ -169,5 +211,89 @@ describe.each(ENGINES)('the %s store', (_engine, open) => {
       Array.from({ length: 20 }, (_, i) => i + 1),
     );
     expect(await storage.ping()).toBe(true);
+  });
+});
+
+// What a public directory publishes is kept column for column, new or updated, by both
+// engines' batched writes; read straight from the tables, since no route shows it yet.
+describe.each<[string, () => Promise<{ storage: Storage; rows: () => Promise<unknown[]> }>]>([
+  [
+    'SQLite',
+    async () => {
+      const dataDir = tempDir('quorvane-store-');
+      const storage = openSqliteStorage(dataDir);
+      const rows = async () => {
+        const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+        try {
+          return db.prepare(STATION_ROWS).all();
+        } finally {
+          db.close();
+        }
+      };
+      return { storage, rows };
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const url = await freshPostgresDatabase();
+      const storage = await openPostgresStorage(url);
+      const rows = async () => {
+        const client = new Client({ connectionString: url });
+        await client.connect();
+        try {
+          return (await client.query(STATION_ROWS)).rows;
+        } finally {
+          await client.end();
+        }
+      };
+      return { storage, rows };
+    },
+  ],
+])('the %s directory’s columns', (_engine, open) => {
+  it('hold every field of an entry, added or updated', async () => {
+    const { storage, rows } = await open();
+    try {
+      const extra = { tags: 'jazz,blues', countryCode: 'DE', codec: 'MP3', bitrate: 128, favicon: null };
+      await storage.directory.addStations([
+        station('Jazz', 'http://s/j', 'de', { stationuuid: 'u-j', extra }),
+        station('Bare', 'http://s/b', 'fr'),
+      ]);
+      await storage.directory.addStations([
+        station('Jazz+', 'http://s/j2', 'en', { stationuuid: 'u-j', extra: { ...extra, bitrate: 64 } }),
+      ]);
+      expect(
+        (await rows()).map((row) => ({ ...(row as object), id: Number((row as { id: number }).id) })),
+      ).toEqual([
+        {
+          id: 1,
+          name: 'Jazz+',
+          name_key: 'jazz+',
+          url: 'http://s/j2',
+          language_id: 2,
+          stationuuid: 'u-j',
+          tags: 'jazz,blues',
+          country_code: 'DE',
+          codec: 'MP3',
+          bitrate: 64,
+          favicon: null,
+        },
+        {
+          id: 2,
+          name: 'Bare',
+          name_key: 'bare',
+          url: 'http://s/b',
+          language_id: 6,
+          stationuuid: null,
+          tags: null,
+          country_code: null,
+          codec: null,
+          bitrate: null,
+          favicon: null,
+        },
+      ]);
+    } finally {
+      await storage.close();
+    }
   });
 });

@@ -1,28 +1,13 @@
-import type {
-  Language,
-  NewStation,
-  PageQuery,
-  RemovalLink,
-  RemovalOutcome,
-  SaveOutcome,
-  SkippedStation,
-  Station,
-  NewBackup,
-  WriteBudget,
-} from './model';
+import type { NewBackup, SaveOutcome, WriteBudget } from './rules/budgets';
+import type { Language } from './rules/languages';
+import type { RemovalLink, RemovalOutcome } from './rules/removalLinks';
+import type { NewStation, PageQuery, SkippedStation, Station } from './rules/stations';
 
-export type {
-  Language,
-  NewStation,
-  PageQuery,
-  RemovalLink,
-  RemovalOutcome,
-  SaveOutcome,
-  SkippedStation,
-  Station,
-  NewBackup,
-  WriteBudget,
-};
+// The records the routes and the tools hand to the store and get back.
+export type { NewBackup, SaveOutcome, WriteBudget } from './rules/budgets';
+export type { Language } from './rules/languages';
+export type { RemovalLink, RemovalOutcome } from './rules/removalLinks';
+export type { NewStation, PageQuery, SkippedStation, Station } from './rules/stations';
 
 /** Backups, their removal links and the write budgets. */
 export interface BackupStorage {

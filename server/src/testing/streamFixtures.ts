@@ -6,8 +6,8 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 import path from 'path';
 
-import { BURST_MS as DEMO_BURST_MS } from '../streams/demoStreams';
-import { parseMp3 } from '../streams/mp3';
+import { BURST_MS as DEMO_BURST_MS } from '../demo/demoStreams';
+import { parseMp3 } from '../demo/mp3';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
 const ASSETS = path.join(__dirname, '..', '..', 'assets');

@@ -3,7 +3,8 @@ import http from 'http';
 import os from 'os';
 import path from 'path';
 
-import { buildServer, type ServerOptions } from '../app';
+import { buildServer } from '../app';
+import type { ServerOptions } from '../serverOptions';
 
 export type TestServer = {
   baseUrl: string;

@@ -1,0 +1,73 @@
+import path from 'path';
+
+import type { Storage, WriteBudget } from './store/types';
+
+export type ServerOptions = {
+  /** Folder of the SQLite file quorvane.db (created when missing) and of the mail outbox. */
+  dataDir: string;
+  /** A postgres:// address: the database then lives there, shared by every instance. */
+  databaseUrl?: string;
+  /** An already open database, instead of opening one from `dataDir` or `databaseUrl`. */
+  storage?: Storage;
+  /** The exported web app; the repository's dist/ by default. */
+  webRoot?: string;
+  logger?: boolean;
+  /**
+   * Addresses of the load balancers whose X-Forwarded-For names the client; without it the
+   * client is the connection's peer, whatever the header says.
+   */
+  trustProxy?: string[];
+  /** Requests per minute and client address on the directory and backup routes. */
+  rateLimitMax?: number;
+  /** Scheme and host under which clients reach the server, when it is not the request's own. */
+  publicBaseUrl?: string;
+  /** smtp:// address of a mail relay; without it mail is written to `<dataDir>/outbox/`. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** The clock, for tests of the removal link's expiry and of how long a stream title is shared. */
+  now?: () => number;
+  /**
+   * Whether the stream resolver and title reader may reach loopback and private addresses;
+   * only for a server that listens on loopback itself, or when RESOLVE_ALLOW_PRIVATE=1.
+   */
+  resolveAllowPrivate?: boolean;
+  /** Time limits of the resolver and the title reader, and how long a title is shared. */
+  streamLimits?: { resolveTimeoutMs?: number; titleTimeoutMs?: number; titleSharedMs?: number };
+  /** Backup writes allowed per client address; the defaults where a field is left out. */
+  writeBudget?: Partial<WriteBudget>;
+  /** Connection time limits; the defaults where a field is left out. */
+  timeouts?: Partial<Timeouts>;
+};
+
+export type Timeouts = {
+  /** To receive a whole request, body included. */
+  requestMs: number;
+  /** To receive a request's headers, from the connection or the previous reply. */
+  headersMs: number;
+  /** An idle kept-alive connection between requests. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves either way (the demo streams excepted). */
+  idleMs: number;
+  /** How often the request and header limits are checked. */
+  checkEveryMs: number;
+};
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 30_000,
+  headersMs: 10_000,
+  keepAliveMs: 5_000,
+  idleMs: 30_000,
+  checkEveryMs: 1_000,
+};
+
+export const DEFAULT_RATE_LIMIT_MAX = 120;
+export const DEFAULT_WEB_ROOT = path.join(__dirname, '..', '..', 'dist');
+
+/** `defaults` with every field of `given` that is set. */
+export function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefined): T {
+  const result = { ...defaults };
+  for (const [key, value] of Object.entries(given ?? {})) {
+    if (value !== undefined) (result as Record<string, unknown>)[key] = value;
+  }
+  return result;
+}

@@ -1,0 +1,115 @@
+import type { Pool } from 'pg';
+
+import { foldCase } from '@shared/text/foldCase';
+
+import { LANGUAGES } from '../rules/languages';
+import { transaction } from './connection';
+
+export type PgMigration = { version: number; description: string; sql: string };
+
+/**
+ * The PostgreSQL schema, one numbered step at a time; each runs once, in its own
+ * transaction with its row in `schema_version`, and is never edited once released.
+ */
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  {
+    version: 1,
+    description: 'backups, removal links, write budgets, request counters and the station directory',
+    sql: `
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE backups (
+        email TEXT PRIMARY KEY,
+        rows BYTEA NOT NULL,
+        row_count INTEGER NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE TABLE removal_tokens (
+        token_hash TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        address TEXT,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        used_at BIGINT
+      );
+      CREATE INDEX removal_tokens_email ON removal_tokens (email);
+      CREATE TABLE backup_writes (
+        client TEXT NOT NULL,
+        at BIGINT NOT NULL,
+        bytes INTEGER NOT NULL,
+        created BOOLEAN NOT NULL
+      );
+      CREATE INDEX backup_writes_client ON backup_writes (client, at);
+      CREATE INDEX backup_writes_at ON backup_writes (at);
+      CREATE TABLE rate_limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, window_start BIGINT NOT NULL);
+      CREATE TABLE languages (id INTEGER PRIMARY KEY, text TEXT NOT NULL UNIQUE, text_key TEXT NOT NULL UNIQUE);
+      CREATE TABLE stations (
+        id BIGSERIAL PRIMARY KEY,
+        name TEXT NOT NULL,
+        name_key TEXT NOT NULL,
+        url TEXT NOT NULL UNIQUE,
+        language_id INTEGER NOT NULL REFERENCES languages (id),
+        stationuuid TEXT UNIQUE,
+        tags TEXT,
+        country_code TEXT,
+        codec TEXT,
+        bitrate INTEGER,
+        favicon TEXT
+      );
+      CREATE INDEX stations_language ON stations (language_id, id);
+    `,
+  },
+  {
+    version: 2,
+    description: 'trigram index for the "contains" search on station names',
+    sql: `
+      CREATE EXTENSION IF NOT EXISTS pg_trgm;
+      CREATE INDEX stations_name_trgm ON stations USING gin (name_key gin_trgm_ops);
+    `,
+  },
+];
+
+// Any fixed number: every instance takes the same lock before it looks at the schema.
+const MIGRATION_LOCK = 7_311_947_031;
+
+/** Brings the database up to the last step under an advisory lock; returns the steps this call ran. */
+export async function migratePostgres(
+  pool: Pool,
+  migrations: readonly PgMigration[] = PG_MIGRATIONS,
+): Promise<number[]> {
+  const client = await pool.connect();
+  const ran: number[] = [];
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS schema_version (
+           version INTEGER PRIMARY KEY,
+           applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
+         )`,
+      );
+      for (const migration of migrations) {
+        await transaction(client, async () => {
+          const done = await client.query('SELECT 1 FROM schema_version WHERE version = $1', [
+            migration.version,
+          ]);
+          if (done.rowCount) return;
+          await client.query(migration.sql);
+          await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migration.version]);
+          ran.push(migration.version);
+        });
+      }
+      for (const language of LANGUAGES) {
+        await client.query(
+          `INSERT INTO languages (id, text, text_key) VALUES ($1, $2, $3)
+           ON CONFLICT (id) DO UPDATE SET text = excluded.text, text_key = excluded.text_key`,
+          [language.id, language.text, foldCase(language.text)],
+        );
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+  return ran;
+}

@@ -1,0 +1,133 @@
+import { backupKey } from '../../mail/address';
+import type { Db } from './connection';
+
+export type Migration = { version: number; description: string; up: (db: Db) => void };
+
+/**
+ * The schema, one numbered step at a time. Each step runs once, in order, inside one
+ * transaction with the bump of `schema_version`; a step is never edited once released,
+ * only followed by another. Step 1 is written so that it also adopts a database made
+ * before the steps were numbered.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    description: 'backups, removal links and the station directory',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS meta (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS backups (
+          email TEXT PRIMARY KEY,
+          rows TEXT NOT NULL,
+          row_count INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS removal_tokens (
+          token_hash TEXT PRIMARY KEY,
+          email TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          used_at INTEGER
+        );
+        CREATE INDEX IF NOT EXISTS removal_tokens_email ON removal_tokens (email);
+        CREATE TABLE IF NOT EXISTS languages (
+          id INTEGER PRIMARY KEY,
+          text TEXT NOT NULL UNIQUE,
+          text_key TEXT NOT NULL UNIQUE
+        );
+        CREATE TABLE IF NOT EXISTS stations (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          name_key TEXT NOT NULL,
+          url TEXT NOT NULL UNIQUE,
+          language_id INTEGER NOT NULL REFERENCES languages (id)
+        );
+        CREATE INDEX IF NOT EXISTS stations_language ON stations (language_id, id);
+        -- Substring search on the folded names: trigrams find any run of three or more
+        -- characters without reading every row. Contentless: the names live in stations.
+        CREATE VIRTUAL TABLE IF NOT EXISTS station_names USING fts5 (
+          name_key,
+          tokenize = 'trigram case_sensitive 1',
+          content = '',
+          contentless_delete = 1
+        );
+      `),
+  },
+  {
+    version: 2,
+    description: 'backups keyed by the canonical address; removal links remember the address as mailed',
+    up: (db) => {
+      db.exec('ALTER TABLE removal_tokens ADD COLUMN address TEXT');
+      const rows = db
+        .prepare<[], { email: string; updated_at: number }>('SELECT email, updated_at FROM backups')
+        .all();
+      const newest = new Map<string, { email: string; updated_at: number }>();
+      for (const row of rows) {
+        const key = backupKey(row.email);
+        const kept = newest.get(key);
+        if (!kept || row.updated_at > kept.updated_at) newest.set(key, row);
+      }
+      const drop = db.prepare<[string]>('DELETE FROM backups WHERE email = ?');
+      const rename = db.prepare<[string, string]>('UPDATE backups SET email = ? WHERE email = ?');
+      // Drop the older rows of each key first, so that no rename meets a row on its key.
+      for (const row of rows) {
+        if (newest.get(backupKey(row.email)) !== row) drop.run(row.email);
+      }
+      for (const [key, row] of newest) if (row.email !== key) rename.run(key, row.email);
+      const tokens = db.prepare<[], { email: string }>('SELECT DISTINCT email FROM removal_tokens').all();
+      const rekey = db.prepare<[string, string]>('UPDATE removal_tokens SET email = ? WHERE email = ?');
+      for (const { email } of tokens) if (backupKey(email) !== email) rekey.run(backupKey(email), email);
+    },
+  },
+  {
+    version: 3,
+    description: 'a log of backup writes per client, for the write budgets',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE backup_writes (
+          client TEXT NOT NULL,
+          at INTEGER NOT NULL,
+          bytes INTEGER NOT NULL,
+          created INTEGER NOT NULL
+        );
+        CREATE INDEX backup_writes_client ON backup_writes (client, at);
+        CREATE INDEX backup_writes_at ON backup_writes (at);
+      `),
+  },
+  {
+    version: 4,
+    description: 'what public directories publish about a station',
+    up: (db) =>
+      db.exec(`
+        ALTER TABLE stations ADD COLUMN stationuuid TEXT;
+        ALTER TABLE stations ADD COLUMN tags TEXT;
+        ALTER TABLE stations ADD COLUMN country_code TEXT;
+        ALTER TABLE stations ADD COLUMN codec TEXT;
+        ALTER TABLE stations ADD COLUMN bitrate INTEGER;
+        ALTER TABLE stations ADD COLUMN favicon TEXT;
+        CREATE UNIQUE INDEX stations_uuid ON stations (stationuuid);
+      `),
+  },
+];
+
+/** Brings the database up to the last step; returns the steps it ran. */
+export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const current = db.prepare<[], { version: number }>('SELECT max(version) AS version FROM schema_version');
+  const record = db.prepare<[number]>('INSERT INTO schema_version (version) VALUES (?)');
+  const ran: number[] = [];
+  for (const migration of migrations) {
+    const step = db.transaction(() => {
+      // Read inside the transaction: another process opening the same file may have run it.
+      if ((current.get()?.version ?? 0) >= migration.version) return;
+      migration.up(db);
+      record.run(migration.version);
+      ran.push(migration.version);
+    });
+    step.immediate();
+  }
+  return ran;
+}

@@ -1,0 +1,168 @@
+// Requests for addresses that clients hand the server (the resolver's, the title reader's).
+// Redirects are followed here, one hop at a time, so that every hop's address is checked;
+// the check runs on the addresses DNS gave for the very connection being made, so a name
+// cannot pass the check and then connect elsewhere.
+import dns from 'dns';
+import http from 'http';
+import https from 'https';
+import net from 'net';
+
+import { StreamFetchError, type StreamFetch, type StreamReply } from '@shared/streams/resolve';
+import { isPublicAddress } from './addressRanges';
+
+export const MAX_REDIRECTS = 10;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const USER_AGENT = 'Quorvane/1.0';
+
+export type OpenOptions = {
+  signal: AbortSignal;
+  /** Whether loopback and private addresses may be reached. */
+  allowPrivate: boolean;
+  headers?: Record<string, string>;
+  maxRedirects?: number;
+  /** Which addresses are public, and the DNS; stand-ins for tests of the checks. */
+  isPublic?: (address: string) => boolean;
+  dnsLookup?: DnsLookup;
+};
+
+export type OpenedStream = {
+  status: number;
+  /** The address that answered, after redirects. */
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: http.IncomingMessage;
+};
+
+function privateAddressError(host: string): StreamFetchError {
+  return new StreamFetchError('private-address', `${host} is a private or local address`);
+}
+
+type DnsLookup = (
+  hostname: string,
+  options: dns.LookupAllOptions,
+  callback: (error: NodeJS.ErrnoException | null, addresses: dns.LookupAddress[]) => void,
+) => void;
+
+function checkedLookup(isPublic: (address: string) => boolean, lookup: DnsLookup): net.LookupFunction {
+  return (hostname, options, callback) => {
+    lookup(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) return callback(error, '', 0);
+      // Every address counts, since the connection may use any of them.
+      if (addresses.length === 0 || addresses.some((entry) => !isPublic(entry.address))) {
+        return callback(privateAddressError(hostname) as NodeJS.ErrnoException, '', 0);
+      }
+      if (options.all)
+        return (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, addresses);
+      callback(null, addresses[0].address, addresses[0].family);
+    });
+  };
+}
+
+function requestOnce(url: URL, options: OpenOptions): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === 'https:' ? https : http;
+    const request = client.get(url, {
+      signal: options.signal,
+      headers: { 'User-Agent': USER_AGENT, Accept: '*/*', ...options.headers },
+      // One connection per request: a station's socket is never kept for another client.
+      agent: false,
+      lookup: options.allowPrivate
+        ? undefined
+        : checkedLookup(options.isPublic ?? isPublicAddress, options.dnsLookup ?? dns.lookup),
+    });
+    request.once('response', resolve);
+    request.once('error', reject);
+  });
+}
+
+/** Opens `address`, following redirects; the caller reads (or destroys) the body. */
+export async function openStream(address: string, options: OpenOptions): Promise<OpenedStream> {
+  const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+  let url = new URL(address);
+  for (let hop = 0; ; hop++) {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new StreamFetchError('bad-address', `A redirect to a ${url.protocol} address`);
+    }
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    // Literal addresses never go through DNS, so they are checked here.
+    const isPublic = options.isPublic ?? isPublicAddress;
+    if (!options.allowPrivate && net.isIP(host) && !isPublic(host)) throw privateAddressError(host);
+    const response = await requestOnce(url, options);
+    const location = response.headers.location;
+    const status = response.statusCode ?? 0;
+    if (!REDIRECTS.has(status) || !location) {
+      return { status, url: url.href, headers: response.headers, body: response };
+    }
+    response.destroy();
+    if (hop >= maxRedirects) {
+      throw new StreamFetchError('too-many-redirects', `More than ${maxRedirects} redirects`);
+    }
+    try {
+      url = new URL(location, url);
+    } catch {
+      throw new StreamFetchError('bad-address', 'A redirect to an address that cannot be read');
+    }
+  }
+}
+
+/** The resolver's seam on the server: bodies are read only as far as asked. */
+export function createServerStreamFetch({ allowPrivate }: { allowPrivate: boolean }): StreamFetch {
+  return async (url, { signal }) => {
+    const opened = await openStream(url, { signal, allowPrivate });
+    const { body } = opened;
+    const chunks: Buffer[] = [];
+    let length = 0;
+    let ended = false;
+    let failure: Error | null = null;
+    let wanted = 0;
+    let wake: (() => void) | null = null;
+
+    body.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      length += chunk.length;
+      if (length >= wanted) body.pause();
+      wake?.();
+    });
+    body.once('end', () => {
+      ended = true;
+      wake?.();
+    });
+    body.once('error', (error) => {
+      failure = error;
+      wake?.();
+    });
+    body.once('close', () => {
+      ended = true;
+      wake?.();
+    });
+    body.pause();
+
+    const reply: StreamReply = {
+      status: opened.status,
+      url: opened.url,
+      contentType: opened.headers['content-type'] ?? null,
+      read(count) {
+        wanted = count;
+        return new Promise((resolve, reject) => {
+          let settled = false;
+          const check = () => {
+            if (failure) reject(failure);
+            else if (signal.aborted && length < count) reject(new Error('aborted'));
+            else if (length >= count || ended)
+              resolve(new Uint8Array(Buffer.concat(chunks).subarray(0, count)));
+            else return;
+            settled = true;
+            wake = null;
+          };
+          wake = check;
+          check();
+          if (!settled) body.resume();
+        });
+      },
+      close() {
+        body.destroy();
+      },
+    };
+    return reply;
+  };
+}

@@ -1,0 +1,57 @@
+// The rows of the backup protocol, as the app sends them, the server keeps them and a
+// restore hands them back, and the one rule both sides hold them to. Plain TypeScript: the
+// server runs it too.
+import { hasControlCharacter } from './text';
+
+/** A library row in a backup. */
+export type BackupRow = { id: number; name: string; url: string; category: string | null };
+
+/** The texts of a row; `category` may also be absent or null. */
+export type BackupRowText = 'name' | 'url' | 'category';
+
+export const BACKUP_ROW_TEXTS: readonly BackupRowText[] = ['name', 'url', 'category'];
+
+/** An id a row can keep: the app treats 0 as "no stream chosen", and past 2^53 JSON loses digits. */
+export function isBackupRowId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/** Why a list cannot be restored, by the first entry that stands in the way. */
+export type BackupRowProblem =
+  | { reason: 'not-a-list' }
+  | { reason: 'not-an-entry'; index: number }
+  | { reason: 'bad-id'; index: number }
+  | { reason: 'duplicate-id'; index: number; id: number }
+  | { reason: 'not-a-text'; index: number; field: BackupRowText }
+  | { reason: 'control-character'; index: number; field: BackupRowText };
+
+/**
+ * The first reason why `data` is not a list of rows that the app can store and play, or
+ * undefined when it is one: every entry an object with an id that `isBackupRowId` accepts,
+ * used once, and the `texts` asked for free of control characters (`name` and `url` must
+ * be texts, `category` may be left out or null).
+ */
+export function findBackupRowProblem(
+  data: unknown,
+  texts: readonly BackupRowText[] = BACKUP_ROW_TEXTS,
+): BackupRowProblem | undefined {
+  if (!Array.isArray(data)) return { reason: 'not-a-list' };
+  const seen = new Set<number>();
+  for (const [index, entry] of data.entries()) {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      return { reason: 'not-an-entry', index };
+    }
+    const row = entry as Record<string, unknown>;
+    if (!isBackupRowId(row.id)) return { reason: 'bad-id', index };
+    if (seen.has(row.id)) return { reason: 'duplicate-id', index, id: row.id };
+    seen.add(row.id);
+    for (const field of texts) {
+      const text = row[field];
+      const optional = field === 'category' && (text === undefined || text === null);
+      if (optional) continue;
+      if (typeof text !== 'string') return { reason: 'not-a-text', index, field };
+      if (hasControlCharacter(text)) return { reason: 'control-character', index, field };
+    }
+  }
+  return undefined;
+}
