@@ -2,12 +2,27 @@
 // History screen that shows both songs after a reload, its accent-free search and its CSV;
 // and the browser's media session naming the stream that sounds.
 import fs from 'fs';
+import type { Page } from 'playwright-core';
 
 import { startStreamFixtures, type StreamFixtures } from '../server/src/testing/streamFixtures';
 import { addStream, screenshot, startAgain, startApp, waitForSound, type AppUnderTest } from './harness';
 
 const FIRST_SONG = 'Café Tacvba – Eres';
 const SECOND_SONG = 'Sigur Rós – Hoppípolla';
+
+const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The serious and critical findings of axe on the page as it is drawn now. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  // As a string: the test transform must not rewrite code that runs in the page.
+  return page.evaluate(`(async () => {
+    const { violations } = await window.axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => v.id + ': ' + v.nodes.map((n) => String(n.target)).join(' '));
+  })()`) as Promise<string[]>;
+}
 
 let fixtures: StreamFixtures;
 beforeAll(async () => {
@@ -91,6 +106,24 @@ describe('song history in the browser', () => {
     expect(lines[2]).toMatch(
       new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z,${FIRST_SONG},Changing FM,${address}$`),
     );
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Clearing asks first; once confirmed, both lists are gone, also after a reload.
+    await page.getByTestId('history-clear').click();
+    await page.getByTestId('dialog').waitFor();
+    expect(await page.getByTestId('dialog').textContent()).toContain('Clear the history?');
+    await page.getByTestId('dialog-button-0').click();
+    await page.getByTestId('dialog').waitFor({ state: 'detached' });
+    expect(await entry(0).count()).toBe(1);
+    await page.getByTestId('history-clear').click();
+    await page.getByTestId('dialog-button-1').click();
+    await page.getByText(/kept here, on this device/).waitFor();
+    expect(await entry(0).count()).toBe(0);
+    expect(await page.getByTestId('recent-0').count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+    await startAgain(page, () => page.reload());
+    await page.getByText(/kept here, on this device/).waitFor();
+    expect(await entry(0).count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
   });
 
