@@ -119,8 +119,10 @@ describe('songs heard', () => {
       'Sigur Rós – Hoppípolla',
     ]);
     expect(titles({ songs: history.search('strasse') } as HistoryStore)).toEqual(['Straße']);
+    history.record('İstanbul Blues', 'Radyo Kafe', 'http://kafe.example/');
+    expect(titles({ songs: history.search('istanbul') } as HistoryStore)).toEqual(['İstanbul Blues']);
     expect(history.search(' cafe ')).toHaveLength(2);
-    expect(history.search('')).toHaveLength(3);
+    expect(history.search('')).toHaveLength(4);
     expect(history.search('polka')).toEqual([]);
   });
 });
