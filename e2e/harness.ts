@@ -6,6 +6,7 @@ import path from 'path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { findChromium, notFoundMessage } from '../scripts/chromium.mjs';
+import type { ServerOptions } from '../server/src/serverOptions';
 import { startTestServer, tempDir, type TestServer } from '../server/src/testing/testServer';
 
 export const webRoot = path.join(__dirname, '..', 'dist');
@@ -44,6 +45,8 @@ export type StartOptions = {
   locale?: string;
   dataDir?: string;
   keepDataDir?: boolean;
+  /** Options of the server beyond the harness's own, such as shorter limits. */
+  server?: Partial<ServerOptions>;
   /** The browser's user agent; Chromium's own unless given. */
   userAgent?: string;
   /** Console errors this test provokes from its start; see `allowConsoleErrors`. */
@@ -94,7 +97,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const executablePath = chromiumPath();
   const dataDir = options.dataDir ?? tempDir('quorvane-e2e-');
   // The fixture stations listen on 127.0.0.1, which a public resolver refuses.
-  const server = await startTestServer({ dataDir, webRoot, resolveAllowPrivate: true });
+  const server = await startTestServer({ ...options.server, dataDir, webRoot, resolveAllowPrivate: true });
   const { baseUrl } = server;
 
   const browser = await chromium.launch({

@@ -163,6 +163,19 @@ const added: TranslationKey[] = [
   'ad_label',
   'now_playing',
   'in_library',
+  'history',
+  'recently_played',
+  'songs_heard',
+  'history_search',
+  'history_empty',
+  'history_export',
+  'history_clear',
+  'history_clear_title',
+  'history_clear_text',
+  'share',
+  'copied',
+  'history_export_empty',
+  'history_share_text',
 ];
 
 describe('the seven tables', () => {

@@ -136,7 +136,7 @@ const families: Family[] = [
 ];
 
 describe('the registry', () => {
-  test('holds the seven stores under their names, in order, then the player model and the library', () => {
+  test('holds the seven stores under their names, in order, then the player model, the library and the history', () => {
     expect(Object.keys(setup().registry)).toEqual([
       'UserStore',
       'AuthStore',
@@ -147,6 +147,7 @@ describe('the registry', () => {
       'LanguageStore',
       'PlayerModel',
       'LibraryStore',
+      'HistoryStore',
     ]);
   });
 });

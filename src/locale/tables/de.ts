@@ -74,6 +74,20 @@ const de: TranslationTable = {
   ad_label: 'Anzeige',
   now_playing: 'Läuft gerade',
   in_library: 'In deiner Bibliothek',
+  history: 'Verlauf',
+  recently_played: 'Zuletzt gehört',
+  songs_heard: 'Gehörte Titel',
+  history_search: 'Titel oder Sender suchen',
+  history_empty:
+    'Die Titel, die Sender beim Hören nennen, werden hier auf diesem Gerät aufbewahrt, damit Sie sie wiederfinden.',
+  history_export: 'Als CSV exportieren',
+  history_clear: 'Verlauf löschen',
+  history_clear_title: 'Verlauf löschen?',
+  history_clear_text: 'Alle Titel und zuletzt gehörten Sender werden von diesem Gerät entfernt.',
+  share: 'Teilen',
+  copied: 'Kopiert',
+  history_export_empty: 'Ihr Verlauf ist leer: Es gibt nichts zu exportieren.',
+  history_share_text: '%{title}, gehört auf %{stream}',
 };
 
 export default de;

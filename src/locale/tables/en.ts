@@ -74,6 +74,20 @@ const en = {
   ad_label: 'Ad',
   now_playing: 'Now playing',
   in_library: 'In your library',
+  history: 'History',
+  recently_played: 'Recently played',
+  songs_heard: 'Songs heard',
+  history_search: 'Search songs or stations',
+  history_empty:
+    'Songs the stations name while you listen are kept here, on this device, so you can find one again.',
+  history_export: 'Export as CSV',
+  history_clear: 'Clear history',
+  history_clear_title: 'Clear the history?',
+  history_clear_text: 'Every song and recently played stream is removed from this device.',
+  share: 'Share',
+  copied: 'Copied',
+  history_export_empty: 'Your history is empty: there is nothing to export.',
+  history_share_text: '%{title}, heard on %{stream}',
 };
 
 export type TranslationKey = keyof typeof en;

@@ -74,6 +74,21 @@ const es: TranslationTable = {
   ad_label: 'Anuncio',
   now_playing: 'Reproduciendo',
   in_library: 'En tu biblioteca',
+  history: 'Historial',
+  recently_played: 'Escuchado recientemente',
+  songs_heard: 'Canciones escuchadas',
+  history_search: 'Buscar canciones o emisoras',
+  history_empty:
+    'Las canciones que anuncian las emisoras mientras escuchas se guardan aquí, en este dispositivo, para que puedas volver a encontrarlas.',
+  history_export: 'Exportar como CSV',
+  history_clear: 'Borrar historial',
+  history_clear_title: '¿Borrar el historial?',
+  history_clear_text:
+    'Se eliminan de este dispositivo todas las canciones y las emisoras escuchadas recientemente.',
+  share: 'Compartir',
+  copied: 'Copiado',
+  history_export_empty: 'Tu historial está vacío: no hay nada que exportar.',
+  history_share_text: '%{title}, escuchada en %{stream}',
 };
 
 export default es;

@@ -74,6 +74,20 @@ const fr: TranslationTable = {
   ad_label: 'Pub',
   now_playing: 'En cours de lecture',
   in_library: 'Dans votre bibliothèque',
+  history: 'Historique',
+  recently_played: 'Écoutés récemment',
+  songs_heard: 'Titres entendus',
+  history_search: 'Rechercher un titre ou une station',
+  history_empty:
+    'Les titres que les stations annoncent pendant l’écoute sont gardés ici, sur cet appareil, pour que vous puissiez les retrouver.',
+  history_export: 'Exporter en CSV',
+  history_clear: 'Effacer l’historique',
+  history_clear_title: 'Effacer l’historique ?',
+  history_clear_text: 'Tous les titres et les stations écoutées récemment sont supprimés de cet appareil.',
+  share: 'Partager',
+  copied: 'Copié',
+  history_export_empty: 'Votre historique est vide : il n’y a rien à exporter.',
+  history_share_text: '%{title}, entendu sur %{stream}',
 };
 
 export default fr;

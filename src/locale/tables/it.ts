@@ -74,6 +74,21 @@ const italian: TranslationTable = {
   ad_label: 'Annuncio',
   now_playing: 'In riproduzione',
   in_library: 'Nella tua libreria',
+  history: 'Cronologia',
+  recently_played: 'Ascoltati di recente',
+  songs_heard: 'Brani ascoltati',
+  history_search: 'Cerca brani o stazioni',
+  history_empty:
+    'I brani che le stazioni annunciano mentre ascolti sono conservati qui, su questo dispositivo, per poterli ritrovare.',
+  history_export: 'Esporta come CSV',
+  history_clear: 'Cancella cronologia',
+  history_clear_title: 'Cancellare la cronologia?',
+  history_clear_text:
+    'Tutti i brani e le stazioni ascoltate di recente vengono rimossi da questo dispositivo.',
+  share: 'Condividi',
+  copied: 'Copiato',
+  history_export_empty: 'La tua cronologia è vuota: non c’è nulla da esportare.',
+  history_share_text: '%{title}, ascoltato su %{stream}',
 };
 
 export default italian;

@@ -74,6 +74,20 @@ const ru: TranslationTable = {
   ad_label: 'Реклама',
   now_playing: 'Сейчас играет',
   in_library: 'В вашей библиотеке',
+  history: 'История',
+  recently_played: 'Недавно слушали',
+  songs_heard: 'Прослушанные песни',
+  history_search: 'Поиск песен или станций',
+  history_empty:
+    'Песни, которые станции называют во время прослушивания, хранятся здесь, на этом устройстве, чтобы вы могли найти их снова.',
+  history_export: 'Экспорт в CSV',
+  history_clear: 'Очистить историю',
+  history_clear_title: 'Очистить историю?',
+  history_clear_text: 'Все песни и недавно прослушанные станции будут удалены с этого устройства.',
+  share: 'Поделиться',
+  copied: 'Скопировано',
+  history_export_empty: 'История пуста: экспортировать нечего.',
+  history_share_text: '%{title}, звучало на %{stream}',
 };
 
 export default ru;

@@ -74,6 +74,20 @@ const tr: TranslationTable = {
   ad_label: 'Reklam',
   now_playing: 'Çalıyor',
   in_library: 'Kitaplığınızda',
+  history: 'Geçmiş',
+  recently_played: 'Son dinlenenler',
+  songs_heard: 'Dinlenen şarkılar',
+  history_search: 'Şarkı veya yayın ara',
+  history_empty:
+    'Dinlerken yayınların bildirdiği şarkılar, yeniden bulabilmeniz için burada, bu cihazda saklanır.',
+  history_export: 'CSV olarak dışa aktar',
+  history_clear: 'Geçmişi temizle',
+  history_clear_title: 'Geçmiş temizlensin mi?',
+  history_clear_text: 'Tüm şarkılar ve son dinlenen yayınlar bu cihazdan silinir.',
+  share: 'Paylaş',
+  copied: 'Kopyalandı',
+  history_export_empty: 'Geçmişiniz boş: dışa aktarılacak bir şey yok.',
+  history_share_text: '%{title}, %{stream} yayınında dinlendi',
 };
 
 export default tr;

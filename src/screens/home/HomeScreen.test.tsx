@@ -45,6 +45,7 @@ jest.mock('../../platform/media-controls', () => ({
     enableBackgroundMode: jest.fn(),
     enableControl: jest.fn(),
     setNowPlaying: jest.fn(),
+    setPlaybackState: jest.fn(),
     on: jest.fn(),
   },
 }));

@@ -3,13 +3,12 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import PatronageLink from '../../components/PatronageLink';
 import ScreenHeader from '../../components/ScreenHeader';
+import { shareOrCopy } from '../../components/shareOrCopy';
 import { storePageUrl, supportEmail } from '../../config';
 import translate from '../../locale';
 import { useAppNavigation } from '../../navigation/hooks';
-import { setText } from '../../platform/clipboard';
 import { storeFamily } from '../../platform/device';
-import { showAlert } from '../../platform/dialogs';
-import { openUrl, shareMessage } from '../../platform/links';
+import { openUrl } from '../../platform/links';
 import { colors, spacing } from '../../theme';
 import { exportLibrary, importLibrary } from './libraryTransfer';
 import SettingsRow from './SettingsRow';
@@ -23,25 +22,8 @@ import {
   type MenuRow,
 } from './settingsMenu';
 
-function isUnavailable(result: unknown): boolean {
-  return (
-    typeof result === 'object' && result !== null && 'action' in result && result.action === 'unavailable'
-  );
-}
-
-async function share(): Promise<void> {
-  const message = shareText(translate('share_text'), storePageUrl);
-  try {
-    const result = await shareMessage(message);
-    console.log('Share result:', result);
-    // Without a share sheet the text goes to the clipboard, for the user to pass on.
-    if (isUnavailable(result)) {
-      await setText(message);
-      showAlert('Copied !');
-    }
-  } catch (error) {
-    if (error) console.log('Share failed:', error);
-  }
+function share(): Promise<void> {
+  return shareOrCopy(shareText(translate('share_text'), storePageUrl), 'Copied !');
 }
 
 export default function SettingsScreen() {

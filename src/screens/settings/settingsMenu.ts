@@ -4,8 +4,8 @@ import type { StoreFamily } from '../../platform/device';
 import type { RouteName } from '../../navigation/types';
 
 export type MenuRow = {
-  /** The designed rows are numbered; the library's own two are named. */
-  id: number | 'export' | 'import';
+  /** The designed rows are numbered; the library's own rows are named. */
+  id: number | 'export' | 'import' | 'history';
   title: string;
   /** A FontAwesome5 icon name. */
   icon: string;
@@ -21,6 +21,7 @@ const MENU: readonly MenuEntry[] = [
   { id: 8, titleKey: 'support', icon: 'envelope-open' },
   { id: 'export', titleKey: 'export_library', icon: 'file-export' },
   { id: 'import', titleKey: 'import_library', icon: 'file-import' },
+  { id: 'history', titleKey: 'history', icon: 'history', route: 'History' },
 ];
 
 /** The menu with its titles in the language current at this call. */
