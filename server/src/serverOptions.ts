@@ -1,5 +1,6 @@
 import path from 'path';
 
+import type { Limits } from './limits';
 import type { Storage, WriteBudget } from './store/types';
 
 export type ServerOptions = {
@@ -33,6 +34,13 @@ export type ServerOptions = {
   resolveAllowPrivate?: boolean;
   /** Time limits of the resolver and the title reader, and how long a title is shared. */
   streamLimits?: { resolveTimeoutMs?: number; titleTimeoutMs?: number; titleSharedMs?: number };
+  /**
+   * Names besides loopback and the host of `publicBaseUrl` under which the server may be
+   * reached while it fetches private addresses (ALLOWED_HOSTS).
+   */
+  allowedHosts?: string[];
+  /** What one client and all together may hold open; the defaults where a field is left out. */
+  limits?: Partial<Limits>;
   /** Backup writes allowed per client address; the defaults where a field is left out. */
   writeBudget?: Partial<WriteBudget>;
   /** Connection time limits; the defaults where a field is left out. */
@@ -46,10 +54,12 @@ export type Timeouts = {
   headersMs: number;
   /** An idle kept-alive connection between requests. */
   keepAliveMs: number;
-  /** A connection on which nothing moves either way (the demo streams excepted). */
+  /** A connection on which nothing moves either way (streams have their own limit). */
   idleMs: number;
   /** How often the request and header limits are checked. */
   checkEveryMs: number;
+  /** A stream or relay whose listener takes nothing (its write buffer full). */
+  stalledStreamMs: number;
 };
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
@@ -58,6 +68,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   keepAliveMs: 5_000,
   idleMs: 30_000,
   checkEveryMs: 1_000,
+  stalledStreamMs: 30_000,
 };
 
 export const DEFAULT_RATE_LIMIT_MAX = 120;
