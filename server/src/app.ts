@@ -66,7 +66,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (!options.storage) await storage.close();
     throw error;
   }
-  const streams = new DemoStreams();
+  const streams = new DemoStreams(now);
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
     outboxDir: path.join(options.dataDir, 'outbox'),

@@ -25,7 +25,10 @@ export type ServerOptions = {
   /** smtp:// address of a mail relay; without it mail is written to `<dataDir>/outbox/`. */
   smtpUrl?: string;
   mailFrom?: string;
-  /** The clock, for tests of the removal link's expiry and of how long a stream title is shared. */
+  /**
+   * The clock, for tests of the removal link's expiry, of how long a stream title is shared
+   * and of how fast the demo streams play.
+   */
   now?: () => number;
   /**
    * Whether the stream resolver and title reader may reach loopback and private addresses;

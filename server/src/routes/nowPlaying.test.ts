@@ -35,8 +35,8 @@ describe('GET /pellory/nowplaying', () => {
     ['a UTF-8 title', '/icy.mp3', 200, { title: ICY_TITLE }],
     ['a Latin-1 title', '/icy-latin1.mp3', 200, { title: ICY_LATIN1_TITLE }],
     ['a stream without titles', '/live.mp3', 200, { title: null }],
-    ['a missing mount', '/status/404', 502, { status: false, reason: 'http-error' }],
-    ['a station that never answers', '/hang', 504, { status: false, reason: 'timeout' }],
+    ['a missing mount', '/status/404', 502, { status: false, reason: 'not-a-stream', detail: 'http-error' }],
+    ['a station that never answers', '/hang', 504, { status: false, reason: 'timeout', detail: 'timeout' }],
   ])('%s', async (_label, pathname, code, expected) => {
     const { status, body } = await ask(stations.url(pathname));
     expect(status).toBe(code);
@@ -56,8 +56,18 @@ describe('GET /pellory/nowplaying', () => {
   test('200 listeners asking at once cost the station one connection, shared until it is 15 s old', async () => {
     const address = stations.url('/icy.mp3?shared');
     const before = stations.requests('/icy.mp3');
-    const answers = await Promise.all(Array.from({ length: 200 }, () => ask(address)));
-    expect(answers.every(({ status, body }) => status === 200 && body.title === ICY_TITLE)).toBe(true);
+    // Fifty networks of four listeners: each within what one client address may ask at once.
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, n) =>
+        server.raw({
+          path: `/pellory/nowplaying?url=${encodeURIComponent(address)}`,
+          localAddress: `127.0.1.${1 + (n % 50)}`,
+        }),
+      ),
+    );
+    expect(
+      answers.every(({ status, body }) => status === 200 && JSON.parse(body).title === ICY_TITLE),
+    ).toBe(true);
     expect(stations.requests('/icy.mp3') - before).toBe(1);
 
     clock += 14_999;

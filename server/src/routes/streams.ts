@@ -46,7 +46,9 @@ const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (app, { stre
       // The stream writes every tick, so the socket's time limit runs only while its write
       // buffer is full: a listener that reads nothing for that long is holding a place
       // (and a file descriptor) for nothing.
-      request.raw.socket.setTimeout(stalledMs);
+      const socket = request.raw.socket;
+      socket.setTimeout(stalledMs);
+      socket.once('timeout', () => socket.destroy());
       reply.raw.once('close', () => listener.destroy());
       return liveHeaders(reply, id).send(listener);
     },

@@ -100,6 +100,10 @@ export type StreamFixtures = {
   url(pathname: string): string;
   /** Requests made for `pathname` so far. */
   requests(pathname: string): number;
+  /** Requests made so far, for any path. */
+  totalRequests(): number;
+  /** The most connections that were open at once. */
+  peakConnections(): number;
   close(): Promise<void>;
 };
 
@@ -109,6 +113,9 @@ export async function startStreamFixtures({
   const mp3 = parseMp3(fs.readFileSync(path.join(ASSETS, 'demo-1.mp3')));
   const aac = parseAdts(fs.readFileSync(path.join(FIXTURES, 'tone.aac')));
   const counts = new Map<string, number>();
+  let total = 0;
+  let open = 0;
+  let peak = 0;
   let base = '';
 
   const playlists: Record<string, { type: string; body: () => string }> = {
@@ -146,6 +153,11 @@ export async function startStreamFixtures({
       body: () => 'javascript:alert(1)\ndata:audio/mpeg;base64,AAAA\nfile:///etc/passwd\nlive.mp3\n',
     },
     '/empty.pls': { type: 'audio/x-scpls', body: () => '[playlist]\nNumberOfEntries=0\n' },
+    // 100,000 entries, every one a missing mount.
+    '/huge.m3u': {
+      type: 'audio/x-mpegurl',
+      body: () => Array.from({ length: 100_000 }, (_, n) => `missing/${n}\n`).join(''),
+    },
     '/hls.m3u': {
       type: 'audio/x-mpegurl',
       body: () => fs.readFileSync(path.join(FIXTURES, 'hls', 'index.m3u8'), 'utf8'),
@@ -160,6 +172,7 @@ export async function startStreamFixtures({
     const url = new URL(request.url ?? '/', base);
     const pathname = url.pathname;
     counts.set(pathname, (counts.get(pathname) ?? 0) + 1);
+    total += 1;
 
     const playlist = playlists[pathname];
     if (playlist) {
@@ -238,12 +251,19 @@ export async function startStreamFixtures({
     }
   });
 
+  server.on('connection', (socket) => {
+    open += 1;
+    peak = Math.max(peak, open);
+    socket.once('close', () => (open -= 1));
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     baseUrl: base,
     url: (pathname) => base + pathname,
     requests: (pathname) => counts.get(pathname) ?? 0,
+    totalRequests: () => total,
+    peakConnections: () => peak,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

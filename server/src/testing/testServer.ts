@@ -79,7 +79,6 @@ export function makeWebRoot(): string {
     fs.writeFileSync(path.join(root, relative), text);
   };
   write('index.html', '<!doctype html><title>Quorvane</title><div id="root"></div>');
-  write('index.html.gz', 'gzip bytes');
   write('_expo/static/js/entry-0123abcd.js', 'console.log("app");');
   write('_expo/static/js/entry-0123abcd.js.br', 'brotli bytes');
   write(`assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.${'7c'.repeat(16)}.wasm`, '\0asm');
