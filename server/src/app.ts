@@ -44,6 +44,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     routerOptions: { maxParamLength: 200 * 12 },
     logger: options.logger
       ? {
+          ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
           serializers: {
             // Removal links carry a one-time secret: keep it out of the request log.
             req: (req) => ({ method: req.method, url: hideSecrets(req.url), remoteAddress: req.ip }),

@@ -12,7 +12,8 @@ export type ServerOptions = {
   storage?: Storage;
   /** The exported web app; the repository's dist/ by default. */
   webRoot?: string;
-  logger?: boolean;
+  /** Whether to log requests; to standard output, or to the stream given (for tests of the log). */
+  logger?: boolean | { stream: NodeJS.WritableStream };
   /**
    * Addresses of the load balancers whose X-Forwarded-For names the client; without it the
    * client is the connection's peer, whatever the header says.

@@ -65,9 +65,9 @@ describe('GET /pellory/nowplaying', () => {
         }),
       ),
     );
-    expect(
-      answers.every(({ status, body }) => status === 200 && JSON.parse(body).title === ICY_TITLE),
-    ).toBe(true);
+    expect(answers.every(({ status, body }) => status === 200 && JSON.parse(body).title === ICY_TITLE)).toBe(
+      true,
+    );
     expect(stations.requests('/icy.mp3') - before).toBe(1);
 
     clock += 14_999;
@@ -77,5 +77,42 @@ describe('GET /pellory/nowplaying', () => {
     clock += 1;
     await Promise.all([ask(address), ask(address)]);
     expect(stations.requests('/icy.mp3') - before).toBe(2);
+  });
+});
+
+describe('song titles within bounds', () => {
+  let stations: StreamFixtures;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    stations = await startStreamFixtures();
+    server = await startTestServer({ resolveAllowPrivate: true, streamLimits: { titleTimeoutMs: 1000 } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await stations.close();
+  });
+
+  const ask = (pathname: string, localAddress: string) =>
+    server.raw({
+      path: `/pellory/nowplaying?url=${encodeURIComponent(stations.url(pathname))}`,
+      localAddress,
+    });
+
+  test('200 distinct stations asked at once open at most 64 connections; the rest are 429', async () => {
+    // Fifty networks of four, so that only the server's own limit can refuse.
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, n) => ask(`/hang?station=${n}`, `127.0.2.${1 + (n % 50)}`)),
+    );
+    expect(stations.peakConnections()).toBeLessThanOrEqual(64);
+    expect(answers.every((answer) => answer.status === 429 || answer.status === 504)).toBe(true);
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(JSON.parse(refused[0].body)).toMatchObject({ status: false, reason: 'too-many' });
+  });
+
+  test('a client address has at most four title requests in flight', async () => {
+    const answers = await Promise.all([1, 2, 3, 4, 5].map((n) => ask(`/hang?mine=${n}`, '127.0.2.99')));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([429, 504, 504, 504, 504]);
   });
 });

@@ -130,3 +130,39 @@ describe('GET /pellory/resolve', () => {
     });
   });
 });
+
+describe('one resolution within bounds', () => {
+  let stations: StreamFixtures;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    stations = await startStreamFixtures();
+    server = await startTestServer({ resolveAllowPrivate: true, streamLimits: { resolveTimeoutMs: 1000 } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await stations.close();
+  });
+
+  test('a playlist of 100,000 dead entries costs at most 20 upstream requests', async () => {
+    const before = stations.totalRequests();
+    const response = await server.get(
+      `/pellory/resolve?url=${encodeURIComponent(stations.url('/huge.m3u'))}`,
+    );
+    expect(response.status).toBe(422);
+    expect(stations.totalRequests() - before).toBeLessThanOrEqual(20);
+  });
+
+  test('a client address has at most four resolutions in flight', async () => {
+    const hanging = (n: number, localAddress = '127.0.0.5') =>
+      server.raw({
+        path: `/pellory/resolve?url=${encodeURIComponent(stations.url(`/hang?${n}`))}`,
+        localAddress,
+      });
+    const mine = await Promise.all([1, 2, 3, 4, 5].map((n) => hanging(n)));
+    expect(mine.map((answer) => answer.status).sort()).toEqual([429, 504, 504, 504, 504]);
+    expect(JSON.parse(mine.find((answer) => answer.status === 429)!.body)).toMatchObject({
+      reason: 'too-many',
+    });
+  });
+});
