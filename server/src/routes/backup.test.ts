@@ -539,6 +539,11 @@ describe('budgets before bodies', () => {
         }
       });
       socket.once('error', reject);
+      // An answer that waits for the body never comes: the request time limit is far longer.
+      socket.setTimeout(2000, () => {
+        socket.destroy();
+        reject(new Error('No answer before the body'));
+      });
       socket.write(
         `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`,
       );
