@@ -85,7 +85,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(drain);
   if (allowPrivate) {
-    await app.register(hostCheck, { publicBaseUrl: options.publicBaseUrl, allowedHosts: options.allowedHosts });
+    await app.register(hostCheck, {
+      publicBaseUrl: options.publicBaseUrl,
+      allowedHosts: options.allowedHosts,
+    });
   }
   await app.register(securityHeaders);
   // Open live streams would hold the server open for ever.

@@ -17,8 +17,7 @@ function readList(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
-function optionalInt(name: string): number | undefined {
-  const value = process.env[name];
+function optionalInt(name: string, value: string | undefined): number | undefined {
   return value ? readInt(name, value, 0) : undefined;
 }
 
@@ -40,8 +39,8 @@ async function main(): Promise<void> {
     resolveAllowPrivate: isLoopbackHost(host) || process.env.RESOLVE_ALLOW_PRIVATE === '1',
     allowedHosts: readList(process.env.ALLOWED_HOSTS),
     limits: {
-      demoListenersMax: optionalInt('DEMO_LISTENERS_MAX'),
-      titleConnectionsMax: optionalInt('TITLE_CONNECTIONS_MAX'),
+      demoListenersMax: optionalInt('DEMO_LISTENERS_MAX', process.env.DEMO_LISTENERS_MAX),
+      titleConnectionsMax: optionalInt('TITLE_CONNECTIONS_MAX', process.env.TITLE_CONNECTIONS_MAX),
     },
     writeBudget: {
       newBackupsPerHour: process.env.BACKUPS_PER_HOUR

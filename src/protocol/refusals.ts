@@ -2,34 +2,10 @@
 // The codes say no more than the user can act on: nothing of what the network answered
 // (status codes, connection errors, content types), which would make the server a scanner
 // of whatever it can reach.
-import type { FailureReason } from '../streams/resolve';
-
 export const REFUSAL_REASONS = ['private', 'unreachable', 'not-a-stream', 'timeout', 'too-many'] as const;
 
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 
 export function isRefusalReason(value: unknown): value is RefusalReason {
   return (REFUSAL_REASONS as readonly unknown[]).includes(value);
-}
-
-/** The code a failure is told to clients as. */
-export function refusalReason(failure: FailureReason): RefusalReason {
-  switch (failure) {
-    case 'private-address':
-      return 'private';
-    case 'unreachable':
-    case 'too-many-redirects':
-      return 'unreachable';
-    case 'timeout':
-      return 'timeout';
-    case 'too-many-requests':
-      return 'too-many';
-    case 'bad-address':
-    case 'http-error':
-    case 'html':
-    case 'not-audio':
-    case 'no-playable-entry':
-    case 'too-deep':
-      return 'not-a-stream';
-  }
 }

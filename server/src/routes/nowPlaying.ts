@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { refusalReason } from '@shared/protocol/refusals';
 import { StreamFetchError, type FailureReason } from '@shared/streams/resolve';
 import { sendTooMany, withLease, type ClientLimiter } from '../limits';
 import { NowPlaying, readStreamTitle } from '../upstream/nowPlaying';
+import { refusalReason } from '../upstream/refusals';
 import { addressQuery, refusalStatus } from './resolve';
 
 export type NowPlayingRoutesOptions = {

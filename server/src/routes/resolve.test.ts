@@ -1,5 +1,5 @@
-import { refusalReason } from '@shared/protocol/refusals';
 import type { FailureReason } from '@shared/streams/resolve';
+import { refusalReason } from '../upstream/refusals';
 import { startStreamFixtures, type StreamFixtures } from '../testing/streamFixtures';
 import { startTestServer, type TestServer } from '../testing/testServer';
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { refusalReason, type RefusalReason } from '@shared/protocol/refusals';
+import type { RefusalReason } from '@shared/protocol/refusals';
 import {
   MAX_RESOLVE_REQUESTS,
   ResolveError,
@@ -9,6 +9,7 @@ import {
   type Resolution,
 } from '@shared/streams/resolve';
 import { sendTooMany, withLease, type ClientLimiter } from '../limits';
+import { refusalReason } from '../upstream/refusals';
 import { createServerStreamFetch } from '../upstream/safeRequest';
 
 export type ResolveRoutesOptions = {

@@ -17,7 +17,10 @@ const params = {
   properties: { id: { type: 'string', maxLength: 64 } },
 } as const;
 
-const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (app, { streams, listeners, stalledMs }) => {
+const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (
+  app,
+  { streams, listeners, stalledMs },
+) => {
   function liveHeaders(reply: FastifyReply, id: string): FastifyReply {
     // A live stream: no length, no ranges, never cached; the player reads until it stops.
     return reply
