@@ -144,11 +144,13 @@ describe('one resolution within bounds', () => {
     await stations.close();
   });
 
-  test('a playlist of 100,000 dead entries costs at most 20 upstream requests', async () => {
+  test.each([
+    ['a playlist of 100,000 dead entries', '/huge.m3u'],
+    ['playlists of playlists of dead entries', '/fan.m3u'],
+    ['a playlist of entries behind ten redirects each', '/redirects.m3u'],
+  ])('%s costs at most 20 upstream requests', async (_label, pathname) => {
     const before = stations.totalRequests();
-    const response = await server.get(
-      `/pellory/resolve?url=${encodeURIComponent(stations.url('/huge.m3u'))}`,
-    );
+    const response = await server.get(`/pellory/resolve?url=${encodeURIComponent(stations.url(pathname))}`);
     expect(response.status).toBe(422);
     expect(stations.totalRequests() - before).toBeLessThanOrEqual(20);
   });

@@ -153,6 +153,21 @@ export async function startStreamFixtures({
       body: () => 'javascript:alert(1)\ndata:audio/mpeg;base64,AAAA\nfile:///etc/passwd\nlive.mp3\n',
     },
     '/empty.pls': { type: 'audio/x-scpls', body: () => '[playlist]\nNumberOfEntries=0\n' },
+    // Ten missing mounts before the stream.
+    '/eleventh.m3u': {
+      type: 'audio/x-mpegurl',
+      body: () => Array.from({ length: 10 }, (_, n) => `missing/${n}\n`).join('') + 'live.mp3\n',
+    },
+    // Ten playlists of ten missing mounts each.
+    '/fan.m3u': {
+      type: 'audio/x-mpegurl',
+      body: () => Array.from({ length: 10 }, (_, n) => `fan/${n}.m3u\n`).join(''),
+    },
+    // Ten entries, each ten redirects from a missing mount.
+    '/redirects.m3u': {
+      type: 'audio/x-mpegurl',
+      body: () => Array.from({ length: 10 }, (_, n) => `redirect/10?to=/missing/r${n}\n`).join(''),
+    },
     // 100,000 entries, every one a missing mount.
     '/huge.m3u': {
       type: 'audio/x-mpegurl',
@@ -177,6 +192,12 @@ export async function startStreamFixtures({
     const playlist = playlists[pathname];
     if (playlist) {
       response.writeHead(200, { 'Content-Type': playlist.type }).end(playlist.body());
+      return;
+    }
+    const fan = /^\/fan\/(\d+)\.m3u$/.exec(pathname);
+    if (fan) {
+      const entries = Array.from({ length: 10 }, (_, n) => `../missing/${fan[1]}-${n}\n`);
+      response.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' }).end(entries.join(''));
       return;
     }
     const deep = /^\/deep\/(\d+)\.m3u$/.exec(pathname);
