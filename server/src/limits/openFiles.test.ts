@@ -1,77 +1,15 @@
-import { spawn, spawnSync, type ChildProcess } from 'child_process';
-import fs from 'fs';
-import http from 'http';
-import os from 'os';
-import path from 'path';
-
 import { stalledListener, type StalledListener } from '../testing/listeners';
-
-// The server as it runs for real, in a process allowed only 1,024 open files.
-const OPEN_FILES = 1024;
-const ROOT = path.join(__dirname, '..', '..', '..');
-
-type Child = { process: ChildProcess; port: number };
-
-function startLimitedServer(env: Record<string, string>): Promise<Child> {
-  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-  const main = path.join(ROOT, 'server', 'src', 'main.ts');
-  const hasPrlimit = spawnSync('prlimit', ['--version']).status === 0;
-  const [command, args] = hasPrlimit
-    ? ['prlimit', [`--nofile=${OPEN_FILES}:${OPEN_FILES}`, tsx, main]]
-    : ['bash', ['-c', `ulimit -n ${OPEN_FILES} && exec "$0" "$1"`, tsx, main]];
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUORVANE_DATA: fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-files-')),
-      RATE_LIMIT_MAX: '100000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const running = /Quorvane is running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (running) resolve({ process: child, port: Number(running[1]) });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`The server ended (${code}):\n${output}`)));
-  });
-}
-
-/** How long one request takes on a connection of its own, or Infinity when it fails. */
-function timed(port: number, pathname: string): Promise<{ ms: number; status: number }> {
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path: pathname, agent: false }, (response) => {
-      response.resume();
-      response.once('end', () =>
-        resolve({ ms: performance.now() - started, status: response.statusCode ?? 0 }),
-      );
-    });
-    request.setTimeout(5000, () => request.destroy());
-    request.once('error', () => resolve({ ms: Infinity, status: 0 }));
-  });
-}
+import { OPEN_FILES, startLimitedServer, timed, type LimitedServer } from '../testing/limitedServer';
 
 describe('a server near its open-file limit', () => {
-  let child: Child | undefined;
+  let child: LimitedServer | undefined;
   let listeners: StalledListener[] = [];
 
   afterEach(async () => {
     for (const listener of listeners) listener.socket.destroy();
     listeners = [];
-    if (child) {
-      const exited = new Promise((resolve) => child!.process.once('exit', resolve));
-      child.process.kill('SIGTERM');
-      await exited;
-      child = undefined;
-    }
+    await child?.stop();
+    child = undefined;
   });
 
   async function openListeners(count: number, clientOf: (n: number) => string): Promise<number[]> {
