@@ -64,6 +64,8 @@ export async function run(): Promise<NowPlayingBenchFigures> {
     rateLimitMax: 1_000_000,
     resolveAllowPrivate: true,
     streamLimits: { titleSharedMs: SHARED_MS },
+    // The askers stand for listeners on many networks, though they all come from loopback.
+    limits: { titleReadsPerClient: Infinity },
     now: () => clock,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -111,6 +111,8 @@ describe('the server shell', () => {
     ['an unknown stream asked for as a page', '/streams/nothing', HTML],
     ['a path out of the web folder', '/_expo/%2e%2e/%2e%2e/%2e%2e/etc/passwd', {}],
     ['a dot file', '/.env', {}],
+    ['a precompressed sibling by its own name', '/_expo/static/js/entry-0123abcd.js.br', {}],
+    ['a precompressed page by its own name', '/index.html.gz', HTML],
   ])('answers %s with a 404, not the app page', async (_label, route, headers) => {
     const response = await server.get(route, headers);
     expect(response.status).toBe(404);

@@ -4,8 +4,11 @@ import path from 'path';
 import { seedStations } from './directory/seedStations';
 import { DemoStreams } from './demo/demoStreams';
 import { ownBaseUrl } from './http/baseUrl';
+import { hideSecrets } from './http/requestLog';
+import { ClientLimiter, DEFAULT_LIMITS, FileReserve } from './limits';
 import { createMailer } from './mail/mailer';
 import drain from './plugins/drain';
+import hostCheck from './plugins/hostCheck';
 import protocolErrors, { frameworkErrors } from './plugins/protocolErrors';
 import rateLimits from './plugins/rateLimits';
 import securityHeaders from './plugins/securityHeaders';
@@ -29,6 +32,8 @@ import { openStorage } from './store';
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const timeouts = withDefaults(DEFAULT_TIMEOUTS, options.timeouts);
+  const limits = withDefaults(DEFAULT_LIMITS, options.limits);
+  const allowPrivate = options.resolveAllowPrivate ?? false;
   const app = Fastify({
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     requestTimeout: timeouts.requestMs,
@@ -39,13 +44,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     routerOptions: { maxParamLength: 200 * 12 },
     logger: options.logger
       ? {
+          ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
           serializers: {
             // Removal links carry a one-time secret: keep it out of the request log.
-            req: (req) => ({
-              method: req.method,
-              url: req.url.replace(/([?&]token=)[^&]*/g, '$1[hidden]'),
-              remoteAddress: req.ip,
-            }),
+            req: (req) => ({ method: req.method, url: hideSecrets(req.url), remoteAddress: req.ip }),
           },
         }
       : false,
@@ -65,14 +67,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (!options.storage) await storage.close();
     throw error;
   }
-  const streams = new DemoStreams();
+  const streams = new DemoStreams(now);
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
     outboxDir: path.join(options.dataDir, 'outbox'),
     from: options.mailFrom ?? 'Quorvane <no-reply@quorvane.app>',
   });
 
+  // Long-lived connections (streams, relays, station connections) are refused first when
+  // file descriptors run short, so that /health and the directory still find one.
+  const files = new FileReserve({ reserve: limits.fileReserve });
+  const demoListeners = new ClientLimiter({
+    perClient: limits.demoListenersPerClient,
+    total: limits.demoListenersMax,
+    files,
+  });
+
   await app.register(drain);
+  if (allowPrivate) {
+    await app.register(hostCheck, {
+      publicBaseUrl: options.publicBaseUrl,
+      allowedHosts: options.allowedHosts,
+    });
+  }
   await app.register(securityHeaders);
   // Open live streams would hold the server open for ever.
   app.addHook('preClose', async () => streams.close());
@@ -82,7 +99,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   await app.register(healthRoutes, { storage });
-  await app.register(streamRoutes, { streams });
 
   await app.register(async (protocol) => {
     await protocol.register(rateLimits, {
@@ -91,6 +107,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
     });
     await protocol.register(protocolErrors);
+    await protocol.register(streamRoutes, {
+      streams,
+      listeners: demoListeners,
+      stalledMs: timeouts.stalledStreamMs,
+    });
     await protocol.register(backupRoutes, {
       backups,
       mailer,
@@ -103,14 +124,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       directory,
       baseUrl: (request) => ownBaseUrl(request, options.publicBaseUrl),
     });
-    const allowPrivate = options.resolveAllowPrivate ?? false;
-    const limits = options.streamLimits ?? {};
-    await protocol.register(resolveRoutes, { allowPrivate, timeoutMs: limits.resolveTimeoutMs ?? 8000 });
+    const streamLimits = options.streamLimits ?? {};
+    await protocol.register(resolveRoutes, {
+      allowPrivate,
+      timeoutMs: streamLimits.resolveTimeoutMs ?? 8000,
+      inFlight: new ClientLimiter({ perClient: limits.resolvesPerClient, total: Infinity, files }),
+    });
     await protocol.register(nowPlayingRoutes, {
       allowPrivate,
-      timeoutMs: limits.titleTimeoutMs ?? 8000,
-      sharedMs: limits.titleSharedMs ?? 15_000,
+      timeoutMs: streamLimits.titleTimeoutMs ?? 8000,
+      sharedMs: streamLimits.titleSharedMs ?? 15_000,
       now,
+      inFlight: new ClientLimiter({ perClient: limits.titleReadsPerClient, total: Infinity }),
+      connections: new ClientLimiter({ perClient: Infinity, total: limits.titleConnectionsMax, files }),
     });
   });
 

@@ -10,16 +10,24 @@ function readInt(name: string, value: string | undefined, fallback: number): num
   return number;
 }
 
+function readList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function optionalInt(name: string, value: string | undefined): number | undefined {
+  return value ? readInt(name, value, 0) : undefined;
+}
+
 async function main(): Promise<void> {
   const port = readInt('PORT', process.env.PORT, 8080);
   const host = process.env.HOST || '127.0.0.1';
   const server = await buildServer({
     dataDir: process.env.QUORVANE_DATA || './data',
     databaseUrl: process.env.DATABASE_URL || undefined,
-    trustProxy: (process.env.TRUST_PROXY ?? '')
-      .split(',')
-      .map((address: string) => address.trim())
-      .filter(Boolean),
+    trustProxy: readList(process.env.TRUST_PROXY),
     logger: true,
     rateLimitMax: process.env.RATE_LIMIT_MAX
       ? readInt('RATE_LIMIT_MAX', process.env.RATE_LIMIT_MAX, 0)
@@ -29,6 +37,11 @@ async function main(): Promise<void> {
     mailFrom: process.env.MAIL_FROM || undefined,
     // A server that others can reach must not fetch into its own network for them.
     resolveAllowPrivate: isLoopbackHost(host) || process.env.RESOLVE_ALLOW_PRIVATE === '1',
+    allowedHosts: readList(process.env.ALLOWED_HOSTS),
+    limits: {
+      demoListenersMax: optionalInt('DEMO_LISTENERS_MAX', process.env.DEMO_LISTENERS_MAX),
+      titleConnectionsMax: optionalInt('TITLE_CONNECTIONS_MAX', process.env.TITLE_CONNECTIONS_MAX),
+    },
     writeBudget: {
       newBackupsPerHour: process.env.BACKUPS_PER_HOUR
         ? readInt('BACKUPS_PER_HOUR', process.env.BACKUPS_PER_HOUR, 0)

@@ -1,5 +1,6 @@
 import path from 'path';
 
+import type { Limits } from './limits';
 import type { Storage, WriteBudget } from './store/types';
 
 export type ServerOptions = {
@@ -11,7 +12,8 @@ export type ServerOptions = {
   storage?: Storage;
   /** The exported web app; the repository's dist/ by default. */
   webRoot?: string;
-  logger?: boolean;
+  /** Whether to log requests; to standard output, or to the stream given (for tests of the log). */
+  logger?: boolean | { stream: NodeJS.WritableStream };
   /**
    * Addresses of the load balancers whose X-Forwarded-For names the client; without it the
    * client is the connection's peer, whatever the header says.
@@ -24,7 +26,10 @@ export type ServerOptions = {
   /** smtp:// address of a mail relay; without it mail is written to `<dataDir>/outbox/`. */
   smtpUrl?: string;
   mailFrom?: string;
-  /** The clock, for tests of the removal link's expiry and of how long a stream title is shared. */
+  /**
+   * The clock, for tests of the removal link's expiry, of how long a stream title is shared
+   * and of how fast the demo streams play.
+   */
   now?: () => number;
   /**
    * Whether the stream resolver and title reader may reach loopback and private addresses;
@@ -33,6 +38,13 @@ export type ServerOptions = {
   resolveAllowPrivate?: boolean;
   /** Time limits of the resolver and the title reader, and how long a title is shared. */
   streamLimits?: { resolveTimeoutMs?: number; titleTimeoutMs?: number; titleSharedMs?: number };
+  /**
+   * Names besides loopback and the host of `publicBaseUrl` under which the server may be
+   * reached while it fetches private addresses (ALLOWED_HOSTS).
+   */
+  allowedHosts?: string[];
+  /** What one client and all together may hold open; the defaults where a field is left out. */
+  limits?: Partial<Limits>;
   /** Backup writes allowed per client address; the defaults where a field is left out. */
   writeBudget?: Partial<WriteBudget>;
   /** Connection time limits; the defaults where a field is left out. */
@@ -46,10 +58,12 @@ export type Timeouts = {
   headersMs: number;
   /** An idle kept-alive connection between requests. */
   keepAliveMs: number;
-  /** A connection on which nothing moves either way (the demo streams excepted). */
+  /** A connection on which nothing moves either way (streams have their own limit). */
   idleMs: number;
   /** How often the request and header limits are checked. */
   checkEveryMs: number;
+  /** A stream or relay whose listener takes nothing (its write buffer full). */
+  stalledStreamMs: number;
 };
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
@@ -58,6 +72,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   keepAliveMs: 5_000,
   idleMs: 30_000,
   checkEveryMs: 1_000,
+  stalledStreamMs: 30_000,
 };
 
 export const DEFAULT_RATE_LIMIT_MAX = 120;

@@ -35,6 +35,7 @@ export type FailureReason =
   | 'no-playable-entry'
   | 'too-deep'
   | 'too-many-redirects'
+  | 'too-many-requests'
   | 'timeout'
   | 'unreachable';
 
@@ -86,11 +87,17 @@ export type ResolveOptions = {
   maxDepth?: number;
   /** Of a playlist's body; the rest is not read. */
   maxPlaylistBytes?: number;
+  /** Addresses requested in all; a playlist of dead entries must not become a flood. */
+  maxRequests?: number;
+  /** Of each playlist, only the first entries are tried. */
+  maxEntries?: number;
 };
 
 export const RESOLVE_TIMEOUT_MS = 8000;
 export const MAX_PLAYLIST_DEPTH = 5;
 export const MAX_PLAYLIST_BYTES = 64 * 1024;
+export const MAX_RESOLVE_REQUESTS = 20;
+export const MAX_PLAYLIST_ENTRIES = 10;
 // Enough to tell a playlist from audio by its first bytes.
 const SNIFF_BYTES = 512;
 
@@ -161,6 +168,8 @@ export async function resolveStream(
   const attemptTimeoutMs = Math.min(options.attemptTimeoutMs ?? timeoutMs, timeoutMs);
   const maxDepth = options.maxDepth ?? MAX_PLAYLIST_DEPTH;
   const maxPlaylistBytes = options.maxPlaylistBytes ?? MAX_PLAYLIST_BYTES;
+  const maxRequests = options.maxRequests ?? MAX_RESOLVE_REQUESTS;
+  const maxEntries = options.maxEntries ?? MAX_PLAYLIST_ENTRIES;
   const tried: TriedAddress[] = [];
 
   const start = requestAddress(address);
@@ -224,7 +233,14 @@ export async function resolveStream(
   const requested = new Set<string>();
   let firstKind: Resolution['type'] | null = null;
 
+  const tooMany: Outcome = {
+    kind: 'failed',
+    reason: 'too-many-requests',
+    message: `More than ${maxRequests} addresses to request`,
+  };
+
   async function play(url: string, depth: number): Promise<Outcome> {
+    if (requested.size >= maxRequests) return tooMany;
     requested.add(url);
     const result = await probe(url);
     if (result.kind === 'failed') {
@@ -245,12 +261,13 @@ export async function resolveStream(
       };
     }
     const failures: Outcome[] = [];
-    for (const entry of result.entries) {
+    for (const entry of result.entries.slice(0, maxEntries)) {
       const next = requestAddress(entry.url);
       // A playlist that lists itself, or an address listed twice, is not requested again.
       if (!next || requested.has(next)) continue;
       const outcome = await play(next, depth + 1);
-      if (outcome.kind !== 'failed' || outer.signal.aborted) return outcome;
+      const spent = outcome.kind === 'failed' && outcome.reason === 'too-many-requests';
+      if (outcome.kind !== 'failed' || outer.signal.aborted || spent) return outcome;
       failures.push(outcome);
     }
     // The one entry's own reason says more than that no entry played.

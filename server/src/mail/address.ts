@@ -25,6 +25,10 @@ export function checkEmail(input: string): { address: string } | { problem: stri
   if (at <= 0 || at !== address.lastIndexOf('@') || at === address.length - 1) {
     return { problem: 'The e-mail address must hold exactly one "@" with text on either side' };
   }
+  // "lit@[127.0.0.1]" would have the relay deliver to whatever host is written there.
+  if (/[[\]]/.test(address)) {
+    return { problem: 'The e-mail address must end in a domain name, not an address in brackets' };
+  }
   return { address };
 }
 

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import net from 'net';
 import path from 'path';
 import { Client } from 'pg';
 
@@ -344,6 +345,9 @@ describe.each([
       ['a list with semicolons', 'a@x.io;b@x.io'],
       ['a name and an address', 'A <a@x.io>'],
       ['a quoted local part', '"a,b"@x.io'],
+      ['a plain quoted local part', '"ab"@x.io'],
+      ['a domain literal', 'lit@[127.0.0.1]'],
+      ['an IPv6 domain literal', 'lit@[IPv6:::1]'],
       ['a comment', 'a@x.io(b@x.io)'],
       ['a space inside', 'a @x.io'],
       ['a header after a line break', 'a@x.io\r\nBcc: b@x.io'],
@@ -515,6 +519,60 @@ describe('the rate limit', () => {
         expect(response.headers.get('content-type')).toMatch(/^text\/html/);
         expect(await response.text()).toMatch(/Try again in a minute\./);
       }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('budgets before bodies', () => {
+  /** Sends only the headers of a POST that announces `length` bytes, and reads the answer. */
+  function headersOnly(port: number, path: string, length: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ port, host: '127.0.0.1' });
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString('utf8');
+        if (answer.includes('\r\n\r\n')) {
+          socket.destroy();
+          resolve(answer);
+        }
+      });
+      socket.once('error', reject);
+      // An answer that waits for the body never comes: the request time limit is far longer.
+      socket.setTimeout(2000, () => {
+        socket.destroy();
+        reject(new Error('No answer before the body'));
+      });
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`,
+      );
+    });
+  }
+
+  it.each([
+    ['a body longer than the bytes left of the write budget', { writeBudget: { bytesPerDay: 2500 } }],
+    ['any body once the rate limit is spent', { rateLimitMax: 1 }],
+  ])('refuses %s with 429 before it is sent', async (_label, options) => {
+    const server = await startTestServer(options);
+    try {
+      const first = [{ id: 1, name: 'n'.repeat(1000), url: 'http://example.com/a', category: null }];
+      expect((await server.post('/pellory/backup', { email: 'big@x.io', data: first })).status).toBe(200);
+      // Were the body awaited, this would wait for the request time limit.
+      const answer = await headersOnly(server.port, '/pellory/backup', 2000);
+      expect(answer).toMatch(/^HTTP\/1\.1 429 /);
+      expect(answer).toMatch(/\r\nretry-after: \d+\r\n/i);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('lets a body within the budget through', async () => {
+    const server = await startTestServer({ writeBudget: { bytesPerDay: 2500 } });
+    try {
+      const rows = [{ id: 1, name: 'n'.repeat(1000), url: 'http://example.com/a', category: null }];
+      expect((await server.post('/pellory/backup', { email: 'big@x.io', data: rows })).status).toBe(200);
+      expect((await server.post('/pellory/backup', { email: 'big@x.io', data: rows })).status).toBe(200);
     } finally {
       await server.close();
     }

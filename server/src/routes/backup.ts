@@ -12,7 +12,9 @@ import { inTime, size } from '../backup/wording';
 import { backupKey, checkEmail } from '../mail/address';
 import type { Mailer } from '../mail/mailer';
 import { removalMail } from '../mail/removalMail';
-import type { BackupStorage, WriteBudget } from '../store/types';
+import { budgetBeforeBody } from '../plugins/budgetBeforeBody';
+import { DAY_MS, overBudget } from '../store/rules/budgets';
+import type { BackupStorage, SaveOutcome, WriteBudget } from '../store/types';
 
 export type BackupRoutesOptions = {
   backups: BackupStorage;
@@ -72,6 +74,15 @@ function rowMessage(problem: BackupRowProblem): string {
   }
 }
 
+/** What a client over its budget is told. */
+function overBudgetMessage(outcome: Extract<SaveOutcome, { kind: 'over-budget' }>, budget: WriteBudget) {
+  const what =
+    outcome.budget === 'new-backups'
+      ? `more than ${budget.newBackupsPerHour} new backups in an hour`
+      : `more than ${size(budget.bytesPerDay)} of backups in a day`;
+  return `Your network has stored ${what}; try again ${inTime(outcome.retryAfterMs)}`;
+}
+
 /** The address of a request body, checked: the reply has been sent when it is undefined. */
 function addressOf(body: { email: string }, reply: FastifyReply): string | undefined {
   const checked = checkEmail(body.email);
@@ -92,10 +103,22 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
     return payload;
   });
 
+  // The stored text is the body's rows written out again, about as long as the body: one
+  // longer than what is left of the day's bytes is refused before it is read.
+  const bytesLeftFor = budgetBeforeBody(async (request, declaredBytes) => {
+    const at = now();
+    const writes = await backups.writesSince(request.ip, at - DAY_MS);
+    const over = overBudget(writes, { created: false, bytes: declaredBytes }, at, budget);
+    return over?.kind === 'over-budget'
+      ? { retryAfterMs: over.retryAfterMs, message: overBudgetMessage(over, budget) }
+      : null;
+  });
+
   app.post<{ Body: { email: string; data: RowInput[] } }>(
     '/pellory/backup',
     {
       bodyLimit: BODY_LIMIT,
+      preParsing: bytesLeftFor,
       schema: {
         body: { type: 'object', required: ['email', 'data'], properties: { email, data: rows } },
       },
@@ -121,17 +144,10 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
         budget,
       );
       if (outcome.kind === 'over-budget') {
-        const what =
-          outcome.budget === 'new-backups'
-            ? `more than ${budget.newBackupsPerHour} new backups in an hour`
-            : `more than ${size(budget.bytesPerDay)} of backups in a day`;
         return reply
           .code(429)
           .header('Retry-After', String(Math.ceil(outcome.retryAfterMs / 1000)))
-          .send({
-            status: false,
-            message: `Your network has stored ${what}; try again ${inTime(outcome.retryAfterMs)}`,
-          });
+          .send({ status: false, message: overBudgetMessage(outcome, budget) });
       }
       return { status: true };
     },

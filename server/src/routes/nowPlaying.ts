@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { StreamFetchError, type FailureReason } from '@shared/streams/resolve';
+import { sendTooMany, withLease, type ClientLimiter } from '../limits';
 import { NowPlaying, readStreamTitle } from '../upstream/nowPlaying';
-import { addressQuery } from './resolve';
+import { refusalReason } from '../upstream/refusals';
+import { addressQuery, refusalStatus } from './resolve';
 
 export type NowPlayingRoutesOptions = {
   allowPrivate: boolean;
@@ -10,11 +12,16 @@ export type NowPlayingRoutesOptions = {
   /** How long one answer is shared by everyone asking about the same address. */
   sharedMs: number;
   now: () => number;
+  /** Title requests each client address may have in flight. */
+  inFlight: ClientLimiter;
+  /** Station connections of the title reader, in all. */
+  connections: ClientLimiter;
 };
 
 const STATUS: Partial<Record<FailureReason, number>> = {
   'bad-address': 400,
   'private-address': 403,
+  'too-many-requests': 429,
   timeout: 504,
 };
 
@@ -32,12 +39,23 @@ const nowPlayingRoutes: FastifyPluginAsync<NowPlayingRoutesOptions> = async (app
     async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
       try {
-        return reply.send({ title: await titles.title(request.query.url) });
+        const outcome = await withLease(options.inFlight, request.ip, () => titles.title(request.query.url));
+        if ('refused' in outcome) return sendTooMany(reply, outcome.refused, 'song titles being read');
+        return reply.send({ title: outcome.done });
       } catch (error) {
-        const reason = error instanceof StreamFetchError ? error.reason : 'unreachable';
+        const failure = error instanceof StreamFetchError ? error.reason : 'unreachable';
         const message = error instanceof Error ? error.message : String(error);
-        request.log.info({ reason, message }, 'no title read');
-        return reply.code(STATUS[reason] ?? 502).send({ status: false, reason, message });
+        request.log.info({ reason: failure, message }, 'no title read');
+        if (failure === 'too-many-requests') return sendTooMany(reply, 'total', 'stations being read');
+        const reason = refusalReason(failure);
+        const code = options.allowPrivate ? (STATUS[failure] ?? 502) : refusalStatus(failure, false);
+        return reply
+          .code(code)
+          .send(
+            options.allowPrivate
+              ? { status: false, reason, detail: failure, message }
+              : { status: false, reason },
+          );
       }
     },
   );

@@ -1,3 +1,5 @@
+import type { FailureReason } from '@shared/streams/resolve';
+import { refusalReason } from '../upstream/refusals';
 import { startStreamFixtures, type StreamFixtures } from '../testing/streamFixtures';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
@@ -88,10 +90,10 @@ describe('GET /pellory/resolve', () => {
     ['a failing server', '/status/500', 502, 'http-error'],
     ['eleven redirects', '/redirect/11', 502, 'too-many-redirects'],
     ['a station that never answers', '/hang', 504, 'timeout'],
-  ])('%s is refused with its reason', async (_label, address, code, reason) => {
+  ])('%s is refused with its reason', async (_label, address, code, detail) => {
     const { status, body } = await resolve(address.startsWith('/') ? stations.url(address) : address);
     expect(status).toBe(code);
-    expect(body).toMatchObject({ status: false, reason });
+    expect(body).toMatchObject({ status: false, reason: refusalReason(detail as FailureReason), detail });
     expect(body.message).toEqual(expect.any(String));
   });
 
@@ -105,7 +107,6 @@ describe('GET /pellory/resolve', () => {
     const port = () => new URL(stations.baseUrl).port;
     test.each([
       ['loopback', () => stations.url('/live.mp3')],
-      ['a name that resolves to loopback', () => `http://localhost:${port()}/live.mp3`],
       ['IPv6 loopback', () => `http://[::1]:${port()}/live.mp3`],
       ['IPv4-mapped IPv6 loopback', () => `http://[::ffff:127.0.0.1]:${port()}/live.mp3`],
       ['the unspecified address', () => `http://0.0.0.0:${port()}/live.mp3`],
@@ -116,8 +117,54 @@ describe('GET /pellory/resolve', () => {
       const before = stations.requests('/live.mp3');
       const { status, body } = await resolve(address(), publicServer);
       expect(status).toBe(403);
-      expect(body).toMatchObject({ status: false, reason: 'private-address' });
+      expect(body).toEqual({ status: false, reason: 'private' });
       expect(stations.requests('/live.mp3')).toBe(before);
+    });
+
+    // Told apart, these would list which names exist inside the server's network.
+    test('a name that leads into the local network is told as one that does not exist', async () => {
+      const internal = await resolve(`http://localhost:${port()}/live.mp3`, publicServer);
+      const missing = await resolve('http://no-such-host.invalid/live.mp3', publicServer);
+      expect(internal).toEqual({ status: 502, body: { status: false, reason: 'unreachable' } });
+      expect(missing).toEqual(internal);
+    });
+  });
+});
+
+describe('one resolution within bounds', () => {
+  let stations: StreamFixtures;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    stations = await startStreamFixtures();
+    server = await startTestServer({ resolveAllowPrivate: true, streamLimits: { resolveTimeoutMs: 1000 } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await stations.close();
+  });
+
+  test.each([
+    ['a playlist of 100,000 dead entries', '/huge.m3u'],
+    ['playlists of playlists of dead entries', '/fan.m3u'],
+    ['a playlist of entries behind ten redirects each', '/redirects.m3u'],
+  ])('%s costs at most 20 upstream requests', async (_label, pathname) => {
+    const before = stations.totalRequests();
+    const response = await server.get(`/pellory/resolve?url=${encodeURIComponent(stations.url(pathname))}`);
+    expect(response.status).toBe(422);
+    expect(stations.totalRequests() - before).toBeLessThanOrEqual(20);
+  });
+
+  test('a client address has at most four resolutions in flight', async () => {
+    const hanging = (n: number, localAddress = '127.0.0.5') =>
+      server.raw({
+        path: `/pellory/resolve?url=${encodeURIComponent(stations.url(`/hang?${n}`))}`,
+        localAddress,
+      });
+    const mine = await Promise.all([1, 2, 3, 4, 5].map((n) => hanging(n)));
+    expect(mine.map((answer) => answer.status).sort()).toEqual([429, 504, 504, 504, 504]);
+    expect(JSON.parse(mine.find((answer) => answer.status === 429)!.body)).toMatchObject({
+      reason: 'too-many',
     });
   });
 });

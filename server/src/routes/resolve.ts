@@ -1,12 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { ResolveError, resolveStream, type FailureReason } from '@shared/streams/resolve';
+import type { RefusalReason } from '@shared/protocol/refusals';
+import {
+  MAX_RESOLVE_REQUESTS,
+  ResolveError,
+  resolveStream,
+  type FailureReason,
+  type Resolution,
+} from '@shared/streams/resolve';
+import { sendTooMany, withLease, type ClientLimiter } from '../limits';
+import { refusalReason } from '../upstream/refusals';
 import { createServerStreamFetch } from '../upstream/safeRequest';
 
 export type ResolveRoutesOptions = {
   allowPrivate: boolean;
   /** For the whole resolution of one address. */
   timeoutMs: number;
+  /** Resolutions each client address may have in flight. */
+  inFlight: ClientLimiter;
 };
 
 const STATUS: Record<FailureReason, number> = {
@@ -19,8 +30,25 @@ const STATUS: Record<FailureReason, number> = {
   'http-error': 502,
   unreachable: 502,
   'too-many-redirects': 502,
+  'too-many-requests': 422,
   timeout: 504,
 };
+
+// Outside loopback mode the status says no more than the reason: a 502 for a missing mount
+// beside a 422 for a web page would tell what answered.
+const PUBLIC_STATUS: Record<RefusalReason, number> = {
+  private: 403,
+  unreachable: 502,
+  'not-a-stream': 422,
+  timeout: 504,
+  'too-many': 422,
+};
+
+/** The status of a refusal: the detailed one for the local machine's owner, else the reason's. */
+export function refusalStatus(failure: FailureReason, detailed: boolean): number {
+  if (detailed || failure === 'bad-address') return STATUS[failure];
+  return PUBLIC_STATUS[refusalReason(failure)];
+}
 
 export const addressQuery = {
   type: 'object',
@@ -28,24 +56,49 @@ export const addressQuery = {
   properties: { url: { type: 'string', minLength: 1, maxLength: 4096 } },
 } as const;
 
+/**
+ * What a client is told of a resolution. On a server for the local machine its owner sees
+ * every address tried and what it answered; elsewhere only the addresses that led to the
+ * stream, since the rest would tell what the server's network holds.
+ */
+function shownResolution(resolution: Resolution, detailed: boolean): Resolution {
+  if (detailed) return resolution;
+  const tried = resolution.tried
+    .filter((entry) => entry.outcome !== 'failed')
+    .map(({ url, outcome }) => ({ url, outcome }));
+  return { ...resolution, tried };
+}
+
 // The web app cannot read most stations' playlists (they send no CORS headers), so the
 // server resolves them for it, with the same resolver the phones run themselves.
-const resolveRoutes: FastifyPluginAsync<ResolveRoutesOptions> = async (app, { allowPrivate, timeoutMs }) => {
-  const fetchStream = createServerStreamFetch({ allowPrivate });
-
+const resolveRoutes: FastifyPluginAsync<ResolveRoutesOptions> = async (
+  app,
+  { allowPrivate, timeoutMs, inFlight },
+) => {
   app.get<{ Querystring: { url: string } }>(
     '/pellory/resolve',
     { schema: { querystring: addressQuery } },
     async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      // One seam per resolution: its request budget covers redirect hops as well.
+      const fetchStream = createServerStreamFetch({ allowPrivate, maxRequests: MAX_RESOLVE_REQUESTS });
       try {
-        const resolution = await resolveStream(request.query.url, fetchStream, { timeoutMs });
-        return reply.header('Cache-Control', 'no-store').send(resolution);
+        const outcome = await withLease(inFlight, request.ip, () =>
+          resolveStream(request.query.url, fetchStream, { timeoutMs }),
+        );
+        if ('refused' in outcome) return sendTooMany(reply, outcome.refused, 'resolutions under way');
+        return reply.send(shownResolution(outcome.done, allowPrivate));
       } catch (error) {
         if (!(error instanceof ResolveError)) throw error;
         request.log.info({ reason: error.reason, tried: error.tried }, 'stream not resolved');
+        const reason = refusalReason(error.reason);
         return reply
-          .code(STATUS[error.reason])
-          .send({ status: false, reason: error.reason, message: error.message, tried: error.tried });
+          .code(refusalStatus(error.reason, allowPrivate))
+          .send(
+            allowPrivate
+              ? { status: false, reason, detail: error.reason, message: error.message, tried: error.tried }
+              : { status: false, reason },
+          );
       }
     },
   );

@@ -1,8 +1,15 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { DemoStreams } from '../demo/demoStreams';
+import { holdForReply, sendTooMany, type ClientLimiter } from '../limits';
 
-export type StreamRoutesOptions = { streams: DemoStreams };
+export type StreamRoutesOptions = {
+  streams: DemoStreams;
+  /** Listeners per client address and in all, and the file reserve. */
+  listeners: ClientLimiter;
+  /** A listener whose socket takes nothing for this long is closed. */
+  stalledMs: number;
+};
 
 const params = {
   type: 'object',
@@ -10,7 +17,10 @@ const params = {
   properties: { id: { type: 'string', maxLength: 64 } },
 } as const;
 
-const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (app, { streams }) => {
+const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (
+  app,
+  { streams, listeners, stalledMs },
+) => {
   function liveHeaders(reply: FastifyReply, id: string): FastifyReply {
     // A live stream: no length, no ranges, never cached; the player reads until it stops.
     return reply
@@ -33,10 +43,15 @@ const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (app, { stre
     async (request, reply) => {
       const { id } = request.params;
       if (!streams.has(id)) return notFound(reply, id);
+      const place = holdForReply(listeners, request, reply);
+      if (!place.held) return sendTooMany(reply, place.refused, 'demo streams');
       const listener = streams.listen(id);
-      // A listener may pause for long stretches: the idle limit is for connections that
-      // never became streams.
-      request.raw.socket.setTimeout(0);
+      // The stream writes every tick, so the socket's time limit runs only while its write
+      // buffer is full: a listener that reads nothing for that long is holding a place
+      // (and a file descriptor) for nothing.
+      const socket = request.raw.socket;
+      socket.setTimeout(stalledMs);
+      socket.once('timeout', () => socket.destroy());
       reply.raw.once('close', () => listener.destroy());
       return liveHeaders(reply, id).send(listener);
     },

@@ -11,6 +11,9 @@ const SERVER_PATHS = /^\/(pellory|streams|health)(\/|\?|$)/;
 // changes under one name. Everything else, index.html first, is checked on every load.
 const HASHED_ASSET = /\.[0-9a-f]{32}\.[^/]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+// The precompressed siblings are sent in place of their file, with its type and encoding;
+// asked for by their own names they would arrive as raw bytes of an unknown type.
+const COMPRESSED_SIBLING = /\.(br|gz)$/i;
 
 function cacheControlFor(relative: string): string {
   const posix = relative.split(path.sep).join('/');
@@ -52,6 +55,7 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
     preCompressed: true,
     cacheControl: false,
     dotfiles: 'ignore',
+    allowedPath: (pathname) => !COMPRESSED_SIBLING.test(pathname),
     onFile: insideRealRoot,
     setHeaders(reply, file) {
       const relative = path.relative(root, file).replace(/\.(br|gz)$/, '');
@@ -63,7 +67,8 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       (request.headers.accept ?? '').includes('text/html') &&
-      !SERVER_PATHS.test(request.url);
+      !SERVER_PATHS.test(request.url) &&
+      !COMPRESSED_SIBLING.test(request.url.split('?')[0]);
     if (wantsPage) {
       if (fs.existsSync(path.join(root, 'index.html'))) return reply.sendFile('index.html');
       return reply

@@ -1,10 +1,10 @@
-import type { NewBackup, SaveOutcome, WriteBudget } from './rules/budgets';
+import type { NewBackup, SaveOutcome, Write, WriteBudget } from './rules/budgets';
 import type { Language } from './rules/languages';
 import type { RemovalLink, RemovalOutcome } from './rules/removalLinks';
 import type { NewStation, PageQuery, SkippedStation, Station } from './rules/stations';
 
 // The records the routes and the tools hand to the store and get back.
-export type { NewBackup, SaveOutcome, WriteBudget } from './rules/budgets';
+export type { NewBackup, SaveOutcome, Write, WriteBudget } from './rules/budgets';
 export type { Language } from './rules/languages';
 export type { RemovalLink, RemovalOutcome } from './rules/removalLinks';
 export type { NewStation, PageQuery, SkippedStation, Station } from './rules/stations';
@@ -16,6 +16,8 @@ export interface BackupStorage {
    * spent its budget; the check and the write are one transaction.
    */
   save(backup: NewBackup, now: number, budget: WriteBudget): Promise<SaveOutcome>;
+  /** The client's logged writes after `since`, oldest first: a body can be judged before it is read. */
+  writesSince(client: string, since: number): Promise<Write[]>;
   /** The JSON text (as UTF-8) of the rows backed up under `key`, or null when there is none. */
   rowsJson(key: string): Promise<Buffer | null>;
   has(key: string): Promise<boolean>;

@@ -106,6 +106,10 @@ export type StreamFixtures = {
   requests(pathname: string): number;
   /** The song that `/icy-changing.mp3` names from now on. */
   setChangingTitle(title: string): void;
+  /** Requests made so far, for any path. */
+  totalRequests(): number;
+  /** The most connections that were open at once. */
+  peakConnections(): number;
   close(): Promise<void>;
 };
 
@@ -115,6 +119,9 @@ export async function startStreamFixtures({
   const mp3 = parseMp3(fs.readFileSync(path.join(ASSETS, 'demo-1.mp3')));
   const aac = parseAdts(fs.readFileSync(path.join(FIXTURES, 'tone.aac')));
   const counts = new Map<string, number>();
+  let total = 0;
+  let open = 0;
+  let peak = 0;
   let base = '';
   let changingTitle = ICY_TITLE;
 
@@ -153,6 +160,26 @@ export async function startStreamFixtures({
       body: () => 'javascript:alert(1)\ndata:audio/mpeg;base64,AAAA\nfile:///etc/passwd\nlive.mp3\n',
     },
     '/empty.pls': { type: 'audio/x-scpls', body: () => '[playlist]\nNumberOfEntries=0\n' },
+    // Ten missing mounts before the stream.
+    '/eleventh.m3u': {
+      type: 'audio/x-mpegurl',
+      body: () => Array.from({ length: 10 }, (_, n) => `missing/${n}\n`).join('') + 'live.mp3\n',
+    },
+    // Ten playlists of ten missing mounts each.
+    '/fan.m3u': {
+      type: 'audio/x-mpegurl',
+      body: () => Array.from({ length: 10 }, (_, n) => `fan/${n}.m3u\n`).join(''),
+    },
+    // Ten entries, each ten redirects from a missing mount.
+    '/redirects.m3u': {
+      type: 'audio/x-mpegurl',
+      body: () => Array.from({ length: 10 }, (_, n) => `redirect/10?to=/missing/r${n}\n`).join(''),
+    },
+    // 100,000 entries, every one a missing mount.
+    '/huge.m3u': {
+      type: 'audio/x-mpegurl',
+      body: () => Array.from({ length: 100_000 }, (_, n) => `missing/${n}\n`).join(''),
+    },
     '/hls.m3u': {
       type: 'audio/x-mpegurl',
       body: () => fs.readFileSync(path.join(FIXTURES, 'hls', 'index.m3u8'), 'utf8'),
@@ -167,10 +194,17 @@ export async function startStreamFixtures({
     const url = new URL(request.url ?? '/', base);
     const pathname = url.pathname;
     counts.set(pathname, (counts.get(pathname) ?? 0) + 1);
+    total += 1;
 
     const playlist = playlists[pathname];
     if (playlist) {
       response.writeHead(200, { 'Content-Type': playlist.type }).end(playlist.body());
+      return;
+    }
+    const fan = /^\/fan\/(\d+)\.m3u$/.exec(pathname);
+    if (fan) {
+      const entries = Array.from({ length: 10 }, (_, n) => `../missing/${fan[1]}-${n}\n`);
+      response.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' }).end(entries.join(''));
       return;
     }
     const deep = /^\/deep\/(\d+)\.m3u$/.exec(pathname);
@@ -250,6 +284,11 @@ export async function startStreamFixtures({
     }
   });
 
+  server.on('connection', (socket) => {
+    open += 1;
+    peak = Math.max(peak, open);
+    socket.once('close', () => (open -= 1));
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
@@ -259,6 +298,8 @@ export async function startStreamFixtures({
     setChangingTitle: (title) => {
       changingTitle = title;
     },
+    totalRequests: () => total,
+    peakConnections: () => peak,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -29,4 +29,16 @@ describe('resolving through a standard fetch', () => {
       reason: 'timeout',
     });
   });
+
+  test.each([
+    ['of a playlist, only the first ten entries are tried', '/eleventh.m3u', 11],
+    ['a playlist of 100,000 dead entries costs at most 20 requests', '/huge.m3u', 20],
+    ['playlists of playlists cost at most 20 requests in all', '/fan.m3u', 20],
+  ])('%s', async (_label, pathname, most) => {
+    const before = stations.totalRequests();
+    await expect(
+      resolveStream(stations.url(pathname), createFetchSeam(), { timeoutMs: 2000 }),
+    ).rejects.toMatchObject({ reason: expect.stringMatching(/^(no-playable-entry|too-many-requests)$/) });
+    expect(stations.totalRequests() - before).toBeLessThanOrEqual(most);
+  });
 });

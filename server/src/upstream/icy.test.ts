@@ -1,4 +1,4 @@
-import { IcyMetadataReader, streamTitle } from './icy';
+import { IcyMetadataReader, metadataInterval, streamTitle } from './icy';
 
 const latin1 = (text: string) => Buffer.from(text, 'latin1');
 
@@ -30,4 +30,23 @@ test('the first metadata block is found however the stream is cut', () => {
       block = reader.push(stream.subarray(at, at + size));
     expect(block && streamTitle(block)).toBe('A');
   }
+});
+
+describe('the metadata interval', () => {
+  test.each([
+    ['8000', 8000],
+    [' 16000 ', 16000],
+    [['8192', '100'], 8192],
+    ['0x10', null],
+    ['1e3', null],
+    ['0b11', null],
+    ['+100', null],
+    ['12.0', null],
+    ['0', null],
+    ['', null],
+    [undefined, null],
+    [String(2 ** 21), null],
+  ])('reads %j as %j', (header, expected) => {
+    expect(metadataInterval(header)).toBe(expected);
+  });
 });

@@ -52,7 +52,10 @@ export function streamTitle(block: Uint8Array): string | null {
 
 /** The metadata interval of a reply's headers, or null when the station sends no metadata. */
 export function metadataInterval(header: string | string[] | undefined): number | null {
-  const value = Number(Array.isArray(header) ? header[0] : header);
+  const text = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
+  // Decimal digits only: Number() would also read "0x10", "1e3" or "0b11".
+  if (!/^\d{1,8}$/.test(text)) return null;
+  const value = Number(text);
   // Stations use a few kilobytes; a huge interval would keep the connection for minutes.
   return Number.isInteger(value) && value > 0 && value <= 1 << 20 ? value : null;
 }

@@ -2,6 +2,7 @@
 // is shared for a while, and listeners who ask while it is being read wait for the same
 // connection, so a station costs one connection per interval however many listen.
 import { requestAddress, StreamFetchError } from '@shared/streams/resolve';
+import { isRefusal, type ClientLimiter } from '../limits';
 import { IcyMetadataReader, metadataInterval, streamTitle } from './icy';
 import { openStream } from './safeRequest';
 
@@ -43,7 +44,13 @@ export class NowPlaying {
 
   constructor(
     private readonly read: TitleReader,
-    private readonly options: { now: () => number; sharedMs?: number; timeoutMs?: number },
+    private readonly options: {
+      now: () => number;
+      sharedMs?: number;
+      timeoutMs?: number;
+      /** The station connections held at once, in all; beyond it a read is refused. */
+      connections?: ClientLimiter;
+    },
   ) {}
 
   /** The title on air at `address`; failures (a station down, a refused address) are shared too. */
@@ -54,8 +61,14 @@ export class NowPlaying {
     const known = this.kept.get(key);
     if (known && now < known.expires) return known.promise;
 
+    const lease = this.options.connections?.acquire(key);
+    if (lease && isRefusal(lease)) {
+      // Not kept: the address is not at fault, and the next asker may find a free place.
+      return Promise.reject(new StreamFetchError('too-many-requests', 'Too many stations being read'));
+    }
     const entry: Kept = { promise: this.readOnce(key), expires: Infinity };
     const settle = () => {
+      lease?.release();
       entry.expires = this.options.now() + (this.options.sharedMs ?? TITLE_SHARED_MS);
     };
     entry.promise.then(settle, settle);

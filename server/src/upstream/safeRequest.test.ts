@@ -65,11 +65,16 @@ describe('every redirect hop is checked', () => {
   });
 
   test.each([
-    ['a private address', () => `http://127.0.0.9:${port()}/live.mp3`],
-    ['a name that resolves to a private address', () => `http://intranet.test:${port()}/live.mp3`],
-    ['IPv4-mapped loopback', () => `http://[::ffff:7f00:9]:${port()}/live.mp3`],
-  ])('a redirect to %s is refused', async (_label, target) => {
+    ['a private address', () => `http://127.0.0.9:${port()}/live.mp3`, 'private-address'],
+    // As unreachable as a name without an address, so that refusals do not list internal names.
+    [
+      'a name that resolves to a private address',
+      () => `http://intranet.test:${port()}/live.mp3`,
+      'unreachable',
+    ],
+    ['IPv4-mapped loopback', () => `http://[::ffff:7f00:9]:${port()}/live.mp3`, 'private-address'],
+  ])('a redirect to %s is refused', async (_label, target, reason) => {
     const address = `http://station.test:${port()}/redirect/2?to=${encodeURIComponent(target())}`;
-    await expect(open(address)).rejects.toMatchObject({ reason: 'private-address' });
+    await expect(open(address)).rejects.toMatchObject({ reason });
   });
 });

@@ -23,6 +23,8 @@ export type OpenOptions = {
   /** Which addresses are public, and the DNS; stand-ins for tests of the checks. */
   isPublic?: (address: string) => boolean;
   dnsLookup?: DnsLookup;
+  /** Shared by every request (redirect hops included) of one piece of work; false when spent. */
+  takeRequest?: () => boolean;
 };
 
 export type OpenedStream = {
@@ -37,6 +39,12 @@ function privateAddressError(host: string): StreamFetchError {
   return new StreamFetchError('private-address', `${host} is a private or local address`);
 }
 
+// A name that leads into the local network is told apart from no name at all by nobody
+// outside: otherwise the refusals would list which internal names exist.
+function unreachableNameError(host: string): StreamFetchError {
+  return new StreamFetchError('unreachable', `${host} could not be reached`);
+}
+
 type DnsLookup = (
   hostname: string,
   options: dns.LookupAllOptions,
@@ -49,7 +57,7 @@ function checkedLookup(isPublic: (address: string) => boolean, lookup: DnsLookup
       if (error) return callback(error, '', 0);
       // Every address counts, since the connection may use any of them.
       if (addresses.length === 0 || addresses.some((entry) => !isPublic(entry.address))) {
-        return callback(privateAddressError(hostname) as NodeJS.ErrnoException, '', 0);
+        return callback(unreachableNameError(hostname) as NodeJS.ErrnoException, '', 0);
       }
       if (options.all)
         return (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, addresses);
@@ -87,6 +95,9 @@ export async function openStream(address: string, options: OpenOptions): Promise
     // Literal addresses never go through DNS, so they are checked here.
     const isPublic = options.isPublic ?? isPublicAddress;
     if (!options.allowPrivate && net.isIP(host) && !isPublic(host)) throw privateAddressError(host);
+    if (options.takeRequest && !options.takeRequest()) {
+      throw new StreamFetchError('too-many-requests', 'Too many requests for one address');
+    }
     const response = await requestOnce(url, options);
     const location = response.headers.location;
     const status = response.statusCode ?? 0;
@@ -105,10 +116,22 @@ export async function openStream(address: string, options: OpenOptions): Promise
   }
 }
 
-/** The resolver's seam on the server: bodies are read only as far as asked. */
-export function createServerStreamFetch({ allowPrivate }: { allowPrivate: boolean }): StreamFetch {
+/**
+ * The resolver's seam on the server: bodies are read only as far as asked. `maxRequests`
+ * bounds the requests of everything fetched through it, redirect hops included, so make one
+ * per resolution.
+ */
+export function createServerStreamFetch({
+  allowPrivate,
+  maxRequests = Infinity,
+}: {
+  allowPrivate: boolean;
+  maxRequests?: number;
+}): StreamFetch {
+  let made = 0;
+  const takeRequest = () => made++ < maxRequests;
   return async (url, { signal }) => {
-    const opened = await openStream(url, { signal, allowPrivate });
+    const opened = await openStream(url, { signal, allowPrivate, takeRequest });
     const { body } = opened;
     const chunks: Buffer[] = [];
     let length = 0;

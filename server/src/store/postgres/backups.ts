@@ -1,6 +1,13 @@
 import type { Pool } from 'pg';
 
-import { DAY_MS, overBudget, type NewBackup, type SaveOutcome, type WriteBudget } from '../rules/budgets';
+import {
+  DAY_MS,
+  overBudget,
+  type NewBackup,
+  type SaveOutcome,
+  type Write,
+  type WriteBudget,
+} from '../rules/budgets';
 import { KEEP_EXPIRED_MS, linkState, type RemovalLink, type RemovalOutcome } from '../rules/removalLinks';
 import type { BackupStorage } from '../types';
 import { inTransaction } from './connection';
@@ -55,6 +62,14 @@ export class PgBackupStore implements BackupStorage {
       );
       return { kind: 'saved' } as const;
     });
+  }
+
+  async writesSince(client: string, since: number): Promise<Write[]> {
+    const result = await this.pool.query<{ at: string; bytes: number; created: boolean }>(
+      'SELECT at, bytes, created FROM backup_writes WHERE client = $1 AND at > $2 ORDER BY at',
+      [client, since],
+    );
+    return result.rows.map((row) => ({ at: Number(row.at), bytes: row.bytes, created: row.created ? 1 : 0 }));
   }
 
   async rowsJson(key: string): Promise<Buffer | null> {

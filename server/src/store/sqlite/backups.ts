@@ -1,4 +1,11 @@
-import { DAY_MS, overBudget, type NewBackup, type SaveOutcome, type WriteBudget } from '../rules/budgets';
+import {
+  DAY_MS,
+  overBudget,
+  type NewBackup,
+  type SaveOutcome,
+  type Write,
+  type WriteBudget,
+} from '../rules/budgets';
 import {
   KEEP_EXPIRED_MS,
   linkState,
@@ -20,7 +27,7 @@ export class SqliteBackupStore implements BackupStorage {
   private readonly selectToken;
   private readonly recentToken;
   private readonly spendTokens;
-  private readonly writesSince;
+  private readonly selectWrites;
   private readonly insertWrite;
   private readonly pruneWrites;
   private readonly saveTransaction;
@@ -56,7 +63,7 @@ export class SqliteBackupStore implements BackupStorage {
     this.spendTokens = db.prepare<[number, string]>(
       'UPDATE removal_tokens SET used_at = ? WHERE email = ? AND used_at IS NULL',
     );
-    this.writesSince = db.prepare<[string, number], { at: number; bytes: number; created: number }>(
+    this.selectWrites = db.prepare<[string, number], { at: number; bytes: number; created: number }>(
       'SELECT at, bytes, created FROM backup_writes WHERE client = ? AND at > ? ORDER BY at',
     );
     this.insertWrite = db.prepare<[string, number, number, number]>(
@@ -69,7 +76,7 @@ export class SqliteBackupStore implements BackupStorage {
         const created = this.exists.get(backup.key) === undefined;
         const text = Buffer.from(backup.rowsJson);
         const bytes = text.length;
-        const writes = this.writesSince.all(backup.client, now - DAY_MS);
+        const writes = this.selectWrites.all(backup.client, now - DAY_MS);
         const over = overBudget(writes, { created, bytes }, now, budget);
         if (over) return over;
         this.pruneWrites.run(now - DAY_MS);
@@ -98,6 +105,10 @@ export class SqliteBackupStore implements BackupStorage {
 
   async save(backup: NewBackup, now: number, budget: WriteBudget): Promise<SaveOutcome> {
     return this.saveTransaction(backup, now, budget);
+  }
+
+  async writesSince(client: string, since: number): Promise<Write[]> {
+    return this.selectWrites.all(client, since);
   }
 
   async rowsJson(key: string): Promise<Buffer | null> {

@@ -1,0 +1,23 @@
+/** What one client address, and all of them together, may hold of the server at once. */
+export type Limits = {
+  /** Demo-stream listeners of one client address. */
+  demoListenersPerClient: number;
+  /** Demo-stream listeners in all (DEMO_LISTENERS_MAX). */
+  demoListenersMax: number;
+  /** Stream resolutions one client address may have in flight. */
+  resolvesPerClient: number;
+  /** Song-title requests one client address may have in flight. */
+  titleReadsPerClient: number;
+  /** Connections to stations the title reader may hold in all (TITLE_CONNECTIONS_MAX). */
+  titleConnectionsMax: number;
+  /** File descriptors kept for short requests; from the process's limit when left out. */
+  fileReserve?: number;
+};
+
+export const DEFAULT_LIMITS: Limits = {
+  demoListenersPerClient: 4,
+  demoListenersMax: 200,
+  resolvesPerClient: 4,
+  titleReadsPerClient: 4,
+  titleConnectionsMax: 64,
+};

@@ -1,0 +1,64 @@
+import { spawn, spawnSync } from 'child_process';
+import fs from 'fs';
+import http from 'http';
+import os from 'os';
+import path from 'path';
+
+// The server as it runs for real, in a process allowed only 1,024 open files.
+export const OPEN_FILES = 1024;
+const ROOT = path.join(__dirname, '..', '..', '..');
+
+export type LimitedServer = { port: number; stop(): Promise<void> };
+
+/** Starts `server/src/main.ts` with the soft and hard open-file limits at OPEN_FILES. */
+export function startLimitedServer(env: Record<string, string>): Promise<LimitedServer> {
+  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+  const main = path.join(ROOT, 'server', 'src', 'main.ts');
+  const hasPrlimit = spawnSync('prlimit', ['--version']).status === 0;
+  const [command, args] = hasPrlimit
+    ? ['prlimit', [`--nofile=${OPEN_FILES}:${OPEN_FILES}`, tsx, main]]
+    : ['bash', ['-c', `ulimit -n ${OPEN_FILES} && exec "$0" "$1"`, tsx, main]];
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUORVANE_DATA: fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-files-')),
+      RATE_LIMIT_MAX: '100000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const running = /Quorvane is running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (running) resolve({ port: Number(running[1]), stop });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`The server ended (${code}):\n${output}`)));
+  });
+}
+
+/** How long one request takes on a connection of its own, or Infinity when it fails. */
+export function timed(port: number, pathname: string): Promise<{ ms: number; status: number }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const request = http.get({ host: '127.0.0.1', port, path: pathname, agent: false }, (response) => {
+      response.resume();
+      response.once('end', () =>
+        resolve({ ms: performance.now() - started, status: response.statusCode ?? 0 }),
+      );
+    });
+    request.setTimeout(5000, () => request.destroy());
+    request.once('error', () => resolve({ ms: Infinity, status: 0 }));
+  });
+}

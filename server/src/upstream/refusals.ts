@@ -1,0 +1,24 @@
+import type { RefusalReason } from '@shared/protocol/refusals';
+import type { FailureReason } from '@shared/streams/resolve';
+
+/** The code a failure is told to clients as. */
+export function refusalReason(failure: FailureReason): RefusalReason {
+  switch (failure) {
+    case 'private-address':
+      return 'private';
+    case 'unreachable':
+    case 'too-many-redirects':
+      return 'unreachable';
+    case 'timeout':
+      return 'timeout';
+    case 'too-many-requests':
+      return 'too-many';
+    case 'bad-address':
+    case 'http-error':
+    case 'html':
+    case 'not-audio':
+    case 'no-playable-entry':
+    case 'too-deep':
+      return 'not-a-stream';
+  }
+}
