@@ -22,6 +22,7 @@ import { afterPaint } from '../platform/first-draw';
 import { onLocaleChange } from '../platform/localization';
 import messaging from '../platform/messaging';
 import notifications from '../platform/notifications';
+import { initialSafeArea } from '../platform/safe-area';
 import tabOwnership from '../platform/tab-ownership';
 import { firstTimeThisSession } from '../platform/session';
 import PlayerBar from '../player/PlayerBar';
@@ -137,7 +138,7 @@ export default class AppRoot extends React.Component<Props, State> {
     if (ownership === 'elsewhere') return <TabNotice onUseHere={tabOwnership.useHere} />;
     return (
       <PopupHost>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={initialSafeArea()}>
           <StoreProvider registry={this.props.app.registry}>
             <DialogHost palette={dialogPalette} layerKey={topLayerGeneration()}>
               <View
