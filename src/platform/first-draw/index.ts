@@ -3,10 +3,8 @@ import type { AfterPaint, MarkFirstDraw } from './types';
 // Nothing on the phones waits for the first screen.
 const markFirstDraw: MarkFirstDraw = () => undefined;
 
-// The phones draw on their own thread; the work only has to leave the commit it follows.
-export const afterPaint: AfterPaint = (work) => {
-  setTimeout(work, 0);
-};
+// The phones draw the commit on their own UI thread, which this work cannot hold back.
+export const afterPaint: AfterPaint = (work) => work();
 
 export default markFirstDraw;
 export * from './types';
