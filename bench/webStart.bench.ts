@@ -93,19 +93,27 @@ async function visit(
   const page = await context.newPage();
   let drawn: { bytes: number; requests: Sent[] } | undefined;
   let reading: ReturnType<Meter['start']> | undefined;
+  let reported: () => void = () => undefined;
+  const reportedDraw = new Promise<void>((resolve) => (reported = resolve));
   await page.exposeBinding('__benchDrawn', () => {
     if (reading && !drawn) drawn = { bytes: reading.bytes(), requests: reading.requests() };
+    reported();
   });
   await page.addInitScript(HOME_PROBE);
   reading = meter.start();
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __drawn: number }).__drawn > 0, undefined, {
-    timeout: 60000,
-  });
+  // Nothing is evaluated in the page before it reports its draw: Playwright's first
+  // evaluation installs its own scripts there, which would run in the middle of the app's
+  // start (the app is still starting at the load event) but after the bare page's marker.
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    reportedDraw,
+    new Promise(
+      (_, fail) => (timer = setTimeout(() => fail(new Error('the page never reported its draw')), 60000)),
+    ),
+  ]).finally(() => clearTimeout(timer));
   const ms = await page.evaluate(() => (window as unknown as { __drawn: number }).__drawn);
   const controlled = await page.evaluate(() => !!navigator.serviceWorker.controller);
-  // The binding's call may still be on its way.
-  for (let tries = 0; !drawn && tries < 100; tries += 1) await new Promise((done) => setTimeout(done, 10));
   await page.close();
   if (!drawn) throw new Error('the page never reported its draw');
   return { ms, controlled, ...drawn };

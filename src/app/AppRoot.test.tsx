@@ -1,6 +1,6 @@
 // The real root over a fresh start: the stores, translations, library and start-up
 // routine as bootstrap sets them up, with only the native modules standing in.
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { requestPermissionsAsync } from 'expo-notifications';
 import React from 'react';
 
@@ -9,6 +9,7 @@ import { library, newStream } from '../database';
 import { i18n } from '../locale';
 import { tableAccessors } from '../locale/tables';
 import { createMemoryKeyValueStore, type KeyValueStore } from '../platform/kv-storage';
+import messaging from '../platform/messaging';
 import { LanguageStore } from '../stores';
 import AppRoot from './AppRoot';
 import { bootstrap } from './bootstrap';
@@ -59,6 +60,23 @@ test('draws nothing but the empty view until the first language is applied, then
     await app.firstLanguage;
   });
   expect(await screen.findByTestId('home-search')).toBeOnTheScreen();
+});
+
+test('leaves its own start-up work (the permission request first) until Home is drawn', async () => {
+  const asked = jest.spyOn(messaging, 'requestPermission');
+  const { keyValue, release } = heldLanguage();
+  const app = bootstrap({ storeServices: testStoreServices({ keyValue }) });
+  render(<AppRoot app={app} />);
+  await act(() => settle());
+  expect(asked).not.toHaveBeenCalled();
+
+  await act(async () => {
+    release();
+    await app.firstLanguage;
+  });
+  await screen.findByTestId('home-search');
+  await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+  asked.mockRestore();
 });
 
 describe('the tables exist before the first read of the library', () => {

@@ -18,9 +18,11 @@ import { createTables, library } from '../database';
 import { setI18nConfig } from '../locale';
 import AppNavigator from '../navigation/AppNavigator';
 import { DialogHost, dialogOpen } from '../platform/dialogs';
+import { afterPaint } from '../platform/first-draw';
 import { onLocaleChange } from '../platform/localization';
 import messaging from '../platform/messaging';
 import notifications from '../platform/notifications';
+import { initialSafeArea } from '../platform/safe-area';
 import tabOwnership from '../platform/tab-ownership';
 import { firstTimeThisSession } from '../platform/session';
 import PlayerBar from '../player/PlayerBar';
@@ -42,6 +44,7 @@ export default class AppRoot extends React.Component<Props, State> {
   private mounted = false;
   private unsubscribeLayers: (() => void) | undefined;
   private unsubscribeOwnership: (() => void) | undefined;
+  private firstMountWorkStarted = false;
   private interstitialGate = new StartupInterstitialGate({
     now: () => Date.now(),
     busy: () => lowerLayerOpen() || currentPopup() !== null || dialogOpen() || hasUserBegun(),
@@ -77,6 +80,33 @@ export default class AppRoot extends React.Component<Props, State> {
       console.log('First language application failed:', error);
       draw();
     });
+  }
+
+  componentDidUpdate() {
+    if (!this.state.languageApplied) return;
+    const ownership = tabOwnership.state();
+    if (ownership === 'deciding') return;
+    // A tab that starts on the notice never gets its start-up ad, not even once it takes
+    // the library over: by then the user has begun.
+    if (ownership === 'elsewhere') this.interstitialGate.skip();
+    else this.interstitialGate.firstDrawn();
+    this.startFirstMountWork();
+  }
+
+  /**
+   * The root's own start-up work, after its children's: none of it is drawn, so it waits
+   * until the first screen (Home, or the notice of a tab that does not hold the library)
+   * is on the display rather than hold that screen back.
+   */
+  private startFirstMountWork() {
+    if (this.firstMountWorkStarted) return;
+    this.firstMountWorkStarted = true;
+    afterPaint(() => {
+      if (this.mounted) this.runFirstMountWork();
+    });
+  }
+
+  private runFirstMountWork() {
     runFirstMountRoutine({
       messaging,
       createInterstitial,
@@ -90,15 +120,6 @@ export default class AppRoot extends React.Component<Props, State> {
       if (this.mounted) this.unsubscribeLocale = unsubscribe;
       else unsubscribe?.();
     });
-  }
-
-  componentDidUpdate() {
-    if (!this.state.languageApplied) return;
-    const ownership = tabOwnership.state();
-    // A tab that starts on the notice never gets its start-up ad, not even once it takes
-    // the library over: by then the user has begun.
-    if (ownership === 'elsewhere') this.interstitialGate.skip();
-    else if (ownership === 'owner') this.interstitialGate.firstDrawn();
   }
 
   componentWillUnmount() {
@@ -123,7 +144,7 @@ export default class AppRoot extends React.Component<Props, State> {
     if (ownership === 'elsewhere') return <TabNotice onUseHere={tabOwnership.useHere} />;
     return (
       <PopupHost>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={initialSafeArea()}>
           <StoreProvider registry={this.props.app.registry}>
             <DialogHost palette={dialogPalette} layerKey={topLayerGeneration()}>
               <View

@@ -1,4 +1,4 @@
-import { FIRST_DRAW_EVENT, type MarkFirstDraw } from './types';
+import { FIRST_DRAW_EVENT, type AfterPaint, type MarkFirstDraw } from './types';
 
 let marked = false;
 
@@ -8,6 +8,22 @@ const markFirstDraw: MarkFirstDraw = () => {
   if (marked || typeof window === 'undefined') return;
   marked = true;
   window.dispatchEvent(new Event(FIRST_DRAW_EVENT));
+};
+
+// A page in a background tab paints no frames, and its work must still run.
+const HIDDEN_PAGE_LIMIT_MS = 100;
+
+// The next animation frame is the one that paints the commit; a task queued from it runs
+// once that frame is on the screen.
+export const afterPaint: AfterPaint = (work) => {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, HIDDEN_PAGE_LIMIT_MS);
 };
 
 export default markFirstDraw;
