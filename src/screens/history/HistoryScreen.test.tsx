@@ -14,6 +14,7 @@ jest.mock('../../platform/clipboard', () => ({
   default: {},
 }));
 
+jest.useFakeTimers();
 guardConsole();
 
 const lastAlert = () => jest.mocked(Alert.alert).mock.calls.at(-1)!;
