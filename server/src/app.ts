@@ -11,6 +11,7 @@ import rateLimits from './plugins/rateLimits';
 import securityHeaders from './plugins/securityHeaders';
 import backupRoutes, { DEFAULT_WRITE_BUDGET } from './routes/backup';
 import directoryRoutes from './routes/directory';
+import feedRoutes, { FEED_KEPT_MS } from './routes/feed';
 import healthRoutes from './routes/health';
 import nowPlayingRoutes from './routes/nowPlaying';
 import removalPages from './routes/removalPages';
@@ -106,6 +107,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const allowPrivate = options.resolveAllowPrivate ?? false;
     const limits = options.streamLimits ?? {};
     await protocol.register(resolveRoutes, { allowPrivate, timeoutMs: limits.resolveTimeoutMs ?? 8000 });
+    await protocol.register(feedRoutes, {
+      allowPrivate,
+      timeoutMs: limits.feedTimeoutMs ?? limits.resolveTimeoutMs ?? 8000,
+      keptMs: FEED_KEPT_MS,
+      maxBytes: limits.feedMaxBytes,
+      now,
+    });
     await protocol.register(nowPlayingRoutes, {
       allowPrivate,
       timeoutMs: limits.titleTimeoutMs ?? 8000,

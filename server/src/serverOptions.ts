@@ -32,7 +32,14 @@ export type ServerOptions = {
    */
   resolveAllowPrivate?: boolean;
   /** Time limits of the resolver and the title reader, and how long a title is shared. */
-  streamLimits?: { resolveTimeoutMs?: number; titleTimeoutMs?: number; titleSharedMs?: number };
+  streamLimits?: {
+    resolveTimeoutMs?: number;
+    titleTimeoutMs?: number;
+    titleSharedMs?: number;
+    /** A feed's read, and the most of its body read (2 MB by default). */
+    feedTimeoutMs?: number;
+    feedMaxBytes?: number;
+  };
   /** Backup writes allowed per client address; the defaults where a field is left out. */
   writeBudget?: Partial<WriteBudget>;
   /** Connection time limits; the defaults where a field is left out. */
