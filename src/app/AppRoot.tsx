@@ -15,6 +15,7 @@ import PopupHost from '../components/PopupHost';
 import TabNotice from '../components/TabNotice';
 import { currentPopup } from '../components/popupState';
 import { createTables, library } from '../database';
+import { createPodcastTables } from '../podcasts/episodeProgress';
 import { setI18nConfig } from '../locale';
 import AppNavigator from '../navigation/AppNavigator';
 import { DialogHost, dialogOpen } from '../platform/dialogs';
@@ -53,6 +54,7 @@ export default class AppRoot extends React.Component<Props, State> {
     // install finds the tables and no early write is lost, whatever the permission
     // prompt later answers.
     createTables(library);
+    createPodcastTables();
   }
 
   componentDidMount() {
@@ -78,7 +80,10 @@ export default class AppRoot extends React.Component<Props, State> {
       offerInterstitial: (show) => this.interstitialGate.offer(show),
       interstitialDue: () => firstTimeThisSession(INTERSTITIAL_SESSION_KEY),
       subscribeLocaleChange: () => onLocaleChange(this.handleLocalizationChange),
-      createTables: () => createTables(library),
+      createTables: () => {
+        createTables(library);
+        createPodcastTables();
+      },
       localNotification: (notification) => notifications.localNotification(notification),
     }).then((unsubscribe) => {
       if (this.mounted) this.unsubscribeLocale = unsubscribe;

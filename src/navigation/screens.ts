@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import BackupScreen from '../screens/backup/BackupScreen';
 import DiscoverScreen from '../screens/discover/DiscoverScreen';
 import HomeScreen from '../screens/home/HomeScreen';
+import PodcastScreen from '../screens/podcast/PodcastScreen';
 import SettingsScreen from '../screens/settings/SettingsScreen';
 import type { ScreenRouteName } from './routes';
 
@@ -10,6 +11,7 @@ import type { ScreenRouteName } from './routes';
 export const screens: Record<ScreenRouteName, ComponentType> = {
   HomeIndex: HomeScreen,
   DiscoverIndex: DiscoverScreen,
+  Podcast: PodcastScreen,
   SettingIndex: SettingsScreen,
   SettingBackup: BackupScreen,
 };

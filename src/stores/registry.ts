@@ -3,6 +3,7 @@ import type { KeyValueStore } from '../platform/kv-storage';
 import localization, { type Localization } from '../platform/localization';
 import type { SecureStorage } from '../platform/secure-storage';
 import { PlayerModel, type PlayerServices } from '../player/PlayerModel';
+import { EpisodeProgressStore } from '../podcasts/episodeProgress';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
 import { MessageContentStore } from './messageContentStore';
@@ -18,6 +19,7 @@ export type StoreServices = {
   localization?: Pick<Localization, 'bestLanguageMatch'>;
   // What the player talks to, where a test stands in for the app's own.
   player?: Partial<PlayerServices>;
+  episodeProgress?: EpisodeProgressStore;
 };
 
 export type StoreRegistry = {
@@ -30,12 +32,15 @@ export type StoreRegistry = {
   readonly LanguageStore: LanguageStore;
   /** The player bar's model, playing what `PlayerStore` names. */
   readonly PlayerModel: PlayerModel;
+  /** How far each podcast episode has been heard, on this device. */
+  readonly EpisodeProgressStore: EpisodeProgressStore;
 };
 
 export function createStoreRegistry(services: StoreServices): StoreRegistry {
   const device = services.localization ?? localization;
   const startingLanguage = device.bestLanguageMatch(supportedLanguages) ?? fallbackLanguage;
   const playerStore = new PlayerStore();
+  const episodeProgress = services.episodeProgress ?? new EpisodeProgressStore();
   return Object.freeze({
     UserStore: new UserStore(services.keyValue),
     AuthStore: new AuthStore(services.secure),
@@ -44,6 +49,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     NotificationStore: new NotificationStore(services.keyValue),
     PlayerStore: playerStore,
     LanguageStore: new LanguageStore(services.keyValue, startingLanguage),
-    PlayerModel: new PlayerModel(playerStore, services.player),
+    PlayerModel: new PlayerModel(playerStore, { episodeProgress, ...services.player }),
+    EpisodeProgressStore: episodeProgress,
   });
 }

@@ -53,7 +53,8 @@ export async function fetchFeed(
     if (isAudioContentType(reply.contentType)) throw new FeedFetchError('not-a-feed', 'Audio, not a feed');
     const head = await reply.read(512);
     const kind = detectReply({ contentType: reply.contentType, body: head, url: answered }).kind;
-    if (kind !== 'feed' && kind !== 'unknown') throw new FeedFetchError('not-a-feed', `A ${kind}, not a feed`);
+    if (kind !== 'feed' && kind !== 'unknown')
+      throw new FeedFetchError('not-a-feed', `A ${kind}, not a feed`);
     const body = await reply.read(options.maxBytes ?? MAX_FEED_BYTES);
     const result = parseFeedBytes(body, answered);
     if (!result.ok) throw new FeedFetchError(result.reason, 'Not a podcast feed');

@@ -1,4 +1,9 @@
-import { PODCAST_EPISODES, PODCAST_TITLE, startStreamFixtures, type StreamFixtures } from '../testing/streamFixtures';
+import {
+  PODCAST_EPISODES,
+  PODCAST_TITLE,
+  startStreamFixtures,
+  type StreamFixtures,
+} from '../testing/streamFixtures';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 type Answer = {

@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { FeedFetchError, fetchFeed, MAX_FEED_BYTES, type FeedFetchFailure, type FetchedFeed } from '@shared/streams/feedFetch';
+import {
+  FeedFetchError,
+  fetchFeed,
+  MAX_FEED_BYTES,
+  type FeedFetchFailure,
+  type FetchedFeed,
+} from '@shared/streams/feedFetch';
 import { requestAddress } from '@shared/streams/resolve';
 import { createServerStreamFetch } from '../upstream/safeRequest';
 import { addressQuery } from './resolve';

@@ -50,7 +50,12 @@ describe('GET /pellory/resolve', () => {
     ['VOD HLS', '/hls/index.m3u8', 'hls', '/hls/index.m3u8'],
     ['HLS under an M3U type is no playlist', '/hls.m3u', 'hls', '/hls.m3u'],
     ['a playlist naming HLS behind redirects', '/redirect-hls.pls', 'playlist', '/hls/index.m3u8'],
-    ['a podcast feed sent as text/xml, to be opened, not played', '/podcast/feed.xml', 'feed', '/podcast/feed.xml'],
+    [
+      'a podcast feed sent as text/xml, to be opened, not played',
+      '/podcast/feed.xml',
+      'feed',
+      '/podcast/feed.xml',
+    ],
   ])('%s', async (_label, pathname, type, played) => {
     const { status, body } = await resolve(stations.url(pathname));
     expect(status).toBe(200);

@@ -98,12 +98,20 @@ function icyWriter(response: http.ServerResponse, titleBytes: Buffer): (chunk: B
 /** The fixture podcast's episodes, in the feed's order (oldest first), with their lengths. */
 export const PODCAST_EPISODES = [
   { file: 'episode-1.mp3', title: 'The First Broadcast', date: 'Tue, 01 Dec 2026 08:00:00 GMT', seconds: 90 },
-  { file: 'episode-2.mp3', title: 'Signals in the Night', date: 'Tue, 08 Dec 2026 08:00:00 GMT', seconds: 60 },
+  {
+    file: 'episode-2.mp3',
+    title: 'Signals in the Night',
+    date: 'Tue, 08 Dec 2026 08:00:00 GMT',
+    seconds: 60,
+  },
   { file: 'episode-3.mp3', title: 'A Short Goodbye', date: 'Tue, 15 Dec 2026 08:00:00 GMT', seconds: 3 },
 ] as const;
 export const PODCAST_TITLE = 'Fixture Waves';
 
-function podcastFeed(base: string, episodes: readonly { file: string; title: string; date: string; seconds: number }[]): string {
+function podcastFeed(
+  base: string,
+  episodes: readonly { file: string; title: string; date: string; seconds: number }[],
+): string {
   const items = episodes
     .map(
       (episode) => `<item><title><![CDATA[${episode.title}]]></title><guid>${episode.file}</guid>

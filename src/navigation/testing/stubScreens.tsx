@@ -52,3 +52,4 @@ export const StubSettings = makeStub('SettingIndex', 'Quorvane', [
   { testID: 'settings-row-1', label: 'backup', route: 'SettingBackup' },
 ]);
 export const StubBackup = makeStub('SettingBackup', 'Quorvane', []);
+export const StubPodcast = makeStub('Podcast', 'podcast_refresh', []);

@@ -1,4 +1,12 @@
-import type { MediaControl, MediaControlEvent, MediaControlsState, NowPlayingInfo } from './types';
+import type {
+  MediaControl,
+  MediaControlEvent,
+  MediaControlsState,
+  MediaPosition,
+  NowPlayingInfo,
+} from './types';
+
+type Handler = (seconds?: number) => void;
 
 // The bookkeeping both platforms share: what was last asked of the controls and who
 // listens to their events. Each platform applies the same requests to its own system API.
@@ -12,6 +20,7 @@ export function createControlsState() {
         backgroundMode: state.backgroundMode,
         enabled: { ...state.enabled },
         nowPlaying: state.nowPlaying && { ...state.nowPlaying },
+        position: state.position && { ...state.position },
       };
     },
     nowPlaying(): NowPlayingInfo | null {
@@ -26,16 +35,22 @@ export function createControlsState() {
     setNowPlaying(info: NowPlayingInfo): void {
       state.nowPlaying = { title: info.title, artist: info.artist, artwork: info.artwork };
     },
-    subscribe(event: MediaControlEvent, handler: () => void): () => void {
+    position(): MediaPosition | null {
+      return state.position;
+    },
+    setPosition(position: MediaPosition | null): void {
+      state.position = position && { position: position.position, duration: position.duration };
+    },
+    subscribe(event: MediaControlEvent, handler: Handler): () => void {
       subscribers[event].add(handler);
       const list = subscribers[event];
       return () => {
         list.delete(handler);
       };
     },
-    emit(event: MediaControlEvent): void {
+    emit(event: MediaControlEvent, seconds?: number): void {
       // A copy, so that a handler that subscribes or leaves does not disturb this round.
-      for (const handler of [...subscribers[event]]) handler();
+      for (const handler of [...subscribers[event]]) handler(seconds);
     },
     reset(): void {
       state = initialState();
@@ -49,9 +64,16 @@ function initialState(): MediaControlsState {
     backgroundMode: false,
     enabled: { play: false, pause: false, stop: false, nextTrack: false, previousTrack: false },
     nowPlaying: null,
+    position: null,
   };
 }
 
-function emptySubscribers(): Record<MediaControlEvent, Set<() => void>> {
-  return { play: new Set(), pause: new Set() };
+function emptySubscribers(): Record<MediaControlEvent, Set<Handler>> {
+  return {
+    play: new Set(),
+    pause: new Set(),
+    seekBackward: new Set(),
+    seekForward: new Set(),
+    seekTo: new Set(),
+  };
 }

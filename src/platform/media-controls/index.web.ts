@@ -1,5 +1,11 @@
 import { createControlsState } from './controlsState';
-import type { MediaControl, MediaControlEvent, MediaControlsModule, NowPlayingInfo } from './types';
+import type {
+  MediaControl,
+  MediaControlEvent,
+  MediaControlsModule,
+  MediaPosition,
+  NowPlayingInfo,
+} from './types';
 
 // The browser's lock-screen and media-key controls are the Media Session API. It offers no
 // switch per control: an action is offered while it has a handler and withdrawn when the
@@ -55,7 +61,35 @@ function setNowPlaying(info: NowPlayingInfo): void {
   });
 }
 
-function on(event: MediaControlEvent, handler: () => void): () => void {
+const seekActions: [MediaSessionAction, (details: MediaSessionActionDetails) => void][] = [
+  ['seekbackward', () => controls.emit('seekBackward')],
+  ['seekforward', () => controls.emit('seekForward')],
+  ['seekto', (details) => controls.emit('seekTo', details.seekTime ?? undefined)],
+];
+
+function setPosition(position: MediaPosition | null): void {
+  const had = controls.position() !== null;
+  controls.setPosition(position);
+  const session = mediaSession();
+  if (!session) return;
+  try {
+    if (position && Number.isFinite(position.duration) && position.duration > 0) {
+      session.setPositionState({
+        duration: position.duration,
+        position: Math.min(Math.max(0, position.position), position.duration),
+        playbackRate: 1,
+      });
+    } else if (had) session.setPositionState();
+    if ((position !== null) !== had) {
+      for (const [action, handler] of seekActions)
+        session.setActionHandler(action, position ? handler : null);
+    }
+  } catch (error) {
+    console.log('Media session position not supported:', error);
+  }
+}
+
+function on(event: MediaControlEvent, handler: (seconds?: number) => void): () => void {
   return controls.subscribe(event, handler);
 }
 
@@ -67,7 +101,7 @@ function reset(): void {
   controls.reset();
   const session = mediaSession();
   if (!session) return;
-  for (const action of Object.values(actionNames)) {
+  for (const action of [...Object.values(actionNames), ...seekActions.map(([name]) => name)]) {
     try {
       session.setActionHandler(action, null);
     } catch {
@@ -81,6 +115,7 @@ const mediaControls: MediaControlsModule = {
   enableBackgroundMode,
   enableControl,
   setNowPlaying,
+  setPosition,
   on,
   getMediaControlsState: snapshot,
   resetMediaControls: reset,

@@ -6,6 +6,7 @@ import type {
   MediaControls,
   MediaControlsInspection,
   MediaControlEvent,
+  MediaPosition,
   NowPlayingInfo,
 } from './types';
 
@@ -30,10 +31,13 @@ function lockScreenMetadata(): AudioMetadata | undefined {
 
 function applyToPlayer(player: AudioPlayer): void {
   try {
+    // The system reads finite media's position from the player itself; it only needs to
+    // know that there is one, and offers its seek steps with it.
+    const finite = controls.position() !== null;
     player.setActiveForLockScreen(true, lockScreenMetadata(), {
-      isLiveStream: true,
-      showSeekForward: false,
-      showSeekBackward: false,
+      isLiveStream: !finite,
+      showSeekForward: finite,
+      showSeekBackward: finite,
     });
   } catch (error) {
     console.log('Lock screen controls unavailable:', error);
@@ -48,8 +52,8 @@ export function attachLockScreenPlayer(player: AudioPlayer | null): void {
 }
 
 /** The system paused or resumed the player from the lock screen, headset or car. */
-export function reportRemoteEvent(event: MediaControlEvent): void {
-  controls.emit(event);
+export function reportRemoteEvent(event: MediaControlEvent, seconds?: number): void {
+  controls.emit(event, seconds);
 }
 
 function enableBackgroundMode(on: boolean): void {
@@ -77,7 +81,13 @@ function setNowPlaying(info: NowPlayingInfo): void {
   }
 }
 
-function on(event: MediaControlEvent, handler: () => void): () => void {
+function setPosition(position: MediaPosition | null): void {
+  const wasFinite = controls.position() !== null;
+  controls.setPosition(position);
+  if (lockScreenPlayer && wasFinite !== (position !== null)) applyToPlayer(lockScreenPlayer);
+}
+
+function on(event: MediaControlEvent, handler: (seconds?: number) => void): () => void {
   return controls.subscribe(event, handler);
 }
 
@@ -94,6 +104,7 @@ export const nativeMediaControls: MediaControls & MediaControlsInspection = {
   enableBackgroundMode,
   enableControl,
   setNowPlaying,
+  setPosition,
   on,
   getMediaControlsState: snapshot,
   resetMediaControls: reset,

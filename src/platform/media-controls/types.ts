@@ -1,6 +1,15 @@
 export type MediaControl = 'play' | 'pause' | 'stop' | 'nextTrack' | 'previousTrack';
 
-export type MediaControlEvent = 'play' | 'pause';
+export type MediaControlEvent = 'play' | 'pause' | SeekEvent;
+
+/** Offered only while finite media plays, with its position (see `setPosition`). */
+export type SeekEvent = 'seekBackward' | 'seekForward' | 'seekTo';
+
+/**
+ * Where finite media stands, in seconds. While the controls have one they show it and offer
+ * the seek actions; a live stream has none.
+ */
+export type MediaPosition = { position: number; duration: number };
 
 export type NowPlayingInfo = { title: string; artist: string; artwork: string };
 
@@ -8,8 +17,13 @@ export type MediaControls = {
   enableBackgroundMode(on: boolean): void;
   enableControl(control: MediaControl, enabled: boolean): void;
   setNowPlaying(info: NowPlayingInfo): void;
-  /** Returns the way to end the subscription; the app's own subscriptions keep theirs for good. */
-  on(event: MediaControlEvent, handler: () => void): () => void;
+  /** Finite media's position, and with it the seek actions; null withdraws both. */
+  setPosition(position: MediaPosition | null): void;
+  /**
+   * Returns the way to end the subscription; the app's own subscriptions keep theirs for good.
+   * A seek event hands its handler the position asked for, in seconds, when the system names one.
+   */
+  on(event: MediaControlEvent, handler: (seconds?: number) => void): () => void;
 };
 
 /**
@@ -20,6 +34,7 @@ export type MediaControlsState = {
   backgroundMode: boolean;
   enabled: Record<MediaControl, boolean>;
   nowPlaying: NowPlayingInfo | null;
+  position: MediaPosition | null;
 };
 
 export type MediaControlsInspection = {
