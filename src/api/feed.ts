@@ -51,5 +51,9 @@ export async function feedThroughServer(
   const url = `${baseUrl}/pellory/feed?url=${encodeURIComponent(address)}`;
   const answer = feedAnswerOf(await getJson(url, { timeoutMs: FEED_REQUEST_TIMEOUT_MS }));
   if (!answer) throw new RequestError(url, 'body', `The reply from ${url} is not a feed`);
+  // The page shows images of its own origin only: the server hands the artwork on.
+  if (answer.feed.image) {
+    answer.feed.image = `${baseUrl}/pellory/feed/image?url=${encodeURIComponent(address)}`;
+  }
   return answer;
 }

@@ -103,6 +103,7 @@ export default function SeekBar({ position, duration, onSeek, onStep, back, forw
       <StepButton
         testID="player-back-15"
         icon="undo"
+        seconds={back}
         label={translate('seek_back', { seconds: back })}
         onPress={() => onStep(-back)}
       />
@@ -141,6 +142,7 @@ export default function SeekBar({ position, duration, onSeek, onStep, back, forw
       <StepButton
         testID="player-forward-30"
         icon="redo"
+        seconds={forward}
         label={translate('seek_forward', { seconds: forward })}
         onPress={() => onStep(forward)}
       />
@@ -151,11 +153,13 @@ export default function SeekBar({ position, duration, onSeek, onStep, back, forw
 function StepButton({
   testID,
   icon,
+  seconds,
   label,
   onPress,
 }: {
   testID: string;
   icon: string;
+  seconds: number;
   label: string;
   onPress: () => void;
 }) {
@@ -167,7 +171,8 @@ function StepButton({
       onPress={onPress}
       style={({ pressed }) => [styles.step, pressed && styles.pressed]}
     >
-      <FontAwesome5 name={icon} size={14} color={colors.textMuted} />
+      <FontAwesome5 name={icon} size={13} color={colors.textMuted} />
+      <Text style={styles.stepText}>{seconds}</Text>
     </Pressable>
   );
 }
@@ -206,5 +211,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  stepText: { color: colors.textMuted, fontSize: 10, fontWeight: '700', marginTop: 1 },
   pressed: { opacity: 0.7 },
 });

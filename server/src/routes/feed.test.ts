@@ -88,6 +88,29 @@ describe('GET /pellory/feed', () => {
     expect({ status, reason: body.reason }).toEqual({ status: code, reason });
   });
 
+  test('hands on the artwork the feed names, and nothing that is not an image', async () => {
+    const cover = await server.get(
+      `/pellory/feed/image?url=${encodeURIComponent(publishers.url('/podcast/feed.xml'))}`,
+    );
+    expect(cover.status).toBe(200);
+    expect(cover.headers.get('content-type')).toBe('image/png');
+    expect(
+      Buffer.from(await cover.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
+
+    // A feed whose "image" is a page, and an address that is no feed at all.
+    const page = await server.get(
+      `/pellory/feed/image?url=${encodeURIComponent(publishers.url('/podcast/page-cover.xml'))}`,
+    );
+    expect(page.status).toBe(502);
+    const stream = await server.get(
+      `/pellory/feed/image?url=${encodeURIComponent(publishers.url('/live.mp3'))}`,
+    );
+    expect(stream.status).toBe(422);
+  });
+
   test('a failure is not kept', async () => {
     await feed(publishers.url('/status/500'));
     await feed(publishers.url('/status/500'));

@@ -7,7 +7,7 @@ import {
   type FeedFetchFailure,
   type FetchedFeed,
 } from '@shared/streams/feedFetch';
-import { requestAddress } from '@shared/streams/resolve';
+import { requestAddress, StreamFetchError, type StreamReply } from '@shared/streams/resolve';
 import { createServerStreamFetch } from '../upstream/safeRequest';
 import { addressQuery } from './resolve';
 
@@ -21,6 +21,10 @@ export type FeedRoutesOptions = {
 };
 
 export const FEED_KEPT_MS = 10 * 60 * 1000;
+/** Of a podcast's artwork; publishers' covers are rarely past half of it. */
+export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
+// Raster images only: an SVG is a document that could carry script to our own origin.
+const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif']);
 // Enough for every podcast a busy instance serves in ten minutes; the oldest go first.
 const MAX_KEPT_FEEDS = 500;
 
@@ -78,6 +82,47 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
         return reply
           .code(STATUS[error.reason])
           .send({ status: false, reason: error.reason, message: error.message });
+      }
+    },
+  );
+
+  // The page may show images of its own origin only, so a podcast's artwork comes through
+  // here: only the image a feed names, never an address the client picks.
+  app.get<{ Querystring: { url: string } }>(
+    '/pellory/feed/image',
+    { schema: { querystring: addressQuery } },
+    async (request, reply) => {
+      let image: string | undefined;
+      try {
+        image = (await feedAt(request.query.url)).feed.image;
+      } catch (error) {
+        if (!(error instanceof FeedFetchError)) throw error;
+        return reply.code(STATUS[error.reason]).send({ status: false, reason: error.reason });
+      }
+      if (!image) return reply.code(404).send({ status: false, reason: 'no-image' });
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+      let opened: StreamReply | null = null;
+      try {
+        opened = await fetchStream(image, { signal: controller.signal });
+        const type = (opened.contentType ?? '').split(';')[0].trim().toLowerCase();
+        if (opened.status < 200 || opened.status > 299 || !IMAGE_TYPES.has(type)) {
+          return reply.code(502).send({ status: false, reason: 'not-an-image' });
+        }
+        const body = await opened.read(MAX_IMAGE_BYTES + 1);
+        if (body.length > MAX_IMAGE_BYTES)
+          return reply.code(502).send({ status: false, reason: 'too-large' });
+        return reply
+          .header('Content-Type', type)
+          .header('Cache-Control', 'public, max-age=600')
+          .send(Buffer.from(body));
+      } catch (error) {
+        const reason = error instanceof StreamFetchError ? error.reason : 'unreachable';
+        request.log.info({ reason }, 'artwork not read');
+        return reply.code(controller.signal.aborted ? 504 : 502).send({ status: false, reason });
+      } finally {
+        clearTimeout(timer);
+        opened?.close();
       }
     },
   );

@@ -121,7 +121,7 @@ function podcastFeed(
     .join('\n');
   return `<?xml version="1.0" encoding="UTF-8"?>
 <rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel>
-<title>${PODCAST_TITLE}</title><itunes:image href="${base}/podcast/cover.png"/>
+<title>${PODCAST_TITLE}</title><itunes:image href="${base}/cover.png"/>
 ${items}
 </channel></rss>`;
 }
@@ -314,6 +314,12 @@ export async function startStreamFixtures({
           .end(podcastFeed(base + '/podcast', many));
         return;
       }
+      case '/podcast/page-cover.xml':
+        // A feed whose artwork address is a web page.
+        response
+          .writeHead(200, { 'Content-Type': 'application/rss+xml' })
+          .end(podcastFeed(base + '/podcast', PODCAST_EPISODES).replace('/podcast/cover.png', '/page.html'));
+        return;
       case '/podcast/cover.png':
         response
           .writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' })

@@ -1,21 +1,21 @@
 import { FontAwesome5 } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import translate, { i18n } from '../../locale';
 import { formatClock } from '../../player/clock';
-import type { EpisodeProgress } from '../../podcasts/episodeProgress';
+import type { EpisodeKey } from '../../podcasts/episodeProgress';
+import type { PodcastModel } from '../../podcasts/PodcastModel';
+import type { PlayerModel } from '../../player/PlayerModel';
 import type { Episode } from '../../streams';
 import { colors, radii, spacing } from '../../theme';
 
 type Props = {
   index: number;
   episode: Episode;
-  progress: EpisodeProgress | undefined;
-  /** The episode in the bar, and how far it is (it moves on while it plays). */
-  current: { position: number; duration: number } | null;
-  fresh: boolean;
-  onPress: (index: number) => void;
+  model: Pick<PodcastModel, 'progressOf' | 'fresh' | 'keyOf' | 'play'>;
+  player: Pick<PlayerModel, 'finite' | 'episode' | 'position' | 'duration'>;
 };
 
 function formatDate(at: number | undefined): string {
@@ -27,8 +27,22 @@ function formatDate(at: number | undefined): string {
   }
 }
 
-/** One episode: its title, date and length, and how far it has been heard. */
-export default function EpisodeRow({ index, episode, progress, current, fresh, onPress }: Props) {
+// The bar's episode, and how far it is (it moves on while it plays).
+function currentOf(player: Props['player'], key: EpisodeKey) {
+  const playing = player.finite ? player.episode : null;
+  if (!playing || playing.key.episodeId !== key.episodeId || playing.key.feedUrl !== key.feedUrl) return null;
+  return { position: player.position, duration: player.duration };
+}
+
+/**
+ * One episode: its title, date and length, and how far it has been heard. It watches the
+ * player and the positions itself: the list draws its rows apart from the screen.
+ */
+function EpisodeRow({ index, episode, model, player }: Props) {
+  const progress = model.progressOf(episode);
+  const current = currentOf(player, model.keyOf(episode));
+  const fresh = model.fresh.has(episode.id);
+  const onPress = model.play;
   const duration = current?.duration || progress?.duration || episode.durationSeconds || 0;
   const position = current ? current.position : (progress?.position ?? 0);
   const heard = progress?.heard === true && !(current && current.position > 0 && current.position < duration);
@@ -85,6 +99,8 @@ export default function EpisodeRow({ index, episode, progress, current, fresh, o
     </Pressable>
   );
 }
+
+export default observer(EpisodeRow);
 
 const styles = StyleSheet.create({
   row: {

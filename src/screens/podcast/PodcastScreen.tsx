@@ -67,7 +67,6 @@ function PodcastScreen() {
     );
   }
 
-  const playing = player.finite ? player.episode : null;
   const heading = (
     <View style={styles.heading}>
       {model.image ? (
@@ -105,22 +104,9 @@ function PodcastScreen() {
         ListHeaderComponent={heading}
         refreshing={model.refreshing}
         onRefresh={() => void model.refresh()}
-        renderItem={({ item, index }) => {
-          const current =
-            playing && playing.key.episodeId === item.id && playing.key.feedUrl === model.row?.url
-              ? { position: player.position, duration: player.duration }
-              : null;
-          return (
-            <EpisodeRow
-              index={index}
-              episode={item}
-              progress={model.progressOf(item)}
-              current={current}
-              fresh={model.fresh.has(item.id)}
-              onPress={model.play}
-            />
-          );
-        }}
+        renderItem={({ item, index }) => (
+          <EpisodeRow index={index} episode={item} model={model} player={player} />
+        )}
         ListEmptyComponent={
           <Text style={[styles.message, styles.empty]}>{translate('podcast_no_episodes')}</Text>
         }
