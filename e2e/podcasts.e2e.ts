@@ -103,6 +103,8 @@ describe('a podcast in the browser', () => {
       const time = document.querySelector('audio')?.currentTime ?? 0;
       return time > 42 && time < 50;
     });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page, 'podcast-bar-playing-desktop');
     await page.setViewportSize({ width: 390, height: 844 });
     await screenshot(page, 'podcast-bar-playing');
 

@@ -131,10 +131,7 @@ export default function SeekBar({ position, duration, onSeek, onStep, back, forw
         <View pointerEvents="none" style={styles.rail}>
           <View style={[styles.fill, { width: `${fraction * 100}%` }]} />
         </View>
-        <View
-          pointerEvents="none"
-          style={[styles.thumb, { left: Math.max(0, fraction * width - THUMB / 2) }]}
-        />
+        <View pointerEvents="none" style={[styles.thumb, { left: `${fraction * 100}%` }]} />
       </View>
       <Text testID="player-duration" style={styles.time}>
         {formatClock(known ? duration : Number.NaN)}
@@ -199,6 +196,7 @@ const styles = StyleSheet.create({
   fill: { height: 4, backgroundColor: colors.accent },
   thumb: {
     position: 'absolute',
+    marginLeft: -THUMB / 2,
     width: THUMB,
     height: THUMB,
     borderRadius: THUMB / 2,

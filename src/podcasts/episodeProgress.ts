@@ -73,11 +73,13 @@ export class EpisodeProgressStore {
     return this.known.get(mapKey(key));
   }
 
-  /** Where a tap on the episode starts it: a little before where it stopped, or afresh once heard. */
+  /**
+   * Where a tap on the episode starts it: a little before where it stopped. One heard to
+   * its end starts afresh, and one begun again after that resumes like any other.
+   */
   resumeAt(key: EpisodeKey): number {
-    const progress = this.progressOf(key);
-    if (!progress || progress.heard) return 0;
-    return Math.max(0, progress.position - RESUME_REWIND_SECONDS);
+    const position = this.progressOf(key)?.position ?? 0;
+    return Math.max(0, position - RESUME_REWIND_SECONDS);
   }
 
   save(key: EpisodeKey, position: number, duration: number): void {
