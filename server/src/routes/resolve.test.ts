@@ -89,6 +89,7 @@ describe('GET /pellory/resolve', () => {
     ['a web page', '/page.html', 422, 'html'],
     ['a playlist of dead entries', '/all-dead.m3u', 422, 'no-playable-entry'],
     ['an empty playlist', '/empty.pls', 422, 'no-playable-entry'],
+    ['a playlist that names a podcast feed', '/feed-entry.m3u', 422, 'not-audio'],
     ['six playlists deep', '/deep/5.m3u', 422, 'too-deep'],
     ['a missing mount', '/status/404', 502, 'http-error'],
     ['a failing server', '/status/500', 502, 'http-error'],

@@ -217,6 +217,7 @@ export async function startStreamFixtures({
       type: 'audio/x-mpegurl',
       body: () => fs.readFileSync(path.join(FIXTURES, 'hls', 'index.m3u8'), 'utf8'),
     },
+    '/feed-entry.m3u': { type: 'audio/x-mpegurl', body: () => 'podcast/feed.xml\n' },
     '/redirect-hls.pls': {
       type: 'audio/x-scpls',
       body: () => '[playlist]\nFile1=redirect/2?to=/hls/index.m3u8\n',
@@ -314,6 +315,17 @@ export async function startStreamFixtures({
           .end(podcastFeed(base + '/podcast', many));
         return;
       }
+      case '/podcast/prolog.xml':
+        // A stylesheet and a long comment before the root element, as feed generators write.
+        response
+          .writeHead(200, { 'Content-Type': 'text/xml' })
+          .end(
+            podcastFeed(base + '/podcast', PODCAST_EPISODES).replace(
+              '?>',
+              `?>\n<?xml-stylesheet type="text/xsl" href="feed.xsl"?>\n<!-- ${'generated '.repeat(80)} -->`,
+            ),
+          );
+        return;
       case '/podcast/page-cover.xml':
         // A feed whose artwork address is a web page.
         response
