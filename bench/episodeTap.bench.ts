@@ -39,12 +39,11 @@ const played = () => (window as unknown as TapProbe).__tap.playing > 0;
 async function episodeTapToPlaying(): Promise<void> {
   const publisher = await startStreamFixtures();
   const app = await startApp();
-  const file = publisher.url('/podcast/episode-1.mp3');
   fs.writeFileSync(path.join(webRoot, BARE_SCRIPT), PLAYING_PROBE + BARE_PLAY);
   fs.writeFileSync(
     path.join(webRoot, BARE_PAGE),
     `<!DOCTYPE html><html><head><meta charset="utf-8" /></head><body>` +
-      `<button id="go" data-file="${file}">play</button><audio></audio>` +
+      `<button id="go">play</button><audio></audio>` +
       `<script src="/${BARE_SCRIPT}"></script></body></html>`,
   );
   try {
@@ -58,9 +57,13 @@ async function episodeTapToPlaying(): Promise<void> {
     await page.getByTestId('add-url').fill(publisher.url('/podcast/feed.xml'));
     await page.getByTestId('add-save').click();
     await page.getByText('Bench Podcast', { exact: true }).click();
-    // The oldest episode, listed last: the 90-second file.
-    const episode = page.getByTestId('podcast-episode-2');
-    await episode.waitFor({ timeout: 20000 });
+    // Two episodes taken in turn, with the bar open, as a listener goes through a podcast:
+    // the oldest (listed last, the 90-second file) and the one before it (60 seconds).
+    const episodes = [
+      { row: page.getByTestId('podcast-episode-2'), file: publisher.url('/podcast/episode-1.mp3') },
+      { row: page.getByTestId('podcast-episode-1'), file: publisher.url('/podcast/episode-2.mp3') },
+    ];
+    await episodes[0].row.waitFor({ timeout: 20000 });
 
     const bare = await app.context.newPage();
     await bare.goto(`${app.baseUrl}/${BARE_PAGE}`);
@@ -68,23 +71,21 @@ async function episodeTapToPlaying(): Promise<void> {
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let i = 0; i < TAPS; i += 1) {
+      const { row, file } = episodes[i % 2];
       await page.bringToFront();
-      await episode.click();
+      await row.click();
       await page.waitForFunction(played, undefined, { timeout: 20000 });
       appTimes.push(await page.evaluate(tapTime));
-      await page.getByTestId('player-close').click();
-      await page.getByTestId('player-bar').waitFor({ state: 'detached' });
+      await page.getByTestId('player-pause').click();
 
       await bare.bringToFront();
+      await bare.evaluate((address) => {
+        document.getElementById('go')!.dataset.file = address;
+      }, file);
       await bare.click('#go');
       await bare.waitForFunction(played, undefined, { timeout: 20000 });
       bareTimes.push(await bare.evaluate(tapTime));
-      await bare.evaluate(() => {
-        const audio = document.querySelector('audio')!;
-        audio.pause();
-        audio.removeAttribute('src');
-        audio.load();
-      });
+      await bare.evaluate(() => document.querySelector('audio')!.pause());
     }
     const appMedian = median(appTimes);
     const bareMedian = median(bareTimes);

@@ -1,11 +1,11 @@
 import { FontAwesome5 } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
-import React from 'react';
+import { computed } from 'mobx';
+import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import translate, { i18n } from '../../locale';
 import { formatClock } from '../../player/clock';
-import type { EpisodeKey } from '../../podcasts/episodeProgress';
 import type { PodcastModel } from '../../podcasts/PodcastModel';
 import type { PlayerModel } from '../../player/PlayerModel';
 import type { Episode } from '../../streams';
@@ -18,20 +18,33 @@ type Props = {
   player: Pick<PlayerModel, 'finite' | 'episode' | 'position' | 'duration'>;
 };
 
+// Making a formatter costs more than drawing a row; one per language serves every row.
+const dateFormats = new Map<string, Intl.DateTimeFormat | null>();
+
 function formatDate(at: number | undefined): string {
   if (at === undefined) return '';
-  try {
-    return new Intl.DateTimeFormat(i18n.locale, { dateStyle: 'medium' }).format(at);
-  } catch {
-    return new Date(at).toISOString().slice(0, 10);
+  const locale = i18n.locale;
+  if (!dateFormats.has(locale)) {
+    try {
+      dateFormats.set(locale, new Intl.DateTimeFormat(locale, { dateStyle: 'medium' }));
+    } catch {
+      dateFormats.set(locale, null);
+    }
   }
+  return dateFormats.get(locale)?.format(at) ?? new Date(at).toISOString().slice(0, 10);
 }
 
-// The bar's episode, and how far it is (it moves on while it plays).
-function currentOf(player: Props['player'], key: EpisodeKey) {
-  const playing = player.finite ? player.episode : null;
-  if (!playing || playing.key.episodeId !== key.episodeId || playing.key.feedUrl !== key.feedUrl) return null;
-  return { position: player.position, duration: player.duration };
+// Whether the bar plays this episode. Computed apart, so that a change of episode draws
+// again only the two rows it concerns, not every row of a long podcast.
+function useIsCurrent(player: Props['player'], model: Props['model'], episode: Episode) {
+  const [isCurrent] = useState(() =>
+    computed(() => {
+      const playing = player.finite ? player.episode : null;
+      const key = model.keyOf(episode);
+      return !!playing && playing.key.episodeId === key.episodeId && playing.key.feedUrl === key.feedUrl;
+    }),
+  );
+  return isCurrent.get();
 }
 
 /**
@@ -40,7 +53,10 @@ function currentOf(player: Props['player'], key: EpisodeKey) {
  */
 function EpisodeRow({ index, episode, model, player }: Props) {
   const progress = model.progressOf(episode);
-  const current = currentOf(player, model.keyOf(episode));
+  // Only the row playing follows the position.
+  const current = useIsCurrent(player, model, episode)
+    ? { position: player.position, duration: player.duration }
+    : null;
   const fresh = model.fresh.has(episode.id);
   const onPress = model.play;
   const duration = current?.duration || progress?.duration || episode.durationSeconds || 0;
