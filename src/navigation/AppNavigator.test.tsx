@@ -379,6 +379,15 @@ describe('web addresses', () => {
     },
   );
 
+  test("a podcast's address names its library row, and opens it above Home", () => {
+    mount();
+    act(() => NavigationService.navigate('Podcast', { id: '12' }));
+    expect(getPathFromState(rootState(), linking.config)).toBe('/podcast/12');
+    act(() => container!.resetRoot(getStateFromPath('/podcast/7', linking.config)));
+    expect(tree()).toBe('HomeStack(HomeIndex,Podcast)');
+    expect(container!.getCurrentRoute()?.params).toEqual({ id: '7' });
+  });
+
   test.each<[string, RouteName[]]>([
     ['/', []],
     ['/discover', ['DiscoverIndex']],

@@ -168,6 +168,27 @@ describe('PlayerBar with an episode', () => {
     }
   });
 
+  test('the sleep timer pauses an episode as it does a station, and its place is kept', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderBar();
+      act(() => stores.PlayerModel.playEpisode(episode));
+      report({ currentTime: 301, playing: true });
+      act(() => stores.PlayerModel.sleepTimer.start(15));
+      // The element reports as it plays, or the stall watch would take it for a drop.
+      for (let second = 0; second < 15 * 60 + 11 && !stores.PlayerModel.paused; second += 1) {
+        report({ currentTime: 302.5 + second, playing: true });
+        act(() => jest.advanceTimersByTime(1000));
+      }
+      expect(stores.PlayerModel.paused).toBe(true);
+      expect(player().playing).toBe(false);
+      expect(stores.PlayerModel.position).toBeGreaterThan(302.5 + 15 * 60);
+      expect(stores.EpisodeProgressStore.progressOf(key)?.position).toBe(stores.PlayerModel.position);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a drop in the middle reconnects and goes back to where it was', async () => {
     jest.useFakeTimers();
     try {
