@@ -9,6 +9,7 @@ import { createTables, library } from '../src/database';
 import { settle } from '../src/database/testSupport';
 import { connectLanguage, setI18nConfig } from '../src/locale';
 import { createMemoryKeyValueStore, type KeyValueStore } from '../src/platform/kv-storage';
+import { createPodcastTables } from '../src/podcasts/episodeProgress';
 import { DialogHost } from '../src/platform/dialogs';
 import { matchLanguage } from '../src/platform/localization/match';
 import { createStoreRegistry, StoreProvider, type StoreRegistry, type StoreServices } from '../src/stores';
@@ -45,10 +46,11 @@ export async function applyLanguageOf(registry: StoreRegistry): Promise<void> {
   await setI18nConfig();
 }
 
-/** Opens the library (real SQLite under Jest) and creates its tables. */
+/** Opens the library (real SQLite under Jest) and creates its tables, as the start-up does. */
 export function openLibrary(): void {
   library.init();
   createTables(library);
+  createPodcastTables();
 }
 
 export function AppProviders({ registry, children }: { registry: StoreRegistry; children: ReactNode }) {

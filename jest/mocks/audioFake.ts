@@ -8,6 +8,9 @@ export class FakeAudioPlayer {
   loop = false;
   volume = 1;
   removed = false;
+  isLoaded = true;
+  /** Every position the player was sent to, in order. */
+  seeks: number[] = [];
   lockScreen: { active: boolean; metadata?: AudioMetadata; options?: AudioLockScreenOptions } = {
     active: false,
   };
@@ -32,6 +35,10 @@ export class FakeAudioPlayer {
 
   pause(): void {
     this.playing = false;
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    this.seeks.push(seconds);
   }
 
   setActiveForLockScreen(active: boolean, metadata?: AudioMetadata, options?: AudioLockScreenOptions): void {

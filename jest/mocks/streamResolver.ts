@@ -8,4 +8,8 @@ jest.mock('../../src/platform/stream-resolver', () => ({
     if (!url) throw new ResolveError('bad-address', 'Only http and https addresses can be played', []);
     return { type: 'audio', url, tried: [{ url, outcome: 'audio' }] };
   }),
+  // No feed answers unless a test gives one (`mockResolvedValueOnce`).
+  readFeed: jest.fn(async (address: string) => {
+    throw new Error(`No feed at ${address} in this test`);
+  }),
 }));

@@ -14,6 +14,7 @@ import rateLimits from './plugins/rateLimits';
 import securityHeaders from './plugins/securityHeaders';
 import backupRoutes, { DEFAULT_WRITE_BUDGET } from './routes/backup';
 import directoryRoutes from './routes/directory';
+import feedRoutes, { FEED_KEPT_MS } from './routes/feed';
 import healthRoutes from './routes/health';
 import nowPlayingRoutes from './routes/nowPlaying';
 import removalPages from './routes/removalPages';
@@ -125,10 +126,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       baseUrl: (request) => ownBaseUrl(request, options.publicBaseUrl),
     });
     const streamLimits = options.streamLimits ?? {};
+    // A feed read costs the server what a resolution does, so the two share one allowance.
+    const resolvesInFlight = new ClientLimiter({
+      perClient: limits.resolvesPerClient,
+      total: Infinity,
+      files,
+    });
     await protocol.register(resolveRoutes, {
       allowPrivate,
       timeoutMs: streamLimits.resolveTimeoutMs ?? 8000,
-      inFlight: new ClientLimiter({ perClient: limits.resolvesPerClient, total: Infinity, files }),
+      inFlight: resolvesInFlight,
+    });
+    await protocol.register(feedRoutes, {
+      allowPrivate,
+      timeoutMs: streamLimits.feedTimeoutMs ?? streamLimits.resolveTimeoutMs ?? 8000,
+      keptMs: FEED_KEPT_MS,
+      maxBytes: streamLimits.feedMaxBytes,
+      now,
+      inFlight: resolvesInFlight,
     });
     await protocol.register(nowPlayingRoutes, {
       allowPrivate,

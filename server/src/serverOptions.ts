@@ -37,7 +37,14 @@ export type ServerOptions = {
    */
   resolveAllowPrivate?: boolean;
   /** Time limits of the resolver and the title reader, and how long a title is shared. */
-  streamLimits?: { resolveTimeoutMs?: number; titleTimeoutMs?: number; titleSharedMs?: number };
+  streamLimits?: {
+    resolveTimeoutMs?: number;
+    titleTimeoutMs?: number;
+    titleSharedMs?: number;
+    /** A feed's read, and the most of its body read (2 MB by default). */
+    feedTimeoutMs?: number;
+    feedMaxBytes?: number;
+  };
   /**
    * Names besides loopback and the host of `publicBaseUrl` under which the server may be
    * reached while it fetches private addresses (ALLOWED_HOSTS).

@@ -10,7 +10,7 @@ export const RESOLVE_REQUEST_TIMEOUT_MS = 10000;
 function isResolution(value: unknown): value is Resolution {
   return (
     isObject(value) &&
-    (value.type === 'audio' || value.type === 'playlist' || value.type === 'hls') &&
+    ['audio', 'playlist', 'hls', 'feed'].includes(value.type as string) &&
     typeof value.url === 'string' &&
     Array.isArray(value.tried)
   );

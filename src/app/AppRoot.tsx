@@ -15,6 +15,7 @@ import PopupHost from '../components/PopupHost';
 import TabNotice from '../components/TabNotice';
 import { currentPopup } from '../components/popupState';
 import { createTables, library } from '../database';
+import { createPodcastTables } from '../podcasts/episodeProgress';
 import { setI18nConfig } from '../locale';
 import AppNavigator from '../navigation/AppNavigator';
 import { DialogHost, dialogOpen } from '../platform/dialogs';
@@ -58,10 +59,11 @@ export default class AppRoot extends React.Component<Props, State> {
     this.createTables();
   }
 
-  // The history's tables go with the library's, in the same batch.
+  // The history's and the episode positions' tables go with the library's, in the same batch.
   private createTables(): void {
     createTables(library);
     this.props.app.registry.HistoryStore.createTables();
+    createPodcastTables();
   }
 
   componentDidMount() {

@@ -176,6 +176,20 @@ const added: TranslationKey[] = [
   'copied',
   'history_export_empty',
   'history_share_text',
+  // The seek controls of an episode, and the episodes screen.
+  'seek_position',
+  'seek_value',
+  'seek_back',
+  'seek_forward',
+  'podcast_refresh',
+  'podcast_new',
+  'podcast_played',
+  'podcast_left',
+  'podcast_not_opened',
+  'podcast_no_episodes',
+  'podcast_missing',
+  'podcast_refresh_failed',
+  'try_again',
 ];
 
 describe('the seven tables', () => {

@@ -36,6 +36,10 @@ jest.mock('../screens/history/HistoryScreen', () => ({
   __esModule: true,
   default: jest.requireActual('./testing/stubScreens').StubHistory,
 }));
+jest.mock('../screens/podcast/PodcastScreen', () => ({
+  __esModule: true,
+  default: jest.requireActual('./testing/stubScreens').StubPodcast,
+}));
 jest.mock('../screens/backup/BackupScreen', () => ({
   __esModule: true,
   default: jest.requireActual('./testing/stubScreens').StubBackup,
@@ -378,6 +382,15 @@ describe('web addresses', () => {
       expect(showing()).toBe(route);
     },
   );
+
+  test("a podcast's address names its library row, and opens it above Home", () => {
+    mount();
+    act(() => NavigationService.navigate('Podcast', { id: '12' }));
+    expect(getPathFromState(rootState(), linking.config)).toBe('/podcast/12');
+    act(() => container!.resetRoot(getStateFromPath('/podcast/7', linking.config)));
+    expect(tree()).toBe('HomeStack(HomeIndex,Podcast)');
+    expect(container!.getCurrentRoute()?.params).toEqual({ id: '7' });
+  });
 
   test.each<[string, RouteName[]]>([
     ['/', []],

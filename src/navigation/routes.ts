@@ -36,6 +36,7 @@ export const ROUTES = {
               routes: [
                 { name: 'HomeIndex', title: 'Sounds', path: '' },
                 { name: 'DiscoverIndex', title: 'Sounds', path: 'discover' },
+                { name: 'Podcast', title: 'Sounds', path: 'podcast/:id' },
               ],
             },
           },

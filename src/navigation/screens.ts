@@ -4,6 +4,7 @@ import BackupScreen from '../screens/backup/BackupScreen';
 import DiscoverScreen from '../screens/discover/DiscoverScreen';
 import HistoryScreen from '../screens/history/HistoryScreen';
 import HomeScreen from '../screens/home/HomeScreen';
+import PodcastScreen from '../screens/podcast/PodcastScreen';
 import SettingsScreen from '../screens/settings/SettingsScreen';
 import type { ScreenRouteName } from './routes';
 
@@ -11,6 +12,7 @@ import type { ScreenRouteName } from './routes';
 export const screens: Record<ScreenRouteName, ComponentType> = {
   HomeIndex: HomeScreen,
   DiscoverIndex: DiscoverScreen,
+  Podcast: PodcastScreen,
   SettingIndex: SettingsScreen,
   SettingBackup: BackupScreen,
   History: HistoryScreen,

@@ -2,12 +2,20 @@ import type { NavigatorScreenParams } from '@react-navigation/native';
 
 import type { DescribedRoute, NavigatorDescription, NavigatorOf, ROUTES } from './routes';
 
-// Screens take no params today; `undefined` keeps every route reachable by name alone. A
-// route that shows a navigator may be told which of its routes to open.
+/** The params of the screens that show one thing of many; every other screen takes none. */
+export type ScreenParams = {
+  /** The library row of the podcast, as its web address writes it. */
+  Podcast: { id: string };
+};
+
+// `undefined` keeps every other route reachable by name alone. A route that shows a
+// navigator may be told which of its routes to open.
 type ParamListOf<N extends NavigatorDescription> = {
   [R in N['routes'][number] as R['name']]: R extends { navigator: infer Inner extends NavigatorDescription }
     ? NavigatorScreenParams<ParamListOf<Inner>> | undefined
-    : undefined;
+    : R['name'] extends keyof ScreenParams
+      ? ScreenParams[R['name']]
+      : undefined;
 };
 
 export type RootParamList = ParamListOf<typeof ROUTES>;

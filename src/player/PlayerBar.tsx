@@ -7,7 +7,9 @@ import { useAppNavigation } from '../navigation/hooks';
 import { AudioStream } from '../platform/audio';
 import { useStores } from '../stores';
 import { colors } from '../theme';
+import { STEP_BACK_SECONDS, STEP_FORWARD_SECONDS } from './PlayerModel';
 import PlayerControls from './PlayerControls';
+import SeekBar from './SeekBar';
 import SleepTimerButton from './SleepTimerButton';
 
 // The app's one player, below every screen: it draws the player model and hands its audio
@@ -26,7 +28,7 @@ function PlayerBar() {
     <View testID="player-bar" style={[styles.bar, { paddingBottom: bottomInset }]}>
       <PlayerControls
         title={name}
-        nowPlaying={player.nowPlayingTitle}
+        nowPlaying={player.finite ? player.episode?.podcastTitle : player.nowPlayingTitle}
         loading={player.showsSpinner}
         paused={player.paused}
         onPressPlay={player.play}
@@ -35,12 +37,24 @@ function PlayerBar() {
         onPressNowPlaying={() => navigation.navigate('History')}
         accessory={<SleepTimerButton timer={player.sleepTimer} />}
       />
+      {player.finite ? (
+        <SeekBar
+          position={player.position}
+          duration={player.duration}
+          onSeek={player.seekTo}
+          onStep={player.skip}
+          back={STEP_BACK_SECONDS}
+          forward={STEP_FORWARD_SECONDS}
+        />
+      ) : null}
       <AudioStream
         source={player.source}
         hls={player.playable?.hls ?? false}
         reload={player.reloads}
         paused={player.paused}
-        repeat
+        // An episode must be able to end; a station that ends has dropped, and is rejoined.
+        repeat={!player.finite}
+        seek={player.seekRequest}
         playInBackground
         volume={player.volume}
         onLoadStart={player.loadStarted}

@@ -8,12 +8,13 @@ type Call = [string, ...unknown[]];
 /** Lock-screen controls that keep a log of what they were told and let a test press them. */
 function recordingControls() {
   const calls: Call[] = [];
-  const handlers = new Map<MediaControlEvent, Set<() => void>>();
+  const handlers = new Map<MediaControlEvent, Set<(seconds?: number) => void>>();
   const controls: MediaControls = {
     enableBackgroundMode: (on) => void calls.push(['background', on]),
     enableControl: (control, enabled) => void calls.push([control, enabled]),
     setNowPlaying: (info) => void calls.push(['nowPlaying', info]),
     setPlaybackState: (state) => void calls.push(['playbackState', state]),
+    setPosition: (position) => void calls.push(['position', position]),
     on(event, handler) {
       calls.push(['on', event]);
       const set = handlers.get(event) ?? new Set();
@@ -22,7 +23,8 @@ function recordingControls() {
       return () => set.delete(handler);
     },
   };
-  const press = (event: MediaControlEvent) => handlers.get(event)?.forEach((handler) => handler());
+  const press = (event: MediaControlEvent, seconds?: number) =>
+    handlers.get(event)?.forEach((handler) => handler(seconds));
   return { controls, calls, press };
 }
 
@@ -48,7 +50,7 @@ function heldPlayables() {
   return {
     cache,
     answer: async (address: string, url = address) => {
-      waiting.get(address)!.resolve({ url, hls: false });
+      waiting.get(address)!.resolve({ url, hls: false, kind: 'stream' });
       await Promise.resolve();
     },
     refuse: async (address: string) => {
@@ -71,6 +73,8 @@ function setUp(services: Partial<PlayerServices> = {}) {
     reportUnplayable,
     artwork: () => 'logo.png',
     sleepTimer: { onForeground: () => () => undefined },
+    episodeProgress: { save: jest.fn(), finished: jest.fn() },
+    openPodcast: jest.fn(),
     ...services,
   });
   return { store, player, lockScreen, resolver, reportUnplayable };
@@ -101,6 +105,9 @@ describe('PlayerModel and the lock screen', () => {
       ['previousTrack', false],
       ['on', 'play'],
       ['on', 'pause'],
+      ['on', 'seekBackward'],
+      ['on', 'seekForward'],
+      ['on', 'seekTo'],
       ['nowPlaying', nowPlaying],
     ]);
 

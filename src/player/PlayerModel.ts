@@ -13,16 +13,42 @@ import type { HistoryRecorder } from '../history';
 import { sendError } from '../components/popupMessages';
 import translate from '../locale';
 import { logoAddress } from '../logo';
-import type { AudioProgress } from '../platform/audio';
+import type { AudioProgress, SeekRequest } from '../platform/audio';
+import NavigationService from '../navigation/NavigationService';
 import mediaControls, { type MediaControls } from '../platform/media-controls';
 import { onReconnect } from '../platform/network';
 import type { PlayerStore, StreamInfo } from '../stores/playerStore';
+import { EpisodeProgressStore, type EpisodeKey } from '../podcasts/episodeProgress';
 import { NowPlayingModel } from './NowPlayingModel';
-import { playables, type Playable, type PlayableCache } from './playables';
+import { episodePlayable, playables, type Playable, type PlayableCache } from './playables';
 import { ReconnectPolicy } from './ReconnectPolicy';
 import { SleepTimer, type SleepTimerOptions } from './SleepTimer';
 
 const artist = 'Quorvane';
+
+/** The bar's steps through finite media, in seconds. */
+export const STEP_BACK_SECONDS = 15;
+export const STEP_FORWARD_SECONDS = 30;
+/** How often, in seconds of listening, an episode's position is written down while it plays. */
+export const SAVE_EVERY_SECONDS = 5;
+
+/** A podcast's episode, as the episodes screen hands it to the player. */
+export type EpisodeToPlay = {
+  key: EpisodeKey;
+  title: string;
+  podcastTitle: string;
+  /** The audio file, absolute http(s). */
+  url: string;
+  /** The library row of the podcast, which the list highlights while the episode plays. */
+  rowId: number;
+  /** From the feed, until the player has measured the file. */
+  durationSeconds?: number;
+  /** Where to start, in seconds. */
+  startAt: number;
+};
+
+/** Where finite media's position is kept, and who hears that it was heard to its end. */
+export type EpisodeProgressSink = Pick<EpisodeProgressStore, 'save' | 'finished'>;
 
 export type PlayerStatus = 'idle' | 'loading' | 'playing' | 'paused' | 'error';
 
@@ -41,6 +67,9 @@ export type PlayerServices = {
   sleepTimer: SleepTimerOptions;
   /** Where the streams started and the songs heard are kept; nowhere unless one is given. */
   history: HistoryRecorder;
+  episodeProgress: EpisodeProgressSink;
+  /** The chosen library row turned out to be a podcast: its episodes are shown instead. */
+  openPodcast(rowId: number): void;
 };
 
 const keepNothing: HistoryRecorder = { streamStarted: () => undefined, record: () => undefined };
@@ -55,6 +84,8 @@ export function appPlayerServices(): PlayerServices {
     artwork: logoAddress,
     sleepTimer: {},
     history: keepNothing,
+    episodeProgress: new EpisodeProgressStore(),
+    openPodcast: (rowId) => NavigationService.navigate('Podcast', { id: String(rowId) }),
   };
 }
 
@@ -73,6 +104,13 @@ export class PlayerModel {
   failure: string | null = null;
   /** Bumped to load the same source afresh after a drop. */
   reloads = 0;
+  /** The episode being played, while the chosen stream is one; null for a station. */
+  episode: EpisodeToPlay | null = null;
+  /** Finite media's elapsed time and length, in seconds; 0 while unknown. */
+  position = 0;
+  duration = 0;
+  /** Where the audio element is asked to move; null for a station. */
+  seekRequest: SeekRequest | null = null;
   /** The answer for the address last resolved; a kept one is read straight from the cache. */
   private resolved: { given: string; playable: Playable } | null = null;
 
@@ -86,6 +124,9 @@ export class PlayerModel {
   private attached = false;
   // Drops the answer still awaited for the address chosen before.
   private endResolve: () => void = () => undefined;
+  private savedAt = 0;
+  private seekSerial = 0;
+  private lockScreenSecond = -1;
 
   constructor(
     private readonly store: Pick<PlayerStore, 'streamInfo' | 'changeURL'>,
@@ -108,8 +149,16 @@ export class PlayerModel {
     this.sleepTimer.setOnEnd(() => this.halt());
     makeObservable<
       PlayerModel,
-      'resolved' | 'startFresh' | 'reload' | 'halt' | 'fail' | 'streamChanged' | 'resolvedTo'
+      'resolved' | 'startFresh' | 'reload' | 'halt' | 'fail' | 'streamChanged' | 'resolvedTo' | 'moveTo'
     >(this, {
+      episode: observableRef,
+      position: observable,
+      duration: observable,
+      seekRequest: observableRef,
+      playEpisode: action,
+      seekTo: action,
+      skip: action,
+      moveTo: action,
       paused: observable,
       loading: observable,
       failure: observable,
@@ -136,13 +185,20 @@ export class PlayerModel {
     return this.store.streamInfo;
   }
 
+  /** Whether an episode is chosen: media with an end, a position and a length. */
+  get finite(): boolean {
+    return this.episode !== null && this.episode.url === this.stream.url && this.stream.url !== '';
+  }
+
   /** What the chosen address plays, once resolved; null while none is chosen or known yet. */
   get playable(): Playable | null {
     const { url } = this.stream;
     if (!url) return null;
-    return (
-      this.services.playables.known(url) ?? (this.resolved?.given === url ? this.resolved.playable : null)
-    );
+    if (this.finite) return episodePlayable(url);
+    const playable =
+      this.services.playables.known(url) ?? (this.resolved?.given === url ? this.resolved.playable : null);
+    // A feed is opened, never handed to the element.
+    return playable?.kind === 'feed' ? null : playable;
   }
 
   /** The resolved address handed to the audio element; empty while it is being resolved. */
@@ -204,8 +260,62 @@ export class PlayerModel {
     };
   };
 
+  /**
+   * Plays an episode in the bar, from `startAt`. The episode that was playing keeps where it
+   * stopped; a tap on the episode already chosen only plays it on.
+   */
+  playEpisode = (episode: EpisodeToPlay): void => {
+    if (
+      this.finite &&
+      this.episode?.url === episode.url &&
+      this.episode.key.episodeId === episode.key.episodeId
+    ) {
+      if (this.paused) this.play();
+      return;
+    }
+    this.keepPosition();
+    this.episode = episode;
+    this.position = Math.max(0, episode.startAt);
+    this.duration = episode.durationSeconds ?? 0;
+    this.seekRequest = this.position > 0 ? { seconds: this.position, serial: ++this.seekSerial } : null;
+    this.savedAt = this.position;
+    this.lockScreenSecond = -1;
+    // The same file as the station or episode before would change nothing below.
+    if (this.stream.url === episode.url) this.streamChanged(episode.url);
+    this.store.changeURL(episode.title, episode.url, episode.rowId);
+    // A tap on an episode is a wish to hear it, even after a pause of something else.
+    if (this.paused) this.play();
+  };
+
+  /**
+   * A library row that is known to be a podcast, or whose episode is playing, opens its
+   * episodes instead of playing; true when it did. Any other row is played (and a podcast
+   * found out on the way is opened then).
+   */
+  opensAsPodcast = (address: string, rowId: number): boolean => {
+    const known = this.services.playables.known(address)?.kind === 'feed';
+    if (!known && !(this.finite && this.stream.id === rowId)) return false;
+    this.services.openPodcast(rowId);
+    return true;
+  };
+
+  /** Moves finite media to `seconds`, within its length. */
+  seekTo = (seconds: number): void => {
+    if (!this.finite || !Number.isFinite(seconds)) return;
+    const end = this.duration > 0 ? this.duration : Number.POSITIVE_INFINITY;
+    this.moveTo(Math.min(Math.max(0, seconds), end));
+    this.keepPosition();
+  };
+
+  /** A step back (negative) or forward through finite media. */
+  skip = (seconds: number): void => {
+    this.seekTo(this.position + seconds);
+  };
+
   /** Play, from the bar or the lock screen. */
   play = (): void => {
+    // An episode heard to its end plays again from its start.
+    if (this.finite && this.duration > 0 && this.position >= this.duration - 0.5) this.moveTo(0);
     this.paused = false;
     this.showOnLockScreen();
     if (this.stream.url) this.services.mediaControls.setPlaybackState('playing');
@@ -228,14 +338,16 @@ export class PlayerModel {
     this.loading = true;
   };
 
-  progressed = ({ currentTime }: AudioProgress): void => {
+  progressed = ({ currentTime, duration }: AudioProgress): void => {
     this.loading = false;
+    if (this.finite) this.trackPosition(currentTime, duration);
     if (currentTime > 0 && !this.paused) {
       if (!this.sounded) this.firstSound();
       this.sounded = true;
       this.policy.heard(currentTime);
       const { source } = this;
-      if (source) this.nowPlaying.watch(source);
+      // An episode names itself; only a station has a song on air to ask for.
+      if (source && !this.finite) this.nowPlaying.watch(source);
     }
   };
 
@@ -244,9 +356,20 @@ export class PlayerModel {
     else this.fail(message);
   };
 
-  /** A live stream never ends on purpose: an end is a drop. */
+  /**
+   * A live stream never ends on purpose: an end is a drop. An episode's end is its natural
+   * one: it counts as heard, and the bar stops there.
+   */
   ended = (): void => {
-    this.policy.dropped();
+    const { episode } = this;
+    if (!this.finite || !episode) {
+      this.policy.dropped();
+      return;
+    }
+    if (this.duration > 0) this.position = this.duration;
+    this.sleepTimer.cancel();
+    this.halt();
+    this.services.episodeProgress.finished(episode.key, this.duration);
   };
 
   // A bar drawn anew starts as a fresh one: playing, and loading what comes.
@@ -261,11 +384,19 @@ export class PlayerModel {
     const { name, url, favicon } = this.stream;
     this.showOnLockScreen();
     this.services.mediaControls.setPlaybackState('playing');
-    this.services.history.streamStarted(name, url, favicon ?? null);
+    const { episode } = this;
+    if (this.finite && episode) {
+      // The podcast is what was played lately (a tap on it opens its episodes again), and
+      // the episode is what was heard on it.
+      const { podcastTitle, key } = episode;
+      this.services.history.streamStarted(podcastTitle, key.feedUrl, null);
+      this.services.history.record(episode.title, podcastTitle, key.feedUrl);
+    } else this.services.history.streamStarted(name, url, favicon ?? null);
   }
 
   // The pause itself, whoever asks for it; a pause is never undone by a reconnect.
   private halt(): void {
+    this.keepPosition();
     this.paused = true;
     this.showOnLockScreen();
     if (this.stream.url) this.services.mediaControls.setPlaybackState('paused');
@@ -276,7 +407,42 @@ export class PlayerModel {
   }
 
   private reload(): void {
+    // A fresh connection starts a file at its beginning: an episode goes back to where it was.
+    if (this.finite && this.position > 0)
+      this.seekRequest = { seconds: this.position, serial: ++this.seekSerial };
     this.reloads += 1;
+  }
+
+  private moveTo(seconds: number): void {
+    this.position = seconds;
+    this.seekRequest = { seconds, serial: ++this.seekSerial };
+    this.showPosition(true);
+  }
+
+  private trackPosition(currentTime: number, duration: number | undefined): void {
+    if (duration !== undefined && duration > 0) this.duration = duration;
+    // The element reports 0 before a pending seek applies; that is not where the episode is.
+    if (this.seekRequest && currentTime === 0 && this.seekRequest.seconds > 0 && this.position > 0) return;
+    this.position = currentTime;
+    this.showPosition(false);
+    if (!this.paused && Math.abs(currentTime - this.savedAt) >= SAVE_EVERY_SECONDS) this.keepPosition();
+  }
+
+  // Writes the episode's position down, unless it stands where it was last written.
+  private keepPosition(): void {
+    const { episode } = this;
+    if (!this.finite || !episode) return;
+    this.savedAt = this.position;
+    this.services.episodeProgress.save(episode.key, this.position, this.duration);
+  }
+
+  // The lock screen's position, once a second and at every jump: the system moves it on itself.
+  private showPosition(jumped: boolean): void {
+    if (!this.finite || this.duration <= 0) return;
+    const second = Math.floor(this.position);
+    if (!jumped && second === this.lockScreenSecond) return;
+    this.lockScreenSecond = second;
+    this.services.mediaControls.setPosition({ position: this.position, duration: this.duration });
   }
 
   private fail(why: string): void {
@@ -294,6 +460,7 @@ export class PlayerModel {
     this.sounded = false;
     this.policy.stop();
     this.nowPlaying.stop();
+    if (!this.finite) this.leaveEpisode();
     if (!url) {
       this.sleepTimer.cancel();
       if (previous) this.services.mediaControls.setPlaybackState('none');
@@ -301,14 +468,23 @@ export class PlayerModel {
     }
     this.failure = null;
     this.policy.start();
-    if (this.services.playables.known(url)) return;
+    // An episode is a plain file, played as the feed names it; only stations are resolved.
+    if (this.finite) {
+      this.showOnLockScreen();
+      return;
+    }
+    const known = this.services.playables.known(url);
+    if (known?.kind === 'feed') return this.openPodcast();
+    if (known) return;
     let current = true;
     this.endResolve = () => {
       current = false;
     };
     this.services.playables.resolve(url).then(
       (playable) => {
-        if (current) this.resolvedTo(url, playable);
+        if (!current) return;
+        if (playable.kind === 'feed') this.openPodcast();
+        else this.resolvedTo(url, playable);
       },
       (error: unknown) => {
         if (current) this.fail(reasonOf(error));
@@ -316,15 +492,36 @@ export class PlayerModel {
     );
   };
 
+  // The episode's position is kept when a station or nothing takes its place.
+  private leaveEpisode(): void {
+    if (this.episode === null) return;
+    const { episode } = this;
+    this.services.episodeProgress.save(episode.key, this.position, this.duration);
+    this.episode = null;
+    this.position = 0;
+    this.duration = 0;
+    this.seekRequest = null;
+    this.services.mediaControls.setPosition(null);
+  }
+
+  // A podcast is not played but opened: the bar goes, and its episodes are shown.
+  private openPodcast(): void {
+    const { id } = this.stream;
+    this.policy.stop();
+    this.store.changeURL('', '');
+    this.services.openPodcast(id);
+  }
+
   private resolvedTo(given: string, playable: Playable): void {
     this.resolved = { given, playable };
   }
 
   private showOnLockScreen(): void {
+    const episode = this.finite ? this.episode : null;
     this.services.mediaControls.setNowPlaying({
       title: this.stream.name,
       artwork: this.services.artwork(),
-      artist: this.nowPlaying.title ?? artist,
+      artist: episode ? episode.podcastTitle || artist : (this.nowPlaying.title ?? artist),
     });
   }
 
@@ -344,7 +541,15 @@ export class PlayerModel {
     controls.enableControl('pause', true);
     controls.enableControl('nextTrack', false);
     controls.enableControl('previousTrack', false);
-    const subscriptions = [controls.on('play', this.play), controls.on('pause', this.pause)];
+    const subscriptions = [
+      controls.on('play', this.play),
+      controls.on('pause', this.pause),
+      controls.on('seekBackward', () => this.skip(-STEP_BACK_SECONDS)),
+      controls.on('seekForward', () => this.skip(STEP_FORWARD_SECONDS)),
+      controls.on('seekTo', (seconds) => {
+        if (seconds !== undefined) this.seekTo(seconds);
+      }),
+    ];
     this.showOnLockScreen();
     return () => subscriptions.forEach((end) => end());
   }

@@ -5,7 +5,8 @@ import { resolveThroughServer } from '../api/resolve';
 import { resolvePlayable } from '../platform/stream-resolver';
 import { createResolutionCache, requestAddress, ResolveError, type Resolution } from '../streams';
 
-export type Playable = { url: string; hls: boolean };
+/** What an address plays as: a stream to hand to the element, or a podcast's feed to open. */
+export type Playable = { url: string; hls: boolean; kind: 'stream' | 'feed' };
 
 const hlsEnding = /\.m3u8(?:[?#]|$)/i;
 
@@ -14,7 +15,21 @@ function toPlayable(resolution: Resolution): Playable {
   const url = requestAddress(resolution.url);
   if (!url) throw new ResolveError('bad-address', `Resolved to a non-http(s) address`, resolution.tried);
   const last = resolution.tried[resolution.tried.length - 1];
-  return { url, hls: resolution.type === 'hls' || last?.outcome === 'hls' || hlsEnding.test(url) };
+  if (resolution.type === 'feed') return { url, hls: false, kind: 'feed' };
+  return {
+    url,
+    hls: resolution.type === 'hls' || last?.outcome === 'hls' || hlsEnding.test(url),
+    kind: 'stream',
+  };
+}
+
+/**
+ * An episode's audio file, played as the feed names it: publishers serve files that every
+ * player reads, so nothing is resolved. Where the browser must not fetch it directly (plain
+ * HTTP on an HTTPS page), this is where the relay's rule for stations applies too.
+ */
+export function episodePlayable(url: string): Playable {
+  return { url: requestAddress(url) ?? url, hls: hlsEnding.test(url), kind: 'stream' };
 }
 
 export type PlayableCache = {

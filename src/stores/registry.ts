@@ -6,6 +6,7 @@ import localization, { type Localization } from '../platform/localization';
 import pageStorage, { type SyncStorage } from '../platform/page-storage';
 import type { SecureStorage } from '../platform/secure-storage';
 import { PlayerModel, type PlayerServices } from '../player/PlayerModel';
+import { EpisodeProgressStore } from '../podcasts/episodeProgress';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
 import { LibraryStore, type LibraryDatabase } from './libraryStore';
@@ -28,6 +29,7 @@ export type StoreServices = {
   library?: LibraryDatabase;
   /** Where the library is kept for the next start; the platform's, none on the phones. */
   pageStorage?: SyncStorage | null;
+  episodeProgress?: EpisodeProgressStore;
 };
 
 export type StoreRegistry = {
@@ -43,6 +45,8 @@ export type StoreRegistry = {
   readonly LibraryStore: LibraryStore;
   /** The songs heard and the streams played lately, kept on the device. */
   readonly HistoryStore: HistoryStore;
+  /** How far each podcast episode has been heard, on this device. */
+  readonly EpisodeProgressStore: EpisodeProgressStore;
 };
 
 export function createStoreRegistry(services: StoreServices): StoreRegistry {
@@ -50,6 +54,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
   const startingLanguage = device.bestLanguageMatch(supportedLanguages) ?? fallbackLanguage;
   const playerStore = new PlayerStore();
   const history = new HistoryStore(playerStore, services.history);
+  const episodeProgress = services.episodeProgress ?? new EpisodeProgressStore();
   return Object.freeze({
     UserStore: new UserStore(services.keyValue),
     AuthStore: new AuthStore(services.secure),
@@ -58,11 +63,12 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     NotificationStore: new NotificationStore(services.keyValue),
     PlayerStore: playerStore,
     LanguageStore: new LanguageStore(services.keyValue, startingLanguage),
-    PlayerModel: new PlayerModel(playerStore, { history, ...services.player }),
+    PlayerModel: new PlayerModel(playerStore, { history, episodeProgress, ...services.player }),
     LibraryStore: new LibraryStore(
       services.library ?? library,
       services.pageStorage === undefined ? pageStorage() : services.pageStorage,
     ),
     HistoryStore: history,
+    EpisodeProgressStore: episodeProgress,
   });
 }

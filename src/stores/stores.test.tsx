@@ -136,7 +136,7 @@ const families: Family[] = [
 ];
 
 describe('the registry', () => {
-  test('holds the seven stores under their names, in order, then the player model, the library and the history', () => {
+  test('holds the seven stores under their names, in order, then the player model, the library, the history and the episode positions', () => {
     expect(Object.keys(setup().registry)).toEqual([
       'UserStore',
       'AuthStore',
@@ -148,6 +148,7 @@ describe('the registry', () => {
       'PlayerModel',
       'LibraryStore',
       'HistoryStore',
+      'EpisodeProgressStore',
     ]);
   });
 });

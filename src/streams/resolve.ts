@@ -52,14 +52,17 @@ export class StreamFetchError extends Error {
 
 export type TriedAddress = {
   url: string;
-  outcome: 'audio' | 'hls' | 'playlist' | 'failed';
+  outcome: 'audio' | 'hls' | 'playlist' | 'feed' | 'failed';
   reason?: FailureReason;
   message?: string;
 };
 
 export type Resolution = {
-  /** What the address given was. */
-  type: 'audio' | 'playlist' | 'hls';
+  /**
+   * What the address given was. A feed is a podcast: it is not played itself but opened,
+   * and `url` is where it answered.
+   */
+  type: 'audio' | 'playlist' | 'hls' | 'feed';
   /** What to play. */
   url: string;
   /** Every address requested, in order. */
@@ -100,6 +103,9 @@ export const MAX_RESOLVE_REQUESTS = 20;
 export const MAX_PLAYLIST_ENTRIES = 10;
 // Enough to tell a playlist from audio by its first bytes.
 const SNIFF_BYTES = 512;
+// An XML reply may open with a long prolog (stylesheets, comments, a DOCTYPE) before the
+// element that says whether it is a feed or a playlist.
+const XML_SNIFF_BYTES = 4096;
 
 /**
  * The address as it is requested (scheme and host lower-cased, surrounding spaces gone),
@@ -119,7 +125,7 @@ export function requestAddress(address: string): string | null {
 }
 
 type Probe =
-  | { kind: 'audio' | 'hls'; url: string }
+  | { kind: 'audio' | 'hls' | 'feed'; url: string }
   | { kind: 'playlist'; url: string; format: PlaylistFormat; entries: PlaylistEntry[] }
   | { kind: 'failed'; reason: FailureReason; message: string };
 
@@ -153,6 +159,18 @@ function childSignal(
       controller.abort();
     },
   };
+}
+
+// Past a byte-order mark and leading whitespace.
+function firstNonSpace(bytes: Uint8Array): number {
+  let at = 0;
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) at = 3;
+  while (
+    at < bytes.length &&
+    (bytes[at] === 0x20 || bytes[at] === 0x09 || bytes[at] === 0x0a || bytes[at] === 0x0d)
+  )
+    at += 1;
+  return at;
 }
 
 /**
@@ -197,11 +215,16 @@ export async function resolveStream(
         return { kind: 'failed', reason: 'http-error', message: `HTTP ${reply.status}` };
       }
       if (isAudioContentType(reply.contentType)) return { kind: 'audio', url: answered };
-      const head = await reply.read(SNIFF_BYTES);
-      const detection = detectReply({ contentType: reply.contentType, body: head, url: answered });
+      let head = await reply.read(SNIFF_BYTES);
+      let detection = detectReply({ contentType: reply.contentType, body: head, url: answered });
+      if (detection.kind === 'unknown' && head.length === SNIFF_BYTES && head[firstNonSpace(head)] === 0x3c) {
+        head = await reply.read(XML_SNIFF_BYTES);
+        detection = detectReply({ contentType: reply.contentType, body: head, url: answered });
+      }
       switch (detection.kind) {
         case 'audio':
         case 'hls':
+        case 'feed':
           return { kind: detection.kind, url: answered };
         case 'playlist': {
           const body = await reply.read(maxPlaylistBytes);
@@ -229,7 +252,8 @@ export async function resolveStream(
   }
 
   type Outcome =
-    { kind: 'audio' | 'hls'; url: string } | { kind: 'failed'; reason: FailureReason; message: string };
+    | { kind: 'audio' | 'hls' | 'feed'; url: string }
+    | { kind: 'failed'; reason: FailureReason; message: string };
   const requested = new Set<string>();
   let firstKind: Resolution['type'] | null = null;
 
@@ -246,6 +270,12 @@ export async function resolveStream(
     if (result.kind === 'failed') {
       tried.push({ url, outcome: 'failed', reason: result.reason, message: result.message });
       return result;
+    }
+    if (result.kind === 'feed' && depth > 0) {
+      // Only the address the user gave may be a podcast; a playlist's entry must sound.
+      const message = 'A podcast feed listed in a playlist';
+      tried.push({ url, outcome: 'failed', reason: 'not-audio', message });
+      return { kind: 'failed', reason: 'not-audio', message };
     }
     tried.push({ url, outcome: result.kind });
     firstKind ??= result.kind;

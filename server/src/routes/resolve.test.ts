@@ -52,6 +52,12 @@ describe('GET /pellory/resolve', () => {
     ['VOD HLS', '/hls/index.m3u8', 'hls', '/hls/index.m3u8'],
     ['HLS under an M3U type is no playlist', '/hls.m3u', 'hls', '/hls.m3u'],
     ['a playlist naming HLS behind redirects', '/redirect-hls.pls', 'playlist', '/hls/index.m3u8'],
+    [
+      'a podcast feed sent as text/xml, to be opened, not played',
+      '/podcast/feed.xml',
+      'feed',
+      '/podcast/feed.xml',
+    ],
   ])('%s', async (_label, pathname, type, played) => {
     const { status, body } = await resolve(stations.url(pathname));
     expect(status).toBe(200);
@@ -85,6 +91,7 @@ describe('GET /pellory/resolve', () => {
     ['a web page', '/page.html', 422, 'html'],
     ['a playlist of dead entries', '/all-dead.m3u', 422, 'no-playable-entry'],
     ['an empty playlist', '/empty.pls', 422, 'no-playable-entry'],
+    ['a playlist that names a podcast feed', '/feed-entry.m3u', 422, 'not-audio'],
     ['six playlists deep', '/deep/5.m3u', 422, 'too-deep'],
     ['a missing mount', '/status/404', 502, 'http-error'],
     ['a failing server', '/status/500', 502, 'http-error'],

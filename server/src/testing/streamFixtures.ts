@@ -99,6 +99,65 @@ function icyWriter(response: http.ServerResponse, titleBytes: () => Buffer): (ch
   };
 }
 
+/** The fixture podcast's episodes, in the feed's order (oldest first), with their lengths. */
+export const PODCAST_EPISODES = [
+  { file: 'episode-1.mp3', title: 'The First Broadcast', date: 'Tue, 01 Dec 2026 08:00:00 GMT', seconds: 90 },
+  {
+    file: 'episode-2.mp3',
+    title: 'Signals in the Night',
+    date: 'Tue, 08 Dec 2026 08:00:00 GMT',
+    seconds: 60,
+  },
+  { file: 'episode-3.mp3', title: 'A Short Goodbye', date: 'Tue, 15 Dec 2026 08:00:00 GMT', seconds: 3 },
+] as const;
+export const PODCAST_TITLE = 'Fixture Waves';
+
+function podcastFeed(
+  base: string,
+  episodes: readonly { file: string; title: string; date: string; seconds: number }[],
+): string {
+  const items = episodes
+    .map(
+      (episode) => `<item><title><![CDATA[${episode.title}]]></title><guid>${episode.file}</guid>
+<pubDate>${episode.date}</pubDate><itunes:duration>${episode.seconds}</itunes:duration>
+<enclosure url="${episode.file}" type="audio/mpeg" length="0"/></item>`,
+    )
+    .join('\n');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel>
+<title>${PODCAST_TITLE}</title><itunes:image href="${base}/cover.png"/>
+${items}
+</channel></rss>`;
+}
+
+/** Serves `body` whole, or the byte range asked for, as a file server does. */
+function sendFile(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  body: Buffer,
+  type: string,
+): void {
+  const headers = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Access-Control-Allow-Origin': '*' };
+  const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
+  if (!range) {
+    response.writeHead(200, { ...headers, 'Content-Length': body.length }).end(body);
+    return;
+  }
+  const start = range[1] ? Number(range[1]) : Math.max(0, body.length - Number(range[2]));
+  const end = range[1] && range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+  if (start >= body.length || start > end) {
+    response.writeHead(416, { ...headers, 'Content-Range': `bytes */${body.length}` }).end();
+    return;
+  }
+  response
+    .writeHead(206, {
+      ...headers,
+      'Content-Range': `bytes ${start}-${end}/${body.length}`,
+      'Content-Length': end - start + 1,
+    })
+    .end(body.subarray(start, end + 1));
+}
+
 export type StreamFixtures = {
   baseUrl: string;
   url(pathname: string): string;
@@ -122,6 +181,14 @@ export async function startStreamFixtures({
   let total = 0;
   let open = 0;
   let peak = 0;
+  // Finite MP3 files of whole frames: a podcast's episodes, of known lengths.
+  const episodes = new Map(
+    PODCAST_EPISODES.map((episode) => {
+      const frames = Math.round((episode.seconds * 1000) / mp3.frameMs);
+      const body = Buffer.concat(Array.from({ length: frames }, (_, i) => mp3.frames[i % mp3.frames.length]));
+      return [`/podcast/${episode.file}`, body];
+    }),
+  );
   let base = '';
   let changingTitle = ICY_TITLE;
 
@@ -184,6 +251,7 @@ export async function startStreamFixtures({
       type: 'audio/x-mpegurl',
       body: () => fs.readFileSync(path.join(FIXTURES, 'hls', 'index.m3u8'), 'utf8'),
     },
+    '/feed-entry.m3u': { type: 'audio/x-mpegurl', body: () => 'podcast/feed.xml\n' },
     '/redirect-hls.pls': {
       type: 'audio/x-scpls',
       body: () => '[playlist]\nFile1=redirect/2?to=/hls/index.m3u8\n',
@@ -237,6 +305,9 @@ export async function startStreamFixtures({
       return;
     }
 
+    const episode = episodes.get(pathname);
+    if (episode) return sendFile(request, response, episode, 'audio/mpeg');
+
     const live = { 'Cache-Control': 'no-cache, no-store', 'Access-Control-Allow-Origin': '*' };
     switch (pathname) {
       case '/live.mp3':
@@ -271,6 +342,47 @@ export async function startStreamFixtures({
         });
         return playLive(response, mp3, { write: icyWriter(response, title) });
       }
+      case '/podcast/feed.xml':
+        // Sent as text/xml, as many publishers do, with no type of its own to tell it.
+        response
+          .writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Access-Control-Allow-Origin': '*' })
+          .end(podcastFeed(base + '/podcast', PODCAST_EPISODES));
+        return;
+      case '/podcast/big.xml': {
+        // Three megabytes of episodes: more than a feed reader takes.
+        const many = Array.from({ length: 12_000 }, (_, i) => ({
+          file: `big-${i}.mp3`,
+          title: `Episode ${i} `.padEnd(200, '.'),
+          date: 'Tue, 01 Dec 2026 08:00:00 GMT',
+          seconds: 60,
+        }));
+        response
+          .writeHead(200, { 'Content-Type': 'application/rss+xml' })
+          .end(podcastFeed(base + '/podcast', many));
+        return;
+      }
+      case '/podcast/prolog.xml':
+        // A stylesheet and a long comment before the root element, as feed generators write.
+        response
+          .writeHead(200, { 'Content-Type': 'text/xml' })
+          .end(
+            podcastFeed(base + '/podcast', PODCAST_EPISODES).replace(
+              '?>',
+              `?>\n<?xml-stylesheet type="text/xsl" href="feed.xsl"?>\n<!-- ${'generated '.repeat(80)} -->`,
+            ),
+          );
+        return;
+      case '/podcast/page-cover.xml':
+        // A feed whose artwork address is a web page.
+        response
+          .writeHead(200, { 'Content-Type': 'application/rss+xml' })
+          .end(podcastFeed(base + '/podcast', PODCAST_EPISODES).replace('/podcast/cover.png', '/page.html'));
+        return;
+      case '/podcast/cover.png':
+        response
+          .writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' })
+          .end(fs.readFileSync(path.join(ASSETS, '..', '..', 'assets', 'images', 'logo.png')));
+        return;
       case '/page.html':
         response
           .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })

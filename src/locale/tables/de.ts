@@ -88,6 +88,19 @@ const de: TranslationTable = {
   copied: 'Kopiert',
   history_export_empty: 'Ihr Verlauf ist leer: Es gibt nichts zu exportieren.',
   history_share_text: '%{title}, gehört auf %{stream}',
+  seek_position: 'Wiedergabeposition',
+  seek_value: '%{elapsed} von %{duration}',
+  seek_back: '%{seconds} Sekunden zurück',
+  seek_forward: '%{seconds} Sekunden vor',
+  podcast_refresh: 'Aktualisieren',
+  podcast_new: 'Neu',
+  podcast_played: 'Gehört',
+  podcast_left: 'noch %{time}',
+  podcast_not_opened: 'Dieser Podcast konnte nicht geöffnet werden',
+  podcast_no_episodes: 'Dieser Podcast hat keine Folgen zum Abspielen',
+  podcast_missing: 'Dieser Podcast ist nicht mehr in deiner Bibliothek',
+  podcast_refresh_failed: 'Die Folgen konnten nicht aktualisiert werden',
+  try_again: 'Erneut versuchen',
 };
 
 export default de;

@@ -88,6 +88,19 @@ const en = {
   copied: 'Copied',
   history_export_empty: 'Your history is empty: there is nothing to export.',
   history_share_text: '%{title}, heard on %{stream}',
+  seek_position: 'Position',
+  seek_value: '%{elapsed} of %{duration}',
+  seek_back: 'Back %{seconds} seconds',
+  seek_forward: 'Forward %{seconds} seconds',
+  podcast_refresh: 'Refresh',
+  podcast_new: 'New',
+  podcast_played: 'Played',
+  podcast_left: '%{time} left',
+  podcast_not_opened: 'This podcast could not be opened',
+  podcast_no_episodes: 'This podcast has no episodes to play',
+  podcast_missing: 'This podcast is no longer in your library',
+  podcast_refresh_failed: 'The episodes could not be refreshed',
+  try_again: 'Try again',
 };
 
 export type TranslationKey = keyof typeof en;

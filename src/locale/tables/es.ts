@@ -89,6 +89,19 @@ const es: TranslationTable = {
   copied: 'Copiado',
   history_export_empty: 'Tu historial está vacío: no hay nada que exportar.',
   history_share_text: '%{title}, escuchada en %{stream}',
+  seek_position: 'Posición',
+  seek_value: '%{elapsed} de %{duration}',
+  seek_back: 'Retroceder %{seconds} segundos',
+  seek_forward: 'Avanzar %{seconds} segundos',
+  podcast_refresh: 'Actualizar',
+  podcast_new: 'Nuevo',
+  podcast_played: 'Escuchado',
+  podcast_left: 'Quedan %{time}',
+  podcast_not_opened: 'No se pudo abrir este pódcast',
+  podcast_no_episodes: 'Este pódcast no tiene episodios para reproducir',
+  podcast_missing: 'Este pódcast ya no está en tu biblioteca',
+  podcast_refresh_failed: 'No se pudieron actualizar los episodios',
+  try_again: 'Reintentar',
 };
 
 export default es;

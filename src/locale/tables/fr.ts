@@ -88,6 +88,19 @@ const fr: TranslationTable = {
   copied: 'Copié',
   history_export_empty: 'Votre historique est vide : il n’y a rien à exporter.',
   history_share_text: '%{title}, entendu sur %{stream}',
+  seek_position: 'Position de lecture',
+  seek_value: '%{elapsed} sur %{duration}',
+  seek_back: 'Reculer de %{seconds} secondes',
+  seek_forward: 'Avancer de %{seconds} secondes',
+  podcast_refresh: 'Actualiser',
+  podcast_new: 'Nouveau',
+  podcast_played: 'Écouté',
+  podcast_left: 'Encore %{time}',
+  podcast_not_opened: "Ce podcast n'a pas pu être ouvert",
+  podcast_no_episodes: "Ce podcast n'a aucun épisode à écouter",
+  podcast_missing: "Ce podcast n'est plus dans votre bibliothèque",
+  podcast_refresh_failed: "Les épisodes n'ont pas pu être actualisés",
+  try_again: 'Réessayer',
 };
 
 export default fr;

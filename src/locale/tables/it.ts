@@ -89,6 +89,19 @@ const italian: TranslationTable = {
   copied: 'Copiato',
   history_export_empty: 'La tua cronologia è vuota: non c’è nulla da esportare.',
   history_share_text: '%{title}, ascoltato su %{stream}',
+  seek_position: 'Posizione',
+  seek_value: '%{elapsed} di %{duration}',
+  seek_back: 'Indietro di %{seconds} secondi',
+  seek_forward: 'Avanti di %{seconds} secondi',
+  podcast_refresh: 'Aggiorna',
+  podcast_new: 'Nuovo',
+  podcast_played: 'Ascoltato',
+  podcast_left: 'Mancano %{time}',
+  podcast_not_opened: 'Impossibile aprire questo podcast',
+  podcast_no_episodes: 'Questo podcast non ha episodi da ascoltare',
+  podcast_missing: 'Questo podcast non è più nella tua libreria',
+  podcast_refresh_failed: 'Impossibile aggiornare gli episodi',
+  try_again: 'Riprova',
 };
 
 export default italian;

@@ -88,6 +88,19 @@ const ru: TranslationTable = {
   copied: 'Скопировано',
   history_export_empty: 'История пуста: экспортировать нечего.',
   history_share_text: '%{title}, звучало на %{stream}',
+  seek_position: 'Позиция',
+  seek_value: '%{elapsed} из %{duration}',
+  seek_back: 'Назад на %{seconds} секунд',
+  seek_forward: 'Вперёд на %{seconds} секунд',
+  podcast_refresh: 'Обновить',
+  podcast_new: 'Новый',
+  podcast_played: 'Прослушан',
+  podcast_left: 'Осталось %{time}',
+  podcast_not_opened: 'Не удалось открыть этот подкаст',
+  podcast_no_episodes: 'В этом подкасте нет выпусков для воспроизведения',
+  podcast_missing: 'Этого подкаста больше нет в вашей библиотеке',
+  podcast_refresh_failed: 'Не удалось обновить выпуски',
+  try_again: 'Повторить',
 };
 
 export default ru;

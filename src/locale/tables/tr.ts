@@ -88,6 +88,19 @@ const tr: TranslationTable = {
   copied: 'Kopyalandı',
   history_export_empty: 'Geçmişiniz boş: dışa aktarılacak bir şey yok.',
   history_share_text: '%{title}, %{stream} yayınında dinlendi',
+  seek_position: 'Konum',
+  seek_value: '%{elapsed} / %{duration}',
+  seek_back: '%{seconds} saniye geri',
+  seek_forward: '%{seconds} saniye ileri',
+  podcast_refresh: 'Yenile',
+  podcast_new: 'Yeni',
+  podcast_played: 'Dinlendi',
+  podcast_left: '%{time} kaldı',
+  podcast_not_opened: 'Bu podcast açılamadı',
+  podcast_no_episodes: 'Bu podcastin dinlenecek bölümü yok',
+  podcast_missing: 'Bu podcast artık kitaplığınızda değil',
+  podcast_refresh_failed: 'Bölümler yenilenemedi',
+  try_again: 'Tekrar dene',
 };
 
 export default tr;

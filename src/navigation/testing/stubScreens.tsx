@@ -53,3 +53,4 @@ export const StubSettings = makeStub('SettingIndex', 'Quorvane', [
 ]);
 export const StubBackup = makeStub('SettingBackup', 'Quorvane', []);
 export const StubHistory = makeStub('History', 'History', []);
+export const StubPodcast = makeStub('Podcast', 'podcast_refresh', []);

@@ -6,7 +6,7 @@ import type { AudioModule, AudioStreamProps } from './types';
 
 // expo-audio's player, one per mounted stream; a change of source replaces what it plays.
 function AudioStreamNative(props: AudioStreamProps): null {
-  const { source, reload, paused, repeat, playInBackground, volume = 1 } = props;
+  const { source, reload, paused, repeat, playInBackground, volume = 1, seek = null } = props;
   const playerRef = useRef<AudioPlayer | null>(null);
   const propsRef = useRef(props);
   const pausedRef = useRef(paused);
@@ -14,6 +14,8 @@ function AudioStreamNative(props: AudioStreamProps): null {
   const appliedPausedRef = useRef<boolean | null>(null);
   // The position of the last progress report; a new source starts over.
   const reportedTimeRef = useRef(-1);
+  // A seek asked for before the player had loaded the source waits for it.
+  const pendingSeekRef = useRef<number | null>(null);
   // Silent while the next source is resolved: that stop is the app's, not the user's.
   const waitingRef = useRef(false);
 
@@ -36,9 +38,19 @@ function AudioStreamNative(props: AudioStreamProps): null {
       }
       lastError = status.error;
       if (status.didJustFinish) propsRef.current.onEnded();
+      if (status.isLoaded && pendingSeekRef.current !== null) {
+        const seconds = pendingSeekRef.current;
+        pendingSeekRef.current = null;
+        player.seekTo(seconds).catch((error: unknown) => console.log('Seek failed:', error));
+      }
       if (status.isLoaded && (status.playing || status.currentTime !== reportedTimeRef.current)) {
         reportedTimeRef.current = status.currentTime;
-        propsRef.current.onProgress({ currentTime: status.currentTime });
+        const { duration } = status;
+        propsRef.current.onProgress(
+          Number.isFinite(duration) && duration > 0 && !status.isLive
+            ? { currentTime: status.currentTime, duration }
+            : { currentTime: status.currentTime },
+        );
       }
       if (status.playing !== playing) {
         playing = status.playing;
@@ -96,6 +108,19 @@ function AudioStreamNative(props: AudioStreamProps): null {
   useEffect(() => {
     if (playerRef.current) playerRef.current.loop = repeat;
   }, [repeat]);
+
+  // After the source's effect, so that a seek made with a new source applies to that source.
+  const seekSerial = seek?.serial;
+  useEffect(() => {
+    const player = playerRef.current;
+    if (!player || !seek) return;
+    if (player.isLoaded && reportedTimeRef.current >= 0) {
+      pendingSeekRef.current = null;
+      player.seekTo(seek.seconds).catch((error: unknown) => console.log('Seek failed:', error));
+    } else pendingSeekRef.current = seek.seconds;
+    // Only a new request moves the player; the seconds of an old one are history.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [seekSerial, source, reload]);
 
   useEffect(() => {
     if (playerRef.current) playerRef.current.volume = clampVolume(volume);

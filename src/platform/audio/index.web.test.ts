@@ -98,3 +98,46 @@ describe('web AudioStream', () => {
     expect(log).not.toHaveBeenCalled();
   });
 });
+
+describe('web AudioStream with finite media', () => {
+  function defineMedia(element: HTMLAudioElement, media: { readyState: number; duration: number }) {
+    Object.defineProperty(element, 'readyState', { configurable: true, get: () => media.readyState });
+    Object.defineProperty(element, 'duration', { configurable: true, get: () => media.duration });
+  }
+
+  test('a seek asked for before the length is known applies once it is, and reports carry the length', () => {
+    const first = props({ repeat: false, seek: { seconds: 42, serial: 1 } });
+    const view = render(React.createElement(AudioStream, first));
+    const [element] = audioElements();
+    const media = { readyState: 0, duration: Number.NaN };
+    defineMedia(element, media);
+    expect(element.currentTime).toBe(0);
+
+    media.readyState = HTMLMediaElement.HAVE_METADATA;
+    media.duration = 600;
+    act(() => {
+      element.dispatchEvent(new Event('loadedmetadata'));
+      element.dispatchEvent(new Event('timeupdate'));
+    });
+    expect(element.currentTime).toBe(42);
+    expect(first.onProgress).toHaveBeenLastCalledWith({ currentTime: 42, duration: 600 });
+
+    // A new request moves it at once; the same request drawn again does not.
+    view.rerender(React.createElement(AudioStream, { ...first, seek: { seconds: 100, serial: 2 } }));
+    expect(element.currentTime).toBe(100);
+    element.currentTime = 120;
+    view.rerender(
+      React.createElement(AudioStream, { ...first, seek: { seconds: 100, serial: 2 }, volume: 0.5 }),
+    );
+    expect(element.currentTime).toBe(120);
+  });
+
+  test('a live stream reports no length', () => {
+    const callbacks = props();
+    render(React.createElement(AudioStream, callbacks));
+    const [element] = audioElements();
+    defineMedia(element, { readyState: 4, duration: Number.POSITIVE_INFINITY });
+    act(() => void element.dispatchEvent(new Event('timeupdate')));
+    expect(callbacks.onProgress).toHaveBeenLastCalledWith({ currentTime: 0 });
+  });
+});

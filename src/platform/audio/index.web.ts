@@ -6,12 +6,14 @@ import type { AudioModule, AudioStreamProps } from './types';
 // One <audio> element per mounted stream, attached (hidden) to the page so that the browser
 // treats it as the page's media and tools can find it. A change of source reuses it.
 function AudioStreamWeb(props: AudioStreamProps): null {
-  const { source, hls, reload, paused, repeat, volume = 1 } = props;
+  const { source, hls, reload, paused, repeat, volume = 1, seek = null } = props;
   const elementRef = useRef<HTMLAudioElement | null>(null);
   const propsRef = useRef(props);
   const pausedRef = useRef(paused);
   // What the element was last told, so that a mount or a new source does not start it twice.
   const appliedPausedRef = useRef<boolean | null>(null);
+  // A seek asked for before the element knew the media's length waits for it.
+  const pendingSeekRef = useRef<number | null>(null);
   // Ends hls.js's hold on the element, while it has one.
   const detachRef = useRef<(() => void) | null>(null);
 
@@ -26,7 +28,19 @@ function AudioStreamWeb(props: AudioStreamProps): null {
     element.style.display = 'none';
     element.setAttribute('data-testid', 'audio-stream');
     const onLoadStart = () => propsRef.current.onLoadStart();
-    const onProgress = () => propsRef.current.onProgress({ currentTime: element.currentTime });
+    const onProgress = () => {
+      const { duration } = element;
+      propsRef.current.onProgress(
+        Number.isFinite(duration) && duration > 0
+          ? { currentTime: element.currentTime, duration }
+          : { currentTime: element.currentTime },
+      );
+    };
+    const onMetadata = () => {
+      const seconds = pendingSeekRef.current;
+      pendingSeekRef.current = null;
+      if (seconds !== null) element.currentTime = seconds;
+    };
     const onError = () => {
       // A cleared source reports an error of its own; it is not the stream's.
       if (!element.getAttribute('src')) return;
@@ -35,6 +49,8 @@ function AudioStreamWeb(props: AudioStreamProps): null {
     const onEnded = () => propsRef.current.onEnded();
     element.addEventListener('loadstart', onLoadStart);
     element.addEventListener('timeupdate', onProgress);
+    element.addEventListener('loadedmetadata', onMetadata);
+    element.addEventListener('durationchange', onProgress);
     element.addEventListener('progress', onProgress);
     element.addEventListener('error', onError);
     element.addEventListener('ended', onEnded);
@@ -43,6 +59,8 @@ function AudioStreamWeb(props: AudioStreamProps): null {
     return () => {
       element.removeEventListener('loadstart', onLoadStart);
       element.removeEventListener('timeupdate', onProgress);
+      element.removeEventListener('loadedmetadata', onMetadata);
+      element.removeEventListener('durationchange', onProgress);
       element.removeEventListener('progress', onProgress);
       element.removeEventListener('error', onError);
       element.removeEventListener('ended', onEnded);
@@ -108,6 +126,19 @@ function AudioStreamWeb(props: AudioStreamProps): null {
   useEffect(() => {
     if (elementRef.current) elementRef.current.loop = repeat;
   }, [repeat]);
+
+  // After the source's effect, so that a seek made with a new source applies to that source.
+  const seekSerial = seek?.serial;
+  useLayoutEffect(() => {
+    const element = elementRef.current;
+    if (!element || !seek) return;
+    if (element.readyState >= HTMLMediaElement.HAVE_METADATA) {
+      pendingSeekRef.current = null;
+      element.currentTime = seek.seconds;
+    } else pendingSeekRef.current = seek.seconds;
+    // Only a new request moves the element; the seconds of an old one are history.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [seekSerial, source, reload]);
 
   useEffect(() => {
     if (elementRef.current) elementRef.current.volume = clampVolume(volume);

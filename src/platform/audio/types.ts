@@ -1,4 +1,14 @@
-export type AudioProgress = { currentTime: number };
+export type AudioProgress = {
+  currentTime: number;
+  /** Seconds, for finite media once it is known; absent for a live stream. */
+  duration?: number;
+};
+
+/**
+ * A request to move to `seconds`; each new `serial` is a new request, so the same place can
+ * be asked for twice. Asked before the media is loaded, it applies once it is.
+ */
+export type SeekRequest = { seconds: number; serial: number };
 
 export type AudioStreamProps = {
   /**
@@ -19,10 +29,12 @@ export type AudioStreamProps = {
   playInBackground: boolean;
   /** From 0 (silent) to 1 (full, the default). */
   volume?: number;
+  /** Where finite media should be; the latest request counts. */
+  seek?: SeekRequest | null;
   onLoadStart: () => void;
   onProgress: (progress: AudioProgress) => void;
   onError: (error: { message: string }) => void;
-  /** The media ended; a live stream never does on purpose, so this is a drop. */
+  /** The media ended: finite media at its natural end; for a live stream, a drop. */
   onEnded: () => void;
 };
 

@@ -2,9 +2,12 @@ import type {
   MediaControl,
   MediaControlEvent,
   MediaControlsState,
+  MediaPosition,
   NowPlayingInfo,
   PlaybackState,
 } from './types';
+
+type Handler = (seconds?: number) => void;
 
 // The bookkeeping both platforms share: what was last asked of the controls and who
 // listens to their events. Each platform applies the same requests to its own system API.
@@ -19,6 +22,7 @@ export function createControlsState() {
         enabled: { ...state.enabled },
         nowPlaying: state.nowPlaying && { ...state.nowPlaying },
         playbackState: state.playbackState,
+        position: state.position && { ...state.position },
       };
     },
     nowPlaying(): NowPlayingInfo | null {
@@ -36,16 +40,22 @@ export function createControlsState() {
     setPlaybackState(playbackState: PlaybackState): void {
       state.playbackState = playbackState;
     },
-    subscribe(event: MediaControlEvent, handler: () => void): () => void {
+    position(): MediaPosition | null {
+      return state.position;
+    },
+    setPosition(position: MediaPosition | null): void {
+      state.position = position && { position: position.position, duration: position.duration };
+    },
+    subscribe(event: MediaControlEvent, handler: Handler): () => void {
       subscribers[event].add(handler);
       const list = subscribers[event];
       return () => {
         list.delete(handler);
       };
     },
-    emit(event: MediaControlEvent): void {
+    emit(event: MediaControlEvent, seconds?: number): void {
       // A copy, so that a handler that subscribes or leaves does not disturb this round.
-      for (const handler of [...subscribers[event]]) handler();
+      for (const handler of [...subscribers[event]]) handler(seconds);
     },
     reset(): void {
       state = initialState();
@@ -60,9 +70,16 @@ function initialState(): MediaControlsState {
     enabled: { play: false, pause: false, stop: false, nextTrack: false, previousTrack: false },
     nowPlaying: null,
     playbackState: 'none',
+    position: null,
   };
 }
 
-function emptySubscribers(): Record<MediaControlEvent, Set<() => void>> {
-  return { play: new Set(), pause: new Set() };
+function emptySubscribers(): Record<MediaControlEvent, Set<Handler>> {
+  return {
+    play: new Set(),
+    pause: new Set(),
+    seekBackward: new Set(),
+    seekForward: new Set(),
+    seekTo: new Set(),
+  };
 }

@@ -3,6 +3,7 @@ import type {
   MediaControl,
   MediaControlEvent,
   MediaControlsModule,
+  MediaPosition,
   NowPlayingInfo,
   PlaybackState,
 } from './types';
@@ -69,7 +70,35 @@ function setPlaybackState(playbackState: PlaybackState): void {
   if (session) session.playbackState = playbackState;
 }
 
-function on(event: MediaControlEvent, handler: () => void): () => void {
+const seekActions: [MediaSessionAction, (details: MediaSessionActionDetails) => void][] = [
+  ['seekbackward', () => controls.emit('seekBackward')],
+  ['seekforward', () => controls.emit('seekForward')],
+  ['seekto', (details) => controls.emit('seekTo', details.seekTime ?? undefined)],
+];
+
+function setPosition(position: MediaPosition | null): void {
+  const had = controls.position() !== null;
+  controls.setPosition(position);
+  const session = mediaSession();
+  if (!session) return;
+  try {
+    if (position && Number.isFinite(position.duration) && position.duration > 0) {
+      session.setPositionState({
+        duration: position.duration,
+        position: Math.min(Math.max(0, position.position), position.duration),
+        playbackRate: 1,
+      });
+    } else if (had) session.setPositionState();
+    if ((position !== null) !== had) {
+      for (const [action, handler] of seekActions)
+        session.setActionHandler(action, position ? handler : null);
+    }
+  } catch (error) {
+    console.log('Media session position not supported:', error);
+  }
+}
+
+function on(event: MediaControlEvent, handler: (seconds?: number) => void): () => void {
   return controls.subscribe(event, handler);
 }
 
@@ -81,7 +110,7 @@ function reset(): void {
   controls.reset();
   const session = mediaSession();
   if (!session) return;
-  for (const action of Object.values(actionNames)) {
+  for (const action of [...Object.values(actionNames), ...seekActions.map(([name]) => name)]) {
     try {
       session.setActionHandler(action, null);
     } catch {
@@ -97,6 +126,7 @@ const mediaControls: MediaControlsModule = {
   enableControl,
   setNowPlaying,
   setPlaybackState,
+  setPosition,
   on,
   getMediaControlsState: snapshot,
   resetMediaControls: reset,

@@ -6,6 +6,7 @@ import type {
   MediaControls,
   MediaControlsInspection,
   MediaControlEvent,
+  MediaPosition,
   NowPlayingInfo,
   PlaybackState,
 } from './types';
@@ -31,10 +32,13 @@ function lockScreenMetadata(): AudioMetadata | undefined {
 
 function applyToPlayer(player: AudioPlayer): void {
   try {
+    // The system reads finite media's position from the player itself; it only needs to
+    // know that there is one, and offers its seek steps with it.
+    const finite = controls.position() !== null;
     player.setActiveForLockScreen(true, lockScreenMetadata(), {
-      isLiveStream: true,
-      showSeekForward: false,
-      showSeekBackward: false,
+      isLiveStream: !finite,
+      showSeekForward: finite,
+      showSeekBackward: finite,
     });
   } catch (error) {
     console.log('Lock screen controls unavailable:', error);
@@ -49,8 +53,8 @@ export function attachLockScreenPlayer(player: AudioPlayer | null): void {
 }
 
 /** The system paused or resumed the player from the lock screen, headset or car. */
-export function reportRemoteEvent(event: MediaControlEvent): void {
-  controls.emit(event);
+export function reportRemoteEvent(event: MediaControlEvent, seconds?: number): void {
+  controls.emit(event, seconds);
 }
 
 function enableBackgroundMode(on: boolean): void {
@@ -84,7 +88,13 @@ function setPlaybackState(state: PlaybackState): void {
   controls.setPlaybackState(state);
 }
 
-function on(event: MediaControlEvent, handler: () => void): () => void {
+function setPosition(position: MediaPosition | null): void {
+  const wasFinite = controls.position() !== null;
+  controls.setPosition(position);
+  if (lockScreenPlayer && wasFinite !== (position !== null)) applyToPlayer(lockScreenPlayer);
+}
+
+function on(event: MediaControlEvent, handler: (seconds?: number) => void): () => void {
   return controls.subscribe(event, handler);
 }
 
@@ -102,6 +112,7 @@ export const nativeMediaControls: MediaControls & MediaControlsInspection = {
   enableControl,
   setNowPlaying,
   setPlaybackState,
+  setPosition,
   on,
   getMediaControlsState: snapshot,
   resetMediaControls: reset,

@@ -1,6 +1,15 @@
 export type MediaControl = 'play' | 'pause' | 'stop' | 'nextTrack' | 'previousTrack';
 
-export type MediaControlEvent = 'play' | 'pause';
+export type MediaControlEvent = 'play' | 'pause' | SeekEvent;
+
+/** Offered only while finite media plays, with its position (see `setPosition`). */
+export type SeekEvent = 'seekBackward' | 'seekForward' | 'seekTo';
+
+/**
+ * Where finite media stands, in seconds. While the controls have one they show it and offer
+ * the seek actions; a live stream has none.
+ */
+export type MediaPosition = { position: number; duration: number };
 
 export type NowPlayingInfo = { title: string; artist: string; artwork: string };
 
@@ -12,8 +21,13 @@ export type MediaControls = {
   enableControl(control: MediaControl, enabled: boolean): void;
   setNowPlaying(info: NowPlayingInfo): void;
   setPlaybackState(state: PlaybackState): void;
-  /** Returns the way to end the subscription; the app's own subscriptions keep theirs for good. */
-  on(event: MediaControlEvent, handler: () => void): () => void;
+  /** Finite media's position, and with it the seek actions; null withdraws both. */
+  setPosition(position: MediaPosition | null): void;
+  /**
+   * Returns the way to end the subscription; the app's own subscriptions keep theirs for good.
+   * A seek event hands its handler the position asked for, in seconds, when the system names one.
+   */
+  on(event: MediaControlEvent, handler: (seconds?: number) => void): () => void;
 };
 
 /**
@@ -25,6 +39,7 @@ export type MediaControlsState = {
   enabled: Record<MediaControl, boolean>;
   nowPlaying: NowPlayingInfo | null;
   playbackState: PlaybackState;
+  position: MediaPosition | null;
 };
 
 export type MediaControlsInspection = {

@@ -10,8 +10,13 @@ const fetchStream = createFetchSeam(expoFetch as unknown as Parameters<typeof cr
 
 const streamResolver: StreamResolver = {
   resolvePlayable: (address) => resolveStream(address, fetchStream),
+  // The XML reader is loaded with the first feed, not at start.
+  readFeed: async (address) => {
+    const { fetchFeed } = await import('../../streams/feedFetch');
+    return fetchFeed(address, fetchStream);
+  },
 };
 
 export default streamResolver;
-export const { resolvePlayable } = streamResolver;
+export const { resolvePlayable, readFeed } = streamResolver;
 export type * from './types';

@@ -1,7 +1,11 @@
+import type { FeedAnswer } from '../../api/feed';
 import type { Resolution } from '../../streams';
 
 /** The server's resolver, as the app speaks it; handed in so that this layer knows no settings. */
 export type ServerResolve = (address: string) => Promise<Resolution>;
+
+/** The server's feed reader, as the app speaks it. */
+export type ServerFeed = (address: string) => Promise<FeedAnswer>;
 
 export type StreamResolver = {
   /**
@@ -9,4 +13,6 @@ export type StreamResolver = {
    * may not read most stations' replies) asks `server`. Rejects when nothing playable answers.
    */
   resolvePlayable(address: string, server: ServerResolve): Promise<Resolution>;
+  /** A podcast's feed, read as `resolvePlayable` reads a playlist: by the phone, or by `server`. */
+  readFeed(address: string, server: ServerFeed): Promise<FeedAnswer>;
 };

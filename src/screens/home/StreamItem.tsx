@@ -17,11 +17,12 @@ export const STREAM_ROW_HEIGHT = 72;
 type Props = { item: StreamRecord; openUpdateItem: (item: StreamRecord) => void };
 
 function StreamItem({ item, openUpdateItem }: Props) {
-  const { PlayerStore } = useStores();
+  const { PlayerStore, PlayerModel: player } = useStores();
   const current = PlayerStore.streamInfo.id === item.id;
   const [hovered, hoverOf] = useHoverWithin();
 
   const toggle = () => {
+    if (player.opensAsPodcast(item.url, item.id)) return;
     if (current) {
       PlayerStore.changeURL('', '', 0);
       return;

@@ -1,0 +1,150 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+
+import { feedThroughServer, type FeedAnswer } from '../api/feed';
+import { library as appLibrary, type Database, type StreamRecord } from '../database';
+import { readFeed } from '../platform/stream-resolver';
+import type { EpisodeToPlay } from '../player/PlayerModel';
+import type { Episode } from '../streams';
+import type { EpisodeKey, EpisodeProgress, EpisodeProgressStore } from './episodeProgress';
+
+export type PodcastServices = {
+  library: Pick<Database, 'select'>;
+  /** The feed at an address: read by the phone itself, or by the server for the browser. */
+  readFeed(address: string): Promise<FeedAnswer>;
+  /** Episodes newest first; loaded with the feed reader, which is not part of the start. */
+  newestFirst(episodes: readonly Episode[]): Promise<Episode[]>;
+};
+
+const appServices: PodcastServices = {
+  library: appLibrary,
+  readFeed: (address) => readFeed(address, (feed) => feedThroughServer(feed)),
+  newestFirst: async (episodes) => (await import('../streams/feeds')).newestFirst(episodes),
+};
+
+export type PodcastStatus = 'loading' | 'ready' | 'missing' | 'failed';
+
+type Player = { playEpisode(episode: EpisodeToPlay): void };
+
+/**
+ * One podcast's episodes screen: the library row it belongs to, its feed, and how far each
+ * episode was heard. One per visit of the screen; a refresh marks the episodes it brought.
+ */
+export class PodcastModel {
+  status: PodcastStatus = 'loading';
+  refreshing = false;
+  /** The refresh failed; the episodes shown stay, and the user may try again. */
+  refreshFailed = false;
+  row: StreamRecord | null = null;
+  title = '';
+  image: string | undefined = undefined;
+  episodes: Episode[] = [];
+  /** Ids of the episodes the last refresh brought that were not listed before it. */
+  fresh: ReadonlySet<string> = new Set();
+
+  constructor(
+    private readonly rowId: number,
+    private readonly progress: Pick<EpisodeProgressStore, 'load' | 'progressOf' | 'resumeAt'>,
+    private readonly player: Player,
+    private readonly services: PodcastServices = appServices,
+  ) {
+    makeObservable<PodcastModel, 'show'>(this, {
+      status: observable,
+      refreshing: observable,
+      refreshFailed: observable,
+      row: observableRef,
+      title: observable,
+      image: observable,
+      episodes: observableRef,
+      fresh: observableRef,
+      show: action,
+    });
+  }
+
+  /** Reads the row, what the device knows of its episodes, and the feed. */
+  load = async (): Promise<void> => {
+    let row: StreamRecord | undefined;
+    try {
+      row = Number.isSafeInteger(this.rowId)
+        ? (await this.services.library.select('data', '*', { id: this.rowId }))[0]
+        : undefined;
+    } catch (error) {
+      console.log('Library not read:', error);
+    }
+    if (!row) return this.show({ status: 'missing' });
+    this.show({ row, title: row.name });
+    await this.progress.load(row.url);
+    try {
+      await this.apply(await this.services.readFeed(row.url), false);
+    } catch (error) {
+      console.log('Podcast not read:', row.url, error);
+      this.show({ status: 'failed' });
+    }
+  };
+
+  /** Reads the feed again; episodes it did not list before are marked as new. */
+  refresh = async (): Promise<void> => {
+    const { row } = this;
+    if (!row || this.refreshing) return;
+    this.show({ refreshing: true, refreshFailed: false });
+    try {
+      await this.apply(await this.services.readFeed(row.url), this.status === 'ready');
+    } catch (error) {
+      console.log('Podcast not refreshed:', row.url, error);
+      this.show(this.status === 'ready' ? { refreshFailed: true } : { status: 'failed' });
+    } finally {
+      this.show({ refreshing: false });
+    }
+  };
+
+  /** Plays the n-th episode as listed, where it stopped less a few seconds. */
+  play = (index: number): void => {
+    const episode = this.episodes[index];
+    const { row } = this;
+    if (!episode || !row) return;
+    const key = this.keyOf(episode);
+    this.player.playEpisode({
+      key,
+      title: episode.title || this.title,
+      podcastTitle: this.title,
+      url: episode.url,
+      rowId: row.id,
+      durationSeconds: episode.durationSeconds,
+      startAt: this.progress.resumeAt(key),
+    });
+  };
+
+  progressOf(episode: Episode): EpisodeProgress | undefined {
+    return this.progress.progressOf(this.keyOf(episode));
+  }
+
+  keyOf(episode: Episode): EpisodeKey {
+    return { feedUrl: this.row?.url ?? '', episodeId: episode.id };
+  }
+
+  private async apply({ feed }: FeedAnswer, markNew: boolean): Promise<void> {
+    const episodes = await this.services.newestFirst(feed.episodes);
+    const before = new Set(this.episodes.map((episode) => episode.id));
+    const fresh = markNew
+      ? new Set(episodes.filter((e) => !before.has(e.id)).map((e) => e.id))
+      : new Set<string>();
+    this.show({
+      status: 'ready',
+      title: feed.title || this.row?.name || '',
+      image: feed.image,
+      episodes,
+      // Marks stay until the screen is left, so a second refresh does not clear the first's.
+      fresh: new Set([...this.fresh, ...fresh]),
+    });
+  }
+
+  private show(
+    changes: Partial<
+      Pick<
+        PodcastModel,
+        'status' | 'refreshing' | 'refreshFailed' | 'row' | 'title' | 'image' | 'episodes' | 'fresh'
+      >
+    >,
+  ): void {
+    Object.assign(this, changes);
+  }
+}

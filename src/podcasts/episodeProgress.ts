@@ -1,0 +1,126 @@
+// How far each episode has been heard, kept on the device in a table of its own. Writes go
+// through the statement queue like every other write, so they share its batches and its
+// flush when the app goes to the background; the observable copy answers the screens at
+// once. The table is not part of backups: a backup holds the library alone.
+import { action, makeObservable, observable } from 'mobx';
+
+import { sqlQueue as appQueue, type SqlQueue } from '../database';
+import { requestAddress } from '../streams';
+
+/** An episode of a podcast: the feed's address as the library row gives it, and the episode's id in that feed. */
+export type EpisodeKey = { feedUrl: string; episodeId: string };
+
+export type EpisodeProgress = {
+  /** Seconds into the episode. */
+  position: number;
+  /** Seconds, as the player last measured it; 0 while unknown. */
+  duration: number;
+  /** Played to its end, at least once. */
+  heard: boolean;
+};
+
+/** Reopening an episode starts this much before where it stopped, to pick up the thread. */
+export const RESUME_REWIND_SECONDS = 5;
+
+const TABLE = 'episode_progress';
+
+/** Queues the table's creation; on a database that has it this changes nothing. */
+export function createPodcastTables(queue: Pick<SqlQueue, 'query'> = appQueue): void {
+  queue.query(
+    `CREATE TABLE IF NOT EXISTS ${TABLE} (feed_url text NOT NULL, episode_id text NOT NULL, ` +
+      'position real NOT NULL DEFAULT 0, duration real NOT NULL DEFAULT 0, heard integer NOT NULL DEFAULT 0, ' +
+      'updated_at integer NOT NULL DEFAULT 0, PRIMARY KEY (feed_url, episode_id))',
+  );
+}
+
+// The same feed however its address was typed: scheme and host are not case-sensitive.
+function feedKey(feedUrl: string): string {
+  return requestAddress(feedUrl) ?? feedUrl.trim();
+}
+
+function mapKey({ feedUrl, episodeId }: EpisodeKey): string {
+  return `${feedKey(feedUrl)}\n${episodeId}`;
+}
+
+function finiteSeconds(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+export class EpisodeProgressStore {
+  private readonly known = observable.map<string, EpisodeProgress>();
+
+  constructor(
+    private readonly queue: Pick<SqlQueue, 'query' | 'select'> = appQueue,
+    private readonly now: () => number = Date.now,
+  ) {
+    makeObservable(this, { load: action, save: action, finished: action });
+  }
+
+  /** Reads what the device holds of one podcast's episodes. A failed read leaves what is known. */
+  async load(feedUrl: string): Promise<void> {
+    const key = feedKey(feedUrl);
+    let rows: Record<string, unknown>[];
+    try {
+      rows = (await this.queue.select(TABLE, '*', 'feed_url = ?', [key], '')) as Record<string, unknown>[];
+    } catch (error) {
+      console.log('Episode positions not read:', error);
+      return;
+    }
+    this.apply(key, rows);
+  }
+
+  progressOf(key: EpisodeKey): EpisodeProgress | undefined {
+    return this.known.get(mapKey(key));
+  }
+
+  /**
+   * Where a tap on the episode starts it: a little before where it stopped. One heard to
+   * its end starts afresh, and one begun again after that resumes like any other.
+   */
+  resumeAt(key: EpisodeKey): number {
+    const position = this.progressOf(key)?.position ?? 0;
+    return Math.max(0, position - RESUME_REWIND_SECONDS);
+  }
+
+  save(key: EpisodeKey, position: number, duration: number): void {
+    const before = this.progressOf(key);
+    this.write(key, {
+      position: finiteSeconds(position),
+      duration: finiteSeconds(duration) || (before?.duration ?? 0),
+      heard: before?.heard ?? false,
+    });
+  }
+
+  /** Played to its end: heard from now on, and a next tap starts it afresh. */
+  finished(key: EpisodeKey, duration: number): void {
+    const seconds = finiteSeconds(duration) || (this.progressOf(key)?.duration ?? 0);
+    this.write(key, { position: 0, duration: seconds, heard: true });
+  }
+
+  private apply = action((key: string, rows: Record<string, unknown>[]) => {
+    for (const row of rows) {
+      if (typeof row.episode_id !== 'string') continue;
+      this.known.set(`${key}\n${row.episode_id}`, {
+        position: finiteSeconds(row.position),
+        duration: finiteSeconds(row.duration),
+        heard: row.heard === 1 || row.heard === true,
+      });
+    }
+  });
+
+  private write(key: EpisodeKey, progress: EpisodeProgress): void {
+    this.known.set(mapKey(key), progress);
+    this.queue.query(
+      `INSERT OR REPLACE INTO ${TABLE} (feed_url, episode_id, position, duration, heard, updated_at) ` +
+        'VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        feedKey(key.feedUrl),
+        key.episodeId,
+        progress.position,
+        progress.duration,
+        progress.heard ? 1 : 0,
+        this.now(),
+      ],
+    );
+  }
+}

@@ -1,0 +1,215 @@
+import { feedAnswerOf, type FeedAnswer } from '../api/feed';
+import { Database, library, createTables, sqlQueue } from '../database';
+import type { EpisodeToPlay } from '../player/PlayerModel';
+import type { Episode } from '../streams';
+import { newestFirst } from '../streams/feeds';
+import { createPodcastTables, EpisodeProgressStore } from './episodeProgress';
+import { PodcastModel, type PodcastServices } from './PodcastModel';
+
+const FEED = 'http://pod.example/feed.xml';
+
+beforeAll(async () => {
+  library.init();
+  createTables(library);
+  createPodcastTables();
+  await library.commit();
+});
+beforeEach(async () => {
+  sqlQueue.query('DELETE FROM episode_progress');
+  library.deleteAll('data');
+  await library.commit();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('episode positions on the device', () => {
+  test('are written through the queue and read back by a fresh store, whatever case the host was typed in', async () => {
+    const before = new EpisodeProgressStore();
+    before.save({ feedUrl: FEED, episodeId: 'a' }, 125.5, 600);
+    before.save({ feedUrl: FEED, episodeId: 'b' }, 30, 0);
+    before.finished({ feedUrl: FEED, episodeId: 'b' }, 1800);
+    before.save({ feedUrl: 'http://other.example/feed', episodeId: 'a' }, 99, 100);
+    await library.commit();
+
+    const after = new EpisodeProgressStore();
+    await after.load('HTTP://POD.example/feed.xml');
+    expect(after.progressOf({ feedUrl: FEED, episodeId: 'a' })).toEqual({
+      position: 125.5,
+      duration: 600,
+      heard: false,
+    });
+    expect(after.progressOf({ feedUrl: FEED, episodeId: 'b' })).toEqual({
+      position: 0,
+      duration: 1800,
+      heard: true,
+    });
+    // Only the podcast asked for is read.
+    expect(after.progressOf({ feedUrl: 'http://other.example/feed', episodeId: 'a' })).toBeUndefined();
+  });
+
+  test.each([
+    ['never played', undefined, 0],
+    ['stopped 2 minutes in', { position: 120, heard: false }, 115],
+    ['stopped 3 s in', { position: 3, heard: false }, 0],
+    ['heard to its end', { position: 0, heard: true }, 0],
+    ['heard to its end, then begun again', { position: 40, heard: true }, 35],
+  ])('an episode %s resumes at the right place', (_label, stored, expected) => {
+    const store = new EpisodeProgressStore();
+    const key = { feedUrl: FEED, episodeId: 'a' };
+    if (stored) {
+      if (stored.heard) store.finished(key, 600);
+      store.save(key, stored.position, 600);
+    }
+    expect(store.resumeAt(key)).toBe(expected);
+  });
+
+  test('stay out of the library, which backups are made of', async () => {
+    new EpisodeProgressStore().save({ feedUrl: FEED, episodeId: 'a' }, 10, 60);
+    await library.commit();
+    expect(await new Database().select('data')).toEqual([]);
+  });
+});
+
+const episode = (id: string, publishedAt?: number): Episode => ({
+  id,
+  title: `Episode ${id}`,
+  url: `http://pod.example/${id}.mp3`,
+  description: '',
+  ...(publishedAt !== undefined && { publishedAt }),
+});
+
+function answer(...episodes: Episode[]): FeedAnswer {
+  return {
+    url: FEED,
+    feed: {
+      format: 'rss',
+      title: 'Fixture Waves',
+      image: 'http://pod.example/c.png',
+      episodes,
+      truncated: false,
+    },
+  };
+}
+
+async function podcastRow(): Promise<number> {
+  library.insert('data', { name: 'My podcast', url: FEED, category: 'none' });
+  return (await library.select('data'))[0].id;
+}
+
+function setUp(rowId: number, readFeed: PodcastServices['readFeed']) {
+  const progress = new EpisodeProgressStore();
+  const played: EpisodeToPlay[] = [];
+  const model = new PodcastModel(
+    rowId,
+    progress,
+    { playEpisode: (e) => void played.push(e) },
+    {
+      library,
+      readFeed,
+      newestFirst: async (episodes) => newestFirst(episodes),
+    },
+  );
+  return { model, progress, played };
+}
+
+describe('the episodes screen model', () => {
+  test('shows the feed newest first, and plays an episode where it stopped less five seconds', async () => {
+    const id = await podcastRow();
+    const { model, progress, played } = setUp(id, async () =>
+      answer(episode('old', 1), episode('undated'), episode('new', 3)),
+    );
+    progress.save({ feedUrl: FEED, episodeId: 'old' }, 65, 600);
+    await model.load();
+    expect(model.status).toBe('ready');
+    expect(model.title).toBe('Fixture Waves');
+    expect(model.episodes.map((e) => e.id)).toEqual(['new', 'old', 'undated']);
+    expect(model.fresh.size).toBe(0);
+
+    model.play(1);
+    expect(played).toEqual([
+      expect.objectContaining({
+        key: { feedUrl: FEED, episodeId: 'old' },
+        podcastTitle: 'Fixture Waves',
+        rowId: id,
+        startAt: 60,
+      }),
+    ]);
+  });
+
+  test('a refresh marks the episodes it brought; a failed one keeps the list and says so', async () => {
+    const id = await podcastRow();
+    const readFeed = jest.fn<Promise<FeedAnswer>, [string]>().mockResolvedValueOnce(answer(episode('a', 1)));
+    const { model } = setUp(id, readFeed);
+    await model.load();
+
+    readFeed.mockResolvedValueOnce(answer(episode('a', 1), episode('b', 2)));
+    await model.refresh();
+    expect(model.episodes.map((e) => e.id)).toEqual(['b', 'a']);
+    expect([...model.fresh]).toEqual(['b']);
+
+    readFeed.mockRejectedValueOnce(new Error('offline'));
+    await model.refresh();
+    expect([model.status, model.refreshFailed, model.refreshing]).toEqual(['ready', true, false]);
+    expect(model.episodes.map((e) => e.id)).toEqual(['b', 'a']);
+  });
+
+  test.each([
+    ['a row no longer in the library', async () => 9999, 'missing'],
+    ['a web address that is no row id', async () => Number.NaN, 'missing'],
+    ['a feed that cannot be read', podcastRow, 'failed'],
+  ])('%s ends in its message, not a spinner', async (_label, row, status) => {
+    const { model } = setUp(await row(), async () => {
+      throw new Error('not a feed');
+    });
+    await model.load();
+    expect(model.status).toBe(status);
+  });
+});
+
+describe("the server's feed answer, as the app takes it", () => {
+  test('keeps the well-formed episodes and drops what could not be played', () => {
+    const reply = {
+      url: FEED,
+      feed: {
+        format: 'rss',
+        title: 'T',
+        image: 'javascript:alert(1)',
+        truncated: false,
+        episodes: [
+          {
+            id: 'a',
+            title: 'A',
+            url: 'http://pod.example/a.mp3',
+            description: 'd',
+            publishedAt: 5,
+            durationSeconds: 60,
+          },
+          { id: 'b', title: 'B', url: 'javascript:alert(1)', description: '' },
+          { id: 3, title: 'C', url: 'http://pod.example/c.mp3' },
+          { id: 'd', title: 'D', url: 'https://pod.example/d.mp3', durationSeconds: 'long' },
+        ],
+      },
+    };
+    expect(feedAnswerOf(reply)).toEqual({
+      url: FEED,
+      feed: {
+        format: 'rss',
+        title: 'T',
+        truncated: false,
+        episodes: [
+          {
+            id: 'a',
+            title: 'A',
+            url: 'http://pod.example/a.mp3',
+            description: 'd',
+            publishedAt: 5,
+            durationSeconds: 60,
+          },
+          { id: 'd', title: 'D', url: 'https://pod.example/d.mp3', description: '' },
+        ],
+      },
+    });
+    expect(feedAnswerOf({ url: FEED, feed: { format: 'html', title: '', episodes: [] } })).toBeNull();
+    expect(feedAnswerOf([])).toBeNull();
+  });
+});

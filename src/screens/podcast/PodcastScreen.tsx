@@ -1,0 +1,139 @@
+import { FontAwesome5 } from '@expo/vector-icons';
+import { NavigationRouteContext } from '@react-navigation/native';
+import { observer } from 'mobx-react-lite';
+import React, { useContext, useEffect, useMemo } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import ScreenHeader from '../../components/ScreenHeader';
+import WaveIndicator from '../../components/WaveIndicator';
+import translate from '../../locale';
+import { PodcastModel } from '../../podcasts/PodcastModel';
+import { useStores } from '../../stores';
+import { colors, radii, spacing } from '../../theme';
+import EpisodeRow from './EpisodeRow';
+
+// The row's id, as the route gives it; a screen drawn without a route (a test) has none.
+function useRowId(): number {
+  const id = (useContext(NavigationRouteContext)?.params as { id?: unknown } | undefined)?.id;
+  if (typeof id === 'number') return id;
+  return typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : Number.NaN;
+}
+
+/** A podcast of the library: its artwork and title, then its episodes, newest first. */
+function PodcastScreen() {
+  const rowId = useRowId();
+  const { PlayerModel: player, EpisodeProgressStore: progress } = useStores();
+  // Another podcast opened in the same place is another model.
+  const model = useMemo(() => new PodcastModel(rowId, progress, player), [rowId, progress, player]);
+  useEffect(() => {
+    void model.load();
+  }, [model]);
+
+  const header = (
+    <ScreenHeader title={translate('podcast_refresh')} onPressTitle={() => void model.refresh()} />
+  );
+
+  if (model.status === 'loading') {
+    return (
+      <View style={styles.screen}>
+        {header}
+        <View style={[styles.screen, styles.centered]}>
+          <WaveIndicator testID="podcast-loading" />
+        </View>
+      </View>
+    );
+  }
+  if (model.status === 'missing' || model.status === 'failed') {
+    return (
+      <View style={styles.screen}>
+        {header}
+        <View testID="podcast-failed" style={[styles.screen, styles.centered]}>
+          <FontAwesome5 name="podcast" size={36} color={colors.textMuted} />
+          <Text style={styles.message}>
+            {translate(model.status === 'missing' ? 'podcast_missing' : 'podcast_not_opened')}
+          </Text>
+          {model.status === 'failed' ? (
+            <Pressable
+              testID="podcast-retry"
+              accessibilityRole="button"
+              onPress={() => void model.refresh()}
+              style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+            >
+              <Text style={styles.retryText}>{translate('try_again')}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+    );
+  }
+
+  const heading = (
+    <View style={styles.heading}>
+      {model.image ? (
+        <Image
+          testID="podcast-image"
+          source={{ uri: model.image }}
+          style={styles.image}
+          accessibilityIgnoresInvertColors
+        />
+      ) : (
+        <View style={[styles.image, styles.imageFallback]}>
+          <FontAwesome5 name="podcast" size={40} color={colors.textMuted} />
+        </View>
+      )}
+      <View style={styles.headingText}>
+        <Text testID="podcast-title" role="heading" style={styles.title} numberOfLines={3}>
+          {model.title}
+        </Text>
+        {model.refreshFailed ? (
+          <Text testID="podcast-refresh-failed" style={styles.warning}>
+            {translate('podcast_refresh_failed')}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      {header}
+      <FlatList
+        testID="podcast-episodes"
+        data={model.episodes}
+        keyExtractor={(episode) => episode.id}
+        ListHeaderComponent={heading}
+        refreshing={model.refreshing}
+        onRefresh={() => void model.refresh()}
+        renderItem={({ item, index }) => (
+          <EpisodeRow index={index} episode={item} model={model} player={player} />
+        )}
+        ListEmptyComponent={
+          <Text style={[styles.message, styles.empty]}>{translate('podcast_no_episodes')}</Text>
+        }
+      />
+    </View>
+  );
+}
+
+export default observer(PodcastScreen);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  centered: { alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg, padding: spacing.lg },
+  image: { width: 96, height: 96, borderRadius: radii.md, backgroundColor: colors.surfaceHigh },
+  imageFallback: { alignItems: 'center', justifyContent: 'center' },
+  headingText: { flex: 1, gap: spacing.xs },
+  title: { color: colors.text, fontSize: 20, fontWeight: '800' },
+  warning: { color: colors.danger, fontSize: 13 },
+  message: { color: colors.textMuted, fontSize: 15, textAlign: 'center' },
+  empty: { marginTop: spacing.xl },
+  retry: {
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.md,
+    borderRadius: radii.pill,
+    backgroundColor: colors.accent,
+  },
+  retryText: { color: colors.text, fontWeight: '700' },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,73 @@
+// Fetches a podcast feed through the same seam the resolver uses, so that the phones (asking
+// the publisher themselves) and the server (asking for the web, behind its outbound guard)
+// read feeds alike. Imported on its own, never through the index: it pulls in the XML reader.
+import { detectReply, isAudioContentType } from './detect';
+import { parseFeedBytes, type Feed } from './feeds';
+import { requestAddress, StreamFetchError, type FailureReason, type StreamFetch } from './resolve';
+
+/** Of a feed's body; past it the feed is read up to its last whole episode. */
+export const MAX_FEED_BYTES = 2 * 1024 * 1024;
+export const FEED_TIMEOUT_MS = 10_000;
+
+export type FeedFetchFailure = FailureReason | 'not-a-feed' | 'malformed';
+
+export class FeedFetchError extends Error {
+  constructor(
+    readonly reason: FeedFetchFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FeedFetchError';
+  }
+}
+
+/** A feed as read, and the address it answered at after any redirects. */
+export type FetchedFeed = { url: string; feed: Feed };
+
+export type FeedFetchOptions = { signal?: AbortSignal; timeoutMs?: number; maxBytes?: number };
+
+export async function fetchFeed(
+  address: string,
+  fetchStream: StreamFetch,
+  options: FeedFetchOptions = {},
+): Promise<FetchedFeed> {
+  const url = requestAddress(address);
+  if (!url) throw new FeedFetchError('bad-address', 'Only http and https feeds can be read');
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeoutMs ?? FEED_TIMEOUT_MS);
+  const onAbort = () => controller.abort();
+  options.signal?.addEventListener('abort', onAbort);
+  let close = () => undefined as void;
+  try {
+    const reply = await fetchStream(url, { signal: controller.signal });
+    close = () => reply.close();
+    if (reply.status < 200 || reply.status > 299) {
+      throw new FeedFetchError('http-error', `HTTP ${reply.status}`);
+    }
+    const answered = reply.url || url;
+    // A stream would be read up to the limit before the reader could say it is none.
+    if (isAudioContentType(reply.contentType)) throw new FeedFetchError('not-a-feed', 'Audio, not a feed');
+    const head = await reply.read(512);
+    const kind = detectReply({ contentType: reply.contentType, body: head, url: answered }).kind;
+    if (kind !== 'feed' && kind !== 'unknown')
+      throw new FeedFetchError('not-a-feed', `A ${kind}, not a feed`);
+    const body = await reply.read(options.maxBytes ?? MAX_FEED_BYTES);
+    const result = parseFeedBytes(body, answered);
+    if (!result.ok) throw new FeedFetchError(result.reason, 'Not a podcast feed');
+    return { url: answered, feed: result.feed };
+  } catch (error) {
+    if (error instanceof FeedFetchError) throw error;
+    if (timedOut) throw new FeedFetchError('timeout', 'No answer in time');
+    if (error instanceof StreamFetchError) throw new FeedFetchError(error.reason, error.message);
+    const message = error instanceof Error ? error.message : String(error);
+    throw new FeedFetchError('unreachable', message || 'The feed could not be reached');
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onAbort);
+    close();
+  }
+}
