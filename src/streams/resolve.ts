@@ -14,6 +14,8 @@ export type StreamReply = {
   /** The address that answered, after any redirects. */
   url: string;
   contentType: string | null;
+  /** Whether the reply opened with SHOUTcast's `ICY 200 OK` status line; only the server's seam tells. */
+  icy?: boolean;
   /**
    * The body from its start: resolves once `count` bytes have arrived or the body has ended,
    * with at most `count` bytes. Called again with a larger count, it reads on.
@@ -63,6 +65,11 @@ export type Resolution = {
   url: string;
   /** Every address requested, in order. */
   tried: TriedAddress[];
+  /**
+   * Present, and true, when the address to play answers with SHOUTcast's `ICY 200 OK`
+   * status line: browsers refuse such a reply as audio, so the web app plays it relayed.
+   */
+  icy_status_line?: true;
 };
 
 export class ResolveError extends Error {
@@ -112,7 +119,7 @@ export function requestAddress(address: string): string | null {
 }
 
 type Probe =
-  | { kind: 'audio' | 'hls'; url: string }
+  | { kind: 'audio' | 'hls'; url: string; icy?: boolean }
   | { kind: 'playlist'; url: string; format: PlaylistFormat; entries: PlaylistEntry[] }
   | { kind: 'failed'; reason: FailureReason; message: string };
 
@@ -187,13 +194,14 @@ export async function resolveStream(
       if (reply.status < 200 || reply.status > 299) {
         return { kind: 'failed', reason: 'http-error', message: `HTTP ${reply.status}` };
       }
-      if (isAudioContentType(reply.contentType)) return { kind: 'audio', url: answered };
+      const icy = reply.icy === true;
+      if (isAudioContentType(reply.contentType)) return { kind: 'audio', url: answered, icy };
       const head = await reply.read(SNIFF_BYTES);
       const detection = detectReply({ contentType: reply.contentType, body: head, url: answered });
       switch (detection.kind) {
         case 'audio':
         case 'hls':
-          return { kind: detection.kind, url: answered };
+          return { kind: detection.kind, url: answered, icy };
         case 'playlist': {
           const body = await reply.read(maxPlaylistBytes);
           let text = decodeText(trimPartialUtf8(body));
@@ -220,7 +228,8 @@ export async function resolveStream(
   }
 
   type Outcome =
-    { kind: 'audio' | 'hls'; url: string } | { kind: 'failed'; reason: FailureReason; message: string };
+    | { kind: 'audio' | 'hls'; url: string; icy?: boolean }
+    | { kind: 'failed'; reason: FailureReason; message: string };
   const requested = new Set<string>();
   let firstKind: Resolution['type'] | null = null;
 
@@ -268,7 +277,9 @@ export async function resolveStream(
       const reason = overallTimedOut ? 'timeout' : outcome.reason;
       throw new ResolveError(reason, overallTimedOut ? 'No answer in time' : outcome.message, tried);
     }
-    return { type: firstKind ?? outcome.kind, url: outcome.url, tried };
+    const resolution: Resolution = { type: firstKind ?? outcome.kind, url: outcome.url, tried };
+    if (outcome.icy) resolution.icy_status_line = true;
+    return resolution;
   } finally {
     clearTimeout(overallTimer);
     options.signal?.removeEventListener('abort', onCallerAbort);

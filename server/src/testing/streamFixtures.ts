@@ -1,6 +1,7 @@
 // Stations as they are found in the wild, on 127.0.0.1, for the tests and benchmarks: live
 // MP3 and AAC paced at their real rate, playlists in every format and under the wrong
-// Content-Types, dead entries, redirect chains, HLS, ICY titles, and connections that break.
+// Content-Types, dead entries, redirect chains, HLS, ICY titles, SHOUTcast's `ICY 200 OK`,
+// and connections that break.
 import fs from 'fs';
 import http from 'http';
 import type { AddressInfo } from 'net';
@@ -74,7 +75,11 @@ function playLive(
 }
 
 /** Inserts a metadata block after every ICY_METAINT bytes of audio. */
-function icyWriter(response: http.ServerResponse, titleBytes: Buffer): (chunk: Buffer) => void {
+function icyWriter(
+  response: http.ServerResponse,
+  titleBytes: Buffer,
+  write: (chunk: Buffer) => void = (chunk) => response.write(chunk),
+): (chunk: Buffer) => void {
   const text = Buffer.concat([Buffer.from("StreamTitle='"), titleBytes, Buffer.from("';StreamUrl='';")]);
   const blocks = Math.ceil(text.length / 16);
   const metadata = Buffer.alloc(1 + blocks * 16);
@@ -91,8 +96,64 @@ function icyWriter(response: http.ServerResponse, titleBytes: Buffer): (chunk: B
     }
     parts.push(chunk.subarray(at));
     untilMetadata -= chunk.length - at;
-    response.write(Buffer.concat(parts));
+    write(Buffer.concat(parts));
   };
+}
+
+/** The bytes `/fast` sends: a pattern that no two offsets within a megabyte share. */
+export function fastStreamBytes(offset: number, length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) {
+    const at = offset + i;
+    bytes[i] = (at ^ (at >>> 8) ^ (at >>> 16)) & 0xff;
+  }
+  return bytes;
+}
+
+/**
+ * A SHOUTcast v1 reply: Node's own server cannot send the `ICY 200 OK` status line, so the
+ * head is written to the socket as such a server writes it, and the audio after it.
+ */
+function shoutcastReply(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  contentType: string | null,
+  loop: Loop,
+): void {
+  const withTitles = request.headers['icy-metadata'] === '1';
+  const head = [
+    'ICY 200 OK',
+    'icy-notice1:<BR>This stream requires <a href="http://www.winamp.com/">Winamp</a><BR>',
+    'icy-name:Fixture SHOUTcast',
+    'icy-genre:Test',
+    'icy-pub:1',
+    'icy-br:64',
+    ...(contentType ? [`content-type:${contentType}`] : []),
+    ...(withTitles ? [`icy-metaint:${ICY_METAINT}`] : []),
+  ];
+  const socket = request.socket;
+  socket.write(head.join('\r\n') + '\r\n\r\n');
+  const titled = withTitles
+    ? icyWriter(response, Buffer.from(ICY_TITLE), (chunk) => socket.write(chunk))
+    : null;
+  playLive(response, loop, { write: titled ?? ((chunk) => socket.write(chunk)) });
+}
+
+/** Sends `total` bytes of fastStreamBytes as fast as the reader takes them. */
+function fastReply(response: http.ServerResponse, total: number, sent: (count: number) => void): void {
+  response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': String(total) });
+  let offset = 0;
+  const more = () => {
+    while (offset < total) {
+      const length = Math.min(64 * 1024, total - offset);
+      const chunk = fastStreamBytes(offset, length);
+      offset += length;
+      sent(length);
+      if (!response.write(chunk)) return void response.once('drain', more);
+    }
+    response.end();
+  };
+  more();
 }
 
 export type StreamFixtures = {
@@ -100,6 +161,10 @@ export type StreamFixtures = {
   url(pathname: string): string;
   /** Requests made for `pathname` so far. */
   requests(pathname: string): number;
+  /** Connections for `pathname` still open. */
+  open(pathname: string): number;
+  /** Bytes `/fast` has handed to its connections so far. */
+  fastBytesSent(): number;
   close(): Promise<void>;
 };
 
@@ -109,6 +174,8 @@ export async function startStreamFixtures({
   const mp3 = parseMp3(fs.readFileSync(path.join(ASSETS, 'demo-1.mp3')));
   const aac = parseAdts(fs.readFileSync(path.join(FIXTURES, 'tone.aac')));
   const counts = new Map<string, number>();
+  const opened = new Map<string, number>();
+  let fastSent = 0;
   let base = '';
 
   const playlists: Record<string, { type: string; body: () => string }> = {
@@ -160,6 +227,8 @@ export async function startStreamFixtures({
     const url = new URL(request.url ?? '/', base);
     const pathname = url.pathname;
     counts.set(pathname, (counts.get(pathname) ?? 0) + 1);
+    opened.set(pathname, (opened.get(pathname) ?? 0) + 1);
+    response.once('close', () => opened.set(pathname, (opened.get(pathname) ?? 1) - 1));
 
     const playlist = playlists[pathname];
     if (playlist) {
@@ -225,6 +294,16 @@ export async function startStreamFixtures({
         });
         return playLive(response, mp3, { write: icyWriter(response, title) });
       }
+      case '/shoutcast':
+        return shoutcastReply(request, response, 'audio/mpeg', mp3);
+      case '/shoutcast-untyped':
+        return shoutcastReply(request, response, null, mp3);
+      case '/shoutcast-mistyped':
+        return shoutcastReply(request, response, 'text/html', mp3);
+      case '/fast':
+        return fastReply(response, Number(url.searchParams.get('bytes') ?? 1024 * 1024), (count) => {
+          fastSent += count;
+        });
       case '/page.html':
         response
           .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
@@ -244,6 +323,8 @@ export async function startStreamFixtures({
     baseUrl: base,
     url: (pathname) => base + pathname,
     requests: (pathname) => counts.get(pathname) ?? 0,
+    open: (pathname) => opened.get(pathname) ?? 0,
+    fastBytesSent: () => fastSent,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
