@@ -13,6 +13,8 @@ import backupRoutes, { DEFAULT_WRITE_BUDGET } from './routes/backup';
 import directoryRoutes from './routes/directory';
 import healthRoutes from './routes/health';
 import nowPlayingRoutes from './routes/nowPlaying';
+import relayRoutes, { RELAY_CONNECT_TIMEOUT_MS } from './routes/relay';
+import { DEFAULT_RELAY_MAX, RELAY_PER_CLIENT } from './relay/relayCaps';
 import removalPages from './routes/removalPages';
 import resolveRoutes from './routes/resolve';
 import streamRoutes from './routes/streams';
@@ -111,6 +113,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       timeoutMs: limits.titleTimeoutMs ?? 8000,
       sharedMs: limits.titleSharedMs ?? 15_000,
       now,
+    });
+  });
+
+  // Apart from the per-minute request limit: an HLS stream asks for a segment every few
+  // seconds, and the relay's own caps count streams, not requests.
+  await app.register(async (relayed) => {
+    await relayed.register(protocolErrors);
+    await relayed.register(relayRoutes, {
+      enabled: options.relay?.enabled ?? true,
+      allowPrivate: options.resolveAllowPrivate ?? false,
+      caps: {
+        perClient: options.relay?.perClient ?? RELAY_PER_CLIENT,
+        total: options.relay?.max ?? DEFAULT_RELAY_MAX,
+      },
+      connectTimeoutMs: options.relay?.connectTimeoutMs ?? RELAY_CONNECT_TIMEOUT_MS,
     });
   });
 

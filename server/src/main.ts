@@ -10,6 +10,13 @@ function readInt(name: string, value: string | undefined, fallback: number): num
   return number;
 }
 
+function readSwitch(name: string, value: string | undefined): boolean {
+  const word = (value ?? '').trim().toLowerCase();
+  if (word === '' || word === 'on') return true;
+  if (word === 'off') return false;
+  throw new Error(`${name} must be "on" or "off", not "${value}"`);
+}
+
 async function main(): Promise<void> {
   const port = readInt('PORT', process.env.PORT, 8080);
   const host = process.env.HOST || '127.0.0.1';
@@ -29,6 +36,10 @@ async function main(): Promise<void> {
     mailFrom: process.env.MAIL_FROM || undefined,
     // A server that others can reach must not fetch into its own network for them.
     resolveAllowPrivate: isLoopbackHost(host) || process.env.RESOLVE_ALLOW_PRIVATE === '1',
+    relay: {
+      enabled: readSwitch('RELAY', process.env.RELAY),
+      max: process.env.RELAY_MAX ? readInt('RELAY_MAX', process.env.RELAY_MAX, 0) : undefined,
+    },
     writeBudget: {
       newBackupsPerHour: process.env.BACKUPS_PER_HOUR
         ? readInt('BACKUPS_PER_HOUR', process.env.BACKUPS_PER_HOUR, 0)

@@ -33,6 +33,11 @@ export type ServerOptions = {
   resolveAllowPrivate?: boolean;
   /** Time limits of the resolver and the title reader, and how long a title is shared. */
   streamLimits?: { resolveTimeoutMs?: number; titleTimeoutMs?: number; titleSharedMs?: number };
+  /**
+   * The stream relay for what a browser refuses to play itself: off (RELAY=off) for an
+   * operator who will not pay its bandwidth; `max` streams at once in all (RELAY_MAX).
+   */
+  relay?: { enabled?: boolean; max?: number; perClient?: number; connectTimeoutMs?: number };
   /** Backup writes allowed per client address; the defaults where a field is left out. */
   writeBudget?: Partial<WriteBudget>;
   /** Connection time limits; the defaults where a field is left out. */
