@@ -107,7 +107,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     const allowPrivate = options.resolveAllowPrivate ?? false;
     const limits = options.streamLimits ?? {};
-    await protocol.register(resolveRoutes, { allowPrivate, timeoutMs: limits.resolveTimeoutMs ?? 8000 });
+    await protocol.register(resolveRoutes, {
+      allowPrivate,
+      relayAvailable: options.relay?.enabled ?? true,
+      timeoutMs: limits.resolveTimeoutMs ?? 8000,
+    });
     await protocol.register(nowPlayingRoutes, {
       allowPrivate,
       timeoutMs: limits.titleTimeoutMs ?? 8000,

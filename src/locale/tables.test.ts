@@ -146,7 +146,7 @@ const particular: [LanguageTag, TranslationKey, string][] = [
   ['it', 'minutes_left', '%{count} min'],
 ];
 // Keys for the names of icon-only controls, the way into the directory and the
-// advertisement label.
+// advertisement label, and why a browser cannot play a station while the relay is off.
 const added: TranslationKey[] = [
   'browse_directory',
   'settings',
@@ -158,6 +158,8 @@ const added: TranslationKey[] = [
   'ad_label',
   'now_playing',
   'in_library',
+  'plain_http_blocked',
+  'shoutcast_blocked',
 ];
 
 describe('the seven tables', () => {

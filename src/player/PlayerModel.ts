@@ -11,13 +11,14 @@ import { action, makeObservable, observable, observableRef, reaction } from 'mob
 import { fetchNowPlaying } from '../api/nowPlaying';
 import { sendError } from '../components/popupMessages';
 import translate from '../locale';
+import type { TranslationKey } from '../locale';
 import { logoAddress } from '../logo';
 import type { AudioProgress } from '../platform/audio';
 import mediaControls, { type MediaControls } from '../platform/media-controls';
 import { onReconnect } from '../platform/network';
 import type { PlayerStore, StreamInfo } from '../stores/playerStore';
 import { NowPlayingModel } from './NowPlayingModel';
-import { playables, type Playable, type PlayableCache } from './playables';
+import { playables, RelayUnavailableError, type Playable, type PlayableCache } from './playables';
 import { ReconnectPolicy } from './ReconnectPolicy';
 import { SleepTimer, type SleepTimerOptions } from './SleepTimer';
 
@@ -33,8 +34,8 @@ export type PlayerServices = {
   onReconnect(handler: () => void): () => void;
   /** The song on air at a played address, or null when the stream names none. */
   fetchTitle(address: string): Promise<string | null>;
-  /** Tells the user that the chosen stream cannot be opened. */
-  reportUnplayable(): void;
+  /** Tells the user that the chosen stream cannot be opened, and why when it is known. */
+  reportUnplayable(why?: unknown): void;
   /** The lock screen's artwork: the app's logo. */
   artwork(): string;
   sleepTimer: SleepTimerOptions;
@@ -46,10 +47,17 @@ export function appPlayerServices(): PlayerServices {
     playables,
     onReconnect,
     fetchTitle: (address) => fetchNowPlaying(address),
-    reportUnplayable: () => sendError(translate('stream_not_opened')),
+    reportUnplayable: (why) => sendError(translate(unplayableText(why))),
     artwork: logoAddress,
     sleepTimer: {},
   };
+}
+
+// "Could not open" would send the listener hunting for a typo: a station this browser
+// refuses while the relay is off is told as such.
+export function unplayableText(why: unknown): TranslationKey {
+  if (!(why instanceof RelayUnavailableError)) return 'stream_not_opened';
+  return why.need === 'plain-http' ? 'plain_http_blocked' : 'shoutcast_blocked';
 }
 
 function reasonOf(error: unknown): string {
@@ -220,8 +228,8 @@ export class PlayerModel {
     if (currentTime > 0 && !this.paused) {
       this.sounded = true;
       this.policy.heard(currentTime);
-      const { source } = this;
-      if (source) this.nowPlaying.watch(source);
+      const station = this.playable?.station;
+      if (station) this.nowPlaying.watch(station);
     }
   };
 
@@ -255,9 +263,9 @@ export class PlayerModel {
     this.reloads += 1;
   }
 
-  private fail(why: string): void {
+  private fail(why: string, error?: unknown): void {
     console.log('Stream not opened:', this.stream.url, why);
-    this.services.reportUnplayable();
+    this.services.reportUnplayable(error);
     this.failure = why;
     this.store.changeURL('', '');
   }
@@ -286,7 +294,7 @@ export class PlayerModel {
         if (current) this.resolvedTo(url, playable);
       },
       (error: unknown) => {
-        if (current) this.fail(reasonOf(error));
+        if (current) this.fail(reasonOf(error), error);
       },
     );
   };

@@ -1,20 +1,65 @@
 // What the player plays for an address from the library: resolved once per session (a
 // second tap plays at once), by the phone itself or, in the browser, by the server. The
-// library keeps the address as the user gave it; only the result is handed to the element.
+// library keeps the address as the user gave it; only the result is handed to the element,
+// through the server's relay when the page cannot play the station itself.
 import { resolveThroughServer } from '../api/resolve';
+import { serverBaseUrl } from '../config';
+import { webOrigin } from '../platform/location';
 import { resolvePlayable } from '../platform/stream-resolver';
-import { createResolutionCache, requestAddress, ResolveError, type Resolution } from '../streams';
+import {
+  createResolutionCache,
+  relayedAddress,
+  relayNeed,
+  requestAddress,
+  ResolveError,
+  type RelayNeed,
+  type Resolution,
+} from '../streams';
 
-export type Playable = { url: string; hls: boolean };
+export type Playable = {
+  /** What the audio element is given: the station itself, or our relay in front of it. */
+  url: string;
+  hls: boolean;
+  /** The station's own address, for what is asked about it (the song on air). */
+  station: string;
+};
+
+/** A station this page cannot play directly while the server's relay is switched off. */
+export class RelayUnavailableError extends Error {
+  constructor(
+    readonly need: RelayNeed,
+    readonly station: string,
+  ) {
+    super(`${station} needs the relay (${need}), which the server has switched off`);
+    this.name = 'RelayUnavailableError';
+  }
+}
+
+export type PlayRoute = {
+  /** The page's protocol (`https:`), or undefined where there is no page. */
+  pageProtocol(): string | undefined;
+  serverBaseUrl: string;
+};
+
+function pageProtocol(): string | undefined {
+  const origin = webOrigin();
+  return origin ? `${origin.split(':')[0]}:` : undefined;
+}
+
+const appRoute: PlayRoute = { pageProtocol, serverBaseUrl };
 
 const hlsEnding = /\.m3u8(?:[?#]|$)/i;
 
-function toPlayable(resolution: Resolution): Playable {
+function toPlayable(resolution: Resolution, route: PlayRoute): Playable {
   // Checked again here, whoever resolved: nothing but http(s) ever reaches the element.
   const url = requestAddress(resolution.url);
   if (!url) throw new ResolveError('bad-address', `Resolved to a non-http(s) address`, resolution.tried);
   const last = resolution.tried[resolution.tried.length - 1];
-  return { url, hls: resolution.type === 'hls' || last?.outcome === 'hls' || hlsEnding.test(url) };
+  const hls = resolution.type === 'hls' || last?.outcome === 'hls' || hlsEnding.test(url);
+  const need = relayNeed(route.pageProtocol(), url, resolution);
+  if (!need) return { url, hls, station: url };
+  if (resolution.relay_available === false) throw new RelayUnavailableError(need, url);
+  return { url: relayedAddress(route.serverBaseUrl, url), hls, station: url };
 }
 
 export type PlayableCache = {
@@ -28,8 +73,11 @@ export type PlayableCache = {
 export function createPlayableCache(
   resolve: (address: string) => Promise<Resolution> = (address) =>
     resolvePlayable(address, resolveThroughServer),
+  route: PlayRoute = appRoute,
 ): PlayableCache {
-  const cache = createResolutionCache((address) => resolve(address).then(toPlayable));
+  const cache = createResolutionCache((address) =>
+    resolve(address).then((resolution) => toPlayable(resolution, route)),
+  );
   return {
     known: cache.known,
     resolve(address) {

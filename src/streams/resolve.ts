@@ -70,6 +70,8 @@ export type Resolution = {
    * status line: browsers refuse such a reply as audio, so the web app plays it relayed.
    */
   icy_status_line?: true;
+  /** Told by our server's resolver: whether it relays streams (an operator may switch it off). */
+  relay_available?: boolean;
 };
 
 export class ResolveError extends Error {

@@ -5,6 +5,8 @@ import { createServerStreamFetch } from '../upstream/safeRequest';
 
 export type ResolveRoutesOptions = {
   allowPrivate: boolean;
+  /** Told in each answer, so that a page knows before it plays whether the relay is there. */
+  relayAvailable: boolean;
   /** For the whole resolution of one address. */
   timeoutMs: number;
 };
@@ -30,7 +32,10 @@ export const addressQuery = {
 
 // The web app cannot read most stations' playlists (they send no CORS headers), so the
 // server resolves them for it, with the same resolver the phones run themselves.
-const resolveRoutes: FastifyPluginAsync<ResolveRoutesOptions> = async (app, { allowPrivate, timeoutMs }) => {
+const resolveRoutes: FastifyPluginAsync<ResolveRoutesOptions> = async (
+  app,
+  { allowPrivate, relayAvailable, timeoutMs },
+) => {
   const fetchStream = createServerStreamFetch({ allowPrivate });
 
   app.get<{ Querystring: { url: string } }>(
@@ -39,7 +44,9 @@ const resolveRoutes: FastifyPluginAsync<ResolveRoutesOptions> = async (app, { al
     async (request, reply) => {
       try {
         const resolution = await resolveStream(request.query.url, fetchStream, { timeoutMs });
-        return reply.header('Cache-Control', 'no-store').send(resolution);
+        return reply
+          .header('Cache-Control', 'no-store')
+          .send({ ...resolution, relay_available: relayAvailable });
       } catch (error) {
         if (!(error instanceof ResolveError)) throw error;
         request.log.info({ reason: error.reason, tried: error.tried }, 'stream not resolved');

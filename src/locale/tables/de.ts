@@ -72,6 +72,10 @@ const de: TranslationTable = {
   ad_label: 'Anzeige',
   now_playing: 'Läuft gerade',
   in_library: 'In deiner Bibliothek',
+  plain_http_blocked:
+    'Dieser Sender überträgt nur über unverschlüsseltes HTTP, das dieser Browser auf einer sicheren Seite blockiert',
+  shoutcast_blocked:
+    'Der Server dieses Senders antwortet auf die alte SHOUTcast-Art, die dieser Browser nicht abspielen kann',
 };
 
 export default de;

@@ -72,6 +72,9 @@ const en = {
   ad_label: 'Ad',
   now_playing: 'Now playing',
   in_library: 'In your library',
+  plain_http_blocked:
+    'This station broadcasts only over plain HTTP, which this browser blocks on a secure page',
+  shoutcast_blocked: "This station's server answers in the old SHOUTcast way, which this browser cannot play",
 };
 
 export type TranslationKey = keyof typeof en;

@@ -72,6 +72,10 @@ const es: TranslationTable = {
   ad_label: 'Anuncio',
   now_playing: 'Reproduciendo',
   in_library: 'En tu biblioteca',
+  plain_http_blocked:
+    'Esta emisora solo transmite por HTTP sin cifrar, que este navegador bloquea en una página segura',
+  shoutcast_blocked:
+    'El servidor de esta emisora responde a la antigua manera de SHOUTcast, que este navegador no puede reproducir',
 };
 
 export default es;

@@ -72,6 +72,10 @@ const fr: TranslationTable = {
   ad_label: 'Pub',
   now_playing: 'En cours de lecture',
   in_library: 'Dans votre bibliothèque',
+  plain_http_blocked:
+    'Cette station ne diffuse qu’en HTTP non chiffré, que ce navigateur bloque sur une page sécurisée',
+  shoutcast_blocked:
+    'Le serveur de cette station répond à l’ancienne manière de SHOUTcast, que ce navigateur ne peut pas lire',
 };
 
 export default fr;

@@ -72,6 +72,10 @@ const italian: TranslationTable = {
   ad_label: 'Annuncio',
   now_playing: 'In riproduzione',
   in_library: 'Nella tua libreria',
+  plain_http_blocked:
+    'Questa stazione trasmette solo tramite HTTP non cifrato, che questo browser blocca su una pagina sicura',
+  shoutcast_blocked:
+    'Il server di questa stazione risponde alla vecchia maniera di SHOUTcast, che questo browser non può riprodurre',
 };
 
 export default italian;

@@ -72,6 +72,10 @@ const ru: TranslationTable = {
   ad_label: 'Реклама',
   now_playing: 'Сейчас играет',
   in_library: 'В вашей библиотеке',
+  plain_http_blocked:
+    'Эта станция вещает только по незащищённому HTTP, который этот браузер блокирует на защищённой странице',
+  shoutcast_blocked:
+    'Сервер этой станции отвечает по старому протоколу SHOUTcast, который этот браузер не может воспроизвести',
 };
 
 export default ru;

@@ -72,6 +72,10 @@ const tr: TranslationTable = {
   ad_label: 'Reklam',
   now_playing: 'Çalıyor',
   in_library: 'Kitaplığınızda',
+  plain_http_blocked:
+    'Bu istasyon yalnızca düz HTTP üzerinden yayın yapıyor; bu tarayıcı güvenli bir sayfada bunu engelliyor',
+  shoutcast_blocked:
+    'Bu istasyonun sunucusu eski SHOUTcast biçiminde yanıt veriyor; bu tarayıcı bunu çalamıyor',
 };
 
 export default tr;
