@@ -241,6 +241,9 @@ describe('GET /pellory/relay', () => {
       expect(response.status).toBe(503);
       expect(await response.json()).toMatchObject({ status: false, reason: 'relay-off' });
       expect(stations.requests('/shoutcast')).toBe(before);
+      // The resolver tells the page so before it tries.
+      const resolved = await off.get(`/pellory/resolve?url=${encodeURIComponent(stations.url('/live.mp3'))}`);
+      expect(await resolved.json()).toMatchObject({ relay_available: false });
     } finally {
       await off.close();
     }

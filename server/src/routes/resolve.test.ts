@@ -63,7 +63,12 @@ describe('GET /pellory/resolve', () => {
   ])('a SHOUTcast server answering ICY 200 OK %s plays, and the reply says so', async (_label, pathname) => {
     const { status, body } = await resolve(stations.url(pathname));
     expect(status).toBe(200);
-    expect(body).toMatchObject({ type: 'audio', url: stations.url(pathname), icy_status_line: true });
+    expect(body).toMatchObject({
+      type: 'audio',
+      url: stations.url(pathname),
+      icy_status_line: true,
+      relay_available: true,
+    });
   });
 
   test('an HTTP station is not reported as SHOUTcast', async () => {
