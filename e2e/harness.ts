@@ -6,6 +6,7 @@ import path from 'path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { findChromium, notFoundMessage } from '../scripts/chromium.mjs';
+import type { ServerOptions } from '../server/src/serverOptions';
 import { startTestServer, tempDir, type TestServer } from '../server/src/testing/testServer';
 
 export const webRoot = path.join(__dirname, '..', 'dist');
@@ -34,7 +35,20 @@ export type AppUnderTest = {
   close(): Promise<void>;
 };
 
-export type StartOptions = { locale?: string; dataDir?: string; keepDataDir?: boolean };
+/** What the browser reaches instead of the server itself (a TLS proxy), and its address. */
+export type Front = { baseUrl: string; close(): Promise<void> };
+
+export type StartOptions = {
+  locale?: string;
+  dataDir?: string;
+  keepDataDir?: boolean;
+  /** Put in front of the server; the page is then opened at its address. */
+  front?: (server: TestServer) => Promise<Front>;
+  /** Chromium flags beyond the usual ones. */
+  browserArgs?: string[];
+  /** Server settings beyond the test defaults. */
+  server?: Partial<ServerOptions>;
+};
 
 export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
   if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
@@ -43,8 +57,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const executablePath = chromiumPath();
   const dataDir = options.dataDir ?? tempDir('quorvane-e2e-');
   // The fixture stations listen on 127.0.0.1, which a public resolver refuses.
-  const server = await startTestServer({ dataDir, webRoot, resolveAllowPrivate: true });
-  const { baseUrl } = server;
+  const server = await startTestServer({ dataDir, webRoot, resolveAllowPrivate: true, ...options.server });
+  const front = options.front ? await options.front(server) : null;
+  const baseUrl = front?.baseUrl ?? server.baseUrl;
 
   const browser = await chromium.launch({
     executablePath,
@@ -57,6 +72,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...(options.browserArgs ?? []),
     ],
   });
   const context = await browser.newContext({ locale: options.locale ?? 'en-US', baseURL: baseUrl });
@@ -86,6 +102,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     openPage: async (route = '/') => load(watch(await context.newPage()), route),
     async close() {
       await browser.close();
+      await front?.close();
       await server.close();
       if (!options.keepDataDir && !options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
