@@ -233,6 +233,33 @@ describe('GET /pellory/relay', () => {
     });
   });
 
+  describe('with a short time limit for the station to answer', () => {
+    let quick: TestServer;
+    beforeAll(async () => {
+      quick = await startTestServer({ resolveAllowPrivate: true, relay: { connectTimeoutMs: 150 } });
+    });
+    afterAll(() => quick.close());
+
+    test('a station that never answers is given up at the limit', async () => {
+      const response = await quick.get(`/pellory/relay?url=${encodeURIComponent(stations.url('/hang'))}`);
+      expect(response.status).toBe(504);
+      expect(await response.json()).toMatchObject({ status: false, reason: 'timeout' });
+    });
+
+    test('a stream that has begun outlives the limit', async () => {
+      const response = await listen(quick, stations.url('/live.mp3'));
+      expect(response.statusCode).toBe(200);
+      const started = Date.now();
+      let lastData = started;
+      for await (const _chunk of response) {
+        lastData = Date.now();
+        if (lastData - started > 600) break;
+      }
+      response.destroy();
+      expect(lastData - started).toBeGreaterThan(600);
+    });
+  });
+
   test('with RELAY=off the relay says so and fetches nothing', async () => {
     const off = await startTestServer({ resolveAllowPrivate: true, relay: { enabled: false } });
     try {

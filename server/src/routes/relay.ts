@@ -115,39 +115,49 @@ const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options)
         return refuse(reply, 429, 'too-many-relayed', REFUSALS[slot.refused]);
       }
 
-      // The listener going ends everything: the wait for the station, or its stream.
-      const gone = new AbortController();
+      // The listener going, or the server closing, ends everything: the wait for the
+      // station, or its stream. The time limit ends only the wait.
+      const upstream = new AbortController();
+      const end = () => upstream.abort();
+      closing.signal.addEventListener('abort', end, { once: true });
       let opened: OpenedStream | null = null;
       reply.raw.once('close', () => {
-        gone.abort();
+        end();
+        closing.signal.removeEventListener('abort', end);
         opened?.body.destroy();
         slot.release();
       });
-      const limit = AbortSignal.timeout(options.connectTimeoutMs);
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        end();
+      }, options.connectTimeoutMs);
       try {
         opened = await openStream(address, {
-          signal: AbortSignal.any([gone.signal, closing.signal, limit]),
+          signal: upstream.signal,
           allowPrivate: options.allowPrivate,
           // The audio is passed on as it is: no metadata blocks woven into it.
           headers: { 'Icy-MetaData': '0' },
         });
       } catch (error) {
         slot.release();
-        if (gone.signal.aborted) return reply;
-        const reason = limit.aborted
+        if (reply.raw.destroyed) return reply;
+        const reason = timedOut
           ? 'timeout'
           : error instanceof StreamFetchError
             ? error.reason
             : 'unreachable';
-        const message = limit.aborted
+        const message = timedOut
           ? 'The station did not answer in time'
           : error instanceof Error
             ? error.message
             : String(error);
         request.log.info({ reason, message }, 'stream not relayed');
         return refuse(reply, STATUS[reason] ?? 502, reason, message);
+      } finally {
+        clearTimeout(timer);
       }
-      if (gone.signal.aborted) {
+      if (upstream.signal.aborted) {
         opened.body.destroy();
         return reply;
       }
