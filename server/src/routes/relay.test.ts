@@ -251,8 +251,8 @@ describe('GET /pellory/relay', () => {
       expect(response.statusCode).toBe(200);
       const started = Date.now();
       let lastData = started;
-      for await (const _chunk of response) {
-        lastData = Date.now();
+      for await (const chunk of response) {
+        if ((chunk as Buffer).length > 0) lastData = Date.now();
         if (lastData - started > 600) break;
       }
       response.destroy();
