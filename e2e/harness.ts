@@ -28,10 +28,16 @@ export type AppUnderTest = {
   page: Page;
   /** Uncaught errors of every page the fixture opened. */
   pageErrors: Error[];
+  /**
+   * Lets console errors that match one of `patterns` pass the guard: the errors this test
+   * provokes on purpose (a station that refuses, a server that answers 404).
+   */
+  allowConsoleErrors(...patterns: RegExp[]): void;
   /** Loads the app at `route` in the first page and closes the start-up interstitial. */
   open(route?: string): Promise<Page>;
   /** Loads the app at `route` in a new tab of the same browser profile, as `open` does. */
   openPage(route?: string): Promise<Page>;
+  /** Closes the browser and the server, then fails on any console error nobody expected. */
   close(): Promise<void>;
 };
 
@@ -48,7 +54,48 @@ export type StartOptions = {
   browserArgs?: string[];
   /** Server settings beyond the test defaults. */
   server?: Partial<ServerOptions>;
+  /** The browser's user agent; Chromium's own unless given. */
+  userAgent?: string;
+  /** Console errors this test provokes from its start; see `allowConsoleErrors`. */
+  allowConsoleErrors?: RegExp[];
 };
+
+/**
+ * Watches every page for console errors and uncaught exceptions, as the component tests'
+ * console guard does: a browser test passes only when the app said nothing wrong that
+ * the test did not provoke itself.
+ */
+export class ConsoleGuard {
+  private readonly allowed: RegExp[];
+  private readonly seen: string[] = [];
+
+  constructor(allowed: RegExp[] = []) {
+    this.allowed = [...allowed];
+  }
+
+  allow(...patterns: RegExp[]): void {
+    this.allowed.push(...patterns);
+  }
+
+  watch(page: Page): void {
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const { url } = message.location();
+      this.note(url ? `${message.text()} (at ${url})` : message.text());
+    });
+    page.on('pageerror', (error) => this.note(`Uncaught ${error.name}: ${error.message}`));
+  }
+
+  private note(line: string): void {
+    if (!this.allowed.some((pattern) => pattern.test(line))) this.seen.push(line);
+  }
+
+  /** Throws with every unexpected error, once. */
+  check(): void {
+    const seen = this.seen.splice(0);
+    if (seen.length > 0) throw new Error(`Unexpected errors in the browser console:\n${seen.join('\n')}`);
+  }
+}
 
 export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
   if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
@@ -75,10 +122,16 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       ...(options.browserArgs ?? []),
     ],
   });
-  const context = await browser.newContext({ locale: options.locale ?? 'en-US', baseURL: baseUrl });
+  const context = await browser.newContext({
+    locale: options.locale ?? 'en-US',
+    baseURL: baseUrl,
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+  });
   const pageErrors: Error[] = [];
+  const guard = new ConsoleGuard(options.allowConsoleErrors);
   const watch = (page: Page) => {
     page.on('pageerror', (error) => pageErrors.push(error));
+    guard.watch(page);
     return page;
   };
   const page = watch(await context.newPage());
@@ -98,6 +151,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     context,
     page,
     pageErrors,
+    allowConsoleErrors: (...patterns) => guard.allow(...patterns),
     open: (route = '/') => load(page, route),
     openPage: async (route = '/') => load(watch(await context.newPage()), route),
     async close() {
@@ -105,6 +159,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       await front?.close();
       await server.close();
       if (!options.keepDataDir && !options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      guard.check();
     },
   };
 }
@@ -174,4 +229,35 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.join(__dirname, 'artifacts');
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/**
+ * The colours drawn on the screen at `points` (page pixels), as red, green and blue. The
+ * screenshot is decoded in a blank page of `context`, which no content policy restricts.
+ */
+export async function coloursAt(
+  page: Page,
+  context: BrowserContext,
+  points: [number, number][],
+): Promise<number[][]> {
+  const png = (await page.screenshot()).toString('base64');
+  const blank = await context.newPage();
+  try {
+    // As a string: the test transform must not rewrite code that runs in the page.
+    return (await blank.evaluate(`(async () => {
+      const image = new Image();
+      image.src = 'data:image/png;base64,${png}';
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d');
+      context.drawImage(image, 0, 0);
+      return ${JSON.stringify(points)}.map(([x, y]) =>
+        Array.from(context.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)),
+      );
+    })()`)) as number[][];
+  } finally {
+    await blank.close();
+  }
 }

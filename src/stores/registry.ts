@@ -1,10 +1,13 @@
+import { library } from '../database';
 import { fallbackLanguage, supportedLanguages } from '../locale/languages';
 import type { KeyValueStore } from '../platform/kv-storage';
 import localization, { type Localization } from '../platform/localization';
+import pageStorage, { type SyncStorage } from '../platform/page-storage';
 import type { SecureStorage } from '../platform/secure-storage';
 import { PlayerModel, type PlayerServices } from '../player/PlayerModel';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
+import { LibraryStore, type LibraryDatabase } from './libraryStore';
 import { MessageContentStore } from './messageContentStore';
 import { MessageStore } from './messageStore';
 import { NotificationStore } from './notificationStore';
@@ -18,6 +21,10 @@ export type StoreServices = {
   localization?: Pick<Localization, 'bestLanguageMatch'>;
   // What the player talks to, where a test stands in for the app's own.
   player?: Partial<PlayerServices>;
+  /** The library's database; the app's own unless a test stands in. */
+  library?: LibraryDatabase;
+  /** Where the library is kept for the next start; the platform's, none on the phones. */
+  pageStorage?: SyncStorage | null;
 };
 
 export type StoreRegistry = {
@@ -30,6 +37,7 @@ export type StoreRegistry = {
   readonly LanguageStore: LanguageStore;
   /** The player bar's model, playing what `PlayerStore` names. */
   readonly PlayerModel: PlayerModel;
+  readonly LibraryStore: LibraryStore;
 };
 
 export function createStoreRegistry(services: StoreServices): StoreRegistry {
@@ -45,5 +53,9 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     PlayerStore: playerStore,
     LanguageStore: new LanguageStore(services.keyValue, startingLanguage),
     PlayerModel: new PlayerModel(playerStore, services.player),
+    LibraryStore: new LibraryStore(
+      services.library ?? library,
+      services.pageStorage === undefined ? pageStorage() : services.pageStorage,
+    ),
   });
 }

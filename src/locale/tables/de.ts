@@ -49,6 +49,8 @@ const de: TranslationTable = {
   sleep_timer: 'Schlaftimer',
   sleep_off: 'Aus',
   minutes_left: '%{count} Min.',
+  under_a_minute: '< 1 Min.',
+  sleep_timer_left: 'Schlaftimer, %{left}',
   export_library: 'Bibliothek exportieren',
   import_library: 'Bibliothek importieren',
   import_result: '%{added} hinzugefügt, %{existing} schon in Ihrer Bibliothek, %{skipped} übersprungen',

@@ -49,6 +49,8 @@ const en = {
   sleep_timer: 'Sleep timer',
   sleep_off: 'Off',
   minutes_left: '%{count} min',
+  under_a_minute: '< 1 min',
+  sleep_timer_left: 'Sleep timer, %{left}',
   export_library: 'Export library',
   import_library: 'Import library',
   import_result: '%{added} added, %{existing} already in your library, %{skipped} skipped',

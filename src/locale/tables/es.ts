@@ -49,6 +49,8 @@ const es: TranslationTable = {
   sleep_timer: 'Temporizador de apagado',
   sleep_off: 'Desactivado',
   minutes_left: '%{count} min',
+  under_a_minute: '< 1 min',
+  sleep_timer_left: 'Temporizador de apagado, %{left}',
   export_library: 'Exportar biblioteca',
   import_library: 'Importar biblioteca',
   import_result: '%{added} añadidas, %{existing} ya estaban en tu biblioteca, %{skipped} omitidas',

@@ -49,6 +49,8 @@ const fr: TranslationTable = {
   sleep_timer: 'Minuterie de sommeil',
   sleep_off: 'Désactivée',
   minutes_left: '%{count} min',
+  under_a_minute: '< 1 min',
+  sleep_timer_left: 'Minuterie de sommeil, %{left}',
   export_library: 'Exporter la bibliothèque',
   import_library: 'Importer la bibliothèque',
   import_result: '%{added} ajoutées, %{existing} déjà dans votre bibliothèque, %{skipped} ignorées',

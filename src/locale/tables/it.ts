@@ -49,6 +49,8 @@ const italian: TranslationTable = {
   sleep_timer: 'Timer di spegnimento',
   sleep_off: 'Disattivato',
   minutes_left: '%{count} min',
+  under_a_minute: '< 1 min',
+  sleep_timer_left: 'Timer di spegnimento, %{left}',
   export_library: 'Esporta libreria',
   import_library: 'Importa libreria',
   import_result: '%{added} aggiunte, %{existing} già nella tua libreria, %{skipped} saltate',

@@ -49,6 +49,8 @@ const ru: TranslationTable = {
   sleep_timer: 'Таймер сна',
   sleep_off: 'Выкл.',
   minutes_left: '%{count} мин',
+  under_a_minute: '< 1 мин',
+  sleep_timer_left: 'Таймер сна, %{left}',
   export_library: 'Экспорт библиотеки',
   import_library: 'Импорт библиотеки',
   import_result: 'Добавлено: %{added}, уже в библиотеке: %{existing}, пропущено: %{skipped}',

@@ -49,6 +49,8 @@ const tr: TranslationTable = {
   sleep_timer: 'Uyku zamanlayıcısı',
   sleep_off: 'Kapalı',
   minutes_left: '%{count} dk',
+  under_a_minute: '< 1 dk',
+  sleep_timer_left: 'Uyku zamanlayıcısı, %{left}',
   export_library: 'Kitaplığı dışa aktar',
   import_library: 'Kitaplığı içe aktar',
   import_result: '%{added} eklendi, %{existing} zaten kitaplığınızda, %{skipped} atlandı',

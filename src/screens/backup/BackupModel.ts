@@ -23,8 +23,10 @@ type BackupScreenState = {
   setEmail(email: string): void;
 };
 
-export type Library = Pick<Database, 'select' | 'deleteAll' | 'insert' | 'commit'>;
+export type Library = Pick<Database, 'select' | 'replaceAll' | 'commit'>;
 export type Player = Pick<PlayerStore, 'streamInfo' | 'changeURL'>;
+
+const RESTORED_COLUMNS = ['id', 'name', 'url'];
 
 /** One per visit of the screen: `loading` shows the busy row, `email` is the field as typed. */
 export class BackupModel implements BackupScreenState {
@@ -127,10 +129,11 @@ async function getBackup(
   console.log('Restore reply:', reply, 'entries:', entries.length);
 
   if (entries.length > 0) {
-    library.deleteAll('data');
-    for (const { id, name, url } of entries) {
-      library.insert('data', { id, name, url });
-    }
+    library.replaceAll(
+      'data',
+      RESTORED_COLUMNS,
+      entries.map(({ id, name, url }) => [id, name, url]),
+    );
     let committed = false;
     try {
       committed = await library.commit();

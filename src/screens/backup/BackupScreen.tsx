@@ -1,9 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import PatronageLink from '../../components/PatronageLink';
 import ScreenHeader from '../../components/ScreenHeader';
+import WrappingTextInput from '../../components/WrappingTextInput';
 import translate from '../../locale';
 import { useAppNavigation } from '../../navigation/hooks';
 import { useStores } from '../../stores';
@@ -26,20 +27,20 @@ function BackupScreen() {
             <Text style={styles.busyText}>{translate('sync_data')}</Text>
           </View>
         )}
-        <TextInput
-          testID="backup-email"
-          style={styles.input}
-          value={model.email}
-          onChangeText={model.setEmail}
-          placeholder={translate('backup_email')}
-          accessibilityLabel={translate('backup_email')}
-          placeholderTextColor={colors.textFaint}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          inputMode="email"
-        />
+        <View style={styles.field}>
+          <WrappingTextInput
+            testID="backup-email"
+            value={model.email}
+            onChangeText={model.setEmail}
+            placeholder={translate('backup_email')}
+            accessibilityLabel={translate('backup_email')}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            inputMode="email"
+          />
+        </View>
         {/* The buttons stay enabled while busy: a second press starts a second operation. */}
         <TouchableOpacity
           accessibilityRole="button"
@@ -89,17 +90,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   busyText: { color: colors.text, marginLeft: spacing.sm },
-  input: {
-    color: colors.text,
-    backgroundColor: colors.surfaceRaised,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radii.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.md,
-    marginBottom: spacing.lg,
-    fontSize: 16,
-  },
+  field: { marginBottom: spacing.lg },
   button: {
     backgroundColor: colors.surfaceHigh,
     borderRadius: radii.sm,

@@ -1,6 +1,5 @@
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useState } from 'react';
-import { FlatList, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import PatronageLink from '../../components/PatronageLink';
 import ScreenHeader from '../../components/ScreenHeader';
@@ -8,10 +7,12 @@ import { storePageUrl, supportEmail } from '../../config';
 import translate from '../../locale';
 import { useAppNavigation } from '../../navigation/hooks';
 import { setText } from '../../platform/clipboard';
+import { storeFamily } from '../../platform/device';
 import { showAlert } from '../../platform/dialogs';
 import { openUrl, shareMessage } from '../../platform/links';
-import { colors, radii, spacing } from '../../theme';
+import { colors, spacing } from '../../theme';
 import { exportLibrary, importLibrary } from './libraryTransfer';
+import SettingsRow from './SettingsRow';
 import {
   buildMenu,
   redirect,
@@ -48,7 +49,7 @@ export default function SettingsScreen() {
   // Titles and the store page are fixed when the screen is made: a language change while
   // it shows leaves the rows as they were.
   const [menu] = useState(() => buildMenu(translate));
-  const [storePage] = useState(() => storePageFor(Platform.OS, storePageUrl));
+  const [storePage] = useState(() => storePageFor(storeFamily(), storePageUrl));
 
   const actions: MenuActions = {
     navigate: (route) => navigation.navigate(route),
@@ -60,18 +61,12 @@ export default function SettingsScreen() {
   };
 
   const renderRow = ({ item, index }: { item: MenuRow; index: number }) => (
-    <TouchableOpacity
-      testID={`settings-row-${item.id}`}
-      style={[styles.row, index > 0 && styles.rowDivided]}
+    <SettingsRow
+      item={item}
+      first={index === 0}
+      last={index === menu.length - 1}
       onPress={() => redirect(item, actions)}
-      accessibilityRole="button"
-    >
-      <View style={styles.rowIcon}>
-        <FontAwesome5 name={item.icon} size={18} color={colors.accent} />
-      </View>
-      <Text style={styles.rowTitle}>{item.title}</Text>
-      <FontAwesome5 name="angle-right" size={18} color={colors.textFaint} />
-    </TouchableOpacity>
+    />
   );
 
   return (
@@ -90,19 +85,5 @@ export default function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  menu: {
-    margin: spacing.lg,
-    backgroundColor: colors.surface,
-    borderRadius: radii.md,
-    overflow: 'hidden',
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: spacing.lg,
-    paddingHorizontal: spacing.lg,
-  },
-  rowIcon: { width: 32, alignItems: 'center', marginRight: spacing.md },
-  rowTitle: { flex: 1, color: colors.text, fontSize: 16 },
-  rowDivided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  menu: { margin: spacing.lg },
 });

@@ -1,5 +1,6 @@
 import type { PerPlatform } from '../../config';
 import type { TranslationKey } from '../../locale';
+import type { StoreFamily } from '../../platform/device';
 import type { RouteName } from '../../navigation/types';
 
 export type MenuRow = {
@@ -27,12 +28,9 @@ export function buildMenu(translate: (key: TranslationKey) => string): MenuRow[]
   return MENU.map(({ titleKey, ...row }) => ({ ...row, title: translate(titleKey) }));
 }
 
-/**
- * The store page for the running platform. The web build has no store of its own; it
- * offers the iOS page, as the share message puts that one first.
- */
-export function storePageFor(os: string, pages: PerPlatform): string {
-  return os === 'android' ? pages.android : pages.ios;
+/** The store page of the device's family; the web build has no store of its own. */
+export function storePageFor(family: StoreFamily, pages: PerPlatform): string {
+  return family === 'android' ? pages.android : pages.ios;
 }
 
 export function shareText(intro: string, pages: PerPlatform): string {
