@@ -27,8 +27,8 @@ export class IcyStatusSocket extends Duplex {
     });
     inner.once('error', (error) => this.destroy(error));
     inner.once('close', () => this.destroy());
-    inner.once('connect', () => this.emit('connect'));
-    inner.once('secureConnect', () => this.emit('connect'));
+    // Once: a TLS socket reports its TCP connection and then its handshake.
+    inner.once(inner instanceof tls.TLSSocket ? 'secureConnect' : 'connect', () => this.emit('connect'));
   }
 
   private rewrite(chunk: Buffer): Buffer {
