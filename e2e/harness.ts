@@ -41,11 +41,18 @@ export type AppUnderTest = {
   close(): Promise<void>;
 };
 
+/** What the browser reaches instead of the server itself (a TLS proxy), and its address. */
+export type Front = { baseUrl: string; close(): Promise<void> };
+
 export type StartOptions = {
   locale?: string;
   dataDir?: string;
   keepDataDir?: boolean;
-  /** Options of the server beyond the harness's own, such as shorter limits. */
+  /** Put in front of the server; the page is then opened at its address. */
+  front?: (server: TestServer) => Promise<Front>;
+  /** Chromium flags beyond the usual ones. */
+  browserArgs?: string[];
+  /** Server settings beyond the test defaults. */
   server?: Partial<ServerOptions>;
   /** The browser's user agent; Chromium's own unless given. */
   userAgent?: string;
@@ -97,8 +104,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const executablePath = chromiumPath();
   const dataDir = options.dataDir ?? tempDir('quorvane-e2e-');
   // The fixture stations listen on 127.0.0.1, which a public resolver refuses.
-  const server = await startTestServer({ ...options.server, dataDir, webRoot, resolveAllowPrivate: true });
-  const { baseUrl } = server;
+  const server = await startTestServer({ dataDir, webRoot, resolveAllowPrivate: true, ...options.server });
+  const front = options.front ? await options.front(server) : null;
+  const baseUrl = front?.baseUrl ?? server.baseUrl;
 
   const browser = await chromium.launch({
     executablePath,
@@ -111,6 +119,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...(options.browserArgs ?? []),
     ],
   });
   const context = await browser.newContext({
@@ -147,6 +156,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     openPage: async (route = '/') => load(watch(await context.newPage()), route),
     async close() {
       await browser.close();
+      await front?.close();
       await server.close();
       if (!options.keepDataDir && !options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
       guard.check();

@@ -17,6 +17,8 @@ import directoryRoutes from './routes/directory';
 import feedRoutes, { FEED_KEPT_MS } from './routes/feed';
 import healthRoutes from './routes/health';
 import nowPlayingRoutes from './routes/nowPlaying';
+import relayRoutes, { RELAY_CONNECT_TIMEOUT_MS } from './routes/relay';
+import { DEFAULT_RELAY_MAX, RELAY_PER_CLIENT } from './relay/relayCaps';
 import removalPages from './routes/removalPages';
 import resolveRoutes from './routes/resolve';
 import streamRoutes from './routes/streams';
@@ -134,6 +136,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     await protocol.register(resolveRoutes, {
       allowPrivate,
+      relayAvailable: options.relay?.enabled ?? true,
       timeoutMs: streamLimits.resolveTimeoutMs ?? 8000,
       inFlight: resolvesInFlight,
     });
@@ -152,6 +155,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
       inFlight: new ClientLimiter({ perClient: limits.titleReadsPerClient, total: Infinity }),
       connections: new ClientLimiter({ perClient: Infinity, total: limits.titleConnectionsMax, files }),
+    });
+  });
+
+  // Apart from the per-minute request limit: an HLS stream asks for a segment every few
+  // seconds, and the relay's own caps count streams, not requests.
+  await app.register(async (relayed) => {
+    await relayed.register(protocolErrors);
+    await relayed.register(relayRoutes, {
+      enabled: options.relay?.enabled ?? true,
+      allowPrivate: options.resolveAllowPrivate ?? false,
+      // Relayed streams are long-lived connections, so they give way to short requests first.
+      caps: new ClientLimiter({
+        perClient: options.relay?.perClient ?? RELAY_PER_CLIENT,
+        total: options.relay?.max ?? DEFAULT_RELAY_MAX,
+        files,
+      }),
+      connectTimeoutMs: options.relay?.connectTimeoutMs ?? RELAY_CONNECT_TIMEOUT_MS,
     });
   });
 

@@ -21,6 +21,13 @@ function optionalInt(name: string, value: string | undefined): number | undefine
   return value ? readInt(name, value, 0) : undefined;
 }
 
+function readSwitch(name: string, value: string | undefined): boolean {
+  const word = (value ?? '').trim().toLowerCase();
+  if (word === '' || word === 'on') return true;
+  if (word === 'off') return false;
+  throw new Error(`${name} must be "on" or "off", not "${value}"`);
+}
+
 async function main(): Promise<void> {
   const port = readInt('PORT', process.env.PORT, 8080);
   const host = process.env.HOST || '127.0.0.1';
@@ -41,6 +48,10 @@ async function main(): Promise<void> {
     limits: {
       demoListenersMax: optionalInt('DEMO_LISTENERS_MAX', process.env.DEMO_LISTENERS_MAX),
       titleConnectionsMax: optionalInt('TITLE_CONNECTIONS_MAX', process.env.TITLE_CONNECTIONS_MAX),
+    },
+    relay: {
+      enabled: readSwitch('RELAY', process.env.RELAY),
+      max: optionalInt('RELAY_MAX', process.env.RELAY_MAX),
     },
     writeBudget: {
       newBackupsPerHour: process.env.BACKUPS_PER_HOUR

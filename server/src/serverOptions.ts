@@ -52,6 +52,11 @@ export type ServerOptions = {
   allowedHosts?: string[];
   /** What one client and all together may hold open; the defaults where a field is left out. */
   limits?: Partial<Limits>;
+  /**
+   * The stream relay for what a browser refuses to play itself: off (RELAY=off) for an
+   * operator who will not pay its bandwidth; `max` streams at once in all (RELAY_MAX).
+   */
+  relay?: { enabled?: boolean; max?: number; perClient?: number; connectTimeoutMs?: number };
   /** Backup writes allowed per client address; the defaults where a field is left out. */
   writeBudget?: Partial<WriteBudget>;
   /** Connection time limits; the defaults where a field is left out. */

@@ -151,7 +151,7 @@ const particular: [LanguageTag, TranslationKey, string][] = [
   ['it', 'under_a_minute', '< 1 min'],
 ];
 // Keys for the names of icon-only controls, the way into the directory and the
-// advertisement label.
+// advertisement label, and why a browser cannot play a station while the relay is off.
 const added: TranslationKey[] = [
   'browse_directory',
   'settings',
@@ -190,6 +190,8 @@ const added: TranslationKey[] = [
   'podcast_missing',
   'podcast_refresh_failed',
   'try_again',
+  'plain_http_blocked',
+  'shoutcast_blocked',
 ];
 
 describe('the seven tables', () => {

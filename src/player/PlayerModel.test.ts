@@ -1,7 +1,7 @@
 import type { MediaControlEvent, MediaControls } from '../platform/media-controls';
 import { PlayerStore } from '../stores/playerStore';
-import type { Playable, PlayableCache } from './playables';
-import { PlayerModel, type PlayerServices } from './PlayerModel';
+import { RelayUnavailableError, type Playable, type PlayableCache } from './playables';
+import { PlayerModel, unplayableText, type PlayerServices } from './PlayerModel';
 
 type Call = [string, ...unknown[]];
 
@@ -49,12 +49,12 @@ function heldPlayables() {
   };
   return {
     cache,
-    answer: async (address: string, url = address) => {
-      waiting.get(address)!.resolve({ url, hls: false, kind: 'stream' });
+    answer: async (address: string, url = address, station = url) => {
+      waiting.get(address)!.resolve({ url, hls: false, station, kind: 'stream' });
       await Promise.resolve();
     },
-    refuse: async (address: string) => {
-      waiting.get(address)!.reject(new Error('no-playable-entry'));
+    refuse: async (address: string, error: unknown = new Error('no-playable-entry')) => {
+      waiting.get(address)!.reject(error);
       await Promise.resolve();
     },
   };
@@ -269,5 +269,39 @@ describe('PlayerModel status', () => {
     await resolver.refuse('http://three.example/list.m3u');
     expect(reportUnplayable).not.toHaveBeenCalled();
     expect(store.streamInfo.id).toBe(3);
+  });
+});
+
+describe('PlayerModel and the relay', () => {
+  test('the song on air is asked of the station, not of the relay in front of it', async () => {
+    const fetchTitle = jest.fn(async () => 'A Song');
+    const { store, player, resolver } = setUp({ fetchTitle });
+    player.attach();
+    store.changeURL('Relayed', 'http://station.example/live', 1);
+    const relayed = 'https://app.example/pellory/relay?url=http%3A%2F%2Fstation.example%2Flive';
+    await resolver.answer('http://station.example/live', relayed, 'http://station.example/live');
+    expect(player.source).toBe(relayed);
+    player.progressed({ currentTime: 1 });
+    expect(fetchTitle).toHaveBeenCalledWith('http://station.example/live');
+  });
+
+  test('a station refused for want of the relay is reported with its reason', async () => {
+    const { store, player, resolver, reportUnplayable } = setUp();
+    player.attach();
+    store.changeURL('Plain', 'http://station.example/live', 1);
+    const refusal = new RelayUnavailableError('plain-http', 'http://station.example/live');
+    await resolver.refuse('http://station.example/live', refusal);
+    await Promise.resolve();
+    expect(reportUnplayable).toHaveBeenCalledWith(refusal);
+    expect(store.streamInfo.url).toBe('');
+  });
+
+  test.each([
+    [new RelayUnavailableError('plain-http', 'http://s.example/'), 'plain_http_blocked'],
+    [new RelayUnavailableError('shoutcast', 'http://s.example/'), 'shoutcast_blocked'],
+    [new Error('no-playable-entry'), 'stream_not_opened'],
+    [undefined, 'stream_not_opened'],
+  ])('the popup for %p reads %s', (why, key) => {
+    expect(unplayableText(why)).toBe(key);
   });
 });

@@ -12,6 +12,7 @@ import { fetchNowPlaying } from '../api/nowPlaying';
 import type { HistoryRecorder } from '../history';
 import { sendError } from '../components/popupMessages';
 import translate from '../locale';
+import type { TranslationKey } from '../locale';
 import { logoAddress } from '../logo';
 import type { AudioProgress, SeekRequest } from '../platform/audio';
 import NavigationService from '../navigation/NavigationService';
@@ -20,7 +21,13 @@ import { onReconnect } from '../platform/network';
 import type { PlayerStore, StreamInfo } from '../stores/playerStore';
 import { EpisodeProgressStore, type EpisodeKey } from '../podcasts/episodeProgress';
 import { NowPlayingModel } from './NowPlayingModel';
-import { episodePlayable, playables, type Playable, type PlayableCache } from './playables';
+import {
+  episodePlayable,
+  playables,
+  RelayUnavailableError,
+  type Playable,
+  type PlayableCache,
+} from './playables';
 import { ReconnectPolicy } from './ReconnectPolicy';
 import { SleepTimer, type SleepTimerOptions } from './SleepTimer';
 
@@ -60,8 +67,8 @@ export type PlayerServices = {
   onReconnect(handler: () => void): () => void;
   /** The song on air at a played address, or null when the stream names none. */
   fetchTitle(address: string): Promise<string | null>;
-  /** Tells the user that the chosen stream cannot be opened. */
-  reportUnplayable(): void;
+  /** Tells the user that the chosen stream cannot be opened, and why when it is known. */
+  reportUnplayable(why?: unknown): void;
   /** The lock screen's artwork: the app's logo. */
   artwork(): string;
   sleepTimer: SleepTimerOptions;
@@ -80,13 +87,20 @@ export function appPlayerServices(): PlayerServices {
     playables,
     onReconnect,
     fetchTitle: (address) => fetchNowPlaying(address),
-    reportUnplayable: () => sendError(translate('stream_not_opened')),
+    reportUnplayable: (why) => sendError(translate(unplayableText(why))),
     artwork: logoAddress,
     sleepTimer: {},
     history: keepNothing,
     episodeProgress: new EpisodeProgressStore(),
     openPodcast: (rowId) => NavigationService.navigate('Podcast', { id: String(rowId) }),
   };
+}
+
+// "Could not open" would send the listener hunting for a typo: a station this browser
+// refuses while the relay is off is told as such.
+export function unplayableText(why: unknown): TranslationKey {
+  if (!(why instanceof RelayUnavailableError)) return 'stream_not_opened';
+  return why.need === 'plain-http' ? 'plain_http_blocked' : 'shoutcast_blocked';
 }
 
 function reasonOf(error: unknown): string {
@@ -345,9 +359,9 @@ export class PlayerModel {
       if (!this.sounded) this.firstSound();
       this.sounded = true;
       this.policy.heard(currentTime);
-      const { source } = this;
+      const station = this.playable?.station;
       // An episode names itself; only a station has a song on air to ask for.
-      if (source && !this.finite) this.nowPlaying.watch(source);
+      if (station && !this.finite) this.nowPlaying.watch(station);
     }
   };
 
@@ -445,9 +459,9 @@ export class PlayerModel {
     this.services.mediaControls.setPosition({ position: this.position, duration: this.duration });
   }
 
-  private fail(why: string): void {
+  private fail(why: string, error?: unknown): void {
     console.log('Stream not opened:', this.stream.url, why);
-    this.services.reportUnplayable();
+    this.services.reportUnplayable(error);
     this.failure = why;
     this.store.changeURL('', '');
   }
@@ -487,7 +501,7 @@ export class PlayerModel {
         else this.resolvedTo(url, playable);
       },
       (error: unknown) => {
-        if (current) this.fail(reasonOf(error));
+        if (current) this.fail(reasonOf(error), error);
       },
     );
   };

@@ -20,6 +20,8 @@ export type {
   StreamReply,
   TriedAddress,
 } from './resolve';
+export { isLoopbackHost, playsThroughRelay, relayedAddress, relayNeed } from './relay';
+export type { RelayNeed, RelayReport } from './relay';
 export { createResolutionCache } from './resolutionCache';
 export type { ResolutionCache } from './resolutionCache';
 export { streamRequestAddress } from './streamAddress';

@@ -1,6 +1,7 @@
 // The playlist formats stations publish, read leniently: authors write them by hand or with
 // old tools, so case, spacing, line endings and XML details vary. Entries may be relative to
 // the playlist's own address; only http(s) entries are kept, since nothing else is played.
+import { resolveAddress } from './addresses';
 import { detectText } from './detect';
 import type { PlaylistEntry, PlaylistFormat } from './types';
 
@@ -8,22 +9,14 @@ import type { PlaylistEntry, PlaylistFormat } from './types';
 function entryAddress(raw: string, base: string | undefined): string | null {
   const text = raw.trim();
   if (!text) return null;
-  let absolute = true;
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    if (!base) return null;
-    try {
-      parsed = new URL(text, base);
-      absolute = false;
-    } catch {
-      return null;
-    }
+  // Not the platform's `URL`: React Native's joins a relative entry to its base as text.
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1].toLowerCase();
+  if (scheme && text.slice(scheme.length + 1).startsWith('//')) {
+    // An absolute entry is kept as written (the address the station gave), once it reads as one.
+    return (scheme === 'http' || scheme === 'https') && resolveAddress(text, text) ? text : null;
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
-  // An absolute entry is kept as written (the address the station gave), a relative one as resolved.
-  return absolute ? text : parsed.href;
+  if (scheme && scheme !== 'http' && scheme !== 'https') return null;
+  return base ? resolveAddress(text, base) : null;
 }
 
 function cleanName(raw: string | undefined): string | undefined {

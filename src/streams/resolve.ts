@@ -14,6 +14,8 @@ export type StreamReply = {
   /** The address that answered, after any redirects. */
   url: string;
   contentType: string | null;
+  /** Whether the reply opened with SHOUTcast's `ICY 200 OK` status line; only the server's seam tells. */
+  icy?: boolean;
   /**
    * The body from its start: resolves once `count` bytes have arrived or the body has ended,
    * with at most `count` bytes. Called again with a larger count, it reads on.
@@ -67,6 +69,13 @@ export type Resolution = {
   url: string;
   /** Every address requested, in order. */
   tried: TriedAddress[];
+  /**
+   * Present, and true, when the address to play answers with SHOUTcast's `ICY 200 OK`
+   * status line: browsers refuse such a reply as audio, so the web app plays it relayed.
+   */
+  icy_status_line?: true;
+  /** Told by our server's resolver: whether it relays streams (an operator may switch it off). */
+  relay_available?: boolean;
 };
 
 export class ResolveError extends Error {
@@ -125,7 +134,7 @@ export function requestAddress(address: string): string | null {
 }
 
 type Probe =
-  | { kind: 'audio' | 'hls' | 'feed'; url: string }
+  | { kind: 'audio' | 'hls' | 'feed'; url: string; icy?: boolean }
   | { kind: 'playlist'; url: string; format: PlaylistFormat; entries: PlaylistEntry[] }
   | { kind: 'failed'; reason: FailureReason; message: string };
 
@@ -214,7 +223,8 @@ export async function resolveStream(
       if (reply.status < 200 || reply.status > 299) {
         return { kind: 'failed', reason: 'http-error', message: `HTTP ${reply.status}` };
       }
-      if (isAudioContentType(reply.contentType)) return { kind: 'audio', url: answered };
+      const icy = reply.icy === true;
+      if (isAudioContentType(reply.contentType)) return { kind: 'audio', url: answered, icy };
       let head = await reply.read(SNIFF_BYTES);
       let detection = detectReply({ contentType: reply.contentType, body: head, url: answered });
       if (detection.kind === 'unknown' && head.length === SNIFF_BYTES && head[firstNonSpace(head)] === 0x3c) {
@@ -224,6 +234,7 @@ export async function resolveStream(
       switch (detection.kind) {
         case 'audio':
         case 'hls':
+          return { kind: detection.kind, url: answered, icy };
         case 'feed':
           return { kind: detection.kind, url: answered };
         case 'playlist': {
@@ -252,7 +263,7 @@ export async function resolveStream(
   }
 
   type Outcome =
-    | { kind: 'audio' | 'hls' | 'feed'; url: string }
+    | { kind: 'audio' | 'hls' | 'feed'; url: string; icy?: boolean }
     | { kind: 'failed'; reason: FailureReason; message: string };
   const requested = new Set<string>();
   let firstKind: Resolution['type'] | null = null;
@@ -315,7 +326,9 @@ export async function resolveStream(
       const reason = overallTimedOut ? 'timeout' : outcome.reason;
       throw new ResolveError(reason, overallTimedOut ? 'No answer in time' : outcome.message, tried);
     }
-    return { type: firstKind ?? outcome.kind, url: outcome.url, tried };
+    const resolution: Resolution = { type: firstKind ?? outcome.kind, url: outcome.url, tried };
+    if (outcome.icy) resolution.icy_status_line = true;
+    return resolution;
   } finally {
     clearTimeout(overallTimer);
     options.signal?.removeEventListener('abort', onCallerAbort);

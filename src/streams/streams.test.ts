@@ -260,3 +260,27 @@ describe('a playlist file read for an import', () => {
     expect(readPlaylist(text)).toEqual(expected);
   });
 });
+
+describe('relative entries on a platform whose URL joins addresses as text', () => {
+  // React Native's own `URL` makes `new URL('../a.mp3', base)` into `base/../a.mp3`.
+  const PlatformURL = globalThis.URL;
+  beforeAll(() => {
+    globalThis.URL = class extends PlatformURL {
+      constructor(address: string | URL, base?: string | URL) {
+        super(base === undefined ? address : `${String(base)}/${String(address)}`);
+      }
+    } as typeof URL;
+  });
+  afterAll(() => {
+    globalThis.URL = PlatformURL;
+  });
+
+  test.each([
+    ['../Jazz.mp3', 'http://radio.example/Jazz.mp3'],
+    ['live/Stream.mp3', 'http://radio.example/Lists/live/Stream.mp3'],
+    ['/root.aac', 'http://radio.example/root.aac'],
+    ['//cdn.example/x.mp3', 'http://cdn.example/x.mp3'],
+  ])('%s is resolved against the playlist as a browser would', (entry, expected) => {
+    expect(parsePlaylist(`${entry}\n`, 'm3u', BASE)).toEqual([{ url: expected }]);
+  });
+});

@@ -35,6 +35,7 @@ describe('GET /pellory/nowplaying', () => {
     ['a UTF-8 title', '/icy.mp3', 200, { title: ICY_TITLE }],
     ['a Latin-1 title', '/icy-latin1.mp3', 200, { title: ICY_LATIN1_TITLE }],
     ['a stream without titles', '/live.mp3', 200, { title: null }],
+    ['a SHOUTcast server answering ICY 200 OK', '/shoutcast', 200, { title: ICY_TITLE }],
     ['a missing mount', '/status/404', 502, { status: false, reason: 'not-a-stream', detail: 'http-error' }],
     ['a station that never answers', '/hang', 504, { status: false, reason: 'timeout', detail: 'timeout' }],
   ])('%s', async (_label, pathname, code, expected) => {

@@ -64,6 +64,26 @@ describe('GET /pellory/resolve', () => {
     expect({ type: body.type, url: local(body.url ?? '') }).toEqual({ type, url: played });
   });
 
+  test.each([
+    ['with its audio type', '/shoutcast'],
+    ['without a Content-Type', '/shoutcast-untyped'],
+    ['under text/html', '/shoutcast-mistyped'],
+  ])('a SHOUTcast server answering ICY 200 OK %s plays, and the reply says so', async (_label, pathname) => {
+    const { status, body } = await resolve(stations.url(pathname));
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      type: 'audio',
+      url: stations.url(pathname),
+      icy_status_line: true,
+      relay_available: true,
+    });
+  });
+
+  test('an HTTP station is not reported as SHOUTcast', async () => {
+    const { body } = await resolve(stations.url('/live.mp3'));
+    expect(body).not.toHaveProperty('icy_status_line');
+  });
+
   test('a dead first entry does not stop the stream, and every address tried is told', async () => {
     const { status, body } = await resolve(stations.url('/dead-first.pls'));
     expect(status).toBe(200);

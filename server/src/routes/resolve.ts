@@ -14,6 +14,8 @@ import { createServerStreamFetch } from '../upstream/safeRequest';
 
 export type ResolveRoutesOptions = {
   allowPrivate: boolean;
+  /** Told in each answer, so that a page knows before it plays whether the relay is there. */
+  relayAvailable: boolean;
   /** For the whole resolution of one address. */
   timeoutMs: number;
   /** Resolutions each client address may have in flight. */
@@ -73,7 +75,7 @@ function shownResolution(resolution: Resolution, detailed: boolean): Resolution 
 // server resolves them for it, with the same resolver the phones run themselves.
 const resolveRoutes: FastifyPluginAsync<ResolveRoutesOptions> = async (
   app,
-  { allowPrivate, timeoutMs, inFlight },
+  { allowPrivate, relayAvailable, timeoutMs, inFlight },
 ) => {
   app.get<{ Querystring: { url: string } }>(
     '/pellory/resolve',
@@ -87,7 +89,10 @@ const resolveRoutes: FastifyPluginAsync<ResolveRoutesOptions> = async (
           resolveStream(request.query.url, fetchStream, { timeoutMs }),
         );
         if ('refused' in outcome) return sendTooMany(reply, outcome.refused, 'resolutions under way');
-        return reply.send(shownResolution(outcome.done, allowPrivate));
+        return reply.send({
+          ...shownResolution(outcome.done, allowPrivate),
+          relay_available: relayAvailable,
+        });
       } catch (error) {
         if (!(error instanceof ResolveError)) throw error;
         request.log.info({ reason: error.reason, tried: error.tried }, 'stream not resolved');

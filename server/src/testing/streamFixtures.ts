@@ -1,6 +1,7 @@
 // Stations as they are found in the wild, on 127.0.0.1, for the tests and benchmarks: live
 // MP3 and AAC paced at their real rate, playlists in every format and under the wrong
-// Content-Types, dead entries, redirect chains, HLS, ICY titles, and connections that break.
+// Content-Types, dead entries, redirect chains, HLS, ICY titles, SHOUTcast's `ICY 200 OK`,
+// and connections that break.
 import fs from 'fs';
 import http from 'http';
 import type { AddressInfo } from 'net';
@@ -83,7 +84,11 @@ function metadataBlock(titleBytes: Buffer): Buffer {
 }
 
 /** Inserts a metadata block, with the title on air then, after every ICY_METAINT bytes of audio. */
-function icyWriter(response: http.ServerResponse, titleBytes: () => Buffer): (chunk: Buffer) => void {
+function icyWriter(
+  response: http.ServerResponse,
+  titleBytes: () => Buffer,
+  write: (chunk: Buffer) => void = (chunk) => response.write(chunk),
+): (chunk: Buffer) => void {
   let untilMetadata = ICY_METAINT;
   return (chunk) => {
     const parts: Buffer[] = [];
@@ -95,7 +100,7 @@ function icyWriter(response: http.ServerResponse, titleBytes: () => Buffer): (ch
     }
     parts.push(chunk.subarray(at));
     untilMetadata -= chunk.length - at;
-    response.write(Buffer.concat(parts));
+    write(Buffer.concat(parts));
   };
 }
 
@@ -158,6 +163,66 @@ function sendFile(
     .end(body.subarray(start, end + 1));
 }
 
+/** The bytes `/fast` sends: a pattern that no two offsets within a megabyte share. */
+export function fastStreamBytes(offset: number, length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) {
+    const at = offset + i;
+    bytes[i] = (at ^ (at >>> 8) ^ (at >>> 16)) & 0xff;
+  }
+  return bytes;
+}
+
+/**
+ * A SHOUTcast v1 reply: Node's own server cannot send the `ICY 200 OK` status line, so the
+ * head is written to the socket as such a server writes it, and the audio after it.
+ */
+function shoutcastReply(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  contentType: string | null,
+  loop: Loop,
+): void {
+  const withTitles = request.headers['icy-metadata'] === '1';
+  const head = [
+    'ICY 200 OK',
+    'icy-notice1:<BR>This stream requires <a href="http://www.winamp.com/">Winamp</a><BR>',
+    'icy-name:Fixture SHOUTcast',
+    'icy-genre:Test',
+    'icy-pub:1',
+    'icy-br:64',
+    ...(contentType ? [`content-type:${contentType}`] : []),
+    ...(withTitles ? [`icy-metaint:${ICY_METAINT}`] : []),
+  ];
+  const socket = request.socket;
+  socket.write(head.join('\r\n') + '\r\n\r\n');
+  const titled = withTitles
+    ? icyWriter(
+        response,
+        () => Buffer.from(ICY_TITLE),
+        (chunk) => socket.write(chunk),
+      )
+    : null;
+  playLive(response, loop, { write: titled ?? ((chunk) => socket.write(chunk)) });
+}
+
+/** Sends `total` bytes of fastStreamBytes as fast as the reader takes them. */
+function fastReply(response: http.ServerResponse, total: number, sent: (count: number) => void): void {
+  response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': String(total) });
+  let offset = 0;
+  const more = () => {
+    while (offset < total) {
+      const length = Math.min(64 * 1024, total - offset);
+      const chunk = fastStreamBytes(offset, length);
+      offset += length;
+      sent(length);
+      if (!response.write(chunk)) return void response.once('drain', more);
+    }
+    response.end();
+  };
+  more();
+}
+
 export type StreamFixtures = {
   baseUrl: string;
   url(pathname: string): string;
@@ -169,6 +234,10 @@ export type StreamFixtures = {
   totalRequests(): number;
   /** The most connections that were open at once. */
   peakConnections(): number;
+  /** Connections for `pathname` still open. */
+  open(pathname: string): number;
+  /** Bytes `/fast` has handed to its connections so far. */
+  fastBytesSent(): number;
   close(): Promise<void>;
 };
 
@@ -189,6 +258,8 @@ export async function startStreamFixtures({
       return [`/podcast/${episode.file}`, body];
     }),
   );
+  const opened = new Map<string, number>();
+  let fastSent = 0;
   let base = '';
   let changingTitle = ICY_TITLE;
 
@@ -263,6 +334,8 @@ export async function startStreamFixtures({
     const pathname = url.pathname;
     counts.set(pathname, (counts.get(pathname) ?? 0) + 1);
     total += 1;
+    opened.set(pathname, (opened.get(pathname) ?? 0) + 1);
+    response.once('close', () => opened.set(pathname, (opened.get(pathname) ?? 1) - 1));
 
     const playlist = playlists[pathname];
     if (playlist) {
@@ -383,6 +456,16 @@ export async function startStreamFixtures({
           .writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' })
           .end(fs.readFileSync(path.join(ASSETS, '..', '..', 'assets', 'images', 'logo.png')));
         return;
+      case '/shoutcast':
+        return shoutcastReply(request, response, 'audio/mpeg', mp3);
+      case '/shoutcast-untyped':
+        return shoutcastReply(request, response, null, mp3);
+      case '/shoutcast-mistyped':
+        return shoutcastReply(request, response, 'text/html', mp3);
+      case '/fast':
+        return fastReply(response, Number(url.searchParams.get('bytes') ?? 1024 * 1024), (count) => {
+          fastSent += count;
+        });
       case '/page.html':
         response
           .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
@@ -412,6 +495,8 @@ export async function startStreamFixtures({
     },
     totalRequests: () => total,
     peakConnections: () => peak,
+    open: (pathname) => opened.get(pathname) ?? 0,
+    fastBytesSent: () => fastSent,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

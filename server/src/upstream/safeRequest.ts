@@ -7,8 +7,10 @@ import http from 'http';
 import https from 'https';
 import net from 'net';
 
+import { isAudioContentType } from '@shared/streams/detect';
 import { StreamFetchError, type StreamFetch, type StreamReply } from '@shared/streams/resolve';
 import { isPublicAddress } from './addressRanges';
+import { connectTolerant, type IcyStatusSocket } from './icyStatusLine';
 
 export const MAX_REDIRECTS = 10;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -33,6 +35,8 @@ export type OpenedStream = {
   url: string;
   headers: http.IncomingHttpHeaders;
   body: http.IncomingMessage;
+  /** Whether the station answered with SHOUTcast's `ICY 200 OK` status line, which no browser plays. */
+  icy: boolean;
 };
 
 function privateAddressError(host: string): StreamFetchError {
@@ -66,19 +70,32 @@ function checkedLookup(isPublic: (address: string) => boolean, lookup: DnsLookup
   };
 }
 
-function requestOnce(url: URL, options: OpenOptions): Promise<http.IncomingMessage> {
+function requestOnce(
+  url: URL,
+  options: OpenOptions,
+): Promise<{ response: http.IncomingMessage; icy: boolean }> {
   return new Promise((resolve, reject) => {
-    const client = url.protocol === 'https:' ? https : http;
-    const request = client.get(url, {
+    const secure = url.protocol === 'https:';
+    const lookup = options.allowPrivate
+      ? undefined
+      : checkedLookup(options.isPublic ?? isPublicAddress, options.dnsLookup ?? dns.lookup);
+    let socket: IcyStatusSocket | null = null;
+    const request = (secure ? https : http).get(url, {
       signal: options.signal,
       headers: { 'User-Agent': USER_AGENT, Accept: '*/*', ...options.headers },
-      // One connection per request: a station's socket is never kept for another client.
-      agent: false,
-      lookup: options.allowPrivate
-        ? undefined
-        : checkedLookup(options.isPublic ?? isPublicAddress, options.dnsLookup ?? dns.lookup),
+      // No agent: each request makes its own connection (a station's socket is never kept
+      // for another client), through the wrapper that reads SHOUTcast's status line.
+      createConnection: () => {
+        socket = connectTolerant({
+          secure,
+          host: url.hostname.replace(/^\[|\]$/g, ''),
+          port: Number(url.port) || (secure ? 443 : 80),
+          lookup,
+        });
+        return socket as unknown as net.Socket;
+      },
     });
-    request.once('response', resolve);
+    request.once('response', (response) => resolve({ response, icy: socket?.icy ?? false }));
     request.once('error', reject);
   });
 }
@@ -98,11 +115,11 @@ export async function openStream(address: string, options: OpenOptions): Promise
     if (options.takeRequest && !options.takeRequest()) {
       throw new StreamFetchError('too-many-requests', 'Too many requests for one address');
     }
-    const response = await requestOnce(url, options);
+    const { response, icy } = await requestOnce(url, options);
     const location = response.headers.location;
     const status = response.statusCode ?? 0;
     if (!REDIRECTS.has(status) || !location) {
-      return { status, url: url.href, headers: response.headers, body: response };
+      return { status, url: url.href, headers: response.headers, body: response, icy };
     }
     response.destroy();
     if (hop >= maxRedirects) {
@@ -114,6 +131,15 @@ export async function openStream(address: string, options: OpenOptions): Promise
       throw new StreamFetchError('bad-address', 'A redirect to an address that cannot be read');
     }
   }
+}
+
+/**
+ * A SHOUTcast v1 server is a stream server whatever it says (some send no Content-Type,
+ * some `text/html`): unless its type names audio, its first bytes tell.
+ */
+function replyType({ headers, icy }: OpenedStream): string | null {
+  const type = headers['content-type'] ?? null;
+  return icy && !isAudioContentType(type) ? null : type;
 }
 
 /**
@@ -163,7 +189,8 @@ export function createServerStreamFetch({
     const reply: StreamReply = {
       status: opened.status,
       url: opened.url,
-      contentType: opened.headers['content-type'] ?? null,
+      contentType: replyType(opened),
+      icy: opened.icy,
       read(count) {
         wanted = count;
         return new Promise((resolve, reject) => {

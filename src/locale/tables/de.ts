@@ -101,6 +101,10 @@ const de: TranslationTable = {
   podcast_missing: 'Dieser Podcast ist nicht mehr in deiner Bibliothek',
   podcast_refresh_failed: 'Die Folgen konnten nicht aktualisiert werden',
   try_again: 'Erneut versuchen',
+  plain_http_blocked:
+    'Dieser Sender überträgt nur über unverschlüsseltes HTTP, das dieser Browser auf einer sicheren Seite blockiert',
+  shoutcast_blocked:
+    'Der Server dieses Senders antwortet auf die alte SHOUTcast-Art, die dieser Browser nicht abspielen kann',
 };
 
 export default de;

@@ -101,6 +101,9 @@ const en = {
   podcast_missing: 'This podcast is no longer in your library',
   podcast_refresh_failed: 'The episodes could not be refreshed',
   try_again: 'Try again',
+  plain_http_blocked:
+    'This station broadcasts only over plain HTTP, which this browser blocks on a secure page',
+  shoutcast_blocked: "This station's server answers in the old SHOUTcast way, which this browser cannot play",
 };
 
 export type TranslationKey = keyof typeof en;

@@ -102,6 +102,10 @@ const es: TranslationTable = {
   podcast_missing: 'Este pódcast ya no está en tu biblioteca',
   podcast_refresh_failed: 'No se pudieron actualizar los episodios',
   try_again: 'Reintentar',
+  plain_http_blocked:
+    'Esta emisora solo transmite por HTTP sin cifrar, que este navegador bloquea en una página segura',
+  shoutcast_blocked:
+    'El servidor de esta emisora responde a la antigua manera de SHOUTcast, que este navegador no puede reproducir',
 };
 
 export default es;

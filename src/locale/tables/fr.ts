@@ -101,6 +101,10 @@ const fr: TranslationTable = {
   podcast_missing: "Ce podcast n'est plus dans votre bibliothèque",
   podcast_refresh_failed: "Les épisodes n'ont pas pu être actualisés",
   try_again: 'Réessayer',
+  plain_http_blocked:
+    'Cette station ne diffuse qu’en HTTP non chiffré, que ce navigateur bloque sur une page sécurisée',
+  shoutcast_blocked:
+    'Le serveur de cette station répond à l’ancienne manière de SHOUTcast, que ce navigateur ne peut pas lire',
 };
 
 export default fr;

@@ -102,6 +102,10 @@ const italian: TranslationTable = {
   podcast_missing: 'Questo podcast non è più nella tua libreria',
   podcast_refresh_failed: 'Impossibile aggiornare gli episodi',
   try_again: 'Riprova',
+  plain_http_blocked:
+    'Questa stazione trasmette solo tramite HTTP non cifrato, che questo browser blocca su una pagina sicura',
+  shoutcast_blocked:
+    'Il server di questa stazione risponde alla vecchia maniera di SHOUTcast, che questo browser non può riprodurre',
 };
 
 export default italian;

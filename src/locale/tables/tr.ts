@@ -101,6 +101,10 @@ const tr: TranslationTable = {
   podcast_missing: 'Bu podcast artık kitaplığınızda değil',
   podcast_refresh_failed: 'Bölümler yenilenemedi',
   try_again: 'Tekrar dene',
+  plain_http_blocked:
+    'Bu istasyon yalnızca düz HTTP üzerinden yayın yapıyor; bu tarayıcı güvenli bir sayfada bunu engelliyor',
+  shoutcast_blocked:
+    'Bu istasyonun sunucusu eski SHOUTcast biçiminde yanıt veriyor; bu tarayıcı bunu çalamıyor',
 };
 
 export default tr;
