@@ -40,6 +40,33 @@ function BackupScreen() {
           autoComplete="email"
           inputMode="email"
         />
+        {model.verifying !== null && (
+          <View style={styles.codeRow}>
+            <TextInput
+              testID="backup-code"
+              style={[styles.input, styles.codeInput]}
+              value={model.code}
+              onChangeText={model.setCode}
+              placeholder={translate('backup_code')}
+              accessibilityLabel={translate('backup_code')}
+              placeholderTextColor={colors.textFaint}
+              keyboardType="number-pad"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              textContentType="oneTimeCode"
+              maxLength={6}
+              onSubmitEditing={() => void model.confirmCode()}
+            />
+            <TouchableOpacity
+              accessibilityRole="button"
+              testID="backup-code-confirm"
+              style={[styles.button, styles.codeButton]}
+              onPress={() => void model.confirmCode()}
+            >
+              <Text style={styles.buttonText}>{translate('backup_code_confirm')}</Text>
+            </TouchableOpacity>
+          </View>
+        )}
         {/* The buttons stay enabled while busy: a second press starts a second operation. */}
         <TouchableOpacity
           accessibilityRole="button"
@@ -108,5 +135,8 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   buttonText: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  codeRow: { flexDirection: 'row', alignItems: 'stretch', marginBottom: spacing.lg },
+  codeInput: { flex: 1, marginBottom: 0, marginRight: spacing.sm, letterSpacing: 4 },
+  codeButton: { marginBottom: 0, paddingHorizontal: spacing.lg, justifyContent: 'center' },
   removeText: { color: colors.danger },
 });
