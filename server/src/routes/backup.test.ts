@@ -56,13 +56,6 @@ function confirm(server: TestServer, token: string): Promise<Response> {
   });
 }
 
-/** The six-digit code of a code mail. */
-function codeOf(mail: string): string {
-  const code = /^(\d{6})$/m.exec(mail);
-  if (!code) throw new Error(`No code in mail:\n${mail}`);
-  return code[1];
-}
-
 /** A device: it keeps the keys the server hands it, per canonical address, as the app does. */
 function device(server: () => TestServer) {
   const keys = new Map<string, string>();
