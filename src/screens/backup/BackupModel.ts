@@ -252,7 +252,9 @@ async function getBackup(
     failed(screen, 'reply with entries that cannot be stored');
     return;
   }
-  console.log('Restore reply:', reply, 'entries:', entries.length);
+  // The device key is a secret: it never reaches the log.
+  const logged = reply.key === undefined ? reply : { ...reply, key: '[hidden]' };
+  console.log('Restore reply:', logged, 'entries:', entries.length);
   screen.setVerifying(null);
   screen.setCode('');
 

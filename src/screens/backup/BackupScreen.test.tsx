@@ -319,7 +319,7 @@ describe('what the server explained', () => {
     stubAnswer = (route) =>
       route === '/pellory/backup'
         ? { status: 200, body: JSON.stringify({ status: true, key }) }
-        : { status: 200, body: JSON.stringify({ status: true, data: LIBRARY }) };
+        : { status: 200, body: JSON.stringify({ status: true, data: LIBRARY, key }) };
     await renderScreen();
     submit('Key.Holder@Example.com', 'backup-export');
     await takePopup();
@@ -327,6 +327,7 @@ describe('what the server explained', () => {
     await takePopup();
     expect(stubBodies[0].body).not.toHaveProperty('key');
     expect(stubBodies[1].body).toMatchObject({ key });
+    expect(JSON.stringify(jest.mocked(console.log).mock.calls)).not.toContain(key);
     const SecureStore = jest.requireMock<{ getItemAsync(key: string): Promise<string | null> }>(
       'expo-secure-store',
     );
