@@ -227,58 +227,64 @@ describe('refusals and failed requests', () => {
 describe('what the server explained', () => {
   const reply = (status: number, body: object) => () => ({ status, body: JSON.stringify(body) });
   // Each reason in the user's words, never "Ups!", nor "Mail Sent" when none was sent.
-  it.each<[Button, ReturnType<typeof reply>, string, 'kept' | 'emptied', boolean]>([
+  it.each<[Button, string, 'kept' | 'emptied', boolean, ReturnType<typeof reply>]>([
     [
       'backup-import',
-      reply(200, { status: false, reason: 'no-backup', message: 'There is no backup under this address' }),
       'There is no backup under this address.',
-      'emptied',
+      'emptied' as const,
       false,
+      reply(200, { status: false, reason: 'no-backup', message: 'There is no backup under this address' }),
     ],
     [
       'backup-import',
-      reply(200, { status: false, verify: true, reason: 'code-mailed' }),
       'We have mailed a six-digit code to the address of this backup. Enter it below.',
-      'kept',
+      'kept' as const,
       true,
+      reply(200, { status: false, verify: true, reason: 'code-mailed' }),
     ],
     [
       'backup-export',
-      reply(200, { status: false, verify: true, reason: 'code-already-mailed' }),
       'A code was already mailed a few minutes ago: look in your inbox.',
-      'kept',
+      'kept' as const,
       true,
+      reply(200, { status: false, verify: true, reason: 'code-already-mailed' }),
     ],
     [
       'backup-remove',
-      reply(200, { status: true, reason: 'link-already-mailed' }),
       'A link was already mailed a few minutes ago: look in your inbox.',
-      'emptied',
+      'emptied' as const,
       false,
+      reply(200, { status: true, reason: 'link-already-mailed' }),
     ],
-    ['backup-remove', reply(200, { status: true, reason: 'link-mailed' }), 'Mail Sent', 'emptied', false],
+    [
+      'backup-remove',
+      'Mail Sent',
+      'emptied' as const,
+      false,
+      reply(200, { status: true, reason: 'link-mailed' }),
+    ],
     [
       'backup-import',
-      reply(429, { status: false, verify: true, reason: 'too-many-requests', retry_after: 330 }),
       'Too many requests. Try again in 6 min.',
-      'kept',
+      'kept' as const,
       true,
+      reply(429, { status: false, verify: true, reason: 'too-many-requests', retry_after: 330 }),
     ],
     [
       'backup-export',
-      reply(429, { status: false, reason: 'too-many-requests', retry_after: 3000 }),
       'Too many requests. Try again in 50 min.',
-      'kept',
+      'kept' as const,
       false,
+      reply(429, { status: false, reason: 'too-many-requests', retry_after: 3000 }),
     ],
     [
       'backup-remove',
-      reply(502, { status: false, reason: 'mail-failed' }),
       'The mail could not be sent. Try again later.',
-      'kept',
+      'kept' as const,
       false,
+      reply(502, { status: false, reason: 'mail-failed' }),
     ],
-  ])('%s answered %#: says so, field %s', async (button, answer, body, after, asksForCode) => {
+  ])('%s shows %p, field %s, code field %p', async (button, body, after, asksForCode, answer) => {
     await seed(LIBRARY);
     mockBaseUrl = stubUrl;
     stubAnswer = answer;
