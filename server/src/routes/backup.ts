@@ -113,12 +113,17 @@ function refusal(reason: BackupReason, message: string, fields: Record<string, u
 }
 
 /** A refusal that says when to try again, in the header and in the body. */
-function tooMany(reply: FastifyReply, message: string, retryAfterMs: number) {
+function tooMany(
+  reply: FastifyReply,
+  message: string,
+  retryAfterMs: number,
+  fields: Record<string, unknown> = {},
+) {
   const seconds = Math.ceil(retryAfterMs / 1000);
   return reply
     .code(429)
     .header('Retry-After', String(seconds))
-    .send(refusal('too-many-requests', message, { retry_after: seconds }));
+    .send(refusal('too-many-requests', message, { retry_after: seconds, ...fields }));
 }
 
 function overBudgetReply(
@@ -195,6 +200,7 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
           reply,
           `The code mailed last has been used up; a new one can be mailed ${inTime(issued.retryAfterMs)}`,
           issued.retryAfterMs,
+          { verify: true },
         );
       }
       return undefined;

@@ -175,6 +175,7 @@ describe.each(ENGINES)('a backup answers only its owner, on %s', (_engine, datab
     expect(await guesser.restore(address)).toEqual({
       http: 429,
       status: false,
+      verify: true,
       reason: 'too-many-requests',
       retry_after: 6 * 60,
       message: expect.any(String),

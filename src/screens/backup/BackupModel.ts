@@ -233,11 +233,14 @@ async function getBackup(
     return;
   }
   if (reply.status !== true) {
+    const reason = replyReason(reply);
     const explained = explainRefusal(reply, 'restore', screen);
     if (!explained) sendError(translate('ups'));
     screen.setLoading(false);
-    // The address stays while a code is awaited: the code's button needs it.
-    if (reply.verify !== true) screen.setEmail('');
+    // The address stays while a code is awaited (the code's button needs it), and for a
+    // retry after a wait or a mail that failed, as after any request that failed.
+    const retry = reason === 'too-many-requests' || reason === 'mail-failed';
+    if (reply.verify !== true && !retry) screen.setEmail('');
     return;
   }
   await keepKey(services, email, reply);

@@ -271,6 +271,13 @@ describe('what the server explained', () => {
       reply(429, { status: false, verify: true, reason: 'too-many-requests', retry_after: 330 }),
     ],
     [
+      'backup-import',
+      'Too many requests. Try again in 1 min.',
+      'kept' as const,
+      false,
+      reply(429, { status: false, reason: 'too-many-requests', retry_after: 12 }),
+    ],
+    [
       'backup-export',
       'Too many requests. Try again in 50 min.',
       'kept' as const,

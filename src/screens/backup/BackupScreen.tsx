@@ -135,8 +135,10 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   buttonText: { color: colors.text, fontSize: 16, fontWeight: '600' },
-  codeRow: { flexDirection: 'row', alignItems: 'stretch', marginBottom: spacing.lg },
-  codeInput: { flex: 1, marginBottom: 0, marginRight: spacing.sm, letterSpacing: 4 },
-  codeButton: { marginBottom: 0, paddingHorizontal: spacing.lg, justifyContent: 'center' },
+  // Under the address, the field above its button: the button's label runs long in some
+  // languages, and a phone's width leaves no room beside a field.
+  codeRow: { marginBottom: spacing.lg },
+  codeInput: { marginBottom: spacing.sm, letterSpacing: 4 },
+  codeButton: { marginBottom: 0 },
   removeText: { color: colors.danger },
 });
