@@ -272,9 +272,11 @@ async function getBackup(
     // Rows whose address the backup does not hold would be gone for good: ask first.
     const restored = new Set(entries.map((entry) => entry.url));
     const onlyHere = rows.filter((row) => !restored.has(row.url)).length;
-    if (onlyHere > 0 && !(await services.confirmReplace(onlyHere))) {
+    if (onlyHere > 0) {
+      // Nothing talks to the server while the user decides.
       screen.setLoading(false);
-      return;
+      if (!(await services.confirmReplace(onlyHere))) return;
+      screen.setLoading(true);
     }
     library.deleteAll('data');
     for (const { id, name, url } of entries) {

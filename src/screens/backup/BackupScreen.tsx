@@ -44,7 +44,7 @@ function BackupScreen() {
           <View style={styles.codeRow}>
             <TextInput
               testID="backup-code"
-              style={[styles.input, styles.codeInput]}
+              style={[styles.input, styles.codeInput, model.code !== '' && styles.codeDigits]}
               value={model.code}
               onChangeText={model.setCode}
               placeholder={translate('backup_code')}
@@ -138,7 +138,8 @@ const styles = StyleSheet.create({
   // Under the address, the field above its button: the button's label runs long in some
   // languages, and a phone's width leaves no room beside a field.
   codeRow: { marginBottom: spacing.lg },
-  codeInput: { marginBottom: spacing.sm, letterSpacing: 4 },
+  codeInput: { marginBottom: spacing.sm },
+  codeDigits: { letterSpacing: 4 },
   codeButton: { marginBottom: 0 },
   removeText: { color: colors.danger },
 });
