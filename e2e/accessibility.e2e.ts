@@ -9,19 +9,30 @@ const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'
 
 type Finding = { id: string; impact: string | null; help: string; nodes: string[] };
 
-/** The serious and critical violations axe finds on the page as it is drawn now. */
-async function seriousViolations(page: Page): Promise<Finding[]> {
+/** The violations axe finds on the page as it is drawn now. */
+async function violations(page: Page): Promise<Finding[]> {
   // Evaluated rather than added as a script tag, which the app's Content-Security-Policy
   // rightly refuses.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   // As a string: the test transform must not rewrite code that runs in the page.
   return page.evaluate(`(async () => {
     const { violations } = await window.axe.run(document, { resultTypes: ['violations'] });
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => String(n.target)) }));
+    return violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => String(n.target)),
+    }));
   })()`) as Promise<Finding[]>;
 }
+
+/** The serious and critical violations axe finds on the page as it is drawn now. */
+async function seriousViolations(page: Page): Promise<Finding[]> {
+  return (await violations(page)).filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+const focusedTestId = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
 async function settle(page: Page) {
   // Sheets and popups animate in; axe measures contrast on what is drawn.
@@ -103,6 +114,84 @@ describe('accessibility in the browser', () => {
     await check('language picker');
 
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
+  });
+
+  it.each([
+    ['en-US', 'phone', 390, 844],
+    ['en-US', 'desktop', 1280, 800],
+    ['ru-RU', 'phone', 390, 844],
+    ['ru-RU', 'desktop', 1280, 800],
+  ] as const)(
+    '%s, %s: the sleep timer menu has no violation of any impact',
+    async (locale, _, width, height) => {
+      app = await startApp({ locale });
+      const page = app.page;
+      await page.setViewportSize({ width, height });
+      await app.open('/');
+      await addStream(page, 'Rock FM', `${app.baseUrl}/streams/demo-1`);
+      await page.getByText('Rock FM', { exact: true }).click();
+      await page.getByTestId('player-bar').waitFor();
+      const found: Record<string, Finding[]> = {};
+      const check = async (state: string) => {
+        await settle(page);
+        found[state] = await violations(page);
+      };
+
+      await page.getByTestId('player-sleep').click();
+      await page.getByTestId('sleep-off').waitFor();
+      await check('menu open');
+      await page.getByTestId('sleep-30').click();
+      await page.getByTestId('player-sleep-remaining').waitFor();
+      await check('timer set');
+      await page.getByTestId('player-sleep').click();
+      await page.getByTestId('sleep-off').waitFor();
+      await check('menu open, timer set');
+      expect(found).toEqual({ 'menu open': [], 'timer set': [], 'menu open, timer set': [] });
+    },
+  );
+
+  it('names the sleep timer by what it shows, and leads the keyboard through its choices', async () => {
+    app = await startApp();
+    const page = app.page;
+    await app.open('/');
+    await addStream(page, 'Rock FM', `${app.baseUrl}/streams/demo-1`);
+    await page.getByText('Rock FM', { exact: true }).click();
+    const button = page.getByTestId('player-sleep');
+    await button.waitFor();
+    expect(await button.getAttribute('aria-label')).toBe('Sleep timer');
+
+    // The menu opens on the choice in force; the arrows walk round it, Space chooses.
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'sleep-off');
+    expect(await page.getByRole('dialog').getAttribute('aria-label')).toBe('Sleep timer');
+    const walked: (string | null)[] = [];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'End', 'Home']) {
+      await page.keyboard.press(key);
+      walked.push(await focusedTestId(page));
+    }
+    expect(walked).toEqual([
+      'sleep-15',
+      'sleep-30',
+      'sleep-15',
+      'sleep-off',
+      'sleep-90',
+      'sleep-off',
+      'sleep-15',
+    ]);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press(' ');
+    await page.getByTestId('sleep-off').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('player-sleep-remaining').textContent()).toBe('30 min');
+    expect(await button.getAttribute('aria-label')).toBe('Sleep timer, 30 min');
+
+    await button.click();
+    expect(await page.getByTestId('sleep-30').getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByTestId('sleep-off').getAttribute('aria-checked')).toBe('false');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'sleep-30');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('sleep-off').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'player-sleep');
   });
 
   it('names the tab after the screen and the page after the interface language', async () => {

@@ -52,7 +52,7 @@ describe('the sleep timer and the library files in the browser', () => {
     await screenshot(page, 'sleep-timer-running');
 
     await page.getByTestId('player-sleep').click();
-    expect(await page.getByTestId('sleep-15').getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByTestId('sleep-15').getAttribute('aria-checked')).toBe('true');
     await screenshot(page, 'sleep-timer-choice');
     await page.getByTestId('sleep-30').click();
     await page.getByTestId('player-sleep-remaining').filter({ hasText: '30 min' }).waitFor();

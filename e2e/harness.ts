@@ -6,6 +6,7 @@ import path from 'path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { findChromium, notFoundMessage } from '../scripts/chromium.mjs';
+import type { ServerOptions } from '../server/src/serverOptions';
 import { startTestServer, tempDir, type TestServer } from '../server/src/testing/testServer';
 
 export const webRoot = path.join(__dirname, '..', 'dist');
@@ -27,14 +28,67 @@ export type AppUnderTest = {
   page: Page;
   /** Uncaught errors of every page the fixture opened. */
   pageErrors: Error[];
+  /**
+   * Lets console errors that match one of `patterns` pass the guard: the errors this test
+   * provokes on purpose (a station that refuses, a server that answers 404).
+   */
+  allowConsoleErrors(...patterns: RegExp[]): void;
   /** Loads the app at `route` in the first page and closes the start-up interstitial. */
   open(route?: string): Promise<Page>;
   /** Loads the app at `route` in a new tab of the same browser profile, as `open` does. */
   openPage(route?: string): Promise<Page>;
+  /** Closes the browser and the server, then fails on any console error nobody expected. */
   close(): Promise<void>;
 };
 
-export type StartOptions = { locale?: string; dataDir?: string; keepDataDir?: boolean };
+export type StartOptions = {
+  locale?: string;
+  dataDir?: string;
+  keepDataDir?: boolean;
+  /** Options of the server beyond the harness's own, such as shorter limits. */
+  server?: Partial<ServerOptions>;
+  /** The browser's user agent; Chromium's own unless given. */
+  userAgent?: string;
+  /** Console errors this test provokes from its start; see `allowConsoleErrors`. */
+  allowConsoleErrors?: RegExp[];
+};
+
+/**
+ * Watches every page for console errors and uncaught exceptions, as the component tests'
+ * console guard does: a browser test passes only when the app said nothing wrong that
+ * the test did not provoke itself.
+ */
+export class ConsoleGuard {
+  private readonly allowed: RegExp[];
+  private readonly seen: string[] = [];
+
+  constructor(allowed: RegExp[] = []) {
+    this.allowed = [...allowed];
+  }
+
+  allow(...patterns: RegExp[]): void {
+    this.allowed.push(...patterns);
+  }
+
+  watch(page: Page): void {
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const { url } = message.location();
+      this.note(url ? `${message.text()} (at ${url})` : message.text());
+    });
+    page.on('pageerror', (error) => this.note(`Uncaught ${error.name}: ${error.message}`));
+  }
+
+  private note(line: string): void {
+    if (!this.allowed.some((pattern) => pattern.test(line))) this.seen.push(line);
+  }
+
+  /** Throws with every unexpected error, once. */
+  check(): void {
+    const seen = this.seen.splice(0);
+    if (seen.length > 0) throw new Error(`Unexpected errors in the browser console:\n${seen.join('\n')}`);
+  }
+}
 
 export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
   if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
@@ -43,7 +97,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const executablePath = chromiumPath();
   const dataDir = options.dataDir ?? tempDir('quorvane-e2e-');
   // The fixture stations listen on 127.0.0.1, which a public resolver refuses.
-  const server = await startTestServer({ dataDir, webRoot, resolveAllowPrivate: true });
+  const server = await startTestServer({ ...options.server, dataDir, webRoot, resolveAllowPrivate: true });
   const { baseUrl } = server;
 
   const browser = await chromium.launch({
@@ -59,10 +113,16 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
-  const context = await browser.newContext({ locale: options.locale ?? 'en-US', baseURL: baseUrl });
+  const context = await browser.newContext({
+    locale: options.locale ?? 'en-US',
+    baseURL: baseUrl,
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+  });
   const pageErrors: Error[] = [];
+  const guard = new ConsoleGuard(options.allowConsoleErrors);
   const watch = (page: Page) => {
     page.on('pageerror', (error) => pageErrors.push(error));
+    guard.watch(page);
     return page;
   };
   const page = watch(await context.newPage());
@@ -82,12 +142,14 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     context,
     page,
     pageErrors,
+    allowConsoleErrors: (...patterns) => guard.allow(...patterns),
     open: (route = '/') => load(page, route),
     openPage: async (route = '/') => load(watch(await context.newPage()), route),
     async close() {
       await browser.close();
       await server.close();
       if (!options.keepDataDir && !options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      guard.check();
     },
   };
 }
@@ -157,4 +219,35 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.join(__dirname, 'artifacts');
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/**
+ * The colours drawn on the screen at `points` (page pixels), as red, green and blue. The
+ * screenshot is decoded in a blank page of `context`, which no content policy restricts.
+ */
+export async function coloursAt(
+  page: Page,
+  context: BrowserContext,
+  points: [number, number][],
+): Promise<number[][]> {
+  const png = (await page.screenshot()).toString('base64');
+  const blank = await context.newPage();
+  try {
+    // As a string: the test transform must not rewrite code that runs in the page.
+    return (await blank.evaluate(`(async () => {
+      const image = new Image();
+      image.src = 'data:image/png;base64,${png}';
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d');
+      context.drawImage(image, 0, 0);
+      return ${JSON.stringify(points)}.map(([x, y]) =>
+        Array.from(context.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)),
+      );
+    })()`)) as number[][];
+  } finally {
+    await blank.close();
+  }
 }

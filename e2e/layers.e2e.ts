@@ -10,7 +10,7 @@ describe('the top layer in the browser', () => {
   });
 
   it('draws a popup that arrives under an open selection popup above it, and its button takes the tap', async () => {
-    app = await startApp();
+    app = await startApp({ allowConsoleErrors: [/status of 500 .*\/pellory\/discover/] });
     const { page } = app;
     await page.setViewportSize({ width: 390, height: 844 });
     // The first page goes through; the next one is held until the picker is open, then fails.

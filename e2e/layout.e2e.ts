@@ -2,7 +2,14 @@
 // a finger has to hit.
 import type { Page } from 'playwright-core';
 
-import { addStream, dismissInterstitial, screenshot, startApp, type AppUnderTest } from './harness';
+import {
+  addStream,
+  coloursAt,
+  dismissInterstitial,
+  screenshot,
+  startApp,
+  type AppUnderTest,
+} from './harness';
 
 async function box(page: Page, testId: string) {
   const found = await page.getByTestId(testId).first().boundingBox();
@@ -62,5 +69,64 @@ describe('layout in the browser', () => {
     } else {
       expect(save.width).toBeGreaterThan(width - 60);
     }
+    // A sheet that slides from the bottom edge has a handle; a centred panel has none.
+    const handles = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('div')].filter((element) => {
+          const { width, height } = element.getBoundingClientRect();
+          return width === 40 && height === 4;
+        }).length,
+    );
+    expect(handles).toBe(name === 'desktop' ? 0 : 1);
+  });
+
+  it('desktop: rows answer the pointer, and the language picker shows every language', async () => {
+    app = await startApp();
+    const { page, context } = app;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await app.open('/');
+    await addStream(page, 'Jazz FM', 'http://127.0.0.1:1/jazz');
+
+    // The colour of a row at a point clear of its text, before and under the pointer.
+    const hoverChanges = async (testId: string) => {
+      const row = await box(page, testId);
+      const point: [number, number] = [row.x + row.width * 0.75, row.y + row.height / 2];
+      await page.mouse.move(10, 790);
+      await page.waitForTimeout(100);
+      const [before] = await coloursAt(page, context, [point]);
+      await page.mouse.move(...point);
+      await page.waitForTimeout(100);
+      const [hovered] = await coloursAt(page, context, [point]);
+      return before.some((value, i) => value !== hovered[i]);
+    };
+
+    const rows = page.locator('[data-testid^="stream-row-"]:not([data-testid^="stream-row-menu-"])');
+    const homeRow = (await rows.first().getAttribute('data-testid'))!;
+    const hover: Record<string, boolean> = { [homeRow]: await hoverChanges(homeRow) };
+    await page.getByTestId('home-settings').click();
+    await page.getByTestId('settings-row-6').waitFor();
+    hover['settings-row-6'] = await hoverChanges('settings-row-6');
+    await page.goto(app.baseUrl + '/discover');
+    await page.getByTestId('discover-item-1').waitFor();
+    hover['discover-item-1'] = await hoverChanges('discover-item-1');
+    expect(hover).toEqual({ [homeRow]: true, 'settings-row-6': true, 'discover-item-1': true });
+
+    await page.getByTestId('select-popup').first().click();
+    await page.getByTestId('select-popup-cancel').waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, 'desktop-language-picker');
+    const panel = await box(page, 'select-popup-panel');
+    const items = await page.locator('[data-testid^="select-popup-item-"]').all();
+    const reply = (await (await fetch(app.baseUrl + '/pellory/discover')).json()) as { languages: unknown[] };
+    const languages = reply.languages.length;
+    // Every language and the "all" entry, each drawn whole inside the panel.
+    expect(items).toHaveLength(languages + 1);
+    for (const item of items) {
+      const drawn = (await item.boundingBox())!;
+      expect(drawn.y).toBeGreaterThanOrEqual(panel.y);
+      expect(drawn.y + drawn.height).toBeLessThanOrEqual(panel.y + panel.height);
+    }
+    expect(panel.y).toBeGreaterThanOrEqual(0);
+    expect(panel.y + panel.height).toBeLessThanOrEqual(800);
   });
 });

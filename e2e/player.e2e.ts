@@ -55,6 +55,7 @@ describe('playing a stream in the browser', () => {
   });
 
   it('reports an address that cannot be played and clears the bar', async () => {
+    app.allowConsoleErrors(/502 \(Bad Gateway\).*\/pellory\/resolve/);
     const page = await app.open('/');
     await addStream(page, 'Broken', `${app.baseUrl}/streams/no-such-stream`);
     await page.getByText('Broken', { exact: true }).click();
@@ -69,6 +70,7 @@ describe('playing a stream in the browser', () => {
   it('warns about a lost connection when a row is tapped offline', async () => {
     const page = await app.open('/');
     await addStream(page, 'Offline FM', `${app.baseUrl}/streams/demo-2`);
+    app.allowConsoleErrors(/ERR_INTERNET_DISCONNECTED/);
     await app.context.setOffline(true);
     await page.getByText('Offline FM', { exact: true }).click();
     await page.getByText('Your Internet Is Not Active').waitFor();

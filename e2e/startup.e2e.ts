@@ -35,6 +35,40 @@ describe('start-up in the browser', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it('after a reload, draws the kept library with its first drawing of Home, never as empty', async () => {
+    const { page } = app;
+    await page.getByText('Reload FM', { exact: true }).waitFor();
+    // What the page keeps for its next start is written once the row's read is in.
+    await page.waitForFunction(() => (localStorage.getItem('quorvane.library') ?? '').includes('Reload FM'));
+    // Kept under another name, so that the database's answer shows when it replaces it.
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'quorvane.library',
+        localStorage.getItem('quorvane.library')!.replace('Reload FM', 'Kept FM'),
+      ),
+    );
+    await page.addInitScript(() => {
+      const seen = { firstHome: null as string[] | null, emptyShown: false };
+      (window as unknown as { __library: typeof seen }).__library = seen;
+      new MutationObserver(() => {
+        if (seen.firstHome === null && document.querySelector('[data-testid="home-add"]')) {
+          seen.firstHome = [...document.querySelectorAll<HTMLElement>('[data-testid^="stream-row-"]')]
+            .filter((row) => /^stream-row-\d+$/.test(row.dataset.testid ?? ''))
+            .map((row) => row.innerText.replace(/[\uE000-\uF8FF]/g, '').trim());
+        }
+        if (document.body?.innerText.includes('Publication Not Found')) seen.emptyShown = true;
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.reload();
+    await page.getByText('Reload FM', { exact: true }).waitFor();
+    expect(await page.getByText('Kept FM', { exact: true }).count()).toBe(0);
+    const seen = await page.evaluate(
+      () => (window as unknown as { __library: { firstHome: string[]; emptyShown: boolean } }).__library,
+    );
+    expect(seen).toEqual({ firstHome: ['Kept FM'], emptyShown: false });
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it('keeps a row written right before the page is closed', async () => {
     // The directory's add reads the library first and then only queues the insert:
     // nothing reads after it, so only the commit on pagehide can save it.
@@ -52,5 +86,23 @@ describe('start-up in the browser', () => {
     await second.getByText(name, { exact: true }).waitFor({ timeout: 10000 });
     expect(await second.getByText(name, { exact: true }).count()).toBe(1);
     app.page = second;
+  });
+
+  it('logs what a developer needs, once and plainly, and no directory address', async () => {
+    // The tab of the tests before, started again: the interstitial has had its session.
+    const { page } = app;
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(app.baseUrl + '/discover');
+    await page.getByTestId('discover-item-0').waitFor();
+    await page.getByTestId('discover-search').click();
+    await page.getByTestId('discover-item-0').waitFor();
+    await page.waitForTimeout(300);
+
+    expect(lines.filter((line) => /push/i.test(line))).toEqual([
+      'Push messages unavailable: No push service is configured for the web build.',
+    ]);
+    expect(lines.filter((line) => line === 'undefined' || /\n\s+at /.test(line))).toEqual([]);
+    expect(lines.filter((line) => line.includes('/pellory/'))).toEqual([]);
   });
 });

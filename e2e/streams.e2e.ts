@@ -108,6 +108,7 @@ describe('streams in the browser', () => {
       (window as unknown as { __loads: typeof counts }).__loads = counts;
       document.addEventListener('loadstart', () => (counts.loadstart += 1), true);
     });
+    app.allowConsoleErrors(/ERR_INCOMPLETE_CHUNKED_ENCODING .*\/broken\.mp3/);
     const page = await app.open('/');
     await tap(page, 'Shaky FM', fixtures.url('/broken.mp3'));
     await waitForSound(page);
@@ -133,6 +134,7 @@ describe('streams in the browser', () => {
 
   test('a station that stays away ends in the popup after two minutes without sound', async () => {
     const page = app.page;
+    app.allowConsoleErrors(/(ERR_INCOMPLETE_CHUNKED_ENCODING|ERR_CONNECTION_REFUSED) .*\/broken\.mp3/);
     await page.clock.install();
     await app.open('/');
     await tap(page, 'Gone FM', fixtures.url('/broken.mp3'));
@@ -155,6 +157,8 @@ describe('streams in the browser', () => {
     ['a missing mount', '/status/404'],
     ['an empty playlist', '/empty.pls'],
   ])('%s ends in the popup with the bar cleared', async (_case, link) => {
+    // The server refuses to resolve it, and says so with its status.
+    app.allowConsoleErrors(/status of (422|502) .*\/pellory\/resolve/);
     const page = await app.open('/');
     await tap(page, 'Bad', fixtures.url(link));
     await page.getByTestId('popup').waitFor({ timeout: 20000 });

@@ -70,6 +70,8 @@ describe('the installable web app', () => {
     expect(cached.some((url) => url.endsWith('.wasm'))).toBe(true);
     expect(cached.filter((url) => /^\/(pellory|streams|health)(\/|$)/.test(url))).toEqual([]);
 
+    // The live routes fail offline, as they must.
+    app.allowConsoleErrors(/ERR_INTERNET_DISCONNECTED/);
     await app.context.setOffline(true);
     await page.goto(app.baseUrl + '/');
     await page.getByText('Offline FM', { exact: true }).waitFor();

@@ -52,7 +52,13 @@ export default class AppRoot extends React.Component<Props, State> {
     // Submitted before anything can read the library, so the first read on a fresh
     // install finds the tables and no early write is lost, whatever the permission
     // prompt later answers.
+    this.createTables();
+  }
+
+  // The history's tables go with the library's, in the same batch.
+  private createTables(): void {
     createTables(library);
+    this.props.app.registry.HistoryStore.createTables();
   }
 
   componentDidMount() {
@@ -78,7 +84,7 @@ export default class AppRoot extends React.Component<Props, State> {
       offerInterstitial: (show) => this.interstitialGate.offer(show),
       interstitialDue: () => firstTimeThisSession(INTERSTITIAL_SESSION_KEY),
       subscribeLocaleChange: () => onLocaleChange(this.handleLocalizationChange),
-      createTables: () => createTables(library),
+      createTables: () => this.createTables(),
       localNotification: (notification) => notifications.localNotification(notification),
     }).then((unsubscribe) => {
       if (this.mounted) this.unsubscribeLocale = unsubscribe;

@@ -1,17 +1,19 @@
 // Everything the app sets up once, before the platform draws its root, in this order:
 // the stores (the language store fixes its starting language from the device), the first
 // application of the language, the library's database, the commit of pending writes when
-// the app leaves the foreground, and the notification service. In a browser the library
-// is held by one tab at a time.
+// the app leaves the foreground, the notification service, and the keyboard's focus
+// ring. In a browser the library is held by one tab at a time.
 import { Platform } from 'react-native';
 
 import { installFlushOnBackground, library } from '../database';
 import { connectLanguage, setI18nConfig } from '../locale';
+import focusRing from '../platform/focus-ring';
 import keyValueStore from '../platform/kv-storage';
 import notifications from '../platform/notifications';
 import { closeDatabases } from '../platform/sqlite';
 import tabOwnership from '../platform/tab-ownership';
 import secureStorage from '../platform/secure-storage';
+import { colors } from '../theme';
 import { createStoreRegistry, type StoreRegistry, type StoreServices } from '../stores';
 import { chooseInterstitialUnitId, notificationOptions } from './startup';
 
@@ -40,8 +42,12 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
     await closeDatabases();
   });
   tabOwnership.start();
+  // Drawn once this tab holds the library, so that a tab that took it over from another
+  // draws what that one kept last, and a read to confirm it follows.
+  void tabOwnership.whenOwner().then(() => registry.LibraryStore.showSnapshot());
   library.init();
   installFlushOnBackground();
   notifications.configure(notificationOptions());
+  focusRing.install(colors.accent, 2);
   return { registry, firstLanguage, interstitialUnitId: chooseInterstitialUnitId(Platform.OS) };
 }

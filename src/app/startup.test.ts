@@ -101,7 +101,8 @@ describe('first-mount routine', () => {
       'onMessage',
       'getToken',
     ]);
-    expect(consoleLog).toHaveBeenCalledWith('Authorization status:', 'authorized');
+    // The registration's own answer is not worth a line.
+    expect(consoleLog.mock.calls).toEqual([['Authorization status:', 'authorized']]);
     unsubscribe?.();
     expect(h.log).toContain('unsubscribeLocaleChange');
   });
@@ -123,6 +124,17 @@ describe('first-mount routine', () => {
     expect(consoleLog).not.toHaveBeenCalledWith('Authorization status:', expect.anything());
   });
 
+  it('says in one plain line that push messages are unavailable, without the stack', async () => {
+    const h = harness(async () => 'denied');
+    h.services.messaging.registerDeviceForRemoteMessages = () =>
+      Promise.reject(new Error('No push service is configured for the web build.'));
+    await runFirstMountRoutine(h.services);
+    await flush();
+    expect(consoleLog.mock.calls).toEqual([
+      ['Push messages unavailable:', 'No push service is configured for the web build.'],
+    ]);
+  });
+
   it('ends at a failing permission request, the interstitial already loading', async () => {
     const h = harness(async () => {
       throw new Error('no messaging');
@@ -142,15 +154,17 @@ describe('first-mount routine', () => {
     expect(h.log).not.toContain('subscribeLocaleChange');
   });
 
-  it('shows the interstitial once it has loaded, and logs every event', async () => {
+  it('shows the interstitial once it has loaded, and logs only a failure, in one line', async () => {
     const h = harness(async () => 'authorized');
     await runFirstMountRoutine(h.services);
     expect(h.log).not.toContain('ad.show');
+    consoleLog.mockClear();
     const failure = new Error('no fill');
     h.adEvents()('error', failure);
     expect(h.log).not.toContain('ad.show');
-    expect(consoleLog).toHaveBeenCalledWith(failure);
+    expect(consoleLog.mock.calls).toEqual([['Interstitial error:', 'no fill']]);
     h.adEvents()('loaded', undefined);
+    expect(consoleLog).toHaveBeenCalledTimes(1);
     expect(h.log.filter((step) => step === 'offerInterstitial')).toHaveLength(1);
     expect(h.log.filter((step) => step === 'ad.show')).toHaveLength(1);
   });

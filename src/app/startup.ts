@@ -13,6 +13,11 @@ export function chooseInterstitialUnitId(os: string, units: PerPlatform = inters
   return os === 'android' ? units.android : units.ios;
 }
 
+/** An error as one plain line: its message, without the stack a browser would print. */
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function notificationOptions(): ConfigureOptions {
   return {
     onRegister: () => undefined,
@@ -53,7 +58,8 @@ export async function runFirstMountRoutine(services: FirstMountServices): Promis
       requestNonPersonalizedAdsOnly: true,
     });
     ad.onAdEvent((type: AdEventType, error: unknown) => {
-      console.log(error);
+      // Only a failure is worth a line; the other events carry nothing.
+      if (error !== undefined) console.log(`Interstitial ${type}:`, describe(error));
       if (type === 'loaded') services.offerInterstitial(() => ad.show());
     });
     ad.load();
@@ -76,8 +82,7 @@ export async function runFirstMountRoutine(services: FirstMountServices): Promis
 
   services.messaging
     .registerDeviceForRemoteMessages()
-    .then((result) => console.log(result))
-    .catch((error: unknown) => console.log(error));
+    .catch((error: unknown) => console.log('Push messages unavailable:', describe(error)));
 
   // The token is asked for and then left unused: nothing sends, stores or shows it.
   services.messaging

@@ -110,7 +110,8 @@ export default function BottomSheet({
           testID={testID}
           style={[styles.sheet, desktop && styles.sheetDesktop, { height, transform: [{ translateY }] }]}
         >
-          <View style={styles.grabber} />
+          {/* A handle belongs to a sheet that slides from the edge; a centred panel has none. */}
+          {desktop ? null : <View style={styles.grabber} />}
           {children}
         </Animated.View>
       </KeyboardAvoidingView>
@@ -137,6 +138,7 @@ const styles = StyleSheet.create({
     maxWidth: PANEL_WIDTH,
     borderRadius: radii.lg + 6,
     borderWidth: StyleSheet.hairlineWidth,
+    paddingTop: spacing.lg,
   },
   grabber: {
     alignSelf: 'center',

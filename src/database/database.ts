@@ -1,8 +1,9 @@
 // The record-shaped face of the statement queue. Instances hold nothing of their own:
-// all of them share the one queue, so they see one database and one pending batch.
+// all of them share the one queue, so they see one database and one pending batch (a
+// test may hand one a queue of its own).
 import sqliteAccess from '../platform/sqlite';
 import type { SqlValue } from '../platform/sqlite';
-import { sqlQueue } from './sqlQueue';
+import { sqlQueue, type SqlQueue, type WriteObserver } from './sqlQueue';
 import type { ColumnDescription, StreamRecord } from './types';
 
 /** Column values in column order; for a condition only the first field counts. */
@@ -14,8 +15,10 @@ function firstPair(where: Fields | undefined): [string, SqlValue] | undefined {
 }
 
 export class Database {
+  constructor(private readonly queue: SqlQueue = sqlQueue) {}
+
   init(): void {
-    sqlQueue.init({ id: 'pellory', dbObject: sqliteAccess });
+    this.queue.init({ id: 'pellory', dbObject: sqliteAccess });
   }
 
   select(table: 'data', columns?: string, where?: Fields): Promise<StreamRecord[]>;
@@ -27,34 +30,44 @@ export class Database {
     where?: Fields,
   ): Promise<StreamRecord[] | Record<string, unknown>[]> {
     const pair = firstPair(where);
-    if (pair === undefined) return sqlQueue.select(table, '*');
-    return sqlQueue.select(table, '*', pair[0] + ' = ?', [pair[1]]);
+    if (pair === undefined) return this.queue.select(table, '*');
+    return this.queue.select(table, '*', pair[0] + ' = ?', [pair[1]]);
   }
 
   insert(table: string, record: Fields): void {
-    sqlQueue.insert(table, Object.keys(record), Object.values(record));
+    this.queue.insert(table, Object.keys(record), Object.values(record));
+  }
+
+  /**
+   * Queues the removal of every row of `table` and then one insert per row, each row's
+   * values in the order of `columns`: the same statements as `deleteAll` and `insert`
+   * one by one, without the work of shaping each row as a record first.
+   */
+  replaceAll(table: string, columns: string[], rows: SqlValue[][]): void {
+    this.queue.delete(table);
+    this.queue.insertRows(table, columns, rows);
   }
 
   update(table: string, changes: Fields, where: Fields): void {
     const pair = firstPair(where);
     // An update without its condition would rewrite every row; nothing calls it so.
     if (pair === undefined) return;
-    sqlQueue.update(table, Object.keys(changes), Object.values(changes), pair[0] + ' = ?', [pair[1]]);
+    this.queue.update(table, Object.keys(changes), Object.values(changes), pair[0] + ' = ?', [pair[1]]);
   }
 
   delete(table: string, where: Fields): void {
     const pair = firstPair(where);
     // Emptying a table is deleteAll's job, never the result of a missing condition.
     if (pair === undefined) return;
-    sqlQueue.delete(table, pair[0] + ' = ?', [pair[1]]);
+    this.queue.delete(table, pair[0] + ' = ?', [pair[1]]);
   }
 
   deleteAll(table: string): void {
-    sqlQueue.delete(table);
+    this.queue.delete(table);
   }
 
   executeSQL(sql: string): void {
-    sqlQueue.query(sql);
+    this.queue.query(sql);
   }
 
   createTable(table: string, columns: ColumnDescription[]): void {
@@ -64,8 +77,17 @@ export class Database {
     this.executeSQL('CREATE TABLE IF NOT EXISTS ' + table + ' (' + definitions.join(',') + ')');
   }
 
+  observeWrites(observer: WriteObserver): () => void {
+    return this.queue.observeWrites(observer);
+  }
+
+  /** The place of the transaction opened last; a read's, right after it was sent. */
+  lastPlace(): number {
+    return this.queue.lastPlace;
+  }
+
   /** Sends the pending batch now; true when it committed, false when it was rolled back. */
   commit(): Promise<boolean> {
-    return sqlQueue.commitPending();
+    return this.queue.commitPending();
   }
 }

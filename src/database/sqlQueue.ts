@@ -24,7 +24,23 @@ export interface Statement {
   binds: SqlValue[];
 }
 
+/**
+ * Told of every batch of writes the queue sends. Transactions run strictly in the order
+ * opened, so `place`, the batch's place in that order, tells an observer whether a read
+ * it opened (see `SqlQueue.lastPlace`) comes after the batch and so sees it.
+ */
+export interface WriteObserver {
+  /** Called synchronously as the batch goes, before any of it can take effect. */
+  sent(place: number, queries: readonly string[]): void;
+  /** Called once the batch's transaction has ended, committed or rolled back. */
+  settled(place: number): void;
+}
+
 const DATABASE_SIZE = 200000;
+
+// An immediate statement is a read unless it says otherwise; the write observers are told
+// of everything else.
+const READS = /^\s*select\b/i;
 
 function deliver(rs: SqlResultSet, mode: QueueMode): unknown {
   if (mode === 'array') {
@@ -50,6 +66,8 @@ export class SqlQueue {
   wait: ReturnType<typeof setTimeout> | undefined = undefined;
   RN = false;
   private startWork: ((db: SqlDatabase) => void) | null = null;
+  private opened = 0;
+  private readonly observers = new Set<WriteObserver>();
 
   // The second parameter only lets the older two-argument call type-check, so it can warn.
   init(config: QueueConfig | string, _dbObject?: unknown): void {
@@ -86,11 +104,15 @@ export class SqlQueue {
     }
     this.stack.queries.push(sql);
     this.stack.binds.push(binds);
+    this.startTimer();
+    return undefined;
+  }
+
+  private startTimer(): void {
     if (!this.isWaiting) {
       this.isWaiting = true;
       this.wait = setTimeout(() => this.flush(false), this.timeout);
     }
-    return undefined;
   }
 
   /**
@@ -100,6 +122,19 @@ export class SqlQueue {
    */
   beforeFirstTransaction(work: (db: SqlDatabase) => void): void {
     this.startWork = work;
+  }
+
+  /** Returns the unsubscribe. */
+  observeWrites(observer: WriteObserver): () => void {
+    this.observers.add(observer);
+    return () => {
+      this.observers.delete(observer);
+    };
+  }
+
+  /** The place of the transaction opened last; a read's, right after it was sent. */
+  get lastPlace(): number {
+    return this.opened;
   }
 
   rightNow(): this {
@@ -121,11 +156,11 @@ export class SqlQueue {
     const batch = this.take();
     if (batch.queries.length === 0) return report ? Promise.resolve(deliverEmpty(mode)) : undefined;
     if (!report) {
-      this.send(batch, () => undefined);
+      this.send(batch, true, false, () => undefined);
       return undefined;
     }
     return new Promise((resolve, reject) => {
-      this.send(batch, (errors, last) => {
+      this.send(batch, !READS.test(batch.queries[0]), true, (errors, last) => {
         if (errors.length > 0) reject(errors);
         else resolve(deliver(last!, mode));
       });
@@ -150,7 +185,7 @@ export class SqlQueue {
       batch.queries.push(last.sql);
       batch.binds.push(last.binds);
     }
-    return new Promise((resolve) => this.send(batch, (errors) => resolve(errors.length === 0)));
+    return new Promise((resolve) => this.send(batch, true, false, (errors) => resolve(errors.length === 0)));
   }
 
   select(
@@ -169,6 +204,18 @@ export class SqlQueue {
 
   insert(table: string, columns: string[], values: SqlValue[]): void {
     ignore(this.execute(this.insertText(table, columns, values.length), values, 'popup'));
+  }
+
+  /** Queues one insert per row, all with the same columns, as `insert` would one by one. */
+  insertRows(table: string, columns: string[], rows: SqlValue[][]): void {
+    if (rows.length === 0) return;
+    const sql = this.insertText(table, columns, columns.length);
+    const { queries, binds } = this.stack;
+    for (const row of rows) {
+      queries.push(sql);
+      binds.push(row);
+    }
+    this.startTimer();
   }
 
   update(
@@ -232,7 +279,12 @@ export class SqlQueue {
     return batch;
   }
 
-  private send(batch: Batch, done: (errors: Error[], last: SqlResultSet | undefined) => void): void {
+  private send(
+    batch: Batch,
+    writes: boolean,
+    report: boolean,
+    done: (errors: Error[], last: SqlResultSet | undefined) => void,
+  ): void {
     const work = this.startWork;
     if (work !== null) {
       this.startWork = null;
@@ -244,11 +296,22 @@ export class SqlQueue {
       }
     }
     const { queries, binds } = batch;
+    this.opened += 1;
+    const place = this.opened;
+    const observers = writes ? [...this.observers] : [];
+    tell(observers, (observer) => observer.sent(place, queries));
+    const settled = (errors: Error[], last: SqlResultSet | undefined) => {
+      tell(observers, (observer) => observer.settled(place));
+      done(errors, last);
+    };
     const errors: Error[] = [];
     let last: SqlResultSet | undefined;
-    const ok = (_tx: unknown, rs: SqlResultSet) => {
-      last = rs;
-    };
+    // Only an immediate statement reports its result; a batch of writes never looks at one.
+    const ok = report
+      ? (_tx: unknown, rs: SqlResultSet) => {
+          last = rs;
+        }
+      : undefined;
     // Never declares a failure handled: one failing statement undoes its whole batch.
     const fail = (_tx: unknown, err: Error) => {
       errors.push(err);
@@ -258,9 +321,20 @@ export class SqlQueue {
       (tx) => {
         for (let i = 0; i < queries.length; i++) tx.executeSql(queries[i], binds[i], ok, fail);
       },
-      (err) => done(errors.length > 0 ? errors : [err], last),
-      () => done(errors, last),
+      (err) => settled(errors.length > 0 ? errors : [err], last),
+      () => settled(errors, last),
     );
+  }
+}
+
+// An observer's failure must not stop the statements or the other observers.
+function tell(observers: WriteObserver[], call: (observer: WriteObserver) => void): void {
+  for (const observer of observers) {
+    try {
+      call(observer);
+    } catch (err) {
+      console.log('A write observer failed:', err);
+    }
   }
 }
 

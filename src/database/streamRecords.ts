@@ -1,14 +1,17 @@
-// The Home screen's writes to the library.
+// The writes of single streams to the library.
+import type { Database } from './database';
 import { library } from './library';
 
-export function newStream(name: string, url: string): void {
-  library.insert('data', { name, url, category: 'none' });
+type Writer = Pick<Database, 'insert' | 'update' | 'delete'>;
+
+export function newStream(name: string, url: string, db: Writer = library): void {
+  db.insert('data', { name, url, category: 'none' });
 }
 
-export function updateStream(id: number, name: string, url: string): void {
-  library.update('data', { name, url }, { id });
+export function updateStream(id: number, name: string, url: string, db: Writer = library): void {
+  db.update('data', { name, url }, { id });
 }
 
-export function deleteStream(id: number): void {
-  library.delete('data', { id });
+export function deleteStream(id: number, db: Writer = library): void {
+  db.delete('data', { id });
 }

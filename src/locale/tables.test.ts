@@ -70,6 +70,8 @@ const englishAndTurkish: [TranslationKey, string, string][] = [
   ['sleep_timer', 'Sleep timer', 'Uyku zamanlayıcısı'],
   ['sleep_off', 'Off', 'Kapalı'],
   ['minutes_left', '%{count} min', '%{count} dk'],
+  ['under_a_minute', '< 1 min', '< 1 dk'],
+  ['sleep_timer_left', 'Sleep timer, %{left}', 'Uyku zamanlayıcısı, %{left}'],
   ['export_library', 'Export library', 'Kitaplığı dışa aktar'],
   ['import_library', 'Import library', 'Kitaplığı içe aktar'],
   [
@@ -144,6 +146,9 @@ const particular: [LanguageTag, TranslationKey, string][] = [
   ['es', 'minutes_left', '%{count} min'],
   ['fr', 'minutes_left', '%{count} min'],
   ['it', 'minutes_left', '%{count} min'],
+  ['es', 'under_a_minute', '< 1 min'],
+  ['fr', 'under_a_minute', '< 1 min'],
+  ['it', 'under_a_minute', '< 1 min'],
 ];
 // Keys for the names of icon-only controls, the way into the directory and the
 // advertisement label.
@@ -158,6 +163,19 @@ const added: TranslationKey[] = [
   'ad_label',
   'now_playing',
   'in_library',
+  'history',
+  'recently_played',
+  'songs_heard',
+  'history_search',
+  'history_empty',
+  'history_export',
+  'history_clear',
+  'history_clear_title',
+  'history_clear_text',
+  'share',
+  'copied',
+  'history_export_empty',
+  'history_share_text',
   // The backup's code field, what its replies mean, the replace dialog and the code mail.
   'backup_code',
   'backup_code_confirm',

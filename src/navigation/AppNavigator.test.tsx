@@ -32,6 +32,10 @@ jest.mock('../screens/settings/SettingsScreen', () => ({
   __esModule: true,
   default: jest.requireActual('./testing/stubScreens').StubSettings,
 }));
+jest.mock('../screens/history/HistoryScreen', () => ({
+  __esModule: true,
+  default: jest.requireActual('./testing/stubScreens').StubHistory,
+}));
 jest.mock('../screens/backup/BackupScreen', () => ({
   __esModule: true,
   default: jest.requireActual('./testing/stubScreens').StubBackup,

@@ -51,6 +51,9 @@ export const ROUTES = {
               ],
             },
           },
+          // Reached from Settings and from the song line of the player bar, so it sits
+          // above either: back returns to where the user came from.
+          { name: 'History', title: 'History', path: 'history' },
         ],
       },
     },

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import BackupScreen from '../screens/backup/BackupScreen';
 import DiscoverScreen from '../screens/discover/DiscoverScreen';
+import HistoryScreen from '../screens/history/HistoryScreen';
 import HomeScreen from '../screens/home/HomeScreen';
 import SettingsScreen from '../screens/settings/SettingsScreen';
 import type { ScreenRouteName } from './routes';
@@ -12,4 +13,5 @@ export const screens: Record<ScreenRouteName, ComponentType> = {
   DiscoverIndex: DiscoverScreen,
   SettingIndex: SettingsScreen,
   SettingBackup: BackupScreen,
+  History: HistoryScreen,
 };

@@ -12,6 +12,8 @@ export function tabTitleOf(routeName: string | undefined): string {
       return `${translate('settings')} · ${appName}`;
     case 'SettingBackup':
       return `${translate('backup')} · ${appName}`;
+    case 'History':
+      return `${translate('history')} · ${appName}`;
     default:
       return appName;
   }

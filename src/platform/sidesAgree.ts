@@ -18,6 +18,7 @@ export type SidesAgree = [
   Agree<typeof import('./messaging/index'), typeof import('./messaging/index.web')>,
   Agree<typeof import('./network/index'), typeof import('./network/index.web')>,
   Agree<typeof import('./notifications/index'), typeof import('./notifications/index.web')>,
+  Agree<typeof import('./page-storage/index'), typeof import('./page-storage/index.web')>,
   Agree<typeof import('./secure-storage/index'), typeof import('./secure-storage/index.web')>,
   Agree<typeof import('./session/index'), typeof import('./session/index.web')>,
   Agree<typeof import('./sqlite/index'), typeof import('./sqlite/index.web')>,

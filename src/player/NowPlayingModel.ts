@@ -16,6 +16,7 @@ export class NowPlayingModel {
 
   private address: string | null = null;
   private timer: Timer | null = null;
+  private listener: (title: string) => void = () => undefined;
 
   constructor(
     private readonly fetchTitle: (address: string) => Promise<string | null> = fetchNowPlaying,
@@ -26,6 +27,11 @@ export class NowPlayingModel {
     },
   ) {
     makeObservable<NowPlayingModel, 'show'>(this, { title: observable, show: action, stop: action });
+  }
+
+  /** Hears every title the station names, each time it is asked, repeats included. */
+  onTitle(listener: (title: string) => void): void {
+    this.listener = listener;
   }
 
   /** Starts asking about `address` (what is played, not what the user typed). */
@@ -55,7 +61,9 @@ export class NowPlayingModel {
     if (!address) return;
     this.fetchTitle(address).then(
       (title) => {
-        if (this.address === address) this.show(title);
+        if (this.address !== address) return;
+        this.show(title);
+        if (title !== null) this.listener(title);
       },
       (error: unknown) => console.log('No song title for', address, String(error)),
     );

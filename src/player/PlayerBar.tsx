@@ -3,6 +3,7 @@ import React, { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { useAppNavigation } from '../navigation/hooks';
 import { AudioStream } from '../platform/audio';
 import { useStores } from '../stores';
 import { colors } from '../theme';
@@ -13,6 +14,7 @@ import SleepTimerButton from './SleepTimerButton';
 // element what the model decides; the model does the rest.
 function PlayerBar() {
   const { PlayerModel: player } = useStores();
+  const navigation = useAppNavigation();
   // Without a provider (tests, a bare web page) there is no inset to keep clear of.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   useEffect(() => player.attach(), [player]);
@@ -30,6 +32,7 @@ function PlayerBar() {
         onPressPlay={player.play}
         onPressPause={player.pause}
         onClose={player.close}
+        onPressNowPlaying={() => navigation.navigate('History')}
         accessory={<SleepTimerButton timer={player.sleepTimer} />}
       />
       <AudioStream

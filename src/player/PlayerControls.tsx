@@ -15,6 +15,8 @@ export type PlayerControlsProps = {
   onPressPlay: () => void;
   onPressPause: () => void;
   onClose: () => void;
+  /** A tap on the song line: where the songs heard are kept. */
+  onPressNowPlaying?: () => void;
   /** Drawn between the play button and the close button (the sleep timer). */
   accessory?: ReactNode;
 };
@@ -27,6 +29,7 @@ export default function PlayerControls({
   onPressPlay,
   onPressPause,
   onClose,
+  onPressNowPlaying,
   accessory,
 }: PlayerControlsProps) {
   return (
@@ -39,7 +42,14 @@ export default function PlayerControls({
           {title}
         </Text>
         {nowPlaying ? (
-          <Text testID="player-now-playing" style={styles.nowPlaying} numberOfLines={1}>
+          <Text
+            testID="player-now-playing"
+            style={styles.nowPlaying}
+            numberOfLines={1}
+            onPress={onPressNowPlaying}
+            accessibilityRole={onPressNowPlaying ? 'button' : undefined}
+            accessibilityHint={onPressNowPlaying ? translate('history') : undefined}
+          >
             {nowPlaying}
           </Text>
         ) : null}

@@ -13,6 +13,7 @@ function recordingControls() {
     enableBackgroundMode: (on) => void calls.push(['background', on]),
     enableControl: (control, enabled) => void calls.push([control, enabled]),
     setNowPlaying: (info) => void calls.push(['nowPlaying', info]),
+    setPlaybackState: (state) => void calls.push(['playbackState', state]),
     on(event, handler) {
       calls.push(['on', event]);
       const set = handlers.get(event) ?? new Set();
@@ -76,7 +77,10 @@ function setUp(services: Partial<PlayerServices> = {}) {
 }
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('PlayerModel and the lock screen', () => {
   test('attaching sets the controls up as at start, in order, and detaching ends the subscriptions', () => {
@@ -114,6 +118,94 @@ describe('PlayerModel and the lock screen', () => {
     lockScreen.press('play');
     expect(player.paused).toBe(true);
     expect(lockScreen.calls).toEqual([]);
+  });
+});
+
+describe('the lock screen names the stream that sounds', () => {
+  // What the lock screen was last told: its title and artist, and the playback state.
+  function shown(calls: Call[]) {
+    const info = calls.filter(([what]) => what === 'nowPlaying').pop()?.[1] as
+      { title: string; artist: string } | undefined;
+    const state = calls.filter(([what]) => what === 'playbackState').pop()?.[1];
+    return { title: info?.title, artist: info?.artist, state };
+  }
+
+  test('a stream tapped while another plays is named once it sounds, with its song as the artist', async () => {
+    jest.useFakeTimers();
+    const titles: Record<string, string | null> = {
+      'http://one.example/': null,
+      'http://two.example/': 'So What',
+    };
+    const { store, player, lockScreen, resolver } = setUp({ fetchTitle: async (url) => titles[url] });
+    player.attach();
+
+    store.changeURL('One', 'http://one.example/', 1);
+    await resolver.answer('http://one.example/');
+    expect(shown(lockScreen.calls)).toEqual({ title: '', artist: 'Quorvane', state: undefined });
+    player.progressed({ currentTime: 1 });
+    expect(shown(lockScreen.calls)).toEqual({ title: 'One', artist: 'Quorvane', state: 'playing' });
+
+    store.changeURL('Two', 'http://two.example/', 2);
+    await resolver.answer('http://two.example/');
+    player.loadStarted();
+    player.progressed({ currentTime: 0 });
+    expect(shown(lockScreen.calls).title).toBe('One');
+    player.progressed({ currentTime: 0.5 });
+    await Promise.resolve();
+    expect(shown(lockScreen.calls)).toEqual({ title: 'Two', artist: 'So What', state: 'playing' });
+
+    player.pause();
+    expect(shown(lockScreen.calls)).toEqual({ title: 'Two', artist: 'So What', state: 'paused' });
+    jest.useRealTimers();
+  });
+
+  test('a stream chosen while paused leaves the lock screen as it was until play', async () => {
+    const { store, player, lockScreen, resolver } = setUp({ fetchTitle: async () => 'So What' });
+    player.attach();
+    store.changeURL('One', 'http://one.example/', 1);
+    await resolver.answer('http://one.example/');
+    player.progressed({ currentTime: 1 });
+    await Promise.resolve();
+    player.pause();
+    const before = shown(lockScreen.calls);
+    expect(before).toEqual({ title: 'One', artist: 'So What', state: 'paused' });
+
+    // The song of the stream left goes, but the lock screen stays on it until play.
+    store.changeURL('Two', 'http://two.example/', 2);
+    await resolver.answer('http://two.example/');
+    player.progressed({ currentTime: 3 });
+    expect(shown(lockScreen.calls)).toEqual(before);
+
+    player.play();
+    expect(shown(lockScreen.calls)).toEqual({ title: 'Two', artist: 'Quorvane', state: 'playing' });
+    player.close();
+    expect(shown(lockScreen.calls).state).toBe('none');
+  });
+});
+
+describe('the history hears the player', () => {
+  test('each stream once when it first sounds, and every title the station names', async () => {
+    jest.useFakeTimers();
+    const history = { streamStarted: jest.fn(), record: jest.fn() };
+    const { store, player, resolver } = setUp({ history, fetchTitle: async () => 'So What' });
+    player.attach();
+    store.changeURL('Jazz', 'http://jazz.example/', 1, 'http://jazz.example/logo.png');
+    await resolver.answer('http://jazz.example/');
+    expect(history.streamStarted).not.toHaveBeenCalled();
+    player.progressed({ currentTime: 1 });
+    await Promise.resolve();
+    // A drop and its reconnect are the same run of the stream.
+    player.failed({ message: 'dropped' });
+    player.progressed({ currentTime: 2 });
+    await jest.advanceTimersByTimeAsync(15000);
+    expect(history.streamStarted.mock.calls).toEqual([
+      ['Jazz', 'http://jazz.example/', 'http://jazz.example/logo.png'],
+    ]);
+    expect(history.record.mock.calls).toEqual([
+      ['So What', 'Jazz', 'http://jazz.example/'],
+      ['So What', 'Jazz', 'http://jazz.example/'],
+    ]);
+    jest.useRealTimers();
   });
 });
 

@@ -9,6 +9,7 @@
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 
 import { fetchNowPlaying } from '../api/nowPlaying';
+import type { HistoryRecorder } from '../history';
 import { sendError } from '../components/popupMessages';
 import translate from '../locale';
 import { logoAddress } from '../logo';
@@ -38,7 +39,11 @@ export type PlayerServices = {
   /** The lock screen's artwork: the app's logo. */
   artwork(): string;
   sleepTimer: SleepTimerOptions;
+  /** Where the streams started and the songs heard are kept; nowhere unless one is given. */
+  history: HistoryRecorder;
 };
+
+const keepNothing: HistoryRecorder = { streamStarted: () => undefined, record: () => undefined };
 
 export function appPlayerServices(): PlayerServices {
   return {
@@ -49,6 +54,7 @@ export function appPlayerServices(): PlayerServices {
     reportUnplayable: () => sendError(translate('stream_not_opened')),
     artwork: logoAddress,
     sleepTimer: {},
+    history: keepNothing,
   };
 }
 
@@ -87,6 +93,9 @@ export class PlayerModel {
   ) {
     this.services = { ...appPlayerServices(), ...services };
     this.nowPlaying = new NowPlayingModel(this.services.fetchTitle);
+    this.nowPlaying.onTitle((title) =>
+      this.services.history.record(title, this.stream.name, this.stream.url),
+    );
     this.policy = new ReconnectPolicy({
       retry: () => {
         console.log('Reconnecting to', this.stream.url);
@@ -173,10 +182,13 @@ export class PlayerModel {
     const endSleepTimer = this.sleepTimer.connect();
     const endStreamWatch = reaction(() => this.stream.url, this.streamChanged, { fireImmediately: true });
     const endNetworkWatch = this.services.onReconnect(() => this.policy.networkBack());
-    // A new song on air reaches the lock screen as the artist line.
+    // A new song on air reaches the lock screen as the artist line; a title that goes with
+    // a stream that was left does not bring the next one there before it sounds.
     const endTitleWatch = reaction(
       () => this.nowPlaying.title,
-      () => this.showOnLockScreen(),
+      () => {
+        if (this.sounded) this.showOnLockScreen();
+      },
     );
     const endLockScreen = this.setUpLockScreen();
     return () => {
@@ -196,6 +208,7 @@ export class PlayerModel {
   play = (): void => {
     this.paused = false;
     this.showOnLockScreen();
+    if (this.stream.url) this.services.mediaControls.setPlaybackState('playing');
     this.services.mediaControls.enableControl('play', false);
     this.services.mediaControls.enableControl('pause', true);
     this.policy.resume();
@@ -218,6 +231,7 @@ export class PlayerModel {
   progressed = ({ currentTime }: AudioProgress): void => {
     this.loading = false;
     if (currentTime > 0 && !this.paused) {
+      if (!this.sounded) this.firstSound();
       this.sounded = true;
       this.policy.heard(currentTime);
       const { source } = this;
@@ -241,10 +255,20 @@ export class PlayerModel {
     this.loading = true;
   }
 
+  // The stream chosen sounds at last: from now on the lock screen names it, whether it
+  // was chosen while another played or from a paused bar.
+  private firstSound(): void {
+    const { name, url, favicon } = this.stream;
+    this.showOnLockScreen();
+    this.services.mediaControls.setPlaybackState('playing');
+    this.services.history.streamStarted(name, url, favicon ?? null);
+  }
+
   // The pause itself, whoever asks for it; a pause is never undone by a reconnect.
   private halt(): void {
     this.paused = true;
     this.showOnLockScreen();
+    if (this.stream.url) this.services.mediaControls.setPlaybackState('paused');
     this.services.mediaControls.enableControl('play', true);
     this.services.mediaControls.enableControl('pause', false);
     this.policy.pause();
@@ -265,13 +289,14 @@ export class PlayerModel {
   // Each chosen address is resolved before it plays; a second choice of it plays at once.
   // However the stream goes (close, error, its row tapped again or deleted), the sleep
   // timer goes with it; a change to another stream keeps it.
-  private streamChanged = (url: string): void => {
+  private streamChanged = (url: string, previous?: string): void => {
     this.endResolve();
     this.sounded = false;
     this.policy.stop();
     this.nowPlaying.stop();
     if (!url) {
       this.sleepTimer.cancel();
+      if (previous) this.services.mediaControls.setPlaybackState('none');
       return;
     }
     this.failure = null;

@@ -32,6 +32,7 @@ function setTimer(minutes: 15 | 30 | 60 | 90) {
   fireEvent.press(screen.getByTestId(`sleep-${minutes}`));
 }
 
+const buttonName = () => screen.getByTestId('player-sleep').props.accessibilityLabel as string;
 const remaining = () => screen.queryByTestId('player-sleep-remaining')?.props.children ?? null;
 // Time passes with the stream sounding: a player that reports no progress has stalled,
 // and the bar would reconnect.
@@ -60,17 +61,22 @@ describe('the sleep timer in the player bar', () => {
     await playing();
     setTimer(15);
     expect(remaining()).toBe('15 min');
+    expect(buttonName()).toBe('Sleep timer, 15 min');
     advance(14 * MINUTE + 1);
     expect(remaining()).toBe('1 min');
 
+    // Fading: less than a minute is left, not none.
     advance(MINUTE + 5_000);
     expect(player().volume).toBeCloseTo(0.5, 1);
     expect(player().playing).toBe(true);
+    expect(remaining()).toBe('< 1 min');
+    expect(buttonName()).toBe('Sleep timer, < 1 min');
 
     advance(5_000);
     expect(player().playing).toBe(false);
     expect(player().volume).toBe(1);
     expect(remaining()).toBeNull();
+    expect(buttonName()).toBe('Sleep timer');
     fireEvent.press(screen.getByTestId('player-play'));
     expect(player().playing).toBe(true);
   });

@@ -1,18 +1,66 @@
 import { FontAwesome5 } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
-import React, { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type AccessibilityRole,
+} from 'react-native';
 
+import { COLUMN_WIDTH, isDesktopWidth } from '../components/desktopLayout';
+import { pressOnSpace, type KeyDownEvent } from '../components/keyDown';
 import translate from '../locale';
 import { colors, radii, spacing } from '../theme';
 import { SLEEP_CHOICES, type SleepChoice, type SleepTimer } from './SleepTimer';
 
 type Choice = { testID: string; label: string; minutes: SleepChoice | null };
 
+/** What the keys of a menu do to the focused choice; the others are left to the page. */
+function nextChoice(key: string, current: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowDown':
+      return (current + 1) % count;
+    case 'ArrowUp':
+      return (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/** The time left as the button shows it: whole minutes, and "< 1 min" once the fade has begun. */
+function timeLeft(timer: SleepTimer): string {
+  return timer.minutesLeft > 0
+    ? translate('minutes_left', { count: timer.minutesLeft })
+    : translate('under_a_minute');
+}
+
+type Focusable = { focus(): void };
+
+// One of several, of which one is in force: the web has the role for it, the phones only
+// a menu item with a checked state.
+const CHOICE_ROLE = Platform.select({
+  web: 'menuitemradio' as AccessibilityRole,
+  default: 'menuitem' as const,
+});
+
 /** The moon in the player bar, the minutes left beside it, and the choice it opens. */
 function SleepTimerButton({ timer }: { timer: SleepTimer }) {
   const [open, setOpen] = useState(false);
+  const items = useRef<(Focusable | null)[]>([]);
   const name = translate('sleep_timer');
+  const left = timer.running ? timeLeft(timer) : null;
+  // In a desktop window the menu opens at the edge of the app's column, by the button.
+  const { width } = useWindowDimensions();
+  const columnMargin = isDesktopWidth(width) ? Math.max(0, (width - COLUMN_WIDTH) / 2) : 0;
 
   const choices: Choice[] = [
     ...SLEEP_CHOICES.map((minutes) => ({
@@ -22,6 +70,20 @@ function SleepTimerButton({ timer }: { timer: SleepTimer }) {
     })),
     { testID: 'sleep-off', label: translate('sleep_off'), minutes: null },
   ];
+  const checkedIndex = Math.max(
+    0,
+    choices.findIndex(({ minutes }) => minutes === timer.choice),
+  );
+
+  // The menu opens on the choice in force, as a radio group does; the modal's own trap
+  // would otherwise start on the first one.
+  useEffect(() => {
+    if (!open) return;
+    const handle = setTimeout(() => items.current[checkedIndex]?.focus(), 0);
+    return () => clearTimeout(handle);
+    // Only on opening: a choice made while open closes the menu anyway.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
 
   const choose = (minutes: SleepChoice | null) => {
     if (minutes === null) timer.cancel();
@@ -29,12 +91,26 @@ function SleepTimerButton({ timer }: { timer: SleepTimer }) {
     setOpen(false);
   };
 
+  const onMenuKey = (event: KeyDownEvent) => {
+    const focused = items.current.findIndex(
+      (item) => item !== null && (item as unknown) === globalThis.document?.activeElement,
+    );
+    const target = nextChoice(event.nativeEvent.key, focused < 0 ? checkedIndex : focused, choices.length);
+    if (target === null) return;
+    // Arrows would otherwise scroll the page under the menu.
+    event.preventDefault();
+    items.current[target]?.focus();
+  };
+
   return (
     <>
       <Pressable
         testID="player-sleep"
         accessibilityRole="button"
-        accessibilityLabel={name}
+        // The name carries what the button shows, so that a voice command can say it.
+        accessibilityLabel={left === null ? name : translate('sleep_timer_left', { left })}
+        aria-haspopup="menu"
+        aria-expanded={open}
         onPress={() => setOpen(true)}
         hitSlop={8}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
@@ -45,38 +121,54 @@ function SleepTimerButton({ timer }: { timer: SleepTimer }) {
           size={16}
           color={timer.running ? colors.accent : colors.textMuted}
         />
-        {timer.running ? (
+        {left !== null ? (
           <Text testID="player-sleep-remaining" style={styles.remaining}>
-            {translate('minutes_left', { count: timer.minutesLeft })}
+            {left}
           </Text>
         ) : null}
       </Pressable>
-      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
-        <Pressable
-          style={styles.backdrop}
-          onPress={() => setOpen(false)}
-          accessibilityLabel={translate('close')}
-        >
-          <View style={styles.card} accessibilityRole="menu" accessibilityLabel={name}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="none"
+        onRequestClose={() => setOpen(false)}
+        aria-label={name}
+      >
+        <View style={[styles.frame, { paddingRight: spacing.lg + columnMargin }]}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => setOpen(false)}
+            accessibilityRole="button"
+            accessibilityLabel={translate('close')}
+            // Escape closes the menu; the backdrop is for pointers only.
+            focusable={false}
+          />
+          <View style={styles.card} accessibilityRole="menu" accessibilityLabel={name} onKeyDown={onMenuKey}>
             <Text style={styles.title}>{name}</Text>
-            {choices.map(({ testID, label, minutes }) => {
-              const selected = timer.choice === minutes;
+            {choices.map(({ testID, label, minutes }, index) => {
+              const checked = timer.choice === minutes;
               return (
                 <Pressable
                   key={testID}
                   testID={testID}
-                  accessibilityRole="menuitem"
-                  aria-selected={selected}
+                  ref={(item) => {
+                    items.current[index] = item as Focusable | null;
+                  }}
+                  accessibilityRole={CHOICE_ROLE}
+                  accessibilityState={{ checked }}
+                  // Said outright: the web drops an unchecked state, and a radio item needs one.
+                  aria-checked={checked}
                   onPress={() => choose(minutes)}
+                  onKeyDown={pressOnSpace(() => choose(minutes))}
                   style={({ pressed }) => [styles.choice, pressed && styles.choicePressed]}
                 >
-                  <Text style={[styles.choiceText, selected && styles.selectedText]}>{label}</Text>
-                  {selected ? <FontAwesome5 name="check" size={14} color={colors.accent} /> : null}
+                  <Text style={[styles.choiceText, checked && styles.checkedText]}>{label}</Text>
+                  {checked ? <FontAwesome5 name="check" size={14} color={colors.accentText} /> : null}
                 </Pressable>
               );
             })}
           </View>
-        </Pressable>
+        </View>
       </Modal>
     </>
   );
@@ -95,9 +187,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: spacing.xs,
   },
-  remaining: { color: colors.accent, fontSize: 13, fontWeight: '600' },
+  remaining: { color: colors.accentText, fontSize: 13, fontWeight: '600' },
   pressed: { opacity: 0.7 },
-  backdrop: {
+  frame: {
     flex: 1,
     backgroundColor: colors.backdrop,
     justifyContent: 'flex-end',
@@ -128,5 +220,5 @@ const styles = StyleSheet.create({
   },
   choicePressed: { backgroundColor: colors.surfaceHigh },
   choiceText: { color: colors.text, fontSize: 16 },
-  selectedText: { color: colors.accent, fontWeight: '600' },
+  checkedText: { color: colors.accentText, fontWeight: '600' },
 });

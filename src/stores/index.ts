@@ -1,5 +1,6 @@
 export { AuthStore } from './authStore';
 export { LanguageStore } from './languageStore';
+export { LibraryStore, type LibraryDatabase } from './libraryStore';
 export { MessageContentStore } from './messageContentStore';
 export { MessageStore } from './messageStore';
 export { NotificationStore } from './notificationStore';

@@ -136,7 +136,7 @@ const families: Family[] = [
 ];
 
 describe('the registry', () => {
-  test('holds the seven stores under their names, in order, then the player model', () => {
+  test('holds the seven stores under their names, in order, then the player model, the library and the history', () => {
     expect(Object.keys(setup().registry)).toEqual([
       'UserStore',
       'AuthStore',
@@ -146,6 +146,8 @@ describe('the registry', () => {
       'PlayerStore',
       'LanguageStore',
       'PlayerModel',
+      'LibraryStore',
+      'HistoryStore',
     ]);
   });
 });

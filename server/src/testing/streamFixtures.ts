@@ -73,19 +73,23 @@ function playLive(
   response.once('close', () => clearInterval(timer));
 }
 
-/** Inserts a metadata block after every ICY_METAINT bytes of audio. */
-function icyWriter(response: http.ServerResponse, titleBytes: Buffer): (chunk: Buffer) => void {
+function metadataBlock(titleBytes: Buffer): Buffer {
   const text = Buffer.concat([Buffer.from("StreamTitle='"), titleBytes, Buffer.from("';StreamUrl='';")]);
   const blocks = Math.ceil(text.length / 16);
   const metadata = Buffer.alloc(1 + blocks * 16);
   metadata[0] = blocks;
   text.copy(metadata, 1);
+  return metadata;
+}
+
+/** Inserts a metadata block, with the title on air then, after every ICY_METAINT bytes of audio. */
+function icyWriter(response: http.ServerResponse, titleBytes: () => Buffer): (chunk: Buffer) => void {
   let untilMetadata = ICY_METAINT;
   return (chunk) => {
     const parts: Buffer[] = [];
     let at = 0;
     while (chunk.length - at >= untilMetadata) {
-      parts.push(chunk.subarray(at, at + untilMetadata), metadata);
+      parts.push(chunk.subarray(at, at + untilMetadata), metadataBlock(titleBytes()));
       at += untilMetadata;
       untilMetadata = ICY_METAINT;
     }
@@ -100,6 +104,8 @@ export type StreamFixtures = {
   url(pathname: string): string;
   /** Requests made for `pathname` so far. */
   requests(pathname: string): number;
+  /** The song that `/icy-changing.mp3` names from now on. */
+  setChangingTitle(title: string): void;
   close(): Promise<void>;
 };
 
@@ -110,6 +116,7 @@ export async function startStreamFixtures({
   const aac = parseAdts(fs.readFileSync(path.join(FIXTURES, 'tone.aac')));
   const counts = new Map<string, number>();
   let base = '';
+  let changingTitle = ICY_TITLE;
 
   const playlists: Record<string, { type: string; body: () => string }> = {
     '/list.pls': {
@@ -211,13 +218,18 @@ export async function startStreamFixtures({
         response.writeHead(200, { ...live, 'Content-Type': 'audio/mpeg' });
         return playLive(response, mp3, { endAfterMs: breakAfterMs });
       case '/icy.mp3':
-      case '/icy-latin1.mp3': {
+      case '/icy-latin1.mp3':
+      case '/icy-changing.mp3': {
         if (request.headers['icy-metadata'] !== '1') {
           response.writeHead(200, { ...live, 'Content-Type': 'audio/mpeg' });
           return playLive(response, mp3);
         }
-        const title =
-          pathname === '/icy.mp3' ? Buffer.from(ICY_TITLE) : Buffer.from(ICY_LATIN1_TITLE, 'latin1');
+        const title = () =>
+          pathname === '/icy.mp3'
+            ? Buffer.from(ICY_TITLE)
+            : pathname === '/icy-changing.mp3'
+              ? Buffer.from(changingTitle)
+              : Buffer.from(ICY_LATIN1_TITLE, 'latin1');
         response.writeHead(200, {
           ...live,
           'Content-Type': 'audio/mpeg',
@@ -244,6 +256,9 @@ export async function startStreamFixtures({
     baseUrl: base,
     url: (pathname) => base + pathname,
     requests: (pathname) => counts.get(pathname) ?? 0,
+    setChangingTitle: (title) => {
+      changingTitle = title;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -59,6 +59,8 @@ type State<T extends SelectItem> = {
   preSelectedItem: T[];
   selectedItem: T[];
   keyword: string;
+  /** The panel's drawn height, which centres it in a desktop window. */
+  panelMeasured: number | null;
   // The props object the items were last taken from.
   takenFrom: SelectPopupProps<T> | null;
 };
@@ -66,9 +68,19 @@ type State<T extends SelectItem> = {
 // Measured once at start: a rotation or a resized window keeps the first height.
 const WINDOW_HEIGHT = Dimensions.get('window').height;
 
-function desktopPanel(height: number) {
+// A desktop window has room for the whole list: the panel takes the height its entries
+// need, up to the window's less this margin, and is centred by its measured height.
+const DESKTOP_MARGIN = 32;
+
+function desktopPanel(measured: number | null): ViewStyle | null {
   const window = Dimensions.get('window');
-  return isDesktopWidth(window.width) ? centredPanel(window.width, window.height, height) : null;
+  if (!isDesktopWidth(window.width)) return null;
+  const maxHeight = window.height - 2 * DESKTOP_MARGIN;
+  return {
+    ...centredPanel(window.width, window.height, Math.min(measured ?? maxHeight, maxHeight)),
+    height: 'auto',
+    maxHeight,
+  };
 }
 const PANEL_HEIGHT = WINDOW_HEIGHT * 0.6;
 
@@ -98,6 +110,7 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
     preSelectedItem: [],
     selectedItem: [],
     keyword: '',
+    panelMeasured: null,
     takenFrom: null,
   };
 
@@ -277,6 +290,10 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
           </Animated.View>
           <Animated.View
             testID="select-popup-panel"
+            onLayout={(event) => {
+              const { height } = event.nativeEvent.layout;
+              if (height !== this.state.panelMeasured) this.setState({ panelMeasured: height });
+            }}
             style={[
               styles.panel,
               {
@@ -290,7 +307,7 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
                   },
                 ],
               },
-              desktopPanel(PANEL_HEIGHT),
+              desktopPanel(this.state.panelMeasured),
               modalStyle,
             ]}
           >

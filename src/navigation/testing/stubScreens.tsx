@@ -1,4 +1,4 @@
-// Small stand-ins for the four screens, carrying the same navigation controls, so that
+// Small stand-ins for the screens, carrying the same navigation controls, so that
 // the real tree can be walked in tests without the stores, the database or the server.
 import { useIsFocused } from '@react-navigation/native';
 import React from 'react';
@@ -52,3 +52,4 @@ export const StubSettings = makeStub('SettingIndex', 'Quorvane', [
   { testID: 'settings-row-1', label: 'backup', route: 'SettingBackup' },
 ]);
 export const StubBackup = makeStub('SettingBackup', 'Quorvane', []);
+export const StubHistory = makeStub('History', 'History', []);

@@ -1,4 +1,10 @@
-import type { MediaControl, MediaControlEvent, MediaControlsState, NowPlayingInfo } from './types';
+import type {
+  MediaControl,
+  MediaControlEvent,
+  MediaControlsState,
+  NowPlayingInfo,
+  PlaybackState,
+} from './types';
 
 // The bookkeeping both platforms share: what was last asked of the controls and who
 // listens to their events. Each platform applies the same requests to its own system API.
@@ -12,6 +18,7 @@ export function createControlsState() {
         backgroundMode: state.backgroundMode,
         enabled: { ...state.enabled },
         nowPlaying: state.nowPlaying && { ...state.nowPlaying },
+        playbackState: state.playbackState,
       };
     },
     nowPlaying(): NowPlayingInfo | null {
@@ -25,6 +32,9 @@ export function createControlsState() {
     },
     setNowPlaying(info: NowPlayingInfo): void {
       state.nowPlaying = { title: info.title, artist: info.artist, artwork: info.artwork };
+    },
+    setPlaybackState(playbackState: PlaybackState): void {
+      state.playbackState = playbackState;
     },
     subscribe(event: MediaControlEvent, handler: () => void): () => void {
       subscribers[event].add(handler);
@@ -49,6 +59,7 @@ function initialState(): MediaControlsState {
     backgroundMode: false,
     enabled: { play: false, pause: false, stop: false, nextTrack: false, previousTrack: false },
     nowPlaying: null,
+    playbackState: 'none',
   };
 }
 

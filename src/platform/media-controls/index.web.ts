@@ -1,5 +1,11 @@
 import { createControlsState } from './controlsState';
-import type { MediaControl, MediaControlEvent, MediaControlsModule, NowPlayingInfo } from './types';
+import type {
+  MediaControl,
+  MediaControlEvent,
+  MediaControlsModule,
+  NowPlayingInfo,
+  PlaybackState,
+} from './types';
 
 // The browser's lock-screen and media-key controls are the Media Session API. It offers no
 // switch per control: an action is offered while it has a handler and withdrawn when the
@@ -55,6 +61,14 @@ function setNowPlaying(info: NowPlayingInfo): void {
   });
 }
 
+// The browser guesses the state from the page's media, and guesses wrong while a stream
+// loads or after the element is swapped for another; the player says it outright.
+function setPlaybackState(playbackState: PlaybackState): void {
+  controls.setPlaybackState(playbackState);
+  const session = mediaSession();
+  if (session) session.playbackState = playbackState;
+}
+
 function on(event: MediaControlEvent, handler: () => void): () => void {
   return controls.subscribe(event, handler);
 }
@@ -75,12 +89,14 @@ function reset(): void {
     }
   }
   session.metadata = null;
+  session.playbackState = 'none';
 }
 
 const mediaControls: MediaControlsModule = {
   enableBackgroundMode,
   enableControl,
   setNowPlaying,
+  setPlaybackState,
   on,
   getMediaControlsState: snapshot,
   resetMediaControls: reset,

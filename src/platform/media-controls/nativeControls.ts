@@ -7,6 +7,7 @@ import type {
   MediaControlsInspection,
   MediaControlEvent,
   NowPlayingInfo,
+  PlaybackState,
 } from './types';
 
 // The phones' side of the controls. The audio layer alone also reaches the player hand-over
@@ -77,6 +78,12 @@ function setNowPlaying(info: NowPlayingInfo): void {
   }
 }
 
+// expo-audio's lock-screen card follows its player's own state; the request is kept for
+// the app and its tests.
+function setPlaybackState(state: PlaybackState): void {
+  controls.setPlaybackState(state);
+}
+
 function on(event: MediaControlEvent, handler: () => void): () => void {
   return controls.subscribe(event, handler);
 }
@@ -94,6 +101,7 @@ export const nativeMediaControls: MediaControls & MediaControlsInspection = {
   enableBackgroundMode,
   enableControl,
   setNowPlaying,
+  setPlaybackState,
   on,
   getMediaControlsState: snapshot,
   resetMediaControls: reset,

@@ -4,10 +4,14 @@ export type MediaControlEvent = 'play' | 'pause';
 
 export type NowPlayingInfo = { title: string; artist: string; artwork: string };
 
+/** Whether the lock screen shows the stream as playing, paused, or gone. */
+export type PlaybackState = 'playing' | 'paused' | 'none';
+
 export type MediaControls = {
   enableBackgroundMode(on: boolean): void;
   enableControl(control: MediaControl, enabled: boolean): void;
   setNowPlaying(info: NowPlayingInfo): void;
+  setPlaybackState(state: PlaybackState): void;
   /** Returns the way to end the subscription; the app's own subscriptions keep theirs for good. */
   on(event: MediaControlEvent, handler: () => void): () => void;
 };
@@ -20,6 +24,7 @@ export type MediaControlsState = {
   backgroundMode: boolean;
   enabled: Record<MediaControl, boolean>;
   nowPlaying: NowPlayingInfo | null;
+  playbackState: PlaybackState;
 };
 
 export type MediaControlsInspection = {

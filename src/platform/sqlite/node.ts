@@ -24,6 +24,9 @@ interface Job {
 
 const INSERTS = /^\s*(insert|replace)\b/i;
 
+// What a write hands on when no statement callback asks for its result.
+const UNREPORTED = makeResultSet([], 0);
+
 class NodeConnection {
   private readonly prepared = new Map<string, Prepared>();
   private lastSql: string | undefined;
@@ -72,7 +75,7 @@ class NodeConnection {
       let rs: SqlResultSet | undefined;
       let err: Error | undefined;
       try {
-        rs = this.execute(item.sql, item.binds);
+        rs = this.execute(item.sql, item.binds, item.ok !== undefined);
       } catch (e) {
         err = toError(e);
       }
@@ -92,7 +95,7 @@ class NodeConnection {
     settleTransaction(failure, job.error, job.success);
   }
 
-  private execute(sql: string, binds: SqlValue[]): SqlResultSet {
+  private execute(sql: string, binds: SqlValue[], wanted: boolean): SqlResultSet {
     let p = sql === this.lastSql ? this.lastPrepared : this.prepared.get(sql);
     if (p === undefined) {
       const statement = this.driver.prepare(sql);
@@ -106,6 +109,8 @@ class NodeConnection {
     }
     // Spread arguments bind faster than one array argument does.
     const info = p.statement.run(...binds);
+    // A restore's thousands of inserts go without a result object each.
+    if (!wanted) return UNREPORTED;
     const insertId = p.inserts && info.changes > 0 ? Number(info.lastInsertRowid) : undefined;
     return makeResultSet([], info.changes, insertId);
   }

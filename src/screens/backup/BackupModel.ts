@@ -57,8 +57,10 @@ export type BackupServices = {
 
 let appKeys: DeviceKeys | undefined;
 
-export type Library = Pick<Database, 'select' | 'deleteAll' | 'insert' | 'commit'>;
+export type Library = Pick<Database, 'select' | 'replaceAll' | 'commit'>;
 export type Player = Pick<PlayerStore, 'streamInfo' | 'changeURL'>;
+
+const RESTORED_COLUMNS = ['id', 'name', 'url'];
 
 /**
  * One per visit of the screen: `loading` shows the busy row, `email` is the field as typed;
@@ -278,10 +280,11 @@ async function getBackup(
       if (!(await services.confirmReplace(onlyHere))) return;
       screen.setLoading(true);
     }
-    library.deleteAll('data');
-    for (const { id, name, url } of entries) {
-      library.insert('data', { id, name, url });
-    }
+    library.replaceAll(
+      'data',
+      RESTORED_COLUMNS,
+      entries.map(({ id, name, url }) => [id, name, url]),
+    );
     let committed = false;
     try {
       committed = await library.commit();

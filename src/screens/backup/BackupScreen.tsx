@@ -1,9 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import PatronageLink from '../../components/PatronageLink';
 import ScreenHeader from '../../components/ScreenHeader';
+import WrappingTextInput from '../../components/WrappingTextInput';
 import translate from '../../locale';
 import { useAppNavigation } from '../../navigation/hooks';
 import { useStores } from '../../stores';
@@ -26,37 +27,37 @@ function BackupScreen() {
             <Text style={styles.busyText}>{translate('sync_data')}</Text>
           </View>
         )}
-        <TextInput
-          testID="backup-email"
-          style={styles.input}
-          value={model.email}
-          onChangeText={model.setEmail}
-          placeholder={translate('backup_email')}
-          accessibilityLabel={translate('backup_email')}
-          placeholderTextColor={colors.textFaint}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          inputMode="email"
-        />
+        <View style={styles.field}>
+          <WrappingTextInput
+            testID="backup-email"
+            value={model.email}
+            onChangeText={model.setEmail}
+            placeholder={translate('backup_email')}
+            accessibilityLabel={translate('backup_email')}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            inputMode="email"
+          />
+        </View>
         {model.verifying !== null && (
-          <View style={styles.codeRow}>
-            <TextInput
-              testID="backup-code"
-              style={[styles.input, styles.codeInput, model.code !== '' && styles.codeDigits]}
-              value={model.code}
-              onChangeText={model.setCode}
-              placeholder={translate('backup_code')}
-              accessibilityLabel={translate('backup_code')}
-              placeholderTextColor={colors.textFaint}
-              keyboardType="number-pad"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              textContentType="oneTimeCode"
-              maxLength={6}
-              onSubmitEditing={() => void model.confirmCode()}
-            />
+          <View style={styles.field}>
+            <View style={styles.codeField}>
+              <WrappingTextInput
+                testID="backup-code"
+                value={model.code}
+                onChangeText={model.setCode}
+                placeholder={translate('backup_code')}
+                accessibilityLabel={translate('backup_code')}
+                keyboardType="number-pad"
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                textContentType="oneTimeCode"
+                maxLength={6}
+                onSubmitEditing={() => void model.confirmCode()}
+              />
+            </View>
             <TouchableOpacity
               accessibilityRole="button"
               testID="backup-code-confirm"
@@ -116,17 +117,11 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   busyText: { color: colors.text, marginLeft: spacing.sm },
-  input: {
-    color: colors.text,
-    backgroundColor: colors.surfaceRaised,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radii.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.md,
-    marginBottom: spacing.lg,
-    fontSize: 16,
-  },
+  field: { marginBottom: spacing.lg },
+  // Under the address, the code above its button: the button's label runs long in some
+  // languages, and a phone's width leaves no room beside a field.
+  codeField: { marginBottom: spacing.sm },
+  codeButton: { marginBottom: 0 },
   button: {
     backgroundColor: colors.surfaceHigh,
     borderRadius: radii.sm,
@@ -135,11 +130,5 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   buttonText: { color: colors.text, fontSize: 16, fontWeight: '600' },
-  // Under the address, the field above its button: the button's label runs long in some
-  // languages, and a phone's width leaves no room beside a field.
-  codeRow: { marginBottom: spacing.lg },
-  codeInput: { marginBottom: spacing.sm },
-  codeDigits: { letterSpacing: 4 },
-  codeButton: { marginBottom: 0 },
   removeText: { color: colors.danger },
 });

@@ -2,6 +2,8 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { pressOnSpace } from '../../components/keyDown';
+import type { PressState } from '../../components/pressState';
 import { colors, radii, spacing } from '../../theme';
 import type { DirectoryEntry } from '../../api/directory';
 
@@ -24,7 +26,12 @@ function DiscoverItem({ item, checked, onAdd, testID }: DiscoverItemProps) {
       aria-checked={checked}
       accessibilityLabel={item.name}
       onPress={() => onAdd(item, checked)}
-      style={[styles.card, checked && styles.checkedCard]}
+      onKeyDown={pressOnSpace(() => onAdd(item, checked))}
+      style={({ hovered }: PressState) => [
+        styles.card,
+        hovered && styles.hoveredCard,
+        checked && styles.checkedCard,
+      ]}
     >
       <View style={[styles.square, checked && styles.checkedSquare]}>
         <FontAwesome5 name={checked ? 'minus' : 'plus'} size={14} color={colors.text} />
@@ -50,6 +57,7 @@ const styles = StyleSheet.create({
     marginHorizontal: spacing.lg,
     marginVertical: spacing.xs,
   },
+  hoveredCard: { backgroundColor: colors.surfaceHigh },
   checkedCard: { borderColor: colors.accent },
   square: {
     width: 36,

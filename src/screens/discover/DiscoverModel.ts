@@ -79,7 +79,6 @@ export class DiscoverModel {
         next_page === '' || mode === 1 || next_page == null
           ? directoryAddress(this.services.serverBaseUrl, name, filter.language)
           : next_page;
-      console.log(address);
       const page = await this.services.fetchPage(address);
       const list = mergeEntries(this.data, page.entries, mode === 1);
       // One read of the whole library, run after the queued writes like a read per

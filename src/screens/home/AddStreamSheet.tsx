@@ -1,25 +1,43 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { Text } from 'react-native';
 
 import BottomSheet from '../../components/BottomSheet';
+import { sendError } from '../../components/popupMessages';
 import translate from '../../locale';
+import { getText } from '../../platform/clipboard';
+import { useStores } from '../../stores';
 import { sheetStyles as s } from './homeStyles';
+import { missingField } from './libraryFilter';
 import SheetIconButton from './SheetIconButton';
 import StreamForm from './StreamForm';
 
 type Props = {
   visible: boolean;
-  name: string;
-  url: string;
-  onChangeName: (name: string) => void;
-  onChangeUrl: (url: string) => void;
-  onPaste: () => void;
-  onSave: () => void;
   onClose: () => void;
 };
 
-export default function AddStreamSheet(props: Props) {
-  const { visible, name, url, onChangeName, onChangeUrl, onPaste, onSave, onClose } = props;
+/** Adds a stream. The fields live as long as the sheet does, so closing it keeps what was typed. */
+export default function AddStreamSheet({ visible, onClose }: Props) {
+  const { LibraryStore } = useStores();
+  const [name, setName] = useState('');
+  const [url, setUrl] = useState('');
+
+  const handleSave = () => {
+    onClose();
+    const missing = missingField(name, url);
+    if (missing) {
+      sendError(translate(missing));
+      return;
+    }
+    void LibraryStore.add(name, url);
+    setName('');
+    setUrl('');
+  };
+
+  const writeCreateClipBoard = () => {
+    getText().then(setUrl, (error: unknown) => console.log('Clipboard read failed:', error));
+  };
+
   return (
     <BottomSheet
       visible={visible}
@@ -33,13 +51,18 @@ export default function AddStreamSheet(props: Props) {
         idPrefix="add"
         name={name}
         url={url}
-        onChangeName={onChangeName}
-        onChangeUrl={onChangeUrl}
+        onChangeName={setName}
+        onChangeUrl={setUrl}
         nameReturnKeyType="next"
         saveLabel={translate('add')}
-        onSave={onSave}
+        onSave={handleSave}
       >
-        <SheetIconButton testID="add-paste" label={translate('paste')} icon="paste" onPress={onPaste} />
+        <SheetIconButton
+          testID="add-paste"
+          label={translate('paste')}
+          icon="paste"
+          onPress={writeCreateClipBoard}
+        />
       </StreamForm>
     </BottomSheet>
   );

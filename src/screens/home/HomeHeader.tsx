@@ -3,6 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import translate from '../../locale';
+import { FOCUS_RING } from '../../platform/focus-ring';
 import { colors, radii, spacing } from '../../theme';
 
 type Props = {
@@ -17,7 +18,7 @@ export default function HomeHeader({ text, onSearch, onAdd, onSettings, onDiscov
   return (
     <View style={styles.wrap}>
       <View style={styles.row}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           Quorvane
         </Text>
         <Pressable
@@ -48,7 +49,7 @@ export default function HomeHeader({ text, onSearch, onAdd, onSettings, onDiscov
           <FontAwesome5 name="cog" size={18} color={colors.text} />
         </Pressable>
       </View>
-      <View style={styles.search}>
+      <View style={styles.search} dataSet={FOCUS_RING.field}>
         <FontAwesome5 name="search" size={14} color={colors.textFaint} />
         <TextInput
           testID="home-search"

@@ -8,12 +8,14 @@ import {
   createTestRegistry,
   openLibrary,
   renderWithApp,
+  testStoreServices,
 } from '../../../jest/testUtils';
 import { hidePopup } from '../../components/popupState';
 import { library as db, newStream } from '../../database';
 import mediaControls from '../../platform/media-controls';
 import { setText } from '../../platform/clipboard';
-import type { StoreRegistry } from '../../stores';
+import { createStoreRegistry, type StoreRegistry } from '../../stores';
+import { SNAPSHOT_KEY } from '../../stores/librarySnapshot';
 import HomeScreen from './HomeScreen';
 
 jest.mock('../../navigation/hooks', () => {
@@ -43,6 +45,7 @@ jest.mock('../../platform/media-controls', () => ({
     enableBackgroundMode: jest.fn(),
     enableControl: jest.fn(),
     setNowPlaying: jest.fn(),
+    setPlaybackState: jest.fn(),
     on: jest.fn(),
   },
 }));
@@ -138,6 +141,30 @@ describe('first showing', () => {
 
     fireEvent.press(screen.getByTestId('home-settings'));
     expect(navigation.navigate).toHaveBeenCalledWith('SettingStack');
+  });
+});
+
+describe('a start with the library kept from the last visit', () => {
+  test("draws the kept rows at once, then the database's where they differ", async () => {
+    const kept = new Map([[SNAPSHOT_KEY, JSON.stringify([[90, 'Kept FM', 'http://kept', 'none']])]]);
+    const registry = createStoreRegistry({
+      ...testStoreServices(),
+      pageStorage: {
+        getItem: (key) => kept.get(key) ?? null,
+        setItem: (key, value) => void kept.set(key, value),
+        removeItem: (key) => void kept.delete(key),
+      },
+    });
+    await applyLanguageOf(registry);
+    newStream('Real FM', 'http://real');
+    registry.LibraryStore.showSnapshot();
+    renderBeforeFirstRead(registry);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByText('Kept FM')).toBeTruthy();
+
+    expect(await screen.findByText('Real FM')).toBeTruthy();
+    expect(screen.queryByText('Kept FM')).toBeNull();
+    expect(kept.get(SNAPSHOT_KEY)).toContain('Real FM');
   });
 });
 

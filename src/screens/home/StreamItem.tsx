@@ -4,6 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { checkInternet } from '../../components/checkInternet';
+import { useHoverWithin } from '../../components/useHoverWithin';
 import translate from '../../locale';
 import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
@@ -18,6 +19,7 @@ type Props = { item: StreamRecord; openUpdateItem: (item: StreamRecord) => void 
 function StreamItem({ item, openUpdateItem }: Props) {
   const { PlayerStore } = useStores();
   const current = PlayerStore.streamInfo.id === item.id;
+  const [hovered, hoverOf] = useHoverWithin();
 
   const toggle = () => {
     if (current) {
@@ -37,6 +39,7 @@ function StreamItem({ item, openUpdateItem }: Props) {
       accessible={false}
       focusable={false}
       onPress={toggle}
+      {...hoverOf('row')}
       style={styles.row}
     >
       {({ pressed }) => (
@@ -48,13 +51,21 @@ function StreamItem({ item, openUpdateItem }: Props) {
             </View>
             <View style={styles.line} />
           </View>
-          <View style={[styles.card, current && styles.cardCurrent, pressed && styles.cardPressed]}>
+          <View
+            style={[
+              styles.card,
+              current && styles.cardCurrent,
+              hovered && (current ? styles.cardCurrentHovered : styles.cardHovered),
+              pressed && styles.cardPressed,
+            ]}
+          >
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={item.name}
               accessibilityState={{ selected: current }}
               aria-current={current ? 'true' : undefined}
               onPress={toggle}
+              {...hoverOf('main')}
               style={styles.main}
             >
               <View style={[styles.disc, current && styles.discCurrent]}>
@@ -73,6 +84,7 @@ function StreamItem({ item, openUpdateItem }: Props) {
               accessibilityRole="button"
               accessibilityLabel={`${translate('edit')} ${item.name}`}
               onPress={() => openUpdateItem(item)}
+              {...hoverOf('menu')}
               style={({ pressed: menuPressed }) => [styles.menu, menuPressed && styles.menuPressed]}
             >
               <FontAwesome5 name="ellipsis-v" size={16} color={colors.textMuted} />
@@ -114,6 +126,8 @@ const styles = StyleSheet.create({
   },
   main: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   cardCurrent: { borderColor: colors.accent, backgroundColor: colors.surfaceRaised },
+  cardHovered: { backgroundColor: colors.surfaceRaised },
+  cardCurrentHovered: { backgroundColor: colors.surfaceHigh },
   cardPressed: { backgroundColor: colors.surfaceHigh },
   disc: {
     width: 44,

@@ -34,7 +34,7 @@ async function renderScreen() {
 }
 
 describe('menu rows', () => {
-  it('shows the four rows, then the library rows, and navigates only from the backup row', async () => {
+  it('shows the four rows, then the library rows, and navigates only from the backup and history rows', async () => {
     await renderScreen();
     const titles = [
       'backup',
@@ -43,10 +43,11 @@ describe('menu rows', () => {
       'support',
       'export_library',
       'import_library',
+      'history',
     ] as const;
     const rows = screen.getAllByTestId(/^settings-row-/);
     expect(rows.map((row) => row.props.testID)).toEqual(
-      [1, 6, 7, 8, 'export', 'import'].map((id) => `settings-row-${id}`),
+      [1, 6, 7, 8, 'export', 'import', 'history'].map((id) => `settings-row-${id}`),
     );
     rows.forEach((row, i) => expect(row).toHaveTextContent(translate(titles[i]), { exact: false }));
 
@@ -56,6 +57,8 @@ describe('menu rows', () => {
     fireEvent.press(screen.getByTestId('settings-row-1'));
     expect(navigate).toHaveBeenCalledTimes(1);
     expect(navigate).toHaveBeenCalledWith('SettingBackup');
+    fireEvent.press(screen.getByTestId('settings-row-history'));
+    expect(navigate).toHaveBeenLastCalledWith('History');
   });
 
   it.each([

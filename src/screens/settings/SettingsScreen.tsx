@@ -1,17 +1,17 @@
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useState } from 'react';
-import { FlatList, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import PatronageLink from '../../components/PatronageLink';
 import ScreenHeader from '../../components/ScreenHeader';
+import { shareOrCopy } from '../../components/shareOrCopy';
 import { storePageUrl, supportEmail } from '../../config';
 import translate from '../../locale';
 import { useAppNavigation } from '../../navigation/hooks';
-import { setText } from '../../platform/clipboard';
-import { showAlert } from '../../platform/dialogs';
-import { openUrl, shareMessage } from '../../platform/links';
-import { colors, radii, spacing } from '../../theme';
+import { storeFamily } from '../../platform/device';
+import { openUrl } from '../../platform/links';
+import { colors, spacing } from '../../theme';
 import { exportLibrary, importLibrary } from './libraryTransfer';
+import SettingsRow from './SettingsRow';
 import {
   buildMenu,
   redirect,
@@ -22,25 +22,8 @@ import {
   type MenuRow,
 } from './settingsMenu';
 
-function isUnavailable(result: unknown): boolean {
-  return (
-    typeof result === 'object' && result !== null && 'action' in result && result.action === 'unavailable'
-  );
-}
-
-async function share(): Promise<void> {
-  const message = shareText(translate('share_text'), storePageUrl);
-  try {
-    const result = await shareMessage(message);
-    console.log('Share result:', result);
-    // Without a share sheet the text goes to the clipboard, for the user to pass on.
-    if (isUnavailable(result)) {
-      await setText(message);
-      showAlert('Copied !');
-    }
-  } catch (error) {
-    if (error) console.log('Share failed:', error);
-  }
+function share(): Promise<void> {
+  return shareOrCopy(shareText(translate('share_text'), storePageUrl), 'Copied !');
 }
 
 export default function SettingsScreen() {
@@ -48,7 +31,7 @@ export default function SettingsScreen() {
   // Titles and the store page are fixed when the screen is made: a language change while
   // it shows leaves the rows as they were.
   const [menu] = useState(() => buildMenu(translate));
-  const [storePage] = useState(() => storePageFor(Platform.OS, storePageUrl));
+  const [storePage] = useState(() => storePageFor(storeFamily(), storePageUrl));
 
   const actions: MenuActions = {
     navigate: (route) => navigation.navigate(route),
@@ -60,18 +43,12 @@ export default function SettingsScreen() {
   };
 
   const renderRow = ({ item, index }: { item: MenuRow; index: number }) => (
-    <TouchableOpacity
-      testID={`settings-row-${item.id}`}
-      style={[styles.row, index > 0 && styles.rowDivided]}
+    <SettingsRow
+      item={item}
+      first={index === 0}
+      last={index === menu.length - 1}
       onPress={() => redirect(item, actions)}
-      accessibilityRole="button"
-    >
-      <View style={styles.rowIcon}>
-        <FontAwesome5 name={item.icon} size={18} color={colors.accent} />
-      </View>
-      <Text style={styles.rowTitle}>{item.title}</Text>
-      <FontAwesome5 name="angle-right" size={18} color={colors.textFaint} />
-    </TouchableOpacity>
+    />
   );
 
   return (
@@ -90,19 +67,5 @@ export default function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  menu: {
-    margin: spacing.lg,
-    backgroundColor: colors.surface,
-    borderRadius: radii.md,
-    overflow: 'hidden',
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: spacing.lg,
-    paddingHorizontal: spacing.lg,
-  },
-  rowIcon: { width: 32, alignItems: 'center', marginRight: spacing.md },
-  rowTitle: { flex: 1, color: colors.text, fontSize: 16 },
-  rowDivided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  menu: { margin: spacing.lg },
 });

@@ -1,10 +1,11 @@
 import type { PerPlatform } from '../../config';
 import type { TranslationKey } from '../../locale';
+import type { StoreFamily } from '../../platform/device';
 import type { RouteName } from '../../navigation/types';
 
 export type MenuRow = {
-  /** The designed rows are numbered; the library's own two are named. */
-  id: number | 'export' | 'import';
+  /** The designed rows are numbered; the library's own rows are named. */
+  id: number | 'export' | 'import' | 'history';
   title: string;
   /** A FontAwesome5 icon name. */
   icon: string;
@@ -20,6 +21,7 @@ const MENU: readonly MenuEntry[] = [
   { id: 8, titleKey: 'support', icon: 'envelope-open' },
   { id: 'export', titleKey: 'export_library', icon: 'file-export' },
   { id: 'import', titleKey: 'import_library', icon: 'file-import' },
+  { id: 'history', titleKey: 'history', icon: 'history', route: 'History' },
 ];
 
 /** The menu with its titles in the language current at this call. */
@@ -27,12 +29,9 @@ export function buildMenu(translate: (key: TranslationKey) => string): MenuRow[]
   return MENU.map(({ titleKey, ...row }) => ({ ...row, title: translate(titleKey) }));
 }
 
-/**
- * The store page for the running platform. The web build has no store of its own; it
- * offers the iOS page, as the share message puts that one first.
- */
-export function storePageFor(os: string, pages: PerPlatform): string {
-  return os === 'android' ? pages.android : pages.ios;
+/** The store page of the device's family; the web build has no store of its own. */
+export function storePageFor(family: StoreFamily, pages: PerPlatform): string {
+  return family === 'android' ? pages.android : pages.ios;
 }
 
 export function shareText(intro: string, pages: PerPlatform): string {

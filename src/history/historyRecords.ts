@@ -1,0 +1,105 @@
+// The history's two tables on the device, reached through the library's statement queue:
+// its writes join the pending batch (so they never hold up a drawing, and go out with the
+// library's when the app leaves the foreground), and its reads see every earlier write.
+import { sqlQueue as appQueue, type SqlQueue } from '../database';
+
+/** The most songs kept; the oldest go first. */
+export const SONG_LIMIT = 5000;
+/** The most distinct streams kept as recently played. */
+export const RECENT_LIMIT = 20;
+
+export type SongRow = {
+  id: number;
+  title: string;
+  stream_name: string;
+  stream_url: string;
+  /** Milliseconds since the epoch. */
+  first_seen: number;
+  last_seen: number;
+};
+
+export type RecentRow = {
+  id: number;
+  url: string;
+  name: string;
+  logo: string | null;
+  played_at: number;
+};
+
+const CREATE_SONGS =
+  'CREATE TABLE IF NOT EXISTS song_history (' +
+  '"id" integer NOT NULL PRIMARY KEY AUTOINCREMENT,' +
+  '"title" text NOT NULL,' +
+  '"stream_name" text NOT NULL,' +
+  '"stream_url" text NOT NULL,' +
+  '"first_seen" integer NOT NULL,' +
+  '"last_seen" integer NOT NULL)';
+
+// A stream played again replaces its row, so the newest id is always the latest play.
+const CREATE_RECENT =
+  'CREATE TABLE IF NOT EXISTS recent_streams (' +
+  '"id" integer NOT NULL PRIMARY KEY AUTOINCREMENT,' +
+  '"url" text NOT NULL UNIQUE,' +
+  '"name" text NOT NULL,' +
+  '"logo" text,' +
+  '"played_at" integer NOT NULL)';
+
+type Queue = Pick<SqlQueue, 'query' | 'select'>;
+
+export class HistoryRecords {
+  constructor(private readonly queue: Queue = appQueue) {}
+
+  /** Queues the tables' creation; on a database that has them this changes nothing. */
+  createTables(): void {
+    this.queue.query(CREATE_SONGS);
+    this.queue.query(CREATE_RECENT);
+  }
+
+  addSong(title: string, streamName: string, streamUrl: string, at: number): void {
+    this.queue.query(
+      'INSERT INTO song_history (title,stream_name,stream_url,first_seen,last_seen) VALUES (?,?,?,?,?)',
+      [title, streamName, streamUrl, at, at],
+    );
+    this.queue.query(
+      'DELETE FROM song_history WHERE id <= (SELECT id FROM song_history ORDER BY id DESC LIMIT 1 OFFSET ?)',
+      [SONG_LIMIT],
+    );
+  }
+
+  // The song's row is the newest one of that stream and title: the one added when it began.
+  seenAgain(title: string, streamUrl: string, at: number): void {
+    this.queue.query(
+      'UPDATE song_history SET last_seen = ? WHERE id = ' +
+        '(SELECT MAX(id) FROM song_history WHERE stream_url = ? AND title = ?)',
+      [at, streamUrl, title],
+    );
+  }
+
+  streamPlayed(name: string, url: string, logo: string | null, at: number): void {
+    this.queue.query('INSERT OR REPLACE INTO recent_streams (url,name,logo,played_at) VALUES (?,?,?,?)', [
+      url,
+      name,
+      logo,
+      at,
+    ]);
+    this.queue.query(
+      'DELETE FROM recent_streams WHERE id NOT IN (SELECT id FROM recent_streams ORDER BY id DESC LIMIT ?)',
+      [RECENT_LIMIT],
+    );
+  }
+
+  clear(): void {
+    this.queue.query('DELETE FROM song_history');
+    this.queue.query('DELETE FROM recent_streams');
+  }
+
+  /** Every kept song, newest first. */
+  songs(): Promise<SongRow[]> {
+    return this.queue.select('song_history', '*', undefined, undefined, 'id desc') as Promise<SongRow[]>;
+  }
+
+  /** The recently played streams, latest first. */
+  recent(): Promise<RecentRow[]> {
+    return this.queue.select('recent_streams', '*', undefined, undefined, 'id desc') as Promise<RecentRow[]>;
+  }
+}

@@ -1,0 +1,92 @@
+// The library as the page last read it, kept where the next start can read it at once:
+// the browser's SQLite answers only once its worker has started and opened its files.
+import type { StreamRecord } from '../database';
+import type { SyncStorage } from '../platform/page-storage';
+
+export const SNAPSHOT_KEY = 'quorvane.library';
+
+type Kept = [id: number, name: string, url: string, category: string | null];
+
+const EMPTY = '[]';
+
+function isText(value: unknown): value is string | null {
+  return value === null || typeof value === 'string';
+}
+
+function isKept(value: unknown): value is Kept {
+  return (
+    Array.isArray(value) &&
+    value.length === 4 &&
+    Number.isSafeInteger(value[0]) &&
+    isText(value[1]) &&
+    isText(value[2]) &&
+    isText(value[3])
+  );
+}
+
+export class LibrarySnapshot {
+  // Whether what is stored is the empty library; undefined until this page knows. Saves
+  // reading a long text back at every write.
+  private keptEmpty: boolean | undefined = undefined;
+
+  constructor(
+    private readonly storage: SyncStorage,
+    private readonly key: string = SNAPSHOT_KEY,
+  ) {}
+
+  /** The rows kept, newest first; null when there are none or they cannot be read. */
+  read(): StreamRecord[] | null {
+    let parsed: unknown;
+    try {
+      const text = this.storage.getItem(this.key);
+      this.keptEmpty = text === EMPTY;
+      if (text === null) return null;
+      parsed = JSON.parse(text);
+    } catch (error) {
+      console.log('The kept library could not be read:', error);
+      return null;
+    }
+    if (!Array.isArray(parsed) || !parsed.every(isKept)) return null;
+    return parsed.map(([id, name, url, category]) => ({ id, name, url, category }));
+  }
+
+  write(rows: readonly StreamRecord[]): void {
+    const kept = rows.map((row): Kept => [row.id, row.name, row.url, row.category ?? null]);
+    try {
+      this.storage.setItem(this.key, JSON.stringify(kept));
+      this.keptEmpty = kept.length === 0;
+    } catch (error) {
+      // Full or turned off: no snapshot is better than an old one.
+      console.log('The library could not be kept for the next start:', error);
+      this.forget();
+    }
+  }
+
+  /**
+   * Drops a snapshot of an empty library, and tells whether it did. Called as writes go out: until a read has
+   * confirmed what they did, the snapshot may say "empty" of a library that is not,
+   * while an old list of rows is merely replaced once the database answers.
+   */
+  forgetIfEmpty(): boolean {
+    if (this.keptEmpty === false) return false;
+    try {
+      if (this.keptEmpty === true || this.storage.getItem(this.key) === EMPTY) return this.forget();
+      this.keptEmpty = false;
+      return false;
+    } catch {
+      return this.forget();
+    }
+  }
+
+  /** True once nothing is kept. */
+  private forget(): boolean {
+    try {
+      this.storage.removeItem(this.key);
+      this.keptEmpty = false;
+      return true;
+    } catch {
+      // Storage that refuses this refuses to be read as well.
+      return false;
+    }
+  }
+}

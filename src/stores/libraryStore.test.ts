@@ -1,0 +1,192 @@
+import { Database, SqlQueue } from '../database';
+import { recordingAccess, settle } from '../database/testSupport';
+import { createTables } from '../database/schema';
+import type { StreamRecord } from '../database';
+import type { SyncStorage } from '../platform/page-storage';
+import { createNodeSqlAccess } from '../platform/sqlite/node';
+import { SNAPSHOT_KEY } from './librarySnapshot';
+import { LibraryStore } from './libraryStore';
+
+/** A page storage that remembers every value it was given, to catch a bad one in passing. */
+function pageStorage(initial: Record<string, string> = {}) {
+  const entries = new Map(Object.entries(initial));
+  const written: (string | null)[] = [];
+  const storage: SyncStorage = {
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => {
+      entries.set(key, value);
+      if (key === SNAPSHOT_KEY) written.push(value);
+    },
+    removeItem: (key) => {
+      entries.delete(key);
+      if (key === SNAPSHOT_KEY) written.push(null);
+    },
+  };
+  return { storage, written, kept: () => entries.get(SNAPSHOT_KEY) ?? null };
+}
+
+const row = (id: number, name: string, url = `http://${id}`, category: string | null = 'none') => ({
+  id,
+  name,
+  url,
+  category,
+});
+const kept = (rows: StreamRecord[]) => JSON.stringify(rows.map((r) => [r.id, r.name, r.url, r.category]));
+const names = (store: LibraryStore) => store.rows.map((r) => r.name);
+
+// A database of its own for each test, on real SQLite, seen through a recorder.
+async function openDatabase() {
+  const recorder = recordingAccess(createNodeSqlAccess());
+  const queue = new SqlQueue();
+  queue.init({ id: 'library-store', dbObject: recorder.access });
+  const db = new Database(queue);
+  createTables(db);
+  await db.commit();
+  recorder.transactions.length = 0;
+  return { db, queue, transactions: recorder.transactions };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('LibraryStore over the statement queue', () => {
+  test('add, update and remove are queued writes that the next read sees, newest first', async () => {
+    const { db, transactions } = await openDatabase();
+    const store = new LibraryStore(db);
+    expect(store.ready).toBe(false);
+
+    db.insert('data', { name: 'Old', url: 'http://old', category: 'none' });
+    // Write-behind: nothing has reached the database yet.
+    expect(transactions).toHaveLength(0);
+    await store.add('New', 'http://new');
+    expect(store.ready).toBe(true);
+    expect(names(store)).toEqual(['New', 'Old']);
+    // The two writes went in one batch, ahead of the read.
+    expect(transactions.map((t) => t.statements.length)).toEqual([2, 1]);
+
+    const [newest, oldest] = store.rows;
+    await store.update(oldest.id, 'Renamed', 'http://renamed');
+    expect(store.rows).toEqual([newest, { ...oldest, name: 'Renamed', url: 'http://renamed' }]);
+    await store.remove(newest.id);
+    expect(names(store)).toEqual(['Renamed']);
+    expect(await db.select('data')).toEqual(store.rows);
+  });
+
+  test('a failed read leaves the rows as they were and still ends the waiting', async () => {
+    const { db } = await openDatabase();
+    const store = new LibraryStore(db);
+    await store.add('Kept', 'http://kept');
+    db.executeSQL('DROP TABLE data');
+    await store.load();
+    expect(names(store)).toEqual(['Kept']);
+
+    const fresh = new LibraryStore(db);
+    await fresh.load();
+    expect([fresh.ready, fresh.rows]).toEqual([true, []]);
+  });
+});
+
+describe('the snapshot kept for the next start', () => {
+  test('draws before the database answers; the answer replaces it where it differs', async () => {
+    const { db } = await openDatabase();
+    db.insert('data', { name: 'Real FM', url: 'http://real', category: 'none' });
+    const page = pageStorage({ [SNAPSHOT_KEY]: kept([row(9, 'Kept FM')]) });
+    const store = new LibraryStore(db, page.storage);
+    store.showSnapshot();
+    expect([store.ready, names(store)]).toEqual([true, ['Kept FM']]);
+
+    await store.load();
+    expect(names(store)).toEqual(['Real FM']);
+    expect(page.kept()).toBe(kept([...store.rows]));
+  });
+
+  test('an answer that matches keeps the drawn rows and writes nothing', async () => {
+    const { db } = await openDatabase();
+    const first = new LibraryStore(db, pageStorage().storage);
+    await first.add('Same', 'http://same');
+    const page = pageStorage({ [SNAPSHOT_KEY]: kept([...first.rows]) });
+    const store = new LibraryStore(db, page.storage);
+    store.showSnapshot();
+    const drawn = store.rows;
+    await store.load();
+    expect(store.rows).toBe(drawn);
+    expect(page.written).toEqual([]);
+  });
+
+  test.each([
+    ['nothing kept', {}],
+    ['text that is not JSON', { [SNAPSHOT_KEY]: '[[1,' }],
+    ['rows of the wrong shape', { [SNAPSHOT_KEY]: '[{"id":1,"name":"A"}]' }],
+    ['an id that is not an integer', { [SNAPSHOT_KEY]: '[[1.5,"A","http://a",null]]' }],
+  ])('%s: waits for the database', async (_, initial) => {
+    const { db } = await openDatabase();
+    const store = new LibraryStore(db, pageStorage(initial).storage);
+    store.showSnapshot();
+    expect(store.ready).toBe(false);
+  });
+
+  test('writes queued anywhere are read back and kept once their batch commits', async () => {
+    const { db } = await openDatabase();
+    const page = pageStorage();
+    const store = new LibraryStore(db, page.storage);
+    await store.load();
+    expect(page.kept()).toBe('[]');
+
+    // As the directory or a restore would: straight to the queue, committed by its timer.
+    db.insert('data', { name: 'From elsewhere', url: 'http://elsewhere', category: null });
+    await jest.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(names(store)).toEqual(['From elsewhere']);
+    expect(page.kept()).toBe(kept([...store.rows]));
+  });
+
+  test('never keeps "empty" for a library that a write has already changed', async () => {
+    const { db } = await openDatabase();
+    const page = pageStorage();
+    const store = new LibraryStore(db, page.storage);
+    await store.load();
+    page.written.length = 0;
+
+    // A read still under way when a write goes out answers with the library before it.
+    const reading = store.load();
+    db.insert('data', { name: 'Added meanwhile', url: 'http://meanwhile', category: 'none' });
+    const committing = db.commit();
+    await reading;
+    await committing;
+    await settle();
+    expect(names(store)).toEqual(['Added meanwhile']);
+    // The empty snapshot went as the write did, and no empty one came back after it.
+    expect(page.written).toEqual([null, kept([...store.rows])]);
+  });
+
+  test('writes that add no rows (the tables made at every start) keep an empty snapshot', async () => {
+    const { db } = await openDatabase();
+    const page = pageStorage({ [SNAPSHOT_KEY]: '[]' });
+    const store = new LibraryStore(db, page.storage);
+    store.showSnapshot();
+    createTables(db);
+    db.delete('data', { id: 1 });
+    await db.commit();
+    await settle();
+    expect([store.ready, page.kept(), page.written]).toEqual([true, '[]', []]);
+  });
+
+  test('storage that refuses the rows leaves no snapshot behind', async () => {
+    const { db } = await openDatabase();
+    const page = pageStorage({ [SNAPSHOT_KEY]: kept([row(1, 'Old')]) });
+    jest.spyOn(page.storage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const store = new LibraryStore(db, page.storage);
+    await store.add('New', 'http://new');
+    expect(names(store)).toEqual(['New']);
+    expect(page.kept()).toBeNull();
+  });
+});

@@ -1,0 +1,133 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+
+import { deleteStream, newStream, updateStream, type Database, type StreamRecord } from '../database';
+import type { SyncStorage } from '../platform/page-storage';
+import { LibrarySnapshot } from './librarySnapshot';
+
+export type LibraryDatabase = Pick<
+  Database,
+  'select' | 'insert' | 'update' | 'delete' | 'observeWrites' | 'lastPlace'
+>;
+
+const ADDS_ROWS = /^\s*(insert|replace)\b/i;
+
+function sameRows(a: readonly StreamRecord[], b: readonly StreamRecord[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.id !== y.id || x.name !== y.name || x.url !== y.url || x.category !== y.category) return false;
+  }
+  return true;
+}
+
+/**
+ * The library as the screens draw it: every row of the table `data`, newest first. The
+ * writes go through the statement queue as before (write-behind), and every read sees
+ * them. Given a page storage, the rows of each read are kept there for the next start,
+ * and every batch of writes, whoever queued it, is followed by a read that keeps them.
+ */
+export class LibraryStore {
+  rows: readonly StreamRecord[] = [];
+  /** There is a library to draw: the kept one, or the database's first answer. */
+  ready = false;
+
+  private readonly snapshot: LibrarySnapshot | null;
+  // Places in the queue's order (see WriteObserver): the last full read this store sent,
+  // and the last batch of writes anyone sent.
+  private lastRead = 0;
+  private lastWrite = 0;
+  // The rows the snapshot holds, by identity.
+  private kept: readonly StreamRecord[] | null = null;
+  private heard = false;
+
+  constructor(
+    private readonly db: LibraryDatabase,
+    storage: SyncStorage | null = null,
+  ) {
+    this.snapshot = storage === null ? null : new LibrarySnapshot(storage);
+    makeObservable<LibraryStore, 'received' | 'answered'>(this, {
+      rows: observableRef,
+      ready: observable,
+      showSnapshot: action,
+      received: action,
+      answered: action,
+    });
+    if (this.snapshot !== null) {
+      const snapshot = this.snapshot;
+      db.observeWrites({
+        sent: (place, queries) => {
+          this.lastWrite = place;
+          // Only an insert can make an empty library non-empty; the tables' creation at
+          // every start must not cost the next start its snapshot.
+          if (queries.some((sql) => ADDS_ROWS.test(sql)) && snapshot.forgetIfEmpty()) this.kept = null;
+        },
+        settled: (place) => {
+          if (this.lastRead < place) void this.load();
+        },
+      });
+    }
+  }
+
+  /**
+   * Draws the rows kept at the last read, until the database answers. Called once this
+   * page holds the library, so that a page that took it over from another shows what
+   * that one kept last.
+   */
+  showSnapshot(): void {
+    if (this.snapshot === null || this.heard) return;
+    const rows = this.snapshot.read();
+    if (rows === null) return;
+    this.rows = rows;
+    this.kept = rows;
+    this.ready = true;
+  }
+
+  /** Reads the library again; a failed read leaves the rows as they were. */
+  load = (): Promise<void> => {
+    const reading = this.db.select('data');
+    const place = this.db.lastPlace();
+    this.lastRead = Math.max(this.lastRead, place);
+    return reading.then(
+      (rows) => this.received(rows, place),
+      (errors: unknown) => {
+        // The first start reads before the tables exist; the empty library is the answer.
+        console.log('Library read failed:', errors);
+        this.answered();
+      },
+    );
+  };
+
+  add = (name: string, url: string): Promise<void> => {
+    newStream(name, url, this.db);
+    return this.load();
+  };
+
+  update = (id: number, name: string, url: string): Promise<void> => {
+    updateStream(id, name, url, this.db);
+    return this.load();
+  };
+
+  remove = (id: number): Promise<void> => {
+    deleteStream(id, this.db);
+    return this.load();
+  };
+
+  private received(rows: StreamRecord[], place: number): void {
+    // An answer that matches what is drawn keeps the drawn rows, so nothing redraws.
+    if (!sameRows(rows, this.rows)) this.rows = rows;
+    this.heard = true;
+    this.ready = true;
+    // Writes sent after this read may have changed the library since: the read that
+    // follows them keeps it.
+    if (this.snapshot !== null && this.lastWrite < place && this.kept !== this.rows) {
+      this.snapshot.write(this.rows);
+      this.kept = this.rows;
+    }
+  }
+
+  private answered(): void {
+    this.heard = true;
+    this.ready = true;
+  }
+}
