@@ -142,6 +142,16 @@ function overBudgetReply(
   );
 }
 
+/**
+ * The stored owner as a mail's one recipient, checked again: rows kept by servers older
+ * than the check of addresses may hold anything.
+ */
+function recipient(found: StoredBackup): string {
+  const checked = checkEmail(found.owner);
+  if ('problem' in checked) throw new Error(`The stored owner is not one address: ${checked.problem}`);
+  return checked.address;
+}
+
 const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
   app,
   { backups, mailer, now, linkBase, budget },
@@ -208,7 +218,7 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
     try {
       // To the address the backup was made under, never the one just typed: a look-alike
       // typed by someone else must not receive it.
-      await mailer.send(codeMail(found.owner, fresh.code, language));
+      await mailer.send(codeMail(recipient(found), fresh.code, language));
     } catch (error) {
       await backups.withdrawCode(key, fresh.hash);
       request.log.error({ err: error }, 'code mail not sent');
@@ -345,7 +355,7 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
       const link = `${linkBase(request)}${REMOVAL_PATH}?token=${token}`;
       try {
         // The owner's mailbox decides, whatever look-alike of the address was typed.
-        await mailer.send(removalMail(found.owner, link));
+        await mailer.send(removalMail(recipient(found), link));
       } catch (error) {
         await backups.withdrawRemovalToken(tokenHash);
         request.log.error({ err: error }, 'removal mail not sent');
