@@ -12,10 +12,24 @@ const platformOnly = ['@react-native-async-storage/async-storage'].map((name) =>
 // The server reaches the app's code only through the @shared/ alias, and only the modules
 // that are plain TypeScript meant for both sides.
 const serverPatterns = [
+  {
+    regex: '^@shared/locale(/index)?$',
+    message: 'The server takes the locale tables alone, not the translator.',
+  },
   { group: ['**/src/**'], message: 'Reach code shared with the app as @shared/…, not by a relative path.' },
   {
-    group: ['@shared/*', '!@shared/protocol', '!@shared/text', '!@shared/streams'],
-    message: 'The server shares src/protocol, src/text and src/streams with the app, nothing else.',
+    group: [
+      '@shared/*',
+      '!@shared/protocol',
+      '!@shared/text',
+      '!@shared/streams',
+      '!@shared/locale',
+      '@shared/locale/*',
+      '!@shared/locale/tables',
+      '!@shared/locale/languages',
+    ],
+    message:
+      'The server shares src/protocol, src/text, src/streams and the locale tables with the app, nothing else.',
   },
 ];
 

@@ -3,8 +3,10 @@
 // on the driver, and the merge of a directory's tenth page against a library of 5,000.
 import BetterSqlite3 from 'better-sqlite3';
 
+import { DeviceKeys } from '../src/api/deviceKeys';
 import { hidePopup } from '../src/components/popupState';
 import { Database, createTables } from '../src/database';
+import { createMemoryKeyValueStore } from '../src/platform/kv-storage/memory';
 import { BackupModel } from '../src/screens/backup/BackupModel';
 import { PlayerStore } from '../src/stores/playerStore';
 import { markEntries, mergeEntries } from '../src/screens/discover/mergeEntries';
@@ -46,7 +48,11 @@ afterAll(() => {
 });
 
 async function timeRestore(): Promise<number> {
-  const model = new BackupModel(new PlayerStore(), db);
+  const model = new BackupModel(new PlayerStore(), {
+    library: db,
+    keys: new DeviceKeys(createMemoryKeyValueStore()),
+    confirmReplace: async () => true,
+  });
   model.setEmail('bench@example.com');
   await model.getBackup();
   const done = now();

@@ -162,15 +162,23 @@ const LIBRARY = Array.from({ length: 200 }, (_, i) => ({
   category: null,
 }));
 
-function post(agent: http.Agent, base: string, pathname: string, body: string): Promise<number> {
+function post(
+  agent: http.Agent,
+  base: string,
+  pathname: string,
+  body: string,
+): Promise<{ status: number; text: string }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const request = http.request(
       { host: hostname, port, method: 'POST', path: pathname, agent,
         headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
       (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
         response.on('error', reject);
       },
     ); // prettier-ignore
@@ -184,6 +192,9 @@ function post(agent: http.Agent, base: string, pathname: string, body: string): 
  * an address of its own (127.0.1.x), as real clients do: budgets and rate limits are per
  * client address.
  */
+// The device key each client's backup handed it, kept across runs on the one database.
+const deviceKeys = new Map<string, string>();
+
 async function throughput(bases: string[]): Promise<number> {
   let done = 0;
   const until = performance.now() + LOAD_SECONDS * 1000;
@@ -195,13 +206,27 @@ async function throughput(bases: string[]): Promise<number> {
         localAddress: `127.0.1.${worker + 1}`,
       } as http.AgentOptions);
       const email = `user${worker}@bench.example`;
-      const library = JSON.stringify({ email, data: LIBRARY });
       try {
         while (performance.now() < until) {
-          const saved = await post(agent, base, '/pellory/backup', library);
-          if (saved !== 200) throw new Error(`export: ${saved}`);
-          const restored = await post(agent, base, '/pellory/get', JSON.stringify({ email }));
-          if (restored !== 200) throw new Error(`restore: ${restored}`);
+          const key = deviceKeys.get(email);
+          const saved = await post(
+            agent,
+            base,
+            '/pellory/backup',
+            JSON.stringify({ email, key, data: LIBRARY }),
+          );
+          const reply = JSON.parse(saved.text) as { status?: boolean; key?: string };
+          if (saved.status !== 200 || reply.status !== true) throw new Error(`export: ${saved.text}`);
+          if (reply.key) deviceKeys.set(email, reply.key);
+          const restored = await post(
+            agent,
+            base,
+            '/pellory/get',
+            JSON.stringify({ email, key: deviceKeys.get(email) }),
+          );
+          if (restored.status !== 200 || !restored.text.startsWith('{"status":true')) {
+            throw new Error(`restore: ${restored.status}`);
+          }
           done += 1;
         }
       } finally {

@@ -56,19 +56,19 @@ const { parentPort, workerData } = require('worker_threads');
 let running = true;
 let restores = 0;
 parentPort.on('message', () => { running = false; });
-async function client(email) {
+async function client([email, key]) {
   while (running) {
     const response = await fetch(workerData.base + '/pellory/get', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email }),
+      body: JSON.stringify({ email, key }),
     });
     const body = await response.arrayBuffer();
     if (response.status !== 200 || body.byteLength < workerData.minBytes) throw new Error('restore failed: ' + response.status);
     restores += 1;
   }
 }
-Promise.all(workerData.emails.map(client)).then(
+Promise.all(workerData.clients.map(client)).then(
   () => parentPort.postMessage({ restores }),
   (error) => parentPort.postMessage({ error: String(error) }),
 );
@@ -89,6 +89,7 @@ export async function run(): Promise<RestoreLoadFigures> {
 
     const emails = Array.from({ length: CLIENTS }, (_, i) => `listener${i}@example.com`);
     let backupBytes = 0;
+    const clients: [string, string][] = [];
     for (const [i, email] of emails.entries()) {
       const body = JSON.stringify({ email, data: library(i) });
       backupBytes = body.length;
@@ -98,13 +99,15 @@ export async function run(): Promise<RestoreLoadFigures> {
         body,
       });
       if (response.status !== 200) throw new Error(`export failed: ${await response.text()}`);
+      // The device key the new backup handed out: only with it does a restore answer.
+      clients.push([email, ((await response.json()) as { key: string }).key]);
     }
 
     const idle = await healthLatencies(base);
 
     // A restore's reply holds at least the backup's rows; a shorter one is an error reply.
     const minBytes = backupBytes / 2;
-    const worker = new Worker(CLIENT_CODE, { eval: true, workerData: { base, emails, minBytes } });
+    const worker = new Worker(CLIENT_CODE, { eval: true, workerData: { base, clients, minBytes } });
     const finished = new Promise<{ restores?: number; error?: string }>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);

@@ -6,6 +6,7 @@ import path from 'path';
 import type { Page } from 'playwright-core';
 
 import { dismissInterstitial, startApp, webRoot, type AppUnderTest } from '../e2e/harness';
+import { outboxMails } from '../server/src/testing/testServer';
 import { sized } from './quick';
 
 const TAPS = sized(11, 3);
@@ -55,7 +56,14 @@ async function seedLibrary(app: AppUnderTest, page: Page, count: number, email: 
   await page.goto(`${app.baseUrl}/settings/backup`);
   await dismissInterstitial(page);
   await page.getByTestId('backup-email').fill(email);
+  // The backup was made by another client: this browser proves the address with the mailed code.
   await page.getByTestId('backup-import').click();
+  await page.getByTestId('popup').waitFor({ timeout: 60000 });
+  await page.getByTestId('popup-button').click();
+  const code = /^(\d{6})$/m.exec(outboxMails(app.dataDir).at(-1) ?? '')?.[1];
+  if (!code) throw new Error('no code was mailed');
+  await page.getByTestId('backup-code').fill(code);
+  await page.getByTestId('backup-code-confirm').click();
   await page.getByTestId('popup').waitFor({ timeout: 60000 });
   await page.getByTestId('popup-button').click();
   // The browser lets one page at a time hold the app's database.

@@ -105,6 +105,14 @@ describe('accessibility in the browser', () => {
     await page.getByTestId('settings-row-1').click();
     await page.getByTestId('backup-email').waitFor();
     await check('backup');
+    // A backup made elsewhere: this browser is asked for the mailed code.
+    await app.server.post('/pellory/backup', { email: 'elsewhere@example.com', data: [] });
+    await page.getByTestId('backup-email').fill('elsewhere@example.com');
+    await page.getByTestId('backup-import').click();
+    await page.getByTestId('popup').waitFor();
+    await page.getByTestId('popup-button').click();
+    await page.getByTestId('backup-code').waitFor();
+    await check('backup code');
 
     await page.goto(app.baseUrl + '/discover');
     await page.getByTestId('discover-item-0').waitFor();

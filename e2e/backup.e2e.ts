@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { confirmationLink, outboxMails } from '../server/src/testing/testServer';
-import { addStream, screenshot, startApp, type AppUnderTest } from './harness';
+import { addStream, dismissInterstitial, screenshot, startApp, type AppUnderTest } from './harness';
 
 async function openBackup(page: Page): Promise<void> {
   await page.getByTestId('home-settings').click();
@@ -94,7 +94,139 @@ describe('backing up and restoring in the browser', () => {
 
     await page.getByTestId('backup-email').fill('Listener@Example.com');
     await page.getByTestId('backup-import').click();
-    expect(await popupText(page)).toEqual({ title: 'Error!', body: 'Ups!' });
+    expect(await popupText(page)).toEqual({
+      title: 'Error!',
+      body: 'There is no backup under this address.',
+    });
+
+    // A second removal request within the cooldown mails nothing, and says so.
+    await page.getByTestId('backup-email').fill('Listener@Example.com');
+    await page.getByTestId('backup-export').click();
+    expect(await popupText(page)).toEqual({ title: 'Successful', body: 'Data Sent' });
+    for (const body of ['Mail Sent', 'A link was already mailed a few minutes ago: look in your inbox.']) {
+      await page.getByTestId('backup-email').fill('Listener@Example.com');
+      await page.getByTestId('backup-remove').click();
+      expect((await popupText(page)).body).toBe(body);
+    }
+    expect(outboxMails(app.dataDir)).toHaveLength(2);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+/** The names in the library on the Home screen, top to bottom. */
+async function libraryNames(page: Page): Promise<string[]> {
+  const rows = page.locator('[data-testid^="stream-row-"]:not([data-testid*="menu"]):visible');
+  await rows.first().waitFor();
+  // Without the icons' glyphs, which the icon font draws from private-use characters.
+  return (await rows.allTextContents()).map((text) => text.replace(/[^\p{L}\p{N} ]/gu, '').trim());
+}
+
+/** The six-digit code of the last mail in the outbox. */
+function mailedCode(app: AppUnderTest): string {
+  const code = /^(\d{6})$/m.exec(outboxMails(app.dataDir).at(-1) ?? '')?.[1];
+  if (!code) throw new Error('no code was mailed');
+  return code;
+}
+
+describe('a backup on a device that did not make it', () => {
+  let app: AppUnderTest;
+  const profiles: BrowserContext[] = [];
+
+  /** The app in a browser profile of its own: another device, with a library and keys of its own. */
+  async function freshProfile(): Promise<Page> {
+    const profile = await app.browser.newContext({ locale: 'en-US', baseURL: app.baseUrl });
+    profiles.push(profile);
+    const page = await profile.newPage();
+    page.on('pageerror', (error) => app.pageErrors.push(error));
+    await page.goto(app.baseUrl + '/');
+    await dismissInterstitial(page);
+    return page;
+  }
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    for (const profile of profiles) await profile.close();
+    await app.close();
+  });
+
+  it('is restored on a fresh profile through the mailed code, asking before it drops the local row', async () => {
+    const owner = await app.open('/');
+    await addStream(owner, 'Jazz FM', 'http://example.com/jazz');
+    await addStream(owner, 'Rock FM', 'http://example.com/rock');
+    await openBackup(owner);
+    await owner.getByTestId('backup-email').fill('Owner@Example.com');
+    await owner.getByTestId('backup-export').click();
+    expect(await popupText(owner)).toEqual({ title: 'Successful', body: 'Data Sent' });
+
+    const phone = await freshProfile();
+    await addStream(phone, 'Local Only', 'http://example.com/local');
+    await openBackup(phone);
+    await phone.getByTestId('backup-email').fill('owner@example.com');
+    await phone.getByTestId('backup-import').click();
+    expect(await popupText(phone)).toEqual({
+      title: 'Backup',
+      body: 'We have mailed a six-digit code to the address of this backup. Enter it below.',
+    });
+    expect(outboxMails(app.dataDir).at(-1)).toMatch(/^To: owner@example\.com$/m);
+    await phone.getByTestId('backup-code').fill(mailedCode(app));
+    await screenshot(phone, 'backup-code');
+    await phone.getByTestId('backup-code-confirm').click();
+
+    await phone.getByTestId('dialog').waitFor();
+    await expect(phone.getByTestId('dialog').textContent()).resolves.toContain(
+      'Restoring replaces your library: 1 streams that are only on this device will be removed.',
+    );
+    await screenshot(phone, 'backup-replace-dialog');
+    await phone.getByTestId('dialog-button-1').click();
+    expect(await popupText(phone)).toEqual({ title: 'Successful', body: 'Data Taken' });
+    await backToHome(phone);
+    expect(await libraryNames(phone)).toEqual(['Rock FM', 'Jazz FM']);
+
+    // The key the code brought opens the backup from now on: no second code.
+    const mails = outboxMails(app.dataDir).length;
+    await openBackup(phone);
+    await phone.getByTestId('backup-email').fill('owner@example.com');
+    await phone.getByTestId('backup-import').click();
+    expect(await popupText(phone)).toEqual({ title: 'Successful', body: 'Data Taken' });
+    expect(outboxMails(app.dataDir)).toHaveLength(mails);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it("gives a profile that types someone else's address only the code prompt, and leaves the backup as it was", async () => {
+    const victim = await freshProfile();
+    await addStream(victim, 'Mine', 'http://example.com/mine');
+    await openBackup(victim);
+    await victim.getByTestId('backup-email').fill('victim@example.com');
+    await victim.getByTestId('backup-export').click();
+    expect(await popupText(victim)).toEqual({ title: 'Successful', body: 'Data Sent' });
+
+    const attacker = await freshProfile();
+    await addStream(attacker, 'Theirs', 'http://example.com/theirs');
+    await openBackup(attacker);
+    for (const button of ['backup-export', 'backup-import'] as const) {
+      await attacker.getByTestId('backup-email').fill('Victim@Example.com');
+      await attacker.getByTestId(button).click();
+      expect((await popupText(attacker)).body).toMatch(/six-digit code|already mailed/);
+      await attacker.getByTestId('backup-code').waitFor();
+    }
+    // A guess is refused, and nothing reached the attacker's library.
+    await attacker.getByTestId('backup-code').fill(mailedCode(app) === '123456' ? '654321' : '123456');
+    await attacker.getByTestId('backup-code-confirm').click();
+    expect(await popupText(attacker)).toEqual({ title: 'Error!', body: 'The code is wrong.' });
+    await backToHome(attacker);
+    expect(await libraryNames(attacker)).toEqual(['Theirs']);
+
+    // The victim's device still restores exactly what it backed up.
+    await backToHome(victim);
+    await deleteRow(victim, 'Mine');
+    await openBackup(victim);
+    await victim.getByTestId('backup-email').fill('victim@example.com');
+    await victim.getByTestId('backup-import').click();
+    expect(await popupText(victim)).toEqual({ title: 'Successful', body: 'Data Taken' });
+    await backToHome(victim);
+    expect(await libraryNames(victim)).toEqual(['Mine']);
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -58,10 +58,14 @@ describe('two instances on one PostgreSQL database', () => {
 
   it('restores through one what was exported through the other, and spends there a link mailed by the first', async () => {
     const email = 'Shared@Example.com';
-    expect(await (await a.post('/pellory/backup', { email, data: library })).json()).toEqual({
-      status: true,
-    });
-    expect(await (await b.post('/pellory/get', { email: 'shared@example.com' })).json()).toEqual({
+    const made = (await (await a.post('/pellory/backup', { email, data: library })).json()) as {
+      key: string;
+    };
+    expect(made).toEqual({ status: true, key: expect.any(String) });
+    // The key handed out by one opens the backup on the other.
+    expect(
+      await (await b.post('/pellory/get', { email: 'shared@example.com', key: made.key })).json(),
+    ).toEqual({
       status: true,
       data: library,
     });
@@ -152,7 +156,10 @@ describe('a shutdown', () => {
     const closed = closeGracefully(app, 5000);
     await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
     finish();
-    expect(await reply).toEqual({ status: 200, text: '{"status":true}' });
+    expect(await reply).toEqual({
+      status: 200,
+      text: expect.stringMatching(/^\{"status":true,"key":"[\w-]{22}"\}$/),
+    });
     await closed;
   });
 });

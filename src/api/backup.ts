@@ -1,8 +1,10 @@
-// The backup protocol: JSON posts whose replies carry a boolean `status`.
+// The backup protocol: JSON posts whose replies carry a boolean `status`, and beside it a
+// `reason` (see BackupReason) and, when the owner must prove the address, `verify`.
 import { backupExportUrl, serverBaseUrl } from '../config';
-import { findBackupRowProblem, type BackupRow } from '../protocol/backup';
+import { canonicalAddress } from '../protocol/address';
+import { findBackupRowProblem, isBackupReason, type BackupReason, type BackupRow } from '../protocol/backup';
 import { backupAddress } from './backupAddress';
-import { postJson, type JsonObject } from './http';
+import { postJson, RequestError, type JsonObject } from './http';
 
 export const BACKUP_TIMEOUT_MS = 20000;
 
@@ -11,18 +13,56 @@ export type Reply = JsonObject;
 /** An entry of a restore reply, as the library takes it back. */
 export type RestoreEntry = { id: number; name: string; url: string };
 
+/**
+ * What proves the owner: the device key this device was handed for the address, or the
+ * code mailed to it; `language` picks the code mail's language.
+ */
+export type Proof = { key?: string; code?: string; language?: string };
+
 const options = { timeoutMs: BACKUP_TIMEOUT_MS };
 
-export function restoreRequest(email: string): Promise<Reply> {
-  return postJson(`${serverBaseUrl}/pellory/get`, { email: backupAddress(email) }, options);
+// Absent fields stay out of the body rather than travel as null.
+function body(email: string, proof: Proof, more: JsonObject = {}): JsonObject {
+  const fields: JsonObject = { email: backupAddress(email), ...more };
+  for (const [name, value] of Object.entries(proof)) if (value) fields[name] = value;
+  return fields;
 }
 
-export function exportRequest(email: string, data: BackupRow[]): Promise<Reply> {
-  return postJson(backupExportUrl, { email: backupAddress(email), data }, options);
+/**
+ * A refusal the server explained with a status outside 200–299 (too many requests, a mail
+ * that could not be sent) reads as its reply; any other failure rejects as before.
+ */
+async function post(url: string, fields: JsonObject): Promise<Reply> {
+  try {
+    return await postJson(url, fields, options);
+  } catch (error) {
+    if (error instanceof RequestError && error.reply && isBackupReason(error.reply.reason)) {
+      return { ...error.reply, status: false };
+    }
+    throw error;
+  }
+}
+
+export function restoreRequest(email: string, proof: Proof = {}): Promise<Reply> {
+  return post(`${serverBaseUrl}/pellory/get`, body(email, proof));
+}
+
+export function exportRequest(email: string, data: BackupRow[], proof: Proof = {}): Promise<Reply> {
+  return post(backupExportUrl, body(email, proof, { data }));
 }
 
 export function removeRequest(email: string, data: BackupRow[]): Promise<Reply> {
-  return postJson(`${serverBaseUrl}/pellory/post`, { email: backupAddress(email), data }, options);
+  return post(`${serverBaseUrl}/pellory/post`, body(email, {}, { data }));
+}
+
+/** The reason a reply gives, when it is one the app knows. */
+export function replyReason(reply: Reply): BackupReason | undefined {
+  return isBackupReason(reply.reason) ? reply.reason : undefined;
+}
+
+/** The form of the typed address under which this device keeps its key for the backup. */
+export function deviceKeyAddress(email: string): string {
+  return canonicalAddress(backupAddress(email));
 }
 
 /**

@@ -10,6 +10,8 @@ export class RequestError extends Error {
     readonly failure: RequestFailure,
     message: string,
     readonly status?: number,
+    /** The JSON object a refusal (a status outside 200–299) carried, if it carried one. */
+    readonly reply?: JsonObject,
   ) {
     super(message);
     this.name = 'RequestError';
@@ -24,6 +26,15 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function parseObject(text: string): JsonObject | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isObject(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The reply's body as text, within the time limit; the limit covers reading the body too. */
 async function send(url: string, init: RequestInit, { timeoutMs }: RequestOptions): Promise<string> {
   const controller = new AbortController();
@@ -35,7 +46,8 @@ async function send(url: string, init: RequestInit, { timeoutMs }: RequestOption
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
     if (response.status < 200 || response.status > 299) {
-      throw new RequestError(url, 'status', `HTTP ${response.status} from ${url}`, response.status);
+      const reply = parseObject(await response.text().catch(() => ''));
+      throw new RequestError(url, 'status', `HTTP ${response.status} from ${url}`, response.status, reply);
     }
     return await response.text();
   } catch (error) {
@@ -67,12 +79,7 @@ export async function postJson(url: string, body: unknown, options: RequestOptio
     { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
     options,
   );
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
+  return parseObject(text) ?? {};
 }
 
 export { isObject };

@@ -192,6 +192,22 @@ const added: TranslationKey[] = [
   'try_again',
   'plain_http_blocked',
   'shoutcast_blocked',
+  // The backup's code field, what its replies mean, the replace dialog and the code mail.
+  'backup_code',
+  'backup_code_confirm',
+  'backup_code_mailed',
+  'backup_code_already_mailed',
+  'backup_code_wrong',
+  'backup_code_expired',
+  'backup_not_found',
+  'backup_link_already_mailed',
+  'backup_too_many_requests',
+  'backup_mail_failed',
+  'backup_replace_title',
+  'backup_replace_text',
+  'backup_replace_confirm',
+  'code_mail_subject',
+  'code_mail_text',
 ];
 
 describe('the seven tables', () => {

@@ -55,3 +55,32 @@ export function findBackupRowProblem(
   }
   return undefined;
 }
+
+/**
+ * What a reply of the backup protocol means, beside its `status`, in a word the app puts
+ * in the user's language (the reply's `message` is English, for people reading the wire).
+ */
+export const BACKUP_REASONS = [
+  'no-backup',
+  'code-mailed',
+  'code-already-mailed',
+  'code-wrong',
+  'code-expired',
+  'link-mailed',
+  'link-already-mailed',
+  'too-many-requests',
+  'mail-failed',
+  'bad-request',
+] as const;
+
+export type BackupReason = (typeof BACKUP_REASONS)[number];
+
+export function isBackupReason(value: unknown): value is BackupReason {
+  return typeof value === 'string' && (BACKUP_REASONS as readonly string[]).includes(value);
+}
+
+/** A device key as the server hands it out: 128 random bits, base64url without padding. */
+export const DEVICE_KEY_PATTERN = '^[A-Za-z0-9_-]{22}$';
+
+/** A mailed code: six digits. */
+export const CODE_PATTERN = '^[0-9]{6}$';

@@ -1,3 +1,5 @@
+import { hasLoneSurrogate } from '@shared/protocol/address';
+
 /** The longest address a mail relay has to accept (RFC 5321's path limit less the brackets). */
 export const EMAIL_MAX = 254;
 
@@ -10,6 +12,8 @@ const FORBIDDEN = /[\s,;<>"()\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/u;
  * Autocomplete adds trailing spaces, so the ends are trimmed rather than refused.
  */
 export function checkEmail(input: string): { address: string } | { problem: string } {
+  // Refused before anything else: PostgreSQL would store it as U+FFFD, beside others.
+  if (hasLoneSurrogate(input)) return { problem: 'The e-mail address is not valid Unicode' };
   const address = input.trim();
   if (address === '') return { problem: 'The e-mail address is empty' };
   if ([...address].length > EMAIL_MAX) {
@@ -33,7 +37,9 @@ export function checkEmail(input: string): { address: string } | { problem: stri
 }
 
 /**
- * The key under which a backup is kept: one form for every way the app (old or new, on any
+ * The key under which earlier servers kept a backup, which let look-alikes such as the
+ * Kelvin sign meet the address they imitate; kept for the migration that applied it (the
+ * key now is canonicalAddress). One form for every way the app (old or new, on any
  * device locale) may have typed or lower-cased the address. "İ" and "ı" both fold to "i",
  * since a Turkish device lower-cases "I" to "ı" and others to "i".
  */

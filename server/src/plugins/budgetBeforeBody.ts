@@ -16,12 +16,14 @@ export function budgetBeforeBody(
     if (!Number.isSafeInteger(declared) || declared <= 0) return payload;
     const verdict = await judge(request, declared);
     if (!verdict) return payload;
-    // The body stays unread: the connection cannot be reused after it.
+    // The body stays unread: the connection cannot be reused after it. The reply speaks as
+    // the route's own over-budget refusal does, so the app tells the wait the same way.
+    const seconds = Math.ceil(verdict.retryAfterMs / 1000);
     reply
       .code(429)
       .header('Connection', 'close')
-      .header('Retry-After', String(Math.ceil(verdict.retryAfterMs / 1000)))
-      .send({ status: false, message: verdict.message });
+      .header('Retry-After', String(seconds))
+      .send({ status: false, reason: 'too-many-requests', message: verdict.message, retry_after: seconds });
     return payload;
   };
 }

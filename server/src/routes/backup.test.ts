@@ -3,6 +3,8 @@ import net from 'net';
 import path from 'path';
 import { Client } from 'pg';
 
+import { canonicalAddress } from '@shared/protocol/address';
+
 import {
   confirmationLink,
   outboxMails,
@@ -55,6 +57,26 @@ function confirm(server: TestServer, token: string): Promise<Response> {
   });
 }
 
+/** A device: it keeps the keys the server hands it, per canonical address, as the app does. */
+function device(server: () => TestServer) {
+  const keys = new Map<string, string>();
+  const keep = (email: string, reply: Record<string, unknown>) => {
+    if (typeof reply.key === 'string') keys.set(canonicalAddress(email), reply.key);
+    return reply;
+  };
+  const send = async (route: string, email: string, body: Record<string, unknown>) => {
+    const key = keys.get(canonicalAddress(email));
+    const response = await server().post(route, { email, ...(key ? { key } : {}), ...body });
+    return keep(email, await json(response));
+  };
+  return {
+    keys,
+    backup: (email: string, data: unknown[], more: Record<string, unknown> = {}) =>
+      send('/pellory/backup', email, { data, ...more }),
+    restore: (email: string, more: Record<string, unknown> = {}) => send('/pellory/get', email, more),
+  };
+}
+
 // The same protocol whichever engine holds the backups.
 describe.each([
   ['SQLite', async () => undefined],
@@ -63,6 +85,8 @@ describe.each([
   let server: TestServer;
   let databaseUrl: string | undefined;
   let clock = Date.parse('2026-03-01T10:00:00Z');
+  // The owner's device, which made the backups below and holds their keys.
+  const owner = device(() => server);
 
   beforeAll(async () => {
     databaseUrl = await database();
@@ -77,16 +101,21 @@ describe.each([
   it('restores what was exported, the latest export replacing an earlier one', async () => {
     const first = await server.post('/pellory/backup', { email: 'a@example.com', data: library });
     expect(first.status).toBe(200);
-    expect(await json(first)).toEqual({ status: true });
-    const restored = await server.post('/pellory/get', { email: 'a@example.com' });
+    // A new backup hands its device a key: 128 random bits.
+    const created = await json(first);
+    expect(created).toEqual({ status: true, key: expect.stringMatching(/^[\w-]{22}$/) });
+    const key = created.key as string;
+    const restored = await server.post('/pellory/get', { email: 'a@example.com', key });
     expect(restored.headers.get('content-type')).toMatch(/^application\/json/);
     expect(restored.headers.get('cache-control')).toBe('no-store');
     expect(await json(restored)).toEqual({ status: true, data: library });
 
     // A row without category is stored with none; extra fields are not kept.
     const second = [{ id: 1, name: 'Only', url: 'http://example.com/only', extra: 'x' }];
-    await server.post('/pellory/backup', { email: 'a@example.com', data: second });
-    expect(await json(await server.post('/pellory/get', { email: 'a@example.com' }))).toEqual({
+    expect(
+      await json(await server.post('/pellory/backup', { email: 'a@example.com', data: second, key })),
+    ).toEqual({ status: true });
+    expect(await json(await server.post('/pellory/get', { email: 'a@example.com', key }))).toEqual({
       status: true,
       data: [{ id: 1, name: 'Only', url: 'http://example.com/only', category: null }],
     });
@@ -95,15 +124,19 @@ describe.each([
   it('refuses a restore for an address without a backup', async () => {
     const response = await server.post('/pellory/get', { email: 'nobody@example.com' });
     expect(response.status).toBe(200);
-    expect(await json(response)).toMatchObject({ status: false });
+    expect(await json(response)).toEqual({
+      status: false,
+      reason: 'no-backup',
+      message: 'There is no backup under this address',
+    });
   });
 
   it('keeps backups across a restart', async () => {
     const dataDir = server.dataDir;
-    await server.post('/pellory/backup', { email: 'kept@example.com', data: library });
+    await owner.backup('kept@example.com', library);
     await server.close();
     server = await startTestServer({ dataDir, databaseUrl, now: () => clock });
-    expect(await json(await server.post('/pellory/get', { email: 'kept@example.com' }))).toEqual({
+    expect(await owner.restore('kept@example.com')).toEqual({
       status: true,
       data: library,
     });
@@ -116,8 +149,8 @@ describe.each([
     ['a dotted capital I', 'İLKER@x.com'],
     ['a decomposed dotted capital I', '\u0049\u0307lker@x.com'],
   ])('finds a backup made as "Ilker@x.com" under %s', async (_label, typed) => {
-    await server.post('/pellory/backup', { email: 'Ilker@x.com', data: library });
-    expect(await json(await server.post('/pellory/get', { email: typed }))).toEqual({
+    await owner.backup('Ilker@x.com', library);
+    expect(await owner.restore(typed)).toEqual({
       status: true,
       data: library,
     });
@@ -138,11 +171,11 @@ describe.each([
     }
 
     async function hasBackup(address = email): Promise<boolean> {
-      return (await json(await server.post('/pellory/get', { email: address }))).status === true;
+      return (await owner.restore(address)).status === true;
     }
 
     beforeEach(async () => {
-      await server.post('/pellory/backup', { email, data: library });
+      await owner.backup(email, library);
     });
 
     it("only asks when the link is opened (GET or HEAD), and removes on the page's POST, once", async () => {
@@ -186,7 +219,7 @@ describe.each([
       const older = await requestRemoval();
       const newer = await requestRemoval();
       expect((await confirm(server, tokenOf(newer))).status).toBe(200);
-      await server.post('/pellory/backup', { email, data: library });
+      await owner.backup(email, library);
       expect((await confirm(server, tokenOf(older))).status).toBe(410);
       expect(await hasBackup()).toBe(true);
     });
@@ -211,18 +244,18 @@ describe.each([
 
     it('escapes the address on the page', async () => {
       const odd = "it's&me@example.com";
-      await server.post('/pellory/backup', { email: odd, data: library });
+      await owner.backup(odd, library);
       const page = await (await fetch(await requestRemoval(odd))).text();
       expect(page).toContain('it&#39;s&#38;me@example.com');
       expect(page).not.toContain(odd);
     });
 
-    it('mails the address as typed, trimmed, and removes the backup under its canonical form', async () => {
-      await server.post('/pellory/backup', { email: 'Ilker@X.com', data: library });
+    it('mails the address the backup was made under, and removes the backup under its canonical form', async () => {
+      await owner.backup('Ilker@X.com', library);
       await requestRemoval(' İlker@X.com ');
       const mail = outboxMails(server.dataDir).at(-1)!;
-      // The mail library writes the domain in lower case; the local part stays as typed.
-      expect(mail).toMatch(/^To: İlker@x\.com$/m);
+      // The mail library writes the domain in lower case; the local part stays as first typed.
+      expect(mail).toMatch(/^To: Ilker@x\.com$/m);
       expect((await confirm(server, tokenOf(confirmationLink(mail)))).status).toBe(200);
       expect(await hasBackup('ilker@x.com')).toBe(false);
     });
@@ -243,7 +276,7 @@ describe.each([
 
     it('mails one link per address in 10 minutes, answering true to the requests in between', async () => {
       const other = 'other@example.com';
-      await server.post('/pellory/backup', { email: other, data: library });
+      await owner.backup(other, library);
       const before = outboxMails(server.dataDir).length;
       const post = (address: string) => server.post('/pellory/post', { email: address, data: library });
 
@@ -319,17 +352,18 @@ describe.each([
     const response = await server.post(route, body);
     expect(response.status).toBe(400);
     const reply = await json(response);
-    expect(reply.status).toBe(false);
+    expect(reply).toMatchObject({ status: false, reason: 'bad-request' });
     expect(typeof reply.message).toBe('string');
     expect(await json(await server.post('/pellory/get', { email: 'x@example.com' }))).toMatchObject({
       status: false,
+      reason: 'no-backup',
     });
   });
 
   it('stores the largest safe id as it is', async () => {
     const data = [{ ...row, id: Number.MAX_SAFE_INTEGER }];
-    expect((await server.post('/pellory/backup', { email: 'safe@example.com', data })).status).toBe(200);
-    expect(await json(await server.post('/pellory/get', { email: 'safe@example.com' }))).toEqual({
+    expect(await owner.backup('safe@example.com', data)).toMatchObject({ status: true });
+    expect(await owner.restore('safe@example.com')).toEqual({
       status: true,
       data,
     });
@@ -337,7 +371,7 @@ describe.each([
 
   describe.each(['/pellory/backup', '/pellory/get', '/pellory/post'])('%s', (route) => {
     beforeAll(async () => {
-      await server.post('/pellory/backup', { email: 'a@x.io', data: [row] });
+      await owner.backup('a@x.io', [row]);
     });
 
     it.each([
@@ -384,7 +418,10 @@ describe('backups made before the canonical key', () => {
     await first.close();
     // Rows as earlier servers stored them: the address as the device sent it.
     const db = new Database(path.join(dataDir, 'quorvane.db'));
-    db.exec('DROP TABLE schema_version; DROP TABLE backup_writes');
+    db.exec(
+      'DROP TABLE schema_version; DROP TABLE backup_writes; DROP TABLE backup_keys; DROP TABLE backup_codes',
+    );
+    db.exec('ALTER TABLE backups DROP COLUMN owner; ALTER TABLE backups DROP COLUMN created_at');
     db.exec('ALTER TABLE removal_tokens DROP COLUMN address; DROP INDEX stations_uuid');
     for (const column of ['stationuuid', 'tags', 'country_code', 'codec', 'bitrate', 'favicon'])
       db.exec(`ALTER TABLE stations DROP COLUMN ${column}`);
@@ -397,20 +434,13 @@ describe('backups made before the canonical key', () => {
     db.close();
 
     const server = await startTestServer({ dataDir });
-    try {
-      const get = async (email: string) =>
-        (await json(await server.post('/pellory/get', { email }))) as { data?: { name: string }[] };
-      expect((await get('ilker@x.com')).data?.[0].name).toBe('newest');
-      expect((await get('anna@x.com')).data?.[0].name).toBe('anna');
-      const check = new Database(path.join(dataDir, 'quorvane.db'), { readonly: true });
-      expect(check.prepare('SELECT email FROM backups ORDER BY email').pluck().all()).toEqual([
-        'anna@x.com',
-        'ilker@x.com',
-      ]);
-      check.close();
-    } finally {
-      await server.close();
-    }
+    await server.close();
+    const check = new Database(path.join(dataDir, 'quorvane.db'), { readonly: true });
+    expect(check.prepare('SELECT email, owner, rows FROM backups ORDER BY email').all()).toEqual([
+      { email: 'anna@x.com', owner: 'anna@x.com', rows: rows('anna') },
+      { email: 'ilker@x.com', owner: 'ilker@x.com', rows: rows('newest') },
+    ]);
+    check.close();
   });
 });
 
@@ -453,6 +483,8 @@ describe('the write budget', () => {
       expect(refused.status).toBe(429);
       expect(JSON.parse(refused.body)).toEqual({
         status: false,
+        reason: 'too-many-requests',
+        retry_after: 50 * 60,
         message: 'Your network has stored more than 2 new backups in an hour; try again in 50 minutes',
       });
       expect(refused.headers['retry-after']).toBe(String(50 * 60));
@@ -471,14 +503,20 @@ describe('the write budget', () => {
     const big = [{ id: 1, name: 'n'.repeat(1000), url: 'http://example.com/a', category: null }];
     const server = await startTestServer({ now: () => clock, writeBudget: { bytesPerDay: 2500 } });
     try {
-      const post = () => server.post('/pellory/backup', { email: 'big@x.io', data: big });
+      let key: string | undefined;
+      const post = async () => {
+        const response = await server.post('/pellory/backup', { email: 'big@x.io', data: big, key });
+        key ??= (await json(response.clone())).key as string | undefined;
+        return response;
+      };
       expect((await post()).status).toBe(200);
       clock += 60 * MINUTE;
       expect((await post()).status).toBe(200);
       const refused = await post();
       expect(refused.status).toBe(429);
-      expect(await json(refused)).toEqual({
+      expect(await json(refused)).toMatchObject({
         status: false,
+        reason: 'too-many-requests',
         message: 'Your network has stored more than 2 KB of backups in a day; try again in 23 hours',
       });
       clock += 23 * 60 * MINUTE + 1;

@@ -1,6 +1,15 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { findBackupRowProblem, type BackupRow, type BackupRowProblem } from '@shared/protocol/backup';
+import { supportedLanguages, type LanguageTag } from '@shared/locale/languages';
+import { canonicalAddress } from '@shared/protocol/address';
+import {
+  CODE_PATTERN,
+  DEVICE_KEY_PATTERN,
+  findBackupRowProblem,
+  type BackupReason,
+  type BackupRow,
+  type BackupRowProblem,
+} from '@shared/protocol/backup';
 
 import {
   newRemovalToken,
@@ -8,13 +17,23 @@ import {
   REMOVAL_MAIL_COOLDOWN_MS,
   REMOVAL_PATH,
 } from '../backup/removalLink';
+import {
+  CODE_MAIL_COOLDOWN_MS,
+  CODE_TRIES,
+  CODE_VALID_MS,
+  codeMatcher,
+  isDeviceKey,
+  newCode,
+  newDeviceKey,
+} from '../backup/proof';
 import { inTime, size } from '../backup/wording';
-import { backupKey, checkEmail } from '../mail/address';
+import { checkEmail } from '../mail/address';
+import { codeMail } from '../mail/codeMail';
 import type { Mailer } from '../mail/mailer';
 import { removalMail } from '../mail/removalMail';
 import { budgetBeforeBody } from '../plugins/budgetBeforeBody';
 import { DAY_MS, overBudget } from '../store/rules/budgets';
-import type { BackupStorage, SaveOutcome, WriteBudget } from '../store/types';
+import type { BackupStorage, NewBackup, SaveOutcome, StoredBackup, WriteBudget } from '../store/types';
 
 export type BackupRoutesOptions = {
   backups: BackupStorage;
@@ -37,6 +56,13 @@ const RESTORE_TAIL = Buffer.from('}');
 
 // Bounded here only against abuse; the form of the address is checked by checkEmail.
 const email = { type: 'string', maxLength: 1024 } as const;
+// What proves the owner, beside the address; the language only picks the code mail's table.
+const proof = {
+  key: { type: 'string', pattern: DEVICE_KEY_PATTERN },
+  code: { type: 'string', pattern: CODE_PATTERN },
+  language: { type: 'string', enum: supportedLanguages },
+} as const;
+type Proof = { key?: string; code?: string; language?: LanguageTag };
 const rows = {
   type: 'array',
   maxItems: MAX_ROWS,
@@ -87,9 +113,53 @@ function overBudgetMessage(outcome: Extract<SaveOutcome, { kind: 'over-budget' }
 function addressOf(body: { email: string }, reply: FastifyReply): string | undefined {
   const checked = checkEmail(body.email);
   if ('problem' in checked) {
-    reply.code(400).send({ status: false, message: checked.problem });
+    reply.code(400).send(refusal('bad-request', checked.problem));
     return undefined;
   }
+  return checked.address;
+}
+
+function refusal(reason: BackupReason, message: string, fields: Record<string, unknown> = {}) {
+  return { status: false, reason, message, ...fields };
+}
+
+/** A refusal that says when to try again, in the header and in the body. */
+function tooMany(
+  reply: FastifyReply,
+  message: string,
+  retryAfterMs: number,
+  fields: Record<string, unknown> = {},
+) {
+  const seconds = Math.ceil(retryAfterMs / 1000);
+  return reply
+    .code(429)
+    .header('Retry-After', String(seconds))
+    .send(refusal('too-many-requests', message, { retry_after: seconds, ...fields }));
+}
+
+function overBudgetReply(
+  reply: FastifyReply,
+  outcome: Extract<SaveOutcome, { kind: 'over-budget' }>,
+  budget: WriteBudget,
+) {
+  const what =
+    outcome.budget === 'new-backups'
+      ? `more than ${budget.newBackupsPerHour} new backups in an hour`
+      : `more than ${size(budget.bytesPerDay)} of backups in a day`;
+  return tooMany(
+    reply,
+    `Your network has stored ${what}; try again ${inTime(outcome.retryAfterMs)}`,
+    outcome.retryAfterMs,
+  );
+}
+
+/**
+ * The stored owner as a mail's one recipient, checked again: rows kept by servers older
+ * than the check of addresses may hold anything.
+ */
+function recipient(found: StoredBackup): string {
+  const checked = checkEmail(found.owner);
+  if ('problem' in checked) throw new Error(`The stored owner is not one address: ${checked.problem}`);
   return checked.address;
 }
 
@@ -114,13 +184,94 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
       : null;
   });
 
-  app.post<{ Body: { email: string; data: RowInput[] } }>(
+  /**
+   * Whether the request proves that it comes from the backup's owner: a device key of
+   * this backup, or the code mailed for it (which this spends a try of). When it does not,
+   * the reply has been sent: the code's verdict, or a new code mailed to the stored owner.
+   */
+  async function proven(
+    request: FastifyRequest<{ Body: Proof }>,
+    reply: FastifyReply,
+    key: string,
+    found: StoredBackup,
+  ): Promise<'key' | 'code' | undefined> {
+    const { key: deviceKey, code, language } = request.body;
+    if (deviceKey !== undefined && isDeviceKey(deviceKey, found.keyHashes)) return 'key';
+    if (code !== undefined) {
+      const check = await backups.checkCode(key, codeMatcher(key, code), now());
+      if (check.kind === 'accepted') return 'code';
+      if (check.kind === 'wrong') {
+        reply.send(refusal('code-wrong', 'The code is wrong', { verify: true, tries_left: check.triesLeft }));
+      } else {
+        reply.send(refusal('code-expired', 'The code has expired; ask for a new one', { verify: true }));
+      }
+      return undefined;
+    }
+    const fresh = newCode(key);
+    const issued = await backups.issueCode(
+      key,
+      { address: found.owner, salt: fresh.salt, hash: fresh.hash },
+      now(),
+      CODE_VALID_MS,
+      CODE_MAIL_COOLDOWN_MS,
+      CODE_TRIES,
+    );
+    if (issued.kind === 'cooldown') {
+      if (issued.live) {
+        reply.send(
+          refusal(
+            'code-already-mailed',
+            'A code was mailed to the address of this backup a few minutes ago',
+            {
+              verify: true,
+            },
+          ),
+        );
+      } else {
+        tooMany(
+          reply,
+          `The code mailed last has been used up; a new one can be mailed ${inTime(issued.retryAfterMs)}`,
+          issued.retryAfterMs,
+          { verify: true },
+        );
+      }
+      return undefined;
+    }
+    try {
+      // To the address the backup was made under, never the one just typed: a look-alike
+      // typed by someone else must not receive it.
+      await mailer.send(codeMail(recipient(found), fresh.code, language));
+    } catch (error) {
+      await backups.withdrawCode(key, fresh.hash);
+      request.log.error({ err: error }, 'code mail not sent');
+      reply.code(502).send(refusal('mail-failed', 'The code mail could not be sent'));
+      return undefined;
+    }
+    reply.send(
+      refusal('code-mailed', 'A six-digit code has been mailed to the address of this backup', {
+        verify: true,
+      }),
+    );
+    return undefined;
+  }
+
+  /** A new device key for the backup as found, handed out once a code was entered. */
+  async function keyFor(key: string, found: StoredBackup): Promise<string | undefined> {
+    const device = newDeviceKey();
+    return (await backups.addKey(key, found.createdAt, device.keyHash, now())) ? device.key : undefined;
+  }
+
+  app.post<{ Body: { email: string; data: RowInput[] } & Proof }>(
     '/pellory/backup',
     {
       bodyLimit: BODY_LIMIT,
       preParsing: bytesLeftFor,
       schema: {
-        body: { type: 'object', required: ['email', 'data'], properties: { email, data: rows } },
+        body: {
+          type: 'object',
+          required: ['email', 'data'],
+          properties: { email, data: rows, ...proof },
+        },
       },
     },
     async (request, reply) => {
@@ -129,82 +280,115 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
       const { data } = request.body;
       const problem = findBackupRowProblem(data);
       // Such a backup could never be restored: the app refuses the whole list.
-      if (problem) return reply.code(400).send({ status: false, message: rowMessage(problem) });
+      if (problem) return reply.code(400).send(refusal('bad-request', rowMessage(problem)));
       const stored: BackupRow[] = data.map((row) => ({
         id: row.id,
         name: row.name,
         url: row.url,
         category: row.category ?? null,
       }));
+      const key = canonicalAddress(address);
       // Serialised once here, so that a restore sends these bytes without parsing them.
-      const rowsJson = JSON.stringify(stored);
-      const outcome = await backups.save(
-        { key: backupKey(address), rowsJson, rowCount: stored.length, client: request.ip },
-        now(),
-        budget,
-      );
-      if (outcome.kind === 'over-budget') {
-        return reply
-          .code(429)
-          .header('Retry-After', String(Math.ceil(outcome.retryAfterMs / 1000)))
-          .send({ status: false, message: overBudgetMessage(outcome, budget) });
+      const backup: NewBackup = {
+        key,
+        rowsJson: JSON.stringify(stored),
+        rowCount: stored.length,
+        client: request.ip,
+      };
+
+      let found = await backups.find(key);
+      if (!found) {
+        // Nothing is replaced, so nothing needs proving: the new backup's owner is this device.
+        const device = newDeviceKey();
+        const created = await backups.create(backup, { address, keyHash: device.keyHash }, now(), budget);
+        if (created.kind === 'over-budget') return overBudgetReply(reply, created, budget);
+        if (created.kind === 'saved') return { status: true, key: device.key };
+        // Made by another request meanwhile: that one's owner must be asked.
+        found = await backups.find(key);
+        if (!found) throw new Error('A backup was created and removed while it was being made');
       }
-      return { status: true };
+      const by = await proven(request, reply, key, found);
+      if (by === undefined) return reply;
+      const replaced = await backups.replace(backup, found.createdAt, now(), budget);
+      if (replaced.kind === 'over-budget') return overBudgetReply(reply, replaced, budget);
+      if (replaced.kind === 'missing') return refusal('no-backup', 'The backup was removed meanwhile');
+      if (by === 'key') return { status: true };
+      return { status: true, key: await keyFor(key, found) };
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post<{ Body: { email: string } & Proof }>(
     '/pellory/get',
     {
       bodyLimit: BODY_LIMIT,
-      schema: { body: { type: 'object', required: ['email'], properties: { email } } },
+      schema: {
+        body: { type: 'object', required: ['email'], properties: { email, ...proof } },
+      },
     },
     async (request, reply) => {
       const address = addressOf(request.body, reply);
       if (address === undefined) return reply;
-      const rowsJson = await backups.rowsJson(backupKey(address));
-      if (rowsJson === null) return { status: false, message: 'There is no backup under this address' };
+      const key = canonicalAddress(address);
+      const found = await backups.find(key);
+      if (!found) return refusal('no-backup', 'There is no backup under this address');
+      const by = await proven(request, reply, key, found);
+      if (by === undefined) return reply;
+      const rowsJson = await backups.rowsJson(key, found.createdAt);
+      if (rowsJson === null) return refusal('no-backup', 'There is no backup under this address');
+      const deviceKey = by === 'code' ? await keyFor(key, found) : undefined;
       // The stored text is the validated rows: the reply is built around its bytes, which
       // are never parsed or encoded again, so a large restore does not hold up other requests.
+      const tail = deviceKey === undefined ? RESTORE_TAIL : Buffer.from(`,"key":"${deviceKey}"}`);
       return reply
         .type('application/json; charset=utf-8')
-        .send(Buffer.concat([RESTORE_HEAD, rowsJson, RESTORE_TAIL]));
+        .send(Buffer.concat([RESTORE_HEAD, rowsJson, tail]));
     },
   );
 
-  app.post<{ Body: { email: string; data?: RowInput[] } }>(
+  app.post<{ Body: { email: string; data?: RowInput[] } & Proof }>(
     '/pellory/post',
     {
       bodyLimit: BODY_LIMIT,
-      schema: { body: { type: 'object', required: ['email'], properties: { email, data: rows } } },
+      schema: {
+        body: { type: 'object', required: ['email'], properties: { email, data: rows, ...proof } },
+      },
     },
     async (request, reply) => {
       const address = addressOf(request.body, reply);
       if (address === undefined) return reply;
-      const key = backupKey(address);
-      if (!(await backups.has(key)))
-        return { status: false, message: 'There is no backup under this address' };
+      const key = canonicalAddress(address);
+      const found = await backups.find(key);
+      if (!found) return refusal('no-backup', 'There is no backup under this address');
       const { token, tokenHash } = newRemovalToken();
       const issued = await backups.issueRemovalToken(
         tokenHash,
         key,
-        address,
+        found.owner,
         now(),
         REMOVAL_LINK_VALID_MS,
         REMOVAL_MAIL_COOLDOWN_MS,
       );
       if (!issued) {
-        return { status: true, message: 'A confirmation link was mailed to this address a few minutes ago' };
+        return {
+          status: true,
+          reason: 'link-already-mailed',
+          message: 'A confirmation link was mailed to this address a few minutes ago',
+        };
       }
       const link = `${linkBase(request)}${REMOVAL_PATH}?token=${token}`;
       try {
-        await mailer.send(removalMail(address, link));
+        // The owner's mailbox decides, whatever look-alike of the address was typed.
+        await mailer.send(removalMail(recipient(found), link));
       } catch (error) {
         await backups.withdrawRemovalToken(tokenHash);
         request.log.error({ err: error }, 'removal mail not sent');
-        return reply.code(502).send({ status: false, message: 'The confirmation mail could not be sent' });
+        return reply.code(502).send(refusal('mail-failed', 'The confirmation mail could not be sent'));
       }
-      return { status: true, message: 'A confirmation link has been mailed to this address' };
+      return {
+        status: true,
+        reason: 'link-mailed',
+        message: 'A confirmation link has been mailed to this address',
+      };
     },
   );
 };

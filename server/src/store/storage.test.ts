@@ -36,40 +36,99 @@ describe.each(ENGINES)('the %s store', (_engine, open) => {
   });
   afterEach(() => storage.close());
 
-  it('keeps a backup as the very bytes written, and replaces it under the same key', async () => {
+  const owner = (keyHash = 'k1') => ({ address: 'A@x.com', keyHash });
+
+  it('keeps a backup as the very bytes written, and replaces only the one it was created as', async () => {
+    const { backups } = storage;
     const text = '[{"id":1,"name":"Ça «va» 🎧","url":"http://a/","category":null}]';
-    expect(await storage.backups.save(backup('a@x.com', text), T0, BUDGET)).toEqual({ kind: 'saved' });
-    expect((await storage.backups.rowsJson('a@x.com'))?.toString('utf8')).toBe(text);
-    await storage.backups.save(backup('a@x.com', '[]'), T0 + 1, BUDGET);
-    expect((await storage.backups.rowsJson('a@x.com'))?.toString('utf8')).toBe('[]');
-    expect(await storage.backups.has('a@x.com')).toBe(true);
-    expect(await storage.backups.has('b@x.com')).toBe(false);
-    expect(await storage.backups.rowsJson('b@x.com')).toBeNull();
+    expect(await backups.create(backup('a@x.com', text), owner(), T0, BUDGET)).toEqual({ kind: 'saved' });
+    expect((await backups.rowsJson('a@x.com'))?.toString('utf8')).toBe(text);
+    expect(await backups.create(backup('a@x.com'), owner('k2'), T0 + 1, BUDGET)).toEqual({ kind: 'exists' });
+    expect(await backups.find('a@x.com')).toEqual({ owner: 'A@x.com', createdAt: T0, keyHashes: ['k1'] });
+
+    expect(await backups.replace(backup('a@x.com', '[]'), T0, T0 + 2, BUDGET)).toEqual({ kind: 'saved' });
+    expect((await backups.rowsJson('a@x.com', T0))?.toString('utf8')).toBe('[]');
+    // A backup made again after a removal is not the one a request found before it.
+    expect(await backups.replace(backup('a@x.com'), T0 - 1, T0 + 3, BUDGET)).toEqual({ kind: 'missing' });
+    expect(await backups.rowsJson('a@x.com', T0 - 1)).toBeNull();
+    expect(await backups.addKey('a@x.com', T0 - 1, 'k3', T0 + 4)).toBe(false);
+    expect(await backups.addKey('a@x.com', T0, 'k4', T0 + 4)).toBe(true);
+    expect((await backups.find('a@x.com'))?.keyHashes.sort()).toEqual(['k1', 'k4']);
+    expect(await backups.replace(backup('b@x.com'), T0, T0 + 5, BUDGET)).toEqual({ kind: 'missing' });
+    expect(await backups.find('b@x.com')).toBeNull();
+    expect(await backups.rowsJson('b@x.com')).toBeNull();
   });
 
   it('refuses writes past the budgets, saying when they fit again', async () => {
-    await storage.backups.save(backup('1@x.com'), T0, BUDGET);
-    await storage.backups.save(backup('2@x.com'), T0 + 1000, BUDGET);
-    expect(await storage.backups.save(backup('3@x.com'), T0 + 2000, BUDGET)).toEqual({
+    const { backups } = storage;
+    await backups.create(backup('1@x.com'), owner('a'), T0, BUDGET);
+    await backups.create(backup('2@x.com'), owner('b'), T0 + 1000, BUDGET);
+    expect(await backups.create(backup('3@x.com'), owner('c'), T0 + 2000, BUDGET)).toEqual({
       kind: 'over-budget',
       budget: 'new-backups',
       retryAfterMs: HOUR_MS - 2000,
     });
     // Replacing an existing backup is not a new one; the bytes still count.
     const big = backup('1@x.com', `[${' '.repeat(900)}]`);
-    expect(await storage.backups.save(big, T0 + 3000, BUDGET)).toMatchObject({
+    expect(await backups.replace(big, T0, T0 + 3000, BUDGET)).toMatchObject({
       kind: 'over-budget',
       budget: 'bytes',
     });
-    expect(await storage.backups.save(backup('3@x.com'), T0 + HOUR_MS + 1, BUDGET)).toEqual({
+    expect(await backups.create(backup('3@x.com'), owner('c'), T0 + HOUR_MS + 1, BUDGET)).toEqual({
       kind: 'saved',
     });
-    expect(await storage.backups.save(big, T0 + HOUR_MS + DAY_MS + 2, BUDGET)).toEqual({ kind: 'saved' });
+    expect(await backups.replace(big, T0, T0 + HOUR_MS + DAY_MS + 2, BUDGET)).toEqual({ kind: 'saved' });
+  });
+
+  it('issues codes with a cooldown, counts their tries and forgets them with the backup', async () => {
+    const { backups } = storage;
+    await backups.create(backup('a@x.com'), owner(), T0, BUDGET);
+    const code = (hash: string) => ({ address: 'A@x.com', salt: 's', hash });
+    const is = (hash: string) => (_salt: string, stored: string) => stored === hash;
+    const MIN = 60_000;
+    expect(await backups.issueCode('a@x.com', code('c1'), T0, 10 * MIN, 10 * MIN, 2)).toEqual({
+      kind: 'issued',
+    });
+    expect(await backups.issueCode('a@x.com', code('c2'), T0 + MIN, 10 * MIN, 10 * MIN, 2)).toEqual({
+      kind: 'cooldown',
+      live: true,
+      retryAfterMs: 9 * MIN,
+    });
+    expect(await backups.checkCode('a@x.com', is('c2'), T0 + MIN)).toEqual({ kind: 'wrong', triesLeft: 1 });
+    expect(await backups.checkCode('a@x.com', is('c2'), T0 + MIN)).toEqual({ kind: 'wrong', triesLeft: 0 });
+    expect(await backups.checkCode('a@x.com', is('c1'), T0 + MIN)).toEqual({ kind: 'expired' });
+    expect(await backups.issueCode('a@x.com', code('c3'), T0 + 2 * MIN, 10 * MIN, 10 * MIN, 2)).toMatchObject(
+      {
+        kind: 'cooldown',
+        live: false,
+      },
+    );
+    // A code whose mail failed is withdrawn and no longer holds the cooldown.
+    expect(await backups.issueCode('a@x.com', code('c4'), T0 + 10 * MIN, 10 * MIN, 10 * MIN, 2)).toEqual({
+      kind: 'issued',
+    });
+    await backups.withdrawCode('a@x.com', 'c4');
+    expect(await backups.checkCode('a@x.com', is('c4'), T0 + 10 * MIN)).toEqual({ kind: 'expired' });
+    expect(await backups.issueCode('a@x.com', code('c5'), T0 + 11 * MIN, 10 * MIN, 10 * MIN, 2)).toEqual({
+      kind: 'issued',
+    });
+    expect(await backups.checkCode('a@x.com', is('c5'), T0 + 21 * MIN)).toEqual({ kind: 'expired' });
+    await backups.issueCode('a@x.com', code('c6'), T0 + 22 * MIN, 10 * MIN, 10 * MIN, 2);
+    expect(await backups.checkCode('a@x.com', is('c6'), T0 + 23 * MIN)).toEqual({ kind: 'accepted' });
+    expect(await backups.checkCode('a@x.com', is('c6'), T0 + 23 * MIN)).toEqual({ kind: 'expired' });
+
+    await backups.issueCode('a@x.com', code('c7'), T0 + 40 * MIN, 10 * MIN, 10 * MIN, 2);
+    await backups.issueRemovalToken('t', 'a@x.com', 'A@x.com', T0 + 40 * MIN, DAY_MS, 0);
+    await backups.confirmRemoval('t', T0 + 41 * MIN);
+    await backups.create(backup('a@x.com'), owner('k9'), T0 + 42 * MIN, BUDGET);
+    // What opened the removed backup opens nothing of the one made after it.
+    expect((await backups.find('a@x.com'))?.keyHashes).toEqual(['k9']);
+    expect(await backups.checkCode('a@x.com', is('c7'), T0 + 42 * MIN)).toEqual({ kind: 'expired' });
   });
 
   it('issues removal links with a cooldown, spends them once, and tells expired from unknown', async () => {
     const { backups } = storage;
-    await backups.save(backup('a@x.com'), T0, BUDGET);
+    await backups.create(backup('a@x.com'), owner(), T0, BUDGET);
     expect(await backups.issueRemovalToken('h1', 'a@x.com', 'A@x.com', T0, DAY_MS, 600_000)).toBe(true);
     expect(await backups.issueRemovalToken('h2', 'a@x.com', 'A@x.com', T0 + 1000, DAY_MS, 600_000)).toBe(
       false,
@@ -88,7 +147,7 @@ describe.each(ENGINES)('the %s store', (_engine, open) => {
     expect(await backups.confirmRemoval('h3', T0 + 5000)).toEqual({ kind: 'used' });
     expect(await backups.confirmRemoval('nope', T0)).toEqual({ kind: 'unknown' });
 
-    await backups.save(backup('b@x.com'), T0, BUDGET);
+    await backups.create(backup('b@x.com'), owner('k2'), T0, BUDGET);
     await backups.issueRemovalToken('h4', 'b@x.com', 'b@x.com', T0, DAY_MS, 0);
     await backups.issueRemovalToken('h5', 'b@x.com', 'b@x.com', T0 + 1, DAY_MS, 0);
     await backups.confirmRemoval('h5', T0 + 2);

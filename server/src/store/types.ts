@@ -1,26 +1,78 @@
 import type { NewBackup, SaveOutcome, Write, WriteBudget } from './rules/budgets';
+import type { CodeCheck, CodeIssue, NewCode } from './rules/codes';
 import type { Language } from './rules/languages';
 import type { RemovalLink, RemovalOutcome } from './rules/removalLinks';
 import type { NewStation, PageQuery, SkippedStation, Station } from './rules/stations';
 
 // The records the routes and the tools hand to the store and get back.
 export type { NewBackup, SaveOutcome, Write, WriteBudget } from './rules/budgets';
+export type { CodeCheck, CodeIssue, NewCode } from './rules/codes';
 export type { Language } from './rules/languages';
 export type { RemovalLink, RemovalOutcome } from './rules/removalLinks';
 export type { NewStation, PageQuery, SkippedStation, Station } from './rules/stations';
 
-/** Backups, their removal links and the write budgets. */
+/** A stored backup as the proofs of ownership see it. */
+export type StoredBackup = {
+  /** The address under which the backup was first created, trimmed: its mails go there. */
+  owner: string;
+  /** When it was created: a replacement or a new device key applies only to this one. */
+  createdAt: number;
+  /** Hashes of the device keys handed out for it. */
+  keyHashes: string[];
+};
+
+/** A device key for a new backup: only its hash is kept. */
+export type NewOwner = { address: string; keyHash: string };
+
+/** Backups, their owners' device keys and mailed codes, removal links and the write budgets. */
 export interface BackupStorage {
   /**
-   * Stores `backup`, replacing an earlier one under the same key, unless the client has
-   * spent its budget; the check and the write are one transaction.
+   * Creates the backup under `backup.key` with its owner and first device key, unless one
+   * is there already or the client has spent its budget; one transaction.
    */
-  save(backup: NewBackup, now: number, budget: WriteBudget): Promise<SaveOutcome>;
+  create(
+    backup: NewBackup,
+    owner: NewOwner,
+    now: number,
+    budget: WriteBudget,
+  ): Promise<SaveOutcome | { kind: 'exists' }>;
+  /**
+   * Replaces the rows of the backup created at `createdAt`, unless it is gone (removed,
+   * perhaps made again by someone else) or the client has spent its budget.
+   */
+  replace(
+    backup: NewBackup,
+    createdAt: number,
+    now: number,
+    budget: WriteBudget,
+  ): Promise<SaveOutcome | { kind: 'missing' }>;
+  find(key: string): Promise<StoredBackup | null>;
+  /**
+   * The JSON text (as UTF-8) of the rows backed up under `key` (only when created at
+   * `createdAt`, if given), or null when there is none.
+   */
+  rowsJson(key: string, createdAt?: number): Promise<Buffer | null>;
   /** The client's logged writes after `since`, oldest first: a body can be judged before it is read. */
   writesSince(client: string, since: number): Promise<Write[]>;
-  /** The JSON text (as UTF-8) of the rows backed up under `key`, or null when there is none. */
-  rowsJson(key: string): Promise<Buffer | null>;
   has(key: string): Promise<boolean>;
+  /** Adds a device key to the backup created at `createdAt`; false when that one is gone. */
+  addKey(key: string, createdAt: number, keyHash: string, now: number): Promise<boolean>;
+  /**
+   * Records a code to be mailed for `key`, replacing an earlier one, unless a code was
+   * recorded within `cooldownMs`.
+   */
+  issueCode(
+    key: string,
+    code: NewCode,
+    now: number,
+    validMs: number,
+    cooldownMs: number,
+    tries: number,
+  ): Promise<CodeIssue>;
+  /** Forgets a code whose mail could not be sent, so that it does not hold the cooldown. */
+  withdrawCode(key: string, hash: string): Promise<void>;
+  /** Spends one try of the code recorded for `key`: whether `matches` accepts it. */
+  checkCode(key: string, matches: (salt: string, hash: string) => boolean, now: number): Promise<CodeCheck>;
   /**
    * Records a removal link (only the token's hash), unless a link mailed for `key` within
    * `cooldownMs` is still unspent: then nothing is recorded and the answer is false.
@@ -37,7 +89,7 @@ export interface BackupStorage {
   withdrawRemovalToken(tokenHash: string): Promise<void>;
   /** What a removal link would do, changing nothing. */
   inspect(tokenHash: string, now: number): Promise<RemovalLink>;
-  /** Spends a removal link: removes the backup when the link is valid. */
+  /** Spends a removal link: removes the backup, its device keys and codes when the link is valid. */
   confirmRemoval(tokenHash: string, now: number): Promise<RemovalOutcome>;
 }
 

@@ -105,6 +105,26 @@ const de: TranslationTable = {
     'Dieser Sender überträgt nur über unverschlüsseltes HTTP, das dieser Browser auf einer sicheren Seite blockiert',
   shoutcast_blocked:
     'Der Server dieses Senders antwortet auf die alte SHOUTcast-Art, die dieser Browser nicht abspielen kann',
+  backup_code: 'Code aus der Mail',
+  backup_code_confirm: 'Code bestätigen',
+  backup_code_mailed:
+    'Wir haben einen sechsstelligen Code an die Adresse dieses Backups geschickt. Geben Sie ihn unten ein.',
+  backup_code_already_mailed:
+    'Vor wenigen Minuten wurde bereits ein Code verschickt: Sehen Sie in Ihrem Posteingang nach.',
+  backup_code_wrong: 'Der Code ist falsch.',
+  backup_code_expired: 'Der Code ist abgelaufen. Fordern Sie einen neuen an.',
+  backup_not_found: 'Unter dieser Adresse gibt es kein Backup.',
+  backup_link_already_mailed:
+    'Vor wenigen Minuten wurde bereits ein Link verschickt: Sehen Sie in Ihrem Posteingang nach.',
+  backup_too_many_requests: 'Zu viele Anfragen. Versuchen Sie es in %{minutes} Min. erneut.',
+  backup_mail_failed: 'Die Mail konnte nicht gesendet werden. Versuchen Sie es später erneut.',
+  backup_replace_title: 'Bibliothek ersetzen?',
+  backup_replace_text:
+    'Die Wiederherstellung ersetzt Ihre Bibliothek: %{count} Streams, die nur auf diesem Gerät sind, werden entfernt.',
+  backup_replace_confirm: 'Wiederherstellen',
+  code_mail_subject: 'Ihr Quorvane-Code',
+  code_mail_text:
+    'Ihr Code für das unter dieser Adresse gespeicherte Quorvane-Backup lautet %{code}. Er ist 10 Minuten gültig. Wenn Sie ihn nicht angefordert haben, ignorieren Sie diese Mail: Ohne den Code erreicht niemand Ihr Backup.',
 };
 
 export default de;

@@ -104,6 +104,23 @@ const en = {
   plain_http_blocked:
     'This station broadcasts only over plain HTTP, which this browser blocks on a secure page',
   shoutcast_blocked: "This station's server answers in the old SHOUTcast way, which this browser cannot play",
+  backup_code: 'Code from the mail',
+  backup_code_confirm: 'Confirm code',
+  backup_code_mailed: 'We have mailed a six-digit code to the address of this backup. Enter it below.',
+  backup_code_already_mailed: 'A code was already mailed a few minutes ago: look in your inbox.',
+  backup_code_wrong: 'The code is wrong.',
+  backup_code_expired: 'The code has expired. Ask for a new one.',
+  backup_not_found: 'There is no backup under this address.',
+  backup_link_already_mailed: 'A link was already mailed a few minutes ago: look in your inbox.',
+  backup_too_many_requests: 'Too many requests. Try again in %{minutes} min.',
+  backup_mail_failed: 'The mail could not be sent. Try again later.',
+  backup_replace_title: 'Replace your library?',
+  backup_replace_text:
+    'Restoring replaces your library: %{count} streams that are only on this device will be removed.',
+  backup_replace_confirm: 'Restore',
+  code_mail_subject: 'Your Quorvane code',
+  code_mail_text:
+    'Your code for the Quorvane backup stored under this address is %{code}. It is valid for 10 minutes. If you did not ask for it, ignore this mail: without the code nobody can reach your backup.',
 };
 
 export type TranslationKey = keyof typeof en;

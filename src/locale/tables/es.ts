@@ -106,6 +106,24 @@ const es: TranslationTable = {
     'Esta emisora solo transmite por HTTP sin cifrar, que este navegador bloquea en una página segura',
   shoutcast_blocked:
     'El servidor de esta emisora responde a la antigua manera de SHOUTcast, que este navegador no puede reproducir',
+  backup_code: 'Código del correo',
+  backup_code_confirm: 'Confirmar código',
+  backup_code_mailed:
+    'Hemos enviado un código de seis dígitos a la dirección de esta copia de seguridad. Introdúcelo abajo.',
+  backup_code_already_mailed: 'Ya se envió un código hace unos minutos: mira en tu bandeja de entrada.',
+  backup_code_wrong: 'El código es incorrecto.',
+  backup_code_expired: 'El código ha caducado. Pide uno nuevo.',
+  backup_not_found: 'No hay ninguna copia de seguridad con esta dirección.',
+  backup_link_already_mailed: 'Ya se envió un enlace hace unos minutos: mira en tu bandeja de entrada.',
+  backup_too_many_requests: 'Demasiadas solicitudes. Inténtalo de nuevo en %{minutes} min.',
+  backup_mail_failed: 'No se pudo enviar el correo. Inténtalo más tarde.',
+  backup_replace_title: '¿Reemplazar tu biblioteca?',
+  backup_replace_text:
+    'La restauración reemplaza tu biblioteca: se eliminarán %{count} emisiones que solo están en este dispositivo.',
+  backup_replace_confirm: 'Restaurar',
+  code_mail_subject: 'Tu código de Quorvane',
+  code_mail_text:
+    'Tu código para la copia de seguridad de Quorvane guardada con esta dirección es %{code}. Es válido durante 10 minutos. Si no lo has pedido, ignora este correo: sin el código nadie puede acceder a tu copia.',
 };
 
 export default es;

@@ -105,6 +105,26 @@ const fr: TranslationTable = {
     'Cette station ne diffuse qu’en HTTP non chiffré, que ce navigateur bloque sur une page sécurisée',
   shoutcast_blocked:
     'Le serveur de cette station répond à l’ancienne manière de SHOUTcast, que ce navigateur ne peut pas lire',
+  backup_code: 'Code reçu par mail',
+  backup_code_confirm: 'Confirmer le code',
+  backup_code_mailed:
+    "Nous avons envoyé un code à six chiffres à l'adresse de cette sauvegarde. Saisissez-le ci-dessous.",
+  backup_code_already_mailed:
+    'Un code a déjà été envoyé il y a quelques minutes : regardez dans votre boîte de réception.',
+  backup_code_wrong: 'Le code est erroné.',
+  backup_code_expired: 'Le code a expiré. Demandez-en un nouveau.',
+  backup_not_found: "Il n'y a aucune sauvegarde à cette adresse.",
+  backup_link_already_mailed:
+    'Un lien a déjà été envoyé il y a quelques minutes : regardez dans votre boîte de réception.',
+  backup_too_many_requests: 'Trop de demandes. Réessayez dans %{minutes} min.',
+  backup_mail_failed: "Le mail n'a pas pu être envoyé. Réessayez plus tard.",
+  backup_replace_title: 'Remplacer votre bibliothèque ?',
+  backup_replace_text:
+    'La restauration remplace votre bibliothèque : %{count} flux présents uniquement sur cet appareil seront supprimés.',
+  backup_replace_confirm: 'Restaurer',
+  code_mail_subject: 'Votre code Quorvane',
+  code_mail_text:
+    "Votre code pour la sauvegarde Quorvane enregistrée à cette adresse est %{code}. Il est valable 10 minutes. Si vous ne l'avez pas demandé, ignorez ce mail : sans le code, personne ne peut accéder à votre sauvegarde.",
 };
 
 export default fr;

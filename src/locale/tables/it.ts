@@ -106,6 +106,24 @@ const italian: TranslationTable = {
     'Questa stazione trasmette solo tramite HTTP non cifrato, che questo browser blocca su una pagina sicura',
   shoutcast_blocked:
     'Il server di questa stazione risponde alla vecchia maniera di SHOUTcast, che questo browser non può riprodurre',
+  backup_code: 'Codice della mail',
+  backup_code_confirm: 'Conferma il codice',
+  backup_code_mailed:
+    "Abbiamo inviato un codice di sei cifre all'indirizzo di questo backup. Inseriscilo qui sotto.",
+  backup_code_already_mailed: 'Un codice è già stato inviato pochi minuti fa: controlla la posta in arrivo.',
+  backup_code_wrong: 'Il codice è sbagliato.',
+  backup_code_expired: 'Il codice è scaduto. Chiedine uno nuovo.',
+  backup_not_found: 'Non esiste alcun backup con questo indirizzo.',
+  backup_link_already_mailed: 'Un link è già stato inviato pochi minuti fa: controlla la posta in arrivo.',
+  backup_too_many_requests: 'Troppe richieste. Riprova tra %{minutes} min.',
+  backup_mail_failed: 'Non è stato possibile inviare la mail. Riprova più tardi.',
+  backup_replace_title: 'Sostituire la libreria?',
+  backup_replace_text:
+    'Il ripristino sostituisce la tua libreria: verranno rimossi %{count} flussi presenti solo su questo dispositivo.',
+  backup_replace_confirm: 'Ripristina',
+  code_mail_subject: 'Il tuo codice Quorvane',
+  code_mail_text:
+    "Il tuo codice per il backup Quorvane salvato con questo indirizzo è %{code}. È valido per 10 minuti. Se non l'hai richiesto, ignora questa mail: senza il codice nessuno può accedere al tuo backup.",
 };
 
 export default italian;

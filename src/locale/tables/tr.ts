@@ -105,6 +105,23 @@ const tr: TranslationTable = {
     'Bu istasyon yalnızca düz HTTP üzerinden yayın yapıyor; bu tarayıcı güvenli bir sayfada bunu engelliyor',
   shoutcast_blocked:
     'Bu istasyonun sunucusu eski SHOUTcast biçiminde yanıt veriyor; bu tarayıcı bunu çalamıyor',
+  backup_code: 'Maildeki kod',
+  backup_code_confirm: 'Kodu onayla',
+  backup_code_mailed: 'Bu yedeğin adresine altı haneli bir kod gönderdik. Kodu aşağıya girin.',
+  backup_code_already_mailed: 'Birkaç dakika önce zaten bir kod gönderildi: gelen kutunuza bakın.',
+  backup_code_wrong: 'Kod yanlış.',
+  backup_code_expired: 'Kodun süresi doldu. Yeni bir kod isteyin.',
+  backup_not_found: 'Bu adreste bir yedek yok.',
+  backup_link_already_mailed: 'Birkaç dakika önce zaten bir bağlantı gönderildi: gelen kutunuza bakın.',
+  backup_too_many_requests: 'Çok fazla istek. %{minutes} dk sonra tekrar deneyin.',
+  backup_mail_failed: 'Mail gönderilemedi. Daha sonra tekrar deneyin.',
+  backup_replace_title: 'Kitaplığınız değiştirilsin mi?',
+  backup_replace_text:
+    'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
+  backup_replace_confirm: 'Geri yükle',
+  code_mail_subject: 'Quorvane kodunuz',
+  code_mail_text:
+    'Bu adreste saklanan Quorvane yedeğiniz için kodunuz: %{code}. Kod 10 dakika geçerlidir. Bu kodu siz istemediyseniz bu maili dikkate almayın: kod olmadan kimse yedeğinize ulaşamaz.',
 };
 
 export default tr;

@@ -3,45 +3,94 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import {
+  deviceKeyAddress,
   exportRequest,
   readRestoreEntries,
   removeRequest,
+  replyReason,
   restoreRequest,
   type Reply,
   type RestoreEntry,
 } from '../../api/backup';
+import { DeviceKeys } from '../../api/deviceKeys';
 import { sendError, sendSuccess } from '../../components/popupMessages';
 import { hidePopup, showPopup } from '../../components/popupState';
 import { library as appLibrary, type Database, type StreamRecord } from '../../database';
-import translate from '../../locale';
+import translate, { i18n } from '../../locale';
+import { showConfirm } from '../../platform/dialogs';
 import { isConnected } from '../../platform/network';
+import secureStorage from '../../platform/secure-storage';
 import type { BackupRow } from '../../protocol/backup';
 import type { PlayerStore } from '../../stores/playerStore';
+
+/** The operation a mailed code is asked for; the code field repeats it with the code. */
+export type Verifying = 'restore' | 'export';
 
 type BackupScreenState = {
   setLoading(loading: boolean): void;
   setEmail(email: string): void;
+  setVerifying(verifying: Verifying | null): void;
+  setCode(code: string): void;
 };
+
+/** Asks whether a restore may drop `count` rows that only this device holds. */
+export type ConfirmReplace = (count: number) => Promise<boolean>;
+
+const confirmReplace: ConfirmReplace = (count) =>
+  new Promise((resolve) =>
+    showConfirm({
+      title: translate('backup_replace_title'),
+      message: translate('backup_replace_text', { count }),
+      buttons: [
+        { text: translate('cancel'), style: 'cancel', onPress: () => resolve(false) },
+        { text: translate('backup_replace_confirm'), style: 'destructive', onPress: () => resolve(true) },
+      ],
+    }),
+  );
+
+/** What the model works with beside the player; each has the app's own by default. */
+export type BackupServices = {
+  library: Library;
+  keys: DeviceKeys;
+  confirmReplace: ConfirmReplace;
+};
+
+let appKeys: DeviceKeys | undefined;
 
 export type Library = Pick<Database, 'select' | 'replaceAll' | 'commit'>;
 export type Player = Pick<PlayerStore, 'streamInfo' | 'changeURL'>;
 
 const RESTORED_COLUMNS = ['id', 'name', 'url'];
 
-/** One per visit of the screen: `loading` shows the busy row, `email` is the field as typed. */
+/**
+ * One per visit of the screen: `loading` shows the busy row, `email` is the field as typed;
+ * `verifying` shows the code field (`code`) for the operation that asked for it.
+ */
 export class BackupModel implements BackupScreenState {
   loading = false;
   email = '';
+  verifying: Verifying | null = null;
+  code = '';
+  private readonly services: BackupServices;
 
   constructor(
     private readonly player: Player,
-    private readonly library: Library = appLibrary,
+    services: Partial<BackupServices> = {},
   ) {
+    this.services = {
+      library: services.library ?? appLibrary,
+      keys: services.keys ?? (appKeys ??= new DeviceKeys(secureStorage)),
+      confirmReplace: services.confirmReplace ?? confirmReplace,
+    };
     makeObservable(this, {
       loading: observable,
       email: observable,
+      verifying: observable,
+      code: observable,
       setLoading: action,
       setEmail: action,
+      setVerifying: action,
+      setCode: action,
     });
   }
 
@@ -53,11 +102,84 @@ export class BackupModel implements BackupScreenState {
     this.email = email;
   };
 
+  setVerifying = (verifying: Verifying | null): void => {
+    this.verifying = verifying;
+  };
+
+  /** Only digits reach the field, at most six: what the server takes. */
+  setCode = (code: string): void => {
+    this.code = code.replace(/\D/g, '').slice(0, 6);
+  };
+
   // The buttons do not wait for these, and stay enabled meanwhile: a second press starts
-  // a second operation.
-  getBackup = (): Promise<void> => getBackup(this.email, this, this.library, this.player);
-  sendBackup = (): Promise<void> => sendLibrary('export', this.email, this, this.library);
-  removeBackup = (): Promise<void> => sendLibrary('remove', this.email, this, this.library);
+  // a second operation. The three buttons ask with this device's key alone (or for a new
+  // code); the code's button repeats the operation that asked for it, with the code.
+  getBackup = (): Promise<void> => getBackup(this.email, undefined, this, this.services, this.player);
+  sendBackup = (): Promise<void> => sendLibrary('export', this.email, undefined, this, this.services);
+  removeBackup = (): Promise<void> => sendLibrary('remove', this.email, undefined, this, this.services);
+  confirmCode = (): Promise<void> => {
+    if (!/^\d{6}$/.test(this.code)) {
+      sendError(translate('backup_code_wrong'));
+      return Promise.resolve();
+    }
+    return this.verifying === 'export'
+      ? sendLibrary('export', this.email, this.code, this, this.services)
+      : getBackup(this.email, this.code, this, this.services, this.player);
+  };
+}
+
+function sendNotice(text: string): void {
+  showPopup({
+    type: 'Success',
+    title: translate('backup'),
+    body: text,
+    buttonText: translate('close'),
+    onPress: hidePopup,
+  });
+}
+
+/**
+ * Tells the user what a refusal means, in their language; false when the reply gives no
+ * reason the app knows (the caller then says `ups`). A reply asking for the mailed code
+ * opens the code field for `operation`.
+ */
+function explainRefusal(reply: Reply, operation: Verifying | 'remove', screen: BackupScreenState): boolean {
+  if (reply.verify === true && operation !== 'remove') screen.setVerifying(operation);
+  switch (replyReason(reply)) {
+    case 'code-mailed':
+      sendNotice(translate('backup_code_mailed'));
+      return true;
+    case 'code-already-mailed':
+      sendNotice(translate('backup_code_already_mailed'));
+      return true;
+    case 'code-wrong':
+      sendError(translate('backup_code_wrong'));
+      return true;
+    case 'code-expired':
+      sendError(translate('backup_code_expired'));
+      return true;
+    case 'no-backup':
+      sendError(translate('backup_not_found'));
+      return true;
+    case 'too-many-requests': {
+      const seconds = typeof reply.retry_after === 'number' ? reply.retry_after : 60;
+      sendError(translate('backup_too_many_requests', { minutes: Math.max(1, Math.ceil(seconds / 60)) }));
+      return true;
+    }
+    case 'mail-failed':
+      sendError(translate('backup_mail_failed'));
+      return true;
+    default:
+      return false;
+  }
+}
+
+function languageInForce(): string | undefined {
+  return typeof i18n.locale === 'string' ? i18n.locale : undefined;
+}
+
+async function keepKey(services: BackupServices, email: string, reply: Reply): Promise<void> {
+  if (typeof reply.key === 'string') await services.keys.set(deviceKeyAddress(email), reply.key);
 }
 
 /** The checks every operation makes first; true when it may go on, with the busy row up. */
@@ -96,25 +218,34 @@ function failed(screen: BackupScreenState, reason: unknown): void {
 
 async function getBackup(
   email: string,
+  code: string | undefined,
   screen: BackupScreenState,
-  library: Library,
+  services: BackupServices,
   player: Player,
 ): Promise<void> {
   if (!(await begin(email, screen))) return;
+  const { library } = services;
 
   let reply: Reply;
   try {
-    reply = await restoreRequest(email);
+    const key = await services.keys.get(deviceKeyAddress(email));
+    reply = await restoreRequest(email, { key, code, language: languageInForce() });
   } catch (error) {
     failed(screen, error);
     return;
   }
   if (reply.status !== true) {
-    sendError(translate('ups'));
+    const reason = replyReason(reply);
+    const explained = explainRefusal(reply, 'restore', screen);
+    if (!explained) sendError(translate('ups'));
     screen.setLoading(false);
-    screen.setEmail('');
+    // The address stays while a code is awaited (the code's button needs it), and for a
+    // retry after a wait or a mail that failed, as after any request that failed.
+    const retry = reason === 'too-many-requests' || reason === 'mail-failed';
+    if (reply.verify !== true && !retry) screen.setEmail('');
     return;
   }
+  await keepKey(services, email, reply);
   if (reply.data === undefined) {
     failed(screen, 'reply without data');
     return;
@@ -126,9 +257,29 @@ async function getBackup(
     failed(screen, 'reply with entries that cannot be stored');
     return;
   }
-  console.log('Restore reply:', reply, 'entries:', entries.length);
+  // The device key is a secret: it never reaches the log.
+  const logged = reply.key === undefined ? reply : { ...reply, key: '[hidden]' };
+  console.log('Restore reply:', logged, 'entries:', entries.length);
+  screen.setVerifying(null);
+  screen.setCode('');
 
   if (entries.length > 0) {
+    let rows: StreamRecord[];
+    try {
+      rows = await library.select('data');
+    } catch (error) {
+      failed(screen, error);
+      return;
+    }
+    // Rows whose address the backup does not hold would be gone for good: ask first.
+    const restored = new Set(entries.map((entry) => entry.url));
+    const onlyHere = rows.filter((row) => !restored.has(row.url)).length;
+    if (onlyHere > 0) {
+      // Nothing talks to the server while the user decides.
+      screen.setLoading(false);
+      if (!(await services.confirmReplace(onlyHere))) return;
+      screen.setLoading(true);
+    }
     library.replaceAll(
       'data',
       RESTORED_COLUMNS,
@@ -168,14 +319,15 @@ function toBackupRow(row: StreamRecord): BackupRow {
 async function sendLibrary(
   kind: 'export' | 'remove',
   email: string,
+  code: string | undefined,
   screen: BackupScreenState,
-  library: Library,
+  services: BackupServices,
 ): Promise<void> {
   if (!(await begin(email, screen))) return;
 
   let rows: StreamRecord[];
   try {
-    rows = await library.select('data');
+    rows = await services.library.select('data');
   } catch (error) {
     failed(screen, error);
     return;
@@ -190,14 +342,29 @@ async function sendLibrary(
 
   let reply: Reply | undefined;
   try {
-    reply = kind === 'export' ? await exportRequest(email, data) : await removeRequest(email, data);
+    if (kind === 'export') {
+      const key = await services.keys.get(deviceKeyAddress(email));
+      reply = await exportRequest(email, data, { key, code, language: languageInForce() });
+    } else {
+      reply = await removeRequest(email, data);
+    }
   } catch (error) {
     console.log('Backup request failed:', error);
   }
   if (reply?.status === true) {
+    await keepKey(services, email, reply);
     screen.setEmail('');
-    sendSuccess(translate(kind === 'export' ? 'data_send_ok' : 'data_remove_ok'));
-  } else {
+    if (kind === 'export') {
+      screen.setVerifying(null);
+      screen.setCode('');
+      sendSuccess(translate('data_send_ok'));
+    } else if (replyReason(reply) === 'link-already-mailed') {
+      // Nothing was mailed now: the link sent a few minutes ago is the one to open.
+      sendNotice(translate('backup_link_already_mailed'));
+    } else {
+      sendSuccess(translate('data_remove_ok'));
+    }
+  } else if (!reply || !explainRefusal(reply, kind, screen)) {
     sendError(translate('ups'));
   }
   screen.setLoading(false);

@@ -4,8 +4,10 @@ import http from 'http';
 import os from 'os';
 import path from 'path';
 import React from 'react';
+import { Alert, type AlertButton } from 'react-native';
 
 import { installNodeFetch } from '../../../jest/nodeFetch';
+import { outboxMails } from '../../../server/src/testing/testServer';
 import { openLibrary, renderWithApp } from '../../../jest/testUtils';
 import { buildServer } from '../../../server/src/app';
 import { lowerCaseForLocale, turkishLowerCase } from '../../api/backupAddress';
@@ -27,8 +29,13 @@ jest.mock('../../config', () => {
   return config;
 });
 
-type Button = 'backup-export' | 'backup-import' | 'backup-remove';
+type Button = 'backup-export' | 'backup-import' | 'backup-remove' | 'backup-code-confirm';
 const BUTTONS: Button[] = ['backup-export', 'backup-import', 'backup-remove'];
+
+/** How the replace dialog is answered: its destructive button (restore) unless a test says. */
+let answerDialog: (buttons: AlertButton[]) => void = (buttons) =>
+  buttons.find((button) => button.style === 'destructive')?.onPress?.();
+const lastDialog = () => jest.mocked(Alert.alert).mock.calls.at(-1);
 
 let server: Awaited<ReturnType<typeof buildServer>>;
 let serverUrl: string;
@@ -85,6 +92,8 @@ beforeEach(async () => {
   jest.mocked(isConnected).mockResolvedValue(true);
   jest.spyOn(console, 'log').mockImplementation(() => {});
   fetchSpy = jest.spyOn(globalThis, 'fetch');
+  jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => answerDialog(buttons ?? []));
+  answerDialog = (buttons) => buttons.find((button) => button.style === 'destructive')?.onPress?.();
   hidePopup();
   db.deleteAll('data');
   await db.select('data');
@@ -215,6 +224,132 @@ describe('refusals and failed requests', () => {
   });
 });
 
+describe('what the server explained', () => {
+  const reply = (status: number, body: object) => () => ({ status, body: JSON.stringify(body) });
+  // Each reason in the user's words, never "Ups!", nor "Mail Sent" when none was sent.
+  it.each<[Button, string, 'kept' | 'emptied', boolean, ReturnType<typeof reply>]>([
+    [
+      'backup-import',
+      'There is no backup under this address.',
+      'emptied' as const,
+      false,
+      reply(200, { status: false, reason: 'no-backup', message: 'There is no backup under this address' }),
+    ],
+    [
+      'backup-import',
+      'We have mailed a six-digit code to the address of this backup. Enter it below.',
+      'kept' as const,
+      true,
+      reply(200, { status: false, verify: true, reason: 'code-mailed' }),
+    ],
+    [
+      'backup-export',
+      'A code was already mailed a few minutes ago: look in your inbox.',
+      'kept' as const,
+      true,
+      reply(200, { status: false, verify: true, reason: 'code-already-mailed' }),
+    ],
+    [
+      'backup-remove',
+      'A link was already mailed a few minutes ago: look in your inbox.',
+      'emptied' as const,
+      false,
+      reply(200, { status: true, reason: 'link-already-mailed' }),
+    ],
+    [
+      'backup-remove',
+      'Mail Sent',
+      'emptied' as const,
+      false,
+      reply(200, { status: true, reason: 'link-mailed' }),
+    ],
+    [
+      'backup-import',
+      'Too many requests. Try again in 6 min.',
+      'kept' as const,
+      true,
+      reply(429, { status: false, verify: true, reason: 'too-many-requests', retry_after: 330 }),
+    ],
+    [
+      'backup-import',
+      'Too many requests. Try again in 1 min.',
+      'kept' as const,
+      false,
+      reply(429, { status: false, reason: 'too-many-requests', retry_after: 12 }),
+    ],
+    [
+      'backup-export',
+      'Too many requests. Try again in 50 min.',
+      'kept' as const,
+      false,
+      reply(429, { status: false, reason: 'too-many-requests', retry_after: 3000 }),
+    ],
+    [
+      'backup-remove',
+      'The mail could not be sent. Try again later.',
+      'kept' as const,
+      false,
+      reply(502, { status: false, reason: 'mail-failed' }),
+    ],
+  ])('%s shows %p, field %s, code field %p', async (button, body, after, asksForCode, answer) => {
+    await seed(LIBRARY);
+    mockBaseUrl = stubUrl;
+    stubAnswer = answer;
+    await renderScreen();
+    submit('Me@Example.com', button);
+    expect((await takePopup()).body).toBe(body);
+    expect(field()).toBe(after === 'kept' ? 'Me@Example.com' : '');
+    expect(screen.queryByTestId('backup-code') !== null).toBe(asksForCode);
+    expect(await library()).toHaveLength(2);
+  });
+
+  it.each([
+    ['code-wrong', 'The code is wrong.'],
+    ['code-expired', 'The code has expired. Ask for a new one.'],
+  ])('repeats the operation with the code, and tells %s', async (reason, body) => {
+    await seed(LIBRARY);
+    mockBaseUrl = stubUrl;
+    stubAnswer = reply(200, { status: false, verify: true, reason: 'code-mailed' });
+    await renderScreen();
+    submit('Me@Example.com', 'backup-export');
+    await takePopup();
+    stubAnswer = reply(200, { status: false, verify: true, reason });
+    fireEvent.changeText(screen.getByTestId('backup-code'), '123456');
+    fireEvent.press(screen.getByTestId('backup-code-confirm'));
+    expect((await takePopup()).body).toBe(body);
+    expect(stubBodies.at(-1)).toEqual({
+      route: '/pellory/backup',
+      body: expect.objectContaining({ email: 'me@example.com', code: '123456', language: 'en' }),
+    });
+    // The field stays for another try.
+    expect(screen.getByTestId('backup-code').props.value).toBe('123456');
+  });
+
+  it('keeps the key a reply hands out, under the canonical address, and sends it from then on', async () => {
+    await seed(LIBRARY);
+    mockBaseUrl = stubUrl;
+    const key = 'Kk0123456789_-abcdefgh';
+    stubAnswer = (route) =>
+      route === '/pellory/backup'
+        ? { status: 200, body: JSON.stringify({ status: true, key }) }
+        : { status: 200, body: JSON.stringify({ status: true, data: LIBRARY, key }) };
+    await renderScreen();
+    submit('Key.Holder@Example.com', 'backup-export');
+    await takePopup();
+    submit(' key.holder@EXAMPLE.com', 'backup-import');
+    await takePopup();
+    expect(stubBodies[0].body).not.toHaveProperty('key');
+    expect(stubBodies[1].body).toMatchObject({ key });
+    expect(JSON.stringify(jest.mocked(console.log).mock.calls)).not.toContain(key);
+    const SecureStore = jest.requireMock<{ getItemAsync(key: string): Promise<string | null> }>(
+      'expo-secure-store',
+    );
+    expect(JSON.parse((await SecureStore.getItemAsync('backupKeys'))!)).toMatchObject({
+      'key.holder@example.com': key,
+    });
+  });
+});
+
 describe('a request that never ends', () => {
   afterEach(() => {
     jest.useRealTimers();
@@ -262,6 +397,12 @@ describe('restore', () => {
     ]);
     submit('Ivo@Example.com', 'backup-import');
     expect((await takePopup()).body).toBe(translate('data_get_ok'));
+    // The three rows are on this device alone: the restore asked before it dropped them.
+    expect(lastDialog()?.slice(0, 2)).toEqual([
+      'Replace your library?',
+      'Restoring replaces your library: 3 streams that are only on this device will be removed.',
+    ]);
+    expect(lastDialog()?.[2]?.map((button) => button.style)).toEqual(['cancel', 'destructive']);
     expect(field()).toBe('');
     expect(await library()).toEqual([
       { ...LIBRARY[1], category: null },
@@ -269,13 +410,52 @@ describe('restore', () => {
     ]);
   });
 
+  it('drops nothing when the replace dialog is cancelled', async () => {
+    answerDialog = (buttons) => buttons.find((button) => button.style === 'cancel')?.onPress?.();
+    mockBaseUrl = stubUrl;
+    stubAnswer = () => ({ status: 200, body: JSON.stringify({ status: true, data: [LIBRARY[0]] }) });
+    await seed([...LIBRARY, { id: 50, name: 'Local Only', url: 'https://local.example/only' }]);
+    const before = await library();
+    await renderScreen();
+    submit('me@example.com', 'backup-import');
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalled());
+    await waitFor(() => expect(screen.queryByTestId('backup-busy')).toBeNull());
+    expect(lastDialog()?.[1]).toBe(
+      'Restoring replaces your library: 2 streams that are only on this device will be removed.',
+    );
+    expect(screen.queryByTestId('popup')).toBeNull();
+    expect(await library()).toEqual(before);
+  });
+
+  it('restores at once when every address of the library is in the backup', async () => {
+    mockBaseUrl = stubUrl;
+    const renamed = LIBRARY.map((row) => ({ ...row, id: row.id + 100, name: `${row.name} (backup)` }));
+    stubAnswer = () => ({ status: 200, body: JSON.stringify({ status: true, data: renamed }) });
+    await seed(LIBRARY);
+    await renderScreen();
+    submit('me@example.com', 'backup-import');
+    expect((await takePopup()).body).toBe(translate('data_get_ok'));
+    expect(Alert.alert).not.toHaveBeenCalled();
+    expect((await library()).map((row) => row.id)).toEqual([142, 141]);
+  });
+
   it('of an empty list leaves the library as it was and reports success', async () => {
     await postToServer('/pellory/backup', { email: 'empty@example.com', data: [] });
     await seed(LIBRARY);
     const before = await library();
     await renderScreen();
+    // Made by another client: this device proves the address with the mailed code first.
     submit('empty@example.com', 'backup-import');
+    expect((await takePopup()).body).toBe(
+      'We have mailed a six-digit code to the address of this backup. Enter it below.',
+    );
+    expect(field()).toBe('empty@example.com');
+    const code = /^(\d{6})$/m.exec(outboxMails(dataDir).at(-1)!)![1];
+    fireEvent.changeText(screen.getByTestId('backup-code'), ` ${code}x`);
+    expect(screen.getByTestId('backup-code').props.value).toBe(code);
+    fireEvent.press(screen.getByTestId('backup-code-confirm'));
     expect((await takePopup()).body).toBe(translate('data_get_ok'));
+    expect(screen.queryByTestId('backup-code')).toBeNull();
     expect(field()).toBe('');
     expect(await library()).toEqual(before);
   });

@@ -41,6 +41,33 @@ function BackupScreen() {
             inputMode="email"
           />
         </View>
+        {model.verifying !== null && (
+          <View style={styles.field}>
+            <View style={styles.codeField}>
+              <WrappingTextInput
+                testID="backup-code"
+                value={model.code}
+                onChangeText={model.setCode}
+                placeholder={translate('backup_code')}
+                accessibilityLabel={translate('backup_code')}
+                keyboardType="number-pad"
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                textContentType="oneTimeCode"
+                maxLength={6}
+                onSubmitEditing={() => void model.confirmCode()}
+              />
+            </View>
+            <TouchableOpacity
+              accessibilityRole="button"
+              testID="backup-code-confirm"
+              style={[styles.button, styles.codeButton]}
+              onPress={() => void model.confirmCode()}
+            >
+              <Text style={styles.buttonText}>{translate('backup_code_confirm')}</Text>
+            </TouchableOpacity>
+          </View>
+        )}
         {/* The buttons stay enabled while busy: a second press starts a second operation. */}
         <TouchableOpacity
           accessibilityRole="button"
@@ -91,6 +118,10 @@ const styles = StyleSheet.create({
   },
   busyText: { color: colors.text, marginLeft: spacing.sm },
   field: { marginBottom: spacing.lg },
+  // Under the address, the code above its button: the button's label runs long in some
+  // languages, and a phone's width leaves no room beside a field.
+  codeField: { marginBottom: spacing.sm },
+  codeButton: { marginBottom: 0 },
   button: {
     backgroundColor: colors.surfaceHigh,
     borderRadius: radii.sm,

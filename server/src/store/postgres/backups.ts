@@ -1,4 +1,4 @@
-import type { Pool } from 'pg';
+import type { Pool, PoolClient } from 'pg';
 
 import {
   DAY_MS,
@@ -8,8 +8,17 @@ import {
   type Write,
   type WriteBudget,
 } from '../rules/budgets';
+import {
+  checkCode,
+  inCooldown,
+  isLive,
+  type CodeCheck,
+  type CodeIssue,
+  type NewCode,
+  type StoredCode,
+} from '../rules/codes';
 import { KEEP_EXPIRED_MS, linkState, type RemovalLink, type RemovalOutcome } from '../rules/removalLinks';
-import type { BackupStorage } from '../types';
+import type { BackupStorage, NewOwner, StoredBackup } from '../types';
 import { inTransaction } from './connection';
 
 type TokenRow = { email: string; address: string | null; expires_at: string; used_at: string | null };
@@ -26,40 +35,85 @@ function tokenState(row: TokenRow | undefined, now: number): RemovalLink {
   );
 }
 
+type CodeRow = {
+  salt: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  tries_left: number;
+};
+
+function storedCode(row: CodeRow | undefined): StoredCode | undefined {
+  return (
+    row && {
+      ...row,
+      created_at: Number(row.created_at),
+      expires_at: Number(row.expires_at),
+    }
+  );
+}
+
 export class PgBackupStore implements BackupStorage {
   constructor(private readonly pool: Pool) {}
 
-  async save(backup: NewBackup, now: number, budget: WriteBudget): Promise<SaveOutcome> {
+  /** Logs the write unless it breaks the budget; inside the caller's transaction. */
+  private async withinBudget(
+    client: PoolClient,
+    backup: NewBackup,
+    created: boolean,
+    now: number,
+    budget: WriteBudget,
+  ): Promise<SaveOutcome | null> {
+    // One client's writes one after another, whichever instance takes them.
+    await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`budget:${backup.client}`]);
+    const bytes = Buffer.byteLength(backup.rowsJson);
+    const writes = await client.query<{ at: string; bytes: number; created: boolean }>(
+      'SELECT at, bytes, created FROM backup_writes WHERE client = $1 AND at > $2 ORDER BY at',
+      [backup.client, now - DAY_MS],
+    );
+    const over = overBudget(
+      writes.rows.map((row) => ({ at: Number(row.at), bytes: row.bytes, created: row.created ? 1 : 0 })),
+      { created, bytes },
+      now,
+      budget,
+    );
+    if (over) return over;
+    await client.query('DELETE FROM backup_writes WHERE at <= $1', [now - DAY_MS]);
+    await client.query('INSERT INTO backup_writes (client, at, bytes, created) VALUES ($1, $2, $3, $4)', [
+      backup.client,
+      now,
+      bytes,
+      created,
+    ]);
+    return null;
+  }
+
+  async create(
+    backup: NewBackup,
+    owner: NewOwner,
+    now: number,
+    budget: WriteBudget,
+  ): Promise<SaveOutcome | { kind: 'exists' }> {
     return inTransaction(this.pool, async (client) => {
-      // One client's writes one after another, whichever instance takes them.
-      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`budget:${backup.client}`]);
+      // Two instances creating one address at once: the second finds the first's row.
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`backup:${backup.key}`]);
       const exists = await client.query('SELECT 1 FROM backups WHERE email = $1', [backup.key]);
-      const created = exists.rowCount === 0;
-      const text = Buffer.from(backup.rowsJson);
-      const writes = await client.query<{ at: string; bytes: number; created: boolean }>(
-        'SELECT at, bytes, created FROM backup_writes WHERE client = $1 AND at > $2 ORDER BY at',
-        [backup.client, now - DAY_MS],
-      );
-      const over = overBudget(
-        writes.rows.map((row) => ({ at: Number(row.at), bytes: row.bytes, created: row.created ? 1 : 0 })),
-        { created, bytes: text.length },
-        now,
-        budget,
-      );
+      if (exists.rowCount) return { kind: 'exists' } as const;
+      const over = await this.withinBudget(client, backup, true, now, budget);
       if (over) return over;
-      await client.query('DELETE FROM backup_writes WHERE at <= $1', [now - DAY_MS]);
-      await client.query('INSERT INTO backup_writes (client, at, bytes, created) VALUES ($1, $2, $3, $4)', [
-        backup.client,
-        now,
-        text.length,
-        created,
-      ]);
       await client.query(
-        `INSERT INTO backups (email, rows, row_count, updated_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (email) DO UPDATE SET rows = excluded.rows, row_count = excluded.row_count,
-         updated_at = excluded.updated_at`,
-        [backup.key, text, backup.rowCount, now],
+        `INSERT INTO backups (email, rows, row_count, updated_at, owner, created_at)
+         VALUES ($1, $2, $3, $4, $5, $4)`,
+        [backup.key, Buffer.from(backup.rowsJson), backup.rowCount, now, owner.address],
       );
+      // Keys and codes left from a backup that was removed belong to no one now.
+      await client.query('DELETE FROM backup_keys WHERE email = $1', [backup.key]);
+      await client.query('DELETE FROM backup_codes WHERE email = $1', [backup.key]);
+      await client.query('INSERT INTO backup_keys (key_hash, email, created_at) VALUES ($1, $2, $3)', [
+        owner.keyHash,
+        backup.key,
+        now,
+      ]);
       return { kind: 'saved' } as const;
     });
   }
@@ -72,11 +126,116 @@ export class PgBackupStore implements BackupStorage {
     return result.rows.map((row) => ({ at: Number(row.at), bytes: row.bytes, created: row.created ? 1 : 0 }));
   }
 
-  async rowsJson(key: string): Promise<Buffer | null> {
-    const result = await this.pool.query<{ rows: Buffer }>('SELECT rows FROM backups WHERE email = $1', [
-      key,
-    ]);
+  async replace(
+    backup: NewBackup,
+    createdAt: number,
+    now: number,
+    budget: WriteBudget,
+  ): Promise<SaveOutcome | { kind: 'missing' }> {
+    return inTransaction(this.pool, async (client) => {
+      const found = await client.query(
+        'SELECT 1 FROM backups WHERE email = $1 AND created_at = $2 FOR UPDATE',
+        [backup.key, createdAt],
+      );
+      if (!found.rowCount) return { kind: 'missing' } as const;
+      const over = await this.withinBudget(client, backup, false, now, budget);
+      if (over) return over;
+      await client.query('UPDATE backups SET rows = $1, row_count = $2, updated_at = $3 WHERE email = $4', [
+        Buffer.from(backup.rowsJson),
+        backup.rowCount,
+        now,
+        backup.key,
+      ]);
+      return { kind: 'saved' } as const;
+    });
+  }
+
+  async find(key: string): Promise<StoredBackup | null> {
+    const result = await this.pool.query<{ owner: string; created_at: string; key_hashes: string[] }>(
+      `SELECT COALESCE(owner, email) AS owner, created_at,
+         ARRAY(SELECT key_hash FROM backup_keys k WHERE k.email = b.email) AS key_hashes
+       FROM backups b WHERE email = $1`,
+      [key],
+    );
+    const row = result.rows[0];
+    return row ? { owner: row.owner, createdAt: Number(row.created_at), keyHashes: row.key_hashes } : null;
+  }
+
+  async rowsJson(key: string, createdAt?: number): Promise<Buffer | null> {
+    const result =
+      createdAt === undefined
+        ? await this.pool.query<{ rows: Buffer }>('SELECT rows FROM backups WHERE email = $1', [key])
+        : await this.pool.query<{ rows: Buffer }>(
+            'SELECT rows FROM backups WHERE email = $1 AND created_at = $2',
+            [key, createdAt],
+          );
     return result.rows[0]?.rows ?? null;
+  }
+
+  async addKey(key: string, createdAt: number, keyHash: string, now: number): Promise<boolean> {
+    const result = await this.pool.query(
+      `INSERT INTO backup_keys (key_hash, email, created_at)
+       SELECT $1, $2, $3 WHERE EXISTS (SELECT 1 FROM backups WHERE email = $2 AND created_at = $4)`,
+      [keyHash, key, now, createdAt],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async issueCode(
+    key: string,
+    code: NewCode,
+    now: number,
+    validMs: number,
+    cooldownMs: number,
+    tries: number,
+  ): Promise<CodeIssue> {
+    return inTransaction(this.pool, async (client) => {
+      // Two instances asked at once for one address still mail only one code.
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`code:${key}`]);
+      const result = await client.query<CodeRow>(
+        'SELECT salt, code_hash, created_at, expires_at, tries_left FROM backup_codes WHERE email = $1',
+        [key],
+      );
+      const earlier = storedCode(result.rows[0]);
+      if (inCooldown(earlier, now, cooldownMs)) {
+        return {
+          kind: 'cooldown',
+          live: isLive(earlier, now),
+          retryAfterMs: earlier.created_at + cooldownMs - now,
+        } as const;
+      }
+      await client.query(
+        `INSERT INTO backup_codes (email, address, salt, code_hash, created_at, expires_at, tries_left)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (email) DO UPDATE SET address = excluded.address, salt = excluded.salt,
+         code_hash = excluded.code_hash, created_at = excluded.created_at,
+         expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
+        [key, code.address, code.salt, code.hash, now, now + validMs, tries],
+      );
+      return { kind: 'issued' } as const;
+    });
+  }
+
+  async withdrawCode(key: string, hash: string): Promise<void> {
+    await this.pool.query('DELETE FROM backup_codes WHERE email = $1 AND code_hash = $2', [key, hash]);
+  }
+
+  async checkCode(
+    key: string,
+    matches: (salt: string, hash: string) => boolean,
+    now: number,
+  ): Promise<CodeCheck> {
+    return inTransaction(this.pool, async (client) => {
+      // Locked to the end: tries made at once on two instances are counted one by one.
+      const result = await client.query<CodeRow>(
+        'SELECT salt, code_hash, created_at, expires_at, tries_left FROM backup_codes WHERE email = $1 FOR UPDATE',
+        [key],
+      );
+      const entry = checkCode(storedCode(result.rows[0]), matches, now);
+      if (!entry) return { kind: 'expired' } as const;
+      await client.query('UPDATE backup_codes SET tries_left = $1 WHERE email = $2', [entry.triesLeft, key]);
+      return entry.check;
+    });
   }
 
   async has(key: string): Promise<boolean> {
@@ -137,6 +296,8 @@ export class PgBackupStore implements BackupStorage {
         now,
         email,
       ]);
+      await client.query('DELETE FROM backup_keys WHERE email = $1', [email]);
+      await client.query('DELETE FROM backup_codes WHERE email = $1', [email]);
       return { kind: (removed.rowCount ?? 0) > 0 ? 'removed' : 'nothing-to-remove', address: link.address };
     });
   }

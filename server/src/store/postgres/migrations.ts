@@ -1,11 +1,51 @@
-import type { Pool } from 'pg';
+import type { Pool, PoolClient } from 'pg';
 
 import { foldCase } from '@shared/text/foldCase';
 
 import { LANGUAGES } from '../rules/languages';
+import { rekeyPlan } from '../rules/rekey';
 import { transaction } from './connection';
 
-export type PgMigration = { version: number; description: string; sql: string };
+/** A step is SQL, or work on the client inside the step's transaction. */
+export type PgMigration = {
+  version: number;
+  description: string;
+  sql?: string;
+  up?: (client: PoolClient) => Promise<void>;
+};
+
+// The rows are read and renamed by the shared rule: the canonical form is not SQL.
+async function rekeyBackups(client: PoolClient): Promise<void> {
+  const rows = await client.query<{ email: string; updated_at: string; has_key: boolean }>(
+    `SELECT email, updated_at, EXISTS (SELECT 1 FROM backup_keys k WHERE k.email = b.email) AS has_key
+     FROM backups b`,
+  );
+  const plan = rekeyPlan(
+    rows.rows.map((row) => ({ email: row.email, updatedAt: Number(row.updated_at), hasKey: row.has_key })),
+  );
+  if (plan.drop.length > 0) {
+    // A loser's keys would open the winner's backup, its links would remove it.
+    await client.query('DELETE FROM backups WHERE email = ANY($1)', [plan.drop]);
+    await client.query('DELETE FROM backup_keys WHERE email = ANY($1)', [plan.drop]);
+    await client.query('DELETE FROM backup_codes WHERE email = ANY($1)', [plan.drop]);
+    await client.query('UPDATE removal_tokens SET used_at = 0 WHERE email = ANY($1) AND used_at IS NULL', [
+      plan.drop,
+    ]);
+  }
+  if (plan.rename.length > 0) {
+    const from = plan.rename.map(([old]) => old);
+    const to = plan.rename.map(([, key]) => key);
+    for (const table of ['backups', 'backup_keys', 'removal_tokens']) {
+      // The table names are ours; the addresses travel as bound lists.
+      await client.query(
+        `UPDATE ${table} t SET email = m.key FROM unnest($1::text[], $2::text[]) AS m(old, key)
+         WHERE t.email = m.old`,
+        [from, to],
+      );
+    }
+    await client.query('DELETE FROM backup_codes WHERE email = ANY($1)', [from]);
+  }
+}
 
 /**
  * The PostgreSQL schema, one numbered step at a time; each runs once, in its own
@@ -66,6 +106,31 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX stations_name_trgm ON stations USING gin (name_key gin_trgm_ops);
     `,
   },
+  {
+    version: 3,
+    description: 'owners of backups, their device keys and mailed codes',
+    sql: `
+      ALTER TABLE backups ADD COLUMN owner TEXT;
+      ALTER TABLE backups ADD COLUMN created_at BIGINT;
+      UPDATE backups SET owner = email, created_at = updated_at;
+      CREATE TABLE backup_keys (key_hash TEXT PRIMARY KEY, email TEXT NOT NULL, created_at BIGINT NOT NULL);
+      CREATE INDEX backup_keys_email ON backup_keys (email);
+      CREATE TABLE backup_codes (
+        email TEXT PRIMARY KEY,
+        address TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        tries_left INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 4,
+    description: 'backups re-keyed by the canonical address that keeps look-alikes apart',
+    up: rekeyBackups,
+  },
 ];
 
 // Any fixed number: every instance takes the same lock before it looks at the schema.
@@ -93,7 +158,8 @@ export async function migratePostgres(
             migration.version,
           ]);
           if (done.rowCount) return;
-          await client.query(migration.sql);
+          if (migration.sql) await client.query(migration.sql);
+          if (migration.up) await migration.up(client);
           await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migration.version]);
           ran.push(migration.version);
         });

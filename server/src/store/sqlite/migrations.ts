@@ -1,4 +1,5 @@
 import { backupKey } from '../../mail/address';
+import { rekeyPlan } from '../rules/rekey';
 import type { Db } from './connection';
 
 export type Migration = { version: number; description: string; up: (db: Db) => void };
@@ -110,6 +111,62 @@ export const MIGRATIONS: readonly Migration[] = [
         ALTER TABLE stations ADD COLUMN favicon TEXT;
         CREATE UNIQUE INDEX stations_uuid ON stations (stationuuid);
       `),
+  },
+  {
+    version: 5,
+    description: 'owners of backups, their device keys and mailed codes',
+    up: (db) =>
+      db.exec(`
+        ALTER TABLE backups ADD COLUMN owner TEXT;
+        ALTER TABLE backups ADD COLUMN created_at INTEGER;
+        UPDATE backups SET owner = email, created_at = updated_at;
+        CREATE TABLE backup_keys (
+          key_hash TEXT PRIMARY KEY,
+          email TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX backup_keys_email ON backup_keys (email);
+        CREATE TABLE backup_codes (
+          email TEXT PRIMARY KEY,
+          address TEXT NOT NULL,
+          salt TEXT NOT NULL,
+          code_hash TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          tries_left INTEGER NOT NULL
+        );
+      `),
+  },
+  {
+    version: 6,
+    description: 'backups re-keyed by the canonical address that keeps look-alikes apart',
+    up: (db) => {
+      const rows = db
+        .prepare<[], { email: string; updatedAt: number; hasKey: number }>(
+          `SELECT email, updated_at AS updatedAt,
+             EXISTS (SELECT 1 FROM backup_keys k WHERE k.email = b.email) AS hasKey
+           FROM backups b`,
+        )
+        .all();
+      const plan = rekeyPlan(rows.map((row) => ({ ...row, hasKey: row.hasKey === 1 })));
+      const statements = (sql: string[]) => sql.map((text) => db.prepare<[string]>(text));
+      // A loser's keys would open the winner's backup, its links would remove it.
+      const forget = statements([
+        'DELETE FROM backups WHERE email = ?',
+        'DELETE FROM backup_keys WHERE email = ?',
+        'DELETE FROM backup_codes WHERE email = ?',
+        'UPDATE removal_tokens SET used_at = 0 WHERE email = ? AND used_at IS NULL',
+      ]);
+      for (const email of plan.drop) for (const statement of forget) statement.run(email);
+      const move = ['backups', 'backup_keys', 'removal_tokens'].map((table) =>
+        db.prepare<[string, string]>(`UPDATE ${table} SET email = ? WHERE email = ?`),
+      );
+      const dropCodes = db.prepare<[string]>('DELETE FROM backup_codes WHERE email = ?');
+      for (const [from, to] of plan.rename) {
+        for (const statement of move) statement.run(to, from);
+        dropCodes.run(from);
+      }
+    },
   },
 ];
 

@@ -1,0 +1,363 @@
+import Database from 'better-sqlite3';
+import path from 'path';
+import { Pool } from 'pg';
+
+import { canonicalAddress } from '@shared/protocol/address';
+
+import { hashDeviceKey } from '../backup/proof';
+import { openConnection } from '../store/sqlite/connection';
+import { MIGRATIONS, migrate } from '../store/sqlite/migrations';
+import { migratePostgres, PG_MIGRATIONS } from '../store/postgres/migrations';
+import { freshPostgresDatabase } from '../testing/postgres';
+import { outboxMails, startTestServer, tempDir, type TestServer } from '../testing/testServer';
+
+type Reply = Record<string, unknown>;
+
+const MINUTE = 60 * 1000;
+const library = [
+  { id: 7, name: 'Jazz FM', url: 'http://example.com/jazz', category: 'none' },
+  { id: 3, name: 'Rock FM', url: 'http://example.com/rock', category: null },
+];
+const other = [{ id: 1, name: 'Not mine', url: 'http://example.com/x', category: null }];
+
+/** The mails sent so far, and the recipient and code of each. */
+function mails(server: TestServer): { to: string; code?: string; text: string }[] {
+  return outboxMails(server.dataDir).map((text) => ({
+    to: /^To: (.*)$/m.exec(text)?.[1] ?? '',
+    code: /^(\d{6})$/m.exec(text)?.[1],
+    text,
+  }));
+}
+
+/** A device that keeps the keys the server hands it, per canonical address, as the app does. */
+function device(server: () => TestServer) {
+  const keys = new Map<string, string>();
+  const send = async (route: string, email: string, body: Reply): Promise<Reply & { http: number }> => {
+    const key = keys.get(canonicalAddress(email));
+    const response = await server().post(route, { email, ...(key ? { key } : {}), ...body });
+    const reply = (await response.json()) as Reply;
+    if (typeof reply.key === 'string') keys.set(canonicalAddress(email), reply.key);
+    return { ...reply, http: response.status };
+  };
+  return {
+    keys,
+    backup: (email: string, data: unknown[], more: Reply = {}) =>
+      send('/pellory/backup', email, { data, ...more }),
+    restore: (email: string, more: Reply = {}) => send('/pellory/get', email, more),
+    remove: (email: string) => send('/pellory/post', email, {}),
+  };
+}
+
+const ENGINES: [string, () => Promise<string | undefined>][] = [
+  ['SQLite', async () => undefined],
+  ['PostgreSQL', freshPostgresDatabase],
+];
+
+describe.each(ENGINES)('a backup answers only its owner, on %s', (_engine, database) => {
+  let server: TestServer;
+  let clock = Date.parse('2026-03-01T10:00:00Z');
+  const owner = device(() => server);
+  let address = '';
+  // Each case works on a backup of its own, made by the owner's device.
+  let serial = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer({ databaseUrl: await database(), now: () => clock });
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterAll(async () => {
+    await server.close();
+    jest.restoreAllMocks();
+  });
+  beforeEach(async () => {
+    address = `Kate.${++serial}@Example.com`;
+    expect(await owner.backup(address, library)).toMatchObject({ status: true, key: expect.any(String) });
+    // Past every cooldown of the case before.
+    clock += 11 * MINUTE;
+  });
+
+  const stillTheOwners = async () => expect(await owner.restore(address)).toMatchObject({ data: library });
+
+  it('lets no other client read, replace or empty it, with no key or a made-up one', async () => {
+    const stranger = device(() => server);
+    // A key the server handed out, but for another backup.
+    expect(await stranger.backup('mine@else.example', other)).toMatchObject({ status: true });
+    const othersKey = stranger.keys.get('mine@else.example')!;
+    const attempts = [
+      () => stranger.restore(address.toLowerCase()),
+      () => stranger.backup(address, other),
+      () => stranger.backup(address, []),
+      () => stranger.restore(address, { key: 'A'.repeat(22) }),
+      () => stranger.backup(address, [], { key: othersKey }),
+    ];
+    for (const attempt of attempts) {
+      const reply = await attempt();
+      expect(reply).toMatchObject({ status: false, verify: true });
+      expect(reply).not.toHaveProperty('data');
+      expect(reply).not.toHaveProperty('key');
+    }
+    await stillTheOwners();
+    // One code went out, to the address the backup was made under.
+    const sent = mails(server).filter((mail) => mail.to === address.replace('Example.com', 'example.com'));
+    expect(sent).toHaveLength(1);
+    expect(sent[0].text).toContain('Your Quorvane code');
+  });
+
+  it('lets a new device in through the mailed code, which hands it a key of its own', async () => {
+    const phone = device(() => server);
+    expect(await phone.restore(address)).toEqual({
+      http: 200,
+      status: false,
+      verify: true,
+      reason: 'code-mailed',
+      message: expect.any(String),
+    });
+    const { code } = mails(server).at(-1)!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect(await phone.restore(address, { code: wrong })).toMatchObject({
+      status: false,
+      verify: true,
+      reason: 'code-wrong',
+      tries_left: 4,
+    });
+    expect(await phone.restore(address, { code })).toEqual({
+      http: 200,
+      status: true,
+      data: library,
+      key: expect.stringMatching(/^[\w-]{22}$/),
+    });
+    // The key now opens it; the code is spent; the owner's key still works.
+    expect(await phone.restore(address)).toEqual({ http: 200, status: true, data: library });
+    expect(await device(() => server).restore(address, { code })).toMatchObject({ reason: 'code-expired' });
+    await stillTheOwners();
+
+    // An export from the new device replaces the backup with its key alone.
+    expect(await phone.backup(address, other)).toEqual({ http: 200, status: true });
+    expect(await owner.restore(address)).toMatchObject({ data: other });
+  });
+
+  it('replaces through a code, and refuses one that has expired after 10 minutes', async () => {
+    const laptop = device(() => server);
+    expect(await laptop.backup(address, other)).toMatchObject({ reason: 'code-mailed' });
+    const { code } = mails(server).at(-1)!;
+    clock += 10 * MINUTE;
+    expect(await laptop.backup(address, other, { code })).toMatchObject({
+      status: false,
+      reason: 'code-expired',
+    });
+    await stillTheOwners();
+
+    clock += 1;
+    expect(await laptop.backup(address, other)).toMatchObject({ reason: 'code-mailed' });
+    expect(await laptop.backup(address, other, { code: mails(server).at(-1)!.code })).toMatchObject({
+      status: true,
+      key: expect.any(String),
+    });
+    expect(await owner.restore(address)).toMatchObject({ data: other });
+  });
+
+  it('spends a code after 5 tries, and mails one code per address in 10 minutes', async () => {
+    const guesser = device(() => server);
+    const before = mails(server).length;
+    expect(await guesser.restore(address)).toMatchObject({ reason: 'code-mailed' });
+    const { code } = mails(server).at(-1)!;
+    // A second request meanwhile mails nothing: the first code still holds.
+    expect(await guesser.restore(address)).toMatchObject({ verify: true, reason: 'code-already-mailed' });
+    const guesses = ['000000', '111111', '222222', '333333', '444444', '555555'].filter((g) => g !== code);
+    for (let tries = 4; tries >= 0; tries--) {
+      expect(await guesser.restore(address, { code: guesses[4 - tries] })).toMatchObject({
+        reason: 'code-wrong',
+        tries_left: tries,
+      });
+    }
+    expect(await guesser.restore(address, { code })).toMatchObject({ status: false, reason: 'code-expired' });
+    clock += 4 * MINUTE;
+    expect(await guesser.restore(address)).toEqual({
+      http: 429,
+      status: false,
+      verify: true,
+      reason: 'too-many-requests',
+      retry_after: 6 * 60,
+      message: expect.any(String),
+    });
+    expect(mails(server)).toHaveLength(before + 1);
+    clock += 6 * MINUTE;
+    expect(await guesser.restore(address)).toMatchObject({ reason: 'code-mailed' });
+    expect(mails(server)).toHaveLength(before + 2);
+    await stillTheOwners();
+  });
+
+  it('writes the code mail in the language the app asks for, from its own tables only', async () => {
+    await device(() => server).restore(address, { language: 'de' });
+    const mail = mails(server).at(-1)!.text;
+    expect(mail).toMatch(/^Subject: Ihr Quorvane-Code$/m);
+    expect(mail).toContain('10 Minuten');
+    const unknown = await server.post('/pellory/get', { email: address, language: 'xx\r\nBcc: a@b.c' });
+    expect(unknown.status).toBe(400);
+  });
+
+  it.each([
+    ['the Kelvin sign', 'kate@lookalike.example', '\u212Aate@lookalike.example'],
+    ['the long s', 'rose@lookalike.example', 'ro\u017Fe@lookalike.example'],
+  ])('keeps an address with %s apart from the one it imitates', async (_label, victim, lookalike) => {
+    const attacker = device(() => server);
+    await owner.backup(victim, library);
+    const before = mails(server).length;
+    expect(await attacker.restore(lookalike)).toMatchObject({ status: false, reason: 'no-backup' });
+    expect(await attacker.backup(lookalike, other)).toMatchObject({ status: true, key: expect.any(String) });
+    expect(await attacker.restore(lookalike)).toMatchObject({ data: other });
+    expect(await attacker.remove(lookalike)).toMatchObject({ status: true, reason: 'link-mailed' });
+    expect(await owner.restore(victim)).toMatchObject({ data: library });
+    // The one mail is the look-alike's own removal link, to the look-alike.
+    const sent = mails(server).slice(before);
+    expect(sent.map((mail) => mail.to)).toEqual([lookalike]);
+  });
+
+  it.each([
+    ['the dotless ı of a Turkish device', 'ılker@x.example'],
+    ['the dotted capital İ', 'İlker@x.example'],
+  ])('finds a backup made as "Ilker" under %s, and mails only its owner', async (_label, typed) => {
+    await owner.backup('Ilker@x.example', library);
+    clock += 11 * MINUTE;
+    expect(await owner.restore(typed)).toMatchObject({ data: library });
+    const before = mails(server).length;
+    expect(await device(() => server).restore(typed)).toMatchObject({ reason: 'code-mailed' });
+    expect(await device(() => server).remove(typed)).toMatchObject({ reason: 'link-mailed' });
+    expect(
+      mails(server)
+        .slice(before)
+        .map((mail) => mail.to),
+    ).toEqual(['Ilker@x.example', 'Ilker@x.example']);
+  });
+
+  it('refuses an address with a lone surrogate, which would meet another in the database', async () => {
+    const body = (email: string) => `{"email":"${email}","data":[]}`;
+    expect((await server.post('/pellory/backup', body('sur\\ud800@x.example'))).status).toBe(400);
+    for (const route of ['/pellory/backup', '/pellory/get', '/pellory/post']) {
+      const response = await server.post(route, body('sur\\udfff@x.example'));
+      expect(response.status).toBe(400);
+      expect(await response.json()).toMatchObject({ status: false, reason: 'bad-request' });
+    }
+    // A well-formed pair is an address like any other.
+    expect(await owner.backup('sur\ud83d\ude00@x.example', library)).toMatchObject({ status: true });
+  });
+
+  it('names the stored owner on the removal page and mails it the link, and forgets its keys once removed', async () => {
+    const before = mails(server).length;
+    expect(await device(() => server).remove(address.toUpperCase())).toMatchObject({ reason: 'link-mailed' });
+    const mail = mails(server).at(-1)!;
+    expect(mail.to).toBe(address.replace('Example.com', 'example.com'));
+    expect(mails(server)).toHaveLength(before + 1);
+    expect(await device(() => server).remove(address)).toMatchObject({
+      status: true,
+      reason: 'link-already-mailed',
+    });
+    const token = /token=([\w-]+)/.exec(mail.text)![1];
+    await fetch(`${server.baseUrl}/pellory/confirm-removal`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `token=${token}`,
+    });
+    // Whoever makes a backup under the address next is its owner; the old key opens nothing.
+    const next = device(() => server);
+    expect(await next.backup(address, other)).toMatchObject({ status: true, key: expect.any(String) });
+    expect(await owner.restore(address)).toMatchObject({ status: false, verify: true });
+  });
+});
+
+// The step that re-keys the backups, run over rows as the step before it left them.
+describe.each(ENGINES)('re-keying the backups by the look-alike-proof key, on %s', (engine, database) => {
+  const KEY = 'K'.repeat(22);
+
+  /** A database one step before the re-keying, with `seed` written into it. */
+  async function prepare(seed: (run: (sql: string, params: unknown[]) => Promise<void>) => Promise<void>) {
+    const dataDir = tempDir('quorvane-rekey-');
+    const databaseUrl = await database();
+    if (databaseUrl) {
+      const pool = new Pool({ connectionString: databaseUrl });
+      try {
+        await migratePostgres(pool, PG_MIGRATIONS.slice(0, -1));
+        await seed(async (sql, params) => void (await pool.query(sql, params)));
+      } finally {
+        await pool.end();
+      }
+    } else {
+      const db = openConnection(dataDir);
+      migrate(db, MIGRATIONS.slice(0, -1));
+      // PostgreSQL's numbered parameters, as SQLite's positional ones.
+      await seed(async (sql, params) => {
+        const order = [...sql.matchAll(/\$(\d+)/g)].map((match) => params[Number(match[1]) - 1]);
+        db.prepare(sql.replace(/\$\d+/g, '?')).run(...order);
+      });
+      db.close();
+    }
+    return { dataDir, databaseUrl };
+  }
+
+  it('keeps, of rows that meet, the one a device has a key for, else the newer; once', async () => {
+    const { dataDir, databaseUrl } = await prepare(async (run) => {
+      const backup = (email: string, name: string, at: number) =>
+        run(
+          'INSERT INTO backups (email, rows, row_count, updated_at, owner, created_at) VALUES ($1, $2, 1, $3, $1, $3)',
+          [email, Buffer.from(JSON.stringify([{ id: 1, name, url: 'http://a/', category: null }])), at],
+        );
+      await backup('Kate@x.com', 'with a key', 1000);
+      await backup('kate@x.com', 'newer, no key', 3000);
+      await backup('Ilker@x.com', 'older', 1000);
+      await backup('ılker@x.com', 'newer', 2000);
+      await backup('anna@x.com', 'alone', 1000);
+      await run('INSERT INTO backup_keys (key_hash, email, created_at) VALUES ($1, $2, 1000)', [
+        hashDeviceKey(KEY),
+        'Kate@x.com',
+      ]);
+      // A link mailed for the row that loses must not remove the one that wins.
+      await run(
+        'INSERT INTO removal_tokens (token_hash, email, address, created_at, expires_at) VALUES ($1, $2, $2, 1, $3)',
+        ['loser-link', 'kate@x.com', Date.now() + 60 * MINUTE],
+      );
+    });
+
+    const server = await startTestServer({ dataDir, databaseUrl });
+    try {
+      const names = async (email: string, more: Reply = {}) => {
+        const reply = (await (await server.post('/pellory/get', { email, ...more })).json()) as Reply;
+        return (reply.data as { name: string }[] | undefined)?.map((row) => row.name) ?? reply.reason;
+      };
+      expect(await names('kate@x.com', { key: KEY })).toEqual(['with a key']);
+      expect(await names('ilker@x.com')).toBe('code-mailed');
+      expect(outboxMails(dataDir).at(-1)).toMatch(/^To: ılker@x\.com$/m);
+      expect(await names('anna@x.com')).toBe('code-mailed');
+    } finally {
+      await server.close();
+    }
+
+    const stored = async (sql: string) => {
+      if (databaseUrl) {
+        const pool = new Pool({ connectionString: databaseUrl });
+        try {
+          return (await pool.query(sql)).rows as Reply[];
+        } finally {
+          await pool.end();
+        }
+      }
+      const db = new Database(path.join(dataDir, 'quorvane.db'), { readonly: true });
+      try {
+        return db.prepare(sql).all() as Reply[];
+      } finally {
+        db.close();
+      }
+    };
+    expect(await stored('SELECT email, owner FROM backups ORDER BY email')).toEqual([
+      { email: 'anna@x.com', owner: 'anna@x.com' },
+      { email: 'ilker@x.com', owner: 'ılker@x.com' },
+      { email: 'kate@x.com', owner: 'Kate@x.com' },
+    ]);
+    expect(await stored('SELECT email FROM backup_keys')).toEqual([{ email: 'kate@x.com' }]);
+    const [token] = await stored("SELECT used_at FROM removal_tokens WHERE token_hash = 'loser-link'");
+    expect(token.used_at).not.toBeNull();
+    // Run again (a restart), the step changes nothing.
+    const again = await startTestServer({ dataDir, databaseUrl });
+    await again.close();
+    expect(await stored('SELECT count(*) AS n FROM backups')).toEqual([{ n: engine === 'SQLite' ? 3 : '3' }]);
+  });
+});

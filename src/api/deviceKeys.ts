@@ -1,0 +1,43 @@
+// The keys the server hands this device for its backups, one per address, kept in the
+// protected store: whoever holds one reads and replaces that backup without a mailed code.
+import type { SecureStorage } from '../platform/secure-storage';
+
+// One entry holding every address: the phones' secure stores take only letters, digits
+// and ".-_" in an entry's name, which an address need not be.
+const ENTRY = 'backupKeys';
+
+export class DeviceKeys {
+  // Writes one after another, so that two keys arriving together are both kept.
+  private writing: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly storage: SecureStorage) {}
+
+  private async all(): Promise<Record<string, string>> {
+    try {
+      const stored = await this.storage.getItem(ENTRY);
+      const parsed: unknown = stored ? JSON.parse(stored) : {};
+      return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, string>) : {};
+    } catch (error) {
+      // Without a key the server asks for the mailed code: slower, never wrong.
+      console.log('Backup keys not read:', error);
+      return {};
+    }
+  }
+
+  /** The key for `address` (its canonical form), if this device holds one. */
+  async get(address: string): Promise<string | undefined> {
+    await this.writing;
+    const key = (await this.all())[address];
+    return typeof key === 'string' ? key : undefined;
+  }
+
+  set(address: string, key: string): Promise<void> {
+    const write = this.writing.then(async () => {
+      const keys = await this.all();
+      keys[address] = key;
+      await this.storage.setItem(ENTRY, JSON.stringify(keys));
+    });
+    this.writing = write.catch((error: unknown) => console.log('Backup key not kept:', error));
+    return this.writing.then(() => undefined);
+  }
+}
