@@ -11,6 +11,7 @@ import rateLimits from './plugins/rateLimits';
 import securityHeaders from './plugins/securityHeaders';
 import backupRoutes, { DEFAULT_WRITE_BUDGET } from './routes/backup';
 import directoryRoutes from './routes/directory';
+import logoRoutes from './routes/logos';
 import healthRoutes from './routes/health';
 import nowPlayingRoutes from './routes/nowPlaying';
 import removalPages from './routes/removalPages';
@@ -104,6 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       baseUrl: (request) => ownBaseUrl(request, options.publicBaseUrl),
     });
     const allowPrivate = options.resolveAllowPrivate ?? false;
+    await protocol.register(logoRoutes, { directory, allowPrivate, now });
     const limits = options.streamLimits ?? {};
     await protocol.register(resolveRoutes, { allowPrivate, timeoutMs: limits.resolveTimeoutMs ?? 8000 });
     await protocol.register(nowPlayingRoutes, {

@@ -213,7 +213,8 @@ async function addStations(
     await client.query('DELETE FROM station_tags WHERE station_id = ANY($1::bigint[])', [
       updates.map((update) => update.id),
     ]);
-    for (const { id, station } of updates) for (const tag of tagKeys(station.extra.tags)) tagged.push([tag, id]);
+    for (const { id, station } of updates)
+      for (const tag of tagKeys(station.extra.tags)) tagged.push([tag, id]);
   }
   if (inserts.length > 0) {
     const rows = inserts.map(stationValues);

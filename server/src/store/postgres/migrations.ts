@@ -19,7 +19,7 @@ const REKEY_BATCH = 5000;
 
 // Names were folded without taking accents off: every key is redone, and the tags listed.
 async function rekeyStations(client: PoolClient): Promise<void> {
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const { rows } = await client.query<{ id: string; name: string; tags: string | null }>(
       'SELECT id, name, tags FROM stations WHERE id > $1 ORDER BY id LIMIT $2',
       [after, REKEY_BATCH],

@@ -106,7 +106,9 @@ export class SqliteDirectoryStore implements DirectoryStorage {
        ORDER BY count(*) DESC, tag LIMIT ?`,
     );
     this.byId = db.prepare<[number], StationHandle>('SELECT id, favicon FROM stations WHERE id = ?');
-    this.byUuid = db.prepare<[string], StationHandle>('SELECT id, favicon FROM stations WHERE stationuuid = ?');
+    this.byUuid = db.prepare<[string], StationHandle>(
+      'SELECT id, favicon FROM stations WHERE stationuuid = ?',
+    );
     this.insertPlay = db.prepare<[number, string, number]>(
       'INSERT OR IGNORE INTO station_plays (station_id, client, day) VALUES (?, ?, ?)',
     );
