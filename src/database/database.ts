@@ -2,7 +2,7 @@
 // all of them share the one queue, so they see one database and one pending batch.
 import sqliteAccess from '../platform/sqlite';
 import type { SqlValue } from '../platform/sqlite';
-import { sqlQueue } from './sqlQueue';
+import { sqlQueue, type SchemaStep } from './sqlQueue';
 import type { ColumnDescription, StreamRecord } from './types';
 
 /** Column values in column order; for a condition only the first field counts. */
@@ -62,6 +62,11 @@ export class Database {
       (c) => '"' + c.name + '" ' + c.dataType + ' ' + (c.isNotNull ? 'NOT NULL ' : '') + (c.options ?? ''),
     );
     this.executeSQL('CREATE TABLE IF NOT EXISTS ' + table + ' (' + definitions.join(',') + ')');
+  }
+
+  /** Runs the schema steps this database has not had yet (see SqlQueue.migrate). */
+  migrate(steps: readonly SchemaStep[]): void {
+    sqlQueue.migrate(steps);
   }
 
   /** Sends the pending batch now; true when it committed, false when it was rolled back. */

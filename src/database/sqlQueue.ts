@@ -42,6 +42,9 @@ function ignore(completion: Promise<unknown> | undefined): void {
   completion?.catch(() => undefined);
 }
 
+/** One numbered change of the device's schema; released steps are never edited. */
+export type SchemaStep = { version: number; description: string; statements: readonly string[] };
+
 export class SqlQueue {
   db: SqlDatabase | null = null;
   stack: Batch = { queries: [], binds: [] };
@@ -50,6 +53,7 @@ export class SqlQueue {
   wait: ReturnType<typeof setTimeout> | undefined = undefined;
   RN = false;
   private startWork: ((db: SqlDatabase) => void) | null = null;
+  private pendingSteps: readonly SchemaStep[] | null = null;
 
   // The second parameter only lets the older two-argument call type-check, so it can warn.
   init(config: QueueConfig | string, _dbObject?: unknown): void {
@@ -151,6 +155,17 @@ export class SqlQueue {
       batch.binds.push(last.binds);
     }
     return new Promise((resolve) => this.send(batch, (errors) => resolve(errors.length === 0)));
+  }
+
+  /**
+   * Brings the schema up to the last of `steps`, numbered from 1 and recorded in SQLite's
+   * `user_version`. The steps run in a transaction of their own, opened right after the
+   * next batch (which holds the tables' creation) and before any later one, so no
+   * statement that needs a new column runs before it exists. A failed step leaves the
+   * version where it was, to be tried again at the next start.
+   */
+  migrate(steps: readonly SchemaStep[]): void {
+    this.pendingSteps = steps;
   }
 
   select(
@@ -261,7 +276,28 @@ export class SqlQueue {
       (err) => done(errors.length > 0 ? errors : [err], last),
       () => done(errors, last),
     );
+    const steps = this.pendingSteps;
+    if (steps !== null) {
+      this.pendingSteps = null;
+      runSteps(this.db!, steps);
+    }
   }
+}
+
+function runSteps(db: SqlDatabase, steps: readonly SchemaStep[]): void {
+  db.transaction(
+    (tx) => {
+      tx.executeSql('PRAGMA user_version', [], (inner, rs) => {
+        const current = Number(rs.rows.item(0).user_version ?? 0);
+        const due = steps.filter((step) => step.version > current);
+        if (due.length === 0) return;
+        for (const step of due) for (const sql of step.statements) inner.executeSql(sql);
+        // A number of the app's own, never outside input: PRAGMA takes no bound values.
+        inner.executeSql(`PRAGMA user_version = ${Math.trunc(due[due.length - 1].version)}`);
+      });
+    },
+    (error) => console.warn('The library schema could not be brought up to date:', error),
+  );
 }
 
 function deliverEmpty(mode: QueueMode): unknown {

@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { findBackupRowProblem, type BackupRow, type BackupRowProblem } from '@shared/protocol/backup';
+import {
+  BACKUP_STATION_FIELD_MAX,
+  backupRowStation,
+  findBackupRowProblem,
+  type BackupRow,
+  type BackupRowProblem,
+} from '@shared/protocol/backup';
 
 import {
   newRemovalToken,
@@ -48,11 +54,21 @@ const rows = {
       name: { type: 'string' },
       url: { type: 'string' },
       category: { type: ['string', 'null'] },
+      // Kept for rows added from the directory, so that a restore keeps their logo.
+      stationuuid: { type: ['string', 'null'], maxLength: BACKUP_STATION_FIELD_MAX },
+      favicon: { type: ['string', 'null'], maxLength: BACKUP_STATION_FIELD_MAX },
     },
   },
 } as const;
 
-type RowInput = { id: number; name: string; url: string; category?: string | null };
+type RowInput = {
+  id: number;
+  name: string;
+  url: string;
+  category?: string | null;
+  stationuuid?: string | null;
+  favicon?: string | null;
+};
 
 /** What a refused list is told, in the terms of the request body. */
 function rowMessage(problem: BackupRowProblem): string {
@@ -112,6 +128,7 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
         name: row.name,
         url: row.url,
         category: row.category ?? null,
+        ...backupRowStation(row),
       }));
       // Serialised once here, so that a restore sends these bytes without parsing them.
       const rowsJson = JSON.stringify(stored);

@@ -15,7 +15,7 @@ import { hidePopup, showPopup } from '../../components/popupState';
 import { library as appLibrary, type Database, type StreamRecord } from '../../database';
 import translate from '../../locale';
 import { isConnected } from '../../platform/network';
-import type { BackupRow } from '../../protocol/backup';
+import { backupRowStation, type BackupRow } from '../../protocol/backup';
 import type { PlayerStore } from '../../stores/playerStore';
 
 type BackupScreenState = {
@@ -128,8 +128,8 @@ async function getBackup(
 
   if (entries.length > 0) {
     library.deleteAll('data');
-    for (const { id, name, url } of entries) {
-      library.insert('data', { id, name, url });
+    for (const { id, name, url, stationuuid, favicon } of entries) {
+      library.insert('data', { id, name, url, stationuuid: stationuuid ?? null, favicon: favicon ?? null });
     }
     let committed = false;
     try {
@@ -159,7 +159,13 @@ function stopIfReplaced(player: Player, entries: RestoreEntry[]): void {
 }
 
 function toBackupRow(row: StreamRecord): BackupRow {
-  return { id: row.id, name: row.name, url: row.url, category: row.category ?? null };
+  return {
+    id: row.id,
+    name: row.name,
+    url: row.url,
+    category: row.category ?? null,
+    ...backupRowStation(row as unknown as Record<string, unknown>),
+  };
 }
 
 async function sendLibrary(

@@ -264,8 +264,8 @@ describe('restore', () => {
     expect((await takePopup()).body).toBe(translate('data_get_ok'));
     expect(field()).toBe('');
     expect(await library()).toEqual([
-      { ...LIBRARY[1], category: null },
-      { ...LIBRARY[0], category: null },
+      { ...LIBRARY[1], category: null, stationuuid: null, favicon: null },
+      { ...LIBRARY[0], category: null, stationuuid: null, favicon: null },
     ]);
   });
 
