@@ -19,7 +19,7 @@ describe('the directory in the browser', () => {
       if (request.url().includes('/pellory/discover')) requests.push(request.url());
     });
 
-    await page.getByTestId('select-popup').click();
+    await page.getByTestId('discover-language').getByTestId('select-popup').click();
     await page.locator('[data-testid^="select-popup-item-"]', { hasText: 'English' }).click();
     await page.getByTestId('select-popup-select').click();
     await page.getByText('ENGLISH', { exact: true }).waitFor();

@@ -8,8 +8,10 @@
 // progress report.
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 
+import { reportPlay } from '../api/directory';
 import { fetchNowPlaying } from '../api/nowPlaying';
 import { sendError } from '../components/popupMessages';
+import { serverBaseUrl } from '../config';
 import translate from '../locale';
 import { logoAddress } from '../logo';
 import type { AudioProgress } from '../platform/audio';
@@ -38,6 +40,8 @@ export type PlayerServices = {
   /** The lock screen's artwork: the app's logo. */
   artwork(): string;
   sleepTimer: SleepTimerOptions;
+  /** Counts a play of a directory station (by its id there, or its uuid) at the server. */
+  countPlay(station: string | number): Promise<void>;
 };
 
 export function appPlayerServices(): PlayerServices {
@@ -49,6 +53,7 @@ export function appPlayerServices(): PlayerServices {
     reportUnplayable: () => sendError(translate('stream_not_opened')),
     artwork: logoAddress,
     sleepTimer: {},
+    countPlay: (station) => reportPlay(serverBaseUrl, station),
   };
 }
 
@@ -209,6 +214,21 @@ export class PlayerModel {
 
   close = (): void => {
     this.store.changeURL('', '');
+  };
+
+  /**
+   * Plays a stream the library does not hold (a directory entry heard before it is added):
+   * the bar shows it as usual, and no library row is marked as playing. A directory
+   * station counts one play.
+   */
+  listen = (name: string, url: string, station?: string | number | null): void => {
+    this.store.changeURL(name, url, 0);
+    if (station != null) this.countPlay(station);
+  };
+
+  /** Counts a play of a directory station; a count that fails to arrive is only logged. */
+  countPlay = (station: string | number): void => {
+    this.services.countPlay(station).catch((error: unknown) => console.log('Play not counted:', error));
   };
 
   loadStarted = (): void => {

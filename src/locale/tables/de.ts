@@ -72,6 +72,16 @@ const de: TranslationTable = {
   ad_label: 'Anzeige',
   now_playing: 'Läuft gerade',
   in_library: 'In deiner Bibliothek',
+  country: 'Land',
+  all_countries: 'Alle Länder',
+  tag: 'Schlagwort',
+  all_tags: 'Alle Schlagwörter',
+  sort_order: 'Reihenfolge',
+  order_name: 'A–Z',
+  order_popular: 'Beliebt',
+  listen: 'Anhören',
+  stop: 'Stopp',
+  bitrate: '%{bitrate} kbit/s',
 };
 
 export default de;

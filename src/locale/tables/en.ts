@@ -72,6 +72,16 @@ const en = {
   ad_label: 'Ad',
   now_playing: 'Now playing',
   in_library: 'In your library',
+  country: 'Country',
+  all_countries: 'All countries',
+  tag: 'Tag',
+  all_tags: 'All tags',
+  sort_order: 'Order',
+  order_name: 'A–Z',
+  order_popular: 'Popular',
+  listen: 'Listen',
+  stop: 'Stop',
+  bitrate: '%{bitrate} kbit/s',
 };
 
 export type TranslationKey = keyof typeof en;

@@ -72,6 +72,16 @@ const es: TranslationTable = {
   ad_label: 'Anuncio',
   now_playing: 'Reproduciendo',
   in_library: 'En tu biblioteca',
+  country: 'País',
+  all_countries: 'Todos los países',
+  tag: 'Etiqueta',
+  all_tags: 'Todas las etiquetas',
+  sort_order: 'Orden',
+  order_name: 'A–Z',
+  order_popular: 'Populares',
+  listen: 'Escuchar',
+  stop: 'Detener',
+  bitrate: '%{bitrate} kbit/s',
 };
 
 export default es;

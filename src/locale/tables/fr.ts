@@ -72,6 +72,16 @@ const fr: TranslationTable = {
   ad_label: 'Pub',
   now_playing: 'En cours de lecture',
   in_library: 'Dans votre bibliothèque',
+  country: 'Pays',
+  all_countries: 'Tous les pays',
+  tag: 'Étiquette',
+  all_tags: 'Toutes les étiquettes',
+  sort_order: 'Ordre',
+  order_name: 'A–Z',
+  order_popular: 'Populaires',
+  listen: 'Écouter',
+  stop: 'Arrêter',
+  bitrate: '%{bitrate} kbit/s',
 };
 
 export default fr;

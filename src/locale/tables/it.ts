@@ -72,6 +72,16 @@ const italian: TranslationTable = {
   ad_label: 'Annuncio',
   now_playing: 'In riproduzione',
   in_library: 'Nella tua libreria',
+  country: 'Paese',
+  all_countries: 'Tutti i paesi',
+  tag: 'Tag',
+  all_tags: 'Tutti i tag',
+  sort_order: 'Ordine',
+  order_name: 'A–Z',
+  order_popular: 'Popolari',
+  listen: 'Ascolta',
+  stop: 'Ferma',
+  bitrate: '%{bitrate} kbit/s',
 };
 
 export default italian;

@@ -72,6 +72,16 @@ const ru: TranslationTable = {
   ad_label: 'Реклама',
   now_playing: 'Сейчас играет',
   in_library: 'В вашей библиотеке',
+  country: 'Страна',
+  all_countries: 'Все страны',
+  tag: 'Тег',
+  all_tags: 'Все теги',
+  sort_order: 'Порядок',
+  order_name: 'А–Я',
+  order_popular: 'Популярные',
+  listen: 'Слушать',
+  stop: 'Стоп',
+  bitrate: '%{bitrate} кбит/с',
 };
 
 export default ru;

@@ -72,6 +72,16 @@ const tr: TranslationTable = {
   ad_label: 'Reklam',
   now_playing: 'Çalıyor',
   in_library: 'Kitaplığınızda',
+  country: 'Ülke',
+  all_countries: 'Tüm ülkeler',
+  tag: 'Etiket',
+  all_tags: 'Tüm etiketler',
+  sort_order: 'Sıralama',
+  order_name: 'A–Z',
+  order_popular: 'Popüler',
+  listen: 'Dinle',
+  stop: 'Durdur',
+  bitrate: '%{bitrate} kbit/sn',
 };
 
 export default tr;

@@ -3,7 +3,10 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { libraryLogoAddress } from '../../api/directory';
 import { checkInternet } from '../../components/checkInternet';
+import StationLogo from '../../components/StationLogo';
+import { serverBaseUrl } from '../../config';
 import translate from '../../locale';
 import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
@@ -16,7 +19,7 @@ export const STREAM_ROW_HEIGHT = 72;
 type Props = { item: StreamRecord; openUpdateItem: (item: StreamRecord) => void };
 
 function StreamItem({ item, openUpdateItem }: Props) {
-  const { PlayerStore } = useStores();
+  const { PlayerStore, PlayerModel } = useStores();
   const current = PlayerStore.streamInfo.id === item.id;
 
   const toggle = () => {
@@ -27,6 +30,7 @@ function StreamItem({ item, openUpdateItem }: Props) {
     // Playback starts at once; the check only warns when the device turns out offline.
     checkInternet();
     PlayerStore.changeURL(item.name, item.url, item.id);
+    if (item.stationuuid) PlayerModel.countPlay(item.stationuuid);
   };
 
   return (
@@ -57,12 +61,11 @@ function StreamItem({ item, openUpdateItem }: Props) {
               onPress={toggle}
               style={styles.main}
             >
-              <View style={[styles.disc, current && styles.discCurrent]}>
-                <FontAwesome5
-                  name="compact-disc"
-                  size={20}
-                  color={current ? colors.accent : colors.textMuted}
-                />
+              <View
+                testID={`stream-row-logo-${item.id}`}
+                style={[styles.logo, current && styles.logoCurrent]}
+              >
+                <StationLogo name={item.name} logoUrl={libraryLogoAddress(serverBaseUrl, item)} size={44} />
               </View>
               <Text style={[styles.name, current && styles.nameCurrent]} numberOfLines={1}>
                 {item.name}
@@ -115,15 +118,9 @@ const styles = StyleSheet.create({
   main: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   cardCurrent: { borderColor: colors.accent, backgroundColor: colors.surfaceRaised },
   cardPressed: { backgroundColor: colors.surfaceHigh },
-  disc: {
-    width: 44,
-    height: 44,
-    borderRadius: radii.sm,
-    backgroundColor: colors.surfaceHigh,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  discCurrent: { backgroundColor: colors.accentSoft },
+  // The ring marks the row that plays without hiding the logo's own colours.
+  logo: { borderRadius: 12, borderWidth: 2, borderColor: 'transparent' },
+  logoCurrent: { borderColor: colors.accent },
   name: { flex: 1, color: colors.text, fontSize: 15, fontWeight: '600', marginLeft: spacing.md },
   nameCurrent: { color: colors.accentText },
   menu: {
