@@ -92,6 +92,11 @@ describe.each([
     ['a tag and a country', '/pellory/discover?tag=pop&country=TR', ['Power Türk', 'İstanbul FM']],
     ['popular order', '/pellory/discover?tag=pop&country=TR&order=popular', ['Power Türk', 'İstanbul FM']],
     [
+      'popular order alone',
+      '/pellory/discover?order=popular',
+      ['Crème Jazz', 'Power Türk', 'Ö1', 'İstanbul FM'],
+    ],
+    [
       'popular order with a name and a language',
       '/pellory/discover/u/english?order=popular&tag=pop',
       ['Power Türk', 'İstanbul FM'],

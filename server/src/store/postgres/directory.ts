@@ -65,7 +65,7 @@ export class PgDirectoryStore implements DirectoryStorage {
     where.push(...rest.where);
     values.push(...rest.values, query.size + 1);
     const result = await this.pool.query<StationRow>(
-      numbered(`SELECT ${PAGE_COLUMNS} FROM stations s WHERE ${where.join(' AND ')}
+      numbered(`SELECT ${PAGE_COLUMNS} FROM stations s ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
        ORDER BY ${rest.orderBy} LIMIT ?`),
       values,
     );

@@ -153,7 +153,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
     const rest = pageSql(query, idColumn);
     where.push(...rest.where);
     values.push(...rest.values, query.size + 1);
-    const sql = `SELECT ${PAGE_COLUMNS} FROM ${from} WHERE ${where.join(' AND ')}
+    const sql = `SELECT ${PAGE_COLUMNS} FROM ${from} ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
       ORDER BY ${rest.orderBy} LIMIT ?`;
     let statement = this.pageStatements.get(sql);
     if (!statement) {
