@@ -105,7 +105,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       baseUrl: (request) => ownBaseUrl(request, options.publicBaseUrl),
     });
     const allowPrivate = options.resolveAllowPrivate ?? false;
-    await protocol.register(logoRoutes, { directory, allowPrivate, now });
+    // A page of the directory asks for twenty logos at once, and a browser keeps them a day.
+    const logosPerMinute = 5 * (options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX);
+    await protocol.register(logoRoutes, { directory, allowPrivate, now, logosPerMinute });
     const limits = options.streamLimits ?? {};
     await protocol.register(resolveRoutes, { allowPrivate, timeoutMs: limits.resolveTimeoutMs ?? 8000 });
     await protocol.register(nowPlayingRoutes, {

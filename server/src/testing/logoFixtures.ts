@@ -49,10 +49,19 @@ export type LogoFixtures = {
  * limit; `/page.html` a web page; `/logo.svg` an SVG; `/disguised.png` an SVG sent as
  * image/png; `/missing.png` a 404; `/silent.png` never answers.
  */
-export async function startLogoFixtures(): Promise<LogoFixtures> {
+export async function startLogoFixtures({
+  delayMs = 0,
+}: {
+  /** How long each answer waits, as a logo host across the internet would. */
+  delayMs?: number;
+} = {}): Promise<LogoFixtures> {
   const counts = new Map<string, number>();
   const silent: http.ServerResponse[] = [];
   const server = http.createServer((request, response) => {
+    if (delayMs > 0) setTimeout(() => answer(request, response), delayMs);
+    else answer(request, response);
+  });
+  function answer(request: http.IncomingMessage, response: http.ServerResponse) {
     const pathname = new URL(request.url ?? '/', 'http://x').pathname;
     counts.set(pathname, (counts.get(pathname) ?? 0) + 1);
     const send = (type: string, body: Buffer | string, status = 200) => {
@@ -80,7 +89,7 @@ export async function startLogoFixtures(): Promise<LogoFixtures> {
       default:
         return send('text/plain', 'not found', 404);
     }
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
