@@ -64,7 +64,7 @@ async function fill(url: string, count: number): Promise<void> {
               'http://stations.example/' || i,
               i % $7 + 1,
               cc[(i / 7) % 10 + 1],
-              (i * 7919) % 100000
+              ((i::bigint * 7919) % 100000)::integer
        FROM generate_series(0, $8 - 1) AS i,
             LATERAL (SELECT CASE WHEN i % 3 = 0 THEN ' FM' ELSE '' END AS suffix) s,
             (SELECT $1::text[] AS p, $2::text[] AS g, $3::text[] AS c,
