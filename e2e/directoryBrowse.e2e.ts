@@ -135,7 +135,8 @@ describe('a directory worth browsing, in the browser', () => {
     const power = ids.get('Power Türk')!;
     await expectLogoLoaded(page.getByTestId(`discover-logo-${power}`));
     await expectLogoLoaded(page.getByTestId(`discover-logo-${ids.get('İstanbul FM')}`));
-    const powerRow = page.getByTestId('discover-item-1');
+    // The card around the entry's checkbox: its logo, details and tags.
+    const powerRow = page.getByTestId(`discover-logo-${power}`).locator('xpath=..');
     await expect(powerRow.textContent()).resolves.toContain('TR · MP3 · 128 kbit/s');
     // The first three tags only.
     await expect(powerRow.textContent()).resolves.toMatch(/pop.*türkçe.*hits/);
@@ -177,9 +178,7 @@ describe('a directory worth browsing, in the browser', () => {
     await expect(page.getByTestId('player-title').textContent()).resolves.toContain('Power Türk');
     await waitForSound(page);
     // The seeded directory has a Power Türk of its own: this one is known by its logo.
-    const entry = page.locator('[data-testid^="discover-item-"]', {
-      has: page.getByTestId(`discover-logo-${power}`),
-    });
+    const entry = page.getByTestId(`discover-logo-${power}`).locator('xpath=..').getByRole('checkbox');
     expect(await entry.getAttribute('aria-checked')).toBe('false');
     await page.waitForFunction(() =>
       performance.getEntriesByType('resource').some((e) => e.name.includes('/pellory/click/')),
@@ -191,7 +190,7 @@ describe('a directory worth browsing, in the browser', () => {
       (id) =>
         document
           .querySelector(`[data-testid="discover-logo-${id}"]`)
-          ?.closest('[role="checkbox"]')
+          ?.parentElement?.querySelector('[role="checkbox"]')
           ?.getAttribute('aria-checked') === 'true',
       power,
     );

@@ -115,7 +115,14 @@ describe('statements reaching the database', () => {
     expect(transactions[0].outcome).toBe('committed');
     // The tables' creation is followed by the schema steps, in a transaction of their own.
     expect(transactions.slice(1).map((tx) => tx.statements.map((statement) => statement.sql))).toEqual(
-      _label === 'createTables' ? [['PRAGMA user_version']] : [],
+      _label === 'createTables'
+        ? [
+            [
+              'CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)',
+              'SELECT max(version) AS version FROM schema_version',
+            ],
+          ]
+        : [],
     );
   });
 });

@@ -12,9 +12,18 @@ async function firstReleaseLibrary() {
   queue.query(FIRST_RELEASE_DATA);
   queue.insert('data', ['name', 'url', 'category'], ['Kept', 'http://kept', 'none']);
   await queue.commitPending();
-  const version = async () =>
-    ((await queue.rightNow().execute('PRAGMA user_version', [], 'array')) as { user_version: number }[])[0]
-      .user_version;
+  const version = async () => {
+    const rows = (await queue
+      .rightNow()
+      .execute("SELECT name FROM sqlite_master WHERE name = 'schema_version'", [], 'array')) as unknown[];
+    if (rows.length === 0) return 0;
+    const [{ version: done }] = (await queue
+      .rightNow()
+      .execute('SELECT max(version) AS version FROM schema_version', [], 'array')) as {
+      version: number | null;
+    }[];
+    return done ?? 0;
+  };
   return { queue, version };
 }
 
@@ -44,6 +53,20 @@ describe('schema steps of the device library', () => {
     await expect(queue.commitPending()).resolves.toBe(true);
     expect((await queue.select('data', '*')).length).toBe(2);
     expect(await version()).toBe(1);
+  });
+
+  test('leave the write journal its user_version', async () => {
+    const { queue } = await firstReleaseLibrary();
+    queue.query('PRAGMA user_version = 41');
+    await queue.commitPending();
+    queue.migrate(LIBRARY_STEPS);
+    queue.query(FIRST_RELEASE_DATA);
+    await queue.commitPending();
+    await queue.select('data', '*');
+    const [{ user_version: mark }] = (await queue.rightNow().execute('PRAGMA user_version', [], 'array')) as {
+      user_version: number;
+    }[];
+    expect(mark).toBe(41);
   });
 
   test('a step that fails changes nothing and leaves the version to try again', async () => {

@@ -158,8 +158,8 @@ export class SqlQueue {
   }
 
   /**
-   * Brings the schema up to the last of `steps`, numbered from 1 and recorded in SQLite's
-   * `user_version`. The steps run in a transaction of their own, opened right after the
+   * Brings the schema up to the last of `steps`, numbered from 1 and recorded in the table
+   * `schema_version`. The steps run in a transaction of their own, opened right after the
    * next batch (which holds the tables' creation) and before any later one, so no
    * statement that needs a new column runs before it exists. A failed step leaves the
    * version where it was, to be tried again at the next start.
@@ -284,16 +284,19 @@ export class SqlQueue {
   }
 }
 
+// The steps done are rows of a table of their own: user_version is the write journal's
+// mark of which pending batch last committed.
 function runSteps(db: SqlDatabase, steps: readonly SchemaStep[]): void {
   db.transaction(
     (tx) => {
-      tx.executeSql('PRAGMA user_version', [], (inner, rs) => {
-        const current = Number(rs.rows.item(0).user_version ?? 0);
-        const due = steps.filter((step) => step.version > current);
-        if (due.length === 0) return;
-        for (const step of due) for (const sql of step.statements) inner.executeSql(sql);
-        // A number of the app's own, never outside input: PRAGMA takes no bound values.
-        inner.executeSql(`PRAGMA user_version = ${Math.trunc(due[due.length - 1].version)}`);
+      tx.executeSql('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+      tx.executeSql('SELECT max(version) AS version FROM schema_version', [], (inner, rs) => {
+        const current = Number(rs.rows.item(0).version ?? 0);
+        for (const step of steps) {
+          if (step.version <= current) continue;
+          for (const sql of step.statements) inner.executeSql(sql);
+          inner.executeSql('INSERT INTO schema_version (version) VALUES (?)', [step.version]);
+        }
       });
     },
     (error) => console.warn('The library schema could not be brought up to date:', error),

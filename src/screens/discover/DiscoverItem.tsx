@@ -22,22 +22,14 @@ export type DiscoverItemProps = {
 function DiscoverItem({ item, checked, onAdd, listening = false, onListen, testID }: DiscoverItemProps) {
   const details = formatDetails(item, (bitrate) => translate('bitrate', { bitrate }));
   const tags = shownTags(item);
+  const add = () => onAdd(item, checked);
   return (
-    // The add toggle and the listen button sit side by side, not one inside the other:
-    // a control nested in a control reaches neither screen readers nor keyboards well.
+    // The whole card but its listen button takes the tap that adds, as the row always did;
+    // only the name is announced as the checkbox, so that its label is its visible text.
+    // The listen button sits beside it, not inside: a control nested in a control reaches
+    // neither screen readers nor keyboards well.
     <View style={[styles.card, checked && styles.checkedCard]}>
-      <Pressable
-        testID={testID}
-        // A switch between in and out of the library: a checkbox says which it is.
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked }}
-        // Said outright: the web drops an unchecked state, and a checkbox needs one.
-        aria-checked={checked}
-        accessibilityLabel={item.name}
-        accessibilityHint={[details, tags.join(', ')].filter(Boolean).join('. ') || undefined}
-        onPress={() => onAdd(item, checked)}
-        style={styles.main}
-      >
+      <Pressable accessible={false} focusable={false} onPress={add} style={styles.main}>
         <View testID={`discover-logo-${item.id}`}>
           <StationLogo
             name={item.name}
@@ -46,9 +38,20 @@ function DiscoverItem({ item, checked, onAdd, listening = false, onListen, testI
           />
         </View>
         <View style={styles.texts}>
-          <Text style={styles.name} numberOfLines={2}>
-            {item.name}
-          </Text>
+          <Pressable
+            testID={testID}
+            // A switch between in and out of the library: a checkbox says which it is.
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked }}
+            // Said outright: the web drops an unchecked state, and a checkbox needs one.
+            aria-checked={checked}
+            accessibilityLabel={item.name}
+            onPress={add}
+          >
+            <Text style={styles.name} numberOfLines={2}>
+              {item.name}
+            </Text>
+          </Pressable>
           {details !== '' && (
             <Text style={styles.details} numberOfLines={1}>
               {details}
@@ -64,7 +67,12 @@ function DiscoverItem({ item, checked, onAdd, listening = false, onListen, testI
             </View>
           )}
         </View>
-        <View style={[styles.square, checked && styles.checkedSquare]}>
+        <View
+          style={[styles.square, checked && styles.checkedSquare]}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <FontAwesome5 name={checked ? 'minus' : 'plus'} size={14} color={colors.text} />
         </View>
       </Pressable>

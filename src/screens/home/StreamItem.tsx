@@ -53,6 +53,10 @@ function StreamItem({ item, openUpdateItem }: Props) {
             <View style={styles.line} />
           </View>
           <View style={[styles.card, current && styles.cardCurrent, pressed && styles.cardPressed]}>
+            {/* Outside the button, whose label is the name alone; the row around takes its tap. */}
+            <View testID={`stream-row-logo-${item.id}`} style={[styles.logo, current && styles.logoCurrent]}>
+              <StationLogo name={item.name} logoUrl={libraryLogoAddress(serverBaseUrl, item)} size={44} />
+            </View>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={item.name}
@@ -61,12 +65,6 @@ function StreamItem({ item, openUpdateItem }: Props) {
               onPress={toggle}
               style={styles.main}
             >
-              <View
-                testID={`stream-row-logo-${item.id}`}
-                style={[styles.logo, current && styles.logoCurrent]}
-              >
-                <StationLogo name={item.name} logoUrl={libraryLogoAddress(serverBaseUrl, item)} size={44} />
-              </View>
               <Text style={[styles.name, current && styles.nameCurrent]} numberOfLines={1}>
                 {item.name}
               </Text>
