@@ -220,6 +220,14 @@ describe('a directory worth browsing, in the browser', () => {
     await page.waitForFunction(
       () => document.querySelectorAll('[data-testid^="stream-row-logo-"]').length === 1,
     );
+
+    // The same list in a desktop window, most played first.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId('home-discover').click();
+    await page.getByTestId('discover-sort-popular').click();
+    await page.getByTestId(`discover-logo-${power}`).waitFor();
+    await expectLogoLoaded(page.getByTestId(`discover-logo-${power}`));
+    await screenshot(page, 'directory-discover-desktop');
     expect(app.pageErrors).toEqual([]);
   });
 });
