@@ -100,7 +100,8 @@ const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
       const station = await directory.station(key);
       if (!station) return response.code(404).send({ status: false, message: 'No such station' });
       const day = playDay(now());
-      // Addresses are kept only as a hash that changes every day, and only for two days.
+      // Kept only to tell a second play apart: as a hash that differs every day, for two days.
+      // (An IPv4 address can be found again from it by trying them all; it is not a secret.)
       const client = crypto.createHash('sha256').update(`${day}:${request.ip}`).digest('base64url');
       const counted = await directory.recordPlay(station.id, client, day);
       return { status: true, counted };
