@@ -202,10 +202,10 @@ describe('a directory worth browsing, in the browser', () => {
     await page.getByTestId('header-back').click();
     await page.getByTestId('home-add').waitFor();
     await addStream(page, 'Mein Küchenradio', streams.url('/live.mp3'));
-    const logosShown = page.locator('[data-testid^="stream-row-logo-"]');
+    const logosShown = page.locator('[data-testid^="library-logo-"]');
     await page.waitForFunction(
       () =>
-        [...document.querySelectorAll('[data-testid^="stream-row-logo-"] img')].filter(
+        [...document.querySelectorAll('[data-testid^="library-logo-"] img')].filter(
           (image) => (image as HTMLImageElement).naturalWidth === 64,
         ).length === 3,
     );
@@ -218,7 +218,7 @@ describe('a directory worth browsing, in the browser', () => {
     // The library's search folds accents as the directory's does.
     await page.getByTestId('home-search').fill('creme');
     await page.waitForFunction(
-      () => document.querySelectorAll('[data-testid^="stream-row-logo-"]').length === 1,
+      () => document.querySelectorAll('[data-testid^="library-logo-"]').length === 1,
     );
 
     // The same list in a desktop window, most played first.

@@ -54,7 +54,7 @@ function StreamItem({ item, openUpdateItem }: Props) {
           </View>
           <View style={[styles.card, current && styles.cardCurrent, pressed && styles.cardPressed]}>
             {/* Outside the button, whose label is the name alone; the row around takes its tap. */}
-            <View testID={`stream-row-logo-${item.id}`} style={[styles.logo, current && styles.logoCurrent]}>
+            <View testID={`library-logo-${item.id}`} style={[styles.logo, current && styles.logoCurrent]}>
               <StationLogo name={item.name} logoUrl={libraryLogoAddress(serverBaseUrl, item)} size={44} />
             </View>
             <Pressable
