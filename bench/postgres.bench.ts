@@ -1,5 +1,5 @@
 // The server on PostgreSQL, at the sizes it is built for: the directory's filtered page
-// request at 1,000,000 stations against 10,000, and backup export + restore throughput of
+// request (and the popular-order page of one country) at 1,000,000 stations against 10,000, and backup export + restore throughput of
 // two server processes against one on the same database. Each pair is measured side by
 // side in one run, on a PostgreSQL server that the benchmark starts itself.
 import { spawn, type ChildProcess } from 'child_process';
@@ -12,7 +12,7 @@ import { Client } from 'pg';
 import { buildServer } from '../server/src/app';
 import { LANGUAGES } from '../server/src/store/rules/languages';
 import { openPostgresStorage } from '../server/src/store/postgres';
-import { foldCase } from '../src/text/foldCase';
+import { searchKey } from '../src/text/searchKey';
 import { CASES, CITIES, GENRES, median, PREFIXES, timedGet } from './directoryCases';
 import { sized } from './quick';
 
@@ -20,6 +20,12 @@ const SIZES = sized([10_000, 1_000_000], [1000, 10_000]);
 const WARM_UP = sized(30, 3);
 const ROUNDS = sized(300, 20);
 const DIRECTORY_TARGET = 1.5;
+// Each a tenth of the directory, as the languages are a seventh of it.
+const COUNTRIES = ['DE', 'GB', 'TR', 'ES', 'RU', 'FR', 'IT', 'AT', 'CH', 'US'];
+const POSTGRES_CASES: { label: string; path: string; headline?: boolean; popular?: boolean }[] = [
+  ...CASES,
+  { label: 'popular in one country', path: '/pellory/discover?country=DE&order=popular', popular: true },
+];
 const THROUGHPUT_TARGET = 1.7;
 const LOAD_SECONDS = sized(6, 1);
 const CONCURRENCY = sized(48, 8);
@@ -52,24 +58,27 @@ async function fill(url: string, count: number): Promise<void> {
     );
     await client.query('DROP INDEX stations_name_trgm');
     await client.query(
-      `INSERT INTO stations (name, name_key, url, language_id)
+      `INSERT INTO stations (name, name_key, url, language_id, country_code, clickcount)
        SELECT p[i % 10 + 1] || ' ' || g[(i / 10) % 10 + 1] || ' ' || c[(i / 100) % 10 + 1] || suffix || ' ' || i,
               pk[i % 10 + 1] || ' ' || gk[(i / 10) % 10 + 1] || ' ' || ck[(i / 100) % 10 + 1] || lower(suffix) || ' ' || i,
               'http://stations.example/' || i,
-              i % $7 + 1
+              i % $7 + 1,
+              cc[(i / 7) % 10 + 1],
+              ((i::bigint * 7919) % 100000)::integer
        FROM generate_series(0, $8 - 1) AS i,
             LATERAL (SELECT CASE WHEN i % 3 = 0 THEN ' FM' ELSE '' END AS suffix) s,
             (SELECT $1::text[] AS p, $2::text[] AS g, $3::text[] AS c,
-                    $4::text[] AS pk, $5::text[] AS gk, $6::text[] AS ck) k`,
+                    $4::text[] AS pk, $5::text[] AS gk, $6::text[] AS ck, $9::text[] AS cc) k`,
       [
         PREFIXES,
         GENRES,
         CITIES,
-        PREFIXES.map(foldCase),
-        GENRES.map(foldCase),
-        CITIES.map(foldCase),
+        PREFIXES.map(searchKey),
+        GENRES.map(searchKey),
+        CITIES.map(searchKey),
         LANGUAGES.length,
         count,
+        COUNTRIES,
       ],
     );
     await client.query(index.rows[0].def);
@@ -98,7 +107,7 @@ async function directoryFigures(adminUrl: string) {
       servers.push({ size, base: `http://127.0.0.1:${port}`, close: () => server.close() });
     }
     const cases = [];
-    for (const testCase of CASES) {
+    for (const testCase of POSTGRES_CASES) {
       const samples: Record<number, number[]> = { [SIZES[0]]: [], [SIZES[1]]: [] };
       for (let round = 0; round < WARM_UP + ROUNDS; round++) {
         for (const { size, base } of round % 2 ? [...servers].reverse() : servers) {
@@ -272,6 +281,11 @@ async function main(): Promise<void> {
     console.log(
       `Filtered page (name + language) on PostgreSQL: ratio ${headline.ratio.toFixed(2)} ` +
         `(${headline.ratio <= DIRECTORY_TARGET ? 'within' : 'OVER'} the target of ${DIRECTORY_TARGET})`,
+    );
+    const popular = cases.find((item) => item.popular)!;
+    console.log(
+      `Popular-order page of one country on PostgreSQL: ratio ${popular.ratio.toFixed(2)} ` +
+        `(${popular.ratio <= DIRECTORY_TARGET ? 'within' : 'OVER'} the target of ${DIRECTORY_TARGET})`,
     );
 
     const backups = await throughputFigures(postgres.url);

@@ -19,7 +19,7 @@ describe('the directory in the browser', () => {
       if (request.url().includes('/pellory/discover')) requests.push(request.url());
     });
 
-    await page.getByTestId('select-popup').click();
+    await page.getByTestId('discover-language').getByTestId('select-popup').click();
     await page.locator('[data-testid^="select-popup-item-"]', { hasText: 'English' }).click();
     await page.getByTestId('select-popup-select').click();
     await page.getByText('ENGLISH', { exact: true }).waitFor();
@@ -67,8 +67,8 @@ describe('an entry added from the directory right before the page closes', () =>
       const page = await app.open('/discover');
       const entry = page.getByTestId('discover-item-1');
       await entry.waitFor();
-      // The row's text also holds its icon's glyph, from the font's private-use area.
-      const name = (await entry.textContent())!.replace(/[\uE000-\uF8FF]/g, '').trim();
+      // The row's text also holds its logo, details and icon glyph; its label is the name.
+      const name = (await entry.getAttribute('aria-label'))!;
       // Adding reads the library first and then only queues the insert: nothing reads
       // after it, so it waits in the pending batch when the page goes.
       await entry.click();

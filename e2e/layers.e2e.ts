@@ -31,7 +31,7 @@ describe('the top layer in the browser', () => {
     }
     const nextPage = await holding;
 
-    await page.getByTestId('select-popup').click();
+    await page.getByTestId('discover-language').getByTestId('select-popup').click();
     await page.getByTestId('select-popup-search').waitFor();
     await nextPage.fulfill({ status: 500, body: 'down' });
     await page.getByTestId('popup').waitFor();

@@ -50,7 +50,7 @@ describe('the app under its Content-Security-Policy', () => {
     // Same session: the interstitial has had its turn.
     await page.goto(app.baseUrl + '/discover');
     await page.getByTestId('discover-item-0').waitFor();
-    await page.getByTestId('select-popup').click();
+    await page.getByTestId('discover-language').getByTestId('select-popup').click();
     await page.locator('[data-testid^="select-popup-item-"]', { hasText: 'English' }).click();
     await page.getByTestId('select-popup-select').click();
     await page.getByText('ENGLISH', { exact: true }).waitFor();

@@ -15,6 +15,7 @@ import securityHeaders from './plugins/securityHeaders';
 import backupRoutes, { DEFAULT_WRITE_BUDGET } from './routes/backup';
 import directoryRoutes from './routes/directory';
 import feedRoutes, { FEED_KEPT_MS } from './routes/feed';
+import logoRoutes from './routes/logos';
 import healthRoutes from './routes/health';
 import nowPlayingRoutes from './routes/nowPlaying';
 import relayRoutes, { RELAY_CONNECT_TIMEOUT_MS } from './routes/relay';
@@ -127,6 +128,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       directory,
       baseUrl: (request) => ownBaseUrl(request, options.publicBaseUrl),
     });
+    // A page of the directory asks for twenty logos at once, and a browser keeps them a day.
+    const logosPerMinute = 5 * (options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX);
+    await protocol.register(logoRoutes, { directory, allowPrivate, now, logosPerMinute });
     const streamLimits = options.streamLimits ?? {};
     // A feed read costs the server what a resolution does, so the two share one allowance.
     const resolvesInFlight = new ClientLimiter({

@@ -2,7 +2,14 @@
 // `reason` (see BackupReason) and, when the owner must prove the address, `verify`.
 import { backupExportUrl, serverBaseUrl } from '../config';
 import { canonicalAddress } from '../protocol/address';
-import { findBackupRowProblem, isBackupReason, type BackupReason, type BackupRow } from '../protocol/backup';
+import {
+  backupRowStation,
+  findBackupRowProblem,
+  isBackupReason,
+  type BackupReason,
+  type BackupRow,
+  type BackupRowStation,
+} from '../protocol/backup';
 import { backupAddress } from './backupAddress';
 import { postJson, RequestError, type JsonObject } from './http';
 
@@ -11,7 +18,7 @@ export const BACKUP_TIMEOUT_MS = 20000;
 export type Reply = JsonObject;
 
 /** An entry of a restore reply, as the library takes it back. */
-export type RestoreEntry = { id: number; name: string; url: string };
+export type RestoreEntry = { id: number; name: string; url: string } & BackupRowStation;
 
 /**
  * What proves the owner: the device key this device was handed for the address, or the
@@ -67,10 +74,15 @@ export function deviceKeyAddress(email: string): string {
 
 /**
  * The entries of a restore reply's `data`, or null unless every one of them can be stored
- * and played (see findBackupRowProblem). Only the id, the name and the address are taken
- * back, so only those are checked; other fields of an entry are dropped.
+ * and played (see findBackupRowProblem). The id, the name and the address are taken back,
+ * and a directory station's fields where they can be kept; other fields are dropped.
  */
 export function readRestoreEntries(data: unknown): RestoreEntry[] | null {
   if (findBackupRowProblem(data, ['name', 'url']) !== undefined) return null;
-  return (data as RestoreEntry[]).map(({ id, name, url }) => ({ id, name, url }));
+  return (data as (RestoreEntry & Record<string, unknown>)[]).map((entry) => ({
+    id: entry.id,
+    name: entry.name,
+    url: entry.url,
+    ...backupRowStation(entry),
+  }));
 }

@@ -111,9 +111,19 @@ describe('statements reaching the database', () => {
     } else {
       await completion;
     }
-    expect(transactions).toHaveLength(1);
     expect(transactions[0].statements).toEqual(statements);
     expect(transactions[0].outcome).toBe('committed');
+    // The tables' creation is followed by the schema steps, in a transaction of their own.
+    expect(transactions.slice(1).map((tx) => tx.statements.map((statement) => statement.sql))).toEqual(
+      _label === 'createTables'
+        ? [
+            [
+              'CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)',
+              'SELECT max(version) AS version FROM schema_version',
+            ],
+          ]
+        : [],
+    );
   });
 });
 
@@ -136,7 +146,9 @@ describe('the library', () => {
     deleteStream(b.id);
     updateStream(9999, 'X', 'http://x');
     deleteStream(9999);
-    expect(await db.select('data')).toEqual([{ id: a.id, name: 'A2', url: 'http://a2', category: 'none' }]);
+    expect(await db.select('data')).toEqual([
+      { id: a.id, name: 'A2', url: 'http://a2', category: 'none', stationuuid: null, favicon: null },
+    ]);
   });
 
   test('after deleteAll the next row is numbered above every earlier id', async () => {

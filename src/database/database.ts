@@ -3,7 +3,7 @@
 // test may hand one a queue of its own).
 import sqliteAccess from '../platform/sqlite';
 import type { SqlValue } from '../platform/sqlite';
-import { sqlQueue, type SqlQueue, type WriteObserver } from './sqlQueue';
+import { sqlQueue, type SchemaStep, type SqlQueue, type WriteObserver } from './sqlQueue';
 import type { ColumnDescription, StreamRecord } from './types';
 
 /** Column values in column order; for a condition only the first field counts. */
@@ -84,6 +84,11 @@ export class Database {
   /** The place of the transaction opened last; a read's, right after it was sent. */
   lastPlace(): number {
     return this.queue.lastPlace;
+  }
+
+  /** Runs the schema steps this database has not had yet (see SqlQueue.migrate). */
+  migrate(steps: readonly SchemaStep[]): void {
+    sqlQueue.migrate(steps);
   }
 
   /** Sends the pending batch now; true when it committed, false when it was rolled back. */

@@ -58,6 +58,9 @@ function ignore(completion: Promise<unknown> | undefined): void {
   completion?.catch(() => undefined);
 }
 
+/** One numbered change of the device's schema; released steps are never edited. */
+export type SchemaStep = { version: number; description: string; statements: readonly string[] };
+
 export class SqlQueue {
   db: SqlDatabase | null = null;
   stack: Batch = { queries: [], binds: [] };
@@ -68,6 +71,7 @@ export class SqlQueue {
   private startWork: ((db: SqlDatabase) => void) | null = null;
   private opened = 0;
   private readonly observers = new Set<WriteObserver>();
+  private pendingSteps: readonly SchemaStep[] | null = null;
 
   // The second parameter only lets the older two-argument call type-check, so it can warn.
   init(config: QueueConfig | string, _dbObject?: unknown): void {
@@ -186,6 +190,17 @@ export class SqlQueue {
       batch.binds.push(last.binds);
     }
     return new Promise((resolve) => this.send(batch, true, false, (errors) => resolve(errors.length === 0)));
+  }
+
+  /**
+   * Brings the schema up to the last of `steps`, numbered from 1 and recorded in the table
+   * `schema_version`. The steps run in a transaction of their own, opened right after the
+   * next batch (which holds the tables' creation) and before any later one, so no
+   * statement that needs a new column runs before it exists. A failed step leaves the
+   * version where it was, to be tried again at the next start.
+   */
+  migrate(steps: readonly SchemaStep[]): void {
+    this.pendingSteps = steps;
   }
 
   select(
@@ -324,6 +339,11 @@ export class SqlQueue {
       (err) => settled(errors.length > 0 ? errors : [err], last),
       () => settled(errors, last),
     );
+    const steps = this.pendingSteps;
+    if (steps !== null) {
+      this.pendingSteps = null;
+      runSteps(this.db!, steps);
+    }
   }
 }
 
@@ -336,6 +356,25 @@ function tell(observers: WriteObserver[], call: (observer: WriteObserver) => voi
       console.log('A write observer failed:', err);
     }
   }
+}
+
+// The steps done are rows of a table of their own: user_version is the write journal's
+// mark of which pending batch last committed.
+function runSteps(db: SqlDatabase, steps: readonly SchemaStep[]): void {
+  db.transaction(
+    (tx) => {
+      tx.executeSql('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+      tx.executeSql('SELECT max(version) AS version FROM schema_version', [], (inner, rs) => {
+        const current = Number(rs.rows.item(0).version ?? 0);
+        for (const step of steps) {
+          if (step.version <= current) continue;
+          for (const sql of step.statements) inner.executeSql(sql);
+          inner.executeSql('INSERT INTO schema_version (version) VALUES (?)', [step.version]);
+        }
+      });
+    },
+    (error) => console.warn('The library schema could not be brought up to date:', error),
+  );
 }
 
 function deliverEmpty(mode: QueueMode): unknown {

@@ -5,6 +5,10 @@ export interface StreamRecord {
   url: string;
   /** "none" for streams added on the Home screen; null from the directory or a restore. */
   category: string | null;
+  /** The public station directory's id of a stream added from the directory; else null. */
+  stationuuid?: string | null;
+  /** That station's own logo address, as the directory gave it. */
+  favicon?: string | null;
 }
 
 export interface ColumnDescription {

@@ -210,9 +210,34 @@ const added: TranslationKey[] = [
   'code_mail_text',
 ];
 
+// The directory's pickers, its sort choice, the listen button and the bitrate. A unit and
+// an alphabet range read the same in several languages.
+const directory: TranslationKey[] = [
+  'country',
+  'all_countries',
+  'tag',
+  'all_tags',
+  'sort_order',
+  'order_name',
+  'order_popular',
+  'listen',
+  'stop',
+  'bitrate',
+];
+const sameAsEnglish: Partial<Record<TranslationKey, string[]>> = {
+  order_name: ['tr', 'de', 'es', 'fr', 'it'],
+  bitrate: ['de', 'es', 'fr', 'it'],
+  tag: ['it'],
+};
+
 describe('the seven tables', () => {
+  test.each(directory)('the directory text %s is translated where the language has its own word', (key) => {
+    const same = supportedLanguages.filter((tag) => tag !== 'en' && tables[tag][key] === tables.en[key]);
+    expect(same).toEqual(sameAsEnglish[key] ?? []);
+  });
+
   test.each(supportedLanguages)('%s carries every key, in order, each with a text', (tag) => {
-    const keys = [...englishAndTurkish.map(([key]) => key), ...added];
+    const keys = [...englishAndTurkish.map(([key]) => key), ...added, ...directory];
     expect(Object.keys(tables[tag])).toEqual(keys);
     for (const key of keys) expect(tables[tag][key]).toEqual(expect.any(String));
   });

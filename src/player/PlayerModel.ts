@@ -8,9 +8,11 @@
 // progress report.
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 
+import { reportPlay } from '../api/directory';
 import { fetchNowPlaying } from '../api/nowPlaying';
 import type { HistoryRecorder } from '../history';
 import { sendError } from '../components/popupMessages';
+import { serverBaseUrl } from '../config';
 import translate from '../locale';
 import type { TranslationKey } from '../locale';
 import { logoAddress } from '../logo';
@@ -77,6 +79,8 @@ export type PlayerServices = {
   episodeProgress: EpisodeProgressSink;
   /** The chosen library row turned out to be a podcast: its episodes are shown instead. */
   openPodcast(rowId: number): void;
+  /** Counts a play of a directory station (by its id there, or its uuid) at the server. */
+  countPlay(station: string | number): Promise<void>;
 };
 
 const keepNothing: HistoryRecorder = { streamStarted: () => undefined, record: () => undefined };
@@ -93,6 +97,7 @@ export function appPlayerServices(): PlayerServices {
     history: keepNothing,
     episodeProgress: new EpisodeProgressStore(),
     openPodcast: (rowId) => NavigationService.navigate('Podcast', { id: String(rowId) }),
+    countPlay: (station) => reportPlay(serverBaseUrl, station),
   };
 }
 
@@ -346,6 +351,21 @@ export class PlayerModel {
 
   close = (): void => {
     this.store.changeURL('', '');
+  };
+
+  /**
+   * Plays a stream the library does not hold (a directory entry heard before it is added):
+   * the bar shows it as usual, and no library row is marked as playing. A directory
+   * station counts one play.
+   */
+  listen = (name: string, url: string, station?: string | number | null): void => {
+    this.store.changeURL(name, url, 0);
+    if (station != null) this.countPlay(station);
+  };
+
+  /** Counts a play of a directory station; a count that fails to arrive is only logged. */
+  countPlay = (station: string | number): void => {
+    this.services.countPlay(station).catch((error: unknown) => console.log('Play not counted:', error));
   };
 
   loadStarted = (): void => {

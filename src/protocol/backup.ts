@@ -4,7 +4,39 @@
 import { hasControlCharacter } from './text';
 
 /** A library row in a backup. */
-export type BackupRow = { id: number; name: string; url: string; category: string | null };
+export type BackupRow = {
+  id: number;
+  name: string;
+  url: string;
+  category: string | null;
+} & BackupRowStation;
+
+/**
+ * What a row added from the directory keeps of its station: sent only when present, so
+ * backups of other rows, and of older apps, stay as they were.
+ */
+export type BackupRowStation = { stationuuid?: string; favicon?: string };
+
+export const BACKUP_STATION_FIELDS = ['stationuuid', 'favicon'] as const;
+
+/** Longest station field kept: a uuid, or a logo address. */
+export const BACKUP_STATION_FIELD_MAX = 2048;
+
+/**
+ * The station fields of `row` that can be kept: texts, not too long, without control
+ * characters. Anything else is left out rather than refusing the row, since the row plays
+ * without them.
+ */
+export function backupRowStation(row: Record<string, unknown>): BackupRowStation {
+  const kept: BackupRowStation = {};
+  for (const field of BACKUP_STATION_FIELDS) {
+    const value = row[field];
+    if (typeof value === 'string' && value !== '' && value.length <= BACKUP_STATION_FIELD_MAX) {
+      if (!hasControlCharacter(value)) kept[field] = value;
+    }
+  }
+  return kept;
+}
 
 /** The texts of a row; `category` may also be absent or null. */
 export type BackupRowText = 'name' | 'url' | 'category';

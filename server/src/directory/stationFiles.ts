@@ -70,6 +70,7 @@ function publicStation(entry: Record<string, unknown>, index: number, defaultLan
       codec: text(entry.codec) || null,
       bitrate,
       favicon: text(entry.favicon) || null,
+      clickcount: typeof entry.clickcount === 'number' ? entry.clickcount : null,
     },
     where: `entry ${index + 1}`,
     // 0 (or false) when the directory's last check could not play the station.

@@ -121,6 +121,29 @@ describe.each([
     });
   });
 
+  it("keeps a directory row's station and logo, leaving them out where a row has none", async () => {
+    const station = {
+      stationuuid: '96062a7b-0601-11e8-ae97-52543be04c81',
+      favicon: 'https://o1.example/logo.png',
+    };
+    const data = [
+      { id: 2, name: 'Ö1', url: 'https://o1.example/live', category: null, ...station },
+      {
+        id: 1,
+        name: 'Typed',
+        url: 'http://example.com/typed',
+        category: 'none',
+        stationuuid: null,
+        favicon: null,
+      },
+    ];
+    const { key } = await json(await server.post('/pellory/backup', { email: 'station@example.com', data }));
+    expect(await json(await server.post('/pellory/get', { email: 'station@example.com', key }))).toEqual({
+      status: true,
+      data: [data[0], { id: 1, name: 'Typed', url: 'http://example.com/typed', category: 'none' }],
+    });
+  });
+
   it('refuses a restore for an address without a backup', async () => {
     const response = await server.post('/pellory/get', { email: 'nobody@example.com' });
     expect(response.status).toBe(200);
@@ -423,7 +446,18 @@ describe('backups made before the canonical key', () => {
     );
     db.exec('ALTER TABLE backups DROP COLUMN owner; ALTER TABLE backups DROP COLUMN created_at');
     db.exec('ALTER TABLE removal_tokens DROP COLUMN address; DROP INDEX stations_uuid');
-    for (const column of ['stationuuid', 'tags', 'country_code', 'codec', 'bitrate', 'favicon'])
+    db.exec(`DROP INDEX stations_country; DROP INDEX stations_popular; DROP INDEX stations_country_popular;
+      DROP TABLE station_tags; DROP TABLE station_plays; DROP TABLE station_logos`);
+    for (const column of [
+      'stationuuid',
+      'tags',
+      'country_code',
+      'codec',
+      'bitrate',
+      'favicon',
+      'clickcount',
+      'plays',
+    ])
       db.exec(`ALTER TABLE stations DROP COLUMN ${column}`);
     const insert = db.prepare('INSERT INTO backups (email, rows, row_count, updated_at) VALUES (?, ?, 1, ?)');
     const rows = (name: string) => JSON.stringify([{ id: 1, name, url: 'http://a/', category: null }]);

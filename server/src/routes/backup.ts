@@ -5,6 +5,8 @@ import { canonicalAddress } from '@shared/protocol/address';
 import {
   CODE_PATTERN,
   DEVICE_KEY_PATTERN,
+  BACKUP_STATION_FIELD_MAX,
+  backupRowStation,
   findBackupRowProblem,
   type BackupReason,
   type BackupRow,
@@ -76,11 +78,21 @@ const rows = {
       name: { type: 'string' },
       url: { type: 'string' },
       category: { type: ['string', 'null'] },
+      // Kept for rows added from the directory, so that a restore keeps their logo.
+      stationuuid: { type: ['string', 'null'], maxLength: BACKUP_STATION_FIELD_MAX },
+      favicon: { type: ['string', 'null'], maxLength: BACKUP_STATION_FIELD_MAX },
     },
   },
 } as const;
 
-type RowInput = { id: number; name: string; url: string; category?: string | null };
+type RowInput = {
+  id: number;
+  name: string;
+  url: string;
+  category?: string | null;
+  stationuuid?: string | null;
+  favicon?: string | null;
+};
 
 /** What a refused list is told, in the terms of the request body. */
 function rowMessage(problem: BackupRowProblem): string {
@@ -286,6 +298,7 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
         name: row.name,
         url: row.url,
         category: row.category ?? null,
+        ...backupRowStation(row),
       }));
       const key = canonicalAddress(address);
       // Serialised once here, so that a restore sends these bytes without parsing them.

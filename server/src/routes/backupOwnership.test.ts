@@ -269,6 +269,16 @@ describe.each(ENGINES)('a backup answers only its owner, on %s', (_engine, datab
 describe.each(ENGINES)('re-keying the backups by the look-alike-proof key, on %s', (engine, database) => {
   const KEY = 'K'.repeat(22);
 
+  /** The steps before the one whose description starts with `described`. */
+  function stepsBefore<Step extends { description: string }>(
+    steps: readonly Step[],
+    described: string,
+  ): Step[] {
+    const at = steps.findIndex((step) => step.description.startsWith(described));
+    if (at < 0) throw new Error(`No step described as "${described}"`);
+    return steps.slice(0, at);
+  }
+
   /** A database one step before the re-keying, with `seed` written into it. */
   async function prepare(seed: (run: (sql: string, params: unknown[]) => Promise<void>) => Promise<void>) {
     const dataDir = tempDir('quorvane-rekey-');
@@ -276,14 +286,14 @@ describe.each(ENGINES)('re-keying the backups by the look-alike-proof key, on %s
     if (databaseUrl) {
       const pool = new Pool({ connectionString: databaseUrl });
       try {
-        await migratePostgres(pool, PG_MIGRATIONS.slice(0, -1));
+        await migratePostgres(pool, stepsBefore(PG_MIGRATIONS, 'backups re-keyed'));
         await seed(async (sql, params) => void (await pool.query(sql, params)));
       } finally {
         await pool.end();
       }
     } else {
       const db = openConnection(dataDir);
-      migrate(db, MIGRATIONS.slice(0, -1));
+      migrate(db, stepsBefore(MIGRATIONS, 'backups re-keyed'));
       // PostgreSQL's numbered parameters, as SQLite's positional ones.
       await seed(async (sql, params) => {
         const order = [...sql.matchAll(/\$(\d+)/g)].map((match) => params[Number(match[1]) - 1]);

@@ -89,7 +89,20 @@ describe.each([
     expect(reply.languages).toEqual(LANGUAGES);
     expect(reply.data.data).toHaveLength(20);
     for (const entry of reply.data.data) {
-      expect(Object.keys(entry).sort()).toEqual(['id', 'language', 'name', 'url']);
+      expect(Object.keys(entry).sort()).toEqual([
+        'bitrate',
+        'codec',
+        'country_code',
+        'favicon',
+        'id',
+        'language',
+        'logo',
+        'name',
+        'popularity',
+        'stationuuid',
+        'tags',
+        'url',
+      ]);
     }
     expect(reply.data.next_page_url).toMatch(new RegExp(`^${server.baseUrl}/pellory/discover\\?`));
   });

@@ -2,14 +2,16 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { hasControlCharacter } from '@shared/protocol/text';
 import { foldCase } from '@shared/text/foldCase';
+import { searchKey } from '@shared/text/searchKey';
 
 import { resolveLanguage } from '../store/rules/languages';
-import type { DirectoryStorage } from '../store/types';
+import type { DirectoryStorage, PageOrder } from '../store/types';
 
 export type DirectoryRoutesOptions = {
   directory: DirectoryStorage;
   /** Base address for the absolute addresses in replies. */
   baseUrl: (request: FastifyRequest) => string;
+  now?: () => number;
 };
 
 export const PAGE_SIZE = 20;
@@ -19,8 +21,10 @@ export const PAGE_PARAMETER = 'after';
 const NAME_MAX = 200;
 const LANGUAGE_MAX = 50;
 
+const TAG_MAX = 50;
+
 type Params = { name?: string; language?: string };
-type Query = { after?: string };
+type Query = { after?: string; popularity?: string; country?: string; tag?: string; order?: PageOrder };
 
 // URL parsers (browsers, fetch, OkHttp) collapse a segment "%2E" or "%2E%2E" as they do
 // "." and "..", so the names "." and ".." also come encoded twice, as "%252E" and
@@ -49,10 +53,29 @@ function queryPath(name: string | undefined, language: string | undefined): stri
 
 const querystring = {
   type: 'object',
-  properties: { [PAGE_PARAMETER]: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+  properties: {
+    [PAGE_PARAMETER]: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    // In popular order, the popularity of the station named by `after`.
+    popularity: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    country: { type: 'string', pattern: '^[A-Za-z]{2}$' },
+    tag: { type: 'string', minLength: 1, maxLength: TAG_MAX },
+    order: { type: 'string', enum: ['name', 'popular'] },
+  },
 } as const;
 
-const directoryRoutes: FastifyPluginAsync<DirectoryRoutesOptions> = async (app, { directory, baseUrl }) => {
+/** The filters beyond the path, as the next page's address carries them again. */
+function filterParameters(query: Query): URLSearchParams {
+  const parameters = new URLSearchParams();
+  if (query.country) parameters.set('country', query.country.toUpperCase());
+  if (query.tag) parameters.set('tag', query.tag);
+  if (query.order === 'popular') parameters.set('order', 'popular');
+  return parameters;
+}
+
+const directoryRoutes: FastifyPluginAsync<DirectoryRoutesOptions> = async (
+  app,
+  { directory, baseUrl, now = Date.now },
+) => {
   async function reply(
     request: FastifyRequest<{ Params: Params; Querystring: Query }>,
     response: FastifyReply,
@@ -81,13 +104,28 @@ const directoryRoutes: FastifyPluginAsync<DirectoryRoutesOptions> = async (app, 
       }
       languageId = found.id;
     }
-    const after = Number(request.query[PAGE_PARAMETER] ?? 0);
-    const { stations, hasMore } = await directory.page({
-      nameKey: name === undefined ? undefined : foldCase(name),
-      languageId,
-      after,
-      size: PAGE_SIZE,
-    });
+    const { query } = request;
+    if (query.tag !== undefined && hasControlCharacter(query.tag)) {
+      return response.code(400).send({ status: false, message: 'The tag holds a control character' });
+    }
+    const order: PageOrder = query.order === 'popular' ? 'popular' : 'name';
+    const after = Number(query[PAGE_PARAMETER] ?? 0);
+    const tag = query.tag === undefined ? '' : searchKey(query.tag);
+    const nameKey = name === undefined ? '' : searchKey(name);
+    const [{ stations, hasMore }, facets] = await Promise.all([
+      directory.page({
+        nameKey: nameKey || undefined,
+        languageId,
+        countryCode: query.country?.toUpperCase(),
+        tag: tag || undefined,
+        order,
+        after,
+        afterPopularity:
+          order === 'popular' && query.popularity !== undefined ? Number(query.popularity) : undefined,
+        size: PAGE_SIZE,
+      }),
+      directory.facets(now()),
+    ]);
 
     const base = baseUrl(request);
     const last = stations[stations.length - 1];
@@ -99,12 +137,22 @@ const directoryRoutes: FastifyPluginAsync<DirectoryRoutesOptions> = async (app, 
         data: stations.map((station) => ({
           ...station,
           url: station.url.startsWith('/') ? base + station.url : station.url,
+          // Logos come through this server, never from the station's host.
+          logo: station.favicon ? `${base}/pellory/logo/${station.id}` : null,
         })),
-        next_page_url:
-          hasMore && last ? `${base}${queryPath(name, language)}?${PAGE_PARAMETER}=${last.id}` : null,
+        next_page_url: hasMore && last ? `${base}${queryPath(name, language)}?${nextPage(last)}` : null,
       },
       languages: directory.languages(),
+      countries: facets.countries.map(({ value, count }) => ({ code: value, count })),
+      tags: facets.tags.map(({ value, count }) => ({ tag: value, count })),
     };
+
+    function nextPage(station: { id: number; popularity: number }): string {
+      const parameters = filterParameters(query);
+      if (order === 'popular') parameters.set('popularity', String(station.popularity));
+      parameters.set(PAGE_PARAMETER, String(station.id));
+      return parameters.toString();
+    }
   }
 
   const name = { type: 'string', minLength: 1, maxLength: NAME_MAX } as const;

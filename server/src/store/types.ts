@@ -2,14 +2,16 @@ import type { NewBackup, SaveOutcome, Write, WriteBudget } from './rules/budgets
 import type { CodeCheck, CodeIssue, NewCode } from './rules/codes';
 import type { Language } from './rules/languages';
 import type { RemovalLink, RemovalOutcome } from './rules/removalLinks';
-import type { NewStation, PageQuery, SkippedStation, Station } from './rules/stations';
+import type { StationHandle, StoredLogo } from './rules/pageQuery';
+import type { FacetCount, NewStation, PageQuery, SkippedStation, Station } from './rules/stations';
 
 // The records the routes and the tools hand to the store and get back.
 export type { NewBackup, SaveOutcome, Write, WriteBudget } from './rules/budgets';
 export type { CodeCheck, CodeIssue, NewCode } from './rules/codes';
 export type { Language } from './rules/languages';
 export type { RemovalLink, RemovalOutcome } from './rules/removalLinks';
-export type { NewStation, PageQuery, SkippedStation, Station } from './rules/stations';
+export type { StationHandle, StoredLogo } from './rules/pageQuery';
+export type { FacetCount, NewStation, PageOrder, PageQuery, SkippedStation, Station } from './rules/stations';
 
 /** A stored backup as the proofs of ownership see it. */
 export type StoredBackup = {
@@ -97,8 +99,20 @@ export interface BackupStorage {
 export interface DirectoryStorage {
   languages(): Language[];
   count(): Promise<number>;
-  /** One page of stations in id order, and whether more follow. */
+  /** One page of stations in id order (or most played first), and whether more follow. */
   page(query: PageQuery): Promise<{ stations: Station[]; hasMore: boolean }>;
+  /** The countries (by code) and the most used tags, each with its number of stations. */
+  facets(now: number): Promise<{ countries: FacetCount[]; tags: FacetCount[] }>;
+  /** A station by our id or by its public directory's uuid. */
+  station(key: { id: number } | { stationuuid: string }): Promise<StationHandle | null>;
+  /**
+   * Counts a play of station `id` by `client` (a hash of its address) on `day`, once per
+   * client, station and day; whether this one counted.
+   */
+  recordPlay(id: number, client: string, day: number): Promise<boolean>;
+  /** The logo kept for a station, or its failure; null when none was fetched yet. */
+  logo(stationId: number): Promise<StoredLogo | null>;
+  saveLogo(logo: StoredLogo): Promise<void>;
   /**
    * Adds stations in one transaction, skipping (and reporting) entries that are not
    * stations. An entry from a public directory (with a `stationuuid`) updates the station

@@ -125,6 +125,16 @@ const de: TranslationTable = {
   code_mail_subject: 'Ihr Quorvane-Code',
   code_mail_text:
     'Ihr Code für das unter dieser Adresse gespeicherte Quorvane-Backup lautet %{code}. Er ist 10 Minuten gültig. Wenn Sie ihn nicht angefordert haben, ignorieren Sie diese Mail: Ohne den Code erreicht niemand Ihr Backup.',
+  country: 'Land',
+  all_countries: 'Alle Länder',
+  tag: 'Schlagwort',
+  all_tags: 'Alle Schlagwörter',
+  sort_order: 'Reihenfolge',
+  order_name: 'A–Z',
+  order_popular: 'Beliebt',
+  listen: 'Anhören',
+  stop: 'Stopp',
+  bitrate: '%{bitrate} kbit/s',
 };
 
 export default de;

@@ -121,6 +121,16 @@ const en = {
   code_mail_subject: 'Your Quorvane code',
   code_mail_text:
     'Your code for the Quorvane backup stored under this address is %{code}. It is valid for 10 minutes. If you did not ask for it, ignore this mail: without the code nobody can reach your backup.',
+  country: 'Country',
+  all_countries: 'All countries',
+  tag: 'Tag',
+  all_tags: 'All tags',
+  sort_order: 'Order',
+  order_name: 'A–Z',
+  order_popular: 'Popular',
+  listen: 'Listen',
+  stop: 'Stop',
+  bitrate: '%{bitrate} kbit/s',
 };
 
 export type TranslationKey = keyof typeof en;

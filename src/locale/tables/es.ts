@@ -124,6 +124,16 @@ const es: TranslationTable = {
   code_mail_subject: 'Tu código de Quorvane',
   code_mail_text:
     'Tu código para la copia de seguridad de Quorvane guardada con esta dirección es %{code}. Es válido durante 10 minutos. Si no lo has pedido, ignora este correo: sin el código nadie puede acceder a tu copia.',
+  country: 'País',
+  all_countries: 'Todos los países',
+  tag: 'Etiqueta',
+  all_tags: 'Todas las etiquetas',
+  sort_order: 'Orden',
+  order_name: 'A–Z',
+  order_popular: 'Populares',
+  listen: 'Escuchar',
+  stop: 'Detener',
+  bitrate: '%{bitrate} kbit/s',
 };
 
 export default es;

@@ -125,6 +125,16 @@ const fr: TranslationTable = {
   code_mail_subject: 'Votre code Quorvane',
   code_mail_text:
     "Votre code pour la sauvegarde Quorvane enregistrée à cette adresse est %{code}. Il est valable 10 minutes. Si vous ne l'avez pas demandé, ignorez ce mail : sans le code, personne ne peut accéder à votre sauvegarde.",
+  country: 'Pays',
+  all_countries: 'Tous les pays',
+  tag: 'Étiquette',
+  all_tags: 'Toutes les étiquettes',
+  sort_order: 'Ordre',
+  order_name: 'A–Z',
+  order_popular: 'Populaires',
+  listen: 'Écouter',
+  stop: 'Arrêter',
+  bitrate: '%{bitrate} kbit/s',
 };
 
 export default fr;

@@ -124,6 +124,16 @@ const italian: TranslationTable = {
   code_mail_subject: 'Il tuo codice Quorvane',
   code_mail_text:
     "Il tuo codice per il backup Quorvane salvato con questo indirizzo è %{code}. È valido per 10 minuti. Se non l'hai richiesto, ignora questa mail: senza il codice nessuno può accedere al tuo backup.",
+  country: 'Paese',
+  all_countries: 'Tutti i paesi',
+  tag: 'Tag',
+  all_tags: 'Tutti i tag',
+  sort_order: 'Ordine',
+  order_name: 'A–Z',
+  order_popular: 'Popolari',
+  listen: 'Ascolta',
+  stop: 'Ferma',
+  bitrate: '%{bitrate} kbit/s',
 };
 
 export default italian;

@@ -122,6 +122,16 @@ const ru: TranslationTable = {
   code_mail_subject: 'Ваш код Quorvane',
   code_mail_text:
     'Ваш код для резервной копии Quorvane, сохранённой под этим адресом: %{code}. Он действует 10 минут. Если вы его не запрашивали, не обращайте внимания на это письмо: без кода никто не получит доступ к вашей копии.',
+  country: 'Страна',
+  all_countries: 'Все страны',
+  tag: 'Тег',
+  all_tags: 'Все теги',
+  sort_order: 'Порядок',
+  order_name: 'А–Я',
+  order_popular: 'Популярные',
+  listen: 'Слушать',
+  stop: 'Стоп',
+  bitrate: '%{bitrate} кбит/с',
 };
 
 export default ru;

@@ -122,6 +122,16 @@ const tr: TranslationTable = {
   code_mail_subject: 'Quorvane kodunuz',
   code_mail_text:
     'Bu adreste saklanan Quorvane yedeğiniz için kodunuz: %{code}. Kod 10 dakika geçerlidir. Bu kodu siz istemediyseniz bu maili dikkate almayın: kod olmadan kimse yedeğinize ulaşamaz.',
+  country: 'Ülke',
+  all_countries: 'Tüm ülkeler',
+  tag: 'Etiket',
+  all_tags: 'Tüm etiketler',
+  sort_order: 'Sıralama',
+  order_name: 'A–Z',
+  order_popular: 'Popüler',
+  listen: 'Dinle',
+  stop: 'Durdur',
+  bitrate: '%{bitrate} kbit/sn',
 };
 
 export default tr;

@@ -20,7 +20,7 @@ import translate, { i18n } from '../../locale';
 import { showConfirm } from '../../platform/dialogs';
 import { isConnected } from '../../platform/network';
 import secureStorage from '../../platform/secure-storage';
-import type { BackupRow } from '../../protocol/backup';
+import { backupRowStation, type BackupRow } from '../../protocol/backup';
 import type { PlayerStore } from '../../stores/playerStore';
 
 /** The operation a mailed code is asked for; the code field repeats it with the code. */
@@ -60,7 +60,7 @@ let appKeys: DeviceKeys | undefined;
 export type Library = Pick<Database, 'select' | 'replaceAll' | 'commit'>;
 export type Player = Pick<PlayerStore, 'streamInfo' | 'changeURL'>;
 
-const RESTORED_COLUMNS = ['id', 'name', 'url'];
+const RESTORED_COLUMNS = ['id', 'name', 'url', 'stationuuid', 'favicon'];
 
 /**
  * One per visit of the screen: `loading` shows the busy row, `email` is the field as typed;
@@ -283,7 +283,13 @@ async function getBackup(
     library.replaceAll(
       'data',
       RESTORED_COLUMNS,
-      entries.map(({ id, name, url }) => [id, name, url]),
+      entries.map(({ id, name, url, stationuuid, favicon }) => [
+        id,
+        name,
+        url,
+        stationuuid ?? null,
+        favicon ?? null,
+      ]),
     );
     let committed = false;
     try {
@@ -313,7 +319,13 @@ function stopIfReplaced(player: Player, entries: RestoreEntry[]): void {
 }
 
 function toBackupRow(row: StreamRecord): BackupRow {
-  return { id: row.id, name: row.name, url: row.url, category: row.category ?? null };
+  return {
+    id: row.id,
+    name: row.name,
+    url: row.url,
+    category: row.category ?? null,
+    ...backupRowStation(row as unknown as Record<string, unknown>),
+  };
 }
 
 async function sendLibrary(

@@ -405,8 +405,8 @@ describe('restore', () => {
     expect(lastDialog()?.[2]?.map((button) => button.style)).toEqual(['cancel', 'destructive']);
     expect(field()).toBe('');
     expect(await library()).toEqual([
-      { ...LIBRARY[1], category: null },
-      { ...LIBRARY[0], category: null },
+      { ...LIBRARY[1], category: null, stationuuid: null, favicon: null },
+      { ...LIBRARY[0], category: null, stationuuid: null, favicon: null },
     ]);
   });
 

@@ -3,15 +3,22 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import {
   directoryAddress,
   fetchDirectoryPage,
+  type CountryOption,
   type DirectoryEntry,
+  type DirectoryOrder,
   type DirectoryPage,
   type LanguageOption,
+  type TagOption,
 } from '../../api/directory';
 import { sendError } from '../../components/popupMessages';
 import { serverBaseUrl } from '../../config';
 import { library as appLibrary, type Database } from '../../database';
 import translate from '../../locale';
+import type { PlayerModel } from '../../player/PlayerModel';
 import { firstWithUrl, markEntries, mergeEntries } from './mergeEntries';
+
+/** What Discover asks of the player: to play an entry without adding it, and to stop it. */
+export type DiscoverPlayer = Pick<PlayerModel, 'listen' | 'close' | 'stream'>;
 
 export type DiscoverServices = {
   library: Pick<Database, 'select' | 'insert' | 'delete'>;
@@ -19,7 +26,7 @@ export type DiscoverServices = {
   serverBaseUrl: string;
 };
 
-const appServices: DiscoverServices = {
+export const appDiscoverServices: DiscoverServices = {
   library: appLibrary,
   fetchPage: fetchDirectoryPage,
   // Read at each request, as the backup requests do, not once when this module loads.
@@ -43,12 +50,21 @@ export class DiscoverModel {
   next_page: string | null = '';
   isFetching = false;
   footer_loading = false;
+  /** The country (ISO code) and the tag browsed, empty for all; and the order of the list. */
+  country = '';
+  tag = '';
+  order: DirectoryOrder = 'name';
+  countries: CountryOption[] = [];
+  tags: TagOption[] = [];
 
   // Addresses whose add or remove is still between its read and its write: a second tap
   // then would read the library before the first one's write and add a second row.
   private readonly adding = new Set<string>();
 
-  constructor(private readonly services: DiscoverServices = appServices) {
+  constructor(
+    private readonly services: DiscoverServices = appDiscoverServices,
+    private readonly player?: DiscoverPlayer,
+  ) {
     // The lists are replaced whole, never changed in place by the model: the picker and
     // the rows set their flags on the very objects they are given.
     makeObservable<DiscoverModel, 'update'>(this, {
@@ -60,6 +76,11 @@ export class DiscoverModel {
       next_page: observable,
       isFetching: observable,
       footer_loading: observable,
+      country: observable,
+      tag: observable,
+      order: observable,
+      countries: observableRef,
+      tags: observableRef,
       update: action,
     });
   }
@@ -72,12 +93,12 @@ export class DiscoverModel {
 
   getData = async (mode: 0 | 1 = 0): Promise<void> => {
     if (mode === 1) this.update({ loading: true });
-    const { next_page, name, filter } = this;
+    const { next_page, name, filter, country, tag, order } = this;
     if (next_page == null && mode !== 1) return;
     try {
       const address =
         next_page === '' || mode === 1 || next_page == null
-          ? directoryAddress(this.services.serverBaseUrl, name, filter.language)
+          ? directoryAddress(this.services.serverBaseUrl, name, filter.language, { country, tag, order })
           : next_page;
       const page = await this.services.fetchPage(address);
       const list = mergeEntries(this.data, page.entries, mode === 1);
@@ -89,6 +110,8 @@ export class DiscoverModel {
         data: list,
         next_page: page.nextPageUrl,
         languages: page.languages,
+        countries: page.countries,
+        tags: page.tags,
         loading: false,
         footer_loading: false,
       });
@@ -124,7 +147,7 @@ export class DiscoverModel {
       if (checked) {
         if (rows.length > 0) library.delete('data', { url });
       } else if (rows.length === 0) {
-        library.insert('data', { name: entry.name, url });
+        library.insert('data', { name: entry.name, url, ...stationFields(entry) });
       }
       const shown = firstWithUrl(this.data, url);
       if (shown) {
@@ -139,6 +162,38 @@ export class DiscoverModel {
     }
   };
 
+  /** Picker ids: 0 for every country, then each country's place in the list, from 1. */
+  countrySelectFilter = (id: number): void => {
+    this.update({ country: id === 0 ? '' : (this.countries[id - 1]?.code ?? this.country) });
+    void this.getData(1);
+  };
+
+  /** Picker ids: 0 for every tag, then each tag's place in the list, from 1. */
+  tagSelectFilter = (id: number): void => {
+    this.update({ tag: id === 0 ? '' : (this.tags[id - 1]?.tag ?? this.tag) });
+    void this.getData(1);
+  };
+
+  setOrder = (order: DirectoryOrder): void => {
+    if (order === this.order) return;
+    this.update({ order });
+    void this.getData(1);
+  };
+
+  /** Whether the entry is what the player bar is playing without it being in the library. */
+  isListening(entry: DirectoryEntry): boolean {
+    const stream = this.player?.stream;
+    return !!stream && stream.id === 0 && stream.url === entry.url;
+  }
+
+  /** Plays the entry in the player bar without adding it, or stops it when it is playing. */
+  listen = (entry: DirectoryEntry): void => {
+    const { player } = this;
+    if (!player) return;
+    if (this.isListening(entry)) player.close();
+    else player.listen(entry.name, entry.url, entry.id);
+  };
+
   languageSelectFilter = (id: number): void => {
     if (id === 0) {
       this.update({ filter: { language: '' } });
@@ -151,4 +206,24 @@ export class DiscoverModel {
 }
 
 type DiscoverField =
-  'loading' | 'data' | 'languages' | 'name' | 'filter' | 'next_page' | 'isFetching' | 'footer_loading';
+  | 'loading'
+  | 'data'
+  | 'languages'
+  | 'name'
+  | 'filter'
+  | 'next_page'
+  | 'isFetching'
+  | 'footer_loading'
+  | 'country'
+  | 'tag'
+  | 'order'
+  | 'countries'
+  | 'tags';
+
+// Only what the entry has, so that an entry of a server without them is added as before.
+function stationFields(entry: DirectoryEntry): { stationuuid?: string; favicon?: string } {
+  const fields: { stationuuid?: string; favicon?: string } = {};
+  if (typeof entry.stationuuid === 'string' && entry.stationuuid) fields.stationuuid = entry.stationuuid;
+  if (typeof entry.favicon === 'string' && entry.favicon) fields.favicon = entry.favicon;
+  return fields;
+}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import fs from 'fs';
 import http from 'http';
 import os from 'os';
@@ -143,8 +143,13 @@ async function search(name: string) {
   await idle();
 }
 
+// The language picker's closed field: the country and tag pickers beside it are fields too.
+function languagePicker() {
+  return within(screen.getByTestId('discover-language')).getByTestId('select-popup');
+}
+
 async function chooseLanguage(n: number) {
-  fireEvent.press(screen.getByTestId('select-popup'));
+  fireEvent.press(languagePicker());
   fireEvent.press(screen.getByTestId(`select-popup-item-${n}`));
   fireEvent.press(screen.getByTestId('select-popup-select'));
   await idle();
@@ -178,7 +183,7 @@ describe('the language picker', () => {
   test('speaks the interface language: search field, empty list and confirm button', async () => {
     await showScreen();
     await idle();
-    fireEvent.press(screen.getByTestId('select-popup'));
+    fireEvent.press(languagePicker());
     const field = screen.getByTestId('select-popup-search');
     expect(field.props.placeholder).toBe('Search');
     expect(screen.getByTestId('select-popup-select')).toHaveTextContent('Select');
@@ -195,15 +200,15 @@ describe('directory requests', () => {
     await idle();
     await search('a/b?c=1#x');
     await chooseLanguage(1);
-    expect(screen.getByTestId('select-popup')).toHaveTextContent('DEUTSCH');
+    expect(languagePicker()).toHaveTextContent('DEUTSCH');
     await search('');
     await search('  ');
     await search("rock 'n' roll! (live)*");
     await chooseLanguage(2);
-    expect(screen.getByTestId('select-popup')).toHaveTextContent('TÜRKÇE');
+    expect(languagePicker()).toHaveTextContent('TÜRKÇE');
     // The "all languages" item clears the filter.
     await chooseLanguage(0);
-    expect(screen.getByTestId('select-popup')).toHaveTextContent('Languages');
+    expect(languagePicker()).toHaveTextContent('Languages');
     await search('');
     expect(stub.paths).toEqual([
       '/pellory/discover',
@@ -421,7 +426,7 @@ describe('against our own server', () => {
     await showScreen();
     await idle();
     await chooseLanguage(german + 1);
-    expect(screen.getByTestId('select-popup')).toHaveTextContent('DEUTSCH');
+    expect(languagePicker()).toHaveTextContent('DEUTSCH');
     for (let i = 0; i <= expected.length / 20 + 1; i++) await endReached();
     const asked = fetchLog.length;
     await endReached();

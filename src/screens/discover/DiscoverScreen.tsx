@@ -1,6 +1,6 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { observer } from 'mobx-react-lite';
-import React, { useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Dimensions,
@@ -12,23 +12,50 @@ import {
   View,
 } from 'react-native';
 
-import type { LanguageOption } from '../../api/directory';
+import type { DirectoryOrder, LanguageOption } from '../../api/directory';
 import ScreenHeader from '../../components/ScreenHeader';
 import WaveIndicator from '../../components/WaveIndicator';
 import SelectPopup from '../../components/select-popup/SelectPopup';
-import translate from '../../locale';
+import translate, { i18n } from '../../locale';
+import { countryName } from '../../locale/countryNames';
+import { useStores } from '../../stores';
 import { useAppNavigation, useFocusEvent } from '../../navigation/hooks';
 import { colors, radii, spacing } from '../../theme';
 import DiscoverItem from './DiscoverItem';
-import { DiscoverModel } from './DiscoverModel';
+import { appDiscoverServices, DiscoverModel } from './DiscoverModel';
 import { capitalize } from './mergeEntries';
 
 const WINDOW_HEIGHT = Dimensions.get('window').height;
 
 function DiscoverScreen() {
   const navigation = useAppNavigation();
-  const [model] = useState(() => new DiscoverModel());
+  const { PlayerModel } = useStores();
+  const [model] = useState(() => new DiscoverModel(appDiscoverServices, PlayerModel));
   useFocusEvent(model.updateData);
+  const locale = i18n.locale;
+  // Read here, where the screen watches it, and handed to the list so that rows redraw.
+  const listeningTo = PlayerModel.stream.id === 0 ? PlayerModel.stream.url : '';
+
+  // Kept while a reply's lists stay the same, so the flags the pickers set on the items last.
+  const allCountries = translate('all_countries');
+  const allTags = translate('all_tags');
+  const countryItems = useMemo(
+    () => [
+      { id: 0, text: allCountries },
+      ...model.countries.map((country, at) => ({
+        id: at + 1,
+        text: `${countryName(country.code, locale)} (${country.count})`,
+      })),
+    ],
+    [model.countries, locale, allCountries],
+  );
+  const tagItems = useMemo(
+    () => [
+      { id: 0, text: allTags },
+      ...model.tags.map((tag, at) => ({ id: at + 1, text: `${tag.tag} (${tag.count})` })),
+    ],
+    [model.tags, allTags],
+  );
 
   // The header stays during every load, so a slow directory never leaves the user
   // without a way back.
@@ -72,6 +99,44 @@ function DiscoverScreen() {
           }}
         />
       </View>
+      <View style={styles.pickerRow}>
+        <View testID="discover-country" style={styles.halfPicker}>
+          <SelectPopup
+            data={countryItems}
+            isSelectSingle
+            title={model.country ? countryName(model.country, locale) : translate('country')}
+            popupTitle={translate('country')}
+            cancelButtonText={translate('cancel')}
+            selectButtonText={translate('select')}
+            searchPlaceHolderText={translate('search')}
+            listEmptyTitle={translate('no_match')}
+            colorTheme="#000"
+            style={styles.pickerField}
+            selectedTitleStyle={styles.pickerText}
+            onSelect={(ids) => {
+              if (ids.length > 0) model.countrySelectFilter(ids[0]);
+            }}
+          />
+        </View>
+        <View testID="discover-tag" style={styles.halfPicker}>
+          <SelectPopup
+            data={tagItems}
+            isSelectSingle
+            title={model.tag || translate('tag')}
+            popupTitle={translate('tag')}
+            cancelButtonText={translate('cancel')}
+            selectButtonText={translate('select')}
+            searchPlaceHolderText={translate('search')}
+            listEmptyTitle={translate('no_match')}
+            colorTheme="#000"
+            style={styles.pickerField}
+            selectedTitleStyle={styles.pickerText}
+            onSelect={(ids) => {
+              if (ids.length > 0) model.tagSelectFilter(ids[0]);
+            }}
+          />
+        </View>
+      </View>
       <View style={styles.searchRow}>
         <TextInput
           testID="discover-name"
@@ -95,10 +160,36 @@ function DiscoverScreen() {
           <FontAwesome5 name="search" size={18} color={colors.text} />
         </Pressable>
       </View>
+      <View
+        testID="discover-sort"
+        accessibilityRole="radiogroup"
+        accessibilityLabel={translate('sort_order')}
+        style={styles.sortRow}
+      >
+        {(['name', 'popular'] as DirectoryOrder[]).map((order) => {
+          const chosen = model.order === order;
+          return (
+            <Pressable
+              key={order}
+              testID={`discover-sort-${order}`}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: chosen }}
+              aria-checked={chosen}
+              onPress={() => model.setOrder(order)}
+              style={[styles.sortChoice, chosen && styles.sortChosen]}
+            >
+              <Text style={[styles.sortText, chosen && styles.sortTextChosen]}>
+                {translate(order === 'name' ? 'order_name' : 'order_popular')}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
       <FlatList
         testID="discover-list"
         style={styles.list}
         data={model.data}
+        extraData={listeningTo}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item, index }) => (
           <DiscoverItem
@@ -106,6 +197,8 @@ function DiscoverScreen() {
             item={item}
             checked={!!item.checked}
             onAdd={model.onAdd}
+            listening={listeningTo !== '' && item.url === listeningTo}
+            onListen={model.listen}
           />
         )}
         refreshing={model.isFetching}
@@ -149,6 +242,24 @@ const styles = StyleSheet.create({
     borderRadius: radii.md,
   },
   pickerText: { color: colors.text },
+  pickerRow: { flexDirection: 'row', paddingHorizontal: spacing.lg, paddingTop: spacing.sm, gap: spacing.sm },
+  halfPicker: { flex: 1, minWidth: 0 },
+  sortRow: {
+    flexDirection: 'row',
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.sm,
+    gap: spacing.sm,
+  },
+  sortChoice: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs + 2,
+    borderRadius: radii.pill,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  sortChosen: { backgroundColor: colors.accentSoft, borderColor: colors.accent },
+  sortText: { color: colors.textMuted, fontSize: 13 },
+  sortTextChosen: { color: colors.text, fontWeight: '600' },
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',

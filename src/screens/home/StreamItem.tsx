@@ -3,8 +3,11 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { libraryLogoAddress } from '../../api/directory';
 import { checkInternet } from '../../components/checkInternet';
 import { useHoverWithin } from '../../components/useHoverWithin';
+import StationLogo from '../../components/StationLogo';
+import { serverBaseUrl } from '../../config';
 import translate from '../../locale';
 import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
@@ -30,6 +33,7 @@ function StreamItem({ item, openUpdateItem }: Props) {
     // Playback starts at once; the check only warns when the device turns out offline.
     checkInternet();
     PlayerStore.changeURL(item.name, item.url, item.id);
+    if (item.stationuuid) player.countPlay(item.stationuuid);
   };
 
   return (
@@ -60,6 +64,10 @@ function StreamItem({ item, openUpdateItem }: Props) {
               pressed && styles.cardPressed,
             ]}
           >
+            {/* Outside the button, whose label is the name alone; the row around takes its tap. */}
+            <View testID={`library-logo-${item.id}`} style={[styles.logo, current && styles.logoCurrent]}>
+              <StationLogo name={item.name} logoUrl={libraryLogoAddress(serverBaseUrl, item)} size={44} />
+            </View>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={item.name}
@@ -69,13 +77,6 @@ function StreamItem({ item, openUpdateItem }: Props) {
               {...hoverOf('main')}
               style={styles.main}
             >
-              <View style={[styles.disc, current && styles.discCurrent]}>
-                <FontAwesome5
-                  name="compact-disc"
-                  size={20}
-                  color={current ? colors.accent : colors.textMuted}
-                />
-              </View>
               <Text style={[styles.name, current && styles.nameCurrent]} numberOfLines={1}>
                 {item.name}
               </Text>
@@ -130,15 +131,9 @@ const styles = StyleSheet.create({
   cardHovered: { backgroundColor: colors.surfaceRaised },
   cardCurrentHovered: { backgroundColor: colors.surfaceHigh },
   cardPressed: { backgroundColor: colors.surfaceHigh },
-  disc: {
-    width: 44,
-    height: 44,
-    borderRadius: radii.sm,
-    backgroundColor: colors.surfaceHigh,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  discCurrent: { backgroundColor: colors.accentSoft },
+  // The ring marks the row that plays without hiding the logo's own colours.
+  logo: { borderRadius: 12, borderWidth: 2, borderColor: 'transparent' },
+  logoCurrent: { borderColor: colors.accent },
   name: { flex: 1, color: colors.text, fontSize: 15, fontWeight: '600', marginLeft: spacing.md },
   nameCurrent: { color: colors.accentText },
   menu: {

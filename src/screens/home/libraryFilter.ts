@@ -1,12 +1,14 @@
 import type { TranslationKey } from '../../locale';
+import { searchKey } from '../../text/searchKey';
 
 type Named = { name?: string | null };
 
-// Plain lower-casing, not the locale's: the same text must match on every device.
+// The directory's folding, not the locale's lower case: the same text matches on every
+// device, and the library finds what Discover finds.
 export function filterByName<T extends Named>(rows: readonly T[], text: string): T[] {
-  const needle = text.toLowerCase();
+  const needle = searchKey(text);
   if (needle === '') return rows.slice();
-  return rows.filter((row) => (row.name ?? '').toLowerCase().includes(needle));
+  return rows.filter((row) => searchKey(row.name ?? '').includes(needle));
 }
 
 // Only the empty text is missing: a name of spaces is a name the user chose.

@@ -3,19 +3,36 @@ import type { Pool, PoolClient } from 'pg';
 import { importLookup, planImport, type ListedStation } from '../rules/importPlan';
 import { LANGUAGES, type Language } from '../rules/languages';
 import {
+  FACETS_KEPT_MS,
+  pageSql,
+  PLAY_DAYS_KEPT,
+  type StationHandle,
+  type StoredLogo,
+} from '../rules/pageQuery';
+import {
   checkStation,
+  PAGE_COLUMNS,
   STATION_COLUMNS,
   stationValues,
+  tagKeys,
   toPage,
+  TOP_TAGS,
+  type FacetCount,
   type NewStation,
   type PageQuery,
   type SkippedStation,
+  type StationRow,
 } from '../rules/stations';
 import type { DirectoryStorage } from '../types';
 import { inTransaction } from './connection';
 
-// bigint ids come back as texts.
-type StationRow = { id: string; name: string; url: string; language_id: number };
+/** `?` placeholders numbered as PostgreSQL's `$n`; our fragments hold no other `?`. */
+function numbered(sql: string): string {
+  let at = 0;
+  return sql.replace(/\?/g, () => `$${++at}`);
+}
+
+type Facets = { countries: FacetCount[]; tags: FacetCount[] };
 
 /** `text` as a LIKE pattern that matches it anywhere, with LIKE's own characters escaped. */
 function containsPattern(text: string): string {
@@ -34,34 +51,111 @@ export class PgDirectoryStore implements DirectoryStorage {
     return Number(result.rows[0].n);
   }
 
+  private facetsCache: { at: number; value: Facets } | null = null;
+
   async page(query: PageQuery) {
-    const limit = query.size + 1;
-    const { nameKey, languageId, after } = query;
-    const where = ['id > $1'];
-    const params: (string | number)[] = [after];
-    if (languageId !== undefined) {
-      params.push(languageId);
-      where.push(`language_id = $${params.length}`);
-    }
-    if (nameKey) {
+    const where: string[] = [];
+    const values: (string | number)[] = [];
+    if (query.nameKey) {
       // Served by the trigram index for three characters or more.
-      params.push(containsPattern(nameKey));
-      where.push(`name_key LIKE $${params.length}`);
+      where.push('s.name_key LIKE ?');
+      values.push(containsPattern(query.nameKey));
     }
-    params.push(limit);
+    const rest = pageSql(query);
+    where.push(...rest.where);
+    values.push(...rest.values, query.size + 1);
     const result = await this.pool.query<StationRow>(
-      `SELECT id, name, url, language_id FROM stations WHERE ${where.join(' AND ')}
-       ORDER BY id LIMIT $${params.length}`,
-      params,
+      numbered(`SELECT ${PAGE_COLUMNS} FROM stations s ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+       ORDER BY ${rest.orderBy} LIMIT ?`),
+      values,
     );
-    return toPage(
-      result.rows.map((row) => ({ ...row, id: Number(row.id) })),
-      query.size,
+    return toPage(result.rows, query.size);
+  }
+
+  async facets(now: number): Promise<Facets> {
+    if (this.facetsCache && now - this.facetsCache.at < FACETS_KEPT_MS) return this.facetsCache.value;
+    const [countries, tags] = await Promise.all([
+      this.pool.query<{ value: string; count: string }>(
+        `SELECT country_code AS value, count(*) AS count FROM stations WHERE country_code IS NOT NULL
+         GROUP BY country_code ORDER BY country_code`,
+      ),
+      this.pool.query<{ value: string; count: string }>(
+        `SELECT tag AS value, count(*) AS count FROM station_tags GROUP BY tag
+         ORDER BY count(*) DESC, tag LIMIT $1`,
+        [TOP_TAGS],
+      ),
+    ]);
+    const counted = (rows: { value: string; count: string }[]) =>
+      rows.map((row) => ({ value: row.value, count: Number(row.count) }));
+    const value = { countries: counted(countries.rows), tags: counted(tags.rows) };
+    this.facetsCache = { at: now, value };
+    return value;
+  }
+
+  async station(key: { id: number } | { stationuuid: string }): Promise<StationHandle | null> {
+    const result =
+      'id' in key
+        ? await this.pool.query<{ id: string; favicon: string | null }>(
+            'SELECT id, favicon FROM stations WHERE id = $1',
+            [key.id],
+          )
+        : await this.pool.query<{ id: string; favicon: string | null }>(
+            'SELECT id, favicon FROM stations WHERE stationuuid = $1',
+            [key.stationuuid],
+          );
+    const row = result.rows[0];
+    return row ? { id: Number(row.id), favicon: row.favicon } : null;
+  }
+
+  async recordPlay(id: number, client: string, day: number): Promise<boolean> {
+    return inTransaction(this.pool, async (db) => {
+      await db.query('DELETE FROM station_plays WHERE day < $1', [day - PLAY_DAYS_KEPT]);
+      const inserted = await db.query(
+        `INSERT INTO station_plays (station_id, client, day) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING`,
+        [id, client, day],
+      );
+      if (!inserted.rowCount) return false;
+      await db.query('UPDATE stations SET plays = plays + 1 WHERE id = $1', [id]);
+      return true;
+    });
+  }
+
+  async logo(stationId: number): Promise<StoredLogo | null> {
+    const result = await this.pool.query<{
+      favicon: string;
+      fetched_at: string;
+      content_type: string | null;
+      body: Buffer | null;
+      failure: string | null;
+    }>('SELECT favicon, fetched_at, content_type, body, failure FROM station_logos WHERE station_id = $1', [
+      stationId,
+    ]);
+    const row = result.rows[0];
+    if (!row) return null;
+    return {
+      stationId,
+      favicon: row.favicon,
+      fetchedAt: Number(row.fetched_at),
+      contentType: row.content_type,
+      body: row.body,
+      failure: row.failure,
+    };
+  }
+
+  async saveLogo(logo: StoredLogo): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO station_logos (station_id, favicon, fetched_at, content_type, body, failure)
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (station_id) DO UPDATE SET favicon = excluded.favicon, fetched_at = excluded.fetched_at,
+         content_type = excluded.content_type, body = excluded.body, failure = excluded.failure`,
+      [logo.stationId, logo.favicon, logo.fetchedAt, logo.contentType, logo.body, logo.failure],
     );
   }
 
   async addStations(entries: NewStation[], options: { allowServerPaths?: boolean } = {}) {
-    return inTransaction(this.pool, (client) => addStations(client, entries, options));
+    const outcome = await inTransaction(this.pool, (client) => addStations(client, entries, options));
+    this.facetsCache = null;
+    return outcome;
   }
 
   async seedOnce(seed: NewStation[]): Promise<void> {
@@ -88,6 +182,7 @@ const COLUMN_TYPES: Record<(typeof STATION_COLUMNS)[number], string> = {
   codec: 'text',
   bitrate: 'integer',
   favicon: 'text',
+  clickcount: 'integer',
 };
 
 const COLUMNS = STATION_COLUMNS.join(', ');
@@ -96,7 +191,7 @@ const UPDATE_STATION = `UPDATE stations SET ${STATION_COLUMNS.map((column, at) =
 // One array per column; the ordinality keeps the ids in the order of the list.
 const INSERT_STATIONS = `INSERT INTO stations (${COLUMNS})
   SELECT ${COLUMNS} FROM unnest(${STATION_COLUMNS.map((column, at) => `$${at + 1}::${COLUMN_TYPES[column]}[]`).join(', ')})
-  WITH ORDINALITY AS batch (${COLUMNS}, position) ORDER BY position`;
+  WITH ORDINALITY AS batch (${COLUMNS}, position) ORDER BY position RETURNING id, url`;
 
 async function addStations(
   client: PoolClient,
@@ -113,11 +208,31 @@ async function addStations(
   const { inserts, updates, skips } = planImport(checked, existing);
   // In the plan's order: an update may free an address that a later one takes.
   for (const { id, station } of updates) await client.query(UPDATE_STATION, [...stationValues(station), id]);
+  const tagged: [tag: string, id: number][] = [];
+  if (updates.length > 0) {
+    await client.query('DELETE FROM station_tags WHERE station_id = ANY($1::bigint[])', [
+      updates.map((update) => update.id),
+    ]);
+    for (const { id, station } of updates)
+      for (const tag of tagKeys(station.extra.tags)) tagged.push([tag, id]);
+  }
   if (inserts.length > 0) {
     const rows = inserts.map(stationValues);
-    await client.query(
+    const inserted = await client.query<{ id: string; url: string }>(
       INSERT_STATIONS,
       STATION_COLUMNS.map((_column, at) => rows.map((row) => row[at])),
+    );
+    // Matched by address, which is unique, rather than trusting the order RETURNING keeps.
+    const idByUrl = new Map(inserted.rows.map((row) => [row.url, Number(row.id)]));
+    for (const station of inserts) {
+      const id = idByUrl.get(station.url);
+      if (id !== undefined) for (const tag of tagKeys(station.extra.tags)) tagged.push([tag, id]);
+    }
+  }
+  if (tagged.length > 0) {
+    await client.query(
+      'INSERT INTO station_tags (tag, station_id) SELECT * FROM unnest($1::text[], $2::bigint[]) ON CONFLICT DO NOTHING',
+      [tagged.map(([tag]) => tag), tagged.map(([, id]) => id)],
     );
   }
   return { added: inserts.length, updated: updates.length, skipped: skips };

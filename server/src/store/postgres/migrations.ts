@@ -1,9 +1,11 @@
 import type { Pool, PoolClient } from 'pg';
 
 import { foldCase } from '@shared/text/foldCase';
+import { searchKey } from '@shared/text/searchKey';
 
 import { LANGUAGES } from '../rules/languages';
 import { rekeyPlan } from '../rules/rekey';
+import { tagKeys } from '../rules/stations';
 import { transaction } from './connection';
 
 /** A step is SQL, or work on the client inside the step's transaction. */
@@ -44,6 +46,31 @@ async function rekeyBackups(client: PoolClient): Promise<void> {
       );
     }
     await client.query('DELETE FROM backup_codes WHERE email = ANY($1)', [from]);
+  }
+}
+
+const REKEY_BATCH = 5000;
+
+// Names were folded without taking accents off: every key is redone, and the tags listed.
+async function rekeyStations(client: PoolClient): Promise<void> {
+  for (let after = 0; ;) {
+    const { rows } = await client.query<{ id: string; name: string; tags: string | null }>(
+      'SELECT id, name, tags FROM stations WHERE id > $1 ORDER BY id LIMIT $2',
+      [after, REKEY_BATCH],
+    );
+    if (rows.length === 0) return;
+    const ids = rows.map((row) => row.id);
+    await client.query(
+      `UPDATE stations s SET name_key = batch.key FROM unnest($1::bigint[], $2::text[]) AS batch (id, key)
+       WHERE s.id = batch.id`,
+      [ids, rows.map((row) => searchKey(row.name))],
+    );
+    const tagged = rows.flatMap((row) => tagKeys(row.tags).map((tag) => [tag, row.id] as const));
+    await client.query(
+      'INSERT INTO station_tags (tag, station_id) SELECT * FROM unnest($1::text[], $2::bigint[]) ON CONFLICT DO NOTHING',
+      [tagged.map(([tag]) => tag), tagged.map(([, id]) => id)],
+    );
+    after = Number(rows[rows.length - 1].id);
   }
 }
 
@@ -130,6 +157,41 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     version: 4,
     description: 'backups re-keyed by the canonical address that keeps look-alikes apart',
     up: rekeyBackups,
+  },
+  {
+    version: 5,
+    description: 'browsing by country, tag and popularity, plays, logos, and names searched without accents',
+    sql: `
+      ALTER TABLE stations ADD COLUMN clickcount INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE stations ADD COLUMN plays INTEGER NOT NULL DEFAULT 0;
+      UPDATE stations SET country_code = CASE
+        WHEN upper(trim(country_code)) ~ '^[A-Z]{2}$' THEN upper(trim(country_code)) END;
+      CREATE INDEX stations_country ON stations (country_code, id);
+      CREATE INDEX stations_popular ON stations ((clickcount + plays) DESC, id);
+      CREATE INDEX stations_country_popular ON stations (country_code, (clickcount + plays) DESC, id);
+      CREATE TABLE station_tags (
+        tag TEXT NOT NULL,
+        station_id BIGINT NOT NULL REFERENCES stations (id) ON DELETE CASCADE,
+        PRIMARY KEY (tag, station_id)
+      );
+      CREATE INDEX station_tags_station ON station_tags (station_id);
+      CREATE TABLE station_plays (
+        station_id BIGINT NOT NULL,
+        client TEXT NOT NULL,
+        day INTEGER NOT NULL,
+        PRIMARY KEY (station_id, client, day)
+      );
+      CREATE INDEX station_plays_day ON station_plays (day);
+      CREATE TABLE station_logos (
+        station_id BIGINT PRIMARY KEY,
+        favicon TEXT NOT NULL,
+        fetched_at BIGINT NOT NULL,
+        content_type TEXT,
+        body BYTEA,
+        failure TEXT
+      );
+    `,
+    up: rekeyStations,
   },
 ];
 

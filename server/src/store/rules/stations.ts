@@ -1,6 +1,6 @@
 // What the directory accepts as a station, and the forms a station takes on the way in and
 // out of either engine.
-import { foldCase } from '@shared/text/foldCase';
+import { searchKey } from '@shared/text/searchKey';
 
 import { LANGUAGE_TEXT, resolveLanguage } from './languages';
 
@@ -11,9 +11,32 @@ export type StationExtra = {
   codec: string | null;
   bitrate: number | null;
   favicon: string | null;
+  /** How often the public directory's listeners played it. */
+  clickcount?: number | null;
 };
 
-export type Station = { id: number; name: string; url: string; language: string };
+/** A station as a page lists it. */
+export type Station = {
+  id: number;
+  name: string;
+  url: string;
+  language: string;
+  stationuuid: string | null;
+  country_code: string | null;
+  codec: string | null;
+  bitrate: number | null;
+  /** In the order the directory gave them. */
+  tags: string[];
+  /** The station's own logo address; clients reach it only through the logo route. */
+  favicon: string | null;
+  /** The imported click count and our own plays. */
+  popularity: number;
+};
+
+export type PageOrder = 'name' | 'popular';
+
+/** The position after which a page starts: the last station of the page before. */
+export type PagePosition = { id: number; popularity?: number };
 
 export type NewStation = {
   name: string;
@@ -27,13 +50,41 @@ export type NewStation = {
 export type SkippedStation = { index: number; name: string; url: string; reason: string };
 
 export type PageQuery = {
-  /** Folded search text (see foldCase); empty or absent for all names. */
+  /** Folded search text (see searchKey); empty or absent for all names. */
   nameKey?: string;
   languageId?: number;
-  /** Only stations with a larger id: the position of the page. */
+  /** Upper-case ISO 3166-1 code. */
+  countryCode?: string;
+  /** Folded tag (see tagKeys). */
+  tag?: string;
+  /** By id (the default, which is by when a station was added), or most played first. */
+  order?: PageOrder;
+  /** Only stations after this id, or in popular order after this popularity and id. */
   after: number;
+  afterPopularity?: number;
   size: number;
 };
+
+/** A value of a facet (a country or a tag) and how many stations have it. */
+export type FacetCount = { value: string; count: number };
+
+export const TOP_TAGS = 100;
+const TAGS_PER_STATION = 20;
+const TAG_MAX = 50;
+
+/** A station's tags as the directory publishes them: a comma-separated text. */
+export function splitTags(tags: string | null): string[] {
+  if (!tags) return [];
+  return tags
+    .split(',')
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== '' && tag.length <= TAG_MAX);
+}
+
+/** The distinct folded tags a station is found by. */
+export function tagKeys(tags: string | null): string[] {
+  return [...new Set(splitTags(tags).map(searchKey))].filter(Boolean).slice(0, TAGS_PER_STATION);
+}
 
 /** A stream address the directory accepts: absolute http(s), or a path on this server. */
 export function isStationUrl(url: string, allowServerPath = false): boolean {
@@ -60,7 +111,26 @@ export type RefusedStation = { name: string; url: string; reason: string };
 
 export type CheckedEntry = { station: CheckedStation } | RefusedStation;
 
-const NO_EXTRA: StationExtra = { tags: null, countryCode: null, codec: null, bitrate: null, favicon: null };
+const NO_EXTRA: StationExtra = {
+  tags: null,
+  countryCode: null,
+  codec: null,
+  bitrate: null,
+  favicon: null,
+  clickcount: null,
+};
+
+function cleanExtra(extra: StationExtra | undefined): StationExtra {
+  if (!extra) return NO_EXTRA;
+  const country = extra.countryCode?.trim().toUpperCase() ?? '';
+  const clicks = extra.clickcount;
+  return {
+    ...extra,
+    // Only real codes: the country picker lists them and the query parameter checks them.
+    countryCode: /^[A-Z]{2}$/.test(country) ? country : null,
+    clickcount: typeof clicks === 'number' && Number.isSafeInteger(clicks) && clicks > 0 ? clicks : 0,
+  };
+}
 
 /** An entry as the directory stores it, or why it is not a station. */
 export function checkStation(entry: NewStation, allowServerPaths: boolean): CheckedEntry {
@@ -78,11 +148,11 @@ export function checkStation(entry: NewStation, allowServerPaths: boolean): Chec
   return {
     station: {
       name,
-      nameKey: foldCase(name),
+      nameKey: searchKey(name),
       url,
       languageId: language.id,
       stationuuid,
-      extra: entry.extra ?? NO_EXTRA,
+      extra: cleanExtra(entry.extra),
     },
   };
 }
@@ -99,6 +169,7 @@ export type StationValues = [
   codec: string | null,
   bitrate: number | null,
   favicon: string | null,
+  clickcount: number,
 ];
 
 /** The names of those columns, in the same order. */
@@ -113,6 +184,7 @@ export const STATION_COLUMNS = [
   'codec',
   'bitrate',
   'favicon',
+  'clickcount',
 ] as const;
 
 export function stationValues(station: CheckedStation): StationValues {
@@ -128,11 +200,29 @@ export function stationValues(station: CheckedStation): StationValues {
     extra.codec,
     extra.bitrate,
     extra.favicon,
+    extra.clickcount ?? 0,
   ];
 }
 
+/** The columns a page query reads, in the form both engines name them. */
+export const PAGE_COLUMNS =
+  's.id, s.name, s.url, s.language_id, s.stationuuid, s.tags, s.country_code, s.codec, s.bitrate, s.favicon, ' +
+  's.clickcount + s.plays AS popularity';
+
 /** A station as a page query reads it. */
-export type StationRow = { id: number; name: string; url: string; language_id: number };
+export type StationRow = {
+  id: number | string;
+  name: string;
+  url: string;
+  language_id: number;
+  stationuuid: string | null;
+  tags: string | null;
+  country_code: string | null;
+  codec: string | null;
+  bitrate: number | null;
+  favicon: string | null;
+  popularity: number | string;
+};
 
 /** The first `size` of `rows` (which asked for one more) as a page, and whether more follow. */
 export function toPage(rows: StationRow[], size: number): { stations: Station[]; hasMore: boolean } {
@@ -141,6 +231,13 @@ export function toPage(rows: StationRow[], size: number): { stations: Station[];
     name: row.name,
     url: row.url,
     language: LANGUAGE_TEXT.get(row.language_id) ?? '',
+    stationuuid: row.stationuuid,
+    country_code: row.country_code,
+    codec: row.codec,
+    bitrate: row.bitrate,
+    tags: splitTags(row.tags),
+    favicon: row.favicon,
+    popularity: Number(row.popularity),
   }));
   return { stations, hasMore: rows.length > size };
 }

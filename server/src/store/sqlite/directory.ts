@@ -3,10 +3,21 @@ import { foldCase } from '@shared/text/foldCase';
 import { importLookup, planImport, type ImportPlan, type ListedStation } from '../rules/importPlan';
 import { LANGUAGES, type Language } from '../rules/languages';
 import {
+  FACETS_KEPT_MS,
+  pageSql,
+  PLAY_DAYS_KEPT,
+  type StationHandle,
+  type StoredLogo,
+} from '../rules/pageQuery';
+import {
   checkStation,
+  PAGE_COLUMNS,
   STATION_COLUMNS,
   stationValues,
+  tagKeys,
   toPage,
+  TOP_TAGS,
+  type FacetCount,
   type NewStation,
   type PageQuery,
   type SkippedStation,
@@ -17,11 +28,34 @@ import {
 import type { DirectoryStorage } from '../types';
 import type { Db } from './connection';
 
+type Statement<P extends unknown[], R> = import('better-sqlite3').Statement<P, R>;
+
+type LogoRow = {
+  station_id: number;
+  favicon: string;
+  fetched_at: number;
+  content_type: string | null;
+  body: Buffer | null;
+  failure: string | null;
+};
+
 // Trigram search needs three characters; shorter texts are matched row by row.
 const TRIGRAM = 3;
 
 export class SqliteDirectoryStore implements DirectoryStorage {
-  private readonly queries;
+  private readonly pageStatements = new Map<string, Statement<unknown[], StationRow>>();
+  private facetsCache: { at: number; value: { countries: FacetCount[]; tags: FacetCount[] } } | null = null;
+  private readonly deleteTags;
+  private readonly insertTag;
+  private readonly countries;
+  private readonly topTags;
+  private readonly byId;
+  private readonly byUuid;
+  private readonly insertPlay;
+  private readonly addPlay;
+  private readonly forgetPlays;
+  private readonly getLogo;
+  private readonly putLogo;
   private readonly insertStation;
   private readonly updateStation;
   private readonly insertName;
@@ -38,33 +72,6 @@ export class SqliteDirectoryStore implements DirectoryStorage {
     );
     for (const language of LANGUAGES) insertLanguage.run(language.id, language.text, foldCase(language.text));
 
-    const columns = 's.id, s.name, s.url, s.language_id';
-    // Every form walks stations in id order and stops after one page, through the rowid,
-    // the (language_id, id) index or the trigram index's rowid order.
-    this.queries = {
-      all: db.prepare<[number, number], StationRow>(
-        `SELECT ${columns} FROM stations s WHERE s.id > ? ORDER BY s.id LIMIT ?`,
-      ),
-      language: db.prepare<[number, number, number], StationRow>(
-        `SELECT ${columns} FROM stations s WHERE s.language_id = ? AND s.id > ? ORDER BY s.id LIMIT ?`,
-      ),
-      name: db.prepare<[string, number, number], StationRow>(
-        `SELECT ${columns} FROM station_names f JOIN stations s ON s.id = f.rowid
-         WHERE station_names MATCH ? AND f.rowid > ? ORDER BY f.rowid LIMIT ?`,
-      ),
-      nameLanguage: db.prepare<[string, number, number, number], StationRow>(
-        `SELECT ${columns} FROM station_names f JOIN stations s ON s.id = f.rowid
-         WHERE station_names MATCH ? AND s.language_id = ? AND f.rowid > ? ORDER BY f.rowid LIMIT ?`,
-      ),
-      shortName: db.prepare<[string, number, number], StationRow>(
-        `SELECT ${columns} FROM stations s WHERE instr(s.name_key, ?) > 0 AND s.id > ?
-         ORDER BY s.id LIMIT ?`,
-      ),
-      shortNameLanguage: db.prepare<[string, number, number, number], StationRow>(
-        `SELECT ${columns} FROM stations s
-         WHERE instr(s.name_key, ?) > 0 AND s.language_id = ? AND s.id > ? ORDER BY s.id LIMIT ?`,
-      ),
-    };
     this.insertStation = db.prepare<StationValues>(
       `INSERT INTO stations (${STATION_COLUMNS.join(', ')}) VALUES (${STATION_COLUMNS.map(() => '?').join(', ')})`,
     );
@@ -86,6 +93,36 @@ export class SqliteDirectoryStore implements DirectoryStorage {
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     );
     this.countStations = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM stations');
+    this.deleteTags = db.prepare<[number]>('DELETE FROM station_tags WHERE station_id = ?');
+    this.insertTag = db.prepare<[string, number | bigint]>(
+      'INSERT OR IGNORE INTO station_tags (tag, station_id) VALUES (?, ?)',
+    );
+    this.countries = db.prepare<[], FacetCount>(
+      `SELECT country_code AS value, count(*) AS count FROM stations WHERE country_code IS NOT NULL
+       GROUP BY country_code ORDER BY country_code`,
+    );
+    this.topTags = db.prepare<[number], FacetCount>(
+      `SELECT tag AS value, count(*) AS count FROM station_tags GROUP BY tag
+       ORDER BY count(*) DESC, tag LIMIT ?`,
+    );
+    this.byId = db.prepare<[number], StationHandle>('SELECT id, favicon FROM stations WHERE id = ?');
+    this.byUuid = db.prepare<[string], StationHandle>(
+      'SELECT id, favicon FROM stations WHERE stationuuid = ?',
+    );
+    this.insertPlay = db.prepare<[number, string, number]>(
+      'INSERT OR IGNORE INTO station_plays (station_id, client, day) VALUES (?, ?, ?)',
+    );
+    this.addPlay = db.prepare<[number]>('UPDATE stations SET plays = plays + 1 WHERE id = ?');
+    this.forgetPlays = db.prepare<[number]>('DELETE FROM station_plays WHERE day < ?');
+    this.getLogo = db.prepare<[number], LogoRow>(
+      'SELECT station_id, favicon, fetched_at, content_type, body, failure FROM station_logos WHERE station_id = ?',
+    );
+    this.putLogo = db.prepare<[number, string, number, string | null, Buffer | null, string | null]>(
+      `INSERT INTO station_logos (station_id, favicon, fetched_at, content_type, body, failure)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (station_id) DO UPDATE SET favicon = excluded.favicon, fetched_at = excluded.fetched_at,
+         content_type = excluded.content_type, body = excluded.body, failure = excluded.failure`,
+    );
   }
 
   languages(): Language[] {
@@ -97,28 +134,70 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   }
 
   async page(query: PageQuery): Promise<{ stations: Station[]; hasMore: boolean }> {
-    const limit = query.size + 1;
-    const { nameKey, languageId, after } = query;
-    let rows: StationRow[];
-    if (!nameKey) {
-      rows =
-        languageId === undefined
-          ? this.queries.all.all(after, limit)
-          : this.queries.language.all(languageId, after, limit);
-    } else if ([...nameKey].length >= TRIGRAM) {
+    const { nameKey } = query;
+    const values: (string | number)[] = [];
+    let from = 'stations s';
+    let idColumn = 's.id';
+    const where: string[] = [];
+    if (nameKey && [...nameKey].length >= TRIGRAM) {
       // The search text as one quoted phrase: its trigrams in a row, i.e. the substring.
-      const phrase = `"${nameKey.replace(/"/g, '""')}"`;
-      rows =
-        languageId === undefined
-          ? this.queries.name.all(phrase, after, limit)
-          : this.queries.nameLanguage.all(phrase, languageId, after, limit);
-    } else {
-      rows =
-        languageId === undefined
-          ? this.queries.shortName.all(nameKey, after, limit)
-          : this.queries.shortNameLanguage.all(nameKey, languageId, after, limit);
+      // The index's rowid order then walks the stations in id order.
+      from = 'station_names f JOIN stations s ON s.id = f.rowid';
+      idColumn = 'f.rowid';
+      where.push('station_names MATCH ?');
+      values.push(`"${nameKey.replace(/"/g, '""')}"`);
+    } else if (nameKey) {
+      where.push('instr(s.name_key, ?) > 0');
+      values.push(nameKey);
     }
-    return toPage(rows, query.size);
+    const rest = pageSql(query, idColumn);
+    where.push(...rest.where);
+    values.push(...rest.values, query.size + 1);
+    const sql = `SELECT ${PAGE_COLUMNS} FROM ${from} ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+      ORDER BY ${rest.orderBy} LIMIT ?`;
+    let statement = this.pageStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare<unknown[], StationRow>(sql);
+      this.pageStatements.set(sql, statement);
+    }
+    return toPage(statement.all(...values), query.size);
+  }
+
+  async facets(now: number): Promise<{ countries: FacetCount[]; tags: FacetCount[] }> {
+    if (this.facetsCache && now - this.facetsCache.at < FACETS_KEPT_MS) return this.facetsCache.value;
+    const value = { countries: this.countries.all(), tags: this.topTags.all(TOP_TAGS) };
+    this.facetsCache = { at: now, value };
+    return value;
+  }
+
+  async station(key: { id: number } | { stationuuid: string }): Promise<StationHandle | null> {
+    return ('id' in key ? this.byId.get(key.id) : this.byUuid.get(key.stationuuid)) ?? null;
+  }
+
+  async recordPlay(id: number, client: string, day: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      this.forgetPlays.run(day - PLAY_DAYS_KEPT);
+      if (this.insertPlay.run(id, client, day).changes === 0) return false;
+      this.addPlay.run(id);
+      return true;
+    })();
+  }
+
+  async logo(stationId: number): Promise<StoredLogo | null> {
+    const row = this.getLogo.get(stationId);
+    if (!row) return null;
+    return {
+      stationId: row.station_id,
+      favicon: row.favicon,
+      fetchedAt: row.fetched_at,
+      contentType: row.content_type,
+      body: row.body,
+      failure: row.failure,
+    };
+  }
+
+  async saveLogo(logo: StoredLogo): Promise<void> {
+    this.putLogo.run(logo.stationId, logo.favicon, logo.fetchedAt, logo.contentType, logo.body, logo.failure);
   }
 
   async addStations(
@@ -133,6 +212,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
     const { urls, uuids } = importLookup(checked);
     const plan = planImport(checked, this.listed.all(JSON.stringify(urls), JSON.stringify(uuids)));
     this.write(plan);
+    this.facetsCache = null;
     return { added: plan.inserts.length, updated: plan.updates.length, skipped: plan.skips };
   }
 
@@ -141,10 +221,13 @@ export class SqliteDirectoryStore implements DirectoryStorage {
       this.updateStation.run(...stationValues(station), id);
       this.deleteName.run(id);
       this.insertName.run(id, station.nameKey);
+      this.deleteTags.run(id);
+      for (const tag of tagKeys(station.extra.tags)) this.insertTag.run(tag, id);
     }
     for (const station of inserts) {
       const result = this.insertStation.run(...stationValues(station));
       this.insertName.run(result.lastInsertRowid, station.nameKey);
+      for (const tag of tagKeys(station.extra.tags)) this.insertTag.run(tag, result.lastInsertRowid);
     }
   }
 

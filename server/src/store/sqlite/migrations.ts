@@ -1,5 +1,8 @@
+import { searchKey } from '@shared/text/searchKey';
+
 import { backupKey } from '../../mail/address';
 import { rekeyPlan } from '../rules/rekey';
+import { tagKeys } from '../rules/stations';
 import type { Db } from './connection';
 
 export type Migration = { version: number; description: string; up: (db: Db) => void };
@@ -165,6 +168,63 @@ export const MIGRATIONS: readonly Migration[] = [
       for (const [from, to] of plan.rename) {
         for (const statement of move) statement.run(to, from);
         dropCodes.run(from);
+      }
+    },
+  },
+  {
+    version: 7,
+    description: 'browsing by country, tag and popularity, plays, logos, and names searched without accents',
+    up: (db) => {
+      db.exec(`
+        ALTER TABLE stations ADD COLUMN clickcount INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE stations ADD COLUMN plays INTEGER NOT NULL DEFAULT 0;
+        UPDATE stations SET country_code = CASE
+          WHEN length(trim(country_code)) = 2 AND upper(trim(country_code)) GLOB '[A-Z][A-Z]'
+          THEN upper(trim(country_code)) END;
+        CREATE INDEX stations_country ON stations (country_code, id);
+        CREATE INDEX stations_popular ON stations ((clickcount + plays) DESC, id);
+        CREATE INDEX stations_country_popular ON stations (country_code, (clickcount + plays) DESC, id);
+        CREATE TABLE station_tags (
+          tag TEXT NOT NULL,
+          station_id INTEGER NOT NULL,
+          PRIMARY KEY (tag, station_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX station_tags_station ON station_tags (station_id);
+        CREATE TABLE station_plays (
+          station_id INTEGER NOT NULL,
+          client TEXT NOT NULL,
+          day INTEGER NOT NULL,
+          PRIMARY KEY (station_id, client, day)
+        ) WITHOUT ROWID;
+        CREATE INDEX station_plays_day ON station_plays (day);
+        CREATE TABLE station_logos (
+          station_id INTEGER PRIMARY KEY,
+          favicon TEXT NOT NULL,
+          fetched_at INTEGER NOT NULL,
+          content_type TEXT,
+          body BLOB,
+          failure TEXT
+        );
+        DROP TABLE station_names;
+        CREATE VIRTUAL TABLE station_names USING fts5 (
+          name_key,
+          tokenize = 'trigram case_sensitive 1',
+          content = '',
+          contentless_delete = 1
+        );
+      `);
+      // Names were folded without taking accents off; every key and the index are redone.
+      const rows = db
+        .prepare<[], { id: number; name: string; tags: string | null }>('SELECT id, name, tags FROM stations')
+        .all();
+      const setKey = db.prepare<[string, number]>('UPDATE stations SET name_key = ? WHERE id = ?');
+      const index = db.prepare<[number, string]>('INSERT INTO station_names (rowid, name_key) VALUES (?, ?)');
+      const tag = db.prepare<[string, number]>('INSERT INTO station_tags (tag, station_id) VALUES (?, ?)');
+      for (const row of rows) {
+        const key = searchKey(row.name);
+        setKey.run(key, row.id);
+        index.run(row.id, key);
+        for (const value of tagKeys(row.tags)) tag.run(value, row.id);
       }
     },
   },

@@ -1,0 +1,112 @@
+import crypto from 'crypto';
+import type { FastifyPluginAsync } from 'fastify';
+
+import { LOGO_KEPT_MS, parseStationKey, playDay, type StoredLogo } from '../store/rules/pageQuery';
+import type { DirectoryStorage } from '../store/types';
+import { fetchLogo, LogoFetchError, type LogoFetchOptions } from '../upstream/logoFetch';
+
+export type LogoRoutesOptions = {
+  directory: DirectoryStorage;
+  allowPrivate: boolean;
+  now?: () => number;
+  /** The one outbound request, replaceable so that limits can wrap it. */
+  fetch?: (address: string, options: LogoFetchOptions) => ReturnType<typeof fetchLogo>;
+  /** Logo requests per minute and client: a page of the directory asks for twenty at once. */
+  logosPerMinute?: number;
+};
+
+type Params = { station: string };
+
+const params = {
+  type: 'object',
+  properties: { station: { type: 'string', minLength: 1, maxLength: 64 } },
+  required: ['station'],
+} as const;
+
+/** Logos of the directory's stations, fetched once a day at most; and the plays that rank them. */
+const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
+  app,
+  { directory, allowPrivate, now = Date.now, fetch = fetchLogo, logosPerMinute = 600 },
+) => {
+  // Twenty clients opening the same page at once cause one request to the logo's host.
+  const fetching = new Map<number, Promise<StoredLogo>>();
+
+  async function freshLogo(stationId: number, favicon: string): Promise<StoredLogo> {
+    const kept = await directory.logo(stationId);
+    if (kept && kept.favicon === favicon && now() - kept.fetchedAt < LOGO_KEPT_MS) return kept;
+    let pending = fetching.get(stationId);
+    if (!pending) {
+      pending = (async () => {
+        const fetchedAt = now();
+        let logo: StoredLogo;
+        try {
+          const image = await fetch(favicon, { allowPrivate });
+          logo = {
+            stationId,
+            favicon,
+            fetchedAt,
+            contentType: image.contentType,
+            body: image.body,
+            failure: null,
+          };
+        } catch (error) {
+          const failure = error instanceof LogoFetchError ? error.message : 'The logo could not be fetched';
+          if (!(error instanceof LogoFetchError)) console.log('Logo fetch failed:', error);
+          logo = { stationId, favicon, fetchedAt, contentType: null, body: null, failure };
+        }
+        await directory.saveLogo(logo);
+        return logo;
+      })().finally(() => fetching.delete(stationId));
+      fetching.set(stationId, pending);
+    }
+    return pending;
+  }
+
+  app.get<{ Params: Params }>(
+    '/pellory/logo/:station',
+    { schema: { params }, config: { rateLimit: { max: logosPerMinute, timeWindow: '1 minute' } } },
+    async (request, response) => {
+      const key = parseStationKey(request.params.station);
+      if (!key)
+        return response.code(400).send({ status: false, message: 'A station is named by its id or uuid' });
+      const station = await directory.station(key);
+      if (!station) return response.code(404).send({ status: false, message: 'No such station' });
+      if (!station.favicon) {
+        response.header('Cache-Control', `public, max-age=${LOGO_KEPT_MS / 1000}`);
+        return response.code(404).send({ status: false, message: 'The station has no logo' });
+      }
+      const logo = await freshLogo(station.id, station.favicon);
+      const left = Math.max(0, Math.ceil((logo.fetchedAt + LOGO_KEPT_MS - now()) / 1000));
+      response.header('Cache-Control', `public, max-age=${left}`);
+      if (!logo.body || !logo.contentType) {
+        return response.code(404).send({ status: false, message: logo.failure ?? 'The station has no logo' });
+      }
+      return response
+        .header('Content-Type', logo.contentType)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'")
+        .send(logo.body);
+    },
+  );
+
+  // A body is neither needed nor read: the station and the caller's address are all a play is.
+  app.post<{ Params: Params }>(
+    '/pellory/click/:station',
+    { schema: { params } },
+    async (request, response) => {
+      const key = parseStationKey(request.params.station);
+      if (!key)
+        return response.code(400).send({ status: false, message: 'A station is named by its id or uuid' });
+      const station = await directory.station(key);
+      if (!station) return response.code(404).send({ status: false, message: 'No such station' });
+      const day = playDay(now());
+      // Kept only to tell a second play apart: as a hash that differs every day, for two days.
+      // (An IPv4 address can be found again from it by trying them all; it is not a secret.)
+      const client = crypto.createHash('sha256').update(`${day}:${request.ip}`).digest('base64url');
+      const counted = await directory.recordPlay(station.id, client, day);
+      return { status: true, counted };
+    },
+  );
+};
+
+export default logoRoutes;
