@@ -57,7 +57,11 @@ async function main(): Promise<void> {
   const unmap = mapStationHost();
   const station = fixtures.url('/live.mp3').replace('127.0.0.1', STATION_HOST);
   const browserArgs = browserArgsFor(certificate);
-  const secure = await startApp({ front: (server) => tlsFront(server.port, certificate), browserArgs });
+  const secure = await startApp({
+    front: (server) => tlsFront(server.port, certificate),
+    browserArgs,
+    server: { allowedHosts: ['app.example'] },
+  });
   const plain = await startApp({ browserArgs });
   try {
     const relayedPage = await prepare(secure, station);

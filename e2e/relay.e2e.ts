@@ -47,11 +47,14 @@ async function tap(page: Page, name: string, url: string) {
   await page.getByText(name, { exact: true }).click();
 }
 
+// The test server fetches loopback stations, so it answers only the host names it is told
+// of: the page's own, as an operator's ALLOWED_HOSTS would name it.
 function overHttps(extra: Partial<StartOptions> = {}): Promise<AppUnderTest> {
   return startApp({
     front: (server) => tlsFront(server.port, certificate),
     browserArgs: browserArgsFor(certificate),
     ...extra,
+    server: { allowedHosts: ['app.example'], ...extra.server },
   });
 }
 
