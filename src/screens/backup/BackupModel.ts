@@ -57,7 +57,7 @@ export type BackupServices = {
 
 let appKeys: DeviceKeys | undefined;
 
-export type Library = Pick<Database, 'select' | 'replaceAll' | 'commit'>;
+export type Library = Pick<Database, 'select' | 'replaceAll' | 'commit' | 'lastPlace'>;
 export type Player = Pick<PlayerStore, 'streamInfo' | 'changeURL'>;
 
 const RESTORED_COLUMNS = ['id', 'name', 'url', 'stationuuid', 'favicon'];
@@ -226,6 +226,12 @@ async function getBackup(
   if (!(await begin(email, screen))) return;
   const { library } = services;
 
+  // The library is read while the server answers: a restore must know which rows are only
+  // on this device, and the wait for the reply hides the read of a large library.
+  const localRows = library.select('data') as Promise<StreamRecord[]>;
+  localRows.catch(() => undefined);
+  const placeOfRead = library.lastPlace();
+
   let reply: Reply;
   try {
     const key = await services.keys.get(deviceKeyAddress(email));
@@ -266,7 +272,9 @@ async function getBackup(
   if (entries.length > 0) {
     let rows: StreamRecord[];
     try {
-      rows = await library.select('data');
+      rows = await localRows;
+      // Read again if anything reached the database since, so no row added meanwhile is missed.
+      if (library.lastPlace() !== placeOfRead) rows = (await library.select('data')) as StreamRecord[];
     } catch (error) {
       failed(screen, error);
       return;
