@@ -117,8 +117,15 @@ describe('backing up and restoring in the browser', () => {
 async function libraryNames(page: Page): Promise<string[]> {
   const rows = page.locator('[data-testid^="stream-row-"]:not([data-testid*="menu"]):visible');
   await rows.first().waitFor();
-  // Without the icons' glyphs, which the icon font draws from private-use characters.
-  return (await rows.allTextContents()).map((text) => text.replace(/[^\p{L}\p{N} ]/gu, '').trim());
+  // Without a generated logo's initials, and without the icons' glyphs, which the icon font
+  // draws from private-use characters.
+  const texts = await rows.evaluateAll((elements) =>
+    elements.map((row) => {
+      const logo = row.querySelector('[data-testid^="library-logo-"]')?.textContent ?? '';
+      return (row.textContent ?? '').replace(logo, '');
+    }),
+  );
+  return texts.map((text) => text.replace(/[^\p{L}\p{N} ]/gu, '').trim());
 }
 
 /** The six-digit code of the last mail in the outbox. */

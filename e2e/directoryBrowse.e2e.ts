@@ -77,7 +77,9 @@ describe('a directory worth browsing, in the browser', () => {
       ),
     );
     expect((await importStationFile({ dataDir }, file)).skipped).toEqual([]);
-    app = await startApp({ dataDir });
+    // The fixture holds stations whose logo is not an image: the browser reports their 404s,
+    // and the app draws the generated logo instead.
+    app = await startApp({ dataDir, allowConsoleErrors: [/status of 404 .*\/pellory\/logo\//] });
     for (const station of STATIONS) {
       const reply = (await (
         await app.server.get(`/pellory/discover/${encodeURIComponent(station.name)}`)

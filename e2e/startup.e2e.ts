@@ -54,7 +54,15 @@ describe('start-up in the browser', () => {
         if (seen.firstHome === null && document.querySelector('[data-testid="home-add"]')) {
           seen.firstHome = [...document.querySelectorAll<HTMLElement>('[data-testid^="stream-row-"]')]
             .filter((row) => /^stream-row-\d+$/.test(row.dataset.testid ?? ''))
-            .map((row) => row.innerText.replace(/[\uE000-\uF8FF]/g, '').trim());
+            // The name, without the glyphs of the icon font (private-use characters) and
+            // without a generated logo's initials.
+            .map((row) => {
+              const logo = row.querySelector<HTMLElement>('[data-testid^="library-logo-"]')?.innerText ?? '';
+              return row.innerText
+                .replace(logo, '')
+                .replace(/[\uE000-\uF8FF]/g, '')
+                .trim();
+            });
         }
         if (document.body?.innerText.includes('Publication Not Found')) seen.emptyShown = true;
       }).observe(document, { subtree: true, childList: true, characterData: true });
