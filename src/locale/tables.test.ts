@@ -79,11 +79,7 @@ const englishAndTurkish: [TranslationKey, string, string][] = [
     '%{added} added, %{existing} already in your library, %{skipped} skipped',
     '%{added} eklendi, %{existing} zaten kitaplığınızda, %{skipped} atlandı',
   ],
-  [
-    'import_invalid',
-    'This file cannot be imported: it is empty, larger than 1 MB, holds more than 10,000 entries or is not a playlist.',
-    'Bu dosya içe aktarılamıyor: boş, 1 MB’tan büyük, 10.000’den fazla kayıt içeriyor ya da bir çalma listesi değil.',
-  ],
+  ['import_invalid', 'This file cannot be imported.', 'Bu dosya içe aktarılamıyor.'],
   [
     'export_empty',
     'Your library is empty: there is nothing to export.',
@@ -150,8 +146,8 @@ const particular: [LanguageTag, TranslationKey, string][] = [
   ['fr', 'under_a_minute', '< 1 min'],
   ['it', 'under_a_minute', '< 1 min'],
 ];
-// Keys for the names of icon-only controls, the way into the directory and the
-// advertisement label.
+// Keys for the names of icon-only controls, the way into the directory, the
+// advertisement label, and the lines that say why something failed.
 const added: TranslationKey[] = [
   'browse_directory',
   'settings',
@@ -163,6 +159,19 @@ const added: TranslationKey[] = [
   'ad_label',
   'now_playing',
   'in_library',
+  'reason_not_http',
+  'reason_web_page',
+  'reason_not_a_stream',
+  'reason_station_error',
+  'reason_timeout',
+  'reason_unreachable',
+  'reason_too_many',
+  'search_too_long',
+  'import_empty',
+  'import_too_large',
+  'import_too_many',
+  'import_not_a_playlist',
+  'clipboard_empty',
 ];
 
 describe('the seven tables', () => {
