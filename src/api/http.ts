@@ -10,6 +10,8 @@ export class RequestError extends Error {
     readonly failure: RequestFailure,
     message: string,
     readonly status?: number,
+    /** The server's code for a refusal (`reason` in its reply), when it gave one. */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'RequestError';
@@ -24,6 +26,17 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The `reason` code of a refusal's JSON body; only a short code, never the server's message. */
+async function refusalReason(response: Response): Promise<string | undefined> {
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    const reason = isObject(body) ? body.reason : undefined;
+    return typeof reason === 'string' && /^[a-z-]{1,40}$/.test(reason) ? reason : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The reply's body as text, within the time limit; the limit covers reading the body too. */
 async function send(url: string, init: RequestInit, { timeoutMs }: RequestOptions): Promise<string> {
   const controller = new AbortController();
@@ -35,7 +48,8 @@ async function send(url: string, init: RequestInit, { timeoutMs }: RequestOption
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
     if (response.status < 200 || response.status > 299) {
-      throw new RequestError(url, 'status', `HTTP ${response.status} from ${url}`, response.status);
+      const reason = await refusalReason(response);
+      throw new RequestError(url, 'status', `HTTP ${response.status} from ${url}`, response.status, reason);
     }
     return await response.text();
   } catch (error) {

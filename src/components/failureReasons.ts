@@ -2,30 +2,42 @@
 // as codes (the resolver's and the server's refusals, the app's own checks); the server's
 // English message is for its log and never reaches the screen. Every code of every side is
 // mapped here, in one table, so that a new refusal needs one new row.
+import type { RequestFailure } from '../api/http';
 import translate, { type TranslationKey } from '../locale';
+import type { FailureReason } from '../streams/resolve';
 
-const reasonTexts: Readonly<Record<string, TranslationKey>> = {
-  // The address itself
-  'not-http': 'reason_not_http',
+// Typed by the resolver's own list, so that a reason it gains cannot go without a text.
+const resolverTexts: Readonly<Record<FailureReason, TranslationKey>> = {
   'bad-address': 'reason_not_http',
-  // What answered
   html: 'reason_web_page',
   'not-audio': 'reason_not_a_stream',
-  'not-a-stream': 'reason_not_a_stream',
   'no-playable-entry': 'reason_not_a_stream',
   'too-deep': 'reason_not_a_stream',
   'http-error': 'reason_station_error',
-  status: 'reason_station_error',
-  // Reaching it
   timeout: 'reason_timeout',
   unreachable: 'reason_unreachable',
-  network: 'reason_unreachable',
   'too-many-redirects': 'reason_unreachable',
   'private-address': 'reason_unreachable',
+};
+
+// How a request to our server failed when it gave no reason of its own.
+const requestTexts: Readonly<Record<RequestFailure, TranslationKey>> = {
+  network: 'reason_unreachable',
+  timeout: 'reason_timeout',
+  status: 'reason_station_error',
+  body: 'reason_not_a_stream',
+};
+
+const reasonTexts: Readonly<Record<string, TranslationKey>> = {
+  ...requestTexts,
+  ...resolverTexts,
+  // The server's refusals of a client
+  'not-a-stream': 'reason_not_a_stream',
   private: 'reason_unreachable',
   'too-many': 'reason_too_many',
   offline: 'connection_text',
-  // The app's own limits
+  // The app's own checks
+  'not-http': 'reason_not_http',
   'search-too-long': 'search_too_long',
   'import-empty': 'import_empty',
   'import-too-large': 'import_too_large',

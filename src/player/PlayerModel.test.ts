@@ -50,8 +50,8 @@ function heldPlayables() {
       waiting.get(address)!.resolve({ url, hls: false });
       await Promise.resolve();
     },
-    refuse: async (address: string) => {
-      waiting.get(address)!.reject(new Error('no-playable-entry'));
+    refuse: async (address: string, error: unknown = new Error('no-playable-entry')) => {
+      waiting.get(address)!.reject(error);
       await Promise.resolve();
     },
   };
@@ -118,6 +118,22 @@ describe('PlayerModel and the lock screen', () => {
 });
 
 describe('PlayerModel status', () => {
+  test.each([
+    [
+      'a refusal with its code',
+      Object.assign(new Error('A web page, not a stream'), { reason: 'html' }),
+      'html',
+    ],
+    ['a request that timed out', Object.assign(new Error('No reply'), { failure: 'timeout' }), 'timeout'],
+    ['an error without a code', new Error('boom'), undefined],
+  ])('%s is reported with its reason code', async (_, error, reason) => {
+    const { store, player, resolver, reportUnplayable } = setUp();
+    player.attach();
+    store.changeURL('Page', 'http://page.example/', 1);
+    await resolver.refuse('http://page.example/', error);
+    expect(reportUnplayable).toHaveBeenCalledWith(reason);
+  });
+
   test('walks from idle through loading, playing and paused, and to error and back', async () => {
     const { store, player, resolver, reportUnplayable } = setUp();
     player.attach();

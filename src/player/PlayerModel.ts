@@ -9,6 +9,7 @@
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 
 import { fetchNowPlaying } from '../api/nowPlaying';
+import { reasonOf as reasonCodeOf, reasonText } from '../components/failureReasons';
 import { sendError } from '../components/popupMessages';
 import translate from '../locale';
 import { logoAddress } from '../logo';
@@ -33,8 +34,8 @@ export type PlayerServices = {
   onReconnect(handler: () => void): () => void;
   /** The song on air at a played address, or null when the stream names none. */
   fetchTitle(address: string): Promise<string | null>;
-  /** Tells the user that the chosen stream cannot be opened. */
-  reportUnplayable(): void;
+  /** Tells the user that the chosen stream cannot be opened, and why when the code is known. */
+  reportUnplayable(reason?: string): void;
   /** The lock screen's artwork: the app's logo. */
   artwork(): string;
   sleepTimer: SleepTimerOptions;
@@ -46,7 +47,7 @@ export function appPlayerServices(): PlayerServices {
     playables,
     onReconnect,
     fetchTitle: (address) => fetchNowPlaying(address),
-    reportUnplayable: () => sendError(translate('stream_not_opened')),
+    reportUnplayable: (reason) => sendError(translate('stream_not_opened'), reasonText(reason)),
     artwork: logoAddress,
     sleepTimer: {},
   };
@@ -92,7 +93,7 @@ export class PlayerModel {
         console.log('Reconnecting to', this.stream.url);
         this.reload();
       },
-      giveUp: () => this.fail('no sound for two minutes'),
+      giveUp: () => this.fail('no sound for two minutes', 'timeout'),
     });
     this.sleepTimer = new SleepTimer(this.services.sleepTimer);
     // The timer's own pause is the player's pause; the user's pause ends the timer.
@@ -255,9 +256,9 @@ export class PlayerModel {
     this.reloads += 1;
   }
 
-  private fail(why: string): void {
+  private fail(why: string, reason?: string): void {
     console.log('Stream not opened:', this.stream.url, why);
-    this.services.reportUnplayable();
+    this.services.reportUnplayable(reason);
     this.failure = why;
     this.store.changeURL('', '');
   }
@@ -286,7 +287,7 @@ export class PlayerModel {
         if (current) this.resolvedTo(url, playable);
       },
       (error: unknown) => {
-        if (current) this.fail(reasonOf(error));
+        if (current) this.fail(reasonOf(error), reasonCodeOf(error));
       },
     );
   };

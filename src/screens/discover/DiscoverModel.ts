@@ -7,21 +7,29 @@ import {
   type DirectoryPage,
   type LanguageOption,
 } from '../../api/directory';
+import { reasonText } from '../../components/failureReasons';
 import { sendError } from '../../components/popupMessages';
 import { serverBaseUrl } from '../../config';
 import { library as appLibrary, type Database } from '../../database';
 import translate from '../../locale';
+import { isConnected } from '../../platform/network';
 import { firstWithUrl, markEntries, mergeEntries } from './mergeEntries';
 
 export type DiscoverServices = {
   library: Pick<Database, 'select' | 'insert' | 'delete'>;
   fetchPage(address: string): Promise<DirectoryPage>;
+  /** The connectivity check: false only when the device says it is offline. */
+  isConnected(): Promise<boolean>;
   serverBaseUrl: string;
 };
+
+/** The server's longest name filter, counted in characters as its schema counts them. */
+export const SEARCH_MAX_CHARACTERS = 200;
 
 const appServices: DiscoverServices = {
   library: appLibrary,
   fetchPage: fetchDirectoryPage,
+  isConnected,
   // Read at each request, as the backup requests do, not once when this module loads.
   get serverBaseUrl() {
     return serverBaseUrl;
@@ -43,6 +51,8 @@ export class DiscoverModel {
   next_page: string | null = '';
   isFetching = false;
   footer_loading = false;
+  /** Whether the last failed request found the device offline; the empty list says so then. */
+  offline = false;
 
   // Addresses whose add or remove is still between its read and its write: a second tap
   // then would read the library before the first one's write and add a second row.
@@ -60,6 +70,7 @@ export class DiscoverModel {
       next_page: observable,
       isFetching: observable,
       footer_loading: observable,
+      offline: observable,
       update: action,
     });
   }
@@ -74,6 +85,12 @@ export class DiscoverModel {
     if (mode === 1) this.update({ loading: true });
     const { next_page, name, filter } = this;
     if (next_page == null && mode !== 1) return;
+    if (mode === 1 && Array.from(name).length > SEARCH_MAX_CHARACTERS) {
+      // The server would refuse it; saying so here names the cause.
+      sendError(translate('ups'), reasonText('search-too-long'));
+      this.update({ loading: false });
+      return;
+    }
     try {
       const address =
         next_page === '' || mode === 1 || next_page == null
@@ -91,12 +108,15 @@ export class DiscoverModel {
         languages: page.languages,
         loading: false,
         footer_loading: false,
+        offline: false,
       });
     } catch (error) {
       console.log('Directory request failed:', error);
-      sendError(translate('ups'));
+      const offline = !(await this.services.isConnected().catch(() => true));
+      // The directory is our server, not a station: of the causes only "offline" says more.
+      sendError(translate('ups'), offline ? reasonText('offline') : undefined);
       // Whatever was shown before comes back usable; the next loadMore may try again.
-      this.update(mode === 1 ? { loading: false } : { footer_loading: false });
+      this.update(mode === 1 ? { loading: false, offline } : { footer_loading: false, offline });
     }
   };
 
@@ -151,4 +171,12 @@ export class DiscoverModel {
 }
 
 type DiscoverField =
-  'loading' | 'data' | 'languages' | 'name' | 'filter' | 'next_page' | 'isFetching' | 'footer_loading';
+  | 'loading'
+  | 'data'
+  | 'languages'
+  | 'name'
+  | 'filter'
+  | 'next_page'
+  | 'isFetching'
+  | 'footer_loading'
+  | 'offline';
