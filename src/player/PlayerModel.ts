@@ -208,6 +208,13 @@ export class PlayerModel {
     this.halt();
   };
 
+  /** The keyboard's Space: play or pause what is chosen; nothing when nothing is. */
+  togglePlay = (): void => {
+    if (!this.stream.url) return;
+    if (this.paused) this.play();
+    else this.pause();
+  };
+
   close = (): void => {
     this.store.changeURL('', '');
   };
