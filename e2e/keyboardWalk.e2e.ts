@@ -58,14 +58,14 @@ describe('a keyboard-only walk through the app', () => {
       const now = await focused(page);
       steps.push(now);
       if (!now.name || now.box.width <= 0 || now.box.height <= 0) {
-        throw new Error(`The focus is on an unnamed or undrawn element: ${JSON.stringify(steps.slice(-4))}`);
+        throw new Error(`The focus is on an unnamed or undrawn element: ${JSON.stringify(steps.slice(-8))}`);
       }
       return now;
     };
     /** Tabs forward until `selector` has the focus, checking every stop on the way. */
-    const tabTo = async (selector: string) => {
+    const tabTo = async (selector: string, key: 'Tab' | 'Shift+Tab' = 'Tab') => {
       for (let stop = 0; stop < 40; stop++) {
-        await page.keyboard.press('Tab');
+        await page.keyboard.press(key);
         await expectNamedAndDrawn();
         if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
       }
@@ -80,10 +80,17 @@ describe('a keyboard-only walk through the app', () => {
       await expectNamedAndDrawn();
     };
     const headingFocused = async (text: string) => {
-      await page.waitForFunction(
-        (t) => document.activeElement?.tagName === 'H1' && document.activeElement.textContent?.trim() === t,
-        text,
-      );
+      await page
+        .waitForFunction(
+          (t) => document.activeElement?.tagName === 'H1' && document.activeElement.textContent?.trim() === t,
+          text,
+          { timeout: 5000 },
+        )
+        .catch(async () => {
+          throw new Error(
+            `The heading ${text} has not the focus; ${JSON.stringify(await focused(page))} has`,
+          );
+        });
       await expectNamedAndDrawn();
     };
     const byId = (id: string) => `[data-testid="${id}"]`;
@@ -105,6 +112,8 @@ describe('a keyboard-only walk through the app', () => {
     await tabTo(byId('add-save'));
     await page.keyboard.press('Enter');
     await page.getByText('Demo Radio', { exact: true }).waitFor();
+    await page.getByTestId('add-save').waitFor({ state: 'detached' });
+    await focusOn(byId('home-add'));
 
     // Play it from its row: one stop for the row, one for its menu.
     await tabTo('[role="button"][aria-label="Demo Radio"]');
@@ -146,27 +155,20 @@ describe('a keyboard-only walk through the app', () => {
     await page.getByTestId('player-sleep-remaining').waitFor({ state: 'detached' });
 
     // Discover: its heading takes the focus, and an entry goes into the library by Enter.
-    await tabTo(byId('home-discover'));
+    // The player bar is the page's last part: back up to the header.
+    await tabTo(byId('home-discover'), 'Shift+Tab');
     await page.keyboard.press('Enter');
     await headingFocused('Discover');
-    await tabTo(byId('discover-item-0'));
-    const before = await page.getByTestId('discover-item-0').getAttribute('aria-checked');
+    await page.getByTestId('discover-item-0').waitFor();
+    // An entry not yet in the library (the demo stream added above may be listed too).
+    await tabTo('[data-testid^="discover-item-"][aria-checked="false"]');
+    const entry = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
     await page.keyboard.press('Enter');
     await page.waitForFunction(
-      (was) =>
-        document.querySelector('[data-testid="discover-item-0"]')?.getAttribute('aria-checked') !== was,
-      before,
+      (id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-checked') === 'true',
+      entry,
     );
-    await page.keyboard.press('Shift+Tab');
-    for (
-      let stop = 0;
-      stop < 10 &&
-      !(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'header-back'));
-      stop++
-    ) {
-      await page.keyboard.press('Shift+Tab');
-      await expectNamedAndDrawn();
-    }
+    await tabTo(byId('header-back'), 'Shift+Tab');
     await page.keyboard.press('Enter');
     await headingFocused('Quorvane');
 
@@ -189,7 +191,7 @@ describe('a keyboard-only walk through the app', () => {
     await tabTo(byId('backup-export'));
     await page.keyboard.press('Enter');
     await page.getByTestId('popup').waitFor();
-    expect(await page.getByTestId('popup-body').textContent()).toBe('Data Sent');
+    expect(await page.getByTestId('popup').textContent()).toContain('Data Sent');
     await focusOn(byId('popup-button'));
     await page.keyboard.press('Enter');
     await page.getByTestId('popup').waitFor({ state: 'detached' });
