@@ -58,7 +58,9 @@ describe('a keyboard-only walk through the app', () => {
       const now = await focused(page);
       steps.push(now);
       if (!now.name || now.box.width <= 0 || now.box.height <= 0) {
-        throw new Error(`The focus is on an unnamed or undrawn element: ${JSON.stringify(steps.slice(-8))}`);
+        throw new Error(
+          `The focus is on an unnamed or undrawn element: ${JSON.stringify(steps.slice(-16).map((step) => step.testId ?? step.tag + ':' + step.name))}`,
+        );
       }
       return now;
     };
@@ -177,9 +179,16 @@ describe('a keyboard-only walk through the app', () => {
     await page.getByTestId('player-play').waitFor();
     await page.keyboard.press(' ');
     await page.getByTestId('player-pause').waitFor();
+    // In a field, Space is a letter.
+    await tabTo(byId('home-search'));
+    await page.keyboard.type('no such station');
+    expect(await page.getByTestId('home-search').inputValue()).toBe('no such station');
+    expect(await page.getByTestId('player-pause').count()).toBe(1);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
 
     // Back up, through Settings.
-    await tabTo(byId('home-settings'));
+    await tabTo(byId('home-settings'), 'Shift+Tab');
     await page.keyboard.press('Enter');
     await headingFocused('Quorvane');
     await tabTo(byId('settings-row-1'));
