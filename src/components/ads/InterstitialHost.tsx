@@ -33,13 +33,7 @@ export default function InterstitialHost() {
   };
 
   return (
-    <View
-      style={styles.overlay}
-      testID="ad-interstitial"
-      role="dialog"
-      aria-modal
-      aria-label={translate('ad_label')}
-    >
+    <View style={styles.overlay} testID="ad-interstitial" role="dialog" aria-label={translate('ad_label')}>
       <Text style={styles.label}>{translate('ad_label')}</Text>
       <Pressable
         style={styles.creative}
