@@ -26,11 +26,6 @@ async function violations(page: Page): Promise<Finding[]> {
   })()`) as Promise<Finding[]>;
 }
 
-/** The serious and critical violations axe finds on the page as it is drawn now. */
-async function seriousViolations(page: Page): Promise<Finding[]> {
-  return (await violations(page)).filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
-
 const focusedTestId = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
@@ -46,83 +41,92 @@ describe('accessibility in the browser', () => {
     await app?.close();
   });
 
-  it('axe finds no serious or critical violation on any screen or state', async () => {
-    app = await startApp();
-    const page = app.page;
-    const found: Record<string, Finding[]> = {};
-    const check = async (state: string) => {
-      await settle(page);
-      found[state] = await seriousViolations(page);
-    };
+  it.each([
+    ['en-US', 'phone', 390, 844],
+    ['en-US', 'desktop', 1280, 800],
+    ['ru-RU', 'phone', 390, 844],
+    ['ru-RU', 'desktop', 1280, 800],
+  ] as const)(
+    '%s, %s: axe finds no violation of any impact on any screen or state',
+    async (locale, _, width, height) => {
+      app = await startApp({ locale });
+      const page = app.page;
+      await page.setViewportSize({ width, height });
+      const found: Record<string, Finding[]> = {};
+      const check = async (state: string) => {
+        await settle(page);
+        found[state] = await violations(page);
+      };
 
-    await page.goto(app.baseUrl + '/');
-    await page.getByTestId('ad-interstitial-close').waitFor();
-    await check('interstitial');
-    await page.getByTestId('ad-interstitial-close').click();
-    await page.getByTestId('home-add').waitFor();
-    await check('home empty');
+      await page.goto(app.baseUrl + '/');
+      await page.getByTestId('ad-interstitial-close').waitFor();
+      await check('interstitial');
+      await page.getByTestId('ad-interstitial-close').click();
+      await page.getByTestId('home-add').waitFor();
+      await check('home empty');
 
-    await page.getByTestId('home-add').click();
-    await page.getByTestId('add-save').waitFor();
-    await check('add sheet');
-    await page.getByTestId('add-save').click();
-    await page.getByTestId('popup').waitFor();
-    await check('error popup');
-    await page.getByTestId('popup-button').click();
-    await page.getByTestId('popup').waitFor({ state: 'detached' });
-    await page.keyboard.press('Escape');
+      await page.getByTestId('home-add').click();
+      await page.getByTestId('add-save').waitFor();
+      await check('add sheet');
+      await page.getByTestId('add-save').click();
+      await page.getByTestId('popup').waitFor();
+      await check('error popup');
+      await page.getByTestId('popup-button').click();
+      await page.getByTestId('popup').waitFor({ state: 'detached' });
+      await page.keyboard.press('Escape');
 
-    await addStream(page, 'Jazz FM', 'http://127.0.0.1:1/jazz');
-    await addStream(page, 'Rock FM', `${app.baseUrl}/streams/demo-1`);
-    await check('home filled');
-    await page.getByTestId('home-search').fill('Jazz');
-    await check('search');
-    await page.getByTestId('home-search').fill('');
+      await addStream(page, 'Jazz FM', 'http://127.0.0.1:1/jazz');
+      await addStream(page, 'Rock FM', `${app.baseUrl}/streams/demo-1`);
+      await check('home filled');
+      await page.getByTestId('home-search').fill('Jazz');
+      await check('search');
+      await page.getByTestId('home-search').fill('');
 
-    const row = page.locator('[data-testid^="stream-row-menu-"]').first();
-    await row.click();
-    await page.getByTestId('edit-copy').waitFor();
-    await check('edit sheet');
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-    await page.getByTestId('edit-copy').click();
-    await page.getByTestId('dialog').waitFor();
-    await check('copied alert');
-    await page.getByTestId('dialog-button-0').click();
-    await page.getByTestId('edit-delete').click();
-    await page.getByTestId('dialog').waitFor();
-    await check('delete dialog');
-    await page.getByTestId('dialog-button-0').click();
-    await page.keyboard.press('Escape');
-    await page.getByTestId('edit-copy').waitFor({ state: 'detached' });
+      const row = page.locator('[data-testid^="stream-row-menu-"]').first();
+      await row.click();
+      await page.getByTestId('edit-copy').waitFor();
+      await check('edit sheet');
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      await page.getByTestId('edit-copy').click();
+      await page.getByTestId('dialog').waitFor();
+      await check('copied alert');
+      await page.getByTestId('dialog-button-0').click();
+      await page.getByTestId('edit-delete').click();
+      await page.getByTestId('dialog').waitFor();
+      await check('delete dialog');
+      await page.getByTestId('dialog-button-0').click();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('edit-copy').waitFor({ state: 'detached' });
 
-    await page.getByText('Rock FM', { exact: true }).click();
-    await page.getByTestId('player-bar').waitFor();
-    await check('playing');
+      await page.getByText('Rock FM', { exact: true }).click();
+      await page.getByTestId('player-bar').waitFor();
+      await check('playing');
 
-    await page.getByTestId('home-settings').click();
-    await page.getByTestId('settings-row-1').waitFor();
-    await check('settings');
-    await page.getByTestId('settings-row-1').click();
-    await page.getByTestId('backup-email').waitFor();
-    await check('backup');
-    // A backup made elsewhere: this browser is asked for the mailed code.
-    await app.server.post('/pellory/backup', { email: 'elsewhere@example.com', data: [] });
-    await page.getByTestId('backup-email').fill('elsewhere@example.com');
-    await page.getByTestId('backup-import').click();
-    await page.getByTestId('popup').waitFor();
-    await page.getByTestId('popup-button').click();
-    await page.getByTestId('backup-code').waitFor();
-    await check('backup code');
+      await page.getByTestId('home-settings').click();
+      await page.getByTestId('settings-row-1').waitFor();
+      await check('settings');
+      await page.getByTestId('settings-row-1').click();
+      await page.getByTestId('backup-email').waitFor();
+      await check('backup');
+      // A backup made elsewhere: this browser is asked for the mailed code.
+      await app.server.post('/pellory/backup', { email: 'elsewhere@example.com', data: [] });
+      await page.getByTestId('backup-email').fill('elsewhere@example.com');
+      await page.getByTestId('backup-import').click();
+      await page.getByTestId('popup').waitFor();
+      await page.getByTestId('popup-button').click();
+      await page.getByTestId('backup-code').waitFor();
+      await check('backup code');
 
-    await page.goto(app.baseUrl + '/discover');
-    await page.getByTestId('discover-item-0').waitFor();
-    await check('discover');
-    await page.getByTestId('select-popup').first().click();
-    await page.getByTestId('select-popup-cancel').waitFor();
-    await check('language picker');
+      await page.goto(app.baseUrl + '/discover');
+      await page.getByTestId('discover-item-0').waitFor();
+      await check('discover');
+      await page.getByTestId('select-popup').first().click();
+      await page.getByTestId('select-popup-cancel').waitFor();
+      await check('language picker');
 
-    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
-  });
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
+    },
+  );
 
   it.each([
     ['en-US', 'phone', 390, 844],

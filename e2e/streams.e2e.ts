@@ -148,41 +148,46 @@ describe('streams in the browser', () => {
     await page.clock.runFor(60 * 1000);
     await page.getByTestId('popup').waitFor();
     expect(await page.getByTestId('popup-body').textContent()).toBe('Broadcast Could Not Open');
+    expect(await page.getByTestId('popup-detail').textContent()).toBe('The station did not answer in time.');
     await page.getByTestId('player-bar').waitFor({ state: 'detached' });
   });
 
   test.each([
-    ['a page, not a stream', '/page.html'],
-    ['a playlist with no playable entry', '/all-dead.m3u'],
-    ['a missing mount', '/status/404'],
-    ['an empty playlist', '/empty.pls'],
-  ])('%s ends in the popup with the bar cleared', async (_case, link) => {
+    ['a page, not a stream', '/page.html', 'The address is a web page, not a stream.'],
+    ['a playlist with no playable entry', '/all-dead.m3u', 'Nothing at this address plays as a stream.'],
+    ['a missing mount', '/status/404', 'The station answered with an error.'],
+    ['an empty playlist', '/empty.pls', 'Nothing at this address plays as a stream.'],
+  ])('%s ends in the popup, which says why, with the bar cleared', async (_case, link, why) => {
     // The server refuses to resolve it, and says so with its status.
     app.allowConsoleErrors(/status of (422|502) .*\/pellory\/resolve/);
     const page = await app.open('/');
     await tap(page, 'Bad', fixtures.url(link));
     await page.getByTestId('popup').waitFor({ timeout: 20000 });
     expect(await page.getByTestId('popup-body').textContent()).toBe('Broadcast Could Not Open');
+    expect(await page.getByTestId('popup-detail').textContent()).toBe(why);
     await page.getByTestId('player-bar').waitFor({ state: 'detached' });
   });
 
-  test('a javascript: or data: address is never handed to the element nor opened', async () => {
+  test('a javascript: or data: address is refused at Save, never handed to the element nor opened', async () => {
     const page = await app.open('/');
     let dialogs = 0;
     page.on('dialog', (dialog) => {
       dialogs += 1;
       void dialog.dismiss();
     });
-    for (const [name, url] of [
-      ['Script', 'javascript:alert(1)'],
-      ['Data', 'data:audio/mpeg;base64,AAAA'],
-    ]) {
-      await tap(page, name, url);
+    for (const url of ['javascript:alert(1)', 'data:audio/mpeg;base64,AAAA']) {
+      await page.getByTestId('home-add').click();
+      await page.getByTestId('add-name').fill('Script');
+      await page.getByTestId('add-url').fill(url);
+      await page.getByTestId('add-save').click();
       await page.getByTestId('popup').waitFor();
-      await page.getByTestId('player-bar').waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => document.querySelector('audio'))).toBeNull();
+      expect(await page.getByTestId('popup-detail').textContent()).toBe(
+        'The address must start with http:// or https://.',
+      );
       await page.getByTestId('popup-button').click();
       await page.getByTestId('popup').waitFor({ state: 'detached' });
+      expect(await page.getByText('Script', { exact: true }).count()).toBe(0);
+      expect(await page.evaluate(() => document.querySelector('audio'))).toBeNull();
     }
     expect(dialogs).toBe(0);
     expect(page.url().startsWith(app.baseUrl)).toBe(true);

@@ -18,6 +18,8 @@ const replies: Record<string, Reply> = {
   '/not-modified': { status: 304 },
   '/missing': { status: 404, body: '{"status":false}' },
   '/broken': { status: 500, body: '{"status":true}' },
+  '/refused': { status: 422, body: '{"status":false,"reason":"html","message":"A web page, not a stream"}' },
+  '/odd-reason': { status: 400, body: '{"status":false,"reason":"<b>Bad</b> address"}' },
 };
 
 const received: { method?: string; url?: string; type?: string; body: string }[] = [];
@@ -68,12 +70,17 @@ async function outcome(request: Promise<unknown>) {
     return { value: await request };
   } catch (error) {
     if (!(error instanceof RequestError)) throw error;
-    return { failure: error.failure, status: error.status, url: error.url };
+    return {
+      failure: error.failure,
+      status: error.status,
+      url: error.url,
+      ...(error.reason === undefined ? {} : { reason: error.reason }),
+    };
   }
 }
 
 describe('replies', () => {
-  type Expected = { value: unknown } | { failure: RequestFailure; status?: number };
+  type Expected = { value: unknown } | { failure: RequestFailure; status?: number; reason?: string };
 
   test.each<[string, 'getJson' | 'postJson', string, Expected]>([
     ['a JSON object', 'getJson', '/object', { value: { status: true, data: [1] } }],
@@ -83,6 +90,8 @@ describe('replies', () => {
     ['a 304', 'getJson', '/not-modified', { failure: 'status', status: 304 }],
     ['a 404', 'getJson', '/missing', { failure: 'status', status: 404 }],
     ['a 500 with a JSON body', 'getJson', '/broken', { failure: 'status', status: 500 }],
+    ['a refusal with its reason', 'getJson', '/refused', { failure: 'status', status: 422, reason: 'html' }],
+    ['a refusal whose reason is no code', 'getJson', '/odd-reason', { failure: 'status', status: 400 }],
     ['a JSON object', 'postJson', '/object', { value: { status: true, data: [1] } }],
     // What the backup replies are read for is an object's fields; anything else has none.
     ['a JSON array', 'postJson', '/array', { value: {} }],

@@ -12,6 +12,8 @@ export class RequestError extends Error {
     readonly status?: number,
     /** The JSON object a refusal (a status outside 200–299) carried, if it carried one. */
     readonly reply?: JsonObject,
+    /** The server's code for a refusal (`reason` in its reply), when it gave one. */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'RequestError';
@@ -24,6 +26,12 @@ export type JsonObject = Record<string, unknown>;
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The `reason` code of a refusal's body; only a short code, never the server's message. */
+function refusalReason(reply: JsonObject | undefined): string | undefined {
+  const reason = reply?.reason;
+  return typeof reason === 'string' && /^[a-z-]{1,40}$/.test(reason) ? reason : undefined;
 }
 
 function parseObject(text: string): JsonObject | undefined {
@@ -47,7 +55,14 @@ async function send(url: string, init: RequestInit, { timeoutMs }: RequestOption
     const response = await fetch(url, { ...init, signal: controller.signal });
     if (response.status < 200 || response.status > 299) {
       const reply = parseObject(await response.text().catch(() => ''));
-      throw new RequestError(url, 'status', `HTTP ${response.status} from ${url}`, response.status, reply);
+      throw new RequestError(
+        url,
+        'status',
+        `HTTP ${response.status} from ${url}`,
+        response.status,
+        reply,
+        refusalReason(reply),
+      );
     }
     return await response.text();
   } catch (error) {

@@ -13,6 +13,7 @@ import {
 
 import translate from '../locale';
 import { useDialogShown } from '../platform/dialogs';
+import { keepOutOfFocus } from '../platform/keyboard';
 import { isDesktopWidth, PANEL_WIDTH } from './desktopLayout';
 import { colors, radii, spacing } from '../theme';
 import { useLowerLayer } from './layers';
@@ -21,6 +22,14 @@ import type { ReactNode } from 'react';
 
 // The browser has no native animation module; the phones run these off the JS thread.
 const nativeDriver = Platform.OS !== 'web';
+
+// In the browser the backdrop is for pointers only: Escape closes the sheet, and the page's
+// focus trap, which takes the first thing that can hold the focus, must reach the first
+// field (a button could always hold it). A phone's screen reader has it as a close button.
+const backdropRole = () =>
+  Platform.OS === 'web'
+    ? ({ 'aria-hidden': true } as const)
+    : ({ accessibilityRole: 'button', accessibilityLabel: translate('close') } as const);
 
 type Props = {
   visible: boolean;
@@ -98,11 +107,10 @@ export default function BottomSheet({
       >
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
           <Pressable
+            ref={keepOutOfFocus}
             style={styles.backdrop}
             onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel={translate('close')}
-            // The sheet closes by Escape too; the backdrop is for pointers only.
+            {...backdropRole()}
             focusable={false}
           />
         </Animated.View>

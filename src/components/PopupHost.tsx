@@ -99,6 +99,11 @@ export default function PopupHost({ children }: { children?: ReactNode }) {
               <Text testID="popup-body" style={styles.body}>
                 {popup.body}
               </Text>
+              {popup.detail ? (
+                <Text testID="popup-detail" style={styles.detail}>
+                  {popup.detail}
+                </Text>
+              ) : null}
               <Pressable
                 ref={button}
                 testID="popup-button"
@@ -160,6 +165,13 @@ const styles = StyleSheet.create({
     lineHeight: 21,
     textAlign: 'center',
     marginTop: spacing.sm,
+  },
+  detail: {
+    color: colors.text,
+    fontSize: 14,
+    lineHeight: 20,
+    textAlign: 'center',
+    marginTop: spacing.xs,
   },
   button: {
     alignSelf: 'stretch',

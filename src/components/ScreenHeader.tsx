@@ -29,17 +29,20 @@ export default function ScreenHeader({ title, onPressTitle }: Props) {
           {goBack}
         </Text>
       </Pressable>
-      <Pressable
-        testID="header-title"
-        accessibilityRole="button"
-        hitSlop={8}
-        onPress={onPressTitle}
-        style={({ pressed }) => [styles.titleButton, pressed && styles.pressed]}
-      >
-        <Text style={styles.title} numberOfLines={1}>
-          {title}
-        </Text>
-      </Pressable>
+      {/* The screen's title, as the page's level-1 heading; the app has always let it be pressed. */}
+      <View role="heading" aria-level={1} style={styles.heading}>
+        <Pressable
+          testID="header-title"
+          accessibilityRole="button"
+          hitSlop={8}
+          onPress={onPressTitle}
+          style={({ pressed }) => [styles.titleButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -70,6 +73,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     fontWeight: '600',
   },
+  heading: { flexShrink: 1 },
   titleButton: {
     flexShrink: 1,
     paddingVertical: spacing.xs,

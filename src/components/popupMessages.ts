@@ -1,11 +1,12 @@
 import translate from '../locale';
 import { hidePopup, showPopup } from './popupState';
 
-export function sendError(text: string): void {
+export function sendError(text: string, detail?: string): void {
   showPopup({
     type: 'Danger',
     title: translate('error'),
     body: text,
+    detail,
     buttonText: translate('close'),
     onPress: hidePopup,
   });

@@ -4,6 +4,8 @@ export type PopupRequest = {
   type: PopupType;
   title: string;
   body: string;
+  /** What happened, under the body: the cause behind the design's message. */
+  detail?: string;
   buttonText: string;
   onPress: () => void;
 };

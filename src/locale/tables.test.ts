@@ -79,11 +79,7 @@ const englishAndTurkish: [TranslationKey, string, string][] = [
     '%{added} added, %{existing} already in your library, %{skipped} skipped',
     '%{added} eklendi, %{existing} zaten kitaplığınızda, %{skipped} atlandı',
   ],
-  [
-    'import_invalid',
-    'This file cannot be imported: it is empty, larger than 1 MB, holds more than 10,000 entries or is not a playlist.',
-    'Bu dosya içe aktarılamıyor: boş, 1 MB’tan büyük, 10.000’den fazla kayıt içeriyor ya da bir çalma listesi değil.',
-  ],
+  ['import_invalid', 'This file cannot be imported.', 'Bu dosya içe aktarılamıyor.'],
   [
     'export_empty',
     'Your library is empty: there is nothing to export.',
@@ -152,6 +148,8 @@ const particular: [LanguageTag, TranslationKey, string][] = [
 ];
 // Keys for the names of icon-only controls, the way into the directory and the
 // advertisement label, and why a browser cannot play a station while the relay is off.
+// Keys for the names of icon-only controls, the way into the directory, the
+// advertisement label, and the lines that say why something failed.
 const added: TranslationKey[] = [
   'browse_directory',
   'settings',
@@ -224,6 +222,23 @@ const directory: TranslationKey[] = [
   'stop',
   'bitrate',
 ];
+
+// Why something failed, on a popup's second line; and the app's own checks.
+const reasons: TranslationKey[] = [
+  'reason_not_http',
+  'reason_web_page',
+  'reason_not_a_stream',
+  'reason_station_error',
+  'reason_timeout',
+  'reason_unreachable',
+  'reason_too_many',
+  'search_too_long',
+  'import_empty',
+  'import_too_large',
+  'import_too_many',
+  'import_not_a_playlist',
+  'clipboard_empty',
+];
 const sameAsEnglish: Partial<Record<TranslationKey, string[]>> = {
   order_name: ['tr', 'de', 'es', 'fr', 'it'],
   bitrate: ['de', 'es', 'fr', 'it'],
@@ -237,7 +252,7 @@ describe('the seven tables', () => {
   });
 
   test.each(supportedLanguages)('%s carries every key, in order, each with a text', (tag) => {
-    const keys = [...englishAndTurkish.map(([key]) => key), ...added, ...directory];
+    const keys = [...englishAndTurkish.map(([key]) => key), ...added, ...directory, ...reasons];
     expect(Object.keys(tables[tag])).toEqual(keys);
     for (const key of keys) expect(tables[tag][key]).toEqual(expect.any(String));
   });

@@ -1,6 +1,7 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 
+import { focusScreenHeading } from '../platform/keyboard';
 import { colors } from '../theme';
 import { linking } from './linking';
 import NavigationService from './NavigationService';
@@ -51,6 +52,16 @@ export default function AppNavigator({
   // Every render too: a change of language draws the app again without a route change.
   useEffect(name);
 
+  const shownRoute = useRef<string | undefined>(undefined);
+  const stateChanged = useCallback(() => {
+    name();
+    const key = container.current?.getCurrentRoute()?.key;
+    if (key === shownRoute.current) return;
+    shownRoute.current = key;
+    // The control that led here went with the screen it was on.
+    focusScreenHeading();
+  }, [name]);
+
   return (
     <NavigationContainer
       ref={setContainer}
@@ -60,7 +71,7 @@ export default function AppNavigator({
         if (container.current) walkToDeepLink(container.current);
         name();
       }}
-      onStateChange={name}
+      onStateChange={stateChanged}
       // The tab is named by the app itself, in the interface language (see tabTitle.ts).
       documentTitle={{ enabled: false }}
     >

@@ -5,6 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../navigation/hooks';
 import { AudioStream } from '../platform/audio';
+import { onFreeSpace } from '../platform/keyboard';
 import { useStores } from '../stores';
 import { colors } from '../theme';
 import { STEP_BACK_SECONDS, STEP_FORWARD_SECONDS } from './PlayerModel';
@@ -20,6 +21,8 @@ function PlayerBar() {
   // Without a provider (tests, a bare web page) there is no inset to keep clear of.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   useEffect(() => player.attach(), [player]);
+  // Space plays and pauses as media players do, unless the focus is on what takes Space itself.
+  useEffect(() => onFreeSpace(player.togglePlay), [player]);
 
   const { name, url } = player.stream;
   if (!url) return null;

@@ -2,6 +2,7 @@ import type { MediaControlEvent, MediaControls } from '../platform/media-control
 import { PlayerStore } from '../stores/playerStore';
 import { RelayUnavailableError, type Playable, type PlayableCache } from './playables';
 import { PlayerModel, unplayableText, type PlayerServices } from './PlayerModel';
+import { reasonOf } from '../components/failureReasons';
 
 type Call = [string, ...unknown[]];
 
@@ -217,6 +218,25 @@ describe('the history hears the player', () => {
 });
 
 describe('PlayerModel status', () => {
+  test.each([
+    [
+      'a refusal with its code',
+      Object.assign(new Error('A web page, not a stream'), { reason: 'html' }),
+      'html',
+    ],
+    ['a request that timed out', Object.assign(new Error('No reply'), { failure: 'timeout' }), 'timeout'],
+    ['an error without a code', new Error('boom'), undefined],
+  ])('%s is reported with its reason code', async (_, error, reason) => {
+    const { store, player, resolver, reportUnplayable } = setUp();
+    player.attach();
+    store.changeURL('Page', 'http://page.example/', 1);
+    await resolver.refuse('http://page.example/', error);
+    // The failure itself is reported, so the popup can say why: the relay's own refusal,
+    // or the second line its code names.
+    expect(reportUnplayable).toHaveBeenCalledWith(error);
+    expect(reasonOf(reportUnplayable.mock.calls[0][0])).toBe(reason);
+  });
+
   test('walks from idle through loading, playing and paused, and to error and back', async () => {
     const { store, player, resolver, reportUnplayable } = setUp();
     player.attach();

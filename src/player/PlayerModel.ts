@@ -11,6 +11,7 @@ import { action, makeObservable, observable, observableRef, reaction } from 'mob
 import { reportPlay } from '../api/directory';
 import { fetchNowPlaying } from '../api/nowPlaying';
 import type { HistoryRecorder } from '../history';
+import { reasonOf as reasonCodeOf, reasonText } from '../components/failureReasons';
 import { sendError } from '../components/popupMessages';
 import { serverBaseUrl } from '../config';
 import translate from '../locale';
@@ -91,7 +92,7 @@ export function appPlayerServices(): PlayerServices {
     playables,
     onReconnect,
     fetchTitle: (address) => fetchNowPlaying(address),
-    reportUnplayable: (why) => sendError(translate(unplayableText(why))),
+    reportUnplayable: (why) => sendError(translate(unplayableText(why)), reasonText(reasonCodeOf(why))),
     artwork: logoAddress,
     sleepTimer: {},
     history: keepNothing,
@@ -161,7 +162,7 @@ export class PlayerModel {
         console.log('Reconnecting to', this.stream.url);
         this.reload();
       },
-      giveUp: () => this.fail('no sound for two minutes'),
+      giveUp: () => this.fail('no sound for two minutes', 'timeout'),
     });
     this.sleepTimer = new SleepTimer(this.services.sleepTimer);
     // The timer's own pause is the player's pause; the user's pause ends the timer.
@@ -347,6 +348,13 @@ export class PlayerModel {
   pause = (): void => {
     this.sleepTimer.cancel();
     this.halt();
+  };
+
+  /** The keyboard's Space: play or pause what is chosen; nothing when nothing is. */
+  togglePlay = (): void => {
+    if (!this.stream.url) return;
+    if (this.paused) this.play();
+    else this.pause();
   };
 
   close = (): void => {

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { patronageUrl } from '../../config';
 import translate from '../../locale';
-import { onEscape } from '../../platform/keyboard';
+import { focusScreenHeading, onEscape } from '../../platform/keyboard';
 import { openUrl } from '../../platform/links';
 import { colors, radii } from '../../theme';
 import { logoSource } from '../../logo';
@@ -18,7 +18,12 @@ export default function InterstitialHost() {
   useEffect(() => {
     if (!ad) return;
     close.current?.focus();
-    return onEscape(() => ad.close());
+    const stopListening = onEscape(() => ad.close());
+    return () => {
+      stopListening();
+      // The close button goes with the ad; the user lands on the screen's heading.
+      focusScreenHeading();
+    };
   }, [ad]);
   if (!ad) return null;
 

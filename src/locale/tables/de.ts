@@ -54,8 +54,7 @@ const de: TranslationTable = {
   export_library: 'Bibliothek exportieren',
   import_library: 'Bibliothek importieren',
   import_result: '%{added} hinzugefügt, %{existing} schon in Ihrer Bibliothek, %{skipped} übersprungen',
-  import_invalid:
-    'Diese Datei kann nicht importiert werden: Sie ist leer, größer als 1 MB, enthält mehr als 10.000 Einträge oder ist keine Wiedergabeliste.',
+  import_invalid: 'Diese Datei kann nicht importiert werden.',
   export_empty: 'Ihre Bibliothek ist leer: Es gibt nichts zu exportieren.',
   tab_elsewhere:
     'Quorvane ist in einem anderen Tab geöffnet. Damit Ihre Bibliothek sicher bleibt, wird sie jeweils nur in einem Tab verwendet.',
@@ -135,6 +134,19 @@ const de: TranslationTable = {
   listen: 'Anhören',
   stop: 'Stopp',
   bitrate: '%{bitrate} kbit/s',
+  reason_not_http: 'Die Adresse muss mit http:// oder https:// beginnen.',
+  reason_web_page: 'Die Adresse ist eine Webseite, kein Stream.',
+  reason_not_a_stream: 'Unter dieser Adresse spielt nichts als Stream.',
+  reason_station_error: 'Der Sender hat mit einem Fehler geantwortet.',
+  reason_timeout: 'Der Sender hat nicht rechtzeitig geantwortet.',
+  reason_unreachable: 'Der Sender war nicht erreichbar.',
+  reason_too_many: 'Zu viele Anfragen auf einmal. Versuche es in einer Minute noch einmal.',
+  search_too_long: 'Eine Suche darf höchstens 200 Zeichen lang sein.',
+  import_empty: 'Die Datei ist leer.',
+  import_too_large: 'Die Datei ist größer als 1 MB.',
+  import_too_many: 'Die Datei enthält mehr als 10.000 Einträge.',
+  import_not_a_playlist: 'Die Datei ist keine Wiedergabeliste.',
+  clipboard_empty: 'Die Zwischenablage ist leer.',
 };
 
 export default de;

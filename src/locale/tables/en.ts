@@ -54,8 +54,7 @@ const en = {
   export_library: 'Export library',
   import_library: 'Import library',
   import_result: '%{added} added, %{existing} already in your library, %{skipped} skipped',
-  import_invalid:
-    'This file cannot be imported: it is empty, larger than 1 MB, holds more than 10,000 entries or is not a playlist.',
+  import_invalid: 'This file cannot be imported.',
   export_empty: 'Your library is empty: there is nothing to export.',
   tab_elsewhere:
     'Quorvane is open in another tab. To keep your library safe, it is used in one tab at a time.',
@@ -131,6 +130,19 @@ const en = {
   listen: 'Listen',
   stop: 'Stop',
   bitrate: '%{bitrate} kbit/s',
+  reason_not_http: 'The address must start with http:// or https://.',
+  reason_web_page: 'The address is a web page, not a stream.',
+  reason_not_a_stream: 'Nothing at this address plays as a stream.',
+  reason_station_error: 'The station answered with an error.',
+  reason_timeout: 'The station did not answer in time.',
+  reason_unreachable: 'The station could not be reached.',
+  reason_too_many: 'Too many requests at once. Try again in a minute.',
+  search_too_long: 'A search can be at most 200 characters long.',
+  import_empty: 'The file is empty.',
+  import_too_large: 'The file is larger than 1 MB.',
+  import_too_many: 'The file holds more than 10,000 entries.',
+  import_not_a_playlist: 'The file is not a playlist.',
+  clipboard_empty: 'The clipboard is empty.',
 };
 
 export type TranslationKey = keyof typeof en;

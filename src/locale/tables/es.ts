@@ -54,8 +54,7 @@ const es: TranslationTable = {
   export_library: 'Exportar biblioteca',
   import_library: 'Importar biblioteca',
   import_result: '%{added} añadidas, %{existing} ya estaban en tu biblioteca, %{skipped} omitidas',
-  import_invalid:
-    'No se puede importar este archivo: está vacío, pesa más de 1 MB, contiene más de 10.000 entradas o no es una lista de reproducción.',
+  import_invalid: 'No se puede importar este archivo.',
   export_empty: 'Tu biblioteca está vacía: no hay nada que exportar.',
   tab_elsewhere:
     'Quorvane está abierta en otra pestaña. Para proteger tu biblioteca, se usa en una sola pestaña a la vez.',
@@ -134,6 +133,19 @@ const es: TranslationTable = {
   listen: 'Escuchar',
   stop: 'Detener',
   bitrate: '%{bitrate} kbit/s',
+  reason_not_http: 'La dirección debe empezar por http:// o https://.',
+  reason_web_page: 'La dirección es una página web, no una emisión.',
+  reason_not_a_stream: 'Nada en esta dirección se reproduce como emisión.',
+  reason_station_error: 'La emisora respondió con un error.',
+  reason_timeout: 'La emisora no respondió a tiempo.',
+  reason_unreachable: 'No se pudo contactar con la emisora.',
+  reason_too_many: 'Demasiadas solicitudes a la vez. Inténtalo de nuevo en un minuto.',
+  search_too_long: 'Una búsqueda puede tener como máximo 200 caracteres.',
+  import_empty: 'El archivo está vacío.',
+  import_too_large: 'El archivo pesa más de 1 MB.',
+  import_too_many: 'El archivo contiene más de 10.000 entradas.',
+  import_not_a_playlist: 'El archivo no es una lista de reproducción.',
+  clipboard_empty: 'El portapapeles está vacío.',
 };
 
 export default es;

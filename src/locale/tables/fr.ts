@@ -54,8 +54,7 @@ const fr: TranslationTable = {
   export_library: 'Exporter la bibliothèque',
   import_library: 'Importer la bibliothèque',
   import_result: '%{added} ajoutées, %{existing} déjà dans votre bibliothèque, %{skipped} ignorées',
-  import_invalid:
-    'Impossible d’importer ce fichier : il est vide, dépasse 1 Mo, contient plus de 10 000 entrées ou n’est pas une liste de lecture.',
+  import_invalid: 'Impossible d’importer ce fichier.',
   export_empty: 'Votre bibliothèque est vide : il n’y a rien à exporter.',
   tab_elsewhere:
     "Quorvane est ouvert dans un autre onglet. Pour protéger votre bibliothèque, il n'est utilisé que dans un onglet à la fois.",
@@ -135,6 +134,19 @@ const fr: TranslationTable = {
   listen: 'Écouter',
   stop: 'Arrêter',
   bitrate: '%{bitrate} kbit/s',
+  reason_not_http: 'L’adresse doit commencer par http:// ou https://.',
+  reason_web_page: 'L’adresse est une page web, pas un flux.',
+  reason_not_a_stream: 'Rien à cette adresse ne se lit comme un flux.',
+  reason_station_error: 'La station a répondu par une erreur.',
+  reason_timeout: 'La station n’a pas répondu à temps.',
+  reason_unreachable: 'La station est injoignable.',
+  reason_too_many: 'Trop de demandes à la fois. Réessayez dans une minute.',
+  search_too_long: 'Une recherche ne peut pas dépasser 200 caractères.',
+  import_empty: 'Le fichier est vide.',
+  import_too_large: 'Le fichier dépasse 1 Mo.',
+  import_too_many: 'Le fichier contient plus de 10 000 entrées.',
+  import_not_a_playlist: 'Le fichier n’est pas une liste de lecture.',
+  clipboard_empty: 'Le presse-papiers est vide.',
 };
 
 export default fr;

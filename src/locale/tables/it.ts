@@ -54,8 +54,7 @@ const italian: TranslationTable = {
   export_library: 'Esporta libreria',
   import_library: 'Importa libreria',
   import_result: '%{added} aggiunte, %{existing} già nella tua libreria, %{skipped} saltate',
-  import_invalid:
-    'Impossibile importare questo file: è vuoto, supera 1 MB, contiene più di 10.000 voci o non è una playlist.',
+  import_invalid: 'Impossibile importare questo file.',
   export_empty: 'La tua libreria è vuota: non c’è niente da esportare.',
   tab_elsewhere:
     "Quorvane è aperto in un'altra scheda. Per proteggere la tua libreria, si usa in una sola scheda alla volta.",
@@ -134,6 +133,19 @@ const italian: TranslationTable = {
   listen: 'Ascolta',
   stop: 'Ferma',
   bitrate: '%{bitrate} kbit/s',
+  reason_not_http: 'L’indirizzo deve iniziare con http:// o https://.',
+  reason_web_page: 'L’indirizzo è una pagina web, non uno stream.',
+  reason_not_a_stream: 'Nulla a questo indirizzo si riproduce come stream.',
+  reason_station_error: 'La stazione ha risposto con un errore.',
+  reason_timeout: 'La stazione non ha risposto in tempo.',
+  reason_unreachable: 'Impossibile raggiungere la stazione.',
+  reason_too_many: 'Troppe richieste insieme. Riprova tra un minuto.',
+  search_too_long: 'Una ricerca può avere al massimo 200 caratteri.',
+  import_empty: 'Il file è vuoto.',
+  import_too_large: 'Il file supera 1 MB.',
+  import_too_many: 'Il file contiene più di 10.000 voci.',
+  import_not_a_playlist: 'Il file non è una playlist.',
+  clipboard_empty: 'Gli appunti sono vuoti.',
 };
 
 export default italian;

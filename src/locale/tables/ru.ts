@@ -54,8 +54,7 @@ const ru: TranslationTable = {
   export_library: 'Экспорт библиотеки',
   import_library: 'Импорт библиотеки',
   import_result: 'Добавлено: %{added}, уже в библиотеке: %{existing}, пропущено: %{skipped}',
-  import_invalid:
-    'Этот файл нельзя импортировать: он пустой, больше 1 МБ, содержит более 10 000 записей или не является плейлистом.',
+  import_invalid: 'Этот файл нельзя импортировать.',
   export_empty: 'Ваша библиотека пуста: экспортировать нечего.',
   tab_elsewhere:
     'Quorvane открыт в другой вкладке. Чтобы сохранить вашу библиотеку, приложение работает только в одной вкладке одновременно.',
@@ -132,6 +131,19 @@ const ru: TranslationTable = {
   listen: 'Слушать',
   stop: 'Стоп',
   bitrate: '%{bitrate} кбит/с',
+  reason_not_http: 'Адрес должен начинаться с http:// или https://.',
+  reason_web_page: 'Это адрес веб-страницы, а не потока.',
+  reason_not_a_stream: 'По этому адресу нет ничего, что играло бы как поток.',
+  reason_station_error: 'Станция ответила ошибкой.',
+  reason_timeout: 'Станция не ответила вовремя.',
+  reason_unreachable: 'Не удалось связаться со станцией.',
+  reason_too_many: 'Слишком много запросов сразу. Повторите через минуту.',
+  search_too_long: 'Поисковый запрос может содержать не более 200 символов.',
+  import_empty: 'Файл пустой.',
+  import_too_large: 'Файл больше 1 МБ.',
+  import_too_many: 'Файл содержит более 10 000 записей.',
+  import_not_a_playlist: 'Файл не является плейлистом.',
+  clipboard_empty: 'Буфер обмена пуст.',
 };
 
 export default ru;

@@ -54,8 +54,7 @@ const tr: TranslationTable = {
   export_library: 'Kitaplığı dışa aktar',
   import_library: 'Kitaplığı içe aktar',
   import_result: '%{added} eklendi, %{existing} zaten kitaplığınızda, %{skipped} atlandı',
-  import_invalid:
-    'Bu dosya içe aktarılamıyor: boş, 1 MB’tan büyük, 10.000’den fazla kayıt içeriyor ya da bir çalma listesi değil.',
+  import_invalid: 'Bu dosya içe aktarılamıyor.',
   export_empty: 'Kitaplığınız boş: dışa aktarılacak bir şey yok.',
   tab_elsewhere:
     'Quorvane başka bir sekmede açık. Kitaplığınızı korumak için aynı anda yalnızca bir sekmede kullanılır.',
@@ -132,6 +131,19 @@ const tr: TranslationTable = {
   listen: 'Dinle',
   stop: 'Durdur',
   bitrate: '%{bitrate} kbit/sn',
+  reason_not_http: 'Adres http:// veya https:// ile başlamalıdır.',
+  reason_web_page: 'Adres bir yayın değil, bir web sayfası.',
+  reason_not_a_stream: 'Bu adreste yayın olarak çalınabilecek bir şey yok.',
+  reason_station_error: 'İstasyon bir hatayla yanıt verdi.',
+  reason_timeout: 'İstasyon zamanında yanıt vermedi.',
+  reason_unreachable: 'İstasyona ulaşılamadı.',
+  reason_too_many: 'Aynı anda çok fazla istek var. Bir dakika sonra yeniden deneyin.',
+  search_too_long: 'Arama en fazla 200 karakter olabilir.',
+  import_empty: 'Dosya boş.',
+  import_too_large: 'Dosya 1 MB’tan büyük.',
+  import_too_many: 'Dosya 10.000’den fazla kayıt içeriyor.',
+  import_not_a_playlist: 'Dosya bir çalma listesi değil.',
+  clipboard_empty: 'Pano boş.',
 };
 
 export default tr;

@@ -10,8 +10,14 @@ const keyboard = {
   rememberFocus(): () => void {
     return () => undefined;
   },
+  onFreeSpace(_handler: () => void): () => void {
+    return () => undefined;
+  },
+  // The phones' screen readers move to a new screen by themselves.
+  focusScreenHeading(): void {},
+  keepOutOfFocus(_node: unknown): void {},
 } satisfies Keyboard;
 
 export default keyboard;
-export const { onEscape, holdTab, rememberFocus } = keyboard;
+export const { onEscape, holdTab, rememberFocus, onFreeSpace, focusScreenHeading, keepOutOfFocus } = keyboard;
 export type * from './types';

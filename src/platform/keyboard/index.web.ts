@@ -1,5 +1,54 @@
 import type { Keyboard } from './types';
 
+// What takes Space for itself: typing, pressing, choosing.
+const TAKES_SPACE = [
+  'input',
+  'textarea',
+  'select',
+  'button',
+  'a[href]',
+  '[contenteditable]:not([contenteditable="false"])',
+  '[role="button"]',
+  '[role="link"]',
+  '[role="checkbox"]',
+  '[role="radio"]',
+  '[role="switch"]',
+  '[role="option"]',
+  '[role="tab"]',
+  '[role^="menuitem"]',
+  '[role="slider"]',
+  '[role="combobox"]',
+  '[role="textbox"]',
+].join(',');
+
+const DIALOG = '[aria-modal="true"],[role="dialog"],[role="alertdialog"]';
+
+function isShown(element: Element): boolean {
+  return element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
+}
+
+const dialogOpen = () => Array.from(document.querySelectorAll(DIALOG)).some(isShown);
+
+function focusIsLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || !active.isConnected || !isShown(active);
+}
+
+/** Whether the heading took the focus; false while there is nothing yet to take it from. */
+function moveToHeading(): boolean {
+  if (dialogOpen() || !focusIsLost()) return false;
+  // Screens below the shown one stay in the page, hidden: the shown heading is the one drawn.
+  const heading = Array.from(document.querySelectorAll<HTMLElement>('h1')).filter(isShown).at(-1);
+  if (!heading) return false;
+  // Reachable by script, not by Tab: the heading is where the user is, not a control.
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
+  return true;
+}
+
+// An overlay or a screen may leave the page a few frames after the change that removes it.
+const HEADING_FRAMES = 30;
+
 const keyboard = {
   onEscape(handler: () => void): () => void {
     if (typeof document === 'undefined') return () => undefined;
@@ -28,8 +77,37 @@ const keyboard = {
       if (element instanceof HTMLElement && element.isConnected) element.focus();
     };
   },
+  onFreeSpace(handler: () => void): () => void {
+    if (typeof document === 'undefined') return () => undefined;
+    const listener = (event: KeyboardEvent) => {
+      if (event.key !== ' ' || event.repeat || event.defaultPrevented) return;
+      if (event.ctrlKey || event.metaKey || event.altKey || event.shiftKey) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest(TAKES_SPACE)) return;
+      if (dialogOpen()) return;
+      // The page would scroll otherwise.
+      event.preventDefault();
+      handler();
+    };
+    document.addEventListener('keydown', listener);
+    return () => document.removeEventListener('keydown', listener);
+  },
+  focusScreenHeading(): void {
+    if (typeof document === 'undefined' || typeof requestAnimationFrame === 'undefined') return;
+    let frames = 0;
+    const attempt = () => {
+      if (moveToHeading() || ++frames >= HEADING_FRAMES) return;
+      requestAnimationFrame(attempt);
+    };
+    requestAnimationFrame(attempt);
+  },
+  keepOutOfFocus(node: unknown): void {
+    // Pressable always writes a tabindex, and any tabindex lets script focus the element.
+    // React writes it once; it does not put back what is taken away here.
+    if (typeof HTMLElement !== 'undefined' && node instanceof HTMLElement) node.removeAttribute('tabindex');
+  },
 } satisfies Keyboard;
 
 export default keyboard;
-export const { onEscape, holdTab, rememberFocus } = keyboard;
+export const { onEscape, holdTab, rememberFocus, onFreeSpace, focusScreenHeading, keepOutOfFocus } = keyboard;
 export type * from './types';

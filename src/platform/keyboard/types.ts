@@ -10,4 +10,17 @@ export interface Keyboard {
   holdTab(handler: () => void): () => void;
   /** Notes where the keyboard focus is; the returned function puts it back there. */
   rememberFocus(): () => void;
+  /**
+   * Calls `handler` for Space pressed while the focus is on nothing that takes Space
+   * itself (no field, button, link or choice) and no dialog is open. Returns the unsubscribe.
+   */
+  onFreeSpace(handler: () => void): () => void;
+  /**
+   * Once the page has drawn what just changed (a new screen, a closed overlay): puts the
+   * focus on the shown screen's level-1 heading if the focus has nowhere to be (on the
+   * page itself, or on a control no longer drawn). Leaves it alone while a dialog is open.
+   */
+  focusScreenHeading(): void;
+  /** A ref for a control that pointers press but the focus never reaches, not even by script. */
+  keepOutOfFocus(node: unknown): void;
 }

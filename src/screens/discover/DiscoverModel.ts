@@ -10,11 +10,13 @@ import {
   type LanguageOption,
   type TagOption,
 } from '../../api/directory';
+import { reasonText } from '../../components/failureReasons';
 import { sendError } from '../../components/popupMessages';
 import { serverBaseUrl } from '../../config';
 import { library as appLibrary, type Database } from '../../database';
 import translate from '../../locale';
 import type { PlayerModel } from '../../player/PlayerModel';
+import { isConnected } from '../../platform/network';
 import { firstWithUrl, markEntries, mergeEntries } from './mergeEntries';
 
 /** What Discover asks of the player: to play an entry without adding it, and to stop it. */
@@ -23,12 +25,18 @@ export type DiscoverPlayer = Pick<PlayerModel, 'listen' | 'close' | 'stream'>;
 export type DiscoverServices = {
   library: Pick<Database, 'select' | 'insert' | 'delete'>;
   fetchPage(address: string): Promise<DirectoryPage>;
+  /** The connectivity check: false only when the device says it is offline. */
+  isConnected(): Promise<boolean>;
   serverBaseUrl: string;
 };
+
+/** The server's longest name filter, counted in characters as its schema counts them. */
+export const SEARCH_MAX_CHARACTERS = 200;
 
 export const appDiscoverServices: DiscoverServices = {
   library: appLibrary,
   fetchPage: fetchDirectoryPage,
+  isConnected,
   // Read at each request, as the backup requests do, not once when this module loads.
   get serverBaseUrl() {
     return serverBaseUrl;
@@ -56,6 +64,8 @@ export class DiscoverModel {
   order: DirectoryOrder = 'name';
   countries: CountryOption[] = [];
   tags: TagOption[] = [];
+  /** Whether the last failed request found the device offline; the empty list says so then. */
+  offline = false;
 
   // Addresses whose add or remove is still between its read and its write: a second tap
   // then would read the library before the first one's write and add a second row.
@@ -81,6 +91,7 @@ export class DiscoverModel {
       order: observable,
       countries: observableRef,
       tags: observableRef,
+      offline: observable,
       update: action,
     });
   }
@@ -95,6 +106,12 @@ export class DiscoverModel {
     if (mode === 1) this.update({ loading: true });
     const { next_page, name, filter, country, tag, order } = this;
     if (next_page == null && mode !== 1) return;
+    if (mode === 1 && Array.from(name).length > SEARCH_MAX_CHARACTERS) {
+      // The server would refuse it; saying so here names the cause.
+      sendError(translate('ups'), reasonText('search-too-long'));
+      this.update({ loading: false });
+      return;
+    }
     try {
       const address =
         next_page === '' || mode === 1 || next_page == null
@@ -114,12 +131,15 @@ export class DiscoverModel {
         tags: page.tags,
         loading: false,
         footer_loading: false,
+        offline: false,
       });
     } catch (error) {
       console.log('Directory request failed:', error);
-      sendError(translate('ups'));
+      const offline = !(await this.services.isConnected().catch(() => true));
+      // The directory is our server, not a station: of the causes only "offline" says more.
+      sendError(translate('ups'), offline ? reasonText('offline') : undefined);
       // Whatever was shown before comes back usable; the next loadMore may try again.
-      this.update(mode === 1 ? { loading: false } : { footer_loading: false });
+      this.update(mode === 1 ? { loading: false, offline } : { footer_loading: false, offline });
     }
   };
 
@@ -218,7 +238,8 @@ type DiscoverField =
   | 'tag'
   | 'order'
   | 'countries'
-  | 'tags';
+  | 'tags'
+  | 'offline';
 
 // Only what the entry has, so that an entry of a server without them is added as before.
 function stationFields(entry: DirectoryEntry): { stationuuid?: string; favicon?: string } {

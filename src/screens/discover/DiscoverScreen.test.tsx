@@ -13,6 +13,7 @@ import { openLibrary, renderWithApp } from '../../../jest/testUtils';
 import { buildServer } from '../../../server/src/app';
 import { hidePopup } from '../../components/popupState';
 import { library, newStream } from '../../database';
+import { isConnected } from '../../platform/network';
 import NavigationService from '../../navigation/NavigationService';
 import DiscoverScreen from './DiscoverScreen';
 
@@ -316,6 +317,38 @@ describe('failures', () => {
     expect(screen.getByTestId('header-back')).toBeOnTheScreen();
     expect(screen.getByTestId('discover-item-1')).toBeOnTheScreen();
     expect(shownNames()).toEqual(['Station 1', 'Station 2']);
+  });
+
+  test('an offline device: the popup and the empty list say so, and a reply brings the list back', async () => {
+    stub.respond = () => 'drop';
+    jest.mocked(isConnected).mockResolvedValueOnce(false);
+    await showScreen();
+    await idle();
+    await until(() => popupBody() !== null);
+    expect(popupBody()).toBe('Ups!');
+    expect(screen.getByTestId('popup-detail').props.children).toBe('Your Internet Is Not Active');
+    act(() => hidePopup());
+    expect(screen.getByTestId('discover-offline')).toHaveTextContent('Your Internet Is Not Active');
+    expect(screen.queryByTestId('discover-empty')).toBeNull();
+
+    stub.respond = () => ({ body: page([]) });
+    await search('');
+    expect(screen.queryByTestId('discover-offline')).toBeNull();
+    expect(screen.getByTestId('discover-empty')).toBeOnTheScreen();
+  });
+
+  test('a search over 200 characters is refused with its reason, without a request', async () => {
+    await showScreen();
+    await idle();
+    const requests = stub.paths.length;
+    await search('é'.repeat(200));
+    expect(popupBody()).toBeNull();
+    await search('x'.repeat(201));
+    expect(popupBody()).toBe('Ups!');
+    expect(screen.getByTestId('popup-detail').props.children).toBe(
+      'A search can be at most 200 characters long.',
+    );
+    expect(stub.paths).toHaveLength(requests + 1);
   });
 
   test('a failed next page lets the next loadMore try again', async () => {

@@ -215,15 +215,21 @@ function DiscoverScreen() {
           </View>
         }
         ListEmptyComponent={
-          <Pressable
-            testID="discover-empty"
-            accessibilityRole="button"
-            style={styles.empty}
-            onPress={() => navigation.navigate('HomeIndex')}
-          >
-            <Text style={styles.emptyText}>{translate('stream_not_found')}</Text>
-            <Text style={styles.emptyText}>{translate('new_stream_add_click')}</Text>
-          </Pressable>
+          model.offline ? (
+            <View testID="discover-offline" style={styles.empty}>
+              <Text style={styles.emptyText}>{translate('connection_text')}</Text>
+            </View>
+          ) : (
+            <Pressable
+              testID="discover-empty"
+              accessibilityRole="button"
+              style={styles.empty}
+              onPress={() => navigation.navigate('HomeIndex')}
+            >
+              <Text style={styles.emptyText}>{translate('stream_not_found')}</Text>
+              <Text style={styles.emptyText}>{translate('new_stream_add_click')}</Text>
+            </Pressable>
+          )
         }
       />
     </View>

@@ -2,14 +2,12 @@ import React, { useState } from 'react';
 import { Text } from 'react-native';
 
 import BottomSheet from '../../components/BottomSheet';
-import { sendError } from '../../components/popupMessages';
 import translate from '../../locale';
-import { getText } from '../../platform/clipboard';
 import { useStores } from '../../stores';
 import { sheetStyles as s } from './homeStyles';
-import { missingField } from './libraryFilter';
 import SheetIconButton from './SheetIconButton';
 import StreamForm from './StreamForm';
+import { addressToSave, pasteAddress } from './streamFormActions';
 
 type Props = {
   visible: boolean;
@@ -24,19 +22,14 @@ export default function AddStreamSheet({ visible, onClose }: Props) {
 
   const handleSave = () => {
     onClose();
-    const missing = missingField(name, url);
-    if (missing) {
-      sendError(translate(missing));
-      return;
-    }
-    void LibraryStore.add(name, url);
+    const address = addressToSave(name, url);
+    if (address === null) return;
+    void LibraryStore.add(name, address);
     setName('');
     setUrl('');
   };
 
-  const writeCreateClipBoard = () => {
-    getText().then(setUrl, (error: unknown) => console.log('Clipboard read failed:', error));
-  };
+  const writeCreateClipBoard = () => pasteAddress(setUrl);
 
   return (
     <BottomSheet

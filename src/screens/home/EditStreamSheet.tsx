@@ -2,15 +2,14 @@ import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import BottomSheet from '../../components/BottomSheet';
-import { sendError } from '../../components/popupMessages';
 import translate from '../../locale';
-import { getText, setText } from '../../platform/clipboard';
+import { setText } from '../../platform/clipboard';
 import { showAlert, showConfirm } from '../../platform/dialogs';
 import { useStores } from '../../stores';
 import { sheetStyles as s } from './homeStyles';
-import { missingField } from './libraryFilter';
 import SheetIconButton from './SheetIconButton';
 import StreamForm from './StreamForm';
+import { addressToSave, pasteAddress } from './streamFormActions';
 
 import type { StreamRecord } from '../../database';
 
@@ -45,14 +44,11 @@ export default function EditStreamSheet({ visible, request, onClose }: Props) {
 
   const handleUpdate = () => {
     onClose();
-    const missing = missingField(draft.name, draft.url);
-    if (missing) {
-      sendError(translate(missing));
-      return;
-    }
+    const address = addressToSave(draft.name, draft.url);
+    if (address === null) return;
     if (draft.id === '') return;
     // The player keeps what it plays until the stream is chosen again.
-    void LibraryStore.update(draft.id, draft.name, draft.url);
+    void LibraryStore.update(draft.id, draft.name, address);
     setDraft(noDraft);
   };
 
@@ -87,10 +83,7 @@ export default function EditStreamSheet({ visible, request, onClose }: Props) {
   };
 
   const writeUpdateClipBoard = () => {
-    getText().then(
-      (pasted) => setDraft((current) => ({ ...current, url: pasted })),
-      (error: unknown) => console.log('Clipboard read failed:', error),
-    );
+    pasteAddress((pasted) => setDraft((current) => ({ ...current, url: pasted })));
   };
 
   return (

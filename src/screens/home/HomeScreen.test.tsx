@@ -87,6 +87,8 @@ function idOf(name: string): number {
 }
 
 const popupBody = () => screen.queryByTestId('popup-body')?.props.children;
+const popupDetail = () => screen.queryByTestId('popup-detail')?.props.children;
+const notHttp = 'The address must start with http:// or https://.';
 const dismissPopup = () => fireEvent.press(screen.getByTestId('popup-button'));
 
 const lastAlert = () => jest.mocked(Alert.alert).mock.calls.at(-1)!;
@@ -214,14 +216,37 @@ describe('validation', () => {
     },
   );
 
-  test('a one-space name is a name: the row is added and the fields are cleared', async () => {
+  test.each([
+    ['a name of blanks', ' \t ', 'http://x', 'Please enter publication name', undefined],
+    ['an address of blanks', 'Jazz', '   ', 'Please enter broadcast address', undefined],
+    ['an ftp address', 'Jazz', 'ftp://radio.example.com/live', 'Please enter broadcast address', notHttp],
+    ['a script address', 'Jazz', 'javascript:alert(1)', 'Please enter broadcast address', notHttp],
+    ['a scheme and nothing more', 'Jazz', 'http://', 'Please enter broadcast address', notHttp],
+  ])('add sheet, %s: refused at Save with the reason, nothing added', async (_, name, url, error, detail) => {
     await renderHome();
     fireEvent.press(screen.getByTestId('home-add'));
-    fireEvent.changeText(await screen.findByTestId('add-name'), ' ');
-    fireEvent.changeText(screen.getByTestId('add-url'), 'http://x');
+    fireEvent.changeText(await screen.findByTestId('add-name'), name);
+    fireEvent.changeText(screen.getByTestId('add-url'), url);
+    fireEvent.press(screen.getByTestId('add-save'));
+    expect(popupBody()).toBe(error);
+    expect(popupDetail()).toBe(detail);
+    await sheetClosed('add-name');
+    expect(listedIds()).toEqual([]);
+  });
+
+  test.each([
+    ['a host and path', 'radio.example.com/live', 'http://radio.example.com/live'],
+    ['a host and port', '  localhost:8000/Mount ', 'http://localhost:8000/Mount'],
+    ['an https address', 'HTTPS://Radio.example.com/a', 'HTTPS://Radio.example.com/a'],
+  ])('add sheet, %s: stored as an http(s) address, the fields cleared', async (_, url, stored) => {
+    await renderHome();
+    fireEvent.press(screen.getByTestId('home-add'));
+    fireEvent.changeText(await screen.findByTestId('add-name'), ' Jazz ');
+    fireEvent.changeText(screen.getByTestId('add-url'), url);
     fireEvent.press(screen.getByTestId('add-save'));
     await waitFor(() => expect(listedIds()).toHaveLength(1));
     expect(popupBody()).toBeUndefined();
+    expect((await db.select('data')).map((row) => row.url)).toEqual([stored]);
     await sheetClosed('add-name');
     fireEvent.press(screen.getByTestId('home-add'));
     expect((await screen.findByTestId('add-name')).props.value).toBe('');
@@ -230,6 +255,8 @@ describe('validation', () => {
   test.each([
     ['both fields empty', '', '', 'Please enter publication name'],
     ['no address', 'Jazz', '', 'Please enter broadcast address'],
+    ['a name of blanks', '  ', 'http://jazz', 'Please enter publication name'],
+    ['an address that is not http(s)', 'Jazz', 'rtsp://jazz', 'Please enter broadcast address'],
   ])('edit sheet, %s: closes with the error and changes nothing', async (_, name, url, error) => {
     await renderHome(['Jazz FM', 'http://jazz']);
     await openEdit('Jazz FM');
@@ -403,5 +430,30 @@ describe('clipboard', () => {
     fireEvent.press(screen.getByTestId('edit-paste'));
     await waitFor(() => expect(screen.getByTestId('edit-url').props.value).toBe('http://pasted'));
     expect(screen.getByTestId('edit-name').props.value).toBe('Jazz FM');
+  });
+
+  test.each([
+    [
+      'a message with an address in it',
+      'Listen: https://radio.example.com/live?x=1 (128k) or http://b',
+      'https://radio.example.com/live?x=1',
+    ],
+    ['text without an address', ' radio.example.com/live ', 'radio.example.com/live'],
+  ])('paste of %s', async (_, clipboard, pasted) => {
+    await setText(clipboard);
+    await renderHome();
+    fireEvent.press(screen.getByTestId('home-add'));
+    fireEvent.press(await screen.findByTestId('add-paste'));
+    await waitFor(() => expect(screen.getByTestId('add-url').props.value).toBe(pasted));
+  });
+
+  test('paste of an empty clipboard says so and leaves the field as it was', async () => {
+    await setText('  ');
+    await renderHome();
+    fireEvent.press(screen.getByTestId('home-add'));
+    fireEvent.changeText(await screen.findByTestId('add-url'), 'http://typed');
+    fireEvent.press(screen.getByTestId('add-paste'));
+    await waitFor(() => expect(popupBody()).toBe('The clipboard is empty.'));
+    expect(screen.getByTestId('add-url').props.value).toBe('http://typed');
   });
 });

@@ -8,6 +8,7 @@ import { checkInternet } from '../../components/checkInternet';
 import { useHoverWithin } from '../../components/useHoverWithin';
 import StationLogo from '../../components/StationLogo';
 import { serverBaseUrl } from '../../config';
+import { keepOutOfFocus } from '../../platform/keyboard';
 import translate from '../../locale';
 import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
@@ -40,6 +41,7 @@ function StreamItem({ item, openUpdateItem }: Props) {
     // The whole row takes the tap, but only its card is announced: a button holding the
     // menu button would nest one control in another.
     <Pressable
+      ref={keepOutOfFocus}
       testID={`stream-row-${item.id}`}
       accessible={false}
       focusable={false}

@@ -11,9 +11,31 @@ export function filterByName<T extends Named>(rows: readonly T[], text: string):
   return rows.filter((row) => searchKey(row.name ?? '').includes(needle));
 }
 
-// Only the empty text is missing: a name of spaces is a name the user chose.
-export function missingField(name: string, url: string): TranslationKey | null {
-  if (name === '') return 'please_enter_stream_name';
-  if (url === '') return 'please_enter_stream_url';
-  return null;
+export type StreamCheck =
+  { ok: true; url: string } | { ok: false; problem: TranslationKey; reason?: 'not-http' };
+
+// "scheme:" but not "host:port": a colon followed by a digit starts a port.
+const SCHEME = /^[a-z][a-z0-9+.-]*:(?!\d)/i;
+const HTTP_ADDRESS = /^https?:\/\/[^\s/?#]+/i;
+
+/**
+ * What Save stores, or why it refuses: a name or address of blanks counts as empty, an
+ * address typed without its scheme is taken as http, and anything else than http(s) is
+ * refused here rather than when it fails to play.
+ */
+export function checkStream(name: string, url: string): StreamCheck {
+  if (name.trim() === '') return { ok: false, problem: 'please_enter_stream_name' };
+  const typed = url.trim();
+  if (typed === '') return { ok: false, problem: 'please_enter_stream_url' };
+  const address = SCHEME.test(typed) ? typed : `http://${typed}`;
+  if (!HTTP_ADDRESS.test(address))
+    return { ok: false, problem: 'please_enter_stream_url', reason: 'not-http' };
+  return { ok: true, url: address };
+}
+
+const FIRST_HTTP_ADDRESS = /https?:\/\/[^\s<>"'()[\]{}]+/i;
+
+/** What Paste puts in the address field: the first http(s) address in the text, else the text. */
+export function pastedAddress(text: string): string {
+  return FIRST_HTTP_ADDRESS.exec(text)?.[0] ?? text.trim();
 }

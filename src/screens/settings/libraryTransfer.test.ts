@@ -66,15 +66,18 @@ describe('the library in and out as files', () => {
 
   // One entry, so that only the size refuses it.
   const big = `#EXTM3U\n#EXTINF:-1,${'x'.repeat(1_100_000)}\nhttp://big.example/\n`;
+  const many = Array.from({ length: 10_001 }, (_, n) => `http://s${n}.example/`).join('\n');
   test.each([
-    ['a file over 1 MB, left unread', { name: 'big.m3u', size: 2_000_000, bytes: null }],
-    ['a file over 1 MB, read anyway', pick(big)],
-    ['a text that is no playlist', pick('hello, this is a letter')],
-    ['an empty file', pick('')],
-  ])('refuses %s with the error popup and adds nothing', async (_, picked) => {
+    ['a file over 1 MB, left unread', { name: 'big.m3u', size: 2_000_000, bytes: null }, 'larger than 1 MB'],
+    ['a file over 1 MB, read anyway', pick(big), 'larger than 1 MB'],
+    ['a text that is no playlist', pick('hello, this is a letter'), 'not a playlist'],
+    ['an empty file', pick(''), 'empty'],
+    ['a file of blanks', pick(' \n\t\n'), 'empty'],
+    ['a playlist of 10,001 entries', pick(many), 'more than 10,000 entries'],
+  ])('refuses %s with the error popup naming its one cause, and adds nothing', async (_, picked, cause) => {
     await importLibrary({ library, files: filesPicking(picked).files });
-    expect(currentPopup()).toMatchObject({ type: 'Danger' });
-    expect(currentPopup()?.body).toMatch(/cannot be imported/);
+    expect(currentPopup()).toMatchObject({ type: 'Danger', body: 'This file cannot be imported.' });
+    expect(currentPopup()?.detail).toContain(cause);
     expect(await rows()).toHaveLength(1);
   });
 

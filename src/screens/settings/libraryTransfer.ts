@@ -1,5 +1,6 @@
 // What the export and import rows of Settings do. Both report to the user through popups
 // only; a failure never changes the library.
+import { reasonText } from '../../components/failureReasons';
 import { sendError, sendSuccess } from '../../components/popupMessages';
 import { library as appLibrary, type Database } from '../../database';
 import translate from '../../locale';
@@ -47,13 +48,13 @@ export async function importLibrary({ library, files }: TransferDeps = defaults)
     if (picked === null) return;
     if (picked.bytes === null || picked.bytes.length > MAX_IMPORT_BYTES) {
       console.log('Import refused, the file is too large:', picked.name, picked.size);
-      sendError(translate('import_invalid'));
+      sendError(translate('import_invalid'), reasonText('import-too-large'));
       return;
     }
     const read = readImportText(decodeText(picked.bytes));
     if (!read.ok) {
       console.log('Import refused:', picked.name, read.reason);
-      sendError(translate('import_invalid'));
+      sendError(translate('import_invalid'), reasonText(`import-${read.reason}`));
       return;
     }
     const merge = mergeEntries(await library.select('data'), read.entries, read.skipped);
