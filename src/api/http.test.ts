@@ -20,6 +20,8 @@ const replies: Record<string, Reply> = {
   '/broken': { status: 500, body: '{"status":true}' },
   '/refused': { status: 422, body: '{"status":false,"reason":"html","message":"A web page, not a stream"}' },
   '/odd-reason': { status: 400, body: '{"status":false,"reason":"<b>Bad</b> address"}' },
+  // A server for the local machine names what the station answered beside the public code.
+  '/detailed': { status: 422, body: '{"status":false,"reason":"not-a-stream","detail":"html"}' },
 };
 
 const received: { method?: string; url?: string; type?: string; body: string }[] = [];
@@ -92,6 +94,7 @@ describe('replies', () => {
     ['a 500 with a JSON body', 'getJson', '/broken', { failure: 'status', status: 500 }],
     ['a refusal with its reason', 'getJson', '/refused', { failure: 'status', status: 422, reason: 'html' }],
     ['a refusal whose reason is no code', 'getJson', '/odd-reason', { failure: 'status', status: 400 }],
+    ['a refusal with its detail', 'getJson', '/detailed', { failure: 'status', status: 422, reason: 'html' }],
     ['a JSON object', 'postJson', '/object', { value: { status: true, data: [1] } }],
     // What the backup replies are read for is an object's fields; anything else has none.
     ['a JSON array', 'postJson', '/array', { value: {} }],

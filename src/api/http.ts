@@ -28,10 +28,17 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The `reason` code of a refusal's body; only a short code, never the server's message. */
+const REASON_CODE = /^[a-z-]{1,40}$/;
+
+/**
+ * The code of a refusal's body; only a short code, never the server's message. A server for
+ * the local machine also names what the station answered (`detail`), which says more.
+ */
 function refusalReason(reply: JsonObject | undefined): string | undefined {
-  const reason = reply?.reason;
-  return typeof reason === 'string' && /^[a-z-]{1,40}$/.test(reason) ? reason : undefined;
+  for (const code of [reply?.detail, reply?.reason]) {
+    if (typeof code === 'string' && REASON_CODE.test(code)) return code;
+  }
+  return undefined;
 }
 
 function parseObject(text: string): JsonObject | undefined {

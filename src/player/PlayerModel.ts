@@ -92,7 +92,11 @@ export function appPlayerServices(): PlayerServices {
     playables,
     onReconnect,
     fetchTitle: (address) => fetchNowPlaying(address),
-    reportUnplayable: (why) => sendError(translate(unplayableText(why)), reasonText(reasonCodeOf(why))),
+    reportUnplayable: (why) =>
+      sendError(
+        translate(unplayableText(why)),
+        reasonText(typeof why === 'string' ? why : reasonCodeOf(why)),
+      ),
     artwork: logoAddress,
     sleepTimer: {},
     history: keepNothing,
