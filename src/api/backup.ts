@@ -79,10 +79,11 @@ export function deviceKeyAddress(email: string): string {
  */
 export function readRestoreEntries(data: unknown): RestoreEntry[] | null {
   if (findBackupRowProblem(data, ['name', 'url']) !== undefined) return null;
-  return (data as (RestoreEntry & Record<string, unknown>)[]).map((entry) => ({
-    id: entry.id,
-    name: entry.name,
-    url: entry.url,
-    ...backupRowStation(entry),
-  }));
+  return (data as (RestoreEntry & Record<string, unknown>)[]).map((entry) => {
+    const restored: RestoreEntry = { id: entry.id, name: entry.name, url: entry.url };
+    // Most rows were typed by hand and carry no station: nothing to copy for them.
+    if (entry.stationuuid !== undefined || entry.favicon !== undefined)
+      Object.assign(restored, backupRowStation(entry));
+    return restored;
+  });
 }

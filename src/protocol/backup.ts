@@ -29,7 +29,8 @@ export const BACKUP_STATION_FIELD_MAX = 2048;
  */
 export function backupRowStation(row: Record<string, unknown>): BackupRowStation {
   const kept: BackupRowStation = {};
-  for (const field of BACKUP_STATION_FIELDS) {
+  for (let at = 0; at < BACKUP_STATION_FIELDS.length; at++) {
+    const field = BACKUP_STATION_FIELDS[at];
     const value = row[field];
     if (typeof value === 'string' && value !== '' && value.length <= BACKUP_STATION_FIELD_MAX) {
       if (!hasControlCharacter(value)) kept[field] = value;
@@ -69,7 +70,10 @@ export function findBackupRowProblem(
 ): BackupRowProblem | undefined {
   if (!Array.isArray(data)) return { reason: 'not-a-list' };
   const seen = new Set<number>();
-  for (const [index, entry] of data.entries()) {
+  // Indexed loops: a restore checks thousands of rows while the user waits, and the
+  // bundlers' iterator helpers cost several times as much.
+  for (let index = 0; index < data.length; index++) {
+    const entry: unknown = data[index];
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
       return { reason: 'not-an-entry', index };
     }
@@ -77,7 +81,8 @@ export function findBackupRowProblem(
     if (!isBackupRowId(row.id)) return { reason: 'bad-id', index };
     if (seen.has(row.id)) return { reason: 'duplicate-id', index, id: row.id };
     seen.add(row.id);
-    for (const field of texts) {
+    for (let at = 0; at < texts.length; at++) {
+      const field = texts[at];
       const text = row[field];
       const optional = field === 'category' && (text === undefined || text === null);
       if (optional) continue;
