@@ -175,3 +175,33 @@ describe('the library', () => {
     expect((await db.select('data')).map((r) => r.name)).toEqual(['x']);
   });
 });
+
+describe('replacing every row at once', () => {
+  const rows = (count: number, from = 1) =>
+    Array.from({ length: count }, (_, i) => [
+      from + i,
+      `Station ${from + i}`,
+      `http://s${from + i}.example/`,
+    ]);
+
+  test('writes many rows to a statement, and every row arrives in order', async () => {
+    db.replaceAll('data', ['id', 'name', 'url'], rows(250));
+    expect(await db.commit()).toBe(true);
+    const inserts = transactions
+      .flatMap(({ statements }) => statements)
+      .filter(({ sql }) => sql.startsWith('INSERT INTO data'));
+    expect(inserts.map(({ binds }) => binds.length / 3)).toEqual([100, 100, 50]);
+    const stored = await db.select('data');
+    expect(stored).toHaveLength(250);
+    expect(stored.at(-1)).toMatchObject({ id: 1, name: 'Station 1', url: 'http://s1.example/' });
+  });
+
+  test('a bad row in the last statement leaves the library as it was', async () => {
+    db.replaceAll('data', ['id', 'name', 'url'], rows(3));
+    await db.commit();
+    // Ids 201 to 250, then 201 again: the third statement fails, and with it the batch.
+    db.replaceAll('data', ['id', 'name', 'url'], [...rows(250, 1), [201, 'again', 'http://again/']]);
+    expect(await db.commit()).toBe(false);
+    expect((await db.select('data')).map((row) => row.id)).toEqual([3, 2, 1]);
+  });
+});

@@ -2,6 +2,8 @@
 // and go out together in one transaction, reads go at once, after whatever is pending.
 import type { SqlAccess, SqlDatabase, SqlResultSet, SqlValue } from '../platform/sqlite';
 
+const MAX_BINDS = 999;
+const ROWS_PER_INSERT = 100;
 export type QueueMode = 'array' | 'object' | (string & {});
 
 export interface QueueConfig {
@@ -224,11 +226,14 @@ export class SqlQueue {
   /** Queues one insert per row, all with the same columns, as `insert` would one by one. */
   insertRows(table: string, columns: string[], rows: SqlValue[][]): void {
     if (rows.length === 0) return;
-    const sql = this.insertText(table, columns, columns.length);
+    // Many rows to a statement: a restore of thousands of rows otherwise spends most of its
+    // commit stepping statements one by one. SQLite's oldest builds bind 999 values at most.
+    const perStatement = Math.max(1, Math.min(ROWS_PER_INSERT, Math.floor(MAX_BINDS / columns.length)));
     const { queries, binds } = this.stack;
-    for (const row of rows) {
-      queries.push(sql);
-      binds.push(row);
+    for (let start = 0; start < rows.length; start += perStatement) {
+      const chunk = rows.slice(start, start + perStatement);
+      queries.push(this.insertText(table, columns, columns.length, chunk.length));
+      binds.push(chunk.flat());
     }
     this.startTimer();
   }
@@ -262,23 +267,25 @@ export class SqlQueue {
 
   // A burst of inserts (a restore) repeats one text thousands of times; handing the
   // driver the very same string lets it find its prepared statement without comparing.
-  private lastInsert: { table: string; columns: string[]; count: number; sql: string } | null = null;
+  private lastInsert: { table: string; columns: string[]; count: number; rows: number; sql: string } | null =
+    null;
 
-  private insertText(table: string, columns: string[], count: number): string {
+  private insertText(table: string, columns: string[], count: number, rows = 1): string {
     const last = this.lastInsert;
     if (
       last !== null &&
       last.table === table &&
       last.count === count &&
+      last.rows === rows &&
       last.columns.length === columns.length &&
       last.columns.every((c, i) => c === columns[i])
     ) {
       return last.sql;
     }
-    const placeholders: string[] = new Array(count).fill('?');
+    const row = '(' + new Array(count).fill('?').join(',') + ')';
     const sql =
-      'INSERT INTO ' + table + ' (' + columns.join(',') + ') VALUES ' + '(' + placeholders.join(',') + ')';
-    this.lastInsert = { table, columns: columns.slice(), count, sql };
+      'INSERT INTO ' + table + ' (' + columns.join(',') + ') VALUES ' + new Array(rows).fill(row).join(',');
+    this.lastInsert = { table, columns: columns.slice(), count, rows, sql };
     return sql;
   }
 
