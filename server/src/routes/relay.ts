@@ -4,8 +4,8 @@ import type { IncomingMessage } from 'http';
 import { isAudioContentType } from '@shared/streams/detect';
 import { requestAddress, StreamFetchError, type FailureReason } from '@shared/streams/resolve';
 import { isHlsPlaylist, rewriteHlsPlaylist } from '../relay/hlsPlaylist';
-import type { RefusalReason } from '@shared/protocol/refusals';
 import type { ClientLimiter, LimitRefusal } from '../limits';
+import { PUBLIC_STATUS, refusalReason } from '../upstream/refusals';
 import { openStream, type OpenedStream } from '../upstream/safeRequest';
 import { addressQuery } from './resolve';
 
@@ -22,24 +22,6 @@ export type RelayRoutesOptions = {
 export const RELAY_CONNECT_TIMEOUT_MS = 8000;
 // Live playlists are a few kilobytes; a VOD one with thousands of segments stays well under.
 const MAX_PLAYLIST_BYTES = 1024 * 1024;
-
-const PUBLIC_REASON: Record<string, RefusalReason> = {
-  'private-address': 'private',
-  unreachable: 'unreachable',
-  'too-many-redirects': 'unreachable',
-  timeout: 'timeout',
-  'http-error': 'not-a-stream',
-  'not-audio': 'not-a-stream',
-  'bad-address': 'not-a-stream',
-  'too-many-relayed': 'too-many',
-};
-const PUBLIC_STATUS: Record<string, number> = {
-  private: 403,
-  unreachable: 502,
-  'not-a-stream': 422,
-  timeout: 504,
-  'too-many': 429,
-};
 
 const STATUS: Partial<Record<FailureReason, number>> = {
   'bad-address': 400,
@@ -122,8 +104,11 @@ const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options)
   function refuse(reply: FastifyReply, code: number, reason: string, message: string) {
     reply.header('Cache-Control', 'no-store');
     if (options.allowPrivate) return reply.code(code).send({ status: false, reason, message });
-    const shown = PUBLIC_REASON[reason] ?? reason;
-    return reply.code(PUBLIC_STATUS[shown] ?? code).send({ status: false, reason: shown });
+    // The relay's own refusals (its caps, switched off) tell nothing of the network.
+    if (reason === 'relay-off') return reply.code(code).send({ status: false, reason });
+    if (reason === 'too-many-relayed') return reply.code(code).send({ status: false, reason: 'too-many' });
+    const shown = refusalReason(reason as FailureReason);
+    return reply.code(PUBLIC_STATUS[shown]).send({ status: false, reason: shown });
   }
 
   app.get<{ Querystring: { url: string } }>(

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { RefusalReason } from '@shared/protocol/refusals';
 import {
   MAX_RESOLVE_REQUESTS,
   ResolveError,
@@ -9,7 +8,7 @@ import {
   type Resolution,
 } from '@shared/streams/resolve';
 import { sendTooMany, withLease, type ClientLimiter } from '../limits';
-import { refusalReason } from '../upstream/refusals';
+import { PUBLIC_STATUS, refusalReason } from '../upstream/refusals';
 import { createServerStreamFetch } from '../upstream/safeRequest';
 
 export type ResolveRoutesOptions = {
@@ -34,16 +33,6 @@ const STATUS: Record<FailureReason, number> = {
   'too-many-redirects': 502,
   'too-many-requests': 422,
   timeout: 504,
-};
-
-// Outside loopback mode the status says no more than the reason: a 502 for a missing mount
-// beside a 422 for a web page would tell what answered.
-const PUBLIC_STATUS: Record<RefusalReason, number> = {
-  private: 403,
-  unreachable: 502,
-  'not-a-stream': 422,
-  timeout: 504,
-  'too-many': 422,
 };
 
 /** The status of a refusal: the detailed one for the local machine's owner, else the reason's. */

@@ -22,3 +22,13 @@ export function refusalReason(failure: FailureReason): RefusalReason {
       return 'not-a-stream';
   }
 }
+
+// Outside loopback mode the status says no more than the reason: a 502 for a missing mount
+// beside a 422 for a web page would tell what answered.
+export const PUBLIC_STATUS: Record<RefusalReason, number> = {
+  private: 403,
+  unreachable: 502,
+  'not-a-stream': 422,
+  timeout: 504,
+  'too-many': 422,
+};
