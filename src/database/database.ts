@@ -88,7 +88,7 @@ export class Database {
 
   /** Runs the schema steps this database has not had yet (see SqlQueue.migrate). */
   migrate(steps: readonly SchemaStep[]): void {
-    sqlQueue.migrate(steps);
+    this.queue.migrate(steps);
   }
 
   /** Sends the pending batch now; true when it committed, false when it was rolled back. */

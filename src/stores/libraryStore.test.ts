@@ -79,6 +79,21 @@ describe('LibraryStore over the statement queue', () => {
     expect(await db.select('data')).toEqual(store.rows);
   });
 
+  test('a row from the directory keeps its station and logo on a database of its own', async () => {
+    const { db } = await openDatabase();
+    const store = new LibraryStore(db);
+    db.insert('data', {
+      name: 'Ö1',
+      url: 'http://o1',
+      stationuuid: 'uuid-o1',
+      favicon: 'http://o1/logo.png',
+    });
+    await store.load();
+    expect(store.rows).toEqual([
+      expect.objectContaining({ name: 'Ö1', stationuuid: 'uuid-o1', favicon: 'http://o1/logo.png' }),
+    ]);
+  });
+
   test('a failed read leaves the rows as they were and still ends the waiting', async () => {
     const { db } = await openDatabase();
     const store = new LibraryStore(db);
