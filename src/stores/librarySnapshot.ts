@@ -5,7 +5,12 @@ import type { SyncStorage } from '../platform/page-storage';
 
 export const SNAPSHOT_KEY = 'quorvane.library';
 
-type Kept = [id: number, name: string, url: string, category: string | null];
+type Station = [stationuuid: string | null, favicon: string | null];
+// A row from the directory carries its station and logo; any other row, and every row an
+// older release kept, ends at its category.
+type Kept =
+  | [id: number, name: string, url: string, category: string | null]
+  | [id: number, name: string, url: string, category: string | null, ...Station];
 
 const EMPTY = '[]';
 
@@ -16,7 +21,7 @@ function isText(value: unknown): value is string | null {
 function isKept(value: unknown): value is Kept {
   return (
     Array.isArray(value) &&
-    value.length === 4 &&
+    (value.length === 4 || (value.length === 6 && isText(value[4]) && isText(value[5]))) &&
     Number.isSafeInteger(value[0]) &&
     isText(value[1]) &&
     isText(value[2]) &&
@@ -47,11 +52,24 @@ export class LibrarySnapshot {
       return null;
     }
     if (!Array.isArray(parsed) || !parsed.every(isKept)) return null;
-    return parsed.map(([id, name, url, category]) => ({ id, name, url, category }));
+    return parsed.map(([id, name, url, category, stationuuid = null, favicon = null]) => ({
+      id,
+      name,
+      url,
+      category,
+      stationuuid,
+      favicon,
+    }));
   }
 
   write(rows: readonly StreamRecord[]): void {
-    const kept = rows.map((row): Kept => [row.id, row.name, row.url, row.category ?? null]);
+    const kept = rows.map((row): Kept => {
+      const stationuuid = row.stationuuid ?? null;
+      const favicon = row.favicon ?? null;
+      return stationuuid === null && favicon === null
+        ? [row.id, row.name, row.url, row.category ?? null]
+        : [row.id, row.name, row.url, row.category ?? null, stationuuid, favicon];
+    });
     try {
       this.storage.setItem(this.key, JSON.stringify(kept));
       this.keptEmpty = kept.length === 0;

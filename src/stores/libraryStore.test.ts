@@ -122,6 +122,36 @@ describe('the snapshot kept for the next start', () => {
     expect(page.kept()).toBe(kept([...store.rows]));
   });
 
+  test('a directory row keeps its station and logo through the snapshot, and an old snapshot gets them back', async () => {
+    const { db } = await openDatabase();
+    db.insert('data', {
+      name: 'Ö1',
+      url: 'http://o1',
+      stationuuid: 'uuid-o1',
+      favicon: 'http://o1/logo.png',
+    });
+    const first = new LibraryStore(db, pageStorage().storage);
+    await first.load();
+    const [directoryRow] = first.rows;
+
+    // Kept by this release, the row comes back whole before the database answers.
+    const current = pageStorage();
+    await new LibraryStore(db, current.storage).load();
+    const restarted = new LibraryStore(db, current.storage);
+    restarted.showSnapshot();
+    expect(restarted.rows).toEqual([directoryRow]);
+
+    // Kept by a release that stored four fields, it is mended once the database answers.
+    const older = pageStorage({ [SNAPSHOT_KEY]: kept([...first.rows]) });
+    const store = new LibraryStore(db, older.storage);
+    store.showSnapshot();
+    await store.load();
+    expect(store.rows).toEqual([directoryRow]);
+    const again = new LibraryStore(db, older.storage);
+    again.showSnapshot();
+    expect(again.rows).toEqual([directoryRow]);
+  });
+
   test('an answer that matches keeps the drawn rows and writes nothing', async () => {
     const { db } = await openDatabase();
     const first = new LibraryStore(db, pageStorage().storage);

@@ -17,6 +17,9 @@ function sameRows(a: readonly StreamRecord[], b: readonly StreamRecord[]): boole
     const x = a[i];
     const y = b[i];
     if (x.id !== y.id || x.name !== y.name || x.url !== y.url || x.category !== y.category) return false;
+    // A row read before the schema had the directory's columns has none of them.
+    if ((x.stationuuid ?? null) !== (y.stationuuid ?? null) || (x.favicon ?? null) !== (y.favicon ?? null))
+      return false;
   }
   return true;
 }
