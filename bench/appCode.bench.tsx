@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { DeviceKeys } from '../src/api/deviceKeys';
 import { hidePopup } from '../src/components/popupState';
-import { Database, createTables } from '../src/database';
+import { Database, prepareDeviceSchema, sqlQueue } from '../src/database';
 import { createMemoryKeyValueStore } from '../src/platform/kv-storage/memory';
 import { BackupModel } from '../src/screens/backup/BackupModel';
 import { PlayerStore } from '../src/stores/playerStore';
@@ -30,7 +30,7 @@ const entries = Array.from({ length: ROWS }, (_, i) => ({
 
 const db = new Database();
 db.init();
-createTables(db);
+prepareDeviceSchema(sqlQueue);
 
 let replyArrived = 0;
 // A network's few milliseconds pass before the reply arrives, as they do for every restore:

@@ -64,7 +64,6 @@ function harness(permission: () => Promise<AuthorizationStatus>, interstitialDue
       log.push('subscribeLocaleChange');
       return () => log.push('unsubscribeLocaleChange');
     },
-    createTables: () => log.push('createTables'),
     localNotification: (notification) => notifications.push(notification),
   };
   return {
@@ -95,7 +94,6 @@ describe('first-mount routine', () => {
       'ad.load',
       'requestPermission',
       'subscribeLocaleChange',
-      'createTables',
       'register',
       'hasPermission',
       'onMessage',
@@ -112,14 +110,7 @@ describe('first-mount routine', () => {
     await runFirstMountRoutine(h.services);
     await flush();
     expect(h.log).toEqual(
-      expect.arrayContaining([
-        'ad.load',
-        'subscribeLocaleChange',
-        'createTables',
-        'register',
-        'getToken',
-        'onMessage',
-      ]),
+      expect.arrayContaining(['ad.load', 'subscribeLocaleChange', 'register', 'getToken', 'onMessage']),
     );
     expect(consoleLog).not.toHaveBeenCalledWith('Authorization status:', expect.anything());
   });
@@ -176,7 +167,7 @@ describe('first-mount routine', () => {
     expect(h.log.filter((step) => step.startsWith('ad.') || step.startsWith('createInterstitial'))).toEqual(
       [],
     );
-    expect(h.log).toEqual(expect.arrayContaining(['subscribeLocaleChange', 'createTables', 'onMessage']));
+    expect(h.log).toEqual(expect.arrayContaining(['subscribeLocaleChange', 'onMessage']));
   });
 
   it('turns a foreground message into a local notification, and only logs one without a notification part', async () => {

@@ -41,7 +41,6 @@ export type FirstMountServices = {
   /** Whether this start shows the interstitial: the phones at every start, the web once a session. */
   interstitialDue(): boolean;
   subscribeLocaleChange(): () => void;
-  createTables(): void;
   localNotification(notification: LocalNotification): void;
 };
 
@@ -49,7 +48,7 @@ export type FirstMountServices = {
  * The root's work after its first render. The interstitial starts loading at once, so
  * that it never waits for the permission prompt; the rest waits for the permission
  * answer, and when the request itself fails it is left out for this start (the tables
- * were already submitted when the root was made, so the library never goes without them).
+ * were queued at start-up, so the library never goes without them).
  * Resolves with the device-language unsubscription, or undefined when it never got there.
  */
 export async function runFirstMountRoutine(services: FirstMountServices): Promise<(() => void) | undefined> {
@@ -77,8 +76,6 @@ export async function runFirstMountRoutine(services: FirstMountServices): Promis
   }
 
   const unsubscribeLocale = services.subscribeLocaleChange();
-
-  services.createTables();
 
   services.messaging
     .registerDeviceForRemoteMessages()

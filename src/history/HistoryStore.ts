@@ -101,11 +101,6 @@ export class HistoryStore implements HistoryRecorder {
     });
   }
 
-  /** Queues the tables' creation; the start-up does it with the library's. */
-  createTables(): void {
-    this.services.records.createTables();
-  }
-
   streamStarted(name: string, url: string, logo: string | null = null): void {
     const at = this.services.now();
     this.current = null;

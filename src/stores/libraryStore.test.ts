@@ -1,6 +1,6 @@
 import { Database, SqlQueue } from '../database';
 import { recordingAccess, settle } from '../database/testSupport';
-import { createTables } from '../database/schema';
+import { prepareDeviceSchema } from '../database/schema';
 import type { StreamRecord } from '../database';
 import type { SyncStorage } from '../platform/page-storage';
 import { createNodeSqlAccess } from '../platform/sqlite/node';
@@ -40,8 +40,9 @@ async function openDatabase() {
   const queue = new SqlQueue();
   queue.init({ id: 'library-store', dbObject: recorder.access });
   const db = new Database(queue);
-  createTables(db);
-  await db.commit();
+  prepareDeviceSchema(queue);
+  // Its transaction goes ahead of the first read.
+  await db.select('data');
   recorder.transactions.length = 0;
   return { db, queue, transactions: recorder.transactions };
 }
@@ -212,11 +213,11 @@ describe('the snapshot kept for the next start', () => {
   });
 
   test('writes that add no rows (the tables made at every start) keep an empty snapshot', async () => {
-    const { db } = await openDatabase();
+    const { db, queue } = await openDatabase();
     const page = pageStorage({ [SNAPSHOT_KEY]: '[]' });
     const store = new LibraryStore(db, page.storage);
     store.showSnapshot();
-    createTables(db);
+    prepareDeviceSchema(queue);
     db.delete('data', { id: 1 });
     await db.commit();
     await settle();
