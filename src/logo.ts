@@ -1,4 +1,5 @@
 import { assetAddress } from './platform/assets';
+import { log } from './logging';
 
 // The app's logo, shipped with it: the lock screen's artwork and the house ads' creative.
 export const logoSource: number = require('../assets/images/logo.png');
@@ -11,7 +12,7 @@ export function logoAddress(): string {
     try {
       address = assetAddress(logoSource);
     } catch (error) {
-      console.log('Logo address not resolved:', error);
+      log.error('Logo address not resolved:', error);
       return '';
     }
   }

@@ -30,6 +30,7 @@ import { dialogPalette } from '../theme';
 import type { StartedApp } from './bootstrap';
 import { runFirstMountRoutine } from './startup';
 import { StartupInterstitialGate } from './startupInterstitial';
+import { log } from '../logging';
 
 /** The session key of the start-up interstitial; the browser tests read it too. */
 export const INTERSTITIAL_SESSION_KEY = 'quorvane.interstitial';
@@ -62,7 +63,7 @@ export default class AppRoot extends React.Component<Props, State> {
       if (this.mounted) this.setState({ languageApplied: true });
     };
     this.props.app.firstLanguage.then(draw, (error: unknown) => {
-      console.log('First language application failed:', error);
+      log.error('First language application failed:', error);
       draw();
     });
   }

@@ -5,8 +5,10 @@
 // keyboard's focus ring. In a browser the library is held by one tab at a time.
 import { Platform } from 'react-native';
 
+import { logLevel } from '../config';
 import { installFlushOnBackground, library, prepareDeviceSchema, sqlQueue } from '../database';
 import { connectLanguage, setI18nConfig } from '../locale';
+import { setLogLevel } from '../logging';
 import focusRing from '../platform/focus-ring';
 import keyValueStore from '../platform/kv-storage';
 import notifications from '../platform/notifications';
@@ -30,6 +32,7 @@ export type BootstrapOptions = {
 };
 
 export function bootstrap(options: BootstrapOptions = {}): StartedApp {
+  setLogLevel(logLevel);
   const registry = createStoreRegistry(
     options.storeServices ?? { keyValue: keyValueStore, secure: secureStorage },
   );

@@ -1,6 +1,7 @@
 import translate from '../locale';
 import { isConnected } from '../platform/network';
 import { hidePopup, showPopup } from './popupState';
+import { log } from '../logging';
 
 // Only warns: callers go on at once and never learn the answer.
 export function checkInternet(): void {
@@ -16,7 +17,7 @@ export function checkInternet(): void {
       });
     },
     (error: unknown) => {
-      console.log('Network state unavailable:', error);
+      log.error('Network state unavailable:', error);
     },
   );
 }

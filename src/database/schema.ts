@@ -4,6 +4,7 @@ import type { SqlDatabase } from '../platform/sqlite';
 import type { SqlQueue } from './sqlQueue';
 import { createTableText } from './sqlText';
 import type { ColumnDescription } from './types';
+import { log } from '../logging';
 
 /** One numbered change of the device's schema. */
 export type SchemaStep = { version: number; description: string; statements: readonly string[] };
@@ -106,6 +107,6 @@ function runSteps(db: SqlDatabase, steps: readonly SchemaStep[]): void {
         }
       });
     },
-    (error) => console.warn('The device schema could not be brought up to date:', error),
+    (error) => log.warn('The device schema could not be brought up to date:', error),
   );
 }

@@ -2,6 +2,7 @@
 // and go out together in one transaction, reads go at once, after whatever is pending.
 import type { SqlAccess, SqlDatabase, SqlResultSet, SqlValue } from '../platform/sqlite';
 import { deleteText, InsertTexts, rowsPerInsert, selectText, updateText } from './sqlText';
+import { log } from '../logging';
 
 export type QueueMode = 'array' | 'object' | (string & {});
 
@@ -74,13 +75,13 @@ export class SqlQueue {
   // The second parameter only lets the older two-argument call type-check, so it can warn.
   init(config: QueueConfig | string, _dbObject?: unknown): void {
     if (typeof config !== 'object' || config === null) {
-      console.warn("init(id, object) is deprecated. + Use init({id: '', dbObject: object}) instead.");
+      log.warn("init(id, object) is deprecated. + Use init({id: '', dbObject: object}) instead.");
       return;
     }
     let missing = false;
     for (const option of ['dbObject', 'id'] as const) {
       if (!config[option]) {
-        console.warn(option + 'is required.');
+        log.warn(option + 'is required.');
         missing = true;
       }
     }
@@ -263,7 +264,7 @@ export class SqlQueue {
       try {
         work(this.db!);
       } catch (err) {
-        console.log(err);
+        log.error(err);
       }
     }
     const { queries, binds } = batch;
@@ -304,7 +305,7 @@ function tell(observers: WriteObserver[], call: (observer: WriteObserver) => voi
     try {
       call(observer);
     } catch (err) {
-      console.log('A write observer failed:', err);
+      log.error('A write observer failed:', err);
     }
   }
 }

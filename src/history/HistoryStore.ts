@@ -7,6 +7,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { library } from '../database';
 import { searchFold } from '../text/searchFold';
 import { HistoryRecords, RECENT_LIMIT, SONG_LIMIT, type RecentRow, type SongRow } from './historyRecords';
+import { log } from '../logging';
 
 export type SongEntry = Readonly<{
   /** Unique within the list, for drawing. */
@@ -161,7 +162,7 @@ export class HistoryStore implements HistoryRecorder {
     try {
       id = await this.services.libraryIdOf(entry.url);
     } catch (error) {
-      console.log('Library lookup failed:', error);
+      log.error('Library lookup failed:', error);
     }
     this.player.changeURL(entry.name, entry.url, id);
   }
@@ -177,7 +178,7 @@ export class HistoryStore implements HistoryRecorder {
         if (this.changes !== before) continue;
         this.showRead(songs, recent);
       } catch (error) {
-        console.log('History read failed:', error);
+        log.error('History read failed:', error);
       }
       return;
     }

@@ -7,6 +7,7 @@ import { action, makeObservable, observable } from 'mobx';
 
 import { sqlQueue as appQueue, type SqlQueue } from '../database';
 import { requestAddress } from '../streams';
+import { log } from '../logging';
 
 /** An episode of a podcast: the feed's address as the library row gives it, and the episode's id in that feed. */
 export type EpisodeKey = { feedUrl: string; episodeId: string };
@@ -55,7 +56,7 @@ export class EpisodeProgressStore {
     try {
       rows = (await this.queue.select(TABLE, '*', 'feed_url = ?', [key], '')) as Record<string, unknown>[];
     } catch (error) {
-      console.log('Episode positions not read:', error);
+      log.error('Episode positions not read:', error);
       return;
     }
     this.apply(key, rows);

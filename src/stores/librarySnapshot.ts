@@ -2,6 +2,7 @@
 // the browser's SQLite answers only once its worker has started and opened its files.
 import type { StreamRecord } from '../database';
 import type { SyncStorage } from '../platform/page-storage';
+import { log } from '../logging';
 
 export const SNAPSHOT_KEY = 'quorvane.library';
 
@@ -48,7 +49,7 @@ export class LibrarySnapshot {
       if (text === null) return null;
       parsed = JSON.parse(text);
     } catch (error) {
-      console.log('The kept library could not be read:', error);
+      log.error('The kept library could not be read:', error);
       return null;
     }
     if (!Array.isArray(parsed) || !parsed.every(isKept)) return null;
@@ -75,7 +76,7 @@ export class LibrarySnapshot {
       this.keptEmpty = kept.length === 0;
     } catch (error) {
       // Full or turned off: no snapshot is better than an old one.
-      console.log('The library could not be kept for the next start:', error);
+      log.error('The library could not be kept for the next start:', error);
       this.forget();
     }
   }

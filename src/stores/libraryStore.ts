@@ -3,6 +3,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { deleteStream, newStream, updateStream, type Database, type StreamRecord } from '../database';
 import type { SyncStorage } from '../platform/page-storage';
 import { LibrarySnapshot } from './librarySnapshot';
+import { log } from '../logging';
 
 export type LibraryDatabase = Pick<
   Database,
@@ -95,7 +96,7 @@ export class LibraryStore {
       (rows) => this.received(rows, place),
       (errors: unknown) => {
         // The first start reads before the tables exist; the empty library is the answer.
-        console.log('Library read failed:', errors);
+        log.error('Library read failed:', errors);
         this.answered();
       },
     );

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import { attachHls, playsHlsNatively } from './hlsPlayback.web';
 import type { AudioModule, AudioStreamProps } from './types';
+import { log } from '../../logging';
 
 // One <audio> element per mounted stream, attached (hidden) to the page so that the browser
 // treats it as the page's media and tools can find it. A change of source reuses it.
@@ -157,7 +158,7 @@ function play(element: HTMLAudioElement): void {
   // cannot be played is reported by the element's own error event.
   started?.catch((error: unknown) => {
     if ((error as { name?: unknown } | null)?.name === 'AbortError') return;
-    console.log('Playback did not start:', error);
+    log.error('Playback did not start:', error);
   });
 }
 

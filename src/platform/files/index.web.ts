@@ -1,4 +1,5 @@
 import type { Files, PickedFile } from './types';
+import { log } from '../../logging';
 
 async function saveTextFile(name: string, text: string, mime: string): Promise<void> {
   const blob = new Blob([text], { type: `${mime};charset=utf-8` });
@@ -54,7 +55,7 @@ function pickFile({
       file.arrayBuffer().then(
         (buffer) => settle({ name: file.name, size: file.size, bytes: new Uint8Array(buffer) }),
         (error: unknown) => {
-          console.log('The picked file could not be read:', error);
+          log.error('The picked file could not be read:', error);
           settle({ name: file.name, size: file.size, bytes: new Uint8Array(0) });
         },
       );

@@ -1,6 +1,7 @@
 import { Linking, Share } from 'react-native';
 
 import type { Links } from './types';
+import { log } from '../../logging';
 
 const links: Links = {
   async openUrl(url: string): Promise<void> {
@@ -8,7 +9,7 @@ const links: Links = {
       await Linking.openURL(url);
     } catch (error) {
       // Nobody is told when no application takes the link; the log keeps the trace.
-      console.log('Could not open link:', url, error);
+      log.error('Could not open link:', url, error);
     }
   },
   shareMessage(message: string): Promise<unknown> {

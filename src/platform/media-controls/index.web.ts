@@ -7,6 +7,7 @@ import type {
   NowPlayingInfo,
   PlaybackState,
 } from './types';
+import { log } from '../../logging';
 
 // The browser's lock-screen and media-key controls are the Media Session API. It offers no
 // switch per control: an action is offered while it has a handler and withdrawn when the
@@ -47,7 +48,7 @@ function enableControl(control: MediaControl, enabled: boolean): void {
     session.setActionHandler(actionNames[control], enabled ? actionHandler(control) : null);
   } catch (error) {
     // Older browsers refuse the actions they do not know, such as stop.
-    console.log('Media session action not supported:', actionNames[control], error);
+    log.info('Media session action not supported:', actionNames[control], error);
   }
 }
 
@@ -94,7 +95,7 @@ function setPosition(position: MediaPosition | null): void {
         session.setActionHandler(action, position ? handler : null);
     }
   } catch (error) {
-    console.log('Media session position not supported:', error);
+    log.info('Media session position not supported:', error);
   }
 }
 

@@ -10,6 +10,7 @@ import type {
   NowPlayingInfo,
   PlaybackState,
 } from './types';
+import { log } from '../../logging';
 
 // The phones' side of the controls. The audio layer alone also reaches the player hand-over
 // below (attachLockScreenPlayer, reportRemoteEvent), which the browser has no use for.
@@ -41,7 +42,7 @@ function applyToPlayer(player: AudioPlayer): void {
       showSeekBackward: finite,
     });
   } catch (error) {
-    console.log('Lock screen controls unavailable:', error);
+    log.error('Lock screen controls unavailable:', error);
   }
 }
 
@@ -64,7 +65,7 @@ function enableBackgroundMode(on: boolean): void {
     shouldPlayInBackground: on,
     playsInSilentMode: true,
     interruptionMode: 'doNotMix',
-  }).catch((error: unknown) => console.log('Audio mode not set:', error));
+  }).catch((error: unknown) => log.error('Audio mode not set:', error));
 }
 
 function enableControl(control: MediaControl, enabled: boolean): void {
@@ -78,7 +79,7 @@ function setNowPlaying(info: NowPlayingInfo): void {
   try {
     lockScreenPlayer.updateLockScreenMetadata(metadata);
   } catch (error) {
-    console.log('Lock screen metadata not set:', error);
+    log.error('Lock screen metadata not set:', error);
   }
 }
 

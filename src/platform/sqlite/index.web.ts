@@ -4,6 +4,7 @@ import { createAsyncSqlAccess } from './asyncAccess';
 import { openExpoConnection } from './expoConnection';
 import tabOwnership from '../tab-ownership';
 import type { SqlAccess } from './types';
+import { log } from '../../logging';
 
 // expo-sqlite keeps its worker to itself, and the worker's file pool holds the database
 // files until the worker ends, closed database or not: letting another tab open them
@@ -45,7 +46,7 @@ const access = createAsyncSqlAccess(async (name) => {
     // The files were still held by the tab that just let go, and the worker stays broken
     // after a failed start: begin again, now that they are free.
     if (/VFS/.test(String(error)) && mayStartAgain()) {
-      console.log('The database was still held elsewhere; starting again:', error);
+      log.error('The database was still held elsewhere; starting again:', error);
       window.location.reload();
       return new Promise<never>(() => undefined);
     }

@@ -4,6 +4,7 @@
 // holder over a BroadcastChannel, and the holder commits, closes and lets go first.
 import { createListenerSet } from '../../listeners';
 import type { OwnershipState, TabOwnership } from './types';
+import { log } from '../../logging';
 
 const LOCK_NAME = 'quorvane-database';
 const CHANNEL_NAME = 'quorvane-database';
@@ -42,7 +43,7 @@ async function release() {
   try {
     await releaseWork();
   } catch (error) {
-    console.log('Committing before another tab takes over failed:', error);
+    log.error('Committing before another tab takes over failed:', error);
   }
   hasLetGo = true;
   setState('elsewhere');

@@ -12,6 +12,7 @@ import StreamForm from './StreamForm';
 import { addressToSave, pasteAddress } from './streamFormActions';
 
 import type { StreamRecord } from '../../database';
+import { log } from '../../logging';
 
 /** One opening of the sheet for a row; a new object for every opening, even of the same row. */
 export type EditRequest = { readonly item: StreamRecord };
@@ -78,7 +79,7 @@ export default function EditStreamSheet({ visible, request, onClose }: Props) {
   const copyClipboard = (address: string) => {
     setText(address).then(
       () => showAlert('Copied !'),
-      (error: unknown) => console.log('Clipboard write failed:', error),
+      (error: unknown) => log.error('Clipboard write failed:', error),
     );
   };
 

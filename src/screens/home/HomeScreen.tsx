@@ -18,6 +18,7 @@ import StreamItem, { STREAM_ROW_HEIGHT } from './StreamItem';
 
 import type { ListRenderItem } from 'react-native';
 import type { StreamRecord } from '../../database';
+import { log } from '../../logging';
 
 // As with the interstitial: the Android unit on Android, the iOS unit everywhere else.
 const bannerUnitId = Platform.OS === 'android' ? bannerAdUnitId.android : bannerAdUnitId.ios;
@@ -31,7 +32,7 @@ const rowLayout = (_: ArrayLike<StreamRecord> | null | undefined, index: number)
 });
 
 function logBannerFailure(error: unknown) {
-  console.log('Banner ad failed to load:', error);
+  log.error('Banner ad failed to load:', error);
 }
 
 function HomeScreen() {
