@@ -1,5 +1,5 @@
-import { assetAddress } from './platform/assets';
 import { log } from './logging';
+import { assetAddress } from './platform/assets';
 
 // The app's logo, shipped with it: the lock screen's artwork and the house ads' creative.
 export const logoSource: number = require('../assets/images/logo.png');

@@ -27,10 +27,10 @@ import { firstTimeThisSession } from '../platform/session';
 import PlayerBar from '../player/PlayerBar';
 import { StoreProvider } from '../stores';
 import { dialogPalette } from '../theme';
+import { log } from '../logging';
 import type { StartedApp } from './bootstrap';
 import { runFirstMountRoutine } from './startup';
 import { StartupInterstitialGate } from './startupInterstitial';
-import { log } from '../logging';
 
 /** The session key of the start-up interstitial; the browser tests read it too. */
 export const INTERSTITIAL_SESSION_KEY = 'quorvane.interstitial';

@@ -1,7 +1,7 @@
 import translate from '../locale';
 import { isConnected } from '../platform/network';
-import { hidePopup, showPopup } from './popupState';
 import { log } from '../logging';
+import { hidePopup, showPopup } from './popupState';
 
 // Only warns: callers go on at once and never learn the answer.
 export function checkInternet(): void {

@@ -37,6 +37,17 @@ type Case = [string, () => unknown, { sql: string; binds: SqlValue[] }[], 'queue
 describe('statements reaching the database', () => {
   test.each<Case>([
     [
+      'createTable, queued as the design has it',
+      () =>
+        db.createTable('category', [
+          { name: 'id', dataType: 'integer', isNotNull: true, options: 'PRIMARY KEY AUTOINCREMENT' },
+          { name: 'name', dataType: 'text' },
+          { name: 'color', dataType: 'text' },
+        ]),
+      [{ sql: CREATE_CATEGORY, binds: [] }],
+      'queued',
+    ],
+    [
       'select of data',
       () => db.select('data'),
       [{ sql: 'SELECT * FROM data ORDER BY id desc', binds: [] }],

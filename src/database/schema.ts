@@ -1,10 +1,10 @@
 // Every table the app keeps on the device, made in one place, once a start. A new table or
 // column is a new step at the end of DEVICE_STEPS.
 import type { SqlDatabase } from '../platform/sqlite';
+import { log } from '../logging';
 import type { SqlQueue } from './sqlQueue';
 import { createTableText } from './sqlText';
 import type { ColumnDescription } from './types';
-import { log } from '../logging';
 
 /** One numbered change of the device's schema. */
 export type SchemaStep = { version: number; description: string; statements: readonly string[] };

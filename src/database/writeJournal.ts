@@ -6,8 +6,8 @@
 // start can tell a note whose writes are in from one whose writes were lost.
 import type { SyncStorage } from '../platform/lifecycle';
 import type { SqlDatabase, SqlResultSet, SqlValue } from '../platform/sqlite';
-import type { Statement } from './sqlQueue';
 import { log } from '../logging';
+import type { Statement } from './sqlQueue';
 
 export interface JournalEntry {
   seq: number;

@@ -6,8 +6,8 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 
 import { library } from '../database';
 import { searchFold } from '../text/searchFold';
-import { HistoryRecords, RECENT_LIMIT, SONG_LIMIT, type RecentRow, type SongRow } from './historyRecords';
 import { log } from '../logging';
+import { HistoryRecords, RECENT_LIMIT, SONG_LIMIT, type RecentRow, type SongRow } from './historyRecords';
 
 export type SongEntry = Readonly<{
   /** Unique within the list, for drawing. */

@@ -1,8 +1,8 @@
 import { I18n, type TranslateOptions } from 'i18n-js';
 
+import { log } from '../logging';
 import { fallbackLanguage, isSupportedLanguage, type LanguageTag } from './languages';
 import type { TranslationKey, TranslationTable } from './tables';
-import { log } from '../logging';
 
 export type LanguageSource = {
   getLanguage(): Promise<unknown>;

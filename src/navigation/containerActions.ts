@@ -5,8 +5,8 @@ import type {
   PartialState,
 } from '@react-navigation/native';
 
-import type { StateNode } from './routeTree';
 import { log } from '../logging';
+import type { StateNode } from './routeTree';
 
 export type NavigationContainer = NavigationContainerRef<ParamListBase>;
 

@@ -2,8 +2,8 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 
 import { deleteStream, newStream, updateStream, type Database, type StreamRecord } from '../database';
 import type { SyncStorage } from '../platform/page-storage';
-import { LibrarySnapshot } from './librarySnapshot';
 import { log } from '../logging';
+import { LibrarySnapshot } from './librarySnapshot';
 
 export type LibraryDatabase = Pick<
   Database,

@@ -2,8 +2,8 @@ import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatu
 import { useEffect, useRef } from 'react';
 
 import { attachLockScreenPlayer, reportRemoteEvent } from '../media-controls/nativeControls';
-import type { AudioModule, AudioStreamProps } from './types';
 import { log } from '../../logging';
+import type { AudioModule, AudioStreamProps } from './types';
 
 // expo-audio's player, one per mounted stream; a change of source replaces what it plays.
 function AudioStreamNative(props: AudioStreamProps): null {

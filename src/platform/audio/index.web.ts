@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
+import { log } from '../../logging';
 import { attachHls, playsHlsNatively } from './hlsPlayback.web';
 import type { AudioModule, AudioStreamProps } from './types';
-import { log } from '../../logging';
 
 // One <audio> element per mounted stream, attached (hidden) to the page so that the browser
 // treats it as the page's media and tools can find it. A change of source reuses it.

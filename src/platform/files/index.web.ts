@@ -1,5 +1,5 @@
-import type { Files, PickedFile } from './types';
 import { log } from '../../logging';
+import type { Files, PickedFile } from './types';
 
 async function saveTextFile(name: string, text: string, mime: string): Promise<void> {
   const blob = new Blob([text], { type: `${mime};charset=utf-8` });

@@ -1,7 +1,7 @@
 import { Linking } from 'react-native';
 
-import type { Links } from './types';
 import { log } from '../../logging';
+import type { Links } from './types';
 
 const links: Links = {
   async openUrl(url: string): Promise<void> {

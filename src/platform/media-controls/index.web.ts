@@ -1,3 +1,4 @@
+import { log } from '../../logging';
 import { createControlsState } from './controlsState';
 import type {
   MediaControl,
@@ -7,7 +8,6 @@ import type {
   NowPlayingInfo,
   PlaybackState,
 } from './types';
-import { log } from '../../logging';
 
 // The browser's lock-screen and media-key controls are the Media Session API. It offers no
 // switch per control: an action is offered while it has a handler and withdrawn when the

@@ -1,5 +1,6 @@
 import { setAudioModeAsync, type AudioMetadata, type AudioPlayer } from 'expo-audio';
 
+import { log } from '../../logging';
 import { createControlsState } from './controlsState';
 import type {
   MediaControl,
@@ -10,7 +11,6 @@ import type {
   NowPlayingInfo,
   PlaybackState,
 } from './types';
-import { log } from '../../logging';
 
 // The phones' side of the controls. The audio layer alone also reaches the player hand-over
 // below (attachLockScreenPlayer, reportRemoteEvent), which the browser has no use for.

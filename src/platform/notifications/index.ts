@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 
-import type { ConfigureOptions, IncomingNotification, NotificationService } from './types';
 import { log } from '../../logging';
+import type { ConfigureOptions, IncomingNotification, NotificationService } from './types';
 
 function incoming(notification: Notifications.Notification, userInteraction: boolean): IncomingNotification {
   const { title, body, data } = notification.request.content;

@@ -1,6 +1,6 @@
+import { log } from '../../logging';
 import { browserNotificationApi, permissionOnFirstGesture } from './browserNotification';
 import type { ConfigureOptions, NotificationService } from './types';
-import { log } from '../../logging';
 
 let configured: ConfigureOptions | undefined;
 

@@ -1,10 +1,10 @@
 // The browser: expo-sqlite's WASM build, run in its worker and persisted in the origin's
 // private file system. The same ordering rules hold as on the phones.
+import { log } from '../../logging';
 import { createAsyncSqlAccess } from './asyncAccess';
 import { openExpoConnection } from './expoConnection';
 import tabOwnership from '../tab-ownership';
 import type { SqlAccess } from './types';
-import { log } from '../../logging';
 
 // expo-sqlite keeps its worker to itself, and the worker's file pool holds the database
 // files until the worker ends, closed database or not: letting another tab open them

@@ -3,8 +3,8 @@
 // writes. A Web Lock names the holder; a tab that asks to be used instead tells the
 // holder over a BroadcastChannel, and the holder commits, closes and lets go first.
 import { createListenerSet } from '../../listeners';
-import type { OwnershipState, TabOwnership } from './types';
 import { log } from '../../logging';
+import type { OwnershipState, TabOwnership } from './types';
 
 const LOCK_NAME = 'quorvane-database';
 const CHANNEL_NAME = 'quorvane-database';

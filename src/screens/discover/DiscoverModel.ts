@@ -17,8 +17,8 @@ import { library as appLibrary, type Database } from '../../database';
 import translate from '../../locale';
 import type { PlayerModel } from '../../player/PlayerModel';
 import { isConnected } from '../../platform/network';
-import { firstWithUrl, markEntries, mergeEntries } from './mergeEntries';
 import { log } from '../../logging';
+import { firstWithUrl, markEntries, mergeEntries } from './mergeEntries';
 
 /** What Discover asks of the player: to play an entry without adding it, and to stop it. */
 export type DiscoverPlayer = Pick<PlayerModel, 'listen' | 'close' | 'stream'>;

@@ -9,6 +9,7 @@ import { BannerAd, BannerAdSize } from '../../components/ads';
 import markFirstDraw from '../../platform/first-draw';
 import { useStores } from '../../stores';
 import { colors, spacing } from '../../theme';
+import { log } from '../../logging';
 import AddStreamSheet from './AddStreamSheet';
 import EditStreamSheet, { type EditRequest } from './EditStreamSheet';
 import EmptyLibrary from './EmptyLibrary';
@@ -18,7 +19,6 @@ import StreamItem, { STREAM_ROW_HEIGHT } from './StreamItem';
 
 import type { ListRenderItem } from 'react-native';
 import type { StreamRecord } from '../../database';
-import { log } from '../../logging';
 
 // As with the interstitial: the Android unit on Android, the iOS unit everywhere else.
 const bannerUnitId = Platform.OS === 'android' ? bannerAdUnitId.android : bannerAdUnitId.ios;

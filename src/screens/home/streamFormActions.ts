@@ -2,8 +2,8 @@ import { reasonText } from '../../components/failureReasons';
 import { sendError } from '../../components/popupMessages';
 import translate from '../../locale';
 import { getText } from '../../platform/clipboard';
-import { checkStream, pastedAddress } from './libraryFilter';
 import { log } from '../../logging';
+import { checkStream, pastedAddress } from './libraryFilter';
 
 /** The address Save stores, or null once the user has been told why it cannot. */
 export function addressToSave(name: string, url: string): string | null {

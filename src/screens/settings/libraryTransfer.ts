@@ -6,6 +6,7 @@ import { library as appLibrary, type Database } from '../../database';
 import translate from '../../locale';
 import appFiles, { type Files } from '../../platform/files';
 import { decodeText } from '../../streams';
+import { log } from '../../logging';
 import {
   EXPORT_FILE_NAME,
   EXPORT_MIME,
@@ -15,7 +16,6 @@ import {
   mergeEntries,
   readImportText,
 } from './playlistFile';
-import { log } from '../../logging';
 
 export type TransferDeps = {
   library: Pick<Database, 'select' | 'insert' | 'commit'>;
