@@ -217,6 +217,16 @@ describe('a directory worth browsing, in the browser', () => {
     );
     await page.getByTestId('add-name').waitFor({ state: 'hidden' });
     await screenshot(page, 'directory-home-phone');
+    // After a reload, drawn first from what the page kept and then from the database, the
+    // rows from the directory keep their logos.
+    await page.reload();
+    await page.getByTestId('home-add').waitFor();
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-testid^="library-logo-"] img')].filter(
+          (image) => (image as HTMLImageElement).naturalWidth === 64,
+        ).length === 3,
+    );
     // The library's search folds accents as the directory's does.
     await page.getByTestId('home-search').fill('creme');
     await page.waitForFunction(

@@ -1,3 +1,4 @@
+import { log } from './logging';
 import { assetAddress } from './platform/assets';
 
 // The app's logo, shipped with it: the lock screen's artwork and the house ads' creative.
@@ -11,7 +12,7 @@ export function logoAddress(): string {
     try {
       address = assetAddress(logoSource);
     } catch (error) {
-      console.log('Logo address not resolved:', error);
+      log.error('Logo address not resolved:', error);
       return '';
     }
   }

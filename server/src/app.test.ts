@@ -202,22 +202,34 @@ describe('connection time limits', () => {
   const small = { requestMs: 400, headersMs: 200, keepAliveMs: 100, idleMs: 400, checkEveryMs: 50 };
 
   it.each([
-    ['a connection that sends nothing', ''],
-    ['a request whose headers never end', 'GET /health HTTP/1.1\r\nHost: x\r\n'],
+    ['a connection that sends nothing', '', 'HTTP/1.1 408 Request Timeout'],
+    [
+      'a request whose headers never end',
+      'GET /health HTTP/1.1\r\nHost: x\r\n',
+      'HTTP/1.1 408 Request Timeout',
+    ],
     [
       'a request whose body never comes',
       'POST /pellory/get HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{',
+      '',
     ],
-    ['an idle kept-alive connection', 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n'],
-  ])('closes %s', async (_label, sent) => {
+    ['an idle kept-alive connection', 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 200 OK'],
+  ])('closes %s', async (_label, sent, answer) => {
     const server = await startTestServer({ timeouts: small });
     try {
       const socket = net.connect(server.port, '127.0.0.1');
-      socket.on('data', () => {});
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString('latin1')));
       socket.on('error', () => {});
       socket.write(sent);
       // Ends by the server's limit; without one this waits until Jest gives up.
       await new Promise((resolve) => socket.once('close', resolve));
+      // The server ended it, with the answer its limit gives (or, for a request it had
+      // answered, after that answer).
+      expect({ ended: socket.readableEnded, answer: received.split('\r\n')[0] }).toEqual({
+        ended: true,
+        answer,
+      });
     } finally {
       await server.close();
     }
@@ -304,10 +316,11 @@ describe('demo streams', () => {
     const response = await other.get('/streams/demo-3');
     const reader = response.body!.getReader();
     await reader.read();
-    await other.close();
-    // The server ended the stream rather than waiting for the listener to leave.
-    let done = false;
-    while (!done) ({ done } = await reader.read());
+    await expect(other.close()).resolves.toBeUndefined();
+    // The server ended the stream rather than waiting for the listener to leave: what it
+    // had sent still comes, then a clean end, not a reset.
+    const readToEnd = async (): Promise<string> => ((await reader.read()).done ? 'ended' : readToEnd());
+    await expect(readToEnd()).resolves.toBe('ended');
   });
 });
 

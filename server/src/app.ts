@@ -76,6 +76,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     smtpUrl: options.smtpUrl,
     outboxDir: path.join(options.dataDir, 'outbox'),
     from: options.mailFrom ?? 'Quorvane <no-reply@quorvane.app>',
+    log: app.log,
   });
 
   // Long-lived connections (streams, relays, station connections) are refused first when

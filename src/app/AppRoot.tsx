@@ -14,8 +14,6 @@ import DesktopColumn from '../components/DesktopColumn';
 import PopupHost from '../components/PopupHost';
 import TabNotice from '../components/TabNotice';
 import { currentPopup } from '../components/popupState';
-import { createTables, library } from '../database';
-import { createPodcastTables } from '../podcasts/episodeProgress';
 import { setI18nConfig } from '../locale';
 import AppNavigator from '../navigation/AppNavigator';
 import { DialogHost, dialogOpen } from '../platform/dialogs';
@@ -29,6 +27,7 @@ import { firstTimeThisSession } from '../platform/session';
 import PlayerBar from '../player/PlayerBar';
 import { StoreProvider } from '../stores';
 import { dialogPalette } from '../theme';
+import { log } from '../logging';
 import type { StartedApp } from './bootstrap';
 import { runFirstMountRoutine } from './startup';
 import { StartupInterstitialGate } from './startupInterstitial';
@@ -51,21 +50,6 @@ export default class AppRoot extends React.Component<Props, State> {
     busy: () => lowerLayerOpen() || currentPopup() !== null || dialogOpen() || hasUserBegun(),
   });
 
-  constructor(props: Props) {
-    super(props);
-    // Submitted before anything can read the library, so the first read on a fresh
-    // install finds the tables and no early write is lost, whatever the permission
-    // prompt later answers.
-    this.createTables();
-  }
-
-  // The history's and the episode positions' tables go with the library's, in the same batch.
-  private createTables(): void {
-    createTables(library);
-    this.props.app.registry.HistoryStore.createTables();
-    createPodcastTables();
-  }
-
   componentDidMount() {
     this.mounted = true;
     const redraw = () => {
@@ -79,7 +63,7 @@ export default class AppRoot extends React.Component<Props, State> {
       if (this.mounted) this.setState({ languageApplied: true });
     };
     this.props.app.firstLanguage.then(draw, (error: unknown) => {
-      console.log('First language application failed:', error);
+      log.error('First language application failed:', error);
       draw();
     });
   }
@@ -116,7 +100,6 @@ export default class AppRoot extends React.Component<Props, State> {
       offerInterstitial: (show) => this.interstitialGate.offer(show),
       interstitialDue: () => firstTimeThisSession(INTERSTITIAL_SESSION_KEY),
       subscribeLocaleChange: () => onLocaleChange(this.handleLocalizationChange),
-      createTables: () => this.createTables(),
       localNotification: (notification) => notifications.localNotification(notification),
     }).then((unsubscribe) => {
       if (this.mounted) this.unsubscribeLocale = unsubscribe;

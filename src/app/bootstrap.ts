@@ -1,12 +1,14 @@
 // Everything the app sets up once, before the platform draws its root, in this order:
 // the stores (the language store fixes its starting language from the device), the first
-// application of the language, the library's database, the commit of pending writes when
-// the app leaves the foreground, the notification service, and the keyboard's focus
-// ring. In a browser the library is held by one tab at a time.
+// application of the language, the library's database and the device's tables, the commit
+// of pending writes when the app leaves the foreground, the notification service, and the
+// keyboard's focus ring. In a browser the library is held by one tab at a time.
 import { Platform } from 'react-native';
 
-import { installFlushOnBackground, library } from '../database';
+import { logLevel } from '../config';
+import { installFlushOnBackground, library, prepareDeviceSchema, sqlQueue } from '../database';
 import { connectLanguage, setI18nConfig } from '../locale';
+import { setLogLevel } from '../logging';
 import focusRing from '../platform/focus-ring';
 import keyValueStore from '../platform/kv-storage';
 import notifications from '../platform/notifications';
@@ -30,6 +32,7 @@ export type BootstrapOptions = {
 };
 
 export function bootstrap(options: BootstrapOptions = {}): StartedApp {
+  setLogLevel(logLevel);
   const registry = createStoreRegistry(
     options.storeServices ?? { keyValue: keyValueStore, secure: secureStorage },
   );
@@ -46,6 +49,9 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   // draws what that one kept last, and a read to confirm it follows.
   void tabOwnership.whenOwner().then(() => registry.LibraryStore.showSnapshot());
   library.init();
+  // Queued before anything can read or write, so the first read on a fresh install finds
+  // the tables and no early write is lost, whatever the permission prompt later answers.
+  prepareDeviceSchema(sqlQueue);
   installFlushOnBackground();
   notifications.configure(notificationOptions());
   focusRing.install(colors.accent, 2);

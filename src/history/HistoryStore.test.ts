@@ -1,4 +1,5 @@
 import { createNodeSqlAccess } from '../platform/sqlite/node';
+import { prepareDeviceSchema } from '../database/schema';
 import { SqlQueue } from '../database/sqlQueue';
 import { recordingAccess } from '../database/testSupport';
 import { PlayerStore } from '../stores/playerStore';
@@ -21,8 +22,8 @@ function setUp() {
     });
     return store;
   };
+  prepareDeviceSchema(queue);
   const history = make();
-  history.createTables();
   return {
     history,
     player,
@@ -97,7 +98,7 @@ describe('songs heard', () => {
 
   test('the writes wait in the pending batch, and nothing is lost when it is sent', async () => {
     const { history, queue, transactions } = setUp();
-    await queue.commitPending();
+    await queue.select('song_history');
     transactions.length = 0;
     history.streamStarted('Jazz FM', 'http://jazz.example/live');
     history.record('So What', 'Jazz FM', 'http://jazz.example/live');

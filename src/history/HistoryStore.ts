@@ -6,6 +6,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 
 import { library } from '../database';
 import { searchFold } from '../text/searchFold';
+import { log } from '../logging';
 import { HistoryRecords, RECENT_LIMIT, SONG_LIMIT, type RecentRow, type SongRow } from './historyRecords';
 
 export type SongEntry = Readonly<{
@@ -101,11 +102,6 @@ export class HistoryStore implements HistoryRecorder {
     });
   }
 
-  /** Queues the tables' creation; the start-up does it with the library's. */
-  createTables(): void {
-    this.services.records.createTables();
-  }
-
   streamStarted(name: string, url: string, logo: string | null = null): void {
     const at = this.services.now();
     this.current = null;
@@ -166,7 +162,7 @@ export class HistoryStore implements HistoryRecorder {
     try {
       id = await this.services.libraryIdOf(entry.url);
     } catch (error) {
-      console.log('Library lookup failed:', error);
+      log.error('Library lookup failed:', error);
     }
     this.player.changeURL(entry.name, entry.url, id);
   }
@@ -182,7 +178,7 @@ export class HistoryStore implements HistoryRecorder {
         if (this.changes !== before) continue;
         this.showRead(songs, recent);
       } catch (error) {
-        console.log('History read failed:', error);
+        log.error('History read failed:', error);
       }
       return;
     }

@@ -1,17 +1,16 @@
 import { feedAnswerOf, type FeedAnswer } from '../api/feed';
-import { Database, library, createTables, sqlQueue } from '../database';
+import { Database, library, prepareDeviceSchema, sqlQueue } from '../database';
 import type { EpisodeToPlay } from '../player/PlayerModel';
 import type { Episode } from '../streams';
 import { newestFirst } from '../streams/feeds';
-import { createPodcastTables, EpisodeProgressStore } from './episodeProgress';
+import { EpisodeProgressStore } from './episodeProgress';
 import { PodcastModel, type PodcastServices } from './PodcastModel';
 
 const FEED = 'http://pod.example/feed.xml';
 
 beforeAll(async () => {
   library.init();
-  createTables(library);
-  createPodcastTables();
+  prepareDeviceSchema(sqlQueue);
   await library.commit();
 });
 beforeEach(async () => {

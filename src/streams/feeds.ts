@@ -4,7 +4,7 @@
 // strict about what it hands on: texts are plain text, addresses absolute http(s), sizes bounded.
 // Shared by the phones and the server, so nothing here touches a platform.
 import { decodeHTMLStrict, decodeXML } from 'entities/decode';
-import { XMLParser } from 'fast-xml-parser';
+import { XMLParser, type X2jOptions } from 'fast-xml-parser';
 
 import { resolveAddress } from './addresses';
 import { decodeText, trimPartialUtf8 } from './text';
@@ -88,7 +88,8 @@ const TEXT_ELEMENTS = [
 ];
 const LIST_ELEMENTS = new Set(['item', 'entry', 'enclosure', 'link', 'media:content', 'media:group']);
 
-const parser = new XMLParser({
+/** How the reader has the XML library parse a feed; the feed bench's reference uses them too. */
+export const FEED_PARSER_OPTIONS: Partial<X2jOptions> = {
   ignoreAttributes: false,
   attributeNamePrefix: '@',
   parseTagValue: false,
@@ -104,7 +105,9 @@ const parser = new XMLParser({
   stopNodes: TEXT_ELEMENTS.map((name) => `..${name}`),
   isArray: (name) => LIST_ELEMENTS.has(name),
   maxNestedTags: 64,
-});
+};
+
+const parser = new XMLParser(FEED_PARSER_OPTIONS);
 
 // fast-xml-parser gives elements as strings (text only), objects (attributes or children)
 // or arrays (repeated); nothing from a feed is trusted to have one shape.

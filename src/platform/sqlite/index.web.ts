@@ -1,5 +1,6 @@
 // The browser: expo-sqlite's WASM build, run in its worker and persisted in the origin's
 // private file system. The same ordering rules hold as on the phones.
+import { log } from '../../logging';
 import { createAsyncSqlAccess } from './asyncAccess';
 import { openExpoConnection } from './expoConnection';
 import tabOwnership from '../tab-ownership';
@@ -45,7 +46,7 @@ const access = createAsyncSqlAccess(async (name) => {
     // The files were still held by the tab that just let go, and the worker stays broken
     // after a failed start: begin again, now that they are free.
     if (/VFS/.test(String(error)) && mayStartAgain()) {
-      console.log('The database was still held elsewhere; starting again:', error);
+      log.error('The database was still held elsewhere; starting again:', error);
       window.location.reload();
       return new Promise<never>(() => undefined);
     }

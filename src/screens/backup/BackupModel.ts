@@ -22,6 +22,7 @@ import { isConnected } from '../../platform/network';
 import secureStorage from '../../platform/secure-storage';
 import { backupRowStation, type BackupRow } from '../../protocol/backup';
 import type { PlayerStore } from '../../stores/playerStore';
+import { log } from '../../logging';
 
 /** The operation a mailed code is asked for; the code field repeats it with the code. */
 export type Verifying = 'restore' | 'export';
@@ -192,7 +193,7 @@ async function begin(email: string, screen: BackupScreenState): Promise<boolean>
   try {
     connected = await isConnected();
   } catch (error) {
-    console.log('Network status unknown:', error);
+    log.error('Network status unknown:', error);
     return false;
   }
   if (!connected) {
@@ -211,7 +212,7 @@ async function begin(email: string, screen: BackupScreenState): Promise<boolean>
 
 /** A failure that the user may retry with the same address, so the field keeps it. */
 function failed(screen: BackupScreenState, reason: unknown): void {
-  console.log('Backup request failed:', reason);
+  log.error('Backup request failed:', reason);
   sendError(translate('ups'));
   screen.setLoading(false);
 }
@@ -265,7 +266,7 @@ async function getBackup(
   }
   // The device key is a secret: it never reaches the log.
   const logged = reply.key === undefined ? reply : { ...reply, key: '[hidden]' };
-  console.log('Restore reply:', logged, 'entries:', entries.length);
+  log.info('Restore reply:', logged, 'entries:', entries.length);
   screen.setVerifying(null);
   screen.setCode('');
 
@@ -303,7 +304,7 @@ async function getBackup(
     try {
       committed = await library.commit();
     } catch (error) {
-      console.log('Restore commit failed:', error);
+      log.error('Restore commit failed:', error);
     }
     if (!committed) {
       failed(screen, 'the restored rows were rolled back');
@@ -369,7 +370,7 @@ async function sendLibrary(
       reply = await removeRequest(email, data);
     }
   } catch (error) {
-    console.log('Backup request failed:', error);
+    log.error('Backup request failed:', error);
   }
   if (reply?.status === true) {
     await keepKey(services, email, reply);

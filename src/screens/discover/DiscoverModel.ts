@@ -17,6 +17,7 @@ import { library as appLibrary, type Database } from '../../database';
 import translate from '../../locale';
 import type { PlayerModel } from '../../player/PlayerModel';
 import { isConnected } from '../../platform/network';
+import { log } from '../../logging';
 import { firstWithUrl, markEntries, mergeEntries } from './mergeEntries';
 
 /** What Discover asks of the player: to play an entry without adding it, and to stop it. */
@@ -134,7 +135,7 @@ export class DiscoverModel {
         offline: false,
       });
     } catch (error) {
-      console.log('Directory request failed:', error);
+      log.error('Directory request failed:', error);
       const offline = !(await this.services.isConnected().catch(() => true));
       // The directory is our server, not a station: of the causes only "offline" says more.
       sendError(translate('ups'), offline ? reasonText('offline') : undefined);
@@ -175,7 +176,7 @@ export class DiscoverModel {
         this.update({ data: [...this.data] });
       }
     } catch (error) {
-      console.log('Library read failed:', error);
+      log.error('Library read failed:', error);
       sendError(translate('ups'));
     } finally {
       this.adding.delete(url);

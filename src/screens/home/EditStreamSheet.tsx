@@ -6,6 +6,7 @@ import translate from '../../locale';
 import { setText } from '../../platform/clipboard';
 import { showAlert, showConfirm } from '../../platform/dialogs';
 import { useStores } from '../../stores';
+import { log } from '../../logging';
 import { sheetStyles as s } from './homeStyles';
 import SheetIconButton from './SheetIconButton';
 import StreamForm from './StreamForm';
@@ -78,7 +79,7 @@ export default function EditStreamSheet({ visible, request, onClose }: Props) {
   const copyClipboard = (address: string) => {
     setText(address).then(
       () => showAlert('Copied !'),
-      (error: unknown) => console.log('Clipboard write failed:', error),
+      (error: unknown) => log.error('Clipboard write failed:', error),
     );
   };
 
