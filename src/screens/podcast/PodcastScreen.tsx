@@ -7,10 +7,10 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import ScreenHeader from '../../components/ScreenHeader';
 import WaveIndicator from '../../components/WaveIndicator';
 import translate from '../../locale';
-import { PodcastModel } from '../../podcasts/PodcastModel';
 import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
 import EpisodeRow from './EpisodeRow';
+import { PodcastModel } from './PodcastModel';
 
 // The row's id, as the route gives it; a screen drawn without a route (a test) has none.
 function useRowId(): number {

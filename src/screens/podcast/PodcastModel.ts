@@ -1,11 +1,11 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 
-import { feedThroughServer, type FeedAnswer } from '../api/feed';
-import { library as appLibrary, type Database, type StreamRecord } from '../database';
-import { readFeed } from '../platform/stream-resolver';
-import type { EpisodeToPlay } from '../player/PlayerModel';
-import type { Episode } from '../streams';
-import type { EpisodeKey, EpisodeProgress, EpisodeProgressStore } from './episodeProgress';
+import { feedThroughServer } from '../../api/feed';
+import { library as appLibrary, type Database, type StreamRecord } from '../../database';
+import { readFeed } from '../../platform/stream-resolver';
+import type { EpisodeKey, EpisodeProgress, EpisodeProgressStore } from '../../podcasts/episodeProgress';
+import type { EpisodeToPlay } from '../../podcasts/episodeToPlay';
+import type { Episode, FeedAnswer } from '../../streams';
 
 export type PodcastServices = {
   library: Pick<Database, 'select'>;
@@ -18,7 +18,7 @@ export type PodcastServices = {
 const appServices: PodcastServices = {
   library: appLibrary,
   readFeed: (address) => readFeed(address, (feed) => feedThroughServer(feed)),
-  newestFirst: async (episodes) => (await import('../streams/feeds')).newestFirst(episodes),
+  newestFirst: async (episodes) => (await import('../../streams/feeds')).newestFirst(episodes),
 };
 
 export type PodcastStatus = 'loading' | 'ready' | 'missing' | 'failed';
