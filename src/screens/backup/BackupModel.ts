@@ -115,15 +115,15 @@ export class BackupModel implements BackupScreenState {
   // a second operation. The three buttons ask with this device's key alone (or for a new
   // code); the code's button repeats the operation that asked for it, with the code.
   getBackup = (): Promise<void> => getBackup(this.email, undefined, this, this.services, this.player);
-  sendBackup = (): Promise<void> => sendLibrary('export', this.email, undefined, this, this.services);
-  removeBackup = (): Promise<void> => sendLibrary('remove', this.email, undefined, this, this.services);
+  sendBackup = (): Promise<void> => sendLibrary(this.email, undefined, this, this.services);
+  removeBackup = (): Promise<void> => removeBackup(this.email, this, this.services);
   confirmCode = (): Promise<void> => {
     if (!/^\d{6}$/.test(this.code)) {
       sendError(translate('backup_code_wrong'));
       return Promise.resolve();
     }
     return this.verifying === 'export'
-      ? sendLibrary('export', this.email, this.code, this, this.services)
+      ? sendLibrary(this.email, this.code, this, this.services)
       : getBackup(this.email, this.code, this, this.services, this.player);
   };
 }
@@ -337,7 +337,6 @@ function toBackupRow(row: StreamRecord): BackupRow {
 }
 
 async function sendLibrary(
-  kind: 'export' | 'remove',
   email: string,
   code: string | undefined,
   screen: BackupScreenState,
@@ -354,37 +353,55 @@ async function sendLibrary(
   }
   if (rows.length === 0) {
     screen.setLoading(false);
-    // Nothing is sent; an export says why, so that the press is not met with silence.
-    if (kind === 'export') sendError(translate('backup_empty'));
+    // Nothing is sent, and the press is not met with silence.
+    sendError(translate('backup_empty'));
     return;
   }
-  const data = rows.map(toBackupRow);
 
   let reply: Reply | undefined;
   try {
-    if (kind === 'export') {
-      const key = await services.keys.get(deviceKeyAddress(email));
-      reply = await exportRequest(email, data, { key, code, language: languageInForce() });
-    } else {
-      reply = await removeRequest(email, data);
-    }
+    const key = await services.keys.get(deviceKeyAddress(email));
+    reply = await exportRequest(email, rows.map(toBackupRow), { key, code, language: languageInForce() });
   } catch (error) {
     console.log('Backup request failed:', error);
   }
   if (reply?.status === true) {
     await keepKey(services, email, reply);
     screen.setEmail('');
-    if (kind === 'export') {
-      screen.setVerifying(null);
-      screen.setCode('');
-      sendSuccess(translate('data_send_ok'));
-    } else if (replyReason(reply) === 'link-already-mailed') {
+    screen.setVerifying(null);
+    screen.setCode('');
+    sendSuccess(translate('data_send_ok'));
+  } else if (!reply || !explainRefusal(reply, 'export', screen)) {
+    sendError(translate('ups'));
+  }
+  screen.setLoading(false);
+}
+
+// The library plays no part in a removal: the mailed link is what proves the owner, so a
+// device with an empty library asks for it as any other does.
+async function removeBackup(
+  email: string,
+  screen: BackupScreenState,
+  services: BackupServices,
+): Promise<void> {
+  if (!(await begin(email, screen))) return;
+
+  let reply: Reply | undefined;
+  try {
+    const key = await services.keys.get(deviceKeyAddress(email));
+    reply = await removeRequest(email, { key, language: languageInForce() });
+  } catch (error) {
+    console.log('Backup request failed:', error);
+  }
+  if (reply?.status === true) {
+    screen.setEmail('');
+    if (replyReason(reply) === 'link-already-mailed') {
       // Nothing was mailed now: the link sent a few minutes ago is the one to open.
       sendNotice(translate('backup_link_already_mailed'));
     } else {
       sendSuccess(translate('data_remove_ok'));
     }
-  } else if (!reply || !explainRefusal(reply, kind, screen)) {
+  } else if (!reply || !explainRefusal(reply, 'remove', screen)) {
     sendError(translate('ups'));
   }
   screen.setLoading(false);

@@ -186,20 +186,27 @@ describe('before any request', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
-  it.each(['backup-remove'] as const)(
-    '%s with an empty library sends nothing and shows nothing',
-    async (button) => {
-      const select = jest.spyOn(Database.prototype, 'select');
-      await renderScreen();
-      submit('me@example.com', button);
-      await waitFor(() => expect(select).toHaveBeenCalled());
-      await act(() => select.mock.results[0].value);
-      expect(screen.queryByTestId('backup-busy')).toBeNull();
-      expect(screen.queryByTestId('popup')).toBeNull();
-      expect(field()).toBe('me@example.com');
-      expect(fetchSpy).not.toHaveBeenCalled();
-    },
-  );
+  it('backup-remove with an empty library asks for the link with the address alone', async () => {
+    mockBaseUrl = stubUrl;
+    stubAnswer = () => ({ status: 200, body: '{"status":true,"reason":"link-mailed"}' });
+    await renderScreen();
+    submit(' Me@Example.com', 'backup-remove');
+    expect((await takePopup()).body).toBe('Mail Sent');
+    expect(field()).toBe('');
+    expect(stubBodies).toEqual([
+      { route: '/pellory/post', body: { email: 'me@example.com', language: 'en' } },
+    ]);
+  });
+
+  it('backup-remove from an empty library mails the removal link of the stored backup', async () => {
+    await postToServer('/pellory/backup', { email: 'gone@example.com', data: LIBRARY });
+    await renderScreen();
+    const mailsBefore = outboxMails(dataDir).length;
+    submit('gone@example.com', 'backup-remove');
+    expect((await takePopup()).body).toBe('Mail Sent');
+    expect(outboxMails(dataDir)).toHaveLength(mailsBefore + 1);
+    expect(outboxMails(dataDir).at(-1)).toMatch(/token=/);
+  });
 });
 
 describe('refusals and failed requests', () => {
