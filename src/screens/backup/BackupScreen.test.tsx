@@ -12,7 +12,7 @@ import { openLibrary, renderWithApp } from '../../../jest/testUtils';
 import { buildServer } from '../../../server/src/app';
 import { lowerCaseForLocale, turkishLowerCase } from '../../api/backupAddress';
 import { hidePopup } from '../../components/popupState';
-import { Database, library as db, type StreamRecord } from '../../database';
+import { library as db, type StreamRecord } from '../../database';
 import translate from '../../locale';
 import { isConnected } from '../../platform/network';
 import BackupScreen from './BackupScreen';
