@@ -1,6 +1,7 @@
 import { createNodeSqlAccess } from '../platform/sqlite/node';
 import { SqlQueue } from '../database/sqlQueue';
 import { recordingAccess } from '../database/testSupport';
+import { PlayerCommands } from '../player/PlayerCommands';
 import { PlayerStore } from '../stores/playerStore';
 import { HistoryRecords, RECENT_LIMIT, SONG_LIMIT } from './historyRecords';
 import { HistoryStore } from './HistoryStore';
@@ -14,10 +15,10 @@ function setUp() {
   let clock = Date.UTC(2026, 11, 24, 20, 0, 0);
   const player = new PlayerStore();
   const make = () => {
-    const store = new HistoryStore(player, {
+    const store = new HistoryStore(new PlayerCommands(player, async () => undefined), {
       records: new HistoryRecords(queue),
       now: () => clock,
-      libraryIdOf: async (url) => (url === 'http://jazz.example/live' ? 7 : 0),
+      libraryRowOf: async (url) => (url === 'http://jazz.example/live' ? { id: 7 } : null),
     });
     return store;
   };

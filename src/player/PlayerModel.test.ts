@@ -2,8 +2,9 @@ import type { MediaControlEvent, MediaControls } from '../platform/media-control
 import { createControlsState } from '../platform/media-controls/controlsState';
 import { PlayerStore } from '../stores/playerStore';
 import { RelayUnavailableError, type Playable, type PlayableCache } from './playables';
+import { PlayerCommands } from './PlayerCommands';
 import { PlayerModel, unplayableText, type PlayerServices } from './PlayerModel';
-import { reasonOf } from '../components/failureReasons';
+import { reasonOf } from '../locale/failureReasons';
 
 type Call = [string, ...unknown[]];
 
@@ -86,14 +87,17 @@ function setUp(services: Partial<PlayerServices> = {}) {
   const lockScreen = recordingControls();
   const resolver = heldPlayables();
   const reportUnplayable = jest.fn();
-  const player = new PlayerModel(store, {
+  const commands = new PlayerCommands(store, async () => undefined);
+  const player = new PlayerModel(store, commands, {
     mediaControls: lockScreen.controls,
     playables: resolver.cache,
     onReconnect: () => () => undefined,
     fetchTitle: async () => null,
     reportUnplayable,
     artwork: () => 'logo.png',
+    logoOf: (stream) => stream.favicon ?? null,
     sleepTimer: { onForeground: () => () => undefined },
+    history: { streamStarted: () => undefined, record: () => undefined },
     episodeProgress: { save: jest.fn(), finished: jest.fn() },
     openPodcast: jest.fn(),
     ...services,
@@ -209,7 +213,7 @@ describe('the history hears the player', () => {
     const history = { streamStarted: jest.fn(), record: jest.fn() };
     const { store, player, resolver } = setUp({ history, fetchTitle: async () => 'So What' });
     player.attach();
-    store.changeURL('Jazz', 'http://jazz.example/', 1, 'http://jazz.example/logo.png');
+    store.changeURL('Jazz', 'http://jazz.example/', 1, { favicon: 'http://jazz.example/logo.png' });
     await resolver.answer('http://jazz.example/');
     expect(history.streamStarted).not.toHaveBeenCalled();
     player.progressed({ currentTime: 1 });

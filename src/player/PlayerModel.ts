@@ -10,31 +10,18 @@
 // progress report.
 import { action, makeObservable, observable, reaction } from 'mobx';
 
-import { reportPlay } from '../api/directory';
-import { fetchNowPlaying } from '../api/nowPlaying';
 import type { HistoryRecorder } from '../history';
-import { reasonOf as reasonCodeOf, reasonText } from '../components/failureReasons';
-import { sendError } from '../components/popupMessages';
-import { serverBaseUrl } from '../config';
-import translate from '../locale';
-import type { TranslationKey } from '../locale';
-import { logoAddress } from '../logo';
+import translate, { type TranslationKey } from '../locale';
+import { reasonOf as reasonCodeOf, reasonText } from '../locale/failureReasons';
+import type { Notices } from '../notices';
 import type { AudioProgress, SeekRequest } from '../platform/audio';
-import NavigationService from '../navigation/NavigationService';
-import mediaControls, { type MediaControls } from '../platform/media-controls';
-import { onReconnect } from '../platform/network';
-import type { PlayerStore, StreamInfo } from '../stores/playerStore';
-import { EpisodeProgressStore } from '../podcasts/episodeProgress';
+import type { MediaControls } from '../platform/media-controls';
 import type { EpisodeToPlay } from '../podcasts/episodeToPlay';
+import type { PlayerStore, StreamInfo } from '../stores/playerStore';
 import { EpisodeSession, type EpisodeProgressSink } from './EpisodeSession';
 import { LockScreenPresenter } from './LockScreenPresenter';
-import {
-  episodePlayable,
-  playables,
-  RelayUnavailableError,
-  type Playable,
-  type PlayableCache,
-} from './playables';
+import type { PlayerCommands } from './PlayerCommands';
+import { episodePlayable, RelayUnavailableError, type Playable, type PlayableCache } from './playables';
 import { ReconnectPolicy } from './ReconnectPolicy';
 import { SleepTimer, type SleepTimerOptions } from './SleepTimer';
 import { StationSession } from './StationSession';
@@ -44,7 +31,7 @@ export const STEP_BACK_SECONDS = 15;
 export const STEP_FORWARD_SECONDS = 30;
 export type PlayerStatus = 'idle' | 'loading' | 'playing' | 'paused' | 'error';
 
-/** What the player talks to; the app's own unless a test hands in stand-ins. */
+/** What the player talks to: the app hands in its own, a test its stand-ins. */
 export type PlayerServices = {
   mediaControls: MediaControls;
   playables: PlayableCache;
@@ -56,35 +43,26 @@ export type PlayerServices = {
   reportUnplayable(why?: unknown): void;
   /** The lock screen's artwork: the app's logo. */
   artwork(): string;
+  /** The logo the history keeps for a stream that sounds, or null for none. */
+  logoOf(stream: StreamInfo): string | null;
   sleepTimer: SleepTimerOptions;
-  /** Where the streams started and the songs heard are kept; nowhere unless one is given. */
+  /** Where the streams started and the songs heard are kept. */
   history: HistoryRecorder;
   episodeProgress: EpisodeProgressSink;
   /** The chosen library row turned out to be a podcast: its episodes are shown instead. */
   openPodcast(rowId: number): void;
-  /** Counts a play of a directory station (by its id there, or its uuid) at the server. */
-  countPlay(station: string | number): Promise<void>;
 };
 
-const keepNothing: HistoryRecorder = { streamStarted: () => undefined, record: () => undefined };
-
-export function appPlayerServices(): PlayerServices {
+/** The player's reports to the user, told through `notices`. */
+export function playerNotices(
+  notices: Pick<Notices, 'error' | 'navigate'>,
+): Pick<PlayerServices, 'reportUnplayable' | 'openPodcast'> {
   return {
-    mediaControls,
-    playables,
-    onReconnect,
-    fetchTitle: (address) => fetchNowPlaying(address),
     reportUnplayable: (why) =>
-      sendError(
-        translate(unplayableText(why)),
-        reasonText(typeof why === 'string' ? why : reasonCodeOf(why)),
-      ),
-    artwork: logoAddress,
-    sleepTimer: {},
-    history: keepNothing,
-    episodeProgress: new EpisodeProgressStore(),
-    openPodcast: (rowId) => NavigationService.navigate('Podcast', { id: String(rowId) }),
-    countPlay: (station) => reportPlay(serverBaseUrl, station),
+      notices.error(translate(unplayableText(why)), {
+        detail: reasonText(typeof why === 'string' ? why : reasonCodeOf(why)),
+      }),
+    openPodcast: (rowId) => notices.navigate({ route: 'Podcast', id: rowId }),
   };
 }
 
@@ -116,17 +94,16 @@ export class PlayerModel {
   private readonly station: StationSession;
   private readonly episodes: EpisodeSession;
   private readonly lockScreen: LockScreenPresenter;
-  private readonly services: PlayerServices;
   // Whether the current source has sounded since it was chosen: a source that never did
   // cannot be opened; one that did and then failed has dropped.
   private sounded = false;
   private attached = false;
 
   constructor(
-    private readonly store: Pick<PlayerStore, 'streamInfo' | 'changeURL'>,
-    services: Partial<PlayerServices> = {},
+    private readonly store: Pick<PlayerStore, 'streamInfo'>,
+    private readonly commands: Pick<PlayerCommands, 'play' | 'stop'>,
+    private readonly services: PlayerServices,
   ) {
-    this.services = { ...appPlayerServices(), ...services };
     this.lockScreen = new LockScreenPresenter(this.services.mediaControls, this.services.artwork);
     this.episodes = new EpisodeSession(this.services.episodeProgress, this.lockScreen);
     this.station = new StationSession(this.services.playables, this.services.fetchTitle);
@@ -275,7 +252,7 @@ export class PlayerModel {
     this.episodes.begin(episode);
     // The same file as the station or episode before would change nothing below.
     if (this.stream.url === episode.url) this.streamChanged(episode.url);
-    this.store.changeURL(episode.title, episode.url, episode.rowId);
+    this.commands.play({ name: episode.title, url: episode.url, id: episode.rowId }, null);
     // A tap on an episode is a wish to hear it, even after a pause of something else.
     if (this.paused) this.play();
   };
@@ -325,22 +302,7 @@ export class PlayerModel {
   };
 
   close = (): void => {
-    this.store.changeURL('', '');
-  };
-
-  /**
-   * Plays a stream the library does not hold (a directory entry heard before it is added):
-   * the bar shows it as usual, and no library row is marked as playing. A directory
-   * station counts one play.
-   */
-  listen = (name: string, url: string, station?: string | number | null): void => {
-    this.store.changeURL(name, url, 0);
-    if (station != null) this.countPlay(station);
-  };
-
-  /** Counts a play of a directory station; a count that fails to arrive is only logged. */
-  countPlay = (station: string | number): void => {
-    this.services.countPlay(station).catch((error: unknown) => console.log('Play not counted:', error));
+    this.commands.stop();
   };
 
   loadStarted = (): void => {
@@ -389,7 +351,7 @@ export class PlayerModel {
   // The stream chosen sounds at last: from now on the lock screen names it, whether it
   // was chosen while another played or from a paused bar.
   private firstSound(): void {
-    const { name, url, favicon } = this.stream;
+    const { stream } = this;
     this.showOnLockScreen();
     this.lockScreen.sounding();
     const episode = this.finite ? this.episode : null;
@@ -399,7 +361,7 @@ export class PlayerModel {
       const { podcastTitle, key } = episode;
       this.services.history.streamStarted(podcastTitle, key.feedUrl, null);
       this.services.history.record(episode.title, podcastTitle, key.feedUrl);
-    } else this.services.history.streamStarted(name, url, favicon ?? null);
+    } else this.services.history.streamStarted(stream.name, stream.url, this.services.logoOf(stream));
   }
 
   // The pause itself, whoever asks for it; a pause is never undone by a reconnect.
@@ -421,7 +383,7 @@ export class PlayerModel {
     console.log('Stream not opened:', this.stream.url, why);
     this.services.reportUnplayable(error);
     this.failure = why;
-    this.store.changeURL('', '');
+    this.commands.stop();
   }
 
   // Each chosen address is resolved before it plays; a second choice of it plays at once.
@@ -454,7 +416,7 @@ export class PlayerModel {
   private openPodcast(): void {
     const { id } = this.stream;
     this.policy.stop();
-    this.store.changeURL('', '');
+    this.commands.stop();
     this.services.openPodcast(id);
   }
 

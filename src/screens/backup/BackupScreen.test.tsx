@@ -8,13 +8,15 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { installNodeFetch } from '../../../jest/nodeFetch';
 import { outboxMails } from '../../../server/src/testing/testServer';
-import { openLibrary, renderWithApp } from '../../../jest/testUtils';
+import { openLibrary, renderWithApp, testStoreServices } from '../../../jest/testUtils';
 import { buildServer } from '../../../server/src/app';
 import { lowerCaseForLocale, turkishLowerCase } from '../../api/backupAddress';
 import { hidePopup } from '../../components/popupState';
 import { library as db, type StreamRecord } from '../../database';
 import translate from '../../locale';
 import { isConnected } from '../../platform/network';
+import secureStorage from '../../platform/secure-storage';
+import { createStoreRegistry, type StoreRegistry } from '../../stores';
 import BackupScreen from './BackupScreen';
 
 // The screen reads its addresses at each request, so a test can move it between servers.
@@ -115,8 +117,8 @@ const LIBRARY = [
   { id: 42, name: 'Nachtfunk', url: 'https://radio.example/Nacht?Q=1' },
 ];
 
-async function renderScreen() {
-  const rendered = await renderWithApp(<BackupScreen />);
+async function renderScreen(registry?: StoreRegistry) {
+  const rendered = await renderWithApp(<BackupScreen />, { registry });
   // The icon font reports itself loaded after the first drawing.
   await act(async () => {});
   return rendered;
@@ -340,7 +342,8 @@ describe('what the server explained', () => {
       route === '/pellory/backup'
         ? { status: 200, body: JSON.stringify({ status: true, key }) }
         : { status: 200, body: JSON.stringify({ status: true, data: LIBRARY, key }) };
-    await renderScreen();
+    // The keys are kept where the app keeps them, in the platform's protected storage.
+    await renderScreen(createStoreRegistry({ ...testStoreServices(), secure: secureStorage }));
     submit('Key.Holder@Example.com', 'backup-export');
     await takePopup();
     submit(' key.holder@EXAMPLE.com', 'backup-import');

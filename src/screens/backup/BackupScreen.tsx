@@ -13,8 +13,8 @@ import { BackupModel } from './BackupModel';
 
 function BackupScreen() {
   const navigation = useAppNavigation();
-  const { PlayerStore } = useStores();
-  const [model] = useState(() => new BackupModel(PlayerStore));
+  const { PlayerCommands, AppServices } = useStores();
+  const [model] = useState(() => new BackupModel(PlayerCommands, AppServices));
 
   return (
     <View style={styles.screen}>

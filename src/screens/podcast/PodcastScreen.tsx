@@ -22,9 +22,12 @@ function useRowId(): number {
 /** A podcast of the library: its artwork and title, then its episodes, newest first. */
 function PodcastScreen() {
   const rowId = useRowId();
-  const { PlayerModel: player, EpisodeProgressStore: progress } = useStores();
+  const { PlayerModel: player, EpisodeProgressStore: progress, AppServices: services } = useStores();
   // Another podcast opened in the same place is another model.
-  const model = useMemo(() => new PodcastModel(rowId, progress, player), [rowId, progress, player]);
+  const model = useMemo(
+    () => new PodcastModel(rowId, progress, player, services),
+    [rowId, progress, player, services],
+  );
   useEffect(() => {
     void model.load();
   }, [model]);
