@@ -18,7 +18,11 @@ function BackupScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Quorvane" onPressTitle={() => navigation.navigate('SettingStack')} />
+      <ScreenHeader
+        onBack={navigation.goBack}
+        title="Quorvane"
+        onPressTitle={() => navigation.navigate('SettingStack')}
+      />
       <View style={styles.panel}>
         <Text style={styles.tips}>{translate('backup_tips')}</Text>
         {model.loading && (

@@ -60,7 +60,11 @@ function DiscoverScreen() {
   // The header stays during every load, so a slow directory never leaves the user
   // without a way back.
   const header = (
-    <ScreenHeader title={translate('discover')} onPressTitle={() => navigation.navigate('SettingStack')} />
+    <ScreenHeader
+      onBack={navigation.goBack}
+      title={translate('discover')}
+      onPressTitle={() => navigation.navigate('SettingStack')}
+    />
   );
 
   if (model.loading) {

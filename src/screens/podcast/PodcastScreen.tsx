@@ -7,6 +7,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import ScreenHeader from '../../components/ScreenHeader';
 import WaveIndicator from '../../components/WaveIndicator';
 import translate from '../../locale';
+import { useAppNavigation } from '../../navigation/hooks';
 import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
 import EpisodeRow from './EpisodeRow';
@@ -22,6 +23,7 @@ function useRowId(): number {
 /** A podcast of the library: its artwork and title, then its episodes, newest first. */
 function PodcastScreen() {
   const rowId = useRowId();
+  const navigation = useAppNavigation();
   const { PlayerModel: player, EpisodeProgressStore: progress, AppServices: services } = useStores();
   // Another podcast opened in the same place is another model.
   const model = useMemo(
@@ -33,7 +35,11 @@ function PodcastScreen() {
   }, [model]);
 
   const header = (
-    <ScreenHeader title={translate('podcast_refresh')} onPressTitle={() => void model.refresh()} />
+    <ScreenHeader
+      title={translate('podcast_refresh')}
+      onPressTitle={() => void model.refresh()}
+      onBack={navigation.goBack}
+    />
   );
 
   if (model.status === 'loading') {
