@@ -29,6 +29,7 @@ import { StationSession } from './StationSession';
 /** The bar's steps through finite media, in seconds. */
 export const STEP_BACK_SECONDS = 15;
 export const STEP_FORWARD_SECONDS = 30;
+
 export type PlayerStatus = 'idle' | 'loading' | 'playing' | 'paused' | 'error';
 
 /** What the player talks to: the app hands in its own, a test its stand-ins. */

@@ -1,6 +1,6 @@
 // The stores and the services the models are handed, each built once: the app's own,
 // unless a test stands in for one.
-import { libraryLogoAddress, fetchDirectoryPage, reportPlay } from '../api/directory';
+import { fetchDirectoryPage, libraryLogoAddress, reportPlay, type DirectoryPage } from '../api/directory';
 import { DeviceKeys } from '../api/deviceKeys';
 import { feedThroughServer } from '../api/feed';
 import { fetchNowPlaying } from '../api/nowPlaying';
@@ -22,7 +22,6 @@ import { PlayerModel, playerNotices, type PlayerServices } from '../player/Playe
 import { playables } from '../player/playables';
 import { EpisodeProgressStore } from '../podcasts/episodeProgress';
 import type { Episode, FeedAnswer } from '../streams';
-import type { DirectoryPage } from '../api/directory';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
 import { LibraryStore } from './libraryStore';
