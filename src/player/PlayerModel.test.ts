@@ -88,7 +88,7 @@ function setUp(services: Partial<PlayerServices> = {}) {
   const resolver = heldPlayables();
   const reportUnplayable = jest.fn();
   const commands = new PlayerCommands(store, async () => undefined);
-  const player = new PlayerModel(store, commands, {
+  const player = new PlayerModel(commands, {
     mediaControls: lockScreen.controls,
     playables: resolver.cache,
     onReconnect: () => () => undefined,

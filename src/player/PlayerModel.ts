@@ -17,7 +17,7 @@ import type { Notices } from '../notices';
 import type { AudioProgress, SeekRequest } from '../platform/audio';
 import type { MediaControls } from '../platform/media-controls';
 import type { EpisodeToPlay } from '../podcasts/episodeToPlay';
-import type { PlayerStore, StreamInfo } from '../stores/playerStore';
+import type { StreamInfo } from '../stores/playerStore';
 import { EpisodeSession, type EpisodeProgressSink } from './EpisodeSession';
 import { LockScreenPresenter } from './LockScreenPresenter';
 import type { PlayerCommands } from './PlayerCommands';
@@ -101,8 +101,7 @@ export class PlayerModel {
   private attached = false;
 
   constructor(
-    private readonly store: Pick<PlayerStore, 'streamInfo'>,
-    private readonly commands: Pick<PlayerCommands, 'play' | 'stop'>,
+    private readonly commands: Pick<PlayerCommands, 'current' | 'play' | 'stop'>,
     private readonly services: PlayerServices,
   ) {
     this.lockScreen = new LockScreenPresenter(this.services.mediaControls, this.services.artwork);
@@ -144,7 +143,7 @@ export class PlayerModel {
 
   /** The stream the user chose, as the library gave it. */
   get stream(): StreamInfo {
-    return this.store.streamInfo;
+    return this.commands.current;
   }
 
   /** Whether an episode is chosen: media with an end, a position and a length. */

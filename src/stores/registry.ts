@@ -107,7 +107,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     ...services.history,
   });
   const episodeProgress = services.episodeProgress ?? new EpisodeProgressStore();
-  const player = new PlayerModel(playerStore, commands, {
+  const player = new PlayerModel(commands, {
     mediaControls,
     playables,
     onReconnect,
