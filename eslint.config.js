@@ -59,6 +59,27 @@ const appPatterns = [
   },
 ];
 
+// Models coordinate; they reach the user through the notices they are handed, never by
+// drawing or navigating themselves.
+const modelFiles = [
+  'src/**/*Model.ts',
+  'src/stores/**',
+  'src/player/*.ts',
+  'src/podcasts/**',
+  'src/history/**',
+];
+
+// The UI folders stand in layers, each importing only those below it: the route tree on
+// top (it holds the screens), the player bar under it, the podcasts' model under the
+// player, and the shared components at the bottom. An import that runs back up would close
+// a circle.
+const uiLayers = ['src/navigation', 'src/player', 'src/podcasts', 'src/components'];
+const layerZones = uiLayers.slice(1).map((target, index) => ({
+  target,
+  from: uiLayers.slice(0, index + 1),
+  message: `${target}/ sits below ${uiLayers.slice(0, index + 1).join(', ')}: move what both need down.`,
+}));
+
 const streamsBelowPlayer = {
   group: ['**/player', '**/player/**'],
   message: 'The player builds on src/streams/; what both need belongs in src/streams/.',
@@ -170,6 +191,25 @@ module.exports = defineConfig([
   {
     files: ['server/src/store/postgres/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', otherEngine('sqlite', 'better-sqlite3')] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: modelFiles,
+              from: ['src/components', 'src/navigation'],
+              message:
+                'A model tells the user through its notices; the app wires them to popups and navigation.',
+            },
+            ...layerZones,
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],

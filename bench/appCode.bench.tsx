@@ -4,11 +4,13 @@
 import BetterSqlite3 from 'better-sqlite3';
 
 import { DeviceKeys } from '../src/api/deviceKeys';
+import { appNotices } from '../src/app/appNotices';
 import { hidePopup } from '../src/components/popupState';
 import { Database, DEVICE_STEPS, prepareDeviceSchema, sqlQueue } from '../src/database';
 import { InsertTexts, rowsPerInsert } from '../src/database/sqlText';
 import { createMemoryKeyValueStore } from '../src/platform/kv-storage/memory';
 import { BackupModel } from '../src/screens/backup/BackupModel';
+import { PlayerCommands } from '../src/player/PlayerCommands';
 import { PlayerStore } from '../src/stores/playerStore';
 import { markEntries, mergeEntries } from '../src/screens/discover/mergeEntries';
 import type { DirectoryEntry } from '../src/api/directory';
@@ -53,10 +55,12 @@ afterAll(() => {
 });
 
 async function timeRestore(): Promise<number> {
-  const model = new BackupModel(new PlayerStore(), {
+  const model = new BackupModel(new PlayerCommands(new PlayerStore(), async () => undefined), {
     library: db,
     keys: new DeviceKeys(createMemoryKeyValueStore()),
-    confirmReplace: async () => true,
+    // Every restored address is in the library it replaces, so nothing is asked.
+    notices: appNotices,
+    isConnected: async () => true,
   });
   model.setEmail('bench@example.com');
   await model.getBackup();

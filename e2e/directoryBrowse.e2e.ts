@@ -240,6 +240,13 @@ describe('a directory worth browsing, in the browser', () => {
     await page.getByTestId(`discover-logo-${power}`).waitFor();
     await expectLogoLoaded(page.getByTestId(`discover-logo-${power}`));
     await screenshot(page, 'directory-discover-desktop');
+
+    // The station heard before it was added heads the streams played lately, with its logo.
+    await app.open('/history');
+    const recent = page.getByTestId('recent-0');
+    await expect(recent.textContent()).resolves.toContain('Power Türk');
+    await expectLogoLoaded(recent);
+    await screenshot(page, 'directory-history-desktop');
     expect(app.pageErrors).toEqual([]);
   });
 });

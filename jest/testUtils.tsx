@@ -4,6 +4,7 @@
 import { act, render, type RenderOptions } from '@testing-library/react-native';
 import React, { type ReactElement, type ReactNode } from 'react';
 
+import { appNotices } from '../src/app/appNotices';
 import PopupHost from '../src/components/PopupHost';
 import { library, prepareDeviceSchema, sqlQueue } from '../src/database';
 import { settle } from '../src/database/testSupport';
@@ -30,6 +31,7 @@ export function testStoreServices(options: TestRegistryOptions = {}): StoreServi
   return {
     keyValue: options.keyValue ?? createMemoryKeyValueStore(options.stored),
     secure: createMemoryKeyValueStore(),
+    notices: appNotices,
     localization: { bestLanguageMatch: (tags) => matchLanguage(device, tags) },
   };
 }

@@ -16,6 +16,7 @@ import TabNotice from '../components/TabNotice';
 import { currentPopup } from '../components/popupState';
 import { setI18nConfig } from '../locale';
 import AppNavigator from '../navigation/AppNavigator';
+import NavigationService from '../navigation/NavigationService';
 import { DialogHost, dialogOpen } from '../platform/dialogs';
 import { afterPaint } from '../platform/first-draw';
 import { onLocaleChange } from '../platform/localization';
@@ -31,6 +32,9 @@ import { log } from '../logging';
 import type { StartedApp } from './bootstrap';
 import { runFirstMountRoutine } from './startup';
 import { StartupInterstitialGate } from './startupInterstitial';
+
+// The bar sits beside the route tree, not in it: it moves through the top-level navigator.
+const openHistory = () => NavigationService.navigate('History');
 
 /** The session key of the start-up interstitial; the browser tests read it too. */
 export const INTERSTITIAL_SESSION_KEY = 'quorvane.interstitial';
@@ -143,7 +147,7 @@ export default class AppRoot extends React.Component<Props, State> {
                 <DesktopColumn>
                   <AppNavigator />
                   <View>
-                    <PlayerBar />
+                    <PlayerBar onOpenHistory={openHistory} />
                   </View>
                 </DesktopColumn>
               </View>

@@ -17,6 +17,7 @@ import tabOwnership from '../platform/tab-ownership';
 import secureStorage from '../platform/secure-storage';
 import { colors } from '../theme';
 import { createStoreRegistry, type StoreRegistry, type StoreServices } from '../stores';
+import { appNotices } from './appNotices';
 import { chooseInterstitialUnitId, notificationOptions } from './startup';
 
 export type StartedApp = {
@@ -34,7 +35,7 @@ export type BootstrapOptions = {
 export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   setLogLevel(logLevel);
   const registry = createStoreRegistry(
-    options.storeServices ?? { keyValue: keyValueStore, secure: secureStorage },
+    options.storeServices ?? { keyValue: keyValueStore, secure: secureStorage, notices: appNotices },
   );
   connectLanguage(registry.LanguageStore);
   const firstLanguage = setI18nConfig();

@@ -12,7 +12,7 @@ import { resolvePlayable } from '../platform/stream-resolver';
 import { createStoreRegistry, type StoreRegistry } from '../stores';
 import PlayerBar from './PlayerBar';
 import { playables } from './playables';
-import type { EpisodeToPlay } from './PlayerModel';
+import type { EpisodeToPlay } from '../podcasts/episodeToPlay';
 
 const FEED = 'http://pod.example/feed.xml';
 const key = { feedUrl: FEED, episodeId: 'ep-1' };

@@ -2,7 +2,7 @@
 // the publisher themselves) and the server (asking for the web, behind its outbound guard)
 // read feeds alike. Imported on its own, never through the index: it pulls in the XML reader.
 import { detectReply, isAudioContentType } from './detect';
-import { parseFeedBytes, type Feed } from './feeds';
+import { parseFeedBytes, type FeedAnswer } from './feeds';
 import { requestAddress, StreamFetchError, type FailureReason, type StreamFetch } from './resolve';
 
 /** Of a feed's body; past it the feed is read up to its last whole episode. */
@@ -21,16 +21,13 @@ export class FeedFetchError extends Error {
   }
 }
 
-/** A feed as read, and the address it answered at after any redirects. */
-export type FetchedFeed = { url: string; feed: Feed };
-
 export type FeedFetchOptions = { signal?: AbortSignal; timeoutMs?: number; maxBytes?: number };
 
 export async function fetchFeed(
   address: string,
   fetchStream: StreamFetch,
   options: FeedFetchOptions = {},
-): Promise<FetchedFeed> {
+): Promise<FeedAnswer> {
   const url = requestAddress(address);
   if (!url) throw new FeedFetchError('bad-address', 'Only http and https feeds can be read');
   const controller = new AbortController();

@@ -37,6 +37,9 @@ export type Feed = {
   truncated: boolean;
 };
 
+/** A feed as read, and the address it answered at after any redirects. */
+export type FeedAnswer = { url: string; feed: Feed };
+
 export type FeedFailure =
   /** Readable XML, but neither RSS nor Atom. */
   | 'not-a-feed'

@@ -29,4 +29,4 @@ export { decodeText } from './text';
 export type { Detection, FeedFormat, PlaylistEntry, PlaylistFormat, ReplyKind } from './types';
 // The feed reader's functions are imported from './feeds' itself, so that its XML library is
 // loaded only by the code that reads feeds, not with everything that imports this index.
-export type { Episode, Feed, FeedFailure, FeedResult } from './feeds';
+export type { Episode, Feed, FeedAnswer, FeedFailure, FeedResult } from './feeds';

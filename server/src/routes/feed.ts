@@ -1,12 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import {
-  FeedFetchError,
-  fetchFeed,
-  MAX_FEED_BYTES,
-  type FeedFetchFailure,
-  type FetchedFeed,
-} from '@shared/streams/feedFetch';
+import { FeedFetchError, fetchFeed, MAX_FEED_BYTES, type FeedFetchFailure } from '@shared/streams/feedFetch';
+import type { FeedAnswer } from '@shared/streams/feeds';
 import { requestAddress, StreamFetchError, type StreamReply } from '@shared/streams/resolve';
 import { sendTooMany, withLease, type ClientLimiter } from '../limits';
 import { refusalReason } from '../upstream/refusals';
@@ -54,9 +49,9 @@ function failureReply(error: FeedFetchError, detailed: boolean) {
 // most: one answer serves everyone for a while, and spares the publisher.
 const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) => {
   const fetchStream = createServerStreamFetch({ allowPrivate: options.allowPrivate });
-  const kept = new Map<string, { until: number; answer: Promise<FetchedFeed> }>();
+  const kept = new Map<string, { until: number; answer: Promise<FeedAnswer> }>();
 
-  function feedAt(address: string): Promise<FetchedFeed> {
+  function feedAt(address: string): Promise<FeedAnswer> {
     const key = requestAddress(address) ?? address;
     const now = options.now();
     const known = kept.get(key);

@@ -13,12 +13,16 @@ import { BackupModel } from './BackupModel';
 
 function BackupScreen() {
   const navigation = useAppNavigation();
-  const { PlayerStore } = useStores();
-  const [model] = useState(() => new BackupModel(PlayerStore));
+  const { PlayerCommands, AppServices } = useStores();
+  const [model] = useState(() => new BackupModel(PlayerCommands, AppServices));
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Quorvane" onPressTitle={() => navigation.navigate('SettingStack')} />
+      <ScreenHeader
+        onBack={navigation.goBack}
+        title="Quorvane"
+        onPressTitle={() => navigation.navigate('SettingStack')}
+      />
       <View style={styles.panel}>
         <Text style={styles.tips}>{translate('backup_tips')}</Text>
         {model.loading && (

@@ -22,19 +22,19 @@ import { useStores } from '../../stores';
 import { useAppNavigation, useFocusEvent } from '../../navigation/hooks';
 import { colors, radii, spacing } from '../../theme';
 import DiscoverItem from './DiscoverItem';
-import { appDiscoverServices, DiscoverModel } from './DiscoverModel';
+import { DiscoverModel } from './DiscoverModel';
 import { capitalize } from './mergeEntries';
 
 const WINDOW_HEIGHT = Dimensions.get('window').height;
 
 function DiscoverScreen() {
   const navigation = useAppNavigation();
-  const { PlayerModel } = useStores();
-  const [model] = useState(() => new DiscoverModel(appDiscoverServices, PlayerModel));
+  const { PlayerCommands, AppServices } = useStores();
+  const [model] = useState(() => new DiscoverModel(AppServices, PlayerCommands));
   useFocusEvent(model.updateData);
   const locale = i18n.locale;
   // Read here, where the screen watches it, and handed to the list so that rows redraw.
-  const listeningTo = PlayerModel.stream.id === 0 ? PlayerModel.stream.url : '';
+  const listeningTo = PlayerCommands.current.id === 0 ? PlayerCommands.current.url : '';
 
   // Kept while a reply's lists stay the same, so the flags the pickers set on the items last.
   const allCountries = translate('all_countries');
@@ -60,7 +60,11 @@ function DiscoverScreen() {
   // The header stays during every load, so a slow directory never leaves the user
   // without a way back.
   const header = (
-    <ScreenHeader title={translate('discover')} onPressTitle={() => navigation.navigate('SettingStack')} />
+    <ScreenHeader
+      onBack={navigation.goBack}
+      title={translate('discover')}
+      onPressTitle={() => navigation.navigate('SettingStack')}
+    />
   );
 
   if (model.loading) {

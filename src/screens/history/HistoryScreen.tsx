@@ -100,7 +100,11 @@ function HistoryScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title={translate('history')} onPressTitle={() => navigation.navigate('History')} />
+      <ScreenHeader
+        onBack={navigation.goBack}
+        title={translate('history')}
+        onPressTitle={() => navigation.navigate('History')}
+      />
       <FlatList
         data={songs}
         keyExtractor={(song) => song.key}

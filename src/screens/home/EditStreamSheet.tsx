@@ -34,7 +34,7 @@ type Props = {
 
 /** Edits or deletes a stream; every opening starts from the row as the list shows it. */
 export default function EditStreamSheet({ visible, request, onClose }: Props) {
-  const { LibraryStore, PlayerStore } = useStores();
+  const { LibraryStore, PlayerCommands } = useStores();
   const [draft, setDraft] = useState<Draft>(() => draftOf(request));
   const [filledFrom, setFilledFrom] = useState(request);
   // Filled while drawing, so the sheet never shows the previous row's fields for a frame.
@@ -65,7 +65,7 @@ export default function EditStreamSheet({ visible, request, onClose }: Props) {
           onPress: () => {
             if (id !== '') {
               void LibraryStore.remove(id);
-              if (PlayerStore.streamInfo.id === id) PlayerStore.changeURL('', '', 0);
+              PlayerCommands.stopRow(id);
             } else {
               void LibraryStore.load();
             }

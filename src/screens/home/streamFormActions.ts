@@ -1,4 +1,4 @@
-import { reasonText } from '../../components/failureReasons';
+import { reasonText } from '../../locale/failureReasons';
 import { sendError } from '../../components/popupMessages';
 import translate from '../../locale';
 import { getText } from '../../platform/clipboard';

@@ -1,6 +1,6 @@
 // What the export and import rows of Settings do. Both report to the user through popups
 // only; a failure never changes the library.
-import { reasonText } from '../../components/failureReasons';
+import { reasonText } from '../../locale/failureReasons';
 import { sendError, sendSuccess } from '../../components/popupMessages';
 import { library as appLibrary, type Database } from '../../database';
 import translate from '../../locale';
