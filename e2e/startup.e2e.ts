@@ -114,3 +114,51 @@ describe('start-up in the browser', () => {
     expect(lines.filter((line) => line.includes('/pellory/'))).toEqual([]);
   });
 });
+
+describe('a first visit in the browser', () => {
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it('draws the empty library before the database starts, and keeps a write made before it is ready', async () => {
+    const { page, context } = app;
+    // The database's WASM comes only when the test lets it: until then nothing that
+    // stores a row can have run.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const homeDrawnWhenAsked: boolean[] = [];
+    await context.route(/\/wa-sqlite\.[0-9a-f]+\.wasm$/, async (route) => {
+      homeDrawnWhenAsked.push(
+        await page.evaluate(() => document.querySelector('[data-testid="home-add"]') !== null),
+      );
+      await held;
+      await route.continue();
+    });
+
+    await app.open('/');
+    await page.getByText('Publication Not Found').waitFor();
+    await page.getByTestId('home-add').click();
+    await page.getByTestId('add-name').fill('Early FM');
+    await page.getByTestId('add-url').fill('http://example.com/early');
+    await page.getByTestId('add-save').click();
+    await page.getByTestId('add-save').waitFor({ state: 'hidden' });
+    // Home was up before the database was even asked for, and the row waits with it.
+    await page.waitForFunction(() => document.querySelector('[data-testid^="stream-row-"]') === null);
+    expect(homeDrawnWhenAsked.length).toBeGreaterThan(0);
+    expect(homeDrawnWhenAsked.every(Boolean)).toBe(true);
+
+    release();
+    await page.getByText('Early FM', { exact: true }).waitFor();
+    // Read back from the database itself, not from what the page keeps for its next start.
+    await page.evaluate(() => localStorage.removeItem('quorvane.library'));
+    await page.reload();
+    await page.getByText('Early FM', { exact: true }).waitFor();
+    expect(await page.getByText('Early FM', { exact: true }).count()).toBe(1);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
