@@ -140,8 +140,15 @@ describe('a first visit in the browser', () => {
       await route.continue();
     });
 
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+
     await app.open('/');
     await page.getByText('Publication Not Found').waitFor();
+    // The other screens come when they are first opened, not with Home.
+    expect(scripts.filter((script) => /Screen-[0-9a-f]+\.js$/.test(script))).toEqual([]);
     await page.getByTestId('home-add').click();
     await page.getByTestId('add-name').fill('Early FM');
     await page.getByTestId('add-url').fill('http://example.com/early');
