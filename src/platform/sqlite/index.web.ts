@@ -53,20 +53,24 @@ async function lookForDatabases(): Promise<boolean> {
   }
 }
 
-// Asked as the page loads, before anything can start the worker that makes the folder.
-const firstVisit: Promise<boolean> =
-  typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
-    ? lookForDatabases()
-    : Promise.resolve(false);
+// Asked once this tab holds the library (another tab may have made the folder meanwhile),
+// and before anything here can start the worker that makes it.
+let firstVisit: Promise<boolean> | null = null;
 
-const noDatabaseYet: NoDatabaseYet = () => firstVisit;
+const noDatabaseYet: NoDatabaseYet = () => {
+  firstVisit ??=
+    typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
+      ? tabOwnership.whenOwner().then(lookForDatabases)
+      : Promise.resolve(false);
+  return firstVisit;
+};
 
 // Nothing opens the database before this tab holds it (see tab-ownership). On a first
 // visit the first screen draws the empty library without it, so the WASM and the worker
 // (about 300 KB) wait until that screen is up rather than compete with it.
 const access = createAsyncSqlAccess(async (name) => {
   await tabOwnership.whenOwner();
-  if (await firstVisit) await whenFirstDrawn();
+  if (await noDatabaseYet()) await whenFirstDrawn();
   try {
     return await openExpoConnection(name, { packReads: true });
   } catch (error) {
