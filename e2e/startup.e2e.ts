@@ -131,14 +131,24 @@ describe('a first visit in the browser', () => {
     // stores a row can have run.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const homeDrawnWhenAsked: boolean[] = [];
+    let released = false;
     await context.route(/\/wa-sqlite\.[0-9a-f]+\.wasm$/, async (route) => {
-      homeDrawnWhenAsked.push(
-        await page.evaluate(() => document.querySelector('[data-testid="home-add"]') !== null),
-      );
-      await held;
+      if (!released) await held;
       await route.continue();
     });
+    // Notes, for every worker the page starts (the database's is the only one), whether
+    // Home was drawn by then. A text, not a function: the test's transform would rewrite
+    // the class with helpers that the page does not have.
+    await page.addInitScript(`
+      window.__workers = [];
+      const PageWorker = window.Worker;
+      window.Worker = class extends PageWorker {
+        constructor(url, options) {
+          window.__workers.push(document.querySelector('[data-testid="home-add"]') !== null);
+          super(url, options);
+        }
+      };
+    `);
 
     const scripts: string[] = [];
     page.on('request', (request) => {
@@ -154,11 +164,13 @@ describe('a first visit in the browser', () => {
     await page.getByTestId('add-url').fill('http://example.com/early');
     await page.getByTestId('add-save').click();
     await page.getByTestId('add-save').waitFor({ state: 'hidden' });
-    // Home was up before the database was even asked for, and the row waits with it.
+    // Home was up before the database's worker was even started, and the row waits with it.
     await page.waitForFunction(() => document.querySelector('[data-testid^="stream-row-"]') === null);
-    expect(homeDrawnWhenAsked.length).toBeGreaterThan(0);
-    expect(homeDrawnWhenAsked.every(Boolean)).toBe(true);
+    const workers = await page.evaluate(() => (window as unknown as { __workers: boolean[] }).__workers);
+    expect(workers.length).toBeGreaterThan(0);
+    expect(workers.every(Boolean)).toBe(true);
 
+    released = true;
     release();
     await page.getByText('Early FM', { exact: true }).waitFor();
     // Read back from the database itself, not from what the page keeps for its next start.
