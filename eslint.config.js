@@ -215,4 +215,22 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
     rules: { 'import/no-cycle': 'error' },
   },
+  {
+    // The package's index pulls in the glyph map of every family it has, about 100 KB of
+    // the web bundle, where a family's own module brings only its own.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[source.value='@expo/vector-icons']",
+          message: "Import the icon family's own module, such as '@expo/vector-icons/FontAwesome5'.",
+        },
+        {
+          selector: "CallExpression[callee.name='require'][arguments.0.value='@expo/vector-icons']",
+          message: "Require the icon family's own module, such as '@expo/vector-icons/FontAwesome5'.",
+        },
+      ],
+    },
+  },
 ]);

@@ -18,7 +18,7 @@ import { setI18nConfig } from '../locale';
 import AppNavigator from '../navigation/AppNavigator';
 import NavigationService from '../navigation/NavigationService';
 import { DialogHost, dialogOpen } from '../platform/dialogs';
-import { afterPaint } from '../platform/first-draw';
+import markFirstDraw, { afterPaint } from '../platform/first-draw';
 import { onLocaleChange } from '../platform/localization';
 import messaging from '../platform/messaging';
 import notifications from '../platform/notifications';
@@ -92,6 +92,9 @@ export default class AppRoot extends React.Component<Props, State> {
     if (this.firstMountWorkStarted) return;
     this.firstMountWorkStarted = true;
     afterPaint(() => {
+      // Whatever screen a deep link opened on is up, Home's list or not: what waits for
+      // the first screen (the service worker, a first visit's database) goes ahead.
+      markFirstDraw();
       if (this.mounted) this.runFirstMountWork();
     });
   }

@@ -12,7 +12,7 @@ import { setLogLevel } from '../logging';
 import focusRing from '../platform/focus-ring';
 import keyValueStore from '../platform/kv-storage';
 import notifications from '../platform/notifications';
-import { closeDatabases } from '../platform/sqlite';
+import { closeDatabases, noDatabaseYet } from '../platform/sqlite';
 import tabOwnership from '../platform/tab-ownership';
 import secureStorage from '../platform/secure-storage';
 import { colors } from '../theme';
@@ -47,8 +47,12 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   });
   tabOwnership.start();
   // Drawn once this tab holds the library, so that a tab that took it over from another
-  // draws what that one kept last, and a read to confirm it follows.
-  void tabOwnership.whenOwner().then(() => registry.LibraryStore.showSnapshot());
+  // draws what that one kept last, and a read to confirm it follows. A first visit has
+  // nothing kept and nothing stored: its empty library draws at once.
+  void tabOwnership.whenOwner().then(async () => {
+    registry.LibraryStore.showSnapshot();
+    if (await noDatabaseYet()) registry.LibraryStore.showEmpty();
+  });
   library.init();
   // Queued before anything can read or write, so the first read on a fresh install finds
   // the tables and no early write is lost, whatever the permission prompt later answers.

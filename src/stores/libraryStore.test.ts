@@ -178,6 +178,35 @@ describe('the snapshot kept for the next start', () => {
     expect(store.ready).toBe(false);
   });
 
+  test('a device with no database yet draws the empty library at once; a write made before it answers is read back and kept', async () => {
+    const { db } = await openDatabase();
+    const page = pageStorage();
+    const store = new LibraryStore(db, page.storage);
+    store.showSnapshot();
+    store.showEmpty();
+    expect([store.ready, names(store)]).toEqual([true, []]);
+
+    await store.add('Early FM', 'http://early');
+    expect(names(store)).toEqual(['Early FM']);
+    expect(page.kept()).toBe(kept([...store.rows]));
+  });
+
+  test('the empty library never replaces a kept one nor an answer', async () => {
+    const { db } = await openDatabase();
+    const fromSnapshot = new LibraryStore(
+      db,
+      pageStorage({ [SNAPSHOT_KEY]: kept([row(9, 'Kept FM')]) }).storage,
+    );
+    fromSnapshot.showSnapshot();
+    fromSnapshot.showEmpty();
+    expect(names(fromSnapshot)).toEqual(['Kept FM']);
+
+    const answered = new LibraryStore(db, pageStorage().storage);
+    await answered.add('Real FM', 'http://real');
+    answered.showEmpty();
+    expect(names(answered)).toEqual(['Real FM']);
+  });
+
   test('writes queued anywhere are read back and kept once their batch commits', async () => {
     const { db } = await openDatabase();
     const page = pageStorage();

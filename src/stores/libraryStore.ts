@@ -54,6 +54,7 @@ export class LibraryStore {
       rows: observableRef,
       ready: observable,
       showSnapshot: action,
+      showEmpty: action,
       received: action,
       answered: action,
     });
@@ -84,6 +85,17 @@ export class LibraryStore {
     if (rows === null) return;
     this.rows = rows;
     this.kept = rows;
+    this.ready = true;
+  }
+
+  /**
+   * Draws the empty library until the database answers, on a device that holds no
+   * database yet: there is nothing to wait for, and opening it costs a first visit its
+   * longest download.
+   */
+  showEmpty(): void {
+    if (this.ready) return;
+    this.rows = [];
     this.ready = true;
   }
 
