@@ -11,6 +11,7 @@ type Answer = {
   feed?: { title: string; image?: string; truncated: boolean; episodes: { title: string; url: string }[] };
   status?: boolean;
   reason?: string;
+  detail?: string;
 };
 
 describe('GET /pellory/feed', () => {
@@ -84,9 +85,9 @@ describe('GET /pellory/feed', () => {
     ['a web page', '/page.html', 422, 'not-a-feed'],
     ['a missing feed', '/status/404', 502, 'http-error'],
     ['a publisher that never answers', '/hang', 504, 'timeout'],
-  ])('answers %s with its reason', async (_label, pathname, code, reason) => {
+  ])('answers %s with its reason', async (_label, pathname, code, detail) => {
     const { status, body } = await feed(publishers.url(pathname));
-    expect({ status, reason: body.reason }).toEqual({ status: code, reason });
+    expect({ status, detail: body.detail }).toEqual({ status: code, detail });
   });
 
   test('hands on the artwork the feed names, and nothing that is not an image', async () => {
