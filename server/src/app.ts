@@ -101,6 +101,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ],
     perClient: new ClientLimiter({ perClient: limits.upstreamPerClient, total: Infinity }),
     total: new ClientLimiter({ perClient: Infinity, total: limits.upstreamMax, files }),
+    ...options.upstreamChecks,
   });
   app.addHook('preClose', async () => gateway.close());
 

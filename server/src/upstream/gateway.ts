@@ -4,12 +4,13 @@
 // so that nothing chains through us, limits the time to the first byte and between bytes,
 // the bytes taken and the redirects, counts what each client and everyone has in flight,
 // and ends the request as soon as whoever asked for it is gone.
+import net from 'net';
 import os from 'os';
 import { Readable } from 'stream';
 
 import { StreamFetchError, type StreamFetch } from '@shared/streams/resolve';
 import { isRefusal, type Lease, type LimitRefusal } from '../limits';
-import { isLoopbackHost, isPublicAddress } from './addressRanges';
+import { ipv6Groups, isLoopbackHost, isPublicAddress } from './addressRanges';
 import { createServerStreamFetch, openStream, type OpenedStream, type OpenOptions } from './safeRequest';
 
 export const FIRST_BYTE_MS = 10_000;
@@ -59,9 +60,14 @@ function bare(host: string): string {
     .toLowerCase();
 }
 
-/** The address as IPv4 when it is an IPv4-mapped IPv6 one, so that both spellings compare alike. */
+/** The address as IPv4 when it is an IPv4-mapped IPv6 one, so that every spelling compares alike. */
 function plainAddress(address: string): string {
-  return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1').toLowerCase();
+  if (!net.isIPv6(address)) return address.toLowerCase();
+  const groups = ipv6Groups(address);
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');
+  }
+  return groups.map((group) => group.toString(16)).join(':');
 }
 
 function interfaceAddresses(): string[] {
