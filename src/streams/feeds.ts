@@ -268,10 +268,26 @@ function atomTextKind(node: XmlNode | undefined): 'text' | 'html' {
   return type === 'html' || type === 'text/html' ? 'html' : 'text';
 }
 
+/**
+ * Whether `text`, relative to `base`, is sure to resolve past MAX_ADDRESS_CHARS: it keeps
+ * at least the base's directory (its path for `?…`, all but its fragment for `#…`). Told
+ * before resolving, since thousands of items against a very long address cost real time.
+ */
+function surelyTooLong(text: string, base: string): boolean {
+  if (/^([a-z][a-z0-9+.-]*:|[/.])/i.test(text)) return false;
+  const path = base.split(/[?#]/, 1)[0];
+  const kept = text.startsWith('#')
+    ? base.split('#', 1)[0].length
+    : text.startsWith('?')
+      ? path.length
+      : path.lastIndexOf('/') + 1;
+  return kept + text.length > MAX_ADDRESS_CHARS;
+}
+
 /** The address resolved against the feed's, when it is http(s). */
 function absoluteAddress(raw: string | undefined, base: string): string | undefined {
   const text = raw?.trim();
-  if (!text || text.length > MAX_ADDRESS_CHARS) return undefined;
+  if (!text || text.length > MAX_ADDRESS_CHARS || surelyTooLong(text, base)) return undefined;
   // Checked again once absolute: `?1` read against a very long feed address is just as long.
   const absolute = resolveAddress(text, base);
   return absolute && absolute.length <= MAX_ADDRESS_CHARS ? absolute : undefined;

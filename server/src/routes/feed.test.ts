@@ -214,7 +214,7 @@ describe('the feed cache', () => {
       now: () => 0,
       read: async (address) => {
         reads += 1;
-        return fetched(address, 3000);
+        return { json: Buffer.from(JSON.stringify(fetched(address, 3000))) };
       },
     });
     const never = new AbortController().signal;

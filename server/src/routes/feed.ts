@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
-import { FeedFetchError, fetchFeed, MAX_FEED_BYTES } from '@shared/streams/feedFetch';
+import { FeedFetchError, fetchFeedBody, MAX_FEED_BYTES } from '@shared/streams/feedFetch';
 import { requestAddress, StreamFetchError, type StreamReply } from '@shared/streams/resolve';
 import { sendTooMany, withLease, type ClientLimiter } from '../limits';
 import { FeedCache } from '../upstream/feedCache';
+import { FeedParser } from '../upstream/feedParser';
 import { whenClientGone, type Gateway } from '../upstream/gateway';
 import { addressQuery, sendRefusal } from '../upstream/refusals';
 
@@ -35,17 +36,23 @@ const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp
 // most: one answer serves everyone for a while, and spares the publisher.
 const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) => {
   const { gateway } = options;
+  const parser = new FeedParser();
+  app.addHook('onClose', async () => parser.close());
   const feeds = new FeedCache({
     keptMs: options.keptMs,
     maxBytes: options.keptBytes ?? FEED_KEPT_BYTES,
     now: options.now,
     // The read is shared by everyone asking meanwhile, and ends once none of them waits.
-    read: (address, signal) =>
-      fetchFeed(address, gateway.streamFetch({ signal }), {
+    read: async (address, signal) => {
+      const { url, body } = await fetchFeedBody(address, gateway.streamFetch({ signal }), {
         signal,
         timeoutMs: options.timeoutMs,
         maxBytes: options.maxBytes ?? MAX_FEED_BYTES,
-      }),
+      });
+      const parsed = await parser.parse(body, url);
+      if (!parsed.ok) throw new FeedFetchError(parsed.reason, 'Not a podcast feed');
+      return parsed;
+    },
   });
 
   function refuse(reply: FastifyReply, error: unknown): FastifyReply {

@@ -2,7 +2,7 @@
 // already serialised, and all of them together within a number of bytes, so that a feed
 // that is large after reading (thousands of episodes, long addresses) costs its size once
 // and can never fill the process's memory, however many of them are asked for.
-import { FeedFetchError, type FetchedFeed } from '@shared/streams/feedFetch';
+import { FeedFetchError } from '@shared/streams/feedFetch';
 
 export type KeptFeed = {
   /** The answer as sent: `{ url, feed }` as UTF-8 JSON. */
@@ -20,7 +20,8 @@ export type FeedCacheOptions = {
   /** Of every answer kept, together. */
   maxBytes: number;
   now: () => number;
-  read: (address: string, signal: AbortSignal) => Promise<FetchedFeed>;
+  /** Reads and serialises the feed at `address`; the signal says nobody waits any more. */
+  read: (address: string, signal: AbortSignal) => Promise<KeptFeed>;
 };
 
 export class FeedCache {
@@ -49,9 +50,7 @@ export class FeedCache {
 
   private start(address: string): Pending {
     const controller = new AbortController();
-    const promise = this.options.read(address, controller.signal).then((fetched) => {
-      const answer: KeptFeed = { json: Buffer.from(JSON.stringify(fetched)) };
-      if (fetched.feed.image) answer.image = fetched.feed.image;
+    const promise = this.options.read(address, controller.signal).then((answer) => {
       if (this.pending.get(address) === pending) this.keep(address, answer);
       return answer;
     });
