@@ -98,17 +98,27 @@ function portOf(url: URL): number {
  */
 function guardedBody(source: Readable, maxBytes: number, idleMs: number, onClose: () => void): Readable {
   let taken = 0;
+  // One timer for the whole body, not one per chunk: it looks at when bytes last came, and
+  // runs only while the body is being read (a full buffer stops it).
+  let lastMoved = 0;
   let timer: NodeJS.Timeout | null = null;
   const stopTimer = () => {
     if (timer) clearTimeout(timer);
     timer = null;
   };
+  const check = () => {
+    const quiet = performance.now() - lastMoved;
+    if (quiet < idleMs) {
+      timer = setTimeout(check, idleMs - quiet);
+      return;
+    }
+    timer = null;
+    guarded.destroy(new StreamFetchError('timeout', `Nothing came for ${idleMs} ms`));
+  };
   const guarded: Readable = new Readable({
     read() {
-      stopTimer();
-      timer = setTimeout(() => {
-        guarded.destroy(new StreamFetchError('timeout', `Nothing came for ${idleMs} ms`));
-      }, idleMs);
+      lastMoved = performance.now();
+      if (!timer && Number.isFinite(idleMs)) timer = setTimeout(check, idleMs);
       source.resume();
     },
     destroy(error, callback) {
@@ -122,12 +132,17 @@ function guardedBody(source: Readable, maxBytes: number, idleMs: number, onClose
     const room = maxBytes - taken;
     const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
     taken += kept.length;
-    stopTimer();
+    lastMoved = performance.now();
     const more = guarded.push(kept);
     if (taken >= maxBytes) {
+      stopTimer();
       guarded.push(null);
       source.destroy();
-    } else if (!more) source.pause();
+    } else if (!more) {
+      // The reader takes nothing for now: the station is not at fault meanwhile.
+      stopTimer();
+      source.pause();
+    }
   });
   source.once('end', () => {
     stopTimer();
