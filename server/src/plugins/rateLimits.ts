@@ -2,7 +2,6 @@ import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor }
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { clientKey } from '../limits/clientKey';
 import type { RateLimitCounters } from '../store/types';
 
 export type RateLimitsOptions = {
@@ -45,7 +44,7 @@ const rateLimits: FastifyPluginAsync<RateLimitsOptions> = async (app, { counters
     max,
     timeWindow: '1 minute',
     store: databaseRateLimitStore(counters, now),
-    keyGenerator: (request) => clientKey(request.ip),
+    // The library's own key already takes an IPv6 /64 as one client, as every count here does.
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`Too many requests; try again in ${context.after}`), {
         statusCode: 429,
