@@ -80,6 +80,15 @@ describe('the gateway', () => {
     opened.body.destroy();
   });
 
+  test("the server's close ends the requests under way, and refuses new ones", async () => {
+    const gateway = gatewayFor();
+    const opened = await gateway.open(stations.url('/live.mp3'));
+    const closed = new Promise((resolve) => opened.body.once('close', resolve));
+    gateway.close();
+    await closed;
+    await expect(gateway.open(stations.url('/live.mp3'))).rejects.toThrow();
+  });
+
   test('takes no more bytes than asked', async () => {
     const gateway = gatewayFor();
     const opened = await gateway.open(stations.url('/fast?bytes=1000000'), { maxBytes: 5000 });

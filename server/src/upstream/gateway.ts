@@ -154,7 +154,10 @@ function guardedBody(source: Readable, maxBytes: number, idleMs: number, onClose
 }
 
 export class Gateway {
-  private readonly closing = new AbortController();
+  // Each request's own abort, for the server's close. Kept as a set rather than one signal
+  // every request listens to, which would gather an entry for every request ever made.
+  private readonly live = new Set<() => void>();
+  private closed = false;
   private readonly isPublic: (address: string) => boolean;
   private readonly machineAddresses: () => string[];
   private readonly ownHosts: Set<string>;
@@ -221,11 +224,22 @@ export class Gateway {
       released = true;
     };
     const firstByteMs = request.firstByteMs ?? this.options.firstByteMs ?? FIRST_BYTE_MS;
-    const waited = new AbortController();
-    const timer = setTimeout(() => waited.abort(), firstByteMs);
-    const signals = [waited.signal, this.closing.signal];
-    if (request.signal) signals.push(request.signal);
-    const signal = AbortSignal.any(signals);
+    const controller = new AbortController();
+    const { signal } = controller;
+    const abort = () => controller.abort();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort();
+    }, firstByteMs);
+    const settle = () => {
+      this.live.delete(abort);
+      request.signal?.removeEventListener('abort', abort);
+      release();
+    };
+    this.live.add(abort);
+    request.signal?.addEventListener('abort', abort, { once: true });
+    if (request.signal?.aborted || this.closed) abort();
     try {
       const opened = await openStream(address, {
         signal,
@@ -237,18 +251,15 @@ export class Gateway {
         dnsLookup: this.options.dnsLookup,
         refuseHop: (url, at) => this.refuseHop(url, at),
       });
+      clearTimeout(timer);
       const idleMs = request.idleMs ?? this.options.idleMs ?? IDLE_MS;
-      const body = guardedBody(opened.body, request.maxBytes ?? Infinity, idleMs, release);
+      const body = guardedBody(opened.body, request.maxBytes ?? Infinity, idleMs, settle);
       // The caller's signal ends the body too: the client gone, the server closing.
-      const end = () => body.destroy();
-      signal.addEventListener('abort', end, { once: true });
-      body.once('close', () => signal.removeEventListener('abort', end));
+      signal.addEventListener('abort', () => body.destroy(), { once: true });
       return { ...opened, body };
     } catch (error) {
-      release();
-      if (waited.signal.aborted) {
-        throw new StreamFetchError('timeout', `No answer within ${firstByteMs} ms`);
-      }
+      settle();
+      if (timedOut) throw new StreamFetchError('timeout', `No answer within ${firstByteMs} ms`);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -268,9 +279,10 @@ export class Gateway {
     });
   }
 
-  /** Ends every request under way; for the server's close. */
+  /** Ends every request under way, and any made later; for the server's close. */
   close(): void {
-    this.closing.abort();
+    this.closed = true;
+    for (const abort of [...this.live]) abort();
   }
 }
 
