@@ -92,6 +92,8 @@ describe('GET /pellory/feed', () => {
     ['a web page', '/page.html', 422, 'not-a-feed'],
     ['a missing feed', '/status/404', 502, 'http-error'],
     ['a publisher that never answers', '/hang', 504, 'timeout'],
+    ['a publisher that stops after its first bytes', '/hostile/slow-feed.xml?ms=100000', 504, 'timeout'],
+    ['a publisher behind eleven redirects', '/redirect/11?to=/podcast/feed.xml', 502, 'too-many-redirects'],
   ])('answers %s with its reason', async (_label, pathname, code, detail) => {
     const { status, body } = await feed(publishers.url(pathname));
     expect({ status, detail: body.detail }).toEqual({ status: code, detail });

@@ -123,6 +123,17 @@ describe('nothing chains through the server', () => {
     expect(stations.requests('/live.mp3')).toBe(before);
   });
 
+  test.each(['resolve', 'nowplaying', 'relay', 'feed'])(
+    '%s follows at most ten redirects, however long their addresses',
+    async (route) => {
+      const long = `/redirect/11?to=/live.mp3&pad=${'p'.repeat(3000)}`;
+      const response = await server.get(`/pellory/${route}?url=${encodeURIComponent(stations.url(long))}`);
+      expect(response.status).toBe(502);
+      const body = (await response.json()) as { detail?: string; tried?: { reason?: string }[] };
+      expect(body.detail ?? body.tried?.[0]?.reason).toBe('too-many-redirects');
+    },
+  );
+
   test.each([
     ['the resolver', (target: string) => `/pellory/resolve?url=${encodeURIComponent(target)}`],
     ['the feed reader', (target: string) => `/pellory/feed?url=${encodeURIComponent(target)}`],
