@@ -185,6 +185,36 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: serverPatterns }] },
   },
   {
+    // What a route fetches for a client goes out through the gateway (server/src/upstream/),
+    // which checks every hop and bounds the work: no route opens a connection of its own.
+    files: ['server/src/routes/**/*.ts', 'server/src/plugins/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['http', 'https', 'node:http', 'node:https', 'undici'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message: 'Fetch through the gateway (server/src/upstream/gateway.ts).',
+          })),
+          patterns: [
+            ...serverPatterns,
+            {
+              group: ['**/upstream/safeRequest'],
+              allowTypeImports: true,
+              message: 'Fetch through the gateway (server/src/upstream/gateway.ts).',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Fetch through the gateway (server/src/upstream/gateway.ts).' },
+      ],
+    },
+  },
+  {
     files: ['server/src/store/sqlite/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', otherEngine('postgres', 'pg')] },
   },

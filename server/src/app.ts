@@ -32,6 +32,7 @@ import {
   type ServerOptions,
 } from './serverOptions';
 import { openStorage } from './store';
+import { Gateway } from './upstream/gateway';
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -88,6 +89,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     files,
   });
 
+  // Everything fetched for clients goes out through here, whichever route asks.
+  const gateway = new Gateway({
+    allowPrivate,
+    ownPorts: () => {
+      const address = app.server.address();
+      return typeof address === 'object' && address ? [address.port] : [];
+    },
+    ownHosts: [
+      ...(options.publicBaseUrl ? [new URL(options.publicBaseUrl).hostname] : []),
+      ...(options.allowedHosts ?? []),
+    ],
+    perClient: new ClientLimiter({ perClient: limits.upstreamPerClient, total: Infinity }),
+    total: new ClientLimiter({ perClient: Infinity, total: limits.upstreamMax, files }),
+    ...options.upstreamChecks,
+  });
+  app.addHook('preClose', async () => gateway.close());
+
   await app.register(drain);
   if (allowPrivate) {
     await app.register(hostCheck, {
@@ -131,7 +149,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     // A page of the directory asks for twenty logos at once, and a browser keeps them a day.
     const logosPerMinute = 5 * (options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX);
-    await protocol.register(logoRoutes, { directory, allowPrivate, now, logosPerMinute });
+    await protocol.register(logoRoutes, {
+      directory,
+      allowPrivate,
+      now,
+      logosPerMinute,
+      gateway,
+    });
     const streamLimits = options.streamLimits ?? {};
     // A feed read costs the server what a resolution does, so the two share one allowance.
     const resolvesInFlight = new ClientLimiter({
@@ -140,20 +164,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       files,
     });
     await protocol.register(resolveRoutes, {
+      gateway,
       allowPrivate,
       relayAvailable: options.relay?.enabled ?? true,
       timeoutMs: streamLimits.resolveTimeoutMs ?? 8000,
       inFlight: resolvesInFlight,
     });
     await protocol.register(feedRoutes, {
+      gateway,
       allowPrivate,
       timeoutMs: streamLimits.feedTimeoutMs ?? streamLimits.resolveTimeoutMs ?? 8000,
       keptMs: FEED_KEPT_MS,
       maxBytes: streamLimits.feedMaxBytes,
       now,
       inFlight: resolvesInFlight,
+      images: new ClientLimiter({ perClient: limits.imagesPerClient, total: limits.imagesMax, files }),
     });
     await protocol.register(nowPlayingRoutes, {
+      gateway,
       allowPrivate,
       timeoutMs: streamLimits.titleTimeoutMs ?? 8000,
       sharedMs: streamLimits.titleSharedMs ?? 15_000,
@@ -168,6 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (relayed) => {
     await relayed.register(protocolErrors);
     await relayed.register(relayRoutes, {
+      gateway,
       enabled: options.relay?.enabled ?? true,
       allowPrivate: options.resolveAllowPrivate ?? false,
       // Relayed streams are long-lived connections, so they give way to short requests first.

@@ -1,6 +1,7 @@
 import path from 'path';
 
 import type { Limits } from './limits';
+import type { GatewayOptions } from './upstream/gateway';
 import type { Storage, WriteBudget } from './store/types';
 
 export type ServerOptions = {
@@ -61,6 +62,11 @@ export type ServerOptions = {
   writeBudget?: Partial<WriteBudget>;
   /** Connection time limits; the defaults where a field is left out. */
   timeouts?: Partial<Timeouts>;
+  /**
+   * Stand-ins for the outbound checks (which addresses are public, the DNS, this machine's
+   * addresses), so that tests can play a server outside loopback mode on loopback.
+   */
+  upstreamChecks?: Pick<GatewayOptions, 'isPublic' | 'dnsLookup' | 'machineAddresses'>;
 };
 
 export type Timeouts = {

@@ -532,6 +532,27 @@ describe('the write budget', () => {
     }
   });
 
+  it('counts an IPv6 /64 as one client', async () => {
+    const server = await startTestServer({
+      trustProxy: ['127.0.0.1'],
+      writeBudget: { newBackupsPerHour: 1 },
+    });
+    const post = (email: string, client: string) =>
+      server.raw({
+        method: 'POST',
+        path: '/pellory/backup',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+        body: JSON.stringify({ email, data }),
+      });
+    try {
+      expect((await post('v6-one@x.io', '2001:db8:1:2::10')).status).toBe(200);
+      expect((await post('v6-two@x.io', '2001:db8:1:2:dead::20')).status).toBe(429);
+      expect((await post('v6-two@x.io', '2001:db8:1:3::10')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('allows each client a number of bytes a day', async () => {
     let clock = Date.parse('2026-03-01T10:00:00Z');
     const big = [{ id: 1, name: 'n'.repeat(1000), url: 'http://example.com/a', category: null }];

@@ -29,6 +29,7 @@ import {
   newDeviceKey,
 } from '../backup/proof';
 import { inTime, size } from '../backup/wording';
+import { clientKey } from '../limits/clientKey';
 import { checkEmail } from '../mail/address';
 import { codeMail } from '../mail/codeMail';
 import type { Mailer } from '../mail/mailer';
@@ -189,7 +190,7 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
   // longer than what is left of the day's bytes is refused before it is read.
   const bytesLeftFor = budgetBeforeBody(async (request, declaredBytes) => {
     const at = now();
-    const writes = await backups.writesSince(request.ip, at - DAY_MS);
+    const writes = await backups.writesSince(clientKey(request.ip), at - DAY_MS);
     const over = overBudget(writes, { created: false, bytes: declaredBytes }, at, budget);
     return over?.kind === 'over-budget'
       ? { retryAfterMs: over.retryAfterMs, message: overBudgetMessage(over, budget) }
@@ -306,7 +307,7 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
         key,
         rowsJson: JSON.stringify(stored),
         rowCount: stored.length,
-        client: request.ip,
+        client: clientKey(request.ip),
       };
 
       let found = await backups.find(key);

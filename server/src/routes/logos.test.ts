@@ -135,7 +135,8 @@ describe('station logos from a server that may not reach private addresses', () 
   it('refuses to fetch a logo from a loopback address', async () => {
     const response = await server.get(`/pellory/logo/${UUID(1)}`);
     expect(response.status).toBe(404);
-    expect(((await response.json()) as { message: string }).message).toMatch(/private or local address/);
+    // Only the reason's code: nothing of what the network said.
+    expect(await response.json()).toEqual({ status: false, reason: 'private' });
     expect(logos.requests('/png/ff0000.png')).toBe(0);
   });
 });

@@ -3,10 +3,13 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { LOGO_KEPT_MS, parseStationKey, playDay, type StoredLogo } from '../store/rules/pageQuery';
 import type { DirectoryStorage } from '../store/types';
+import type { Gateway } from '../upstream/gateway';
 import { fetchLogo, LogoFetchError, type LogoFetchOptions } from '../upstream/logoFetch';
+import { isPublicRefusal, refusalReason } from '../upstream/refusals';
 
 export type LogoRoutesOptions = {
   directory: DirectoryStorage;
+  gateway: Gateway;
   allowPrivate: boolean;
   now?: () => number;
   /** The one outbound request, replaceable so that limits can wrap it. */
@@ -26,7 +29,7 @@ const params = {
 /** Logos of the directory's stations, fetched once a day at most; and the plays that rank them. */
 const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
   app,
-  { directory, allowPrivate, now = Date.now, fetch = fetchLogo, logosPerMinute = 600 },
+  { directory, gateway, allowPrivate, now = Date.now, fetch = fetchLogo, logosPerMinute = 600 },
 ) => {
   // Twenty clients opening the same page at once cause one request to the logo's host.
   const fetching = new Map<number, Promise<StoredLogo>>();
@@ -40,7 +43,7 @@ const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
         const fetchedAt = now();
         let logo: StoredLogo;
         try {
-          const image = await fetch(favicon, { allowPrivate });
+          const image = await fetch(favicon, { gateway });
           logo = {
             stationId,
             favicon,
@@ -50,7 +53,10 @@ const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
             failure: null,
           };
         } catch (error) {
-          const failure = error instanceof LogoFetchError ? error.message : 'The logo could not be fetched';
+          // Kept as it will be shown: outside loopback mode only the reason's code.
+          const reason = error instanceof LogoFetchError ? error.reason : 'unreachable';
+          const detail = error instanceof LogoFetchError ? error.message : 'The logo could not be fetched';
+          const failure = allowPrivate ? detail : refusalReason(reason);
           if (!(error instanceof LogoFetchError)) console.log('Logo fetch failed:', error);
           logo = { stationId, favicon, fetchedAt, contentType: null, body: null, failure };
         }
@@ -79,6 +85,10 @@ const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
       const left = Math.max(0, Math.ceil((logo.fetchedAt + LOGO_KEPT_MS - now()) / 1000));
       response.header('Cache-Control', `public, max-age=${left}`);
       if (!logo.body || !logo.contentType) {
+        if (!allowPrivate) {
+          const reason = logo.failure && isPublicRefusal(logo.failure) ? logo.failure : 'no-image';
+          return response.code(404).send({ status: false, reason });
+        }
         return response.code(404).send({ status: false, message: logo.failure ?? 'The station has no logo' });
       }
       return response

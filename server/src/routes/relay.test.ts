@@ -196,10 +196,10 @@ describe('GET /pellory/relay', () => {
     ['a missing mount', '/status/404', 502, 'http-error'],
     // Relayed from our own origin, a page would run as the app.
     ['a web page', '/page.html', 422, 'not-audio'],
-  ])('%s is not relayed', async (_label, pathname, code, reason) => {
+  ])('%s is not relayed', async (_label, pathname, code, detail) => {
     const response = await listen(server, stations.url(pathname));
     expect(response.statusCode).toBe(code);
-    expect(JSON.parse((await readAll(response)).toString())).toMatchObject({ status: false, reason });
+    expect(JSON.parse((await readAll(response)).toString())).toMatchObject({ status: false, detail });
   });
 
   test.each([

@@ -1,15 +1,16 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { IncomingMessage } from 'http';
+import type { Readable } from 'stream';
 
 import { isAudioContentType } from '@shared/streams/detect';
-import { requestAddress, StreamFetchError, type FailureReason } from '@shared/streams/resolve';
+import { requestAddress, StreamFetchError } from '@shared/streams/resolve';
 import { isHlsPlaylist, rewriteHlsPlaylist } from '../relay/hlsPlaylist';
 import type { ClientLimiter, LimitRefusal } from '../limits';
-import { PUBLIC_STATUS, refusalReason } from '../upstream/refusals';
-import { openStream, type OpenedStream } from '../upstream/safeRequest';
-import { addressQuery } from './resolve';
+import type { Gateway } from '../upstream/gateway';
+import { addressQuery, sendRefusal, type Refusal } from '../upstream/refusals';
+import type { OpenedStream } from '../upstream/safeRequest';
 
 export type RelayRoutesOptions = {
+  gateway: Gateway;
   /** Off: the route answers 503, for operators who will not pay the bandwidth. */
   enabled: boolean;
   allowPrivate: boolean;
@@ -22,13 +23,6 @@ export type RelayRoutesOptions = {
 export const RELAY_CONNECT_TIMEOUT_MS = 8000;
 // Live playlists are a few kilobytes; a VOD one with thousands of segments stays well under.
 const MAX_PLAYLIST_BYTES = 1024 * 1024;
-
-const STATUS: Partial<Record<FailureReason, number>> = {
-  'bad-address': 400,
-  'private-address': 403,
-  'too-many-redirects': 502,
-  timeout: 504,
-};
 
 const REFUSALS: Record<LimitRefusal, string> = {
   client: 'Too many streams from this address go through the relay at once; stop one first',
@@ -53,7 +47,7 @@ function mediaType(type: string | undefined): string {
 }
 
 /** The first chunk of `body`, put back so that whoever reads next still gets it. */
-function peek(body: IncomingMessage): Promise<Buffer | null> {
+function peek(body: Readable): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const done = () => {
       body.off('data', onData).off('end', onEnd).off('error', reject);
@@ -79,7 +73,7 @@ function sniffedAudioType(bytes: Buffer | null): string {
   return 'audio/mpeg';
 }
 
-async function readText(body: IncomingMessage, limit: number): Promise<string | null> {
+async function readText(body: Readable, limit: number): Promise<string | null> {
   const chunks: Buffer[] = [];
   let length = 0;
   for await (const chunk of body) {
@@ -101,14 +95,8 @@ const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options)
 
   // As for the resolver: the local machine's owner is told what the station answered,
   // anyone else a reason code and its status only, so the relay maps nothing for them.
-  function refuse(reply: FastifyReply, code: number, reason: string, message: string) {
-    reply.header('Cache-Control', 'no-store');
-    if (options.allowPrivate) return reply.code(code).send({ status: false, reason, message });
-    // The relay's own refusals (its caps, switched off) tell nothing of the network.
-    if (reason === 'relay-off') return reply.code(code).send({ status: false, reason });
-    if (reason === 'too-many-relayed') return reply.code(code).send({ status: false, reason: 'too-many' });
-    const shown = refusalReason(reason as FailureReason);
-    return reply.code(PUBLIC_STATUS[shown]).send({ status: false, reason: shown });
+  function refuse(reply: FastifyReply, failure: Refusal, message: string) {
+    return sendRefusal(reply, failure, { detailed: options.allowPrivate, message });
   }
 
   app.get<{ Querystring: { url: string } }>(
@@ -116,14 +104,14 @@ const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options)
     { schema: { querystring: addressQuery }, exposeHeadRoute: false },
     async (request, reply) => {
       if (!options.enabled) {
-        return refuse(reply, 503, 'relay-off', 'This server does not relay streams');
+        return refuse(reply, 'relay-off', 'This server does not relay streams');
       }
       const address = requestAddress(request.query.url);
-      if (!address) return refuse(reply, 400, 'bad-address', 'Only http and https addresses');
+      if (!address) return refuse(reply, 'bad-address', 'Only http and https addresses');
       const slot = caps.acquire(request.ip);
       if ('refused' in slot) {
         if (slot.refused !== 'client') reply.header('Retry-After', '30');
-        return refuse(reply, 429, 'too-many-relayed', REFUSALS[slot.refused]);
+        return refuse(reply, 'too-many-relayed', REFUSALS[slot.refused]);
       }
 
       // The listener going, or the server closing, ends everything: the wait for the
@@ -144,9 +132,9 @@ const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options)
         end();
       }, options.connectTimeoutMs);
       try {
-        opened = await openStream(address, {
+        opened = await options.gateway.open(address, {
+          client: request.ip,
           signal: upstream.signal,
-          allowPrivate: options.allowPrivate,
           // The audio is passed on as it is: no metadata blocks woven into it.
           headers: { 'Icy-MetaData': '0' },
         });
@@ -164,7 +152,7 @@ const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options)
             ? error.message
             : String(error);
         request.log.info({ reason, message }, 'stream not relayed');
-        return refuse(reply, STATUS[reason] ?? 502, reason, message);
+        return refuse(reply, reason, message);
       } finally {
         clearTimeout(timer);
       }
@@ -176,14 +164,14 @@ const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options)
       if (opened.status < 200 || opened.status > 299) {
         body.destroy();
         slot.release();
-        return refuse(reply, 502, 'http-error', `The station answered HTTP ${opened.status}`);
+        return refuse(reply, 'http-error', `The station answered HTTP ${opened.status}`);
       }
 
       const type = mediaType(headers['content-type']);
       if (HLS_TYPES.has(type) || /\.m3u8$/i.test(new URL(opened.url).pathname)) {
         const text = await readText(body, MAX_PLAYLIST_BYTES).finally(() => slot.release());
         if (text === null || !isHlsPlaylist(text)) {
-          return refuse(reply, 422, 'not-audio', 'Neither audio nor an HLS playlist');
+          return refuse(reply, 'not-audio', 'Neither audio nor an HLS playlist');
         }
         return reply
           .type('application/vnd.apple.mpegurl')
@@ -199,7 +187,7 @@ const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options)
         if (type !== '' && type !== 'application/octet-stream' && !opened.icy) {
           body.destroy();
           slot.release();
-          return refuse(reply, 422, 'not-audio', `Not audio (${type})`);
+          return refuse(reply, 'not-audio', `Not audio (${type})`);
         }
         audioType = sniffedAudioType(await peek(body));
       }

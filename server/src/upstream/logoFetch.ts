@@ -3,7 +3,8 @@
 // their declared type, since a logo is served from this server's own origin.
 import { StreamFetchError } from '@shared/streams/resolve';
 
-import { openStream, type OpenOptions } from './safeRequest';
+import type { Gateway } from './gateway';
+import type { Refusal } from './refusals';
 
 export const LOGO_TIMEOUT_MS = 5000;
 export const LOGO_MAX_BYTES = 256 * 1024;
@@ -11,16 +12,18 @@ export const LOGO_MAX_BYTES = 256 * 1024;
 export type LogoImage = { contentType: string; body: Buffer };
 
 export type LogoFetchOptions = {
-  allowPrivate: boolean;
+  gateway: Gateway;
   timeoutMs?: number;
   maxBytes?: number;
-  /** A stand-in for the address checks, for tests of them. */
-  isPublic?: OpenOptions['isPublic'];
 };
 
 /** Why a logo could not be had; kept as the failure and shown in the route's reply. */
 export class LogoFetchError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** What a client outside loopback mode may be told of it. */
+    readonly reason: Refusal = 'not-an-image',
+  ) {
     super(message);
     this.name = 'LogoFetchError';
   }
@@ -68,10 +71,10 @@ export async function fetchLogo(address: string, options: LogoFetchOptions): Pro
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const opened = await openStream(address, {
+    const opened = await options.gateway.open(address, {
       signal: controller.signal,
-      allowPrivate: options.allowPrivate,
-      isPublic: options.isPublic,
+      // One more than the limit, to tell a logo that is too large.
+      maxBytes: maxBytes + 1,
       headers: {
         Accept: 'image/avif,image/webp,image/png,image/jpeg,image/gif,image/x-icon;q=0.9,*/*;q=0.1',
       },
@@ -79,7 +82,7 @@ export async function fetchLogo(address: string, options: LogoFetchOptions): Pro
     const { body } = opened;
     if (opened.status !== 200) {
       body.destroy();
-      throw new LogoFetchError(`The logo's host answered ${opened.status}`);
+      throw new LogoFetchError(`The logo's host answered ${opened.status}`, 'http-error');
     }
     const declared = opened.headers['content-type'];
     if (!declaredImage(declared)) {
@@ -107,10 +110,14 @@ export async function fetchLogo(address: string, options: LogoFetchOptions): Pro
     return { contentType, body: bytes };
   } catch (error) {
     if (error instanceof LogoFetchError) throw error;
-    if (controller.signal.aborted) throw new LogoFetchError(`No answer within ${timeoutMs} ms`);
-    if (error instanceof StreamFetchError) throw new LogoFetchError(error.message);
-    if (error instanceof TypeError) throw new LogoFetchError('The logo address cannot be read');
-    throw new LogoFetchError(`The logo's host could not be reached: ${(error as Error).message}`);
+    if (controller.signal.aborted) throw new LogoFetchError(`No answer within ${timeoutMs} ms`, 'timeout');
+    if (error instanceof StreamFetchError) throw new LogoFetchError(error.message, error.reason);
+    if (error instanceof TypeError)
+      throw new LogoFetchError('The logo address cannot be read', 'bad-address');
+    throw new LogoFetchError(
+      `The logo's host could not be reached: ${(error as Error).message}`,
+      'unreachable',
+    );
   } finally {
     clearTimeout(timer);
   }
