@@ -32,6 +32,7 @@ import {
   type ServerOptions,
 } from './serverOptions';
 import { openStorage } from './store';
+import { DEFAULT_MAIL_CAPS } from './store/rules/mailCaps';
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -122,6 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
       linkBase: (request) => ownBaseUrl(request, options.publicBaseUrl),
       budget: withDefaults(DEFAULT_WRITE_BUDGET, options.writeBudget),
+      mailCaps: { ...DEFAULT_MAIL_CAPS, total: options.mailPerHour ?? DEFAULT_MAIL_CAPS.total },
     });
     await protocol.register(removalPages, { backups, now });
     await protocol.register(directoryRoutes, {

@@ -26,6 +26,8 @@ export type ServerOptions = {
   /** smtp:// address of a mail relay; without it mail is written to `<dataDir>/outbox/`. */
   smtpUrl?: string;
   mailFrom?: string;
+  /** Mails the server sends in an hour, in all (MAIL_PER_HOUR). */
+  mailPerHour?: number;
   /**
    * The clock, for tests of the removal link's expiry, of how long a stream title is shared
    * and of how fast the demo streams play.

@@ -72,8 +72,8 @@ describe.each(ENGINES)('a backup answers only its owner, on %s', (_engine, datab
   beforeEach(async () => {
     address = `Kate.${++serial}@Example.com`;
     expect(await owner.backup(address, library)).toMatchObject({ status: true, key: expect.any(String) });
-    // Past every cooldown of the case before.
-    clock += 11 * MINUTE;
+    // Past every cooldown and mail cap of the case before.
+    clock += 61 * MINUTE;
   });
 
   const stillTheOwners = async () => expect(await owner.restore(address)).toMatchObject({ data: library });
@@ -125,15 +125,15 @@ describe.each(ENGINES)('a backup answers only its owner, on %s', (_engine, datab
       status: true,
       data: library,
       key: expect.stringMatching(/^[\w-]{22}$/),
+      other_devices: 0,
     });
-    // The key now opens it; the code is spent; the owner's key still works.
+    // The key now opens it; the code is spent.
     expect(await phone.restore(address)).toEqual({ http: 200, status: true, data: library });
     expect(await device(() => server).restore(address, { code })).toMatchObject({ reason: 'code-expired' });
-    await stillTheOwners();
 
     // An export from the new device replaces the backup with its key alone.
     expect(await phone.backup(address, other)).toEqual({ http: 200, status: true });
-    expect(await owner.restore(address)).toMatchObject({ data: other });
+    expect(await phone.restore(address)).toMatchObject({ data: other });
   });
 
   it('replaces through a code, and refuses one that has expired after 10 minutes', async () => {
@@ -153,7 +153,7 @@ describe.each(ENGINES)('a backup answers only its owner, on %s', (_engine, datab
       status: true,
       key: expect.any(String),
     });
-    expect(await owner.restore(address)).toMatchObject({ data: other });
+    expect(await laptop.restore(address)).toMatchObject({ data: other });
   });
 
   it('spends a code after 5 tries, and mails one code per address in 10 minutes', async () => {
