@@ -62,6 +62,11 @@ export function removeRequest(email: string, data: BackupRow[]): Promise<Reply> 
   return post(`${serverBaseUrl}/pellory/post`, body(email, {}, { data }));
 }
 
+/** Revokes every key of the backup under `email` but this device's `key`. */
+export function signOutOthersRequest(email: string, key: string): Promise<Reply> {
+  return post(`${serverBaseUrl}/pellory/sign-out-others`, body(email, { key }));
+}
+
 /** The reason a reply gives, when it is one the app knows. */
 export function replyReason(reply: Reply): BackupReason | undefined {
   return isBackupReason(reply.reason) ? reply.reason : undefined;

@@ -36,7 +36,7 @@ function mails(server: TestServer): { to: string; code?: string; text: string }[
  */
 function device(server: () => TestServer, from?: string) {
   const keys = new Map<string, string>();
-  const post = async (route: string, body: Reply) => {
+  const post = async (route: string, body: Reply): Promise<Reply & { http: number }> => {
     const response = await server().raw({
       method: 'POST',
       path: route,

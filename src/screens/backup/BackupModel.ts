@@ -9,6 +9,7 @@ import {
   removeRequest,
   replyReason,
   restoreRequest,
+  signOutOthersRequest,
   type Reply,
   type RestoreEntry,
 } from '../../api/backup';
@@ -31,7 +32,11 @@ type BackupScreenState = {
   setEmail(email: string): void;
   setVerifying(verifying: Verifying | null): void;
   setCode(code: string): void;
+  setOtherDevices(otherDevices: OtherDevices | null): void;
 };
+
+/** Who else holds a key, as a mailed code's proof told it: for the address it was proven for. */
+export type OtherDevices = { email: string; count: number };
 
 /** Asks whether a restore may drop `count` rows that only this device holds. */
 export type ConfirmReplace = (count: number) => Promise<boolean>;
@@ -71,6 +76,7 @@ export class BackupModel implements BackupScreenState {
   email = '';
   verifying: Verifying | null = null;
   code = '';
+  otherDevices: OtherDevices | null = null;
   private readonly services: BackupServices;
 
   constructor(
@@ -87,6 +93,8 @@ export class BackupModel implements BackupScreenState {
       email: observable,
       verifying: observable,
       code: observable,
+      otherDevices: observable,
+      setOtherDevices: action,
       setLoading: action,
       setEmail: action,
       setVerifying: action,
@@ -106,6 +114,10 @@ export class BackupModel implements BackupScreenState {
     this.verifying = verifying;
   };
 
+  setOtherDevices = (otherDevices: OtherDevices | null): void => {
+    this.otherDevices = otherDevices;
+  };
+
   /** Only digits reach the field, at most six: what the server takes. */
   setCode = (code: string): void => {
     this.code = code.replace(/\D/g, '').slice(0, 6);
@@ -117,6 +129,7 @@ export class BackupModel implements BackupScreenState {
   getBackup = (): Promise<void> => getBackup(this.email, undefined, this, this.services, this.player);
   sendBackup = (): Promise<void> => sendLibrary('export', this.email, undefined, this, this.services);
   removeBackup = (): Promise<void> => sendLibrary('remove', this.email, undefined, this, this.services);
+  signOutOthers = (): Promise<void> => signOutOthers(this, this.services);
   confirmCode = (): Promise<void> => {
     if (!/^\d{6}$/.test(this.code)) {
       sendError(translate('backup_code_wrong'));
@@ -163,9 +176,16 @@ function explainRefusal(reply: Reply, operation: Verifying | 'remove', screen: B
       return true;
     case 'too-many-requests': {
       const seconds = typeof reply.retry_after === 'number' ? reply.retry_after : 60;
-      sendError(translate('backup_too_many_requests', { minutes: Math.max(1, Math.ceil(seconds / 60)) }));
+      const minutes = Math.max(1, Math.ceil(seconds / 60));
+      // A mail held back by a cap: the wait is for mails, not for every request.
+      sendError(
+        translate(reply.mail_cap ? 'backup_too_many_mails' : 'backup_too_many_requests', { minutes }),
+      );
       return true;
     }
+    case 'not-owner':
+      sendError(translate('backup_not_owner'));
+      return true;
     case 'mail-failed':
       sendError(translate('backup_mail_failed'));
       return true;
@@ -178,8 +198,42 @@ function languageInForce(): string | undefined {
   return typeof i18n.locale === 'string' ? i18n.locale : undefined;
 }
 
-async function keepKey(services: BackupServices, email: string, reply: Reply): Promise<void> {
-  if (typeof reply.key === 'string') await services.keys.set(deviceKeyAddress(email), reply.key);
+async function keepKey(
+  services: BackupServices,
+  email: string,
+  reply: Reply,
+  screen: BackupScreenState,
+): Promise<void> {
+  if (typeof reply.key !== 'string') return;
+  await services.keys.set(deviceKeyAddress(email), reply.key);
+  // A mailed code proved the owner: who else holds a key is theirs to know.
+  if (typeof reply.other_devices === 'number') screen.setOtherDevices({ email, count: reply.other_devices });
+}
+
+async function signOutOthers(
+  screen: BackupScreenState & { otherDevices: OtherDevices | null },
+  services: BackupServices,
+) {
+  const proven = screen.otherDevices;
+  if (proven === null || !(await begin(proven.email, screen))) return;
+  let reply: Reply;
+  try {
+    const key = await services.keys.get(deviceKeyAddress(proven.email));
+    reply =
+      key === undefined
+        ? { status: false, reason: 'not-owner' }
+        : await signOutOthersRequest(proven.email, key);
+  } catch (error) {
+    failed(screen, error);
+    return;
+  }
+  if (reply.status === true) {
+    screen.setOtherDevices({ ...proven, count: 0 });
+    sendSuccess(translate('backup_signed_out'));
+  } else if (!explainRefusal(reply, 'remove', screen)) {
+    sendError(translate('ups'));
+  }
+  screen.setLoading(false);
 }
 
 /** The checks every operation makes first; true when it may go on, with the busy row up. */
@@ -251,7 +305,7 @@ async function getBackup(
     if (reply.verify !== true && !retry) screen.setEmail('');
     return;
   }
-  await keepKey(services, email, reply);
+  await keepKey(services, email, reply, screen);
   if (reply.data === undefined) {
     failed(screen, 'reply without data');
     return;
@@ -372,7 +426,7 @@ async function sendLibrary(
     console.log('Backup request failed:', error);
   }
   if (reply?.status === true) {
-    await keepKey(services, email, reply);
+    await keepKey(services, email, reply, screen);
     screen.setEmail('');
     if (kind === 'export') {
       screen.setVerifying(null);
