@@ -25,6 +25,7 @@ import resolveRoutes from './routes/resolve';
 import streamRoutes from './routes/streams';
 import { registerWebApp } from './routes/web';
 import {
+  DEFAULT_MAIL_FROM,
   DEFAULT_RATE_LIMIT_MAX,
   DEFAULT_TIMEOUTS,
   DEFAULT_WEB_ROOT,
@@ -39,6 +40,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts = withDefaults(DEFAULT_TIMEOUTS, options.timeouts);
   const limits = withDefaults(DEFAULT_LIMITS, options.limits);
   const allowPrivate = options.resolveAllowPrivate ?? false;
+  const rateLimitMax = options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX;
+  const relayEnabled = options.relay?.enabled ?? true;
   const app = Fastify({
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     requestTimeout: timeouts.requestMs,
@@ -76,7 +79,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
     outboxDir: path.join(options.dataDir, 'outbox'),
-    from: options.mailFrom ?? 'Quorvane <no-reply@quorvane.app>',
+    from: options.mailFrom ?? DEFAULT_MAIL_FROM,
   });
 
   // Long-lived connections (streams, relays, station connections) are refused first when
@@ -108,7 +111,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (protocol) => {
     await protocol.register(rateLimits, {
       counters: storage.rateLimits,
-      max: options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX,
+      max: rateLimitMax,
       now,
     });
     await protocol.register(protocolErrors);
@@ -131,7 +134,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       baseUrl: (request) => ownBaseUrl(request, options.publicBaseUrl),
     });
     // A page of the directory asks for twenty logos at once, and a browser keeps them a day.
-    const logosPerMinute = 5 * (options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX);
+    const logosPerMinute = 5 * rateLimitMax;
     await protocol.register(logoRoutes, { directory, allowPrivate, now, logosPerMinute });
     const streamLimits = options.streamLimits ?? {};
     // A feed read costs the server what a resolution does, so the two share one allowance.
@@ -142,7 +145,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     await protocol.register(resolveRoutes, {
       allowPrivate,
-      relayAvailable: options.relay?.enabled ?? true,
+      relayAvailable: relayEnabled,
       timeoutMs: streamLimits.resolveTimeoutMs ?? 8000,
       inFlight: resolvesInFlight,
     });
@@ -169,8 +172,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (relayed) => {
     await relayed.register(protocolErrors);
     await relayed.register(relayRoutes, {
-      enabled: options.relay?.enabled ?? true,
-      allowPrivate: options.resolveAllowPrivate ?? false,
+      enabled: relayEnabled,
+      allowPrivate,
       // Relayed streams are long-lived connections, so they give way to short requests first.
       caps: new ClientLimiter({
         perClient: options.relay?.perClient ?? RELAY_PER_CLIENT,
