@@ -28,7 +28,9 @@ describe('the canonical address', () => {
   });
 
   test('keeps look-alikes apart from the address they imitate', () => {
-    const keys = ['kate@x.io', '\u212Aate@x.io', 'rose@x.io', 'ro\u017Fe@x.io'].map((address) => canonicalAddress(address));
+    const keys = ['kate@x.io', '\u212Aate@x.io', 'rose@x.io', 'ro\u017Fe@x.io'].map((address) =>
+      canonicalAddress(address),
+    );
     expect(new Set(keys).size).toBe(4);
   });
 

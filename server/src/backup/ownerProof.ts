@@ -42,7 +42,8 @@ export function recipient(found: StoredBackup): string {
   return checked.address;
 }
 
-export type MailOutcome = { kind: 'sent' } | { kind: 'over-cap'; cap: MailCap; retryAfterMs: number } | { kind: 'failed' };
+export type MailOutcome =
+  { kind: 'sent' } | { kind: 'over-cap'; cap: MailCap; retryAfterMs: number } | { kind: 'failed' };
 
 export function ownerProof({ backups, mailer, now, mailCaps }: OwnerProofOptions) {
   /**
@@ -106,9 +107,13 @@ export function ownerProof({ backups, mailer, now, mailCaps }: OwnerProofOptions
     if (issued.kind === 'cooldown') {
       if (issued.live) {
         reply.send(
-          refusal('code-already-mailed', 'A code was mailed to the address of this backup a few minutes ago', {
-            verify: true,
-          }),
+          refusal(
+            'code-already-mailed',
+            'A code was mailed to the address of this backup a few minutes ago',
+            {
+              verify: true,
+            },
+          ),
         );
       } else {
         tooMany(

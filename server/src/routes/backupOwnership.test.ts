@@ -337,7 +337,7 @@ describe.each(ENGINES)('a backup answers only its owner, on %s', (_engine, datab
       mail_cap: 'mailbox',
       retry_after: 50 * 60,
     });
-    // Neither was a link recorded: the next try, past the hour, mails one.
+    // Past the hour, the mailbox takes mail again.
     clock += 50 * MINUTE;
     expect(await removal(3, '127.0.3.9')).toMatchObject({ reason: 'link-mailed' });
 
@@ -348,6 +348,10 @@ describe.each(ENGINES)('a backup answers only its owner, on %s', (_engine, datab
       expect(await client.remove(target)).toMatchObject({ reason: 'link-mailed' });
     expect(await client.restore(targets[10])).toMatchObject({ http: 429, mail_cap: 'client' });
     expect(mails(server).filter((mail) => mail.to === targets[10])).toEqual([]);
+    // The code held back was not kept: another client is mailed one, not told of a mail never sent.
+    expect(await device(() => server, '127.0.4.3').restore(targets[10])).toMatchObject({
+      reason: 'code-mailed',
+    });
   });
 
   it.each([

@@ -133,7 +133,8 @@ describe.each(ENGINES)('the %s store', (_engine, open) => {
       const code = { address: email, salt: 's', hash: email };
       await backups.issueCode(`${email}@x.com`, code, T0, 2 * HOUR_MS, 0, 'o', TRIES);
     }
-    const guess = (email: string, at: number) => backups.checkCode(`${email}@x.com`, 'guesser', never, at, TRIES);
+    const guess = (email: string, at: number) =>
+      backups.checkCode(`${email}@x.com`, 'guesser', never, at, TRIES);
     expect(await guess('a', T0)).toMatchObject({ kind: 'wrong' });
     expect(await guess('b', T0 + MIN)).toMatchObject({ kind: 'wrong' });
     // The two addresses it failed keep their tries; a third is refused before any compare.
@@ -168,7 +169,7 @@ describe.each(ENGINES)('the %s store', (_engine, open) => {
     expect(await reserve('v@x.com', 'c3', T0 + HOUR_MS + 1)).toMatchObject({ kind: 'reserved' });
   });
 
-  it("keeps one secret a day, the same for every caller, and throws it away after two days", async () => {
+  it('keeps one secret a day, the same for every caller, and throws it away after two days', async () => {
     const { directory } = storage;
     const first = await directory.dailySecret(100);
     expect(first).toHaveLength(32);

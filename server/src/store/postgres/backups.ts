@@ -270,12 +270,10 @@ export class PgBackupStore implements BackupStorage {
       }
       if (entry.failed) {
         await client.query('DELETE FROM code_failures WHERE at <= $1', [now - HOUR_MS]);
-        await client.query('INSERT INTO code_failures (email, client, code_hash, at) VALUES ($1, $2, $3, $4)', [
-          key,
-          who,
-          code.code_hash,
-          now,
-        ]);
+        await client.query(
+          'INSERT INTO code_failures (email, client, code_hash, at) VALUES ($1, $2, $3, $4)',
+          [key, who, code.code_hash, now],
+        );
       }
       return entry.check;
     });

@@ -11,7 +11,9 @@ function int8(text: string): number {
 const INT8 = 20;
 const poolTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary' ? int8 : types.getTypeParser(oid, format)) as typeof types.getTypeParser,
+    oid === INT8 && format !== 'binary'
+      ? int8
+      : types.getTypeParser(oid, format)) as typeof types.getTypeParser,
 };
 
 /** A pool of `size` connections to `url`, BIGINT read as numbers. */

@@ -116,7 +116,9 @@ export class PgDirectoryStore implements DirectoryStorage {
         day,
         newSecret(),
       ]);
-      const { rows } = await db.query<{ secret: Buffer }>('SELECT secret FROM daily_secrets WHERE day = $1', [day]);
+      const { rows } = await db.query<{ secret: Buffer }>('SELECT secret FROM daily_secrets WHERE day = $1', [
+        day,
+      ]);
       return rows[0].secret;
     });
   }

@@ -57,7 +57,13 @@ async function rekeyBackups(client: PoolClient): Promise<void> {
 // Under the address rule of IDNA domains and folded local parts: new keys are taken from
 // the owner as typed, since the stored keys folded "ı" in the domain too.
 async function rekeyByOwner(client: PoolClient): Promise<void> {
-  const { rows } = await client.query<{ email: string; owner: string; updated_at: number; has_key: boolean; proven: boolean }>(
+  const { rows } = await client.query<{
+    email: string;
+    owner: string;
+    updated_at: number;
+    has_key: boolean;
+    proven: boolean;
+  }>(
     `SELECT email, COALESCE(owner, email) AS owner, updated_at,
        EXISTS (SELECT 1 FROM backup_keys k WHERE k.email = b.email) AS has_key,
        EXISTS (SELECT 1 FROM backup_keys k WHERE k.email = b.email AND k.proven) AS proven

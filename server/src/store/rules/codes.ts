@@ -52,7 +52,11 @@ export type ClientFailures = {
  */
 export function codeIssue(earlier: StoredCode | undefined, now: number, cooldownMs: number): CodeIssue {
   if (earlier === undefined || earlier.created_at <= now - cooldownMs) return { kind: 'issued' };
-  return { kind: 'cooldown', live: isLive(earlier, now), retryAfterMs: earlier.created_at + cooldownMs - now };
+  return {
+    kind: 'cooldown',
+    live: isLive(earlier, now),
+    retryAfterMs: earlier.created_at + cooldownMs - now,
+  };
 }
 
 export function isLive(code: StoredCode, now: number): boolean {

@@ -19,8 +19,7 @@ export type MailCap = 'mailbox' | 'client' | 'all';
 export type MailSlot = { mailbox: string; client: string };
 
 export type MailReservation =
-  | { kind: 'reserved'; id: number }
-  | { kind: 'over-cap'; cap: MailCap; retryAfterMs: number };
+  { kind: 'reserved'; id: number } | { kind: 'over-cap'; cap: MailCap; retryAfterMs: number };
 
 /**
  * When one more mail fits under `cap`, given the newest logged times of its count within
@@ -33,7 +32,9 @@ export function capRetry(newest: readonly number[], cap: number, now: number): n
 }
 
 /** The caps in the order they are checked, with the column each counts by. */
-export function mailCapsOf(caps: MailCaps): { cap: MailCap; column: 'mailbox' | 'client' | null; max: number }[] {
+export function mailCapsOf(
+  caps: MailCaps,
+): { cap: MailCap; column: 'mailbox' | 'client' | null; max: number }[] {
   return [
     { cap: 'mailbox', column: 'mailbox', max: caps.perMailbox },
     { cap: 'client', column: 'client', max: caps.perClient },

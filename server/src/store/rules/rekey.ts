@@ -23,10 +23,7 @@ export type RekeyPlan = {
  * device holds a key for (a device is using it), else the newer one; on a tie, the first
  * in `rows`' order.
  */
-export function rekeyPlan(
-  rows: readonly KeyedRow[],
-  key: (email: string) => string,
-): RekeyPlan {
+export function rekeyPlan(rows: readonly KeyedRow[], key: (email: string) => string): RekeyPlan {
   const winners = new Map<string, KeyedRow>();
   const beats = (row: KeyedRow, kept: KeyedRow) => {
     if (Boolean(row.proven) !== Boolean(kept.proven)) return Boolean(row.proven);

@@ -92,7 +92,9 @@ export class SqliteBackupStore implements BackupStorage {
       `INSERT INTO backup_keys (key_hash, email, created_at)
        SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM backups WHERE email = ? AND created_at = ?)`,
     );
-    const purge = OWNERSHIP_TABLES.map((table) => db.prepare<[string]>(`DELETE FROM ${table} WHERE email = ?`));
+    const purge = OWNERSHIP_TABLES.map((table) =>
+      db.prepare<[string]>(`DELETE FROM ${table} WHERE email = ?`),
+    );
     this.purgeOwnership = (email: string) => {
       for (const statement of purge) statement.run(email);
     };
@@ -126,7 +128,9 @@ export class SqliteBackupStore implements BackupStorage {
       );
     const newestBy = { mailbox: newest('mailbox'), client: newest('client'), all: newest(null) };
     this.newestMails = (column: 'mailbox' | 'client' | null, value: string, since: number, limit: number) =>
-      (column ? newestBy[column].all(since, value, limit) : newestBy.all.all(since, limit)).map(({ at }) => at);
+      (column ? newestBy[column].all(since, value, limit) : newestBy.all.all(since, limit)).map(
+        ({ at }) => at,
+      );
     this.insertMail = db.prepare<[string, string, number]>(
       'INSERT INTO mail_log (mailbox, client, at) VALUES (?, ?, ?)',
     );

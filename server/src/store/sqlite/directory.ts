@@ -190,8 +190,9 @@ export class SqliteDirectoryStore implements DirectoryStorage {
       this.db
         .prepare<[number, Buffer]>('INSERT OR IGNORE INTO daily_secrets (day, secret) VALUES (?, ?)')
         .run(day, newSecret());
-      return this.db.prepare<[number], { secret: Buffer }>('SELECT secret FROM daily_secrets WHERE day = ?').get(day)!
-        .secret;
+      return this.db
+        .prepare<[number], { secret: Buffer }>('SELECT secret FROM daily_secrets WHERE day = ?')
+        .get(day)!.secret;
     })();
   }
 
