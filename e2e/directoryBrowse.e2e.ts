@@ -2,7 +2,7 @@ import fs from 'fs';
 import path from 'path';
 import type { Locator, Page } from 'playwright-core';
 
-import { importStationFile } from '../server/src/importDirectory';
+import { importStationFile } from '../server/src/directory/importStations';
 import { startLogoFixtures, type LogoFixtures } from '../server/src/testing/logoFixtures';
 import { startStreamFixtures, type StreamFixtures } from '../server/src/testing/streamFixtures';
 import { tempDir } from '../server/src/testing/testServer';

@@ -25,6 +25,7 @@ import resolveRoutes from './routes/resolve';
 import streamRoutes from './routes/streams';
 import { registerWebApp } from './routes/web';
 import {
+  DEFAULT_MAIL_FROM,
   DEFAULT_RATE_LIMIT_MAX,
   DEFAULT_TIMEOUTS,
   DEFAULT_WEB_ROOT,
@@ -32,6 +33,7 @@ import {
   type ServerOptions,
 } from './serverOptions';
 import { openStorage } from './store';
+import { DEFAULT_MAIL_CAPS } from './store/rules/mailCaps';
 import { Gateway } from './upstream/gateway';
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -39,6 +41,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts = withDefaults(DEFAULT_TIMEOUTS, options.timeouts);
   const limits = withDefaults(DEFAULT_LIMITS, options.limits);
   const allowPrivate = options.resolveAllowPrivate ?? false;
+  const rateLimitMax = options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX;
+  const relayEnabled = options.relay?.enabled ?? true;
   const app = Fastify({
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     requestTimeout: timeouts.requestMs,
@@ -76,7 +80,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
     outboxDir: path.join(options.dataDir, 'outbox'),
-    from: options.mailFrom ?? 'Quorvane <no-reply@quorvane.app>',
+    from: options.mailFrom ?? DEFAULT_MAIL_FROM,
     log: app.log,
   });
 
@@ -126,7 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (protocol) => {
     await protocol.register(rateLimits, {
       counters: storage.rateLimits,
-      max: options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX,
+      max: rateLimitMax,
       now,
     });
     await protocol.register(protocolErrors);
@@ -141,6 +145,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
       linkBase: (request) => ownBaseUrl(request, options.publicBaseUrl),
       budget: withDefaults(DEFAULT_WRITE_BUDGET, options.writeBudget),
+      mailCaps: { ...DEFAULT_MAIL_CAPS, total: options.mailPerHour ?? DEFAULT_MAIL_CAPS.total },
     });
     await protocol.register(removalPages, { backups, now });
     await protocol.register(directoryRoutes, {
@@ -148,14 +153,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       baseUrl: (request) => ownBaseUrl(request, options.publicBaseUrl),
     });
     // A page of the directory asks for twenty logos at once, and a browser keeps them a day.
-    const logosPerMinute = 5 * (options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX);
-    await protocol.register(logoRoutes, {
-      directory,
-      allowPrivate,
-      now,
-      logosPerMinute,
-      gateway,
-    });
+    const logosPerMinute = 5 * rateLimitMax;
+    await protocol.register(logoRoutes, { directory, allowPrivate, now, logosPerMinute, gateway });
     const streamLimits = options.streamLimits ?? {};
     // A feed read costs the server what a resolution does, so the two share one allowance.
     const resolvesInFlight = new ClientLimiter({
@@ -166,7 +165,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await protocol.register(resolveRoutes, {
       gateway,
       allowPrivate,
-      relayAvailable: options.relay?.enabled ?? true,
+      relayAvailable: relayEnabled,
       timeoutMs: streamLimits.resolveTimeoutMs ?? 8000,
       inFlight: resolvesInFlight,
     });
@@ -197,8 +196,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await relayed.register(protocolErrors);
     await relayed.register(relayRoutes, {
       gateway,
-      enabled: options.relay?.enabled ?? true,
-      allowPrivate: options.resolveAllowPrivate ?? false,
+      enabled: relayEnabled,
+      allowPrivate,
       // Relayed streams are long-lived connections, so they give way to short requests first.
       caps: new ClientLimiter({
         perClient: options.relay?.perClient ?? RELAY_PER_CLIENT,

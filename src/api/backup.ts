@@ -66,6 +66,11 @@ export function removeRequest(email: string, proof: Proof = {}): Promise<Reply> 
   return post(`${serverBaseUrl}/pellory/post`, body(email, proof));
 }
 
+/** Revokes every key of the backup under `email` but this device's `key`. */
+export function signOutOthersRequest(email: string, key: string): Promise<Reply> {
+  return post(`${serverBaseUrl}/pellory/sign-out-others`, body(email, { key }));
+}
+
 /** The reason a reply gives, when it is one the app knows. */
 export function replyReason(reply: Reply): BackupReason | undefined {
   return isBackupReason(reply.reason) ? reply.reason : undefined;

@@ -2,6 +2,7 @@
 // protected store: whoever holds one reads and replaces that backup without a mailed code.
 import type { SecureStorage } from '../platform/secure-storage';
 import { log } from '../logging';
+import { canonicalAddress } from '../protocol/address';
 
 // One entry holding every address: the phones' secure stores take only letters, digits
 // and ".-_" in an entry's name, which an address need not be.
@@ -25,10 +26,15 @@ export class DeviceKeys {
     }
   }
 
-  /** The key for `address` (its canonical form), if this device holds one. */
+  /**
+   * The key for `address` (its canonical form), if this device holds one; also when it was
+   * kept under an earlier canonical form of the same address ("Émile@" before "émile@").
+   */
   async get(address: string): Promise<string | undefined> {
     await this.writing;
-    const key = (await this.all())[address];
+    const keys = await this.all();
+    const key =
+      keys[address] ?? Object.entries(keys).find(([kept]) => canonicalAddress(kept) === address)?.[1];
     return typeof key === 'string' ? key : undefined;
   }
 

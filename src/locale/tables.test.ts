@@ -187,6 +187,11 @@ const added: TranslationKey[] = [
   'backup_replace_title',
   'backup_replace_text',
   'backup_replace_confirm',
+  'backup_other_devices',
+  'backup_sign_out_others',
+  'backup_signed_out',
+  'backup_too_many_mails',
+  'backup_not_owner',
   'code_mail_subject',
   'code_mail_text',
 ];

@@ -300,6 +300,8 @@ describe.each([
     it('mails one link per address in 10 minutes, answering true to the requests in between', async () => {
       const other = 'other@example.com';
       await owner.backup(other, library);
+      // Past the hour in which the cases before had mails sent from this client.
+      clock += 60 * MINUTE;
       const before = outboxMails(server.dataDir).length;
       const post = (address: string) => server.post('/pellory/post', { email: address, data: library });
 
@@ -443,6 +445,9 @@ describe('backups made before the canonical key', () => {
     const db = new Database(path.join(dataDir, 'quorvane.db'));
     db.exec(
       'DROP TABLE schema_version; DROP TABLE backup_writes; DROP TABLE backup_keys; DROP TABLE backup_codes',
+    );
+    db.exec(
+      'DROP TABLE code_failures; DROP TABLE mail_log; DROP TABLE daily_secrets; DROP TABLE backups_set_aside',
     );
     db.exec('ALTER TABLE backups DROP COLUMN owner; ALTER TABLE backups DROP COLUMN created_at');
     db.exec('ALTER TABLE removal_tokens DROP COLUMN address; DROP INDEX stations_uuid');

@@ -1,6 +1,6 @@
-import crypto from 'crypto';
 import type { FastifyPluginAsync } from 'fastify';
 
+import { clientHash } from '../directory/clientHash';
 import { LOGO_KEPT_MS, parseStationKey, playDay, type StoredLogo } from '../store/rules/pageQuery';
 import type { DirectoryStorage } from '../store/types';
 import type { Gateway } from '../upstream/gateway';
@@ -110,9 +110,9 @@ const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
       const station = await directory.station(key);
       if (!station) return response.code(404).send({ status: false, message: 'No such station' });
       const day = playDay(now());
-      // Kept only to tell a second play apart: as a hash that differs every day, for two days.
-      // (An IPv4 address can be found again from it by trying them all; it is not a secret.)
-      const client = crypto.createHash('sha256').update(`${day}:${request.ip}`).digest('base64url');
+      // Kept only to tell a second play apart, for two days: keyed by a secret of the day
+      // that is thrown away with them, so that no one can try every address against it.
+      const client = clientHash(await directory.dailySecret(day), request.ip);
       const counted = await directory.recordPlay(station.id, client, day);
       return { status: true, counted };
     },

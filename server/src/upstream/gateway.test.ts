@@ -2,7 +2,7 @@ import fs from 'fs';
 import path from 'path';
 
 import { ClientLimiter } from '../limits';
-import { importStationFile } from '../importDirectory';
+import { importStationFile } from '../directory/importStations';
 import { startStreamFixtures, type StreamFixtures } from '../testing/streamFixtures';
 import { startTestServer, tempDir, type TestServer } from '../testing/testServer';
 import { Gateway, type GatewayOptions } from './gateway';

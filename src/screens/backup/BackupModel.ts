@@ -9,6 +9,7 @@ import {
   removeRequest,
   replyReason,
   restoreRequest,
+  signOutOthersRequest,
   type Reply,
   type RestoreEntry,
 } from '../../api/backup';
@@ -28,7 +29,11 @@ type BackupScreenState = {
   setEmail(email: string): void;
   setVerifying(verifying: Verifying | null): void;
   setCode(code: string): void;
+  setOtherDevices(otherDevices: OtherDevices | null): void;
 };
+
+/** Who else holds a key, as a mailed code's proof told it: for the address it was proven for. */
+export type OtherDevices = { email: string; count: number };
 
 /** What the model works with beside the player. */
 export type BackupServices = {
@@ -53,6 +58,7 @@ export class BackupModel implements BackupScreenState {
   email = '';
   verifying: Verifying | null = null;
   code = '';
+  otherDevices: OtherDevices | null = null;
 
   constructor(
     private readonly player: Player,
@@ -66,6 +72,8 @@ export class BackupModel implements BackupScreenState {
       setLoading: action,
       setEmail: action,
       setVerifying: action,
+      otherDevices: observable,
+      setOtherDevices: action,
       setCode: action,
     });
   }
@@ -82,6 +90,10 @@ export class BackupModel implements BackupScreenState {
     this.verifying = verifying;
   };
 
+  setOtherDevices = (otherDevices: OtherDevices | null): void => {
+    this.otherDevices = otherDevices;
+  };
+
   /** Only digits reach the field, at most six: what the server takes. */
   setCode = (code: string): void => {
     this.code = code.replace(/\D/g, '').slice(0, 6);
@@ -93,6 +105,7 @@ export class BackupModel implements BackupScreenState {
   getBackup = (): Promise<void> => getBackup(this.email, undefined, this, this.services, this.player);
   sendBackup = (): Promise<void> => sendLibrary(this.email, undefined, this, this.services);
   removeBackup = (): Promise<void> => removeBackup(this.email, this, this.services);
+  signOutOthers = (): Promise<void> => signOutOthers(this, this.services);
   confirmCode = (): Promise<void> => {
     if (!/^\d{6}$/.test(this.code)) {
       this.services.notices.error(translate('backup_code_wrong'));
@@ -155,9 +168,16 @@ function explainRefusal(
       return true;
     case 'too-many-requests': {
       const seconds = typeof reply.retry_after === 'number' ? reply.retry_after : 60;
-      notices.error(translate('backup_too_many_requests', { minutes: Math.max(1, Math.ceil(seconds / 60)) }));
+      const minutes = Math.max(1, Math.ceil(seconds / 60));
+      // A mail held back by a cap: the wait is for mails, not for every request.
+      notices.error(
+        translate(reply.mail_cap ? 'backup_too_many_mails' : 'backup_too_many_requests', { minutes }),
+      );
       return true;
     }
+    case 'not-owner':
+      notices.error(translate('backup_not_owner'));
+      return true;
     case 'mail-failed':
       notices.error(translate('backup_mail_failed'));
       return true;
@@ -170,8 +190,43 @@ function languageInForce(): string | undefined {
   return typeof i18n.locale === 'string' ? i18n.locale : undefined;
 }
 
-async function keepKey(services: BackupServices, email: string, reply: Reply): Promise<void> {
-  if (typeof reply.key === 'string') await services.keys.set(deviceKeyAddress(email), reply.key);
+async function keepKey(
+  services: BackupServices,
+  email: string,
+  reply: Reply,
+  screen: BackupScreenState,
+): Promise<void> {
+  if (typeof reply.key !== 'string') return;
+  await services.keys.set(deviceKeyAddress(email), reply.key);
+  // A mailed code proved the owner: who else holds a key is theirs to know.
+  if (typeof reply.other_devices === 'number') screen.setOtherDevices({ email, count: reply.other_devices });
+}
+
+async function signOutOthers(
+  screen: BackupScreenState & { otherDevices: OtherDevices | null },
+  services: BackupServices,
+) {
+  const { notices } = services;
+  const proven = screen.otherDevices;
+  if (proven === null || !(await begin(proven.email, screen, services))) return;
+  let reply: Reply;
+  try {
+    const key = await services.keys.get(deviceKeyAddress(proven.email));
+    reply =
+      key === undefined
+        ? { status: false, reason: 'not-owner' }
+        : await signOutOthersRequest(proven.email, key);
+  } catch (error) {
+    failed(screen, error, notices);
+    return;
+  }
+  if (reply.status === true) {
+    screen.setOtherDevices({ ...proven, count: 0 });
+    notices.success(translate('backup_signed_out'));
+  } else if (!explainRefusal(reply, 'remove', screen, notices)) {
+    notices.error(translate('ups'));
+  }
+  screen.setLoading(false);
 }
 
 /** The checks every operation makes first; true when it may go on, with the busy row up. */
@@ -239,7 +294,7 @@ async function getBackup(
     if (reply.verify !== true && !retry) screen.setEmail('');
     return;
   }
-  await keepKey(services, email, reply);
+  await keepKey(services, email, reply, screen);
   if (reply.data === undefined) {
     failed(screen, 'reply without data', notices);
     return;
@@ -355,7 +410,7 @@ async function sendLibrary(
     log.error('Backup request failed:', error);
   }
   if (reply?.status === true) {
-    await keepKey(services, email, reply);
+    await keepKey(services, email, reply, screen);
     screen.setEmail('');
     screen.setVerifying(null);
     screen.setCode('');

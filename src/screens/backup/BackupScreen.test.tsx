@@ -295,6 +295,13 @@ describe('what the server explained', () => {
     ],
     [
       'backup-remove',
+      'Too many mails have been sent for this address. Try again in 50 min.',
+      'kept' as const,
+      false,
+      reply(429, { status: false, reason: 'too-many-requests', retry_after: 3000, mail_cap: 'mailbox' }),
+    ],
+    [
+      'backup-remove',
       'The mail could not be sent. Try again later.',
       'kept' as const,
       false,
@@ -332,6 +339,35 @@ describe('what the server explained', () => {
     });
     // The field stays for another try.
     expect(screen.getByTestId('backup-code').props.value).toBe('123456');
+  });
+
+  it('tells, after a code, how many other devices hold a key, and signs them out with this one', async () => {
+    await seed(LIBRARY);
+    mockBaseUrl = stubUrl;
+    const key = 'Kk0123456789_-abcdefgh';
+    stubAnswer = (route) =>
+      route === '/pellory/get'
+        ? { status: 200, body: JSON.stringify({ status: true, data: LIBRARY, key, other_devices: 2 }) }
+        : { status: 200, body: JSON.stringify({ status: true, signed_out: 2 }) };
+    await renderScreen();
+    expect(screen.queryByTestId('backup-other-devices')).toBeNull();
+    submit('Me@Example.com', 'backup-import');
+    await takePopup();
+    expect(textOf(screen.getByTestId('backup-other-devices'))).toBe(
+      'Other devices that hold a key to this backup: 2',
+    );
+    fireEvent.press(screen.getByTestId('backup-sign-out-others'));
+    expect((await takePopup()).body).toBe(
+      'The other devices were signed out. They need a mailed code to reach this backup again.',
+    );
+    expect(stubBodies.at(-1)).toEqual({
+      route: '/pellory/sign-out-others',
+      body: { email: 'me@example.com', key },
+    });
+    expect(textOf(screen.getByTestId('backup-other-devices'))).toBe(
+      'Other devices that hold a key to this backup: 0',
+    );
+    expect(screen.queryByTestId('backup-sign-out-others')).toBeNull();
   });
 
   it('keeps the key a reply hands out, under the canonical address, and sends it from then on', async () => {

@@ -72,6 +72,23 @@ function BackupScreen() {
             </TouchableOpacity>
           </View>
         )}
+        {model.otherDevices !== null && (
+          <View style={styles.field}>
+            <Text testID="backup-other-devices" style={styles.notice}>
+              {translate('backup_other_devices', { count: model.otherDevices.count })}
+            </Text>
+            {model.otherDevices.count > 0 && (
+              <TouchableOpacity
+                accessibilityRole="button"
+                testID="backup-sign-out-others"
+                style={[styles.button, styles.codeButton]}
+                onPress={() => void model.signOutOthers()}
+              >
+                <Text style={styles.buttonText}>{translate('backup_sign_out_others')}</Text>
+              </TouchableOpacity>
+            )}
+          </View>
+        )}
         {/* The buttons stay enabled while busy: a second press starts a second operation. */}
         <TouchableOpacity
           accessibilityRole="button"
@@ -121,6 +138,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   busyText: { color: colors.text, marginLeft: spacing.sm },
+  notice: { color: colors.text, textAlign: 'center', marginBottom: spacing.sm },
   field: { marginBottom: spacing.lg },
   // Under the address, the code above its button: the button's label runs long in some
   // languages, and a phone's width leaves no room beside a field.
