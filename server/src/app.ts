@@ -94,7 +94,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       allowedHosts: options.allowedHosts,
     });
   }
-  await app.register(securityHeaders);
+  await app.register(securityHeaders, { publicBaseUrl: options.publicBaseUrl });
   // Open live streams would hold the server open for ever.
   app.addHook('preClose', async () => streams.close());
   // After the requests in flight: they still need the database.
@@ -160,15 +160,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       inFlight: new ClientLimiter({ perClient: limits.titleReadsPerClient, total: Infinity }),
       connections: new ClientLimiter({ perClient: Infinity, total: limits.titleConnectionsMax, files }),
     });
-  });
-
-  // Apart from the per-minute request limit: an HLS stream asks for a segment every few
-  // seconds, and the relay's own caps count streams, not requests.
-  await app.register(async (relayed) => {
-    await relayed.register(protocolErrors);
-    await relayed.register(relayRoutes, {
+    // Inside the request limit with an allowance of its own: an HLS stream asks for a
+    // segment and its playlist every few seconds, and a client may hold three of them.
+    await protocol.register(relayRoutes, {
       enabled: options.relay?.enabled ?? true,
-      allowPrivate: options.resolveAllowPrivate ?? false,
+      allowPrivate,
       // Relayed streams are long-lived connections, so they give way to short requests first.
       caps: new ClientLimiter({
         perClient: options.relay?.perClient ?? RELAY_PER_CLIENT,
@@ -176,6 +172,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         files,
       }),
       connectTimeoutMs: options.relay?.connectTimeoutMs ?? RELAY_CONNECT_TIMEOUT_MS,
+      ticker: options.relay?.ticker,
+      requestsPerMinute: 2 * (options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX),
     });
   });
 

@@ -7,8 +7,11 @@ import {
   type FeedFetchFailure,
   type FetchedFeed,
 } from '@shared/streams/feedFetch';
+import { mediaTypeOf } from '@shared/streams/detect';
 import { requestAddress, StreamFetchError, type StreamReply } from '@shared/streams/resolve';
+import { checkImage } from '../images/imageHeader';
 import { sendTooMany, withLease, type ClientLimiter } from '../limits';
+import { asFetchedBytes } from '../plugins/securityHeaders';
 import { refusalReason } from '../upstream/refusals';
 import { createServerStreamFetch } from '../upstream/safeRequest';
 import { addressQuery, refusalStatus } from './resolve';
@@ -115,17 +118,20 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
       let opened: StreamReply | null = null;
       try {
         opened = await fetchStream(image, { signal: controller.signal });
-        const type = (opened.contentType ?? '').split(';')[0].trim().toLowerCase();
+        const type = mediaTypeOf(opened.contentType);
         if (opened.status < 200 || opened.status > 299 || !IMAGE_TYPES.has(type)) {
           return reply.code(502).send({ status: false, reason: 'not-an-image' });
         }
-        const body = await opened.read(MAX_IMAGE_BYTES + 1);
+        const body = Buffer.from(await opened.read(MAX_IMAGE_BYTES + 1));
         if (body.length > MAX_IMAGE_BYTES)
           return reply.code(502).send({ status: false, reason: 'too-large' });
-        return reply
-          .header('Content-Type', type)
+        // Typed by its own header, not its host's word, and only at a size a cover needs.
+        const artwork = checkImage(body);
+        if ('refused' in artwork) return reply.code(502).send({ status: false, reason: 'not-an-image' });
+        return asFetchedBytes(reply)
+          .header('Content-Type', artwork.type)
           .header('Cache-Control', 'public, max-age=600')
-          .send(Buffer.from(body));
+          .send(body);
       } catch (error) {
         const reason = error instanceof StreamFetchError ? error.reason : 'unreachable';
         request.log.info({ reason }, 'artwork not read');
