@@ -239,7 +239,8 @@ const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options)
           stalled = side;
           request.log.info({ side }, 'relayed stream stalled');
           body.destroy();
-          if (reply.sent) reply.raw.destroy();
+          // Once the stream has begun, only the connection's end can tell the listener.
+          if (reply.raw.headersSent) reply.raw.destroy();
         },
       );
       stopWatching = watch.stop;
