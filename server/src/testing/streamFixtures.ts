@@ -487,6 +487,27 @@ export async function startStreamFixtures({
           .writeHead(200, { 'Content-Type': 'application/rss+xml' })
           .end(podcastFeed(base + '/podcast', PODCAST_EPISODES).replace('/podcast/cover.png', '/page.html'));
         return;
+      case '/podcast/page-in-png.xml':
+        // A feed whose artwork opens like a PNG and goes on as a page.
+        response
+          .writeHead(200, { 'Content-Type': 'application/rss+xml' })
+          .end(
+            podcastFeed(base + '/podcast', PODCAST_EPISODES).replace(
+              '/podcast/cover.png',
+              '/podcast/page.png',
+            ),
+          );
+        return;
+      case '/podcast/page.png':
+        response
+          .writeHead(200, { 'Content-Type': 'image/png' })
+          .end(
+            Buffer.concat([
+              Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]),
+              HOSTILE_BODIES.page(Buffer.alloc(0)),
+            ]),
+          );
+        return;
       case '/podcast/cover.png':
         response
           .writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' })
