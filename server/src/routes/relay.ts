@@ -129,7 +129,8 @@ const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options)
   // As for the resolver: the local machine's owner is told what the station answered,
   // anyone else a reason code and its status only, so the relay maps nothing for them.
   function refuse(reply: FastifyReply, code: number, reason: string, message: string) {
-    reply.header('Cache-Control', 'no-store');
+    // Nothing the relay answers is ever a page, its refusals included.
+    asFetchedBytes(reply).header('Cache-Control', 'no-store');
     if (options.allowPrivate) return reply.code(code).send({ status: false, reason, message });
     // The relay's own refusals (its caps, switched off) tell nothing of the network.
     if (reason === 'relay-off') return reply.code(code).send({ status: false, reason });
