@@ -64,14 +64,13 @@ describe('the server shell', () => {
   it.each([
     ['a Host header that is no host', { Host: "x; script-src * 'unsafe-inline'" }, ["'wasm-unsafe-eval'"]],
     ['a host name', { Host: 'Radio.Example:8443' }, ['radio.example:8443/_expo/static/js/']],
+    ['an IPv6 address, which a policy cannot name', { Host: '[::1]:8080' }, ["'self'"]],
   ])('names the page’s host in its script policy only as a host: %s', async (_label, headers, expected) => {
     const response = await server.raw({ path: '/', headers: { ...HTML, ...headers } });
     const policy = String(response.headers['content-security-policy']);
     const scripts = /script-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
     expect(scripts).toEqual(expect.arrayContaining(expected));
-    expect(scripts.every((source) => source === "'wasm-unsafe-eval'" || /^[a-z0-9.:]+\//.test(source))).toBe(
-      true,
-    );
+    expect(scripts.every((source) => /^'(wasm-unsafe-eval|self)'$|^[a-z0-9.:]+\//.test(source))).toBe(true);
     expect(policy.match(/script-src/g)).toHaveLength(1);
   });
 

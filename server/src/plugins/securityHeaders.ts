@@ -24,7 +24,10 @@ const HOST =
  * address; react-native-web writes its styles into <style> elements at run time.
  */
 export function contentSecurityPolicy(hosts: string[]): string {
-  const scripts = hosts.flatMap((host) => SCRIPT_PATHS.map((path) => host + path));
+  // A policy cannot name an IPv6 address: a page reached by one falls back to its origin.
+  const scripts = hosts.flatMap((host) =>
+    host.startsWith('[') ? ["'self'"] : SCRIPT_PATHS.map((path) => host + path),
+  );
   return [
     "default-src 'self'",
     // With no host to name, no script runs at all.

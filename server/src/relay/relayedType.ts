@@ -23,6 +23,7 @@ const BY_DECLARED: Record<string, string> = {
   'audio/mp4': 'audio/mp4',
   'audio/m4a': 'audio/mp4',
   'audio/x-m4a': 'audio/mp4',
+  'application/mp4': 'audio/mp4',
   'audio/ogg': 'audio/ogg',
   'audio/x-ogg': 'audio/ogg',
   'audio/opus': 'audio/ogg',
@@ -67,7 +68,8 @@ export function sniffedRelayedType(bytes: Buffer | null): string | null {
   if (opensWith(bytes, 'OggS')) return 'audio/ogg';
   if (opensWith(bytes, 'fLaC')) return 'audio/flac';
   if (opensWith(bytes, 'RIFF') && opensWith(bytes, 'WAVE', 8)) return 'audio/wav';
-  if (opensWith(bytes, 'ftyp', 4)) return 'audio/mp4';
+  // A whole MP4 file, or a fragment of one as HLS and DASH segments are.
+  if (['ftyp', 'styp', 'moof'].some((box) => opensWith(bytes, box, 4))) return 'audio/mp4';
   if (bytes.length >= 4 && bytes.readUInt32BE(0) === 0x1a45dfa3) return 'audio/webm';
   if (bytes.length > 188 && bytes[0] === 0x47 && bytes[188] === 0x47) return 'video/mp2t';
   if (opensWith(bytes, 'ID3')) return 'audio/mpeg';

@@ -310,6 +310,7 @@ describe('what the relay serves, whatever the station says it is', () => {
     ['AUDIO/MPEG', 'mp3', 'audio/mpeg'],
     ['audio/aacp', 'mp3', 'audio/aac'],
     ['audio/x-unheard-of', 'mp3', 'audio/mpeg'],
+    ['video/x-unheard-of', 'ogg', 'audio/ogg'],
     ['application/octet-stream', 'ogg', 'audio/ogg'],
     ['', 'page', 422],
     ['text/html', 'mp3', 422],

@@ -271,7 +271,8 @@ const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options)
       // (SHOUTcast) a wrong one are typed by what their first bytes are.
       let relayedType = relayedTypeOf(type);
       if (!relayedType) {
-        if (!GENERIC_TYPES.has(type) && !type.startsWith('audio/') && !opened.icy) {
+        const media = type.startsWith('audio/') || type.startsWith('video/');
+        if (!GENERIC_TYPES.has(type) && !media && !opened.icy) {
           body.destroy();
           slot.release();
           return refuse(reply, 422, 'not-audio', `Not audio (${type})`);
