@@ -175,6 +175,7 @@ describe('a hostile station behind the relay, on the HTTPS page', () => {
       expect(await tab.title()).not.toBe(HOSTILE_TITLE);
       expect(await tab.locator('#hostile').count()).toBe(0);
       expect(await tab.evaluate(() => 'hostileRan' in window)).toBe(false);
+      await screenshot(tab, `relay-hostile-${body}-${type.includes(',') ? 'list' : 'audio'}`);
       await tab.close();
     },
   );
@@ -226,6 +227,8 @@ test('an episode on a plain-HTTP host seeks and resumes through the relay on the
     await page.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 29, undefined, {
       timeout: 20000,
     });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await screenshot(page, 'relay-episode-forward');
     // It went forward, not back to the start and up again.
     const landed = await page.evaluate(() => document.querySelector('audio')!.currentTime);
     expect(landed).toBeLessThan(40);
