@@ -184,21 +184,28 @@ describe('a hostile station behind the relay, on the HTTPS page', () => {
     ['audio/mpeg, text/javascript', 'script'],
     ['audio/mpeg', 'script'],
   ])('a script the app’s page loads from the relay, answered %j, does not run', async (type, body) => {
-    app.allowConsoleErrors(/Refused to (load|execute) the script/, /Content Security Policy/);
+    app.allowConsoleErrors(
+      /^Loading the script .*\/pellory\/relay\?.* violates the following Content Security Policy directive: "script-src /,
+    );
     const page = await app.open('/');
     const src = `/pellory/relay?url=${encodeURIComponent(lie(type, body))}`;
     const outcome = await page.evaluate(
       (address) =>
-        new Promise<string>((resolve) => {
+        new Promise<{ loaded: boolean; refusedBy: string | null }>((resolve) => {
+          // The app's policy itself refuses it, whatever type the reply would have had.
+          let refusedBy: string | null = null;
+          document.addEventListener('securitypolicyviolation', (event) => {
+            if (event.blockedURI.includes('/pellory/relay')) refusedBy = event.effectiveDirective;
+          });
           const script = document.createElement('script');
           script.src = address;
-          script.onload = () => resolve('ran');
-          script.onerror = () => resolve('refused');
+          script.onload = () => resolve({ loaded: true, refusedBy });
+          script.onerror = () => resolve({ loaded: false, refusedBy });
           document.head.append(script);
         }),
       src,
     );
-    expect(outcome).toBe('refused');
+    expect(outcome).toEqual({ loaded: false, refusedBy: 'script-src-elem' });
     expect(await page.title()).not.toBe(HOSTILE_TITLE);
     expect(await page.evaluate(() => 'hostileRan' in window)).toBe(false);
     // The app's own scripts still run under the same policy.
