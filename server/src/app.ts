@@ -172,6 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         files,
       }),
       connectTimeoutMs: options.relay?.connectTimeoutMs ?? RELAY_CONNECT_TIMEOUT_MS,
+      listenerStalledMs: timeouts.stalledStreamMs,
       ticker: options.relay?.ticker,
       requestsPerMinute: 2 * (options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX),
     });
