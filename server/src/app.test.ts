@@ -46,7 +46,11 @@ describe('the server shell', () => {
         return [name, values.join(' ')] as const;
       }),
     );
-    expect(directives.get('script-src')).toBe("'self' 'wasm-unsafe-eval'");
+    // Only the build's own scripts, by path: no other reply of this origin can run as one.
+    const host = `127.0.0.1:${server.port}`;
+    expect(directives.get('script-src')).toBe(
+      `${host}/_expo/static/js/ ${host}/sw-register.js 'wasm-unsafe-eval'`,
+    );
     expect(directives.get('worker-src')).toBe("'self' blob:");
     expect(directives.get('media-src')).toBe("'self' http: https: blob:");
     expect(directives.get('frame-ancestors')).toBe("'none'");
@@ -55,6 +59,19 @@ describe('the server shell', () => {
     expect(response.headers.get('referrer-policy')).toMatch(
       /^(strict-origin-when-cross-origin|no-referrer)$/,
     );
+  });
+
+  it.each([
+    ['a Host header that is no host', { Host: "x; script-src * 'unsafe-inline'" }, ["'wasm-unsafe-eval'"]],
+    ['a host name', { Host: 'Radio.Example:8443' }, ['radio.example:8443/_expo/static/js/']],
+    ['an IPv6 address, which a policy cannot name', { Host: '[::1]:8080' }, ["'self'"]],
+  ])('names the page’s host in its script policy only as a host: %s', async (_label, headers, expected) => {
+    const response = await server.raw({ path: '/', headers: { ...HTML, ...headers } });
+    const policy = String(response.headers['content-security-policy']);
+    const scripts = /script-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
+    expect(scripts).toEqual(expect.arrayContaining(expected));
+    expect(scripts.every((source) => /^'(wasm-unsafe-eval|self)'$|^[a-z0-9.:]+\//.test(source))).toBe(true);
+    expect(policy.match(/script-src/g)).toHaveLength(1);
   });
 
   it('answers the health check', async () => {

@@ -117,7 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       allowedHosts: options.allowedHosts,
     });
   }
-  await app.register(securityHeaders);
+  await app.register(securityHeaders, { publicBaseUrl: options.publicBaseUrl });
   // Open live streams would hold the server open for ever.
   app.addHook('preClose', async () => streams.close());
   // After the requests in flight: they still need the database.
@@ -188,13 +188,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       inFlight: new ClientLimiter({ perClient: limits.titleReadsPerClient, total: Infinity }),
       connections: new ClientLimiter({ perClient: Infinity, total: limits.titleConnectionsMax, files }),
     });
-  });
-
-  // Apart from the per-minute request limit: an HLS stream asks for a segment every few
-  // seconds, and the relay's own caps count streams, not requests.
-  await app.register(async (relayed) => {
-    await relayed.register(protocolErrors);
-    await relayed.register(relayRoutes, {
+    // Inside the request limit with an allowance of its own: an HLS stream asks for a
+    // segment and its playlist every few seconds, and a client may hold three of them.
+    await protocol.register(relayRoutes, {
       gateway,
       enabled: relayEnabled,
       allowPrivate,
@@ -205,6 +201,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         files,
       }),
       connectTimeoutMs: options.relay?.connectTimeoutMs ?? RELAY_CONNECT_TIMEOUT_MS,
+      listenerStalledMs: timeouts.stalledStreamMs,
+      ticker: options.relay?.ticker,
+      requestsPerMinute: 2 * rateLimitMax,
     });
   });
 

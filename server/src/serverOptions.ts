@@ -1,6 +1,7 @@
 import path from 'path';
 
 import type { Limits } from './limits';
+import type { Ticker } from './relay/relayWatch';
 import { isLoopbackHost } from './upstream/addressRanges';
 import type { GatewayOptions } from './upstream/gateway';
 import type { Storage, WriteBudget } from './store/types';
@@ -60,7 +61,14 @@ export type ServerOptions = {
    * The stream relay for what a browser refuses to play itself: off (RELAY=off) for an
    * operator who will not pay its bandwidth; `max` streams at once in all (RELAY_MAX).
    */
-  relay?: { enabled?: boolean; max?: number; perClient?: number; connectTimeoutMs?: number };
+  relay?: {
+    enabled?: boolean;
+    max?: number;
+    perClient?: number;
+    connectTimeoutMs?: number;
+    /** The clock and tick that end stalled streams, for tests to move by hand. */
+    ticker?: Ticker;
+  };
   /** Backup writes allowed per client address; the defaults where a field is left out. */
   writeBudget?: Partial<WriteBudget>;
   /** Connection time limits; the defaults where a field is left out. */

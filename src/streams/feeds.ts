@@ -7,6 +7,7 @@ import { decodeHTMLStrict, decodeXML } from 'entities/decode';
 import { XMLParser, type X2jOptions } from 'fast-xml-parser';
 
 import { resolveAddress } from './addresses';
+import { mediaTypeOf } from './detect';
 import { decodeText, trimPartialUtf8 } from './text';
 import type { FeedFormat } from './types';
 
@@ -299,10 +300,6 @@ function absoluteAddress(raw: string | undefined, base: string): string | undefi
   return absolute && absolute.length <= MAX_ADDRESS_CHARS ? absolute : undefined;
 }
 
-function mediaType(raw: string | undefined): string {
-  return (raw ?? '').split(';')[0].trim().toLowerCase();
-}
-
 // Types that say nothing of what a file is; its name says more.
 const GENERIC_TYPES = new Set([
   '',
@@ -358,7 +355,7 @@ function audioOf(item: XmlObject, base: string): Candidate | undefined {
     const url = absoluteAddress(address, base);
     if (!url) continue;
     const medium = attribute(node, 'medium')?.toLowerCase() || undefined;
-    const candidate = { url, type: mediaType(attribute(node, 'type')), medium };
+    const candidate = { url, type: mediaTypeOf(attribute(node, 'type')), medium };
     if (isAudio(candidate)) return candidate;
   }
   return undefined;

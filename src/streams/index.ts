@@ -1,4 +1,11 @@
-export { detectAddress, detectBytes, detectReply, detectText, isAudioContentType } from './detect';
+export {
+  detectAddress,
+  detectBytes,
+  detectReply,
+  detectText,
+  isAudioContentType,
+  mediaTypeOf,
+} from './detect';
 export type { ReplyFacts } from './detect';
 export { createFetchSeam } from './fetchSeam';
 export { parseAsx, parseM3u, parsePlaylist, parsePls, parseXspf, readPlaylist } from './playlists';

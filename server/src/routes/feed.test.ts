@@ -105,6 +105,8 @@ describe('GET /pellory/feed', () => {
     );
     expect(cover.status).toBe(200);
     expect(cover.headers.get('content-type')).toBe('image/png');
+    expect(cover.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(cover.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
     expect(
       Buffer.from(await cover.arrayBuffer())
         .subarray(1, 4)
@@ -116,6 +118,10 @@ describe('GET /pellory/feed', () => {
       `/pellory/feed/image?url=${encodeURIComponent(publishers.url('/podcast/page-cover.xml'))}`,
     );
     expect(page.status).toBe(502);
+    const pageInPng = await server.get(
+      `/pellory/feed/image?url=${encodeURIComponent(publishers.url('/podcast/page-in-png.xml'))}`,
+    );
+    expect(pageInPng.status).toBe(502);
     const stream = await server.get(
       `/pellory/feed/image?url=${encodeURIComponent(publishers.url('/live.mp3'))}`,
     );

@@ -1,8 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
+import { mediaTypeOf } from '@shared/streams/detect';
 import { FeedFetchError, fetchFeedBody, MAX_FEED_BYTES } from '@shared/streams/feedFetch';
 import { requestAddress, StreamFetchError, type StreamReply } from '@shared/streams/resolve';
+import { checkImage } from '../images/imageHeader';
 import { sendTooMany, withLease, type ClientLimiter } from '../limits';
+import { asFetchedBytes } from '../plugins/securityHeaders';
 import { FeedCache } from '../upstream/feedCache';
 import { FeedParser } from '../upstream/feedParser';
 import { whenClientGone, type Gateway } from '../upstream/gateway';
@@ -109,21 +112,26 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
             image,
             { signal },
           );
-          const type = (opened.contentType ?? '').split(';')[0].trim().toLowerCase();
+          const type = mediaTypeOf(opened.contentType);
           if (opened.status < 200 || opened.status > 299 || !IMAGE_TYPES.has(type)) {
             return sendRefusal(reply, 'not-an-image', {
               detailed,
               message: `HTTP ${opened.status}, ${type}`,
             });
           }
-          const body = await opened.read(MAX_IMAGE_BYTES + 1);
+          const body = Buffer.from(await opened.read(MAX_IMAGE_BYTES + 1));
           if (body.length > MAX_IMAGE_BYTES) {
             return sendRefusal(reply, 'too-large', { detailed, message: `Over ${MAX_IMAGE_BYTES} bytes` });
           }
-          return reply
-            .header('Content-Type', type)
+          // Typed by its own header, not its host's word, and only at a size a cover needs.
+          const artwork = checkImage(body);
+          if ('refused' in artwork) {
+            return sendRefusal(reply, 'not-an-image', { detailed, message: 'Not a picture we serve' });
+          }
+          return asFetchedBytes(reply)
+            .header('Content-Type', artwork.type)
             .header('Cache-Control', 'public, max-age=600')
-            .send(Buffer.from(body));
+            .send(body);
         } catch (error) {
           if (reply.raw.destroyed) return reply;
           const failure = timeout.aborted

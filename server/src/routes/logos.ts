@@ -3,6 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { clientHash } from '../directory/clientHash';
 import { LOGO_KEPT_MS, parseStationKey, playDay, type StoredLogo } from '../store/rules/pageQuery';
 import type { DirectoryStorage } from '../store/types';
+import { checkImage } from '../images/imageHeader';
+import { asFetchedBytes } from '../plugins/securityHeaders';
 import type { Gateway } from '../upstream/gateway';
 import { fetchLogo, LogoFetchError, type LogoFetchOptions } from '../upstream/logoFetch';
 import { isPublicRefusal, refusalReason } from '../upstream/refusals';
@@ -19,6 +21,9 @@ export type LogoRoutesOptions = {
 };
 
 type Params = { station: string };
+
+/** A logo's host that did not answer in time may be slow only now: it is asked again sooner. */
+export const LOGO_TIMEOUT_KEPT_MS = 10 * 60 * 1000;
 
 const params = {
   type: 'object',
@@ -40,7 +45,7 @@ const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
     let pending = fetching.get(stationId);
     if (!pending) {
       pending = (async () => {
-        const fetchedAt = now();
+        let fetchedAt = now();
         let logo: StoredLogo;
         try {
           const image = await fetch(favicon, { gateway });
@@ -58,6 +63,11 @@ const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
           const detail = error instanceof LogoFetchError ? error.message : 'The logo could not be fetched';
           const failure = allowPrivate ? detail : refusalReason(reason);
           if (!(error instanceof LogoFetchError)) console.log('Logo fetch failed:', error);
+          // Kept as if fetched earlier, so that it lapses, and the browsers' copies with it,
+          // ten minutes from now on every instance.
+          if (error instanceof LogoFetchError && error.timedOut) {
+            fetchedAt -= LOGO_KEPT_MS - LOGO_TIMEOUT_KEPT_MS;
+          }
           logo = { stationId, favicon, fetchedAt, contentType: null, body: null, failure };
         }
         await directory.saveLogo(logo);
@@ -91,11 +101,18 @@ const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
         }
         return response.code(404).send({ status: false, message: logo.failure ?? 'The station has no logo' });
       }
-      return response
-        .header('Content-Type', logo.contentType)
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'")
-        .send(logo.body);
+      // Logos kept before images were checked by their header are checked on their way out.
+      const image = checkImage(logo.body);
+      if ('refused' in image) {
+        return response
+          .code(404)
+          .send(
+            allowPrivate
+              ? { status: false, message: image.refused }
+              : { status: false, reason: 'not-an-image' },
+          );
+      }
+      return asFetchedBytes(response).header('Content-Type', image.type).send(logo.body);
     },
   );
 

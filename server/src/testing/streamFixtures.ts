@@ -1,7 +1,8 @@
 // Stations as they are found in the wild, on 127.0.0.1, for the tests and benchmarks: live
 // MP3 and AAC paced at their real rate, playlists in every format and under the wrong
 // Content-Types, dead entries, redirect chains, HLS, ICY titles, SHOUTcast's `ICY 200 OK`,
-// and connections that break.
+// connections that break or stall, files served in ranges, and hostile stations that lie
+// about what they send.
 import fs from 'fs';
 import http from 'http';
 import type { AddressInfo } from 'net';
@@ -116,6 +117,21 @@ export const PODCAST_EPISODES = [
   { file: 'episode-3.mp3', title: 'A Short Goodbye', date: 'Tue, 15 Dec 2026 08:00:00 GMT', seconds: 3 },
 ] as const;
 export const PODCAST_TITLE = 'Fixture Waves';
+
+/** What a hostile station's page and script do if they ever run: they set this title. */
+export const HOSTILE_TITLE = 'hostile script ran';
+
+// `/lie?type=<Content-Type>&body=<kind>`: a station that names its bytes whatever it likes.
+const HOSTILE_BODIES: Record<string, (mp3: Buffer) => Buffer> = {
+  page: () =>
+    Buffer.from(
+      `<!doctype html><html><body><h1 id="hostile">Hostile page</h1>` +
+        `<script>document.title = ${JSON.stringify(HOSTILE_TITLE)}; window.hostileRan = true;</script></body></html>`,
+    ),
+  script: () => Buffer.from(`document.title = ${JSON.stringify(HOSTILE_TITLE)}; window.hostileRan = true;\n`),
+  mp3: (mp3) => mp3,
+  ogg: () => Buffer.concat([Buffer.from('OggS'), Buffer.alloc(4096, 1)]),
+};
 
 function podcastFeed(
   base: string,
@@ -478,6 +494,26 @@ export async function startStreamFixtures({
     if (pathname.startsWith('/hostile/')) {
       return hostileReply(url, response, (count) => sent.set(pathname, (sent.get(pathname) ?? 0) + count));
     }
+    if (pathname === '/no-ranges.mp3') {
+      // A finite file from a server that knows nothing of ranges: always the whole of it.
+      const whole = episodes.get('/podcast/episode-1.mp3')!;
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': whole.length }).end(whole);
+      return;
+    }
+    if (pathname === '/lie') {
+      const body = HOSTILE_BODIES[url.searchParams.get('body') ?? 'page'];
+      const bytes = body(Buffer.concat(mp3.frames.slice(0, 64)));
+      response.writeHead(200, { 'Content-Type': url.searchParams.get('type') ?? '' }).end(bytes);
+      return;
+    }
+    if (pathname === '/stall') {
+      // Headers, a burst of audio unless `?silent`, and then nothing, ever.
+      const type = url.searchParams.get('type');
+      response.writeHead(200, type === 'none' ? {} : { 'Content-Type': type ?? 'audio/mpeg' });
+      if (url.searchParams.has('silent')) response.flushHeaders();
+      else response.write(Buffer.concat(mp3.frames.slice(0, 64)));
+      return;
+    }
 
     const live = { 'Cache-Control': 'no-cache, no-store', 'Access-Control-Allow-Origin': '*' };
     switch (pathname) {
@@ -548,6 +584,27 @@ export async function startStreamFixtures({
         response
           .writeHead(200, { 'Content-Type': 'application/rss+xml' })
           .end(podcastFeed(base + '/podcast', PODCAST_EPISODES).replace('/podcast/cover.png', '/page.html'));
+        return;
+      case '/podcast/page-in-png.xml':
+        // A feed whose artwork opens like a PNG and goes on as a page.
+        response
+          .writeHead(200, { 'Content-Type': 'application/rss+xml' })
+          .end(
+            podcastFeed(base + '/podcast', PODCAST_EPISODES).replace(
+              '/podcast/cover.png',
+              '/podcast/page.png',
+            ),
+          );
+        return;
+      case '/podcast/page.png':
+        response
+          .writeHead(200, { 'Content-Type': 'image/png' })
+          .end(
+            Buffer.concat([
+              Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]),
+              HOSTILE_BODIES.page(Buffer.alloc(0)),
+            ]),
+          );
         return;
       case '/podcast/cover.png':
         response

@@ -1,7 +1,9 @@
 // A station's logo, fetched once for every client: the only request the server sends to a
 // logo's host. Only raster images are passed on, recognised by their bytes as well as
 // their declared type, since a logo is served from this server's own origin.
+import { mediaTypeOf } from '@shared/streams/detect';
 import { StreamFetchError } from '@shared/streams/resolve';
+import { checkImage } from '../images/imageHeader';
 
 import type { Gateway } from './gateway';
 import type { Refusal } from './refusals';
@@ -17,7 +19,10 @@ export type LogoFetchOptions = {
   maxBytes?: number;
 };
 
-/** Why a logo could not be had; kept as the failure and shown in the route's reply. */
+/**
+ * Why a logo could not be had; kept as the failure and shown in the route's reply. A
+ * timeout says something of the moment rather than of the logo.
+ */
 export class LogoFetchError extends Error {
   constructor(
     message: string,
@@ -27,38 +32,14 @@ export class LogoFetchError extends Error {
     super(message);
     this.name = 'LogoFetchError';
   }
-}
 
-const SIGNATURES: { type: string; test: (bytes: Buffer) => boolean }[] = [
-  {
-    type: 'image/png',
-    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10])),
-  },
-  { type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { type: 'image/gif', test: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
-  {
-    type: 'image/webp',
-    test: (b) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-  { type: 'image/x-icon', test: (b) => b.readUInt32BE(0) === 0x00000100 },
-  { type: 'image/bmp', test: (b) => b.subarray(0, 2).toString('latin1') === 'BM' },
-  {
-    type: 'image/avif',
-    test: (b) =>
-      b.subarray(4, 8).toString('latin1') === 'ftyp' &&
-      /^avi[fs]$/.test(b.subarray(8, 12).toString('latin1')),
-  },
-];
-
-/** The raster type the bytes are, or null (SVG, HTML and everything else). */
-export function sniffImageType(bytes: Buffer): string | null {
-  if (bytes.length < 12) return null;
-  return SIGNATURES.find((signature) => signature.test(bytes))?.type ?? null;
+  get timedOut(): boolean {
+    return this.reason === 'timeout';
+  }
 }
 
 function declaredImage(contentType: string | undefined): boolean {
-  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  const type = mediaTypeOf(contentType);
   // Some hosts send no type or a generic one for their icons; the bytes decide then.
   if (type === '' || type === 'application/octet-stream') return true;
   return type.startsWith('image/') && !type.startsWith('image/svg');
@@ -105,9 +86,9 @@ export async function fetchLogo(address: string, options: LogoFetchOptions): Pro
       chunks.push(chunk);
     }
     const bytes = Buffer.concat(chunks);
-    const contentType = sniffImageType(bytes);
-    if (!contentType) throw new LogoFetchError('Not a raster image (SVG and other documents are refused)');
-    return { contentType, body: bytes };
+    const image = checkImage(bytes);
+    if ('refused' in image) throw new LogoFetchError(image.refused);
+    return { contentType: image.type, body: bytes };
   } catch (error) {
     if (error instanceof LogoFetchError) throw error;
     if (controller.signal.aborted) throw new LogoFetchError(`No answer within ${timeoutMs} ms`, 'timeout');
