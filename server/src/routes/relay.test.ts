@@ -319,7 +319,10 @@ describe('what the relay serves, whatever the station says it is', () => {
     const response = await listen(server, lie(type, body));
     if (typeof expected === 'number') {
       expect(response.statusCode).toBe(expected);
-      expect(JSON.parse((await readAll(response)).toString())).toMatchObject({ reason: 'not-audio' });
+      expect(JSON.parse((await readAll(response)).toString())).toMatchObject({
+        reason: 'not-a-stream',
+        detail: 'not-audio',
+      });
       return;
     }
     await readAll(response);
