@@ -20,7 +20,9 @@ import healthRoutes from './routes/health';
 import nowPlayingRoutes from './routes/nowPlaying';
 import relayRoutes, { RELAY_CONNECT_TIMEOUT_MS } from './routes/relay';
 import { DEFAULT_RELAY_MAX, RELAY_PER_CLIENT } from './relay/relayCaps';
+import podcastRoutes from './routes/podcasts';
 import removalPages from './routes/removalPages';
+import { itunesDirectory, podcastIndexDirectory } from './podcasts/directories';
 import resolveRoutes from './routes/resolve';
 import streamRoutes from './routes/streams';
 import { registerWebApp } from './routes/web';
@@ -178,6 +180,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
       inFlight: resolvesInFlight,
       images: new ClientLimiter({ perClient: limits.imagesPerClient, total: limits.imagesMax, files }),
+    });
+    const searchSettings = options.podcastSearch ?? { enabled: true };
+    await protocol.register(podcastRoutes, {
+      search: searchSettings.enabled
+        ? {
+            directory: searchSettings.podcastIndex
+              ? podcastIndexDirectory(searchSettings.podcastIndex, searchSettings.api)
+              : itunesDirectory(searchSettings.api),
+            gateway,
+            timeoutMs: streamLimits.resolveTimeoutMs ?? 8000,
+          }
+        : null,
+      now,
+      inFlight: new ClientLimiter({ perClient: limits.resolvesPerClient, total: Infinity, files }),
     });
     await protocol.register(nowPlayingRoutes, {
       gateway,
