@@ -37,6 +37,7 @@ export const ROUTES = {
                 { name: 'HomeIndex', title: 'Sounds', path: '' },
                 { name: 'DiscoverIndex', title: 'Sounds', path: 'discover' },
                 { name: 'Podcast', title: 'Sounds', path: 'podcast/:id' },
+                { name: 'Podcasts', title: 'Sounds', path: 'podcasts' },
               ],
             },
           },

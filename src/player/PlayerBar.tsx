@@ -11,6 +11,7 @@ import { STEP_BACK_SECONDS, STEP_FORWARD_SECONDS } from './PlayerModel';
 import PlayerControls from './PlayerControls';
 import SeekBar from './SeekBar';
 import SleepTimerButton from './SleepTimerButton';
+import SpeedButton from './SpeedButton';
 
 type Props = {
   /** Where a press on the song on air leads: the history of songs heard. */
@@ -41,7 +42,12 @@ function PlayerBar({ onOpenHistory }: Props) {
         onPressPause={player.pause}
         onClose={player.close}
         onPressNowPlaying={onOpenHistory}
-        accessory={<SleepTimerButton timer={player.sleepTimer} />}
+        accessory={
+          <>
+            {player.finite ? <SpeedButton speed={player.rate} onChange={player.setSpeed} /> : null}
+            <SleepTimerButton timer={player.sleepTimer} />
+          </>
+        }
       />
       {player.finite ? (
         <SeekBar
@@ -63,6 +69,7 @@ function PlayerBar({ onOpenHistory }: Props) {
         seek={player.seekRequest}
         playInBackground
         volume={player.volume}
+        rate={player.rate}
         onLoadStart={player.loadStarted}
         onProgress={player.progressed}
         onError={player.failed}

@@ -17,6 +17,7 @@ import type { Notices } from '../notices';
 import type { AudioProgress, SeekRequest } from '../platform/audio';
 import type { MediaControls } from '../platform/media-controls';
 import type { EpisodeToPlay } from '../podcasts/episodeToPlay';
+import { validSpeed, type ShowPreferences } from '../podcasts/showPreferences';
 import type { StreamInfo } from '../stores/playerStore';
 import { EpisodeSession, type EpisodeProgressSink } from './EpisodeSession';
 import { LockScreenPresenter } from './LockScreenPresenter';
@@ -52,6 +53,8 @@ export type PlayerServices = {
   episodeProgress: EpisodeProgressSink;
   /** The chosen library row turned out to be a podcast: its episodes are shown instead. */
   openPodcast(rowId: number): void;
+  /** The speed each show's episodes play at, as the listener last chose it. */
+  showSpeeds?: Pick<ShowPreferences, 'speedOf' | 'setSpeed'>;
 };
 
 /** The player's reports to the user, told through `notices`. */
@@ -85,6 +88,8 @@ function reasonOf(error: unknown): string {
 export class PlayerModel {
   paused = false;
   loading = true;
+  /** The speed chosen for the episode's show; a station ignores it. */
+  private episodeSpeed = 1;
   /** Why the last stream was given up, until another is chosen. */
   failure: string | null = null;
   /** Bumped to load the same source afresh after a drop. */
@@ -118,27 +123,32 @@ export class PlayerModel {
     this.sleepTimer = new SleepTimer(this.services.sleepTimer);
     // The timer's own pause is the player's pause; the user's pause ends the timer.
     this.sleepTimer.setOnEnd(() => this.halt());
-    makeObservable<PlayerModel, 'startFresh' | 'reload' | 'halt' | 'fail' | 'streamChanged'>(this, {
-      paused: observable,
-      loading: observable,
-      failure: observable,
-      reloads: observable,
-      playEpisode: action,
-      seekTo: action,
-      skip: action,
-      play: action,
-      pause: action,
-      close: action,
-      loadStarted: action,
-      progressed: action,
-      failed: action,
-      ended: action,
-      startFresh: action,
-      reload: action,
-      halt: action,
-      fail: action,
-      streamChanged: action,
-    });
+    makeObservable<PlayerModel, 'startFresh' | 'reload' | 'halt' | 'fail' | 'streamChanged' | 'episodeSpeed'>(
+      this,
+      {
+        paused: observable,
+        loading: observable,
+        failure: observable,
+        reloads: observable,
+        episodeSpeed: observable,
+        setSpeed: action,
+        playEpisode: action,
+        seekTo: action,
+        skip: action,
+        play: action,
+        pause: action,
+        close: action,
+        loadStarted: action,
+        progressed: action,
+        failed: action,
+        ended: action,
+        startFresh: action,
+        reload: action,
+        halt: action,
+        fail: action,
+        streamChanged: action,
+      },
+    );
   }
 
   /** The stream the user chose, as the library gave it. */
@@ -150,6 +160,20 @@ export class PlayerModel {
   get finite(): boolean {
     return this.episodes.plays(this.stream.url);
   }
+
+  /** The speed the element plays at: the show's for an episode, and always 1× for a station. */
+  get rate(): number {
+    return this.finite ? this.episodeSpeed : 1;
+  }
+
+  /** A new speed for the episode playing, kept for every episode of its show. */
+  setSpeed = (speed: number): void => {
+    const episode = this.finite ? this.episode : null;
+    if (!episode) return;
+    this.episodeSpeed = validSpeed(speed);
+    this.services.showSpeeds?.setSpeed(episode.key.feedUrl, this.episodeSpeed);
+    this.lockScreen.setRate(this.episodeSpeed);
+  };
 
   /** The episode being played, while the chosen stream is one; null for a station. */
   get episode(): EpisodeToPlay | null {
@@ -250,6 +274,8 @@ export class PlayerModel {
     }
     if (this.finite) this.episodes.keep();
     this.episodes.begin(episode);
+    this.episodeSpeed = this.services.showSpeeds?.speedOf(episode.key.feedUrl) ?? 1;
+    this.lockScreen.setRate(this.episodeSpeed);
     // The same file as the station or episode before would change nothing below.
     if (this.stream.url === episode.url) this.streamChanged(episode.url);
     this.commands.play({ name: episode.title, url: episode.url, id: episode.rowId }, null);

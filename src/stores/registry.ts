@@ -21,6 +21,11 @@ import { PlayerCommands } from '../player/PlayerCommands';
 import { PlayerModel, playerNotices, type PlayerServices } from '../player/PlayerModel';
 import { playables } from '../player/playables';
 import { EpisodeProgressStore } from '../podcasts/episodeProgress';
+import { ShowPreferences } from '../podcasts/showPreferences';
+import { podcastSearchOffered, searchPodcasts } from '../api/podcastSearch';
+import notifications from '../platform/notifications';
+import { PodcastsModel, type PodcastsServices } from '../screens/podcasts/PodcastsModel';
+import translate from '../locale';
 import type { Episode, FeedAnswer } from '../streams';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
@@ -47,6 +52,8 @@ export type StoreServices = {
   /** Where the library is kept for the next start; the platform's, none on the phones. */
   pageStorage?: SyncStorage | null;
   episodeProgress?: EpisodeProgressStore;
+  /** What the Podcasts screen talks to, where a test stands in for the app's own. */
+  podcasts?: Partial<PodcastsServices>;
 };
 
 /**
@@ -86,6 +93,10 @@ export type StoreRegistry = {
   readonly HistoryStore: HistoryStore;
   /** How far each podcast episode has been heard, on this device. */
   readonly EpisodeProgressStore: EpisodeProgressStore;
+  /** Per show: the speed its episodes play at, whether new ones are announced. */
+  readonly ShowPreferences: ShowPreferences;
+  /** The subscriptions, what is new across them, and search by name. */
+  readonly PodcastsModel: PodcastsModel;
   readonly AppServices: AppServices;
 };
 
@@ -107,6 +118,8 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     ...services.history,
   });
   const episodeProgress = services.episodeProgress ?? new EpisodeProgressStore();
+  const showPreferences = new ShowPreferences(services.keyValue);
+  void showPreferences.load();
   const player = new PlayerModel(commands, {
     mediaControls,
     playables,
@@ -119,6 +132,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     sleepTimer: {},
     history,
     episodeProgress,
+    showSpeeds: showPreferences,
     ...services.player,
   });
   const appServices: AppServices = {
@@ -150,6 +164,23 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     ),
     HistoryStore: history,
     EpisodeProgressStore: episodeProgress,
+    ShowPreferences: showPreferences,
+    PodcastsModel: new PodcastsModel(
+      {
+        library,
+        readFeed: appServices.readFeed,
+        newestFirst: appServices.newestFirst,
+        searchPodcasts: (query) => searchPodcasts(query, serverBaseUrl),
+        podcastSearchOffered: () => podcastSearchOffered(serverBaseUrl),
+        announce: (show, episode) =>
+          notifications.localNotification({ title: translate('new_episode_of', { show }), message: episode }),
+        now: () => Date.now(),
+        ...services.podcasts,
+      },
+      episodeProgress,
+      showPreferences,
+      player,
+    ),
     AppServices: appServices,
   });
 }

@@ -18,7 +18,12 @@ export class PacerFullError extends Error {
   }
 }
 
-type Waiter = { resolve: () => void; reject: (error: unknown) => void; signal?: AbortSignal; onAbort?: () => void };
+type Waiter = {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+  signal?: AbortSignal;
+  onAbort?: () => void;
+};
 
 export class Pacer {
   private readonly started: number[] = [];

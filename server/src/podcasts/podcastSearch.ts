@@ -117,10 +117,12 @@ export class PodcastSearch {
     let cacheControl: string | undefined;
     let retryAfter: string | undefined;
     try {
-      const reply = await gateway.streamFetch({ signal, headers, maxBytes: MAX_SEARCH_BYTES, maxRequests: 4 })(
-        url,
-        { signal },
-      );
+      const reply = await gateway.streamFetch({
+        signal,
+        headers,
+        maxBytes: MAX_SEARCH_BYTES,
+        maxRequests: 4,
+      })(url, { signal });
       try {
         status = reply.status;
         cacheControl = reply.header?.('cache-control');
@@ -140,7 +142,8 @@ export class PodcastSearch {
       this.pacer?.holdFor(seconds * 1000);
       throw new SearchError('rate-limited', 'The directory asks us to slow down', seconds);
     }
-    if (status < 200 || status > 299) throw new SearchError('unreachable', `The directory answered ${status}`);
+    if (status < 200 || status > 299)
+      throw new SearchError('unreachable', `The directory answered ${status}`);
     let parsed: unknown;
     try {
       parsed = JSON.parse(Buffer.from(body).toString('utf8'));

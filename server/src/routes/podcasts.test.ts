@@ -7,7 +7,12 @@ import { freshPostgresDatabase } from '../testing/postgres';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 const SHOWS = [
-  { title: 'Night Signals', author: 'Ana', artwork: 'https://img.example/night.png', feedUrl: 'https://feeds.example/night.xml' },
+  {
+    title: 'Night Signals',
+    author: 'Ana',
+    artwork: 'https://img.example/night.png',
+    feedUrl: 'https://feeds.example/night.xml',
+  },
   { title: 'Night Owls', author: 'Ben', feedUrl: 'https://feeds.example/owls.xml' },
   // Nothing but http(s) feeds reach the app.
   { title: 'Night Script', author: 'Eve', feedUrl: 'javascript:alert(1)' },
@@ -70,7 +75,12 @@ describe.each(ENGINES)('podcast search through the server, on %s', (_engine, dat
       const first = await search('night');
       expect(first.status).toBe(200);
       expect(first.body.results).toEqual([
-        { title: 'Night Signals', author: 'Ana', artwork: 'https://img.example/night.png', feed_url: 'https://feeds.example/night.xml' },
+        {
+          title: 'Night Signals',
+          author: 'Ana',
+          artwork: 'https://img.example/night.png',
+          feed_url: 'https://feeds.example/night.xml',
+        },
         { title: 'Night Owls', author: 'Ben', feed_url: 'https://feeds.example/owls.xml' },
       ]);
       expect(fake.lastHeaders()['user-agent']).toBe(SEARCH_USER_AGENT);
@@ -154,9 +164,7 @@ describe('the keyless directory’s pace', () => {
   test('twenty a minute start at once; the rest wait their turn, and a full queue refuses', async () => {
     const pacer = new Pacer({ perWindow: 20, windowMs: 60_000, maxWaiting: 5, now: Date.now });
     const started: number[] = [];
-    const turns = Array.from({ length: 25 }, () =>
-      pacer.turn().then(() => started.push(Date.now())),
-    );
+    const turns = Array.from({ length: 25 }, () => pacer.turn().then(() => started.push(Date.now())));
     await expect(pacer.turn()).rejects.toBeInstanceOf(PacerFullError);
     await jest.advanceTimersByTimeAsync(0);
     expect(started).toHaveLength(20);
@@ -166,7 +174,8 @@ describe('the keyless directory’s pace', () => {
     await Promise.all(turns);
     expect(started).toHaveLength(25);
     // Over any minute, never more than twenty.
-    for (const at of started) expect(started.filter((t) => t >= at && t < at + 60_000).length).toBeLessThanOrEqual(20);
+    for (const at of started)
+      expect(started.filter((t) => t >= at && t < at + 60_000).length).toBeLessThanOrEqual(20);
     pacer.close();
   });
 

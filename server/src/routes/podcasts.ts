@@ -1,7 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { sendTooMany, withLease, type ClientLimiter } from '../limits';
-import { PodcastSearch, SearchError, MAX_QUERY_CHARS, type PodcastSearchOptions } from '../podcasts/podcastSearch';
+import {
+  PodcastSearch,
+  SearchError,
+  MAX_QUERY_CHARS,
+  type PodcastSearchOptions,
+} from '../podcasts/podcastSearch';
 
 export type PodcastRoutesOptions = {
   /** Null when the operator switched search off (PODCAST_SEARCH=off). */
@@ -52,7 +57,10 @@ const podcastRoutes: FastifyPluginAsync<PodcastRoutesOptions> = async (app, opti
         return { results: outcome.done };
       } catch (error) {
         if (!(error instanceof SearchError)) throw error;
-        request.log.info({ failure: error.failure, directory: search.directoryName }, 'podcast search failed');
+        request.log.info(
+          { failure: error.failure, directory: search.directoryName },
+          'podcast search failed',
+        );
         if (error.retryAfter) reply.header('Retry-After', String(error.retryAfter));
         return reply.code(STATUS[error.failure]).send({ status: false, reason: error.failure });
       }

@@ -131,8 +131,18 @@ type ShowEpisode = { file: string; title: string; date: string; seconds: number 
 function showEpisodes(n: number): ShowEpisode[] {
   const day = (n % 20) + 1;
   return [
-    { file: 'episode-1.mp3', title: `${showTitle(n)}: the pilot`, date: new Date(Date.UTC(2026, 11, day, 7)).toUTCString(), seconds: 90 },
-    { file: 'episode-2.mp3', title: `${showTitle(n)}: part two`, date: new Date(Date.UTC(2026, 11, day + 1, 7)).toUTCString(), seconds: 60 },
+    {
+      file: 'episode-1.mp3',
+      title: `${showTitle(n)}: the pilot`,
+      date: new Date(Date.UTC(2026, 11, day, 7)).toUTCString(),
+      seconds: 90,
+    },
+    {
+      file: 'episode-2.mp3',
+      title: `${showTitle(n)}: part two`,
+      date: new Date(Date.UTC(2026, 11, day + 1, 7)).toUTCString(),
+      seconds: 60,
+    },
   ];
 }
 

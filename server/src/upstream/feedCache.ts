@@ -86,7 +86,8 @@ export class FeedCache {
           })
       : readWhole();
     const promise = read.then((answer) => {
-      if (this.pending.get(address) === pending && answer !== this.kept.get(address)) this.keep(address, answer);
+      if (this.pending.get(address) === pending && answer !== this.kept.get(address))
+        this.keep(address, answer);
       return answer;
     });
     const pending: Pending = { promise, waiting: 0, controller };

@@ -7,6 +7,8 @@ import translate from '../../locale';
 import appFiles, { type Files } from '../../platform/files';
 import { decodeText } from '../../streams';
 import { log } from '../../logging';
+import { isFeedRow, PODCAST_CATEGORY } from '../../podcasts/feedRows';
+import { exportOpml, OPML_FILE_NAME, OPML_MIME } from './opmlFile';
 import {
   EXPORT_FILE_NAME,
   EXPORT_MIME,
@@ -38,6 +40,21 @@ export async function exportLibrary({ library, files }: TransferDeps = defaults)
   }
 }
 
+/** The podcast subscriptions as OPML 2.0, for another podcast app. */
+export async function exportPodcasts({ library, files }: TransferDeps = defaults): Promise<void> {
+  try {
+    const rows = (await library.select('data')).filter(isFeedRow);
+    if (rows.length === 0) {
+      sendError(translate('opml_empty'));
+      return;
+    }
+    await files.saveTextFile(OPML_FILE_NAME, exportOpml(rows), OPML_MIME);
+  } catch (error) {
+    log.error('Podcast export failed:', error);
+    sendError(translate('ups'));
+  }
+}
+
 // One import at a time: a second tap while the first still merges would add its rows twice.
 let importing = false;
 
@@ -60,7 +77,9 @@ export async function importLibrary({ library, files }: TransferDeps = defaults)
     }
     const merge = mergeEntries(await library.select('data'), read.entries, read.skipped);
     if (merge.rows.length > 0) {
-      for (const { name, url } of merge.rows) library.insert('data', { name, url, category: 'none' });
+      for (const { name, url, feed } of merge.rows) {
+        library.insert('data', { name, url, category: feed ? PODCAST_CATEGORY : 'none' });
+      }
       // The rows travel in the one pending batch, committed together or not at all.
       if (!(await library.commit())) {
         log.error('Import rolled back');
