@@ -152,6 +152,8 @@ describe('the registry', () => {
       'LibraryStore',
       'HistoryStore',
       'EpisodeProgressStore',
+      'ShowPreferences',
+      'PodcastsModel',
       'AppServices',
     ]);
   });
