@@ -18,6 +18,7 @@ import {
   type StoredCode,
 } from '../rules/codes';
 import { KEEP_EXPIRED_MS, linkState, type RemovalLink, type RemovalOutcome } from '../rules/removalLinks';
+import { InFlight } from '../../eventLoop/inFlight';
 import type { BackupStorage, NewOwner, StoredBackup } from '../types';
 import { inTransaction } from './connection';
 
@@ -53,8 +54,20 @@ function storedCode(row: CodeRow | undefined): StoredCode | undefined {
   );
 }
 
+// Each restore's rows arrive as one large message that is decoded in one piece on the
+// event loop; more than two at once hold /health and every other request behind them (and
+// take the pool's connections), and serve no more restores a second.
+const RESTORES_IN_FLIGHT = 2;
+
 export class PgBackupStore implements BackupStorage {
-  constructor(private readonly pool: Pool) {}
+  private readonly restores: InFlight;
+
+  constructor(
+    private readonly pool: Pool,
+    restoresInFlight = RESTORES_IN_FLIGHT,
+  ) {
+    this.restores = new InFlight(restoresInFlight);
+  }
 
   /** Logs the write unless it breaks the budget; inside the caller's transaction. */
   private async withinBudget(
@@ -104,7 +117,7 @@ export class PgBackupStore implements BackupStorage {
       await client.query(
         `INSERT INTO backups (email, rows, row_count, updated_at, owner, created_at)
          VALUES ($1, $2, $3, $4, $5, $4)`,
-        [backup.key, Buffer.from(backup.rowsJson), backup.rowCount, now, owner.address],
+        [backup.key, backup.rowsJson, backup.rowCount, now, owner.address],
       );
       // Keys and codes left from a backup that was removed belong to no one now.
       await client.query('DELETE FROM backup_keys WHERE email = $1', [backup.key]);
@@ -141,7 +154,7 @@ export class PgBackupStore implements BackupStorage {
       const over = await this.withinBudget(client, backup, false, now, budget);
       if (over) return over;
       await client.query('UPDATE backups SET rows = $1, row_count = $2, updated_at = $3 WHERE email = $4', [
-        Buffer.from(backup.rowsJson),
+        backup.rowsJson,
         backup.rowCount,
         now,
         backup.key,
@@ -162,14 +175,17 @@ export class PgBackupStore implements BackupStorage {
   }
 
   async rowsJson(key: string, createdAt?: number): Promise<Buffer | null> {
-    const result =
+    // Kept as text, the rows come as they were stored: no hex to decode, as `bytea` had.
+    const result = await this.restores.run(() =>
       createdAt === undefined
-        ? await this.pool.query<{ rows: Buffer }>('SELECT rows FROM backups WHERE email = $1', [key])
-        : await this.pool.query<{ rows: Buffer }>(
-            'SELECT rows FROM backups WHERE email = $1 AND created_at = $2',
-            [key, createdAt],
-          );
-    return result.rows[0]?.rows ?? null;
+        ? this.pool.query<{ rows: string }>('SELECT rows FROM backups WHERE email = $1', [key])
+        : this.pool.query<{ rows: string }>('SELECT rows FROM backups WHERE email = $1 AND created_at = $2', [
+            key,
+            createdAt,
+          ]),
+    );
+    const rows = result.rows[0]?.rows;
+    return rows === undefined ? null : Buffer.from(rows);
   }
 
   async addKey(key: string, createdAt: number, keyHash: string, now: number): Promise<boolean> {

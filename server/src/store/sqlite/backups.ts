@@ -22,10 +22,16 @@ import {
   type RemovalOutcome,
   type StoredToken,
 } from '../rules/removalLinks';
+import { TurnBudget } from '../../eventLoop/turnBudget';
 import type { BackupStorage, NewOwner, StoredBackup } from '../types';
-import type { Db } from './connection';
+import { writeTransaction, type Db } from './connection';
+
+// A 10,000-row backup takes about half a millisecond to read and as long again to copy into
+// its reply: two a turn keep /health within a few milliseconds however many restore at once.
+const RESTORES_PER_TURN = 2;
 
 export class SqliteBackupStore implements BackupStorage {
+  private readonly restoreTurns = new TurnBudget(RESTORES_PER_TURN);
   private readonly exists;
   private readonly insertBackup;
   private readonly updateBackup;
@@ -137,7 +143,8 @@ export class SqliteBackupStore implements BackupStorage {
       this.insertWrite.run(backup.client, now, bytes, created ? 1 : 0);
       return null;
     };
-    this.createTransaction = db.transaction(
+    this.createTransaction = writeTransaction(
+      db,
       (
         backup: NewBackup,
         owner: NewOwner,
@@ -162,7 +169,8 @@ export class SqliteBackupStore implements BackupStorage {
         return { kind: 'saved' };
       },
     );
-    this.replaceTransaction = db.transaction(
+    this.replaceTransaction = writeTransaction(
+      db,
       (
         backup: NewBackup,
         createdAt: number,
@@ -176,7 +184,8 @@ export class SqliteBackupStore implements BackupStorage {
         return { kind: 'saved' };
       },
     );
-    this.issueCodeTransaction = db.transaction(
+    this.issueCodeTransaction = writeTransaction(
+      db,
       (
         key: string,
         code: NewCode,
@@ -197,7 +206,8 @@ export class SqliteBackupStore implements BackupStorage {
         return { kind: 'issued' };
       },
     );
-    this.checkCodeTransaction = db.transaction(
+    this.checkCodeTransaction = writeTransaction(
+      db,
       (key: string, matches: (salt: string, hash: string) => boolean, now: number): CodeCheck => {
         const entry = checkCode(this.selectCode.get(key), matches, now);
         if (!entry) return { kind: 'expired' };
@@ -205,7 +215,8 @@ export class SqliteBackupStore implements BackupStorage {
         return entry.check;
       },
     );
-    this.issueTransaction = db.transaction(
+    this.issueTransaction = writeTransaction(
+      db,
       (tokenHash: string, key: string, address: string, now: number, validMs: number, cooldownMs: number) => {
         if (this.recentToken.get(key, now - cooldownMs)) return false;
         this.pruneTokens.run(now - KEEP_EXPIRED_MS);
@@ -213,7 +224,7 @@ export class SqliteBackupStore implements BackupStorage {
         return true;
       },
     );
-    this.confirmTransaction = db.transaction((tokenHash: string, now: number): RemovalOutcome => {
+    this.confirmTransaction = writeTransaction(db, (tokenHash: string, now: number): RemovalOutcome => {
       const link = linkState(this.selectToken.get(tokenHash), now);
       if (link.kind !== 'valid') return link;
       const { email } = this.selectToken.get(tokenHash)!;
@@ -255,6 +266,8 @@ export class SqliteBackupStore implements BackupStorage {
   }
 
   async rowsJson(key: string, createdAt?: number): Promise<Buffer | null> {
+    // The reply is built from these bytes in the same turn, right after they are read.
+    await this.restoreTurns.take();
     const row = createdAt === undefined ? this.selectRows.get(key) : this.selectRowsOf.get(key, createdAt);
     return row?.rows ?? null;
   }

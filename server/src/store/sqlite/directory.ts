@@ -26,7 +26,7 @@ import {
   type StationValues,
 } from '../rules/stations';
 import type { DirectoryStorage } from '../types';
-import type { Db } from './connection';
+import { writeTransaction, type Db } from './connection';
 
 type Statement<P extends unknown[], R> = import('better-sqlite3').Statement<P, R>;
 
@@ -175,7 +175,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   }
 
   async recordPlay(id: number, client: string, day: number): Promise<boolean> {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       this.forgetPlays.run(day - PLAY_DAYS_KEPT);
       if (this.insertPlay.run(id, client, day).changes === 0) return false;
       this.addPlay.run(id);
@@ -204,7 +204,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
     entries: NewStation[],
     options: { allowServerPaths?: boolean } = {},
   ): Promise<{ added: number; updated: number; skipped: SkippedStation[] }> {
-    return this.db.transaction(() => this.addNow(entries, options))();
+    return writeTransaction(this.db, () => this.addNow(entries, options))();
   }
 
   private addNow(entries: NewStation[], { allowServerPaths = false }: { allowServerPaths?: boolean }) {
@@ -232,12 +232,10 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   }
 
   async seedOnce(seed: NewStation[]): Promise<void> {
-    this.db
-      .transaction(() => {
-        if (this.getMeta.get('directory_seeded')) return;
-        this.addNow(seed, { allowServerPaths: true });
-        this.setMeta.run('directory_seeded', new Date().toISOString());
-      })
-      .immediate();
+    writeTransaction(this.db, () => {
+      if (this.getMeta.get('directory_seeded')) return;
+      this.addNow(seed, { allowServerPaths: true });
+      this.setMeta.run('directory_seeded', new Date().toISOString());
+    })();
   }
 }
