@@ -5,6 +5,7 @@ import { seedStations } from './directory/seedStations';
 import { DemoStreams } from './demo/demoStreams';
 import { ownBaseUrl } from './http/baseUrl';
 import { hideSecrets } from './http/requestLog';
+import { processState } from './cluster/sharedState';
 import { ClientLimiter, DEFAULT_LIMITS, FileReserve } from './limits';
 import { createMailer } from './mail/mailer';
 import drain from './plugins/drain';
@@ -37,6 +38,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const timeouts = withDefaults(DEFAULT_TIMEOUTS, options.timeouts);
   const limits = withDefaults(DEFAULT_LIMITS, options.limits);
+  const shared = options.shared ?? processState;
   const allowPrivate = options.resolveAllowPrivate ?? false;
   const app = Fastify({
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
@@ -81,11 +83,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Long-lived connections (streams, relays, station connections) are refused first when
   // file descriptors run short, so that /health and the directory still find one.
   const files = new FileReserve({ reserve: limits.fileReserve });
-  const demoListeners = new ClientLimiter({
-    perClient: limits.demoListenersPerClient,
-    total: limits.demoListenersMax,
+  const demoListeners = shared.limiter(
+    'demo-listeners',
+    { perClient: limits.demoListenersPerClient, total: limits.demoListenersMax },
     files,
-  });
+  );
 
   await app.register(drain);
   if (allowPrivate) {
@@ -106,7 +108,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(async (protocol) => {
     await protocol.register(rateLimits, {
-      counters: storage.rateLimits,
+      counters: shared.rateLimits(storage),
       max: options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX,
       now,
     });
@@ -133,11 +135,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await protocol.register(logoRoutes, { directory, allowPrivate, now, logosPerMinute });
     const streamLimits = options.streamLimits ?? {};
     // A feed read costs the server what a resolution does, so the two share one allowance.
-    const resolvesInFlight = new ClientLimiter({
-      perClient: limits.resolvesPerClient,
-      total: Infinity,
+    const resolvesInFlight = shared.limiter(
+      'resolves',
+      { perClient: limits.resolvesPerClient, total: Infinity },
       files,
-    });
+    );
     await protocol.register(resolveRoutes, {
       allowPrivate,
       relayAvailable: options.relay?.enabled ?? true,
@@ -152,13 +154,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
       inFlight: resolvesInFlight,
     });
-    await protocol.register(nowPlayingRoutes, {
+    const titleSpec = {
       allowPrivate,
       timeoutMs: streamLimits.titleTimeoutMs ?? 8000,
       sharedMs: streamLimits.titleSharedMs ?? 15_000,
+      connectionsMax: limits.titleConnectionsMax,
+    };
+    const sharedReader = shared.titleReader(titleSpec);
+    await protocol.register(nowPlayingRoutes, {
+      allowPrivate,
+      timeoutMs: titleSpec.timeoutMs,
+      // A shared reader keeps the answers for every process; here they are only joined.
+      sharedMs: sharedReader ? 0 : titleSpec.sharedMs,
       now,
-      inFlight: new ClientLimiter({ perClient: limits.titleReadsPerClient, total: Infinity }),
-      connections: new ClientLimiter({ perClient: Infinity, total: limits.titleConnectionsMax, files }),
+      inFlight: shared.limiter('title-reads', { perClient: limits.titleReadsPerClient, total: Infinity }),
+      connections: new ClientLimiter({
+        perClient: Infinity,
+        total: sharedReader ? Infinity : limits.titleConnectionsMax,
+        files,
+      }),
+      reader: sharedReader,
     });
   });
 
@@ -170,11 +185,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       enabled: options.relay?.enabled ?? true,
       allowPrivate: options.resolveAllowPrivate ?? false,
       // Relayed streams are long-lived connections, so they give way to short requests first.
-      caps: new ClientLimiter({
-        perClient: options.relay?.perClient ?? RELAY_PER_CLIENT,
-        total: options.relay?.max ?? DEFAULT_RELAY_MAX,
+      caps: shared.limiter(
+        'relays',
+        {
+          perClient: options.relay?.perClient ?? RELAY_PER_CLIENT,
+          total: options.relay?.max ?? DEFAULT_RELAY_MAX,
+        },
         files,
-      }),
+      ),
       connectTimeoutMs: options.relay?.connectTimeoutMs ?? RELAY_CONNECT_TIMEOUT_MS,
     });
   });

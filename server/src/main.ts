@@ -1,5 +1,12 @@
+import cluster from 'cluster';
+
 import { buildServer } from './app';
+import { runPrimary } from './cluster/primary';
+import { processState } from './cluster/sharedState';
+import { workerState } from './cluster/workerState';
+import { readWorkers } from './cluster/workers';
 import { closeGracefully } from './plugins/drain';
+import { openStorage } from './store';
 import { isLoopbackHost } from './upstream/addressRanges';
 
 function readInt(name: string, value: string | undefined, fallback: number): number {
@@ -28,10 +35,39 @@ function readSwitch(name: string, value: string | undefined): boolean {
   throw new Error(`${name} must be "on" or "off", not "${value}"`);
 }
 
+function announce(host: string, port: number): void {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const base = `http://${shown}:${port}`;
+  console.log(`Quorvane is running at ${base}`);
+  console.log(`A demo stream to paste into the app: ${base}/streams/demo-1`);
+}
+
+/** The primary of several workers: the schema brought up to date once, then the workers. */
+async function primary(count: number, host: string): Promise<void> {
+  const dataDir = process.env.QUORVANE_DATA || './data';
+  await (await openStorage({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined })).close();
+  const workers = runPrimary(count);
+  const port = await workers.listening;
+  announce(host, port);
+  console.log(`${count} server processes share the port`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      workers.stop().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
 async function main(): Promise<void> {
   const port = readInt('PORT', process.env.PORT, 8080);
   const host = process.env.HOST || '127.0.0.1';
+  const workers = readWorkers(process.env.WORKERS);
+  const isWorker = cluster.isWorker && process.env.QUORVANE_WORKER === '1';
+  if (workers > 1 && !isWorker) return primary(workers, host);
   const server = await buildServer({
+    shared: isWorker ? workerState((message) => process.send!(message)) : processState,
     dataDir: process.env.QUORVANE_DATA || './data',
     databaseUrl: process.env.DATABASE_URL || undefined,
     trustProxy: readList(process.env.TRUST_PROXY),
@@ -64,20 +100,23 @@ async function main(): Promise<void> {
   });
   await server.listen({ port, host });
 
-  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const address = server.server.address();
-  const base = `http://${shown}:${typeof address === 'object' && address ? address.port : port}`;
-  console.log(`Quorvane is running at ${base}`);
-  console.log(`A demo stream to paste into the app: ${base}/streams/demo-1`);
+  // The primary tells the address once for all of its workers.
+  if (!isWorker) announce(host, typeof address === 'object' && address ? address.port : port);
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      closeGracefully(server).then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  let stopping = false;
+  const stop = () => {
+    // Ctrl-C reaches every process of the group, and then the primary's SIGTERM too.
+    if (stopping) return;
+    stopping = true;
+    closeGracefully(server).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
+  // A worker whose primary has gone takes no more requests.
+  if (isWorker) process.once('disconnect', stop);
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,6 @@
 import path from 'path';
 
+import type { SharedState } from './cluster/sharedState';
 import type { Limits } from './limits';
 import type { Storage, WriteBudget } from './store/types';
 
@@ -61,6 +62,11 @@ export type ServerOptions = {
   writeBudget?: Partial<WriteBudget>;
   /** Connection time limits; the defaults where a field is left out. */
   timeouts?: Partial<Timeouts>;
+  /**
+   * Where limits are counted for the whole server: this process by default; the primary's
+   * when the server runs as several worker processes (WORKERS).
+   */
+  shared?: SharedState;
 };
 
 export type Timeouts = {

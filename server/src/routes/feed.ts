@@ -8,7 +8,7 @@ import {
   type FetchedFeed,
 } from '@shared/streams/feedFetch';
 import { requestAddress, StreamFetchError, type StreamReply } from '@shared/streams/resolve';
-import { sendTooMany, withLease, type ClientLimiter } from '../limits';
+import { sendTooMany, withLease, type LeaseSource } from '../limits';
 import { refusalReason } from '../upstream/refusals';
 import { createServerStreamFetch } from '../upstream/safeRequest';
 import { addressQuery, refusalStatus } from './resolve';
@@ -21,7 +21,7 @@ export type FeedRoutesOptions = {
   maxBytes?: number;
   now: () => number;
   /** Reads each client address may have in flight: the resolver's own limiter, shared. */
-  inFlight: ClientLimiter;
+  inFlight: LeaseSource;
 };
 
 export const FEED_KEPT_MS = 10 * 60 * 1000;

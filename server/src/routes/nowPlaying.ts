@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { StreamFetchError, type FailureReason } from '@shared/streams/resolve';
-import { sendTooMany, withLease, type ClientLimiter } from '../limits';
-import { NowPlaying, readStreamTitle } from '../upstream/nowPlaying';
+import { sendTooMany, withLease, type ClientLimiter, type LeaseSource } from '../limits';
+import { NowPlaying, readStreamTitle, type TitleReader } from '../upstream/nowPlaying';
 import { refusalReason } from '../upstream/refusals';
 import { addressQuery, refusalStatus } from './resolve';
 
@@ -13,9 +13,14 @@ export type NowPlayingRoutesOptions = {
   sharedMs: number;
   now: () => number;
   /** Title requests each client address may have in flight. */
-  inFlight: ClientLimiter;
+  inFlight: LeaseSource;
   /** Station connections of the title reader, in all. */
   connections: ClientLimiter;
+  /**
+   * Reads a station's title; the station itself by default. With several worker processes,
+   * the primary's reader, which holds the one connection per station for all of them.
+   */
+  reader?: TitleReader;
 };
 
 const STATUS: Partial<Record<FailureReason, number>> = {
@@ -28,7 +33,7 @@ const STATUS: Partial<Record<FailureReason, number>> = {
 // No browser hands the page a stream's ICY metadata, so the server reads the title for it.
 const nowPlayingRoutes: FastifyPluginAsync<NowPlayingRoutesOptions> = async (app, options) => {
   const titles = new NowPlaying(
-    (url, signal) => readStreamTitle(url, { signal, allowPrivate: options.allowPrivate }),
+    options.reader ?? ((url, signal) => readStreamTitle(url, { signal, allowPrivate: options.allowPrivate })),
     options,
   );
   app.addHook('preClose', async () => titles.close());

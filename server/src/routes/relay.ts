@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'http';
 import { isAudioContentType } from '@shared/streams/detect';
 import { requestAddress, StreamFetchError, type FailureReason } from '@shared/streams/resolve';
 import { isHlsPlaylist, rewriteHlsPlaylist } from '../relay/hlsPlaylist';
-import type { ClientLimiter, LimitRefusal } from '../limits';
+import type { LeaseSource, LimitRefusal } from '../limits';
 import { PUBLIC_STATUS, refusalReason } from '../upstream/refusals';
 import { openStream, type OpenedStream } from '../upstream/safeRequest';
 import { addressQuery } from './resolve';
@@ -14,7 +14,7 @@ export type RelayRoutesOptions = {
   enabled: boolean;
   allowPrivate: boolean;
   /** Streams relayed per client address and in all, within the server's file reserve. */
-  caps: ClientLimiter;
+  caps: LeaseSource;
   /** For the station's headers to arrive. */
   connectTimeoutMs: number;
 };
@@ -120,7 +120,7 @@ const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options)
       }
       const address = requestAddress(request.query.url);
       if (!address) return refuse(reply, 400, 'bad-address', 'Only http and https addresses');
-      const slot = caps.acquire(request.ip);
+      const slot = await caps.take(request.ip);
       if ('refused' in slot) {
         if (slot.refused !== 'client') reply.header('Retry-After', '30');
         return refuse(reply, 429, 'too-many-relayed', REFUSALS[slot.refused]);

@@ -7,7 +7,7 @@ import {
   type FailureReason,
   type Resolution,
 } from '@shared/streams/resolve';
-import { sendTooMany, withLease, type ClientLimiter } from '../limits';
+import { sendTooMany, withLease, type LeaseSource } from '../limits';
 import { PUBLIC_STATUS, refusalReason } from '../upstream/refusals';
 import { createServerStreamFetch } from '../upstream/safeRequest';
 
@@ -18,7 +18,7 @@ export type ResolveRoutesOptions = {
   /** For the whole resolution of one address. */
   timeoutMs: number;
   /** Resolutions each client address may have in flight. */
-  inFlight: ClientLimiter;
+  inFlight: LeaseSource;
 };
 
 const STATUS: Record<FailureReason, number> = {

@@ -1,0 +1,154 @@
+// With WORKERS=N the primary forks N server processes on one port and keeps, for all of
+// them, what must be counted once per server: client leases, rate-limit counters (SQLite)
+// and the title reader's station connections. A worker that dies gives its leases back and
+// is replaced.
+import cluster, { type Worker } from 'cluster';
+
+import { ClientLimiter, FileReserve, type Lease } from '../limits';
+import { ProcessRateLimits } from '../store/sqlite/rateLimits';
+import { NowPlaying, readStreamTitle } from '../upstream/nowPlaying';
+import { StreamFetchError } from '@shared/streams/resolve';
+import { isToPrimary, type Answer, type Ask, type ToWorker } from './messages';
+import type { TitleReaderSpec } from './sharedState';
+
+export class PrimaryState {
+  private readonly limiters = new Map<string, ClientLimiter>();
+  private readonly leases = new Map<number, { owner: number; lease: Lease }>();
+  private nextLeaseId = 1;
+  private readonly counters = new ProcessRateLimits();
+  private titles: NowPlaying | undefined;
+  private readonly files = new FileReserve();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async answer(owner: number, ask: Ask): Promise<Answer> {
+    switch (ask.kind) {
+      case 'lease': {
+        let limiter = this.limiters.get(ask.limiter);
+        if (!limiter) {
+          limiter = new ClientLimiter(ask.spec);
+          this.limiters.set(ask.limiter, limiter);
+        }
+        const lease = limiter.acquire(ask.client);
+        if ('refused' in lease) return { kind: 'refused', refused: lease.refused };
+        const leaseId = this.nextLeaseId++;
+        this.leases.set(leaseId, { owner, lease });
+        return { kind: 'lease', leaseId };
+      }
+      case 'count':
+        return { kind: 'count', ...(await this.counters.increment(ask.key, ask.windowMs, ask.now)) };
+      case 'title':
+        try {
+          return { kind: 'title', title: await this.titleReader(ask.spec).title(ask.url) };
+        } catch (error) {
+          return {
+            kind: 'failed',
+            reason: error instanceof StreamFetchError ? error.reason : 'unreachable',
+            message: error instanceof Error ? error.message : String(error),
+          };
+        }
+    }
+  }
+
+  release(leaseId: number): void {
+    this.leases.get(leaseId)?.lease.release();
+    this.leases.delete(leaseId);
+  }
+
+  /** Gives back every lease a worker held: its connections closed with it. */
+  releaseAllOf(owner: number): void {
+    for (const [leaseId, held] of this.leases) if (held.owner === owner) this.release(leaseId);
+  }
+
+  /** Leases held, of one limiter for one client, for tests and the log. */
+  held(limiter: string, client?: string): number {
+    return this.limiters.get(limiter)?.count(client) ?? 0;
+  }
+
+  close(): void {
+    this.titles?.close();
+  }
+
+  private titleReader(spec: TitleReaderSpec): NowPlaying {
+    // Every worker builds the same spec from the same settings: the first one makes it.
+    this.titles ??= new NowPlaying(
+      (url, signal) => readStreamTitle(url, { signal, allowPrivate: spec.allowPrivate }),
+      {
+        now: this.now,
+        sharedMs: spec.sharedMs,
+        timeoutMs: spec.timeoutMs,
+        // The station connections are this process's: so are the descriptors they take.
+        connections: new ClientLimiter({
+          perClient: Infinity,
+          total: spec.connectionsMax,
+          files: this.files,
+        }),
+      },
+    );
+    return this.titles;
+  }
+}
+
+export type Cluster = {
+  /** Resolves with the port once every worker listens. */
+  listening: Promise<number>;
+  /** Stops every worker (each finishes its requests) and resolves once all have gone. */
+  stop(): Promise<void>;
+};
+
+/** Forks `count` workers of the current script, each told by `QUORVANE_WORKER=1` what it is. */
+export function runPrimary(count: number): Cluster {
+  cluster.setupPrimary({ serialization: 'advanced' });
+  const state = new PrimaryState();
+  let stopping = false;
+  let listeningCount = 0;
+  let announce: (port: number) => void = () => undefined;
+  const listening = new Promise<number>((resolve) => (announce = resolve));
+
+  const fork = (): Worker => {
+    const worker = cluster.fork({ QUORVANE_WORKER: '1' });
+    worker.on('message', (message: unknown) => {
+      if (!isToPrimary(message)) return;
+      if (message.quorvane === 'release') return state.release(message.leaseId);
+      state.answer(worker.id, message.ask).then(
+        (answer) => {
+          if (worker.isConnected())
+            worker.send({ quorvane: 'answer', id: message.id, answer } satisfies ToWorker);
+        },
+        (error: unknown) => console.error('The primary could not answer a worker:', error),
+      );
+    });
+    worker.once('listening', (address) => {
+      listeningCount += 1;
+      if (listeningCount === count) announce(address.port);
+    });
+    return worker;
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    state.releaseAllOf(worker.id);
+    if (stopping) return;
+    console.log(`A server worker ended (${signal ?? code}); starting another`);
+    fork();
+  });
+  for (let n = 0; n < count; n++) fork();
+
+  return {
+    listening,
+    stop: async () => {
+      stopping = true;
+      const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => !!worker);
+      await Promise.all(
+        workers.map(
+          (worker) =>
+            new Promise<void>((resolve) => {
+              if (worker.isDead()) return resolve();
+              worker.once('exit', () => resolve());
+              worker.process.kill('SIGTERM');
+            }),
+        ),
+      );
+      state.close();
+    },
+  };
+}
