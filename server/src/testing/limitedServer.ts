@@ -8,7 +8,12 @@ import path from 'path';
 export const OPEN_FILES = 1024;
 const ROOT = path.join(__dirname, '..', '..', '..');
 
-export type LimitedServer = { port: number; stop(): Promise<void> };
+export type LimitedServer = {
+  port: number;
+  stop(): Promise<void>;
+  /** What the server has written so far, its request log included. */
+  output(): string;
+};
 
 /** Starts `server/src/main.ts` with the soft and hard open-file limits at OPEN_FILES. */
 export function startLimitedServer(env: Record<string, string>): Promise<LimitedServer> {
@@ -40,7 +45,7 @@ export function startLimitedServer(env: Record<string, string>): Promise<Limited
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const running = /Quorvane is running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (running) resolve({ port: Number(running[1]), stop });
+      if (running) resolve({ port: Number(running[1]), stop, output: () => output });
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);

@@ -1,0 +1,162 @@
+import http from 'http';
+
+import { freshPostgresDatabase } from '../testing/postgres';
+import { startLimitedServer, type LimitedServer } from '../testing/limitedServer';
+import { stalledListener, type StalledListener } from '../testing/listeners';
+import { readWorkers } from './workers';
+
+// A request on a connection of its own, so that the cluster hands each to the next worker.
+function post(port: number, path: string, body: unknown): Promise<{ status: number; json: any }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const reply = Buffer.concat(chunks).toString('utf8');
+          let json: unknown = reply;
+          try {
+            json = JSON.parse(reply);
+          } catch {
+            // kept as text, for the failure message
+          }
+          resolve({ status: response.statusCode ?? 0, json });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(text);
+  });
+}
+
+/** The processes that logged a request: a cluster that spreads nothing proves nothing. */
+function servingProcesses(server: LimitedServer): Set<number> {
+  const pids = new Set<number>();
+  for (const line of server.output().split('\n')) {
+    const match = /"pid":(\d+).*"msg":"incoming request"/.exec(line);
+    if (match) pids.add(Number(match[1]));
+  }
+  return pids;
+}
+
+const library = (email: string, round: number) =>
+  Array.from({ length: 20 }, (_, i) => ({ id: i + 1, name: `${email} ${round} ${i}`, url: `http://s/${i}` }));
+
+const GENEROUS = {
+  WORKERS: '4',
+  BACKUPS_PER_HOUR: '100000',
+  BACKUP_MB_PER_DAY: '100000',
+  RATE_LIMIT_MAX: '100000',
+};
+
+describe.each([
+  ['SQLite', async () => ({})],
+  ['PostgreSQL', async () => ({ DATABASE_URL: await freshPostgresDatabase() })],
+])('four server processes on %s', (_engine, database) => {
+  let server: LimitedServer | undefined;
+  afterEach(async () => {
+    await server?.stop();
+    server = undefined;
+  });
+
+  test('take 200 concurrent creates and 360 concurrent replaces, none lost and none failed', async () => {
+    server = await startLimitedServer({ ...GENEROUS, ...(await database()) });
+    const port = server.port;
+    const emails = Array.from({ length: 200 }, (_, i) => `listener${i}@example.com`);
+    const created = await Promise.all(
+      emails.map((email) => post(port, '/pellory/backup', { email, data: library(email, 0) })),
+    );
+    expect(created.filter((reply) => reply.status !== 200 || reply.json.status !== true)).toEqual([]);
+    const keys = new Map(emails.map((email, i) => [email, created[i].json.key as string]));
+
+    // 120 addresses replaced three times each, all at once.
+    const replaced = emails.slice(0, 120);
+    const replies = await Promise.all(
+      [1, 2, 3].flatMap((round) =>
+        replaced.map((email) =>
+          post(port, '/pellory/backup', { email, key: keys.get(email), data: library(email, round) }),
+        ),
+      ),
+    );
+    expect(replies.filter((reply) => reply.status !== 200 || reply.json.status !== true)).toEqual([]);
+
+    const restored = await Promise.all(
+      emails.map((email) => post(port, '/pellory/get', { email, key: keys.get(email) })),
+    );
+    for (const [i, email] of emails.entries()) {
+      expect(restored[i].status).toBe(200);
+      const names: string[] = restored[i].json.data.map((row: { name: string }) => row.name);
+      // Each replace wrote a whole library: what is kept is one of them, entire.
+      const round = i < 120 ? Number(names[0].split(' ')[1]) : 0;
+      expect(names).toEqual(library(email, round).map((row) => row.name));
+      if (i < 120) expect(round).toBeGreaterThanOrEqual(1);
+    }
+    expect(servingProcesses(server).size).toBeGreaterThan(1);
+  }, 90_000);
+});
+
+describe('four server processes', () => {
+  let server: LimitedServer | undefined;
+  let listeners: StalledListener[] = [];
+  afterEach(async () => {
+    for (const listener of listeners) listener.socket.destroy();
+    listeners = [];
+    await server?.stop();
+    server = undefined;
+  });
+
+  const open = async (count: number, localAddress: string) => {
+    const opened = await Promise.all(
+      Array.from({ length: count }, () => stalledListener(server!.port, '/streams/demo-1', { localAddress })),
+    );
+    listeners.push(...opened);
+    return opened.map((listener) => listener.status);
+  };
+
+  test('hold one client to its four demo listeners in all, and give the places back when they close', async () => {
+    server = await startLimitedServer(GENEROUS);
+    const statuses = await open(12, '127.0.0.1');
+    expect(statuses.filter((status) => status === 200)).toHaveLength(4);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(8);
+    expect((await open(4, '127.0.0.2')).every((status) => status === 200)).toBe(true);
+
+    for (const listener of listeners.splice(0)) {
+      listener.socket.destroy();
+      await listener.closed;
+    }
+    // Closed connections reach each worker's close handler, then the primary, a moment later.
+    let again: number[] = [];
+    for (let attempt = 0; attempt < 50; attempt++) {
+      again = await open(4, '127.0.0.1');
+      if (again.every((status) => status === 200)) break;
+      for (const listener of listeners.splice(0)) listener.socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(again).toEqual([200, 200, 200, 200]);
+    expect(servingProcesses(server).size).toBeGreaterThan(1);
+  }, 60_000);
+});
+
+describe('WORKERS', () => {
+  test.each([
+    [undefined, 1],
+    ['', 1],
+    ['3', 3],
+    [' AUTO ', 6],
+  ])('%p runs %p processes on six cores', (value, count) => {
+    expect(readWorkers(value, 6)).toBe(count);
+  });
+
+  test.each(['0', '-2', '1.5', 'many'])('refuses %p', (value) => {
+    expect(() => readWorkers(value, 6)).toThrow(/WORKERS/);
+  });
+});
