@@ -6,6 +6,7 @@ import { DemoStreams } from './demo/demoStreams';
 import { ownBaseUrl } from './http/baseUrl';
 import { hideSecrets } from './http/requestLog';
 import { processState } from './cluster/sharedState';
+import { FeedParsePool } from './eventLoop/feedParsePool';
 import { ClientLimiter, DEFAULT_LIMITS, FileReserve } from './limits';
 import { createMailer } from './mail/mailer';
 import drain from './plugins/drain';
@@ -146,7 +147,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       timeoutMs: streamLimits.resolveTimeoutMs ?? 8000,
       inFlight: resolvesInFlight,
     });
+    const feedParser = new FeedParsePool();
+    app.addHook('onClose', () => feedParser.close());
     await protocol.register(feedRoutes, {
+      parse: (bytes, url) => feedParser.parse(bytes, url),
       allowPrivate,
       timeoutMs: streamLimits.feedTimeoutMs ?? streamLimits.resolveTimeoutMs ?? 8000,
       keptMs: FEED_KEPT_MS,

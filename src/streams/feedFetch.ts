@@ -2,7 +2,7 @@
 // the publisher themselves) and the server (asking for the web, behind its outbound guard)
 // read feeds alike. Imported on its own, never through the index: it pulls in the XML reader.
 import { detectReply, isAudioContentType } from './detect';
-import { parseFeedBytes, type Feed } from './feeds';
+import { parseFeedBytes, type Feed, type FeedResult } from './feeds';
 import { requestAddress, StreamFetchError, type FailureReason, type StreamFetch } from './resolve';
 
 /** Of a feed's body; past it the feed is read up to its last whole episode. */
@@ -24,7 +24,13 @@ export class FeedFetchError extends Error {
 /** A feed as read, and the address it answered at after any redirects. */
 export type FetchedFeed = { url: string; feed: Feed };
 
-export type FeedFetchOptions = { signal?: AbortSignal; timeoutMs?: number; maxBytes?: number };
+export type FeedFetchOptions = {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  maxBytes?: number;
+  /** Reads the body; here by default, elsewhere (a server's worker threads) when given. */
+  parse?: (bytes: Uint8Array, url: string) => FeedResult | Promise<FeedResult>;
+};
 
 export async function fetchFeed(
   address: string,
@@ -56,7 +62,7 @@ export async function fetchFeed(
     if (kind !== 'feed' && kind !== 'unknown')
       throw new FeedFetchError('not-a-feed', `A ${kind}, not a feed`);
     const body = await reply.read(options.maxBytes ?? MAX_FEED_BYTES);
-    const result = parseFeedBytes(body, answered);
+    const result = await (options.parse ?? parseFeedBytes)(body, answered);
     if (!result.ok) throw new FeedFetchError(result.reason, 'Not a podcast feed');
     return { url: answered, feed: result.feed };
   } catch (error) {

@@ -5,6 +5,7 @@ import {
   fetchFeed,
   MAX_FEED_BYTES,
   type FeedFetchFailure,
+  type FeedFetchOptions,
   type FetchedFeed,
 } from '@shared/streams/feedFetch';
 import { requestAddress, StreamFetchError, type StreamReply } from '@shared/streams/resolve';
@@ -22,6 +23,8 @@ export type FeedRoutesOptions = {
   now: () => number;
   /** Reads each client address may have in flight: the resolver's own limiter, shared. */
   inFlight: LeaseSource;
+  /** Reads a feed's body off the event loop (the feed-parse pool); on it when left out. */
+  parse?: FeedFetchOptions['parse'];
 };
 
 export const FEED_KEPT_MS = 10 * 60 * 1000;
@@ -65,6 +68,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
     const answer = fetchFeed(address, fetchStream, {
       timeoutMs: options.timeoutMs,
       maxBytes: options.maxBytes ?? MAX_FEED_BYTES,
+      parse: options.parse,
     });
     kept.set(key, { until: now + options.keptMs, answer });
     if (kept.size > MAX_KEPT_FEEDS) kept.delete(kept.keys().next().value as string);
