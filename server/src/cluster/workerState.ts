@@ -1,8 +1,7 @@
 // A worker's view of the shared state: every lease, count and title is asked of the primary.
 import { StreamFetchError, type FailureReason } from '@shared/streams/resolve';
 
-import type { Lease, LeaseSource, LimitRefusal } from '../limits';
-import type { FileReserve } from '../limits';
+import type { FileReserve, Lease, LeaseSource, LimitRefusal } from '../limits';
 import type { RateLimitCounters } from '../store/types';
 import { isToWorker, type Answer, type Ask, type ToPrimary } from './messages';
 import type { LimiterSpec, SharedState, TitleReaderSpec } from './sharedState';

@@ -1,6 +1,7 @@
 // A thread of the feed-parse pool. Plain CommonJS, so that it starts the same under tsx
 // (the server), Jest (its tests) and plain Node: it loads the TypeScript reader through
 // tsx's register hook, which the main thread may not have.
+/* global __dirname */
 const { parentPort } = require('worker_threads');
 const path = require('path');
 
