@@ -7,6 +7,7 @@ import { ownBaseUrl } from './http/baseUrl';
 import { hideSecrets } from './http/requestLog';
 import { processState } from './cluster/sharedState';
 import { FeedParsePool } from './eventLoop/feedParsePool';
+import { TurnBudget } from './eventLoop/turnBudget';
 import { ClientLimiter, DEFAULT_LIMITS, FileReserve } from './limits';
 import { createMailer } from './mail/mailer';
 import drain from './plugins/drain';
@@ -148,9 +149,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       inFlight: resolvesInFlight,
     });
     const feedParser = new FeedParsePool();
+    const largeReplies = new TurnBudget(2);
     app.addHook('onClose', () => feedParser.close());
     await protocol.register(feedRoutes, {
       parse: (bytes, url) => feedParser.parse(bytes, url),
+      // Each megabyte-sized reply costs the loop its copy into the socket: two a turn.
+      reply: async (fetched) => {
+        await largeReplies.take();
+        return feedParser.reply(fetched);
+      },
       allowPrivate,
       timeoutMs: streamLimits.feedTimeoutMs ?? streamLimits.resolveTimeoutMs ?? 8000,
       keptMs: FEED_KEPT_MS,

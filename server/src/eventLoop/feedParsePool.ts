@@ -5,7 +5,8 @@ import os from 'os';
 import path from 'path';
 import { Worker } from 'worker_threads';
 
-import type { FeedResult } from '@shared/streams/feeds';
+import type { FetchedFeed } from '@shared/streams/feedFetch';
+import type { Feed, FeedResult } from '@shared/streams/feeds';
 
 type Job = {
   id: number;
@@ -24,6 +25,9 @@ export class FeedParsePool {
   private readonly queue: Job[] = [];
   private nextId = 1;
   private closed = false;
+  // The JSON of each feed read here, as answered at its address: served as it stands, a
+  // kept feed's reply costs the loop nothing to build however many ask for it.
+  private readonly replies = new WeakMap<Feed, { url: string; body: Buffer }>();
 
   /** At most `size` threads, started as feeds come; two (or fewer cores) by default. */
   constructor(private readonly size = Math.max(1, Math.min(2, os.availableParallelism() - 1))) {}
@@ -34,6 +38,12 @@ export class FeedParsePool {
       this.queue.push({ id: this.nextId++, bytes, url, resolve, reject });
       this.dispatch();
     });
+  }
+
+  /** The reply body of `fetched` ({ url, feed } as JSON), when the pool read that feed. */
+  reply(fetched: FetchedFeed): Buffer | undefined {
+    const kept = this.replies.get(fetched.feed);
+    return kept && kept.url === fetched.url ? kept.body : undefined;
   }
 
   /** Ends the threads; feeds being read fail. */
@@ -58,12 +68,19 @@ export class FeedParsePool {
     const thread: Thread = { worker: new Worker(WORKER_FILE), job: null };
     // An idle pool must not keep the process alive.
     thread.worker.unref();
-    thread.worker.on('message', (message: { id: number; result?: FeedResult; error?: string }) => {
+    type Reply = { id: number; result?: FeedResult; reply?: string; error?: string };
+    thread.worker.on('message', (message: Reply) => {
       const job = thread.job;
       if (!job || job.id !== message.id) return;
       thread.job = null;
-      if (message.error !== undefined) job.reject(new Error(message.error));
-      else job.resolve(message.result!);
+      const { result, reply } = message;
+      if (message.error !== undefined || !result) job.reject(new Error(message.error));
+      else {
+        if (result.ok && reply !== undefined) {
+          this.replies.set(result.feed, { url: job.url, body: Buffer.from(reply) });
+        }
+        job.resolve(result);
+      }
       this.dispatch();
     });
     // A thread that fails (out of memory on a hostile feed) fails its feed, and is replaced.

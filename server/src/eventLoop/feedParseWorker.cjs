@@ -10,7 +10,10 @@ const { parseFeedBytes } = require(path.join(__dirname, '..', '..', '..', 'src',
 
 parentPort.on('message', ({ id, bytes, url }) => {
   try {
-    parentPort.postMessage({ id, result: parseFeedBytes(bytes, url) });
+    const result = parseFeedBytes(bytes, url);
+    // The reply too is built here: a 1.5 MB feed takes milliseconds to serialise.
+    const reply = result.ok ? JSON.stringify({ url, feed: result.feed }) : undefined;
+    parentPort.postMessage({ id, result, reply });
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

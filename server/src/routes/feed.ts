@@ -25,6 +25,8 @@ export type FeedRoutesOptions = {
   inFlight: LeaseSource;
   /** Reads a feed's body off the event loop (the feed-parse pool); on it when left out. */
   parse?: FeedFetchOptions['parse'];
+  /** The reply body the parser built with a feed, sent as it stands. */
+  reply?: (fetched: FetchedFeed) => Promise<Buffer | undefined>;
 };
 
 export const FEED_KEPT_MS = 10 * 60 * 1000;
@@ -87,6 +89,8 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
       try {
         const outcome = await withLease(options.inFlight, request.ip, () => feedAt(request.query.url));
         if ('refused' in outcome) return sendTooMany(reply, outcome.refused, 'feed reads under way');
+        const body = await options.reply?.(outcome.done);
+        if (body) return reply.type('application/json; charset=utf-8').send(body);
         return reply.send(outcome.done);
       } catch (error) {
         if (!(error instanceof FeedFetchError)) throw error;
