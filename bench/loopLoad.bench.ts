@@ -5,7 +5,6 @@
 // (target: p99 at most 5 times the idle p99). The clients and the fixture stations run on
 // threads of their own, so that only the server's work is on the server's event loop.
 import fs from 'fs';
-import { performance } from 'perf_hooks';
 import { Worker } from 'worker_threads';
 
 import { buildServer } from '../server/src/app';
