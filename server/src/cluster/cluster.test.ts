@@ -1,7 +1,7 @@
 import http from 'http';
 
 import { freshPostgresDatabase } from '../testing/postgres';
-import { startLimitedServer, type LimitedServer } from '../testing/limitedServer';
+import { startLimitedServer, timed, type LimitedServer } from '../testing/limitedServer';
 import { stalledListener, type StalledListener } from '../testing/listeners';
 import { readWorkers } from './workers';
 
@@ -142,6 +142,22 @@ describe('four server processes', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(again).toEqual([200, 200, 200, 200]);
+    expect(servingProcesses(server).size).toBeGreaterThan(1);
+  }, 60_000);
+});
+
+describe('four server processes on SQLite', () => {
+  let server: LimitedServer | undefined;
+  afterEach(async () => {
+    await server?.stop();
+    server = undefined;
+  });
+
+  test('count one client’s requests together for the rate limit', async () => {
+    server = await startLimitedServer({ WORKERS: '4', RATE_LIMIT_MAX: '10' });
+    const statuses: number[] = [];
+    for (let n = 0; n < 16; n++) statuses.push((await timed(server.port, '/pellory/discover')).status);
+    expect(statuses).toEqual([...Array(10).fill(200), ...Array(6).fill(429)]);
     expect(servingProcesses(server).size).toBeGreaterThan(1);
   }, 60_000);
 });
