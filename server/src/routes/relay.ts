@@ -125,6 +125,12 @@ const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options)
         if (slot.refused !== 'client') reply.header('Retry-After', '30');
         return refuse(reply, 429, 'too-many-relayed', REFUSALS[slot.refused]);
       }
+      // With several processes the place comes from the primary: the listener may have gone
+      // meanwhile, and its close with it.
+      if (reply.raw.destroyed || request.raw.socket.destroyed) {
+        slot.release();
+        return reply;
+      }
 
       // The listener going, or the server closing, ends everything: the wait for the
       // station, or its stream. The time limit ends only the wait.
