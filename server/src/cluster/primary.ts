@@ -90,7 +90,7 @@ export class PrimaryState {
 }
 
 export type Cluster = {
-  /** Resolves with the port once every worker listens. */
+  /** Resolves with the port once every worker listens; rejects when one ends before it does. */
   listening: Promise<number>;
   /** Stops every worker (each finishes its requests) and resolves once all have gone. */
   stop(): Promise<void>;
@@ -103,7 +103,12 @@ export function runPrimary(count: number): Cluster {
   let stopping = false;
   let listeningCount = 0;
   let announce: (port: number) => void = () => undefined;
-  const listening = new Promise<number>((resolve) => (announce = resolve));
+  let fail: (error: Error) => void = () => undefined;
+  const listening = new Promise<number>((resolve, reject) => {
+    announce = resolve;
+    fail = reject;
+  });
+  const listened = new Set<number>();
 
   const fork = (): Worker => {
     const worker = cluster.fork({ QUORVANE_WORKER: '1' });
@@ -119,6 +124,7 @@ export function runPrimary(count: number): Cluster {
       );
     });
     worker.once('listening', (address) => {
+      listened.add(worker.id);
       listeningCount += 1;
       if (listeningCount === count) announce(address.port);
     });
@@ -128,6 +134,14 @@ export function runPrimary(count: number): Cluster {
   cluster.on('exit', (worker, code, signal) => {
     state.releaseAllOf(worker.id);
     if (stopping) return;
+    // One that could not start (the port taken, the database unreachable) would fail again
+    // and again: the server stops instead.
+    if (!listened.has(worker.id)) {
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      fail(new Error(`A server worker ended before it listened (${signal ?? code})`));
+      return;
+    }
     console.log(`A server worker ended (${signal ?? code}); starting another`);
     fork();
   });
