@@ -1,7 +1,8 @@
 // /health while the server does its heavier work for many clients, beside /health on the
 // idle server, in one run: 200 song-title askers, each asking once a second as a player
 // does; then the mixed load of 50 clients resolving playlists and reading 1.5 MB feeds as
-// fast as they are answered, with 100 relayed streams open
+// fast as they are answered (which keeps one process's loop busy all the time), and again
+// with each client once a second, both with 100 relayed streams open
 // (target: p99 at most 5 times the idle p99). The clients and the fixture stations run on
 // threads of their own, so that only the server's work is on the server's event loop.
 import fs from 'fs';
@@ -113,7 +114,9 @@ async function underLoad(port: number, jobs: Job[]): Promise<Phase> {
 
 const address = (n: number) => `127.0.${10 + Math.floor(n / 250)}.${1 + (n % 250)}`;
 
-export async function run(): Promise<{ idle: Phase; titles: Phase; mixed: Phase }> {
+type Figures = { idle: Phase; titles: Phase; mixed: Phase; pacedMixed: Phase };
+
+export async function run(): Promise<Figures> {
   const fixtures = new Worker(FIXTURE_CODE, {
     eval: true,
     workerData: { module: require.resolve('../server/src/testing/streamFixtures') },
@@ -142,21 +145,25 @@ export async function run(): Promise<{ idle: Phase; titles: Phase; mixed: Phase 
         everyMs: 1000,
       })),
     );
-    const mixed = await underLoad(port, [
-      ...Array.from({ length: FEED_CLIENTS }, (_, n) => ({
-        address: address(1000 + n),
-        paths: [
-          `/pellory/resolve?url=${station('/list.pls')}`,
-          // A few shows among the clients, each read once and then served from the cache.
-          `/pellory/feed?url=${station(`/podcast/large.xml?show=${n % 5}`)}`,
-        ],
-      })),
-      ...Array.from({ length: RELAYS }, (_, n) => ({
-        address: address(2000 + n),
-        relay: `/pellory/relay?url=${station('/live.mp3')}`,
-      })),
-    ]);
-    return { idle, titles, mixed };
+    const mixedLoad = (everyMs?: number) =>
+      underLoad(port, [
+        ...Array.from({ length: FEED_CLIENTS }, (_, n) => ({
+          address: address(1000 + n),
+          paths: [
+            `/pellory/resolve?url=${station('/list.pls')}`,
+            // A few shows among the clients, each read once and then served from the cache.
+            `/pellory/feed?url=${station(`/podcast/large.xml?show=${n % 5}`)}`,
+          ],
+          everyMs,
+        })),
+        ...Array.from({ length: RELAYS }, (_, n) => ({
+          address: address(2000 + n),
+          relay: `/pellory/relay?url=${station('/live.mp3')}`,
+        })),
+      ]);
+    const mixed = await mixedLoad();
+    const pacedMixed = await mixedLoad(1000);
+    return { idle, titles, mixed, pacedMixed };
   } finally {
     await server.close();
     fixtures.postMessage('close');
@@ -165,7 +172,7 @@ export async function run(): Promise<{ idle: Phase; titles: Phase; mixed: Phase 
   }
 }
 
-function print({ idle, titles, mixed }: { idle: Phase; titles: Phase; mixed: Phase }): void {
+function print({ idle, titles, mixed, pacedMixed }: Figures): void {
   console.log(`/health, ${SAMPLES} requests one after another, each on a connection of its own (ms)`);
   console.log(`${'server'.padEnd(52)}${'p50'.padEnd(10)}${'p99'.padEnd(10)}ratio`);
   const row = (label: string, phase: Phase) =>
@@ -177,9 +184,11 @@ function print({ idle, titles, mixed }: { idle: Phase; titles: Phase; mixed: Pha
   row('idle', idle);
   row(`${TITLE_ASKERS} song-title askers`, titles);
   row(`${FEED_CLIENTS} resolving and reading feeds, ${RELAYS} relays`, mixed);
+  row(`the same, each client once a second`, pacedMixed);
   for (const [label, phase] of [
     ['title askers', titles],
     ['mixed load', mixed],
+    ['mixed load, paced', pacedMixed],
   ] as const) {
     const ratio = phase.p99 / idle.p99;
     console.log(
