@@ -5,9 +5,7 @@ import { seedStations } from './directory/seedStations';
 import { DemoStreams } from './demo/demoStreams';
 import { ownBaseUrl } from './http/baseUrl';
 import { hideSecrets } from './http/requestLog';
-import { processState } from './cluster/sharedState';
-import { FeedParsePool } from './eventLoop/feedParsePool';
-import { TurnBudget } from './eventLoop/turnBudget';
+import { processState, UPSTREAM_LIMITERS } from './cluster/sharedState';
 import { ClientLimiter, DEFAULT_LIMITS, FileReserve } from './limits';
 import { createMailer } from './mail/mailer';
 import drain from './plugins/drain';
@@ -28,6 +26,7 @@ import resolveRoutes from './routes/resolve';
 import streamRoutes from './routes/streams';
 import { registerWebApp } from './routes/web';
 import {
+  DEFAULT_MAIL_FROM,
   DEFAULT_RATE_LIMIT_MAX,
   DEFAULT_TIMEOUTS,
   DEFAULT_WEB_ROOT,
@@ -35,6 +34,8 @@ import {
   type ServerOptions,
 } from './serverOptions';
 import { openStorage } from './store';
+import { DEFAULT_MAIL_CAPS } from './store/rules/mailCaps';
+import { Gateway } from './upstream/gateway';
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -42,6 +43,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limits = withDefaults(DEFAULT_LIMITS, options.limits);
   const shared = options.shared ?? processState;
   const allowPrivate = options.resolveAllowPrivate ?? false;
+  const rateLimitMax = options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX;
+  const relayEnabled = options.relay?.enabled ?? true;
   const app = Fastify({
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     requestTimeout: timeouts.requestMs,
@@ -79,7 +82,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
     outboxDir: path.join(options.dataDir, 'outbox'),
-    from: options.mailFrom ?? 'Quorvane <no-reply@quorvane.app>',
+    from: options.mailFrom ?? DEFAULT_MAIL_FROM,
+    log: app.log,
   });
 
   // Long-lived connections (streams, relays, station connections) are refused first when
@@ -91,6 +95,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     files,
   );
 
+  // Everything fetched for clients goes out through here, whichever route asks; what is in
+  // flight is counted for the whole server, however many processes serve it.
+  const ownHosts = [
+    ...(options.publicBaseUrl ? [new URL(options.publicBaseUrl).hostname] : []),
+    ...(options.allowedHosts ?? []),
+  ];
+  const upstreamSettings = {
+    perClient: { perClient: limits.upstreamPerClient, total: Infinity },
+    total: { perClient: Infinity, total: limits.upstreamMax },
+  };
+  const gateway = new Gateway({
+    allowPrivate,
+    ownPorts: () => {
+      const address = app.server.address();
+      return typeof address === 'object' && address ? [address.port] : [];
+    },
+    ownHosts,
+    perClient: shared.limiter(UPSTREAM_LIMITERS.perClient, upstreamSettings.perClient),
+    total: shared.limiter(UPSTREAM_LIMITERS.total, upstreamSettings.total, files),
+    ...options.upstreamChecks,
+  });
+  app.addHook('preClose', async () => gateway.close());
+
   await app.register(drain);
   if (allowPrivate) {
     await app.register(hostCheck, {
@@ -98,7 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       allowedHosts: options.allowedHosts,
     });
   }
-  await app.register(securityHeaders);
+  await app.register(securityHeaders, { publicBaseUrl: options.publicBaseUrl });
   // Open live streams would hold the server open for ever.
   app.addHook('preClose', async () => streams.close());
   // After the requests in flight: they still need the database.
@@ -111,7 +138,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (protocol) => {
     await protocol.register(rateLimits, {
       counters: shared.rateLimits(storage),
-      max: options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX,
+      max: rateLimitMax,
       now,
     });
     await protocol.register(protocolErrors);
@@ -126,6 +153,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
       linkBase: (request) => ownBaseUrl(request, options.publicBaseUrl),
       budget: withDefaults(DEFAULT_WRITE_BUDGET, options.writeBudget),
+      mailCaps: { ...DEFAULT_MAIL_CAPS, total: options.mailPerHour ?? DEFAULT_MAIL_CAPS.total },
     });
     await protocol.register(removalPages, { backups, now });
     await protocol.register(directoryRoutes, {
@@ -133,8 +161,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       baseUrl: (request) => ownBaseUrl(request, options.publicBaseUrl),
     });
     // A page of the directory asks for twenty logos at once, and a browser keeps them a day.
-    const logosPerMinute = 5 * (options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX);
-    await protocol.register(logoRoutes, { directory, allowPrivate, now, logosPerMinute });
+    const logosPerMinute = 5 * rateLimitMax;
+    await protocol.register(logoRoutes, { directory, allowPrivate, now, logosPerMinute, gateway });
     const streamLimits = options.streamLimits ?? {};
     // A feed read costs the server what a resolution does, so the two share one allowance.
     const resolvesInFlight = shared.limiter(
@@ -143,40 +171,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       files,
     );
     await protocol.register(resolveRoutes, {
+      gateway,
       allowPrivate,
-      relayAvailable: options.relay?.enabled ?? true,
+      relayAvailable: relayEnabled,
       timeoutMs: streamLimits.resolveTimeoutMs ?? 8000,
       inFlight: resolvesInFlight,
     });
-    const feedParser = new FeedParsePool();
-    const largeReplies = new TurnBudget(2);
-    app.addHook('onClose', () => feedParser.close());
     await protocol.register(feedRoutes, {
-      parse: (bytes, url) => feedParser.parse(bytes, url),
-      // Each megabyte-sized reply costs the loop its copy into the socket: two a turn.
-      reply: async (fetched) => {
-        await largeReplies.take();
-        return feedParser.reply(fetched);
-      },
+      gateway,
       allowPrivate,
       timeoutMs: streamLimits.feedTimeoutMs ?? streamLimits.resolveTimeoutMs ?? 8000,
       keptMs: FEED_KEPT_MS,
       maxBytes: streamLimits.feedMaxBytes,
       now,
       inFlight: resolvesInFlight,
+      images: shared.limiter('images', { perClient: limits.imagesPerClient, total: limits.imagesMax }, files),
     });
-    const titleSpec = {
+    const titleSettings = {
       allowPrivate,
       timeoutMs: streamLimits.titleTimeoutMs ?? 8000,
       sharedMs: streamLimits.titleSharedMs ?? 15_000,
       connectionsMax: limits.titleConnectionsMax,
+      ownHosts,
+      upstream: upstreamSettings,
     };
-    const sharedReader = shared.titleReader(titleSpec);
+    const sharedReader = shared.titleReader(titleSettings);
     await protocol.register(nowPlayingRoutes, {
+      gateway,
       allowPrivate,
-      timeoutMs: titleSpec.timeoutMs,
+      timeoutMs: titleSettings.timeoutMs,
       // A shared reader keeps the answers for every process; here they are only joined.
-      sharedMs: sharedReader ? 0 : titleSpec.sharedMs,
+      sharedMs: sharedReader ? 0 : titleSettings.sharedMs,
       now,
       inFlight: shared.limiter('title-reads', { perClient: limits.titleReadsPerClient, total: Infinity }),
       connections: new ClientLimiter({
@@ -186,15 +211,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }),
       reader: sharedReader,
     });
-  });
-
-  // Apart from the per-minute request limit: an HLS stream asks for a segment every few
-  // seconds, and the relay's own caps count streams, not requests.
-  await app.register(async (relayed) => {
-    await relayed.register(protocolErrors);
-    await relayed.register(relayRoutes, {
-      enabled: options.relay?.enabled ?? true,
-      allowPrivate: options.resolveAllowPrivate ?? false,
+    // Inside the request limit with an allowance of its own: an HLS stream asks for a
+    // segment and its playlist every few seconds, and a client may hold three of them.
+    await protocol.register(relayRoutes, {
+      gateway,
+      enabled: relayEnabled,
+      allowPrivate,
       // Relayed streams are long-lived connections, so they give way to short requests first.
       caps: shared.limiter(
         'relays',
@@ -205,6 +227,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         files,
       ),
       connectTimeoutMs: options.relay?.connectTimeoutMs ?? RELAY_CONNECT_TIMEOUT_MS,
+      listenerStalledMs: timeouts.stalledStreamMs,
+      ticker: options.relay?.ticker,
+      requestsPerMinute: 2 * rateLimitMax,
     });
   });
 

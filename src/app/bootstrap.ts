@@ -1,20 +1,23 @@
 // Everything the app sets up once, before the platform draws its root, in this order:
 // the stores (the language store fixes its starting language from the device), the first
-// application of the language, the library's database, the commit of pending writes when
-// the app leaves the foreground, the notification service, and the keyboard's focus
-// ring. In a browser the library is held by one tab at a time.
+// application of the language, the library's database and the device's tables, the commit
+// of pending writes when the app leaves the foreground, the notification service, and the
+// keyboard's focus ring. In a browser the library is held by one tab at a time.
 import { Platform } from 'react-native';
 
-import { installFlushOnBackground, library } from '../database';
+import { logLevel } from '../config';
+import { installFlushOnBackground, library, prepareDeviceSchema, sqlQueue } from '../database';
 import { connectLanguage, setI18nConfig } from '../locale';
+import { setLogLevel } from '../logging';
 import focusRing from '../platform/focus-ring';
 import keyValueStore from '../platform/kv-storage';
 import notifications from '../platform/notifications';
-import { closeDatabases } from '../platform/sqlite';
+import { closeDatabases, noDatabaseYet } from '../platform/sqlite';
 import tabOwnership from '../platform/tab-ownership';
 import secureStorage from '../platform/secure-storage';
 import { colors } from '../theme';
 import { createStoreRegistry, type StoreRegistry, type StoreServices } from '../stores';
+import { appNotices } from './appNotices';
 import { chooseInterstitialUnitId, notificationOptions } from './startup';
 
 export type StartedApp = {
@@ -30,8 +33,9 @@ export type BootstrapOptions = {
 };
 
 export function bootstrap(options: BootstrapOptions = {}): StartedApp {
+  setLogLevel(logLevel);
   const registry = createStoreRegistry(
-    options.storeServices ?? { keyValue: keyValueStore, secure: secureStorage },
+    options.storeServices ?? { keyValue: keyValueStore, secure: secureStorage, notices: appNotices },
   );
   connectLanguage(registry.LanguageStore);
   const firstLanguage = setI18nConfig();
@@ -43,9 +47,16 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   });
   tabOwnership.start();
   // Drawn once this tab holds the library, so that a tab that took it over from another
-  // draws what that one kept last, and a read to confirm it follows.
-  void tabOwnership.whenOwner().then(() => registry.LibraryStore.showSnapshot());
+  // draws what that one kept last, and a read to confirm it follows. A first visit has
+  // nothing kept and nothing stored: its empty library draws at once.
+  void tabOwnership.whenOwner().then(async () => {
+    registry.LibraryStore.showSnapshot();
+    if (await noDatabaseYet()) registry.LibraryStore.showEmpty();
+  });
   library.init();
+  // Queued before anything can read or write, so the first read on a fresh install finds
+  // the tables and no early write is lost, whatever the permission prompt later answers.
+  prepareDeviceSchema(sqlQueue);
   installFlushOnBackground();
   notifications.configure(notificationOptions());
   focusRing.install(colors.accent, 2);

@@ -1,5 +1,6 @@
 import translate from '../locale';
 import { isConnected } from '../platform/network';
+import { log } from '../logging';
 import { hidePopup, showPopup } from './popupState';
 
 // Only warns: callers go on at once and never learn the answer.
@@ -16,7 +17,7 @@ export function checkInternet(): void {
       });
     },
     (error: unknown) => {
-      console.log('Network state unavailable:', error);
+      log.error('Network state unavailable:', error);
     },
   );
 }

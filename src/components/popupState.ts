@@ -1,3 +1,5 @@
+import { createListenerSet, type Listener } from '../listeners';
+
 export type PopupType = 'Danger' | 'Success';
 
 export type PopupRequest = {
@@ -10,18 +12,12 @@ export type PopupRequest = {
   onPress: () => void;
 };
 
-type Listener = () => void;
-
 // One popup at a time. A request made while another shows waits its turn, so that two
 // outcomes that arrive together (a lost connection, then the stream that could not
 // open) are both read.
 let current: PopupRequest | null = null;
 const waiting: PopupRequest[] = [];
-const listeners = new Set<Listener>();
-
-function emit() {
-  for (const listener of listeners) listener();
-}
+const changes = createListenerSet();
 
 export function showPopup(request: PopupRequest): void {
   if (current !== null) {
@@ -29,13 +25,13 @@ export function showPopup(request: PopupRequest): void {
     return;
   }
   current = request;
-  emit();
+  changes.notify();
 }
 
 export function hidePopup(): void {
   if (current === null) return;
   current = waiting.shift() ?? null;
-  emit();
+  changes.notify();
 }
 
 export function currentPopup(): PopupRequest | null {
@@ -43,8 +39,5 @@ export function currentPopup(): PopupRequest | null {
 }
 
 export function subscribePopup(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return changes.subscribe(listener);
 }

@@ -4,6 +4,7 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import { fetchNowPlaying } from '../api/nowPlaying';
+import { log } from '../logging';
 
 export const NOW_PLAYING_INTERVAL_MS = 15000;
 
@@ -65,7 +66,7 @@ export class NowPlayingModel {
         this.show(title);
         if (title !== null) this.listener(title);
       },
-      (error: unknown) => console.log('No song title for', address, String(error)),
+      (error: unknown) => log.error('No song title for', address, String(error)),
     );
   }
 

@@ -2,10 +2,16 @@
 // the browser's SQLite answers only once its worker has started and opened its files.
 import type { StreamRecord } from '../database';
 import type { SyncStorage } from '../platform/page-storage';
+import { log } from '../logging';
 
 export const SNAPSHOT_KEY = 'quorvane.library';
 
-type Kept = [id: number, name: string, url: string, category: string | null];
+type Station = [stationuuid: string | null, favicon: string | null];
+// A row from the directory carries its station and logo; any other row, and every row an
+// older release kept, ends at its category.
+type Kept =
+  | [id: number, name: string, url: string, category: string | null]
+  | [id: number, name: string, url: string, category: string | null, ...Station];
 
 const EMPTY = '[]';
 
@@ -16,7 +22,7 @@ function isText(value: unknown): value is string | null {
 function isKept(value: unknown): value is Kept {
   return (
     Array.isArray(value) &&
-    value.length === 4 &&
+    (value.length === 4 || (value.length === 6 && isText(value[4]) && isText(value[5]))) &&
     Number.isSafeInteger(value[0]) &&
     isText(value[1]) &&
     isText(value[2]) &&
@@ -43,21 +49,34 @@ export class LibrarySnapshot {
       if (text === null) return null;
       parsed = JSON.parse(text);
     } catch (error) {
-      console.log('The kept library could not be read:', error);
+      log.error('The kept library could not be read:', error);
       return null;
     }
     if (!Array.isArray(parsed) || !parsed.every(isKept)) return null;
-    return parsed.map(([id, name, url, category]) => ({ id, name, url, category }));
+    return parsed.map(([id, name, url, category, stationuuid = null, favicon = null]) => ({
+      id,
+      name,
+      url,
+      category,
+      stationuuid,
+      favicon,
+    }));
   }
 
   write(rows: readonly StreamRecord[]): void {
-    const kept = rows.map((row): Kept => [row.id, row.name, row.url, row.category ?? null]);
+    const kept = rows.map((row): Kept => {
+      const stationuuid = row.stationuuid ?? null;
+      const favicon = row.favicon ?? null;
+      return stationuuid === null && favicon === null
+        ? [row.id, row.name, row.url, row.category ?? null]
+        : [row.id, row.name, row.url, row.category ?? null, stationuuid, favicon];
+    });
     try {
       this.storage.setItem(this.key, JSON.stringify(kept));
       this.keptEmpty = kept.length === 0;
     } catch (error) {
       // Full or turned off: no snapshot is better than an old one.
-      console.log('The library could not be kept for the next start:', error);
+      log.error('The library could not be kept for the next start:', error);
       this.forget();
     }
   }

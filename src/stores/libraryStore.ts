@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 
 import { deleteStream, newStream, updateStream, type Database, type StreamRecord } from '../database';
 import type { SyncStorage } from '../platform/page-storage';
+import { log } from '../logging';
 import { LibrarySnapshot } from './librarySnapshot';
 
 export type LibraryDatabase = Pick<
@@ -17,6 +18,9 @@ function sameRows(a: readonly StreamRecord[], b: readonly StreamRecord[]): boole
     const x = a[i];
     const y = b[i];
     if (x.id !== y.id || x.name !== y.name || x.url !== y.url || x.category !== y.category) return false;
+    // A row read before the schema had the directory's columns has none of them.
+    if ((x.stationuuid ?? null) !== (y.stationuuid ?? null) || (x.favicon ?? null) !== (y.favicon ?? null))
+      return false;
   }
   return true;
 }
@@ -50,6 +54,7 @@ export class LibraryStore {
       rows: observableRef,
       ready: observable,
       showSnapshot: action,
+      showEmpty: action,
       received: action,
       answered: action,
     });
@@ -83,6 +88,17 @@ export class LibraryStore {
     this.ready = true;
   }
 
+  /**
+   * Draws the empty library until the database answers, on a device that holds no
+   * database yet: there is nothing to wait for, and opening it costs a first visit its
+   * longest download.
+   */
+  showEmpty(): void {
+    if (this.ready) return;
+    this.rows = [];
+    this.ready = true;
+  }
+
   /** Reads the library again; a failed read leaves the rows as they were. */
   load = (): Promise<void> => {
     const reading = this.db.select('data');
@@ -92,7 +108,7 @@ export class LibraryStore {
       (rows) => this.received(rows, place),
       (errors: unknown) => {
         // The first start reads before the tables exist; the empty library is the answer.
-        console.log('Library read failed:', errors);
+        log.error('Library read failed:', errors);
         this.answered();
       },
     );

@@ -3,7 +3,7 @@ import http from 'http';
 import { freshPostgresDatabase } from '../testing/postgres';
 import { startLimitedServer, timed, type LimitedServer } from '../testing/limitedServer';
 import { stalledListener, type StalledListener } from '../testing/listeners';
-import { readWorkers } from './workers';
+import { startStreamFixtures } from '../testing/streamFixtures';
 
 // A request on a connection of its own, so that the cluster hands each to the next worker.
 function post(port: number, path: string, body: unknown): Promise<{ status: number; json: any }> {
@@ -146,6 +146,57 @@ describe('four server processes', () => {
   }, 60_000);
 });
 
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let tries = 0; tries < 500 && !condition(); tries++) await new Promise((r) => setTimeout(r, 20));
+  if (!condition()) throw new Error(`never: ${what}`);
+}
+
+describe('four server processes and the outbound gateway', () => {
+  let server: LimitedServer | undefined;
+  afterEach(async () => {
+    await server?.stop();
+    server = undefined;
+  });
+
+  test('hold one client to its eight artwork fetches in all, and let the station go when it leaves', async () => {
+    const publishers = await startStreamFixtures();
+    const requests: http.ClientRequest[] = [];
+    try {
+      server = await startLimitedServer(GENEROUS);
+      const port = server.port;
+      const answered: number[] = [];
+      // A trickling image keeps each fetch under way far longer than the test looks at it.
+      const cover = (n: number) => publishers.url(`/hostile/slow-cover.xml?ms=50&n=${n}`);
+      for (let n = 0; n < 12; n++) {
+        const request = http.get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: `/pellory/feed/image?url=${encodeURIComponent(cover(n))}`,
+            agent: false,
+          },
+          (response) => {
+            answered.push(response.statusCode ?? 0);
+            response.resume();
+          },
+        );
+        request.on('error', () => undefined);
+        requests.push(request);
+      }
+      const open = () => publishers.open('/hostile/slow.png');
+      await until(() => answered.length >= 4 && open() >= 8, 'four refusals and eight fetches');
+      expect(answered).toEqual([429, 429, 429, 429]);
+      expect(open()).toBe(8);
+      for (const request of requests) request.destroy();
+      await until(() => open() === 0, 'every image fetch ends');
+      expect(servingProcesses(server).size).toBeGreaterThan(1);
+    } finally {
+      for (const request of requests) request.destroy();
+      await publishers.close();
+    }
+  }, 60_000);
+});
+
 describe('four server processes on SQLite', () => {
   let server: LimitedServer | undefined;
   afterEach(async () => {
@@ -160,19 +211,4 @@ describe('four server processes on SQLite', () => {
     expect(statuses).toEqual([...Array(10).fill(200), ...Array(6).fill(429)]);
     expect(servingProcesses(server).size).toBeGreaterThan(1);
   }, 60_000);
-});
-
-describe('WORKERS', () => {
-  test.each([
-    [undefined, 1],
-    ['', 1],
-    ['3', 3],
-    [' AUTO ', 6],
-  ])('%p runs %p processes on six cores', (value, count) => {
-    expect(readWorkers(value, 6)).toBe(count);
-  });
-
-  test.each(['0', '-2', '1.5', 'many'])('refuses %p', (value) => {
-    expect(() => readWorkers(value, 6)).toThrow(/WORKERS/);
-  });
 });

@@ -1,12 +1,12 @@
 // The messages between a worker and the primary, over the cluster's IPC channel (advanced
 // serialisation, so that Infinity and errors' fields come through).
 import type { LimitRefusal } from '../limits';
-import type { LimiterSpec, TitleReaderSpec } from './sharedState';
+import type { LimiterSettings, TitleReaderSettings } from './sharedState';
 
 export type Ask =
-  | { kind: 'lease'; limiter: string; spec: LimiterSpec; client: string }
+  | { kind: 'lease'; limiter: string; settings: LimiterSettings; client: string }
   | { kind: 'count'; key: string; windowMs: number; now: number }
-  | { kind: 'title'; url: string; spec: TitleReaderSpec };
+  | { kind: 'title'; url: string; settings: TitleReaderSettings };
 
 export type Answer =
   | { kind: 'lease'; leaseId: number }

@@ -6,10 +6,11 @@ import cluster, { type Worker } from 'cluster';
 
 import { ClientLimiter, FileReserve, type Lease } from '../limits';
 import { ProcessRateLimits } from '../store/sqlite/rateLimits';
+import { Gateway } from '../upstream/gateway';
 import { NowPlaying, readStreamTitle } from '../upstream/nowPlaying';
 import { StreamFetchError } from '@shared/streams/resolve';
 import { isToPrimary, type Answer, type Ask, type ToWorker } from './messages';
-import type { TitleReaderSpec } from './sharedState';
+import { UPSTREAM_LIMITERS, type LimiterSettings, type TitleReaderSettings } from './sharedState';
 
 export class PrimaryState {
   private readonly limiters = new Map<string, ClientLimiter>();
@@ -17,19 +18,29 @@ export class PrimaryState {
   private nextLeaseId = 1;
   private readonly counters = new ProcessRateLimits();
   private titles: NowPlaying | undefined;
+  private gateway: Gateway | undefined;
   private readonly files = new FileReserve();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /** `ownPorts`: where the workers listen, which the primary's own requests may not reach. */
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly ownPorts: () => number[] = () => [],
+  ) {}
+
+  private limiter(name: string, settings: LimiterSettings): ClientLimiter {
+    let limiter = this.limiters.get(name);
+    if (!limiter) {
+      limiter = new ClientLimiter(settings);
+      this.limiters.set(name, limiter);
+    }
+    return limiter;
+  }
 
   async answer(owner: number, ask: Ask): Promise<Answer> {
     switch (ask.kind) {
       case 'lease': {
-        let limiter = this.limiters.get(ask.limiter);
-        if (!limiter) {
-          limiter = new ClientLimiter(ask.spec);
-          this.limiters.set(ask.limiter, limiter);
-        }
-        const lease = limiter.acquire(ask.client);
+        // Counted under the client's key (an IPv6 /64 is one client), whichever process asks.
+        const lease = this.limiter(ask.limiter, ask.settings).acquire(ask.client);
         if ('refused' in lease) return { kind: 'refused', refused: lease.refused };
         const leaseId = this.nextLeaseId++;
         this.leases.set(leaseId, { owner, lease });
@@ -39,7 +50,7 @@ export class PrimaryState {
         return { kind: 'count', ...(await this.counters.increment(ask.key, ask.windowMs, ask.now)) };
       case 'title':
         try {
-          return { kind: 'title', title: await this.titleReader(ask.spec).title(ask.url) };
+          return { kind: 'title', title: await this.titleReader(ask.settings).title(ask.url) };
         } catch (error) {
           return {
             kind: 'failed',
@@ -67,24 +78,32 @@ export class PrimaryState {
 
   close(): void {
     this.titles?.close();
+    this.gateway?.close();
   }
 
-  private titleReader(spec: TitleReaderSpec): NowPlaying {
-    // Every worker builds the same spec from the same settings: the first one makes it.
-    this.titles ??= new NowPlaying(
-      (url, signal) => readStreamTitle(url, { signal, allowPrivate: spec.allowPrivate }),
-      {
-        now: this.now,
-        sharedMs: spec.sharedMs,
-        timeoutMs: spec.timeoutMs,
-        // The station connections are this process's: so are the descriptors they take.
-        connections: new ClientLimiter({
-          perClient: Infinity,
-          total: spec.connectionsMax,
-          files: this.files,
-        }),
-      },
-    );
+  private titleReader(settings: TitleReaderSettings): NowPlaying {
+    // Every worker asks with the same settings: the first ask makes it. The station
+    // connections go out through a gateway of the primary's, counted in the same in-flight
+    // totals as the workers' requests.
+    this.gateway ??= new Gateway({
+      allowPrivate: settings.allowPrivate,
+      ownPorts: this.ownPorts,
+      ownHosts: settings.ownHosts,
+      perClient: this.limiter(UPSTREAM_LIMITERS.perClient, settings.upstream.perClient),
+      total: this.limiter(UPSTREAM_LIMITERS.total, settings.upstream.total),
+    });
+    const gateway = this.gateway;
+    this.titles ??= new NowPlaying((url, signal) => readStreamTitle(url, { signal, gateway }), {
+      now: this.now,
+      sharedMs: settings.sharedMs,
+      timeoutMs: settings.timeoutMs,
+      // The station connections are this process's: so are the descriptors they take.
+      connections: new ClientLimiter({
+        perClient: Infinity,
+        total: settings.connectionsMax,
+        files: this.files,
+      }),
+    });
     return this.titles;
   }
 }
@@ -99,7 +118,8 @@ export type Cluster = {
 /** Forks `count` workers of the current script, each told by `QUORVANE_WORKER=1` what it is. */
 export function runPrimary(count: number): Cluster {
   cluster.setupPrimary({ serialization: 'advanced' });
-  const state = new PrimaryState();
+  let port: number | undefined;
+  const state = new PrimaryState(Date.now, () => (port === undefined ? [] : [port]));
   let stopping = false;
   let listeningCount = 0;
   let announce: (port: number) => void = () => undefined;
@@ -124,6 +144,7 @@ export function runPrimary(count: number): Cluster {
       );
     });
     worker.once('listening', (address) => {
+      port = address.port;
       listened.add(worker.id);
       listeningCount += 1;
       if (listeningCount === count) announce(address.port);

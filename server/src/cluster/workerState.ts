@@ -1,10 +1,10 @@
 // A worker's view of the shared state: every lease, count and title is asked of the primary.
 import { StreamFetchError, type FailureReason } from '@shared/streams/resolve';
 
-import type { FileReserve, Lease, LeaseSource, LimitRefusal } from '../limits';
+import { clientKey, type FileReserve, type Lease, type LeaseSource, type LimitRefusal } from '../limits';
 import type { RateLimitCounters } from '../store/types';
 import { isToWorker, type Answer, type Ask, type ToPrimary } from './messages';
-import type { LimiterSpec, SharedState, TitleReaderSpec } from './sharedState';
+import type { LimiterSettings, SharedState, TitleReaderSettings } from './sharedState';
 
 class PrimaryChannel {
   private nextId = 1;
@@ -44,14 +44,20 @@ class PrimaryLimiter implements LeaseSource {
   constructor(
     private readonly channel: PrimaryChannel,
     private readonly name: string,
-    private readonly spec: LimiterSpec,
+    private readonly settings: LimiterSettings,
     private readonly files?: FileReserve,
   ) {}
 
   async take(client: string): Promise<Lease | { refused: LimitRefusal }> {
     // File descriptors are this process's own, and so is their reserve.
     if (this.files && !this.files.hasRoom()) return { refused: 'files' };
-    const answer = await this.channel.ask({ kind: 'lease', limiter: this.name, spec: this.spec, client });
+    const answer = await this.channel.ask({
+      kind: 'lease',
+      limiter: this.name,
+      settings: this.settings,
+      // Keyed as every count of the server is: an IPv6 /64 is one client.
+      client: clientKey(client),
+    });
     if (answer.kind === 'refused') return { refused: answer.refused };
     if (answer.kind !== 'lease') throw new Error(`the primary answered a lease with ${answer.kind}`);
     let released = false;
@@ -76,11 +82,11 @@ export function workerState(send: (message: ToPrimary) => void): SharedState {
     },
   };
   return {
-    limiter: (name, spec, files) => new PrimaryLimiter(channel, name, spec, files),
+    limiter: (name, settings, files) => new PrimaryLimiter(channel, name, settings, files),
     // PostgreSQL counts for every instance already; SQLite's counters live in one process.
     rateLimits: (storage) => (storage.engine === 'postgres' ? storage.rateLimits : counters),
-    titleReader: (spec: TitleReaderSpec) => async (url) => {
-      const answer = await channel.ask({ kind: 'title', url, spec });
+    titleReader: (settings: TitleReaderSettings) => async (url) => {
+      const answer = await channel.ask({ kind: 'title', url, settings });
       if (answer.kind === 'title') return answer.title;
       if (answer.kind === 'failed')
         throw new StreamFetchError(answer.reason as FailureReason, answer.message);

@@ -1,6 +1,7 @@
 // Limits that keep one client from taking the server down or using it against others:
 // what each client address and all together may hold open, and a reserve of file
 // descriptors for short requests. Streams, relays and outbound requests take leases here.
+export { clientKey } from './clientKey';
 export {
   ClientLimiter,
   isRefusal,

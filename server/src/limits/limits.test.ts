@@ -2,7 +2,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { ClientLimiter, FileReserve, isRefusal, softOpenFileLimit } from '.';
+import { ClientLimiter, clientKey, FileReserve, isRefusal, softOpenFileLimit } from '.';
 
 describe('ClientLimiter', () => {
   test('holds each client to its share and everyone to the total, and gives places back once', () => {
@@ -21,6 +21,17 @@ describe('ClientLimiter', () => {
     expect(isRefusal(limiter.acquire('c'))).toBe(false);
     a2.release();
     expect(limiter.count('a')).toBe(0);
+  });
+
+  test('counts an IPv6 /64 as one client, however its addresses are spelled', () => {
+    const limiter = new ClientLimiter({ perClient: 2, total: 10 });
+    expect(isRefusal(limiter.acquire('2001:db8:1:2::1'))).toBe(false);
+    expect(isRefusal(limiter.acquire('2001:0db8:0001:0002:ffff:1:2:3'))).toBe(false);
+    expect(limiter.acquire('2001:db8:1:2:abcd::9')).toEqual({ refused: 'client' });
+    expect(isRefusal(limiter.acquire('2001:db8:1:3::1'))).toBe(false);
+    expect(clientKey('::ffff:10.0.0.1')).toBe('10.0.0.1');
+    expect(clientKey('10.0.0.1')).toBe('10.0.0.1');
+    expect(clientKey('::1')).toBe('0:0:0:0::/64');
   });
 
   test('takes nothing while the file reserve is reached', () => {

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { StreamFetchError, type FailureReason } from '@shared/streams/resolve';
+import { StreamFetchError } from '@shared/streams/resolve';
 import { sendTooMany, withLease, type ClientLimiter, type LeaseSource } from '../limits';
+import type { Gateway } from '../upstream/gateway';
 import { NowPlaying, readStreamTitle, type TitleReader } from '../upstream/nowPlaying';
-import { refusalReason } from '../upstream/refusals';
-import { addressQuery, refusalStatus } from './resolve';
+import { addressQuery, sendRefusal } from '../upstream/refusals';
 
 export type NowPlayingRoutesOptions = {
+  gateway: Gateway;
   allowPrivate: boolean;
   timeoutMs: number;
   /** How long one answer is shared by everyone asking about the same address. */
@@ -23,17 +24,11 @@ export type NowPlayingRoutesOptions = {
   reader?: TitleReader;
 };
 
-const STATUS: Partial<Record<FailureReason, number>> = {
-  'bad-address': 400,
-  'private-address': 403,
-  'too-many-requests': 429,
-  timeout: 504,
-};
-
 // No browser hands the page a stream's ICY metadata, so the server reads the title for it.
 const nowPlayingRoutes: FastifyPluginAsync<NowPlayingRoutesOptions> = async (app, options) => {
   const titles = new NowPlaying(
-    options.reader ?? ((url, signal) => readStreamTitle(url, { signal, allowPrivate: options.allowPrivate })),
+    // One connection serves every listener who asks meanwhile: it is no one client's.
+    options.reader ?? ((url, signal) => readStreamTitle(url, { signal, gateway: options.gateway })),
     options,
   );
   app.addHook('preClose', async () => titles.close());
@@ -52,15 +47,7 @@ const nowPlayingRoutes: FastifyPluginAsync<NowPlayingRoutesOptions> = async (app
         const message = error instanceof Error ? error.message : String(error);
         request.log.info({ reason: failure, message }, 'no title read');
         if (failure === 'too-many-requests') return sendTooMany(reply, 'total', 'stations being read');
-        const reason = refusalReason(failure);
-        const code = options.allowPrivate ? (STATUS[failure] ?? 502) : refusalStatus(failure, false);
-        return reply
-          .code(code)
-          .send(
-            options.allowPrivate
-              ? { status: false, reason, detail: failure, message }
-              : { status: false, reason },
-          );
+        return sendRefusal(reply, failure, { detailed: options.allowPrivate, message });
       }
     },
   );

@@ -1,7 +1,8 @@
-import { reasonText } from '../../components/failureReasons';
+import { reasonText } from '../../locale/failureReasons';
 import { sendError } from '../../components/popupMessages';
 import translate from '../../locale';
 import { getText } from '../../platform/clipboard';
+import { log } from '../../logging';
 import { checkStream, pastedAddress } from './libraryFilter';
 
 /** The address Save stores, or null once the user has been told why it cannot. */
@@ -19,6 +20,6 @@ export function pasteAddress(setUrl: (url: string) => void): void {
       if (text.trim() === '') sendError(translate('clipboard_empty'));
       else setUrl(pastedAddress(text));
     },
-    (error: unknown) => console.log('Clipboard read failed:', error),
+    (error: unknown) => log.error('Clipboard read failed:', error),
   );
 }

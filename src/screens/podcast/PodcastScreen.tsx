@@ -1,4 +1,4 @@
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { NavigationRouteContext } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import React, { useContext, useEffect, useMemo } from 'react';
@@ -7,10 +7,11 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import ScreenHeader from '../../components/ScreenHeader';
 import WaveIndicator from '../../components/WaveIndicator';
 import translate from '../../locale';
-import { PodcastModel } from '../../podcasts/PodcastModel';
+import { useAppNavigation } from '../../navigation/hooks';
 import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
 import EpisodeRow from './EpisodeRow';
+import { PodcastModel } from './PodcastModel';
 
 // The row's id, as the route gives it; a screen drawn without a route (a test) has none.
 function useRowId(): number {
@@ -22,15 +23,23 @@ function useRowId(): number {
 /** A podcast of the library: its artwork and title, then its episodes, newest first. */
 function PodcastScreen() {
   const rowId = useRowId();
-  const { PlayerModel: player, EpisodeProgressStore: progress } = useStores();
+  const navigation = useAppNavigation();
+  const { PlayerModel: player, EpisodeProgressStore: progress, AppServices: services } = useStores();
   // Another podcast opened in the same place is another model.
-  const model = useMemo(() => new PodcastModel(rowId, progress, player), [rowId, progress, player]);
+  const model = useMemo(
+    () => new PodcastModel(rowId, progress, player, services),
+    [rowId, progress, player, services],
+  );
   useEffect(() => {
     void model.load();
   }, [model]);
 
   const header = (
-    <ScreenHeader title={translate('podcast_refresh')} onPressTitle={() => void model.refresh()} />
+    <ScreenHeader
+      title={translate('podcast_refresh')}
+      onPressTitle={() => void model.refresh()}
+      onBack={navigation.goBack}
+    />
   );
 
   if (model.status === 'loading') {

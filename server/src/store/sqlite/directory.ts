@@ -26,6 +26,7 @@ import {
   type StationValues,
 } from '../rules/stations';
 import type { DirectoryStorage } from '../types';
+import { newSecret, SECRET_DAYS_KEPT } from '../rules/dailySecrets';
 import { writeTransaction, type Db } from './connection';
 
 type Statement<P extends unknown[], R> = import('better-sqlite3').Statement<P, R>;
@@ -180,6 +181,18 @@ export class SqliteDirectoryStore implements DirectoryStorage {
       if (this.insertPlay.run(id, client, day).changes === 0) return false;
       this.addPlay.run(id);
       return true;
+    })();
+  }
+
+  async dailySecret(day: number): Promise<Buffer> {
+    return writeTransaction(this.db, () => {
+      this.db.prepare<[number]>('DELETE FROM daily_secrets WHERE day <= ?').run(day - SECRET_DAYS_KEPT);
+      this.db
+        .prepare<[number, Buffer]>('INSERT OR IGNORE INTO daily_secrets (day, secret) VALUES (?, ?)')
+        .run(day, newSecret());
+      return this.db
+        .prepare<[number], { secret: Buffer }>('SELECT secret FROM daily_secrets WHERE day = ?')
+        .get(day)!.secret;
     })();
   }
 
