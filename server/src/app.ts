@@ -5,6 +5,7 @@ import { seedStations } from './directory/seedStations';
 import { DemoStreams } from './demo/demoStreams';
 import { ownBaseUrl } from './http/baseUrl';
 import { hideSecrets } from './http/requestLog';
+import { processState, UPSTREAM_LIMITERS } from './cluster/sharedState';
 import { ClientLimiter, DEFAULT_LIMITS, FileReserve } from './limits';
 import { createMailer } from './mail/mailer';
 import drain from './plugins/drain';
@@ -40,6 +41,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const timeouts = withDefaults(DEFAULT_TIMEOUTS, options.timeouts);
   const limits = withDefaults(DEFAULT_LIMITS, options.limits);
+  const shared = options.shared ?? processState;
   const allowPrivate = options.resolveAllowPrivate ?? false;
   const rateLimitMax = options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX;
   const relayEnabled = options.relay?.enabled ?? true;
@@ -87,25 +89,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Long-lived connections (streams, relays, station connections) are refused first when
   // file descriptors run short, so that /health and the directory still find one.
   const files = new FileReserve({ reserve: limits.fileReserve });
-  const demoListeners = new ClientLimiter({
-    perClient: limits.demoListenersPerClient,
-    total: limits.demoListenersMax,
+  const demoListeners = shared.limiter(
+    'demo-listeners',
+    { perClient: limits.demoListenersPerClient, total: limits.demoListenersMax },
     files,
-  });
+  );
 
-  // Everything fetched for clients goes out through here, whichever route asks.
+  // Everything fetched for clients goes out through here, whichever route asks; what is in
+  // flight is counted for the whole server, however many processes serve it.
+  const ownHosts = [
+    ...(options.publicBaseUrl ? [new URL(options.publicBaseUrl).hostname] : []),
+    ...(options.allowedHosts ?? []),
+  ];
+  const upstreamSettings = {
+    perClient: { perClient: limits.upstreamPerClient, total: Infinity },
+    total: { perClient: Infinity, total: limits.upstreamMax },
+  };
   const gateway = new Gateway({
     allowPrivate,
     ownPorts: () => {
       const address = app.server.address();
       return typeof address === 'object' && address ? [address.port] : [];
     },
-    ownHosts: [
-      ...(options.publicBaseUrl ? [new URL(options.publicBaseUrl).hostname] : []),
-      ...(options.allowedHosts ?? []),
-    ],
-    perClient: new ClientLimiter({ perClient: limits.upstreamPerClient, total: Infinity }),
-    total: new ClientLimiter({ perClient: Infinity, total: limits.upstreamMax, files }),
+    ownHosts,
+    perClient: shared.limiter(UPSTREAM_LIMITERS.perClient, upstreamSettings.perClient),
+    total: shared.limiter(UPSTREAM_LIMITERS.total, upstreamSettings.total, files),
     ...options.upstreamChecks,
   });
   app.addHook('preClose', async () => gateway.close());
@@ -129,7 +137,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(async (protocol) => {
     await protocol.register(rateLimits, {
-      counters: storage.rateLimits,
+      counters: shared.rateLimits(storage),
       max: rateLimitMax,
       now,
     });
@@ -157,11 +165,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await protocol.register(logoRoutes, { directory, allowPrivate, now, logosPerMinute, gateway });
     const streamLimits = options.streamLimits ?? {};
     // A feed read costs the server what a resolution does, so the two share one allowance.
-    const resolvesInFlight = new ClientLimiter({
-      perClient: limits.resolvesPerClient,
-      total: Infinity,
+    const resolvesInFlight = shared.limiter(
+      'resolves',
+      { perClient: limits.resolvesPerClient, total: Infinity },
       files,
-    });
+    );
     await protocol.register(resolveRoutes, {
       gateway,
       allowPrivate,
@@ -177,16 +185,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       maxBytes: streamLimits.feedMaxBytes,
       now,
       inFlight: resolvesInFlight,
-      images: new ClientLimiter({ perClient: limits.imagesPerClient, total: limits.imagesMax, files }),
+      images: shared.limiter('images', { perClient: limits.imagesPerClient, total: limits.imagesMax }, files),
     });
-    await protocol.register(nowPlayingRoutes, {
-      gateway,
+    const titleSettings = {
       allowPrivate,
       timeoutMs: streamLimits.titleTimeoutMs ?? 8000,
       sharedMs: streamLimits.titleSharedMs ?? 15_000,
+      connectionsMax: limits.titleConnectionsMax,
+      ownHosts,
+      upstream: upstreamSettings,
+    };
+    const sharedReader = shared.titleReader(titleSettings);
+    await protocol.register(nowPlayingRoutes, {
+      gateway,
+      allowPrivate,
+      timeoutMs: titleSettings.timeoutMs,
+      // A shared reader keeps the answers for every process; here they are only joined.
+      sharedMs: sharedReader ? 0 : titleSettings.sharedMs,
       now,
-      inFlight: new ClientLimiter({ perClient: limits.titleReadsPerClient, total: Infinity }),
-      connections: new ClientLimiter({ perClient: Infinity, total: limits.titleConnectionsMax, files }),
+      inFlight: shared.limiter('title-reads', { perClient: limits.titleReadsPerClient, total: Infinity }),
+      connections: new ClientLimiter({
+        perClient: Infinity,
+        total: sharedReader ? Infinity : limits.titleConnectionsMax,
+        files,
+      }),
+      reader: sharedReader,
     });
     // Inside the request limit with an allowance of its own: an HLS stream asks for a
     // segment and its playlist every few seconds, and a client may hold three of them.
@@ -195,11 +218,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       enabled: relayEnabled,
       allowPrivate,
       // Relayed streams are long-lived connections, so they give way to short requests first.
-      caps: new ClientLimiter({
-        perClient: options.relay?.perClient ?? RELAY_PER_CLIENT,
-        total: options.relay?.max ?? DEFAULT_RELAY_MAX,
+      caps: shared.limiter(
+        'relays',
+        {
+          perClient: options.relay?.perClient ?? RELAY_PER_CLIENT,
+          total: options.relay?.max ?? DEFAULT_RELAY_MAX,
+        },
         files,
-      }),
+      ),
       connectTimeoutMs: options.relay?.connectTimeoutMs ?? RELAY_CONNECT_TIMEOUT_MS,
       listenerStalledMs: timeouts.stalledStreamMs,
       ticker: options.relay?.ticker,

@@ -4,7 +4,8 @@ import { mediaTypeOf } from '@shared/streams/detect';
 import { FeedFetchError, fetchFeedBody, MAX_FEED_BYTES } from '@shared/streams/feedFetch';
 import { requestAddress, StreamFetchError, type StreamReply } from '@shared/streams/resolve';
 import { checkImage } from '../images/imageHeader';
-import { sendTooMany, withLease, type ClientLimiter } from '../limits';
+import { TurnBudget } from '../eventLoop/turnBudget';
+import { sendTooMany, withLease, type LeaseSource } from '../limits';
 import { asFetchedBytes } from '../plugins/securityHeaders';
 import { FeedCache } from '../upstream/feedCache';
 import { FeedParser } from '../upstream/feedParser';
@@ -22,9 +23,11 @@ export type FeedRoutesOptions = {
   keptBytes?: number;
   now: () => number;
   /** Reads each client address may have in flight: the resolver's own limiter, shared. */
-  inFlight: ClientLimiter;
+  inFlight: LeaseSource;
   /** Artwork each client address may be fetching at once, and all together. */
-  images: ClientLimiter;
+  images: LeaseSource;
+  /** Threads that parse feeds; two (fewer on a machine of two cores or less) by default. */
+  parserThreads?: number;
 };
 
 export const FEED_KEPT_MS = 10 * 60 * 1000;
@@ -39,7 +42,10 @@ const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp
 // most: one answer serves everyone for a while, and spares the publisher.
 const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) => {
   const { gateway } = options;
-  const parser = new FeedParser();
+  const parser = new FeedParser(options.parserThreads);
+  // Each megabyte-sized answer costs the loop its copy into the socket: two a turn, so that
+  // the short requests that came meanwhile are served between them.
+  const sends = new TurnBudget(2);
   app.addHook('onClose', async () => parser.close());
   const feeds = new FeedCache({
     keptMs: options.keptMs,
@@ -75,6 +81,8 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
         );
         if ('refused' in outcome) return sendTooMany(reply, outcome.refused, 'feed reads under way');
         // Kept already serialised: sent as it is, with no copy per request.
+        await sends.take();
+        if (reply.raw.destroyed) return reply;
         return reply.type('application/json; charset=utf-8').send(outcome.done.json);
       } catch (error) {
         if (reply.raw.destroyed) return reply;
@@ -92,7 +100,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
     async (request, reply) => {
       const gone = whenClientGone(reply);
       const key = requestAddress(request.query.url) ?? request.query.url;
-      const slot = options.images.acquire(request.ip);
+      const slot = await options.images.take(request.ip);
       if ('refused' in slot) return sendTooMany(reply, slot.refused, 'images being fetched');
       const timeout = AbortSignal.timeout(options.timeoutMs);
       const signal = AbortSignal.any([gone, timeout]);

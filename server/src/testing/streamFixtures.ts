@@ -370,6 +370,7 @@ export async function startStreamFixtures({
   );
   const opened = new Map<string, number>();
   let fastSent = 0;
+  let largeFeed: string | undefined;
   const sent = new Map<string, number>();
   let base = '';
   let changingTitle = ICY_TITLE;
@@ -555,6 +556,20 @@ export async function startStreamFixtures({
           .writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Access-Control-Allow-Origin': '*' })
           .end(podcastFeed(base + '/podcast', PODCAST_EPISODES));
         return;
+      case '/podcast/large.xml': {
+        // A long-running show's feed of about 1.5 MB, under what a feed reader takes.
+        largeFeed ??= podcastFeed(
+          base + '/podcast',
+          Array.from({ length: 3700 }, (_, i) => ({
+            file: `large-${i}.mp3`,
+            title: `Episode ${i} `.padEnd(200, '.'),
+            date: 'Tue, 01 Dec 2026 08:00:00 GMT',
+            seconds: 60,
+          })),
+        );
+        response.writeHead(200, { 'Content-Type': 'application/rss+xml' }).end(largeFeed);
+        return;
+      }
       case '/podcast/big.xml': {
         // Three megabytes of episodes: more than a feed reader takes.
         const many = Array.from({ length: 12_000 }, (_, i) => ({

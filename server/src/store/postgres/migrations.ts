@@ -307,6 +307,20 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     `,
     up: rekeyByOwner,
   },
+  {
+    version: 7,
+    description: "a backup's rows as text in the last column",
+    // As `bytea` the rows reached the server as hex, twice their size, decoded on the event
+    // loop for every restore; as text they arrive as stored. They were always the UTF-8 of
+    // the JSON text, so the conversion keeps every byte.
+    sql: `
+      ALTER TABLE backups RENAME COLUMN rows TO rows_bytes;
+      ALTER TABLE backups ADD COLUMN rows TEXT;
+      UPDATE backups SET rows = convert_from(rows_bytes, 'UTF8');
+      ALTER TABLE backups ALTER COLUMN rows SET NOT NULL;
+      ALTER TABLE backups DROP COLUMN rows_bytes;
+    `,
+  },
 ];
 
 // Any fixed number: every instance takes the same lock before it looks at the schema.

@@ -27,7 +27,7 @@ import {
 } from '../rules/stations';
 import type { DirectoryStorage } from '../types';
 import { newSecret, SECRET_DAYS_KEPT } from '../rules/dailySecrets';
-import type { Db } from './connection';
+import { writeTransaction, type Db } from './connection';
 
 type Statement<P extends unknown[], R> = import('better-sqlite3').Statement<P, R>;
 
@@ -176,7 +176,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   }
 
   async recordPlay(id: number, client: string, day: number): Promise<boolean> {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       this.forgetPlays.run(day - PLAY_DAYS_KEPT);
       if (this.insertPlay.run(id, client, day).changes === 0) return false;
       this.addPlay.run(id);
@@ -185,7 +185,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   }
 
   async dailySecret(day: number): Promise<Buffer> {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       this.db.prepare<[number]>('DELETE FROM daily_secrets WHERE day <= ?').run(day - SECRET_DAYS_KEPT);
       this.db
         .prepare<[number, Buffer]>('INSERT OR IGNORE INTO daily_secrets (day, secret) VALUES (?, ?)')
@@ -217,7 +217,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
     entries: NewStation[],
     options: { allowServerPaths?: boolean } = {},
   ): Promise<{ added: number; updated: number; skipped: SkippedStation[] }> {
-    return this.db.transaction(() => this.addNow(entries, options))();
+    return writeTransaction(this.db, () => this.addNow(entries, options))();
   }
 
   private addNow(entries: NewStation[], { allowServerPaths = false }: { allowServerPaths?: boolean }) {
@@ -245,12 +245,10 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   }
 
   async seedOnce(seed: NewStation[]): Promise<void> {
-    this.db
-      .transaction(() => {
-        if (this.getMeta.get('directory_seeded')) return;
-        this.addNow(seed, { allowServerPaths: true });
-        this.setMeta.run('directory_seeded', new Date().toISOString());
-      })
-      .immediate();
+    writeTransaction(this.db, () => {
+      if (this.getMeta.get('directory_seeded')) return;
+      this.addNow(seed, { allowServerPaths: true });
+      this.setMeta.run('directory_seeded', new Date().toISOString());
+    })();
   }
 }

@@ -323,6 +323,28 @@ export const MIGRATIONS: readonly Migration[] = [
       for (const [from, to] of plan.rename) for (const statement of move) statement.run(to, `\u0001${from}`);
     },
   },
+  {
+    version: 9,
+    description: 'the rows of a backup in its last column, so that its other fields are read without them',
+    // Step 5 added `owner` and `created_at` after `rows`: every owner check walked the
+    // overflow pages of a backup's rows to reach them. SQLite cannot move a column, so the
+    // table is built again with the same rows, bytes for bytes.
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE backups_rows_last (
+          email TEXT PRIMARY KEY,
+          owner TEXT,
+          created_at INTEGER,
+          row_count INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL,
+          rows TEXT NOT NULL
+        );
+        INSERT INTO backups_rows_last (email, owner, created_at, row_count, updated_at, rows)
+          SELECT email, owner, created_at, row_count, updated_at, rows FROM backups;
+        DROP TABLE backups;
+        ALTER TABLE backups_rows_last RENAME TO backups;
+      `),
+  },
 ];
 
 /** Brings the database up to the last step; returns the steps it ran. */
