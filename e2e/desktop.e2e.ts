@@ -4,14 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { startStreamFixtures, type StreamFixtures } from '../server/src/testing/streamFixtures';
-import {
-  addStream,
-  axeViolations,
-  screenshot,
-  startApp,
-  waitForSound,
-  type AppUnderTest,
-} from './harness';
+import { addStream, axeViolations, screenshot, startApp, waitForSound, type AppUnderTest } from './harness';
 
 const DESKTOP = { width: 1440, height: 900 };
 
@@ -263,7 +256,9 @@ describe('the app in a desktop window', () => {
     const page = await app.open('/');
     await playDemo(app, page);
     await page.getByTestId('player-cast').click();
-    await page.waitForFunction(() => (window as unknown as { __castPrompts: number[] }).__castPrompts.length === 1);
+    await page.waitForFunction(
+      () => (window as unknown as { __castPrompts: number[] }).__castPrompts.length === 1,
+    );
   });
 
   test('without the API or a device there is no cast button', async () => {
@@ -282,7 +277,10 @@ describe('the app in a desktop window', () => {
       await page.setViewportSize(size);
       await page.getByTestId('nav-home').waitFor({ state: size === DESKTOP ? 'visible' : 'detached' });
       const before = (await audio(page))!.time;
-      await page.waitForFunction((t) => (document.querySelector('audio')?.currentTime ?? 0) > t + 0.5, before);
+      await page.waitForFunction(
+        (t) => (document.querySelector('audio')?.currentTime ?? 0) > t + 0.5,
+        before,
+      );
       expect(await page.evaluate((old) => old === document.querySelector('audio'), element)).toBe(true);
       expect((await audio(page))!.paused).toBe(false);
       expect(await page.getByTestId('home-search').inputValue()).toBe('Demo');

@@ -31,7 +31,9 @@ function AppShell({ screens, player }: Props) {
 
   useEffect(
     () =>
-      onFileDropped((file) => void importDroppedFile(file).then(LibraryStore.load), { maxBytes: MAX_IMPORT_BYTES }),
+      onFileDropped((file) => void importDroppedFile(file).then(LibraryStore.load), {
+        maxBytes: MAX_IMPORT_BYTES,
+      }),
     [LibraryStore],
   );
 
@@ -42,9 +44,7 @@ function AppShell({ screens, player }: Props) {
     <View role="main" style={[styles.fill, phone && isDesktopWidth(width) && styles.column]}>
       <View style={styles.body}>
         {phone ? null : <SideNavigation compact={layout === 'tablet'} />}
-        <View style={styles.fill}>
-          {screens}
-        </View>
+        <View style={styles.fill}>{screens}</View>
       </View>
       <View>{player}</View>
       <ShortcutsDialog visible={helpOpen} onClose={closeHelp} />

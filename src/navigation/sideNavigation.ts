@@ -16,9 +16,21 @@ export type SideNavigationEntry = Readonly<{
 // The places a desktop window keeps in view, in their order. A place whose route the tree
 // does not hold (yet) is left out, so an entry can be listed before its screen exists.
 const ENTRIES: readonly SideNavigationEntry[] = [
-  { testID: 'nav-home', route: 'HomeIndex', label: 'nav_library', icon: 'home', places: ['HomeIndex', 'Podcast'] },
+  {
+    testID: 'nav-home',
+    route: 'HomeIndex',
+    label: 'nav_library',
+    icon: 'home',
+    places: ['HomeIndex', 'Podcast'],
+  },
   { testID: 'nav-podcasts', route: 'Podcasts', label: 'nav_podcasts', icon: 'podcast', places: ['Podcasts'] },
-  { testID: 'nav-discover', route: 'DiscoverIndex', label: 'discover', icon: 'compass', places: ['DiscoverIndex'] },
+  {
+    testID: 'nav-discover',
+    route: 'DiscoverIndex',
+    label: 'discover',
+    icon: 'compass',
+    places: ['DiscoverIndex'],
+  },
   { testID: 'nav-history', route: 'History', label: 'history', icon: 'history', places: ['History'] },
   {
     testID: 'nav-settings',

@@ -57,7 +57,11 @@ function SplitStackNavigator({
       <View style={styles.panes}>
         {state.routes.map((route, i) => {
           const style =
-            i === state.index ? styles.pane : split && i === state.index - 1 ? styles.listPane : styles.hidden;
+            i === state.index
+              ? styles.pane
+              : split && i === state.index - 1
+                ? styles.listPane
+                : styles.hidden;
           return (
             <View key={route.key} style={style}>
               {descriptors[route.key].render()}

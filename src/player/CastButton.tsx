@@ -21,7 +21,12 @@ export default function CastButton() {
       onPress={() => void promptCast()}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <FontAwesome5 name="chromecast" brand size={15} color={casting ? colors.accentText : colors.textMuted} />
+      <FontAwesome5
+        name="chromecast"
+        brand
+        size={15}
+        color={casting ? colors.accentText : colors.textMuted}
+      />
     </Pressable>
   );
 }

@@ -1,14 +1,21 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
-import { Pressable, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import { type KeyDownEvent } from '../components/keyDown';
 import translate from '../locale';
 import { colors, radii } from '../theme';
 import { VOLUME_STEP, type VolumeModel } from './VolumeModel';
 
-const iconOf = (output: number) => (output === 0 ? 'volume-mute' : output < 0.5 ? 'volume-down' : 'volume-up');
+const iconOf = (output: number) =>
+  output === 0 ? 'volume-mute' : output < 0.5 ? 'volume-down' : 'volume-up';
 
 /**
  * A mute button and a slider of the listener's volume: dragged or clicked with the mouse,

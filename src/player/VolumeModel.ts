@@ -15,7 +15,8 @@ function readStored(storage: SyncStorage | null): { level: number; muted: boolea
     const stored: unknown = JSON.parse(storage?.getItem(VOLUME_KEY) ?? 'null');
     if (stored && typeof stored === 'object') {
       const { level, muted } = stored as { level?: unknown; muted?: unknown };
-      if (typeof level === 'number' && Number.isFinite(level)) return { level: clamp(level), muted: muted === true };
+      if (typeof level === 'number' && Number.isFinite(level))
+        return { level: clamp(level), muted: muted === true };
     }
   } catch {
     // A value another version wrote, or garbage: start at full volume.

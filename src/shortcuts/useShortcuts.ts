@@ -9,7 +9,10 @@ import { runShortcut } from './shortcuts';
  * Installs the keyboard's shortcuts for as long as the caller is drawn; returns whether
  * their list is open, and how to close it.
  */
-export function useShortcuts(player: PlayerModel, volume: VolumeModel): { helpOpen: boolean; closeHelp(): void } {
+export function useShortcuts(
+  player: PlayerModel,
+  volume: VolumeModel,
+): { helpOpen: boolean; closeHelp(): void } {
   const [helpOpen, setHelpOpen] = useState(false);
   useEffect(
     () =>

@@ -145,5 +145,14 @@ const keyboard = {
 } satisfies Keyboard;
 
 export default keyboard;
-export const { onEscape, holdTab, rememberFocus, onFreeSpace, onShortcutKey, focusScreenSearch, focusScreenHeading, keepOutOfFocus } = keyboard;
+export const {
+  onEscape,
+  holdTab,
+  rememberFocus,
+  onFreeSpace,
+  onShortcutKey,
+  focusScreenSearch,
+  focusScreenHeading,
+  keepOutOfFocus,
+} = keyboard;
 export * from './types';

@@ -24,7 +24,15 @@ export type DiscoverItemProps = {
   style?: StyleProp<ViewStyle>;
 };
 
-function DiscoverItem({ item, checked, onAdd, listening = false, onListen, testID, style }: DiscoverItemProps) {
+function DiscoverItem({
+  item,
+  checked,
+  onAdd,
+  listening = false,
+  onListen,
+  testID,
+  style,
+}: DiscoverItemProps) {
   const details = formatDetails(item, (bitrate) => translate('bitrate', { bitrate }));
   const tags = shownTags(item);
   const add = () => onAdd(item, checked);

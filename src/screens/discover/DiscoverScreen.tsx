@@ -48,7 +48,10 @@ function DiscoverScreen() {
   const cardStyle = useMemo(
     () =>
       columns > 1
-        ? [styles.gridCard, { maxWidth: (listWidth - 2 * (spacing.lg - spacing.xs)) / columns - 2 * spacing.xs }]
+        ? [
+            styles.gridCard,
+            { maxWidth: (listWidth - 2 * (spacing.lg - spacing.xs)) / columns - 2 * spacing.xs },
+          ]
         : undefined,
     [columns, listWidth],
   );
