@@ -48,15 +48,12 @@ function PlayerBar({ onOpenHistory }: Props) {
         onClose={player.close}
         onPressNowPlaying={onOpenHistory}
         accessory={
-          roomy ? (
-            <>
-              <CastButton />
-              {adjustable ? <VolumeControl volume={volume} /> : null}
-              <SleepTimerButton timer={player.sleepTimer} />
-            </>
-          ) : (
+          <>
+            {/* Drawn only while the browser finds a device to cast to, at any width. */}
+            <CastButton />
+            {roomy && adjustable ? <VolumeControl volume={volume} /> : null}
             <SleepTimerButton timer={player.sleepTimer} />
-          )
+          </>
         }
       />
       {player.finite ? (
