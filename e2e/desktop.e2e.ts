@@ -287,3 +287,23 @@ describe('the app in a desktop window', () => {
     }
   });
 });
+
+describe("the keyboard's mute at a phone's width", () => {
+  test('M mutes there too, and the bar shows the way back only while it lasts', async () => {
+    const app = await startApp();
+    try {
+      const page = await app.open('/');
+      await playDemo(app, page);
+      expect(await page.getByTestId('player-mute').count()).toBe(0);
+      expect(await page.getByTestId('player-volume').count()).toBe(0);
+      await page.locator('body').click({ position: { x: 200, y: 500 } });
+      await page.keyboard.press('m');
+      await page.waitForFunction(() => document.querySelector('audio')?.volume === 0);
+      await page.getByTestId('player-mute').click();
+      await page.waitForFunction(() => document.querySelector('audio')?.volume === 1);
+      await page.getByTestId('player-mute').waitFor({ state: 'detached' });
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -14,6 +14,7 @@ import PlayerControls from './PlayerControls';
 import SeekBar from './SeekBar';
 import SleepTimerButton from './SleepTimerButton';
 import CastButton from './CastButton';
+import MuteButton from './MuteButton';
 import VolumeControl from './VolumeControl';
 
 type Props = {
@@ -51,7 +52,12 @@ function PlayerBar({ onOpenHistory }: Props) {
           <>
             {/* Drawn only while the browser finds a device to cast to, at any width. */}
             <CastButton />
-            {roomy && adjustable ? <VolumeControl volume={volume} /> : null}
+            {!adjustable ? null : roomy ? (
+              <VolumeControl volume={volume} />
+            ) : volume.muted ? (
+              // M mutes at any width: a phone's width shows the way back while it lasts.
+              <MuteButton volume={volume} />
+            ) : null}
             <SleepTimerButton timer={player.sleepTimer} />
           </>
         }

@@ -1,21 +1,12 @@
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  View,
-  type GestureResponderEvent,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
 import { type KeyDownEvent } from '../components/keyDown';
 import translate from '../locale';
 import { colors, radii } from '../theme';
+import MuteButton from './MuteButton';
 import { VOLUME_STEP, type VolumeModel } from './VolumeModel';
-
-const iconOf = (output: number) =>
-  output === 0 ? 'volume-mute' : output < 0.5 ? 'volume-down' : 'volume-up';
 
 /**
  * A mute button and a slider of the listener's volume: dragged or clicked with the mouse,
@@ -47,15 +38,7 @@ function VolumeControl({ volume }: { volume: VolumeModel }) {
 
   return (
     <View style={styles.row}>
-      <Pressable
-        testID="player-mute"
-        accessibilityRole="button"
-        accessibilityLabel={translate(volume.muted ? 'unmute' : 'mute')}
-        onPress={volume.toggleMute}
-        style={({ pressed }) => [styles.mute, pressed && styles.pressed]}
-      >
-        <FontAwesome5 name={iconOf(shown)} size={15} color={colors.textMuted} />
-      </Pressable>
+      <MuteButton volume={volume} />
       <View
         testID="player-volume"
         role="slider"
@@ -96,7 +79,6 @@ const THUMB = 12;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  mute: { width: 40, height: 40, borderRadius: radii.pill, alignItems: 'center', justifyContent: 'center' },
   track: { width: 110, height: 32, justifyContent: 'center', borderRadius: radii.sm },
   rail: { height: 4, borderRadius: 2, backgroundColor: colors.surfaceHigh, overflow: 'hidden' },
   fill: { height: 4, backgroundColor: colors.accentText },
@@ -108,5 +90,4 @@ const styles = StyleSheet.create({
     borderRadius: THUMB / 2,
     backgroundColor: colors.text,
   },
-  pressed: { opacity: 0.7 },
 });
