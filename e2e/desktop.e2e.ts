@@ -215,14 +215,30 @@ describe('the app in a desktop window', () => {
   test('a dropped M3U imports as Settings does, with the same message', async () => {
     const page = await app.open('/');
     const playlist = `#EXTM3U\n#EXTINF:-1,Dropped Radio\n${app.baseUrl}/streams/demo-2\n`;
-    await page.evaluate((text) => {
-      const data = new DataTransfer();
-      data.items.add(new File([text], 'stations.m3u', { type: 'audio/x-mpegurl' }));
-      const target = document.querySelector('[data-testid="home-add"]')!;
-      for (const type of ['dragenter', 'dragover', 'drop']) {
-        target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
-      }
-    }, playlist);
+    const drag = (types: string[]) =>
+      page.evaluate(
+        (args) => {
+          const { text, kinds } = args;
+          const w = window as unknown as { __drop?: DataTransfer };
+          if (!w.__drop) {
+            w.__drop = new DataTransfer();
+            w.__drop.items.add(new File([text], 'stations.m3u', { type: 'audio/x-mpegurl' }));
+          }
+          const target = document.querySelector('[data-testid="home-add"]')!;
+          for (const type of kinds) {
+            target.dispatchEvent(
+              new DragEvent(type, { dataTransfer: w.__drop, bubbles: true, cancelable: true }),
+            );
+          }
+        },
+        { text: playlist, kinds: types },
+      );
+    await drag(['dragenter', 'dragover']);
+    // The window says where the file would go while it is held over it.
+    await page.getByTestId('drop-target').waitFor();
+    await screenshot(page, 'desktop-drop-target');
+    await drag(['drop']);
+    await page.getByTestId('drop-target').waitFor({ state: 'detached' });
     await expect(page.getByTestId('popup-body').textContent()).resolves.toBe(
       '1 added, 0 already in your library, 0 skipped',
     );

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import React, { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { COLUMN_WIDTH, isDesktopWidth } from '../components/desktopLayout';
 import { onFileDropped } from '../platform/file-drop';
@@ -10,7 +10,8 @@ import { MAX_IMPORT_BYTES } from '../screens/settings/playlistFile';
 import ShortcutsDialog from '../shortcuts/ShortcutsDialog';
 import { useShortcuts } from '../shortcuts/useShortcuts';
 import { useStores } from '../stores';
-import { colors } from '../theme';
+import translate from '../locale';
+import { colors, radii, spacing } from '../theme';
 import SideNavigation from './SideNavigation';
 
 type Props = {
@@ -29,10 +30,12 @@ function AppShell({ screens, player }: Props) {
   const { PlayerModel, VolumeModel, LibraryStore } = useStores();
   const { helpOpen, closeHelp } = useShortcuts(PlayerModel, VolumeModel);
 
+  const [dragging, setDragging] = useState(false);
   useEffect(
     () =>
       onFileDropped((file) => void importDroppedFile(file).then(LibraryStore.load), {
         maxBytes: MAX_IMPORT_BYTES,
+        onHover: setDragging,
       }),
     [LibraryStore],
   );
@@ -48,6 +51,11 @@ function AppShell({ screens, player }: Props) {
       </View>
       <View>{player}</View>
       <ShortcutsDialog visible={helpOpen} onClose={closeHelp} />
+      {dragging ? (
+        <View testID="drop-target" pointerEvents="none" style={styles.dropTarget}>
+          <Text style={styles.dropText}>{translate('drop_to_import')}</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -57,6 +65,31 @@ export default observer(AppShell);
 const styles = StyleSheet.create({
   fill: { flex: 1, minWidth: 0 },
   body: { flex: 1, flexDirection: 'row' },
+  dropTarget: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    margin: spacing.md,
+    borderRadius: radii.lg,
+    borderWidth: 2,
+    borderStyle: 'dashed',
+    borderColor: colors.accentText,
+    backgroundColor: colors.backdrop,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dropText: {
+    color: colors.text,
+    fontSize: 18,
+    fontWeight: '600',
+    textAlign: 'center',
+    padding: spacing.xl,
+    borderRadius: radii.lg,
+    backgroundColor: colors.surfaceRaised,
+    overflow: 'hidden',
+  },
   // A window between a phone's width and a tablet's: the phone layout in a centred column.
   column: {
     width: '100%',

@@ -244,6 +244,7 @@ const desktop: TranslationKey[] = [
   'shortcut_step',
   'shortcut_search',
   'shortcut_help',
+  'drop_to_import',
 ];
 // Words these languages share with English.
 const desktopSameAsEnglish: Partial<Record<TranslationKey, string[]>> = {

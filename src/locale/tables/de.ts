@@ -168,6 +168,7 @@ const de: TranslationTable = {
   shortcut_step: 'Folge: 15 s zurück oder 30 s vor',
   shortcut_search: 'Auf diesem Bildschirm suchen',
   shortcut_help: 'Diese Tastenkürzel zeigen',
+  drop_to_import: 'Eine Wiedergabeliste hier ablegen, um sie zu importieren',
 };
 
 export default de;

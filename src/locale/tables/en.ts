@@ -162,6 +162,7 @@ const en = {
   shortcut_step: 'Episode: back 15 s or forward 30 s',
   shortcut_search: 'Search on this screen',
   shortcut_help: 'Show these shortcuts',
+  drop_to_import: 'Drop a playlist here to import it',
 };
 
 export type TranslationKey = keyof typeof en;

@@ -167,6 +167,7 @@ const es: TranslationTable = {
   shortcut_step: 'Episodio: 15 s atrás o 30 s adelante',
   shortcut_search: 'Buscar en esta pantalla',
   shortcut_help: 'Mostrar estos atajos',
+  drop_to_import: 'Suelta aquí una lista de reproducción para importarla',
 };
 
 export default es;

@@ -167,6 +167,7 @@ const fr: TranslationTable = {
   shortcut_step: 'Épisode : reculer de 15 s ou avancer de 30 s',
   shortcut_search: 'Rechercher sur cet écran',
   shortcut_help: 'Afficher ces raccourcis',
+  drop_to_import: 'Déposez ici une liste de lecture pour l’importer',
 };
 
 export default fr;

@@ -166,6 +166,7 @@ const italian: TranslationTable = {
   shortcut_step: 'Episodio: indietro di 15 s o avanti di 30 s',
   shortcut_search: 'Cerca in questa schermata',
   shortcut_help: 'Mostra queste scorciatoie',
+  drop_to_import: 'Rilascia qui una playlist per importarla',
 };
 
 export default italian;

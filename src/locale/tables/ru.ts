@@ -164,6 +164,7 @@ const ru: TranslationTable = {
   shortcut_step: 'Выпуск: на 15 с назад или на 30 с вперёд',
   shortcut_search: 'Поиск на этом экране',
   shortcut_help: 'Показать эти сочетания',
+  drop_to_import: 'Перетащите сюда плейлист, чтобы импортировать его',
 };
 
 export default ru;

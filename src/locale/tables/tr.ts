@@ -164,6 +164,7 @@ const tr: TranslationTable = {
   shortcut_step: 'Bölüm: 15 sn geri veya 30 sn ileri',
   shortcut_search: 'Bu ekranda ara',
   shortcut_help: 'Bu kısayolları göster',
+  drop_to_import: 'İçe aktarmak için bir çalma listesini buraya bırakın',
 };
 
 export default tr;

@@ -1,7 +1,7 @@
-import type { FileDrop, PickedFile } from './types';
+import type { DropOptions, FileDrop, PickedFile } from './types';
 
 const fileDrop = {
-  onFileDropped(_handler: (file: PickedFile) => void, _options: { maxBytes: number }): () => void {
+  onFileDropped(_handler: (file: PickedFile) => void, _options: DropOptions): () => void {
     return () => undefined;
   },
 } satisfies FileDrop;

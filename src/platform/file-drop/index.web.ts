@@ -1,5 +1,5 @@
 import { log } from '../../logging';
-import type { FileDrop, PickedFile } from './types';
+import type { DropOptions, FileDrop, PickedFile } from './types';
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
 
@@ -17,15 +17,29 @@ async function read(file: File, maxBytes: number): Promise<PickedFile> {
 }
 
 const fileDrop = {
-  onFileDropped(handler: (file: PickedFile) => void, { maxBytes }: { maxBytes: number }): () => void {
+  onFileDropped(handler: (file: PickedFile) => void, { maxBytes, onHover }: DropOptions): () => void {
     if (typeof window === 'undefined') return () => undefined;
+    let hovering = false;
+    const hover = (now: boolean) => {
+      if (now === hovering) return;
+      hovering = now;
+      onHover?.(now);
+    };
     const over = (event: DragEvent) => {
-      if (!carriesFiles(event) || intoField(event)) return;
+      if (!carriesFiles(event)) return;
+      hover(!intoField(event));
+      if (intoField(event)) return;
       // Without this the drop never comes: the browser keeps the file for itself.
       event.preventDefault();
       if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
     };
+    // Between two elements of the page the drag leaves one for the next; only a leave with
+    // nothing to go to has left the window.
+    const leave = (event: DragEvent) => {
+      if (event.relatedTarget === null) hover(false);
+    };
     const drop = (event: DragEvent) => {
+      hover(false);
       if (!carriesFiles(event) || intoField(event)) return;
       event.preventDefault();
       const file = event.dataTransfer?.files[0];
@@ -33,7 +47,9 @@ const fileDrop = {
     };
     window.addEventListener('dragover', over);
     window.addEventListener('drop', drop);
+    window.addEventListener('dragleave', leave);
     return () => {
+      window.removeEventListener('dragleave', leave);
       window.removeEventListener('dragover', over);
       window.removeEventListener('drop', drop);
     };
