@@ -284,14 +284,15 @@ describe('the app in a desktop window', () => {
     expect(await page.getByTestId('player-cast').count()).toBe(0);
   });
 
-  test('a resize to a phone and back keeps the station playing and the search text', async () => {
+  test('a resize to a tablet, a phone and back keeps the station playing and the search text', async () => {
     const page = await app.open('/');
     await playDemo(app, page);
     await page.getByTestId('home-search').fill('Demo');
     const element = await page.evaluateHandle(() => document.querySelector('audio'));
-    for (const size of [{ width: 390, height: 844 }, DESKTOP]) {
+    // Through the tablet's rail on the way down as well.
+    for (const size of [{ width: 800, height: 900 }, { width: 390, height: 844 }, DESKTOP]) {
       await page.setViewportSize(size);
-      await page.getByTestId('nav-home').waitFor({ state: size === DESKTOP ? 'visible' : 'detached' });
+      await page.getByTestId('nav-home').waitFor({ state: size.width < 768 ? 'detached' : 'visible' });
       const before = (await audio(page))!.time;
       await page.waitForFunction(
         (t) => (document.querySelector('audio')?.currentTime ?? 0) > t + 0.5,
