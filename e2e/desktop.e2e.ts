@@ -189,6 +189,7 @@ describe('the app in a desktop window', () => {
     await page.keyboard.press('?');
     await page.getByTestId('shortcuts-dialog').waitFor();
     await expect(page.getByTestId('shortcuts-dialog').textContent()).resolves.toContain('Mute or unmute');
+    expect(await axeViolations(page)).toEqual([]);
     // Nothing else answers while the list is open.
     await page.keyboard.press('m');
     expect(await volume()).toBeCloseTo(0.95, 5);
@@ -271,6 +272,8 @@ describe('the app in a desktop window', () => {
     });
     const page = await app.open('/');
     await playDemo(app, page);
+    await page.getByTestId('player-cast').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByTestId('player-cast').click();
     await page.waitForFunction(
       () => (window as unknown as { __castPrompts: number[] }).__castPrompts.length === 1,
@@ -293,6 +296,8 @@ describe('the app in a desktop window', () => {
     for (const size of [{ width: 800, height: 900 }, { width: 390, height: 844 }, DESKTOP]) {
       await page.setViewportSize(size);
       await page.getByTestId('nav-home').waitFor({ state: size.width < 768 ? 'detached' : 'visible' });
+      // The rail's icons are named for screen readers as the labelled entries are.
+      if (size.width === 800) expect(await axeViolations(page)).toEqual([]);
       const before = (await audio(page))!.time;
       await page.waitForFunction(
         (t) => (document.querySelector('audio')?.currentTime ?? 0) > t + 0.5,

@@ -110,7 +110,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
     borderRadius: radii.pill,
-    backgroundColor: colors.accent,
+    // The lighter magenta: black text on the accent itself falls short of 4.5:1.
+    backgroundColor: colors.accentText,
   },
   pressed: { opacity: 0.8 },
   buttonText: { color: colors.onColour, fontWeight: '700' },
