@@ -227,6 +227,32 @@ const reasons: TranslationKey[] = [
   'import_not_a_playlist',
   'clipboard_empty',
 ];
+
+// The desktop window's navigation, the bar's volume and casting, and the keyboard's shortcuts.
+const desktop: TranslationKey[] = [
+  'nav_library',
+  'nav_podcasts',
+  'navigation',
+  'volume',
+  'mute',
+  'unmute',
+  'cast',
+  'shortcuts_title',
+  'shortcut_play_pause',
+  'shortcut_mute',
+  'shortcut_volume',
+  'shortcut_step',
+  'shortcut_search',
+  'shortcut_help',
+  'drop_to_import',
+];
+// Words these languages share with English.
+const desktopSameAsEnglish: Partial<Record<TranslationKey, string[]>> = {
+  nav_podcasts: ['de', 'fr'],
+  navigation: ['de', 'fr'],
+  volume: ['fr', 'it'],
+};
+
 const sameAsEnglish: Partial<Record<TranslationKey, string[]>> = {
   order_name: ['tr', 'de', 'es', 'fr', 'it'],
   bitrate: ['de', 'es', 'fr', 'it'],
@@ -240,9 +266,14 @@ describe('the seven tables', () => {
   });
 
   test.each(supportedLanguages)('%s carries every key, in order, each with a text', (tag) => {
-    const keys = [...designKeys, ...firstAdded, ...added, ...directory, ...reasons];
+    const keys = [...designKeys, ...firstAdded, ...added, ...directory, ...reasons, ...desktop];
     expect(Object.keys(tables[tag])).toEqual(keys);
     for (const key of keys) expect(tables[tag][key]).toEqual(expect.any(String));
+  });
+
+  test.each(desktop)('the desktop text %s is translated where the language has its own word', (key) => {
+    const same = supportedLanguages.filter((tag) => tag !== 'en' && tables[tag][key] === tables.en[key]);
+    expect(same).toEqual(desktopSameAsEnglish[key] ?? []);
   });
 
   test.each(added)('the added %s is translated (differs from English) in every other table', (key) => {

@@ -5,12 +5,17 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { AudioStream } from '../platform/audio';
 import { onFreeSpace } from '../platform/keyboard';
+import { adjustable } from '../platform/volume';
+import { useWindowLayout } from '../platform/window';
 import { useStores } from '../stores';
 import { colors } from '../theme';
 import { STEP_BACK_SECONDS, STEP_FORWARD_SECONDS } from './PlayerModel';
 import PlayerControls from './PlayerControls';
 import SeekBar from './SeekBar';
 import SleepTimerButton from './SleepTimerButton';
+import CastButton from './CastButton';
+import MuteButton from './MuteButton';
+import VolumeControl from './VolumeControl';
 
 type Props = {
   /** Where a press on the song on air leads: the history of songs heard. */
@@ -20,7 +25,9 @@ type Props = {
 // The app's one player, below every screen: it draws the player model and hands its audio
 // element what the model decides; the model does the rest.
 function PlayerBar({ onOpenHistory }: Props) {
-  const { PlayerModel: player } = useStores();
+  const { PlayerModel: player, VolumeModel: volume } = useStores();
+  // A phone's width keeps the phone's bar; its buttons set the volume there.
+  const roomy = useWindowLayout() !== 'phone';
   // Without a provider (tests, a bare web page) there is no inset to keep clear of.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   useEffect(() => player.attach(), [player]);
@@ -41,7 +48,19 @@ function PlayerBar({ onOpenHistory }: Props) {
         onPressPause={player.pause}
         onClose={player.close}
         onPressNowPlaying={onOpenHistory}
-        accessory={<SleepTimerButton timer={player.sleepTimer} />}
+        accessory={
+          <>
+            {/* Drawn only while the browser finds a device to cast to, at any width. */}
+            <CastButton />
+            {!adjustable ? null : roomy ? (
+              <VolumeControl volume={volume} />
+            ) : volume.muted ? (
+              // M mutes at any width: a phone's width shows the way back while it lasts.
+              <MuteButton volume={volume} />
+            ) : null}
+            <SleepTimerButton timer={player.sleepTimer} />
+          </>
+        }
       />
       {player.finite ? (
         <SeekBar
@@ -62,7 +81,7 @@ function PlayerBar({ onOpenHistory }: Props) {
         repeat={!player.finite}
         seek={player.seekRequest}
         playInBackground
-        volume={player.volume}
+        volume={player.volume * volume.output}
         onLoadStart={player.loadStarted}
         onProgress={player.progressed}
         onError={player.failed}

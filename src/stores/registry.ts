@@ -20,6 +20,7 @@ import { readFeed } from '../platform/stream-resolver';
 import { PlayerCommands } from '../player/PlayerCommands';
 import { PlayerModel, playerNotices, type PlayerServices } from '../player/PlayerModel';
 import { playables } from '../player/playables';
+import { VolumeModel } from '../player/VolumeModel';
 import { EpisodeProgressStore } from '../podcasts/episodeProgress';
 import type { Episode, FeedAnswer } from '../streams';
 import { AuthStore } from './authStore';
@@ -81,6 +82,8 @@ export type StoreRegistry = {
   readonly PlayerCommands: PlayerCommands;
   /** The player bar's model, playing what `PlayerStore` names. */
   readonly PlayerModel: PlayerModel;
+  /** The listener's own volume and mute, where the platform offers one. */
+  readonly VolumeModel: VolumeModel;
   readonly LibraryStore: LibraryStore;
   /** The songs heard and the streams played lately, kept on the device. */
   readonly HistoryStore: HistoryStore;
@@ -121,6 +124,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     episodeProgress,
     ...services.player,
   });
+  const kept = services.pageStorage === undefined ? pageStorage() : services.pageStorage;
   const appServices: AppServices = {
     notices,
     library,
@@ -144,10 +148,8 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     LanguageStore: new LanguageStore(services.keyValue, startingLanguage),
     PlayerCommands: commands,
     PlayerModel: player,
-    LibraryStore: new LibraryStore(
-      library,
-      services.pageStorage === undefined ? pageStorage() : services.pageStorage,
-    ),
+    VolumeModel: new VolumeModel(kept),
+    LibraryStore: new LibraryStore(library, kept),
     HistoryStore: history,
     EpisodeProgressStore: episodeProgress,
     AppServices: appServices,

@@ -154,6 +154,21 @@ const de: TranslationTable = {
   import_too_many: 'Die Datei enthält mehr als 10.000 Einträge.',
   import_not_a_playlist: 'Die Datei ist keine Wiedergabeliste.',
   clipboard_empty: 'Die Zwischenablage ist leer.',
+  nav_library: 'Bibliothek',
+  nav_podcasts: 'Podcasts',
+  navigation: 'Navigation',
+  volume: 'Lautstärke',
+  mute: 'Stumm schalten',
+  unmute: 'Ton einschalten',
+  cast: 'Auf einem anderen Gerät abspielen',
+  shortcuts_title: 'Tastenkürzel',
+  shortcut_play_pause: 'Abspielen oder pausieren',
+  shortcut_mute: 'Stumm schalten oder Ton ein',
+  shortcut_volume: 'Lauter oder leiser',
+  shortcut_step: 'Folge: 15 s zurück oder 30 s vor',
+  shortcut_search: 'Auf diesem Bildschirm suchen',
+  shortcut_help: 'Diese Tastenkürzel zeigen',
+  drop_to_import: 'Eine Wiedergabeliste hier ablegen, um sie zu importieren',
 };
 
 export default de;

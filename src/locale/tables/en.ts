@@ -148,6 +148,21 @@ const en = {
   import_too_many: 'The file holds more than 10,000 entries.',
   import_not_a_playlist: 'The file is not a playlist.',
   clipboard_empty: 'The clipboard is empty.',
+  nav_library: 'Library',
+  nav_podcasts: 'Podcasts',
+  navigation: 'Navigation',
+  volume: 'Volume',
+  mute: 'Mute',
+  unmute: 'Unmute',
+  cast: 'Play on another device',
+  shortcuts_title: 'Keyboard shortcuts',
+  shortcut_play_pause: 'Play or pause',
+  shortcut_mute: 'Mute or unmute',
+  shortcut_volume: 'Volume up or down',
+  shortcut_step: 'Episode: back 15 s or forward 30 s',
+  shortcut_search: 'Search on this screen',
+  shortcut_help: 'Show these shortcuts',
+  drop_to_import: 'Drop a playlist here to import it',
 };
 
 export type TranslationKey = keyof typeof en;

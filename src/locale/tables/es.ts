@@ -153,6 +153,21 @@ const es: TranslationTable = {
   import_too_many: 'El archivo contiene más de 10.000 entradas.',
   import_not_a_playlist: 'El archivo no es una lista de reproducción.',
   clipboard_empty: 'El portapapeles está vacío.',
+  nav_library: 'Biblioteca',
+  nav_podcasts: 'Pódcasts',
+  navigation: 'Navegación',
+  volume: 'Volumen',
+  mute: 'Silenciar',
+  unmute: 'Activar sonido',
+  cast: 'Reproducir en otro dispositivo',
+  shortcuts_title: 'Atajos de teclado',
+  shortcut_play_pause: 'Reproducir o pausar',
+  shortcut_mute: 'Silenciar o activar sonido',
+  shortcut_volume: 'Subir o bajar el volumen',
+  shortcut_step: 'Episodio: 15 s atrás o 30 s adelante',
+  shortcut_search: 'Buscar en esta pantalla',
+  shortcut_help: 'Mostrar estos atajos',
+  drop_to_import: 'Suelta aquí una lista de reproducción para importarla',
 };
 
 export default es;

@@ -153,6 +153,21 @@ const fr: TranslationTable = {
   import_too_many: 'Le fichier contient plus de 10 000 entrées.',
   import_not_a_playlist: 'Le fichier n’est pas une liste de lecture.',
   clipboard_empty: 'Le presse-papiers est vide.',
+  nav_library: 'Bibliothèque',
+  nav_podcasts: 'Podcasts',
+  navigation: 'Navigation',
+  volume: 'Volume',
+  mute: 'Couper le son',
+  unmute: 'Rétablir le son',
+  cast: 'Lire sur un autre appareil',
+  shortcuts_title: 'Raccourcis clavier',
+  shortcut_play_pause: 'Lire ou mettre en pause',
+  shortcut_mute: 'Couper ou rétablir le son',
+  shortcut_volume: 'Monter ou baisser le volume',
+  shortcut_step: 'Épisode : reculer de 15 s ou avancer de 30 s',
+  shortcut_search: 'Rechercher sur cet écran',
+  shortcut_help: 'Afficher ces raccourcis',
+  drop_to_import: 'Déposez ici une liste de lecture pour l’importer',
 };
 
 export default fr;

@@ -152,6 +152,21 @@ const italian: TranslationTable = {
   import_too_many: 'Il file contiene più di 10.000 voci.',
   import_not_a_playlist: 'Il file non è una playlist.',
   clipboard_empty: 'Gli appunti sono vuoti.',
+  nav_library: 'Libreria',
+  nav_podcasts: 'Podcast',
+  navigation: 'Navigazione',
+  volume: 'Volume',
+  mute: 'Disattiva audio',
+  unmute: 'Attiva audio',
+  cast: 'Riproduci su un altro dispositivo',
+  shortcuts_title: 'Scorciatoie da tastiera',
+  shortcut_play_pause: 'Riproduci o metti in pausa',
+  shortcut_mute: 'Disattiva o attiva l’audio',
+  shortcut_volume: 'Alza o abbassa il volume',
+  shortcut_step: 'Episodio: indietro di 15 s o avanti di 30 s',
+  shortcut_search: 'Cerca in questa schermata',
+  shortcut_help: 'Mostra queste scorciatoie',
+  drop_to_import: 'Rilascia qui una playlist per importarla',
 };
 
 export default italian;

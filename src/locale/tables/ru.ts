@@ -150,6 +150,21 @@ const ru: TranslationTable = {
   import_too_many: 'Файл содержит более 10 000 записей.',
   import_not_a_playlist: 'Файл не является плейлистом.',
   clipboard_empty: 'Буфер обмена пуст.',
+  nav_library: 'Библиотека',
+  nav_podcasts: 'Подкасты',
+  navigation: 'Навигация',
+  volume: 'Громкость',
+  mute: 'Выключить звук',
+  unmute: 'Включить звук',
+  cast: 'Воспроизвести на другом устройстве',
+  shortcuts_title: 'Сочетания клавиш',
+  shortcut_play_pause: 'Воспроизвести или приостановить',
+  shortcut_mute: 'Выключить или включить звук',
+  shortcut_volume: 'Громче или тише',
+  shortcut_step: 'Выпуск: на 15 с назад или на 30 с вперёд',
+  shortcut_search: 'Поиск на этом экране',
+  shortcut_help: 'Показать эти сочетания',
+  drop_to_import: 'Перетащите сюда плейлист, чтобы импортировать его',
 };
 
 export default ru;

@@ -150,6 +150,21 @@ const tr: TranslationTable = {
   import_too_many: 'Dosya 10.000’den fazla kayıt içeriyor.',
   import_not_a_playlist: 'Dosya bir çalma listesi değil.',
   clipboard_empty: 'Pano boş.',
+  nav_library: 'Kitaplık',
+  nav_podcasts: 'Podcastler',
+  navigation: 'Gezinme',
+  volume: 'Ses düzeyi',
+  mute: 'Sesi kapat',
+  unmute: 'Sesi aç',
+  cast: 'Başka bir cihazda çal',
+  shortcuts_title: 'Klavye kısayolları',
+  shortcut_play_pause: 'Çal veya duraklat',
+  shortcut_mute: 'Sesi kapat veya aç',
+  shortcut_volume: 'Sesi artır veya azalt',
+  shortcut_step: 'Bölüm: 15 sn geri veya 30 sn ileri',
+  shortcut_search: 'Bu ekranda ara',
+  shortcut_help: 'Bu kısayolları göster',
+  drop_to_import: 'İçe aktarmak için bir çalma listesini buraya bırakın',
 };
 
 export default tr;

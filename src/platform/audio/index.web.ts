@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import { log } from '../../logging';
+import { setCurrentElement } from './currentElement.web';
 import { attachHls, playsHlsNatively } from './hlsPlayback.web';
 import type { AudioModule, AudioStreamProps } from './types';
 
@@ -57,7 +58,9 @@ function AudioStreamWeb(props: AudioStreamProps): null {
     element.addEventListener('ended', onEnded);
     document.body.appendChild(element);
     elementRef.current = element;
+    setCurrentElement(element);
     return () => {
+      setCurrentElement(null);
       element.removeEventListener('loadstart', onLoadStart);
       element.removeEventListener('timeupdate', onProgress);
       element.removeEventListener('loadedmetadata', onMetadata);

@@ -21,6 +21,20 @@ const TAKES_SPACE = [
   '[role="textbox"]',
 ].join(',');
 
+// Where a key is typed, not a command.
+const FIELD = [
+  'input:not([type="button"]):not([type="checkbox"]):not([type="radio"]):not([type="submit"])',
+  'textarea',
+  'select',
+  '[contenteditable]:not([contenteditable="false"])',
+  '[role="textbox"]',
+  '[role="searchbox"]',
+  '[role="combobox"]',
+].join(',');
+
+// What the arrow keys move within.
+const TAKES_ARROWS = '[role="slider"],[role="radio"],[role="tab"],[role="option"],[role^="menuitem"]';
+
 const DIALOG = '[aria-modal="true"],[role="dialog"],[role="alertdialog"]';
 
 function isShown(element: Element): boolean {
@@ -92,6 +106,28 @@ const keyboard = {
     document.addEventListener('keydown', listener);
     return () => document.removeEventListener('keydown', listener);
   },
+  onShortcutKey(handler: (key: string) => boolean): () => void {
+    if (typeof document === 'undefined') return () => undefined;
+    const listener = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest(FIELD)) return;
+      if (event.key.startsWith('Arrow') && target?.closest(TAKES_ARROWS)) return;
+      if (dialogOpen()) return;
+      if (handler(event.key)) event.preventDefault();
+    };
+    document.addEventListener('keydown', listener);
+    return () => document.removeEventListener('keydown', listener);
+  },
+  focusScreenSearch(): boolean {
+    if (typeof document === 'undefined') return false;
+    // Screens below the shown one stay in the page, hidden; beside a list, its detail has none.
+    const boxes = Array.from(document.querySelectorAll('[data-screen-search="true"]')).filter(isShown);
+    const field = boxes.at(-1)?.querySelector<HTMLElement>('input,textarea');
+    if (!field) return false;
+    field.focus();
+    return true;
+  },
   focusScreenHeading(): void {
     if (typeof document === 'undefined' || typeof requestAnimationFrame === 'undefined') return;
     let frames = 0;
@@ -109,5 +145,14 @@ const keyboard = {
 } satisfies Keyboard;
 
 export default keyboard;
-export const { onEscape, holdTab, rememberFocus, onFreeSpace, focusScreenHeading, keepOutOfFocus } = keyboard;
-export type * from './types';
+export const {
+  onEscape,
+  holdTab,
+  rememberFocus,
+  onFreeSpace,
+  onShortcutKey,
+  focusScreenSearch,
+  focusScreenHeading,
+  keepOutOfFocus,
+} = keyboard;
+export * from './types';

@@ -20,12 +20,17 @@ import translate, { i18n } from '../../locale';
 import { countryName } from '../../locale/countryNames';
 import { useStores } from '../../stores';
 import { useAppNavigation, useFocusEvent } from '../../navigation/hooks';
+import { SCREEN_SEARCH } from '../../platform/keyboard';
+import { useWindowLayout } from '../../platform/window';
 import { colors, radii, spacing } from '../../theme';
 import DiscoverItem from './DiscoverItem';
 import { DiscoverModel } from './DiscoverModel';
 import { capitalize } from './mergeEntries';
 
 const WINDOW_HEIGHT = Dimensions.get('window').height;
+
+/** The narrowest a card of the grid gets in a wide window. */
+const CARD_MIN_WIDTH = 320;
 
 function DiscoverScreen() {
   const navigation = useAppNavigation();
@@ -35,6 +40,21 @@ function DiscoverScreen() {
   const locale = i18n.locale;
   // Read here, where the screen watches it, and handed to the list so that rows redraw.
   const listeningTo = PlayerCommands.current.id === 0 ? PlayerCommands.current.url : '';
+  // A wide window lays the entries out as a grid of cards; a phone keeps its one column.
+  const phone = useWindowLayout() === 'phone';
+  const [listWidth, setListWidth] = useState(0);
+  const columns = phone ? 1 : Math.max(1, Math.floor(listWidth / CARD_MIN_WIDTH));
+  // Every card as wide as a full row's, the last row's too.
+  const cardStyle = useMemo(
+    () =>
+      columns > 1
+        ? [
+            styles.gridCard,
+            { maxWidth: (listWidth - 2 * (spacing.lg - spacing.xs)) / columns - 2 * spacing.xs },
+          ]
+        : undefined,
+    [columns, listWidth],
+  );
 
   // Kept while a reply's lists stay the same, so the flags the pickers set on the items last.
   const allCountries = translate('all_countries');
@@ -111,7 +131,7 @@ function DiscoverScreen() {
           onChoose={model.tagSelectFilter}
         />
       </View>
-      <View style={styles.searchRow}>
+      <View style={styles.searchRow} dataSet={SCREEN_SEARCH}>
         <TextInput
           testID="discover-name"
           style={styles.nameField}
@@ -161,6 +181,11 @@ function DiscoverScreen() {
       </View>
       <FlatList
         testID="discover-list"
+        // A list cannot change its number of columns in place; the entries stay in the model.
+        key={`columns-${columns}`}
+        numColumns={columns}
+        columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
+        onLayout={(event) => setListWidth(event.nativeEvent.layout.width)}
         style={styles.list}
         data={model.data}
         extraData={listeningTo}
@@ -173,6 +198,7 @@ function DiscoverScreen() {
             onAdd={model.onAdd}
             listening={listeningTo !== '' && item.url === listeningTo}
             onListen={model.listen}
+            style={cardStyle}
           />
         )}
         refreshing={model.isFetching}
@@ -260,6 +286,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   list: { flex: 1 },
+  gridRow: { paddingHorizontal: spacing.lg - spacing.xs },
+  gridCard: { flex: 1, marginHorizontal: spacing.xs },
   footer: { height: 48, alignItems: 'center', justifyContent: 'center' },
   empty: { marginTop: WINDOW_HEIGHT / 5, alignItems: 'center' },
   emptyText: { color: colors.textMuted, fontSize: 15, marginVertical: spacing.xs },
