@@ -17,7 +17,7 @@ import ScreenHeader from '../../components/ScreenHeader';
 import WaveIndicator from '../../components/WaveIndicator';
 import SelectPopup from '../../components/select-popup/SelectPopup';
 import translate, { i18n } from '../../locale';
-import { countryName } from '../../locale/countryNames';
+import { countryName, sortByCountryName } from '../../locale/countryNames';
 import { useStores } from '../../stores';
 import { useAppNavigation, useFocusEvent } from '../../navigation/hooks';
 import { colors, radii, spacing } from '../../theme';
@@ -42,8 +42,12 @@ function DiscoverScreen() {
   const countryItems = useMemo(
     () => [
       { id: 0, text: allCountries },
-      ...model.countries.map((country, at) => ({
-        id: at + 1,
+      // Ids stay each country's place in the model's list, whatever order they are shown in.
+      ...sortByCountryName(
+        model.countries.map((country, at) => ({ ...country, id: at + 1 })),
+        locale,
+      ).map((country) => ({
+        id: country.id,
         text: `${countryName(country.code, locale)} (${country.count})`,
       })),
     ],

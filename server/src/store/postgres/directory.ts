@@ -61,7 +61,7 @@ export class PgDirectoryStore implements DirectoryStorage {
       where.push('s.name_key LIKE ?');
       values.push(containsPattern(query.nameKey));
     }
-    const rest = pageSql(query);
+    const rest = pageSql(query, 's.id', ' COLLATE "C"');
     where.push(...rest.where);
     values.push(...rest.values, query.size + 1);
     const result = await this.pool.query<StationRow>(

@@ -57,10 +57,14 @@ export type PageQuery = {
   countryCode?: string;
   /** Folded tag (see tagKeys). */
   tag?: string;
-  /** By id (the default, which is by when a station was added), or most played first. */
+  /** By id (the default, which is by when a station was added), by folded name, or most played first. */
   order?: PageOrder;
-  /** Only stations after this id, or in popular order after this popularity and id. */
+  /**
+   * Only stations after this id, in name order after this folded name and id, in popular
+   * order after this popularity and id.
+   */
   after: number;
+  afterName?: string;
   afterPopularity?: number;
   size: number;
 };
