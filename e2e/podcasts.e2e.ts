@@ -143,4 +143,29 @@ describe('a podcast in the browser', () => {
     expect(await page.getByTestId('popup').count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
   });
+
+  test('opening a podcast while a station plays leaves the station, its bar and its sleep timer alone', async () => {
+    const page = await app.open('/');
+    await addStream(page, 'My podcast', publisher.url('/podcast/feed.xml'));
+    await addStream(page, 'Night FM', `${app.baseUrl}/streams/demo-1`);
+    await page.getByText('Night FM', { exact: true }).click();
+    await waitForSound(page);
+    await page.getByTestId('player-sleep').click();
+    await page.getByTestId('sleep-30').click();
+    await page.getByTestId('player-sleep-remaining').filter({ hasText: '30 min' }).waitFor();
+    const station = (await audio(page))?.src;
+
+    await page.getByText('My podcast', { exact: true }).click();
+    await page.getByTestId('podcast-episode-2').waitFor({ timeout: 20000 });
+    const now = await audio(page);
+    expect([now?.src, now?.paused]).toEqual([station, false]);
+    expect(await page.getByTestId('player-title').textContent()).toBe('Night FM');
+    expect(await page.getByTestId('player-sleep-remaining').textContent()).toBe('30 min');
+    await timeAbove(page, (now?.time ?? 0) + 0.5);
+
+    // Only an episode takes the bar.
+    await page.getByTestId('podcast-episode-0').click();
+    await page.waitForFunction((src) => document.querySelector('audio')?.src !== src, station);
+    expect(app.pageErrors).toEqual([]);
+  });
 });

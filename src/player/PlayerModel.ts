@@ -148,6 +148,8 @@ export class PlayerModel {
   private attached = false;
   // Drops the answer still awaited for the address chosen before.
   private endResolve: () => void = () => undefined;
+  // Drops a library row's pending look-up (see playRow).
+  private endChoice: () => void = () => undefined;
   private savedAt = 0;
   private seekSerial = 0;
   private lockScreenSecond = -1;
@@ -321,6 +323,28 @@ export class PlayerModel {
     if (!known && !(this.finite && this.stream.id === rowId)) return false;
     this.services.openPodcast(rowId);
     return true;
+  };
+
+  /**
+   * Plays a library row through `start`. While something sounds, a row of an address not
+   * looked up yet is looked up first: a podcast's row then only opens its episodes and
+   * leaves what plays, its bar and its sleep timer as they were.
+   */
+  playRow = (address: string, rowId: number, start: () => void): void => {
+    this.endChoice();
+    if (!this.stream.url || this.services.playables.known(address)) return start();
+    let current = true;
+    this.endChoice = () => {
+      current = false;
+    };
+    const decide = (playable?: Playable) => {
+      if (!current) return;
+      this.endChoice = () => undefined;
+      if (playable?.kind === 'feed') this.services.openPodcast(rowId);
+      // A failed look-up plays on as ever, so that its failure is told as ever.
+      else start();
+    };
+    this.services.playables.resolve(address).then(decide, () => decide());
   };
 
   /** Moves finite media to `seconds`, within its length. */
@@ -503,6 +527,7 @@ export class PlayerModel {
   // timer goes with it; a change to another stream keeps it.
   private streamChanged = (url: string, previous?: string): void => {
     this.endResolve();
+    this.endChoice();
     this.sounded = false;
     this.policy.stop();
     this.nowPlaying.stop();

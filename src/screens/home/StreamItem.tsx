@@ -33,8 +33,10 @@ function StreamItem({ item, openUpdateItem }: Props) {
     }
     // Playback starts at once; the check only warns when the device turns out offline.
     checkInternet();
-    PlayerStore.changeURL(item.name, item.url, item.id);
-    if (item.stationuuid) player.countPlay(item.stationuuid);
+    player.playRow(item.url, item.id, () => {
+      PlayerStore.changeURL(item.name, item.url, item.id);
+      if (item.stationuuid) player.countPlay(item.stationuuid);
+    });
   };
 
   return (
