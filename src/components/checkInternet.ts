@@ -1,22 +1,37 @@
 import translate from '../locale';
 import { isConnected } from '../platform/network';
-import { hidePopup, showPopup } from './popupState';
+import { hidePopup, showPopupOnce } from './popupState';
+
+/** The design's connection popup; never twice in a row. */
+export function warnOffline(): void {
+  showPopupOnce({
+    type: 'Danger',
+    title: translate('connection_title'),
+    body: translate('connection_text'),
+    buttonText: translate('close'),
+    onPress: hidePopup,
+  });
+}
 
 // Only warns: callers go on at once and never learn the answer.
 export function checkInternet(): void {
   isConnected().then(
     (connected) => {
-      if (connected) return;
-      showPopup({
-        type: 'Danger',
-        title: translate('connection_title'),
-        body: translate('connection_text'),
-        buttonText: translate('close'),
-        onPress: hidePopup,
-      });
+      if (!connected) warnOffline();
     },
     (error: unknown) => {
       console.log('Network state unavailable:', error);
     },
+  );
+}
+
+/**
+ * Shows `report` of a failure while the device is online; offline, the connection popup
+ * says all there is to say (that nothing could be reached follows from it).
+ */
+export function reportUnlessOffline(report: () => void): void {
+  isConnected().then(
+    (connected) => (connected ? report() : warnOffline()),
+    () => report(),
   );
 }

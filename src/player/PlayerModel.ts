@@ -13,6 +13,7 @@ import { fetchNowPlaying } from '../api/nowPlaying';
 import type { HistoryRecorder } from '../history';
 import { reasonOf as reasonCodeOf, reasonText } from '../components/failureReasons';
 import { sendError } from '../components/popupMessages';
+import { reportUnlessOffline } from '../components/checkInternet';
 import { serverBaseUrl } from '../config';
 import translate from '../locale';
 import type { TranslationKey } from '../locale';
@@ -93,9 +94,11 @@ export function appPlayerServices(): PlayerServices {
     onReconnect,
     fetchTitle: (address) => fetchNowPlaying(address),
     reportUnplayable: (why) =>
-      sendError(
-        translate(unplayableText(why)),
-        reasonText(typeof why === 'string' ? why : reasonCodeOf(why)),
+      reportUnlessOffline(() =>
+        sendError(
+          translate(unplayableText(why)),
+          reasonText(typeof why === 'string' ? why : reasonCodeOf(why)),
+        ),
       ),
     artwork: logoAddress,
     sleepTimer: {},

@@ -16,7 +16,7 @@ import { serverBaseUrl } from '../../config';
 import { library as appLibrary, type Database } from '../../database';
 import translate from '../../locale';
 import type { PlayerModel } from '../../player/PlayerModel';
-import { isConnected } from '../../platform/network';
+import { isConnected, onReconnect } from '../../platform/network';
 import { firstWithUrl, markEntries, mergeEntries } from './mergeEntries';
 
 /** What Discover asks of the player: to play an entry without adding it, and to stop it. */
@@ -27,6 +27,8 @@ export type DiscoverServices = {
   fetchPage(address: string): Promise<DirectoryPage>;
   /** The connectivity check: false only when the device says it is offline. */
   isConnected(): Promise<boolean>;
+  /** Calls `handler` each time the device comes back online; returns the way to stop. */
+  onReconnect(handler: () => void): () => void;
   serverBaseUrl: string;
 };
 
@@ -37,6 +39,7 @@ export const appDiscoverServices: DiscoverServices = {
   library: appLibrary,
   fetchPage: fetchDirectoryPage,
   isConnected,
+  onReconnect,
   // Read at each request, as the backup requests do, not once when this module loads.
   get serverBaseUrl() {
     return serverBaseUrl;
@@ -144,6 +147,15 @@ export class DiscoverModel {
   };
 
   updateData = (): Promise<void> => this.getData(1);
+
+  /**
+   * While the screen is shown: a list left empty by a lost connection is asked for again
+   * once the device is back online, with no tap. Returns the way to stop.
+   */
+  watchConnection = (): (() => void) =>
+    this.services.onReconnect(() => {
+      if (this.offline) void this.updateData();
+    });
 
   loadMore = (): void => {
     if (this.footer_loading || this.next_page == null) return;

@@ -1,6 +1,6 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { observer } from 'mobx-react-lite';
-import React, { useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Dimensions,
@@ -32,6 +32,7 @@ function DiscoverScreen() {
   const { PlayerModel } = useStores();
   const [model] = useState(() => new DiscoverModel(appDiscoverServices, PlayerModel));
   useFocusEvent(model.updateData);
+  useEffect(() => model.watchConnection(), [model]);
   const locale = i18n.locale;
   // Read here, where the screen watches it, and handed to the list so that rows redraw.
   const listeningTo = PlayerModel.stream.id === 0 ? PlayerModel.stream.url : '';
