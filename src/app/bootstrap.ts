@@ -6,6 +6,9 @@
 import { Platform } from 'react-native';
 
 import { installFlushOnBackground, library } from '../database';
+import translate from '../locale';
+import NavigationService from '../navigation/NavigationService';
+import dialogs from '../platform/dialogs';
 import { connectLanguage, setI18nConfig } from '../locale';
 import focusRing from '../platform/focus-ring';
 import keyValueStore from '../platform/kv-storage';
@@ -45,9 +48,27 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   // Drawn once this tab holds the library, so that a tab that took it over from another
   // draws what that one kept last, and a read to confirm it follows.
   void tabOwnership.whenOwner().then(() => registry.LibraryStore.showSnapshot());
+  registry.LibraryStore.onStorageLost(tellStorageLost);
   library.init();
   installFlushOnBackground();
   notifications.configure(notificationOptions());
   focusRing.install(colors.accent, 2);
   return { registry, firstLanguage, interstitialUnitId: chooseInterstitialUnitId(Platform.OS) };
+}
+
+// The browser gives this page no lasting storage: said once, with the way to keep the
+// library elsewhere.
+function tellStorageLost(): void {
+  dialogs.showConfirm({
+    title: translate('storage_lost_title'),
+    message: translate('storage_lost_text'),
+    buttons: [
+      { text: translate('close'), style: 'cancel' },
+      {
+        text: translate('backup'),
+        style: 'default',
+        onPress: () => NavigationService.navigate('SettingBackup'),
+      },
+    ],
+  });
 }

@@ -166,6 +166,31 @@ describe('the snapshot kept for the next start', () => {
     expect(page.written).toEqual([null, kept([...store.rows])]);
   });
 
+  test('a database that comes back empty without a removal gets the kept rows back, in order, and says so once', async () => {
+    const { db } = await openDatabase();
+    const rows = [row(3, 'Third'), row(2, 'Second'), row(1, 'First')];
+    const page = pageStorage({ [SNAPSHOT_KEY]: kept(rows) });
+    const store = new LibraryStore(db, page.storage);
+    const told = jest.fn();
+    store.onStorageLost(told);
+    store.showSnapshot();
+
+    // The browser dropped the database's files: an empty table answers.
+    await store.load();
+    await db.commit();
+    await settle();
+    expect(names(store)).toEqual(['Third', 'Second', 'First']);
+    expect((await db.select('data')).map((r) => r.name)).toEqual(['Third', 'Second', 'First']);
+    expect(page.written.some((value) => value === '[]')).toBe(false);
+    expect(told).toHaveBeenCalledTimes(1);
+
+    // Emptied by the user, the library stays empty and nothing is told again.
+    for (const { id } of store.rows) await store.remove(id);
+    await db.commit();
+    await settle();
+    expect([names(store), page.kept(), told.mock.calls.length]).toEqual([[], '[]', 1]);
+  });
+
   test('writes that add no rows (the tables made at every start) keep an empty snapshot', async () => {
     const { db } = await openDatabase();
     const page = pageStorage({ [SNAPSHOT_KEY]: '[]' });

@@ -10,6 +10,7 @@ export type LibraryDatabase = Pick<
 >;
 
 const ADDS_ROWS = /^\s*(insert|replace)\b/i;
+const REMOVES_ROWS = /^\s*(delete|drop|replace)\b/i;
 
 function sameRows(a: readonly StreamRecord[], b: readonly StreamRecord[]): boolean {
   if (a.length !== b.length) return false;
@@ -40,6 +41,12 @@ export class LibraryStore {
   // The rows the snapshot holds, by identity.
   private kept: readonly StreamRecord[] | null = null;
   private heard = false;
+  // The place of the read whose rows are drawn (0 for the kept ones), and of the last
+  // batch that removed rows.
+  private drawnPlace = 0;
+  private lastRemoval = -1;
+  private lostHandler: () => void = () => undefined;
+  private lostTold = false;
 
   constructor(
     private readonly db: LibraryDatabase,
@@ -58,6 +65,7 @@ export class LibraryStore {
       db.observeWrites({
         sent: (place, queries) => {
           this.lastWrite = place;
+          if (queries.some((sql) => REMOVES_ROWS.test(sql))) this.lastRemoval = place;
           // Only an insert can make an empty library non-empty; the tables' creation at
           // every start must not cost the next start its snapshot.
           if (queries.some((sql) => ADDS_ROWS.test(sql)) && snapshot.forgetIfEmpty()) this.kept = null;
@@ -113,7 +121,18 @@ export class LibraryStore {
     return this.load();
   };
 
+  /** Called once a session when the browser turns out to have dropped the database. */
+  onStorageLost(handler: () => void): void {
+    this.lostHandler = handler;
+  }
+
   private received(rows: StreamRecord[], place: number): void {
+    const lost = this.snapshot !== null && rows.length === 0 && this.rows.length > 0;
+    if (lost && this.lastRemoval < this.drawnPlace) {
+      this.putBack(this.rows);
+      return;
+    }
+    this.drawnPlace = place;
     // An answer that matches what is drawn keeps the drawn rows, so nothing redraws.
     if (!sameRows(rows, this.rows)) this.rows = rows;
     this.heard = true;
@@ -123,6 +142,22 @@ export class LibraryStore {
     if (this.snapshot !== null && this.lastWrite < place && this.kept !== this.rows) {
       this.snapshot.write(this.rows);
       this.kept = this.rows;
+    }
+  }
+
+  // Rows drawn and never removed, yet the database answers that it holds none: the
+  // browser dropped its files (a private window may, while it keeps the page's storage).
+  // They go back in, oldest first so that the order stays, and the kept copy is left
+  // as it was instead of being overwritten with the empty answer.
+  private putBack(rows: readonly StreamRecord[]): void {
+    console.log(`The database came back empty; putting back ${rows.length} rows`);
+    for (const row of [...rows].reverse()) {
+      this.db.insert('data', { name: row.name, url: row.url, category: row.category ?? 'none' });
+    }
+    void this.load();
+    if (!this.lostTold) {
+      this.lostTold = true;
+      this.lostHandler();
     }
   }
 

@@ -147,6 +147,12 @@ const de: TranslationTable = {
   import_too_many: 'Die Datei enthält mehr als 10.000 Einträge.',
   import_not_a_playlist: 'Die Datei ist keine Wiedergabeliste.',
   clipboard_empty: 'Die Zwischenablage ist leer.',
+  storage_lost_title: 'Ihre Bibliothek wurde nicht behalten',
+  storage_lost_text:
+    'Dieser Browser hat die gespeicherten Daten der App verworfen, wie es private Fenster tun. Ihre Streams wurden aus der Kopie dieser Seite wiederhergestellt, gehen aber verloren, wenn das Fenster geschlossen wird. Erstellen Sie eine Sicherung, um sie zu behalten.',
+  duplicate_address: 'Diese Adresse ist bereits in Ihrer Bibliothek.',
+  clipboard_refused:
+    'Der Browser hat das Lesen der Zwischenablage nicht erlaubt. Fügen Sie stattdessen mit der Tastatur ein.',
 };
 
 export default de;

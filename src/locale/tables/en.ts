@@ -143,6 +143,11 @@ const en = {
   import_too_many: 'The file holds more than 10,000 entries.',
   import_not_a_playlist: 'The file is not a playlist.',
   clipboard_empty: 'The clipboard is empty.',
+  storage_lost_title: 'Your library was not kept',
+  storage_lost_text:
+    "This browser threw away the app's saved data, as private windows do. Your streams were put back from this page's copy, but they will be lost when the window closes. Make a backup to keep them.",
+  duplicate_address: 'This address is already in your library.',
+  clipboard_refused: 'The browser did not allow reading the clipboard. Paste with the keyboard instead.',
 };
 
 export type TranslationKey = keyof typeof en;

@@ -146,6 +146,11 @@ const es: TranslationTable = {
   import_too_many: 'El archivo contiene más de 10.000 entradas.',
   import_not_a_playlist: 'El archivo no es una lista de reproducción.',
   clipboard_empty: 'El portapapeles está vacío.',
+  storage_lost_title: 'Tu biblioteca no se conservó',
+  storage_lost_text:
+    'Este navegador ha borrado los datos guardados de la app, como hacen las ventanas privadas. Tus emisoras se han recuperado de la copia de esta página, pero se perderán al cerrar la ventana. Haz una copia de seguridad para conservarlas.',
+  duplicate_address: 'Esta dirección ya está en tu biblioteca.',
+  clipboard_refused: 'El navegador no permitió leer el portapapeles. Pega con el teclado en su lugar.',
 };
 
 export default es;

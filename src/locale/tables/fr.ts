@@ -147,6 +147,12 @@ const fr: TranslationTable = {
   import_too_many: 'Le fichier contient plus de 10 000 entrées.',
   import_not_a_playlist: 'Le fichier n’est pas une liste de lecture.',
   clipboard_empty: 'Le presse-papiers est vide.',
+  storage_lost_title: 'Votre bibliothèque n’a pas été conservée',
+  storage_lost_text:
+    'Ce navigateur a effacé les données enregistrées de l’app, comme le font les fenêtres privées. Vos flux ont été remis à partir de la copie de cette page, mais ils seront perdus à la fermeture de la fenêtre. Faites une sauvegarde pour les garder.',
+  duplicate_address: 'Cette adresse est déjà dans votre bibliothèque.',
+  clipboard_refused:
+    'Le navigateur n’a pas autorisé la lecture du presse-papiers. Collez plutôt avec le clavier.',
 };
 
 export default fr;

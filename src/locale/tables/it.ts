@@ -146,6 +146,11 @@ const italian: TranslationTable = {
   import_too_many: 'Il file contiene più di 10.000 voci.',
   import_not_a_playlist: 'Il file non è una playlist.',
   clipboard_empty: 'Gli appunti sono vuoti.',
+  storage_lost_title: 'La tua libreria non è stata conservata',
+  storage_lost_text:
+    'Questo browser ha cancellato i dati salvati dell’app, come fanno le finestre private. I tuoi stream sono stati ripristinati dalla copia di questa pagina, ma andranno persi alla chiusura della finestra. Fai un backup per conservarli.',
+  duplicate_address: 'Questo indirizzo è già nella tua libreria.',
+  clipboard_refused: 'Il browser non ha consentito di leggere gli appunti. Incolla invece con la tastiera.',
 };
 
 export default italian;

@@ -144,6 +144,11 @@ const tr: TranslationTable = {
   import_too_many: 'Dosya 10.000’den fazla kayıt içeriyor.',
   import_not_a_playlist: 'Dosya bir çalma listesi değil.',
   clipboard_empty: 'Pano boş.',
+  storage_lost_title: 'Kitaplığınız saklanmadı',
+  storage_lost_text:
+    'Bu tarayıcı, gizli pencerelerin yaptığı gibi uygulamanın kayıtlı verilerini sildi. Yayınlarınız bu sayfanın kopyasından geri yüklendi, ancak pencere kapanınca kaybolacaklar. Saklamak için bir yedek alın.',
+  duplicate_address: 'Bu adres zaten kitaplığınızda.',
+  clipboard_refused: 'Tarayıcı panoyu okumaya izin vermedi. Bunun yerine klavyeyle yapıştırın.',
 };
 
 export default tr;
