@@ -6,10 +6,9 @@
 import { Platform } from 'react-native';
 
 import { installFlushOnBackground, library } from '../database';
-import translate from '../locale';
 import NavigationService from '../navigation/NavigationService';
-import dialogs from '../platform/dialogs';
-import { connectLanguage, setI18nConfig } from '../locale';
+import { showConfirm } from '../platform/dialogs';
+import translate, { connectLanguage, setI18nConfig } from '../locale';
 import focusRing from '../platform/focus-ring';
 import keyValueStore from '../platform/kv-storage';
 import notifications from '../platform/notifications';
@@ -59,7 +58,7 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
 // The browser gives this page no lasting storage: said once, with the way to keep the
 // library elsewhere.
 function tellStorageLost(): void {
-  dialogs.showConfirm({
+  showConfirm({
     title: translate('storage_lost_title'),
     message: translate('storage_lost_text'),
     buttons: [

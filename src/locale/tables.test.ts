@@ -238,6 +238,10 @@ const reasons: TranslationKey[] = [
   'import_too_many',
   'import_not_a_playlist',
   'clipboard_empty',
+  'storage_lost_title',
+  'storage_lost_text',
+  'duplicate_address',
+  'clipboard_refused',
 ];
 const sameAsEnglish: Partial<Record<TranslationKey, string[]>> = {
   order_name: ['tr', 'de', 'es', 'fr', 'it'],
