@@ -335,7 +335,8 @@ export class PlayerModel {
    */
   playRow = (address: string, rowId: number, start: () => void): void => {
     this.endChoice();
-    if (!this.stream.url || this.services.playables.known(address)) return start();
+    const { url } = this.stream;
+    if (!url || url === address || this.services.playables.known(address)) return start();
     let current = true;
     this.endChoice = () => {
       current = false;

@@ -152,7 +152,7 @@ const de: TranslationTable = {
     'Dieser Browser hat die gespeicherten Daten der App verworfen, wie es private Fenster tun. Ihre Streams wurden aus der Kopie dieser Seite wiederhergestellt, gehen aber verloren, wenn das Fenster geschlossen wird. Erstellen Sie eine Sicherung, um sie zu behalten.',
   duplicate_address: 'Diese Adresse ist bereits in Ihrer Bibliothek.',
   clipboard_refused:
-    'Der Browser hat das Lesen der Zwischenablage nicht erlaubt. Fügen Sie stattdessen mit der Tastatur ein.',
+    'Die Zwischenablage konnte nicht gelesen werden. Fügen Sie stattdessen mit der Tastatur ein.',
 };
 
 export default de;

@@ -151,8 +151,7 @@ const fr: TranslationTable = {
   storage_lost_text:
     'Ce navigateur a effacé les données enregistrées de l’app, comme le font les fenêtres privées. Vos flux ont été remis à partir de la copie de cette page, mais ils seront perdus à la fermeture de la fenêtre. Faites une sauvegarde pour les garder.',
   duplicate_address: 'Cette adresse est déjà dans votre bibliothèque.',
-  clipboard_refused:
-    'Le navigateur n’a pas autorisé la lecture du presse-papiers. Collez plutôt avec le clavier.',
+  clipboard_refused: 'Le presse-papiers n’a pas pu être lu. Collez plutôt avec le clavier.',
 };
 
 export default fr;

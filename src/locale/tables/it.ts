@@ -150,7 +150,7 @@ const italian: TranslationTable = {
   storage_lost_text:
     'Questo browser ha cancellato i dati salvati dell’app, come fanno le finestre private. I tuoi stream sono stati ripristinati dalla copia di questa pagina, ma andranno persi alla chiusura della finestra. Fai un backup per conservarli.',
   duplicate_address: 'Questo indirizzo è già nella tua libreria.',
-  clipboard_refused: 'Il browser non ha consentito di leggere gli appunti. Incolla invece con la tastiera.',
+  clipboard_refused: 'Non è stato possibile leggere gli appunti. Incolla invece con la tastiera.',
 };
 
 export default italian;

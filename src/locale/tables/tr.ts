@@ -148,7 +148,7 @@ const tr: TranslationTable = {
   storage_lost_text:
     'Bu tarayıcı, gizli pencerelerin yaptığı gibi uygulamanın kayıtlı verilerini sildi. Yayınlarınız bu sayfanın kopyasından geri yüklendi, ancak pencere kapanınca kaybolacaklar. Saklamak için bir yedek alın.',
   duplicate_address: 'Bu adres zaten kitaplığınızda.',
-  clipboard_refused: 'Tarayıcı panoyu okumaya izin vermedi. Bunun yerine klavyeyle yapıştırın.',
+  clipboard_refused: 'Pano okunamadı. Bunun yerine klavyeyle yapıştırın.',
 };
 
 export default tr;
