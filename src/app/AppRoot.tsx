@@ -27,6 +27,7 @@ import { initialSafeArea } from '../platform/safe-area';
 import tabOwnership from '../platform/tab-ownership';
 import { firstTimeThisSession } from '../platform/session';
 import PlayerBar from '../player/PlayerBar';
+import SkipToPlayer from '../player/SkipToPlayer';
 import { StoreProvider } from '../stores';
 import { dialogPalette } from '../theme';
 import type { StartedApp } from './bootstrap';
@@ -158,6 +159,7 @@ export default class AppRoot extends React.Component<Props, State> {
                 }}
               >
                 <DesktopColumn>
+                  <SkipToPlayer />
                   <AppNavigator />
                   <View>
                     <PlayerBar />

@@ -242,6 +242,7 @@ const reasons: TranslationKey[] = [
   'storage_lost_text',
   'duplicate_address',
   'clipboard_refused',
+  'skip_to_player',
 ];
 const sameAsEnglish: Partial<Record<TranslationKey, string[]>> = {
   order_name: ['tr', 'de', 'es', 'fr', 'it'],

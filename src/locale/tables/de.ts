@@ -153,6 +153,7 @@ const de: TranslationTable = {
   duplicate_address: 'Diese Adresse ist bereits in Ihrer Bibliothek.',
   clipboard_refused:
     'Die Zwischenablage konnte nicht gelesen werden. Fügen Sie stattdessen mit der Tastatur ein.',
+  skip_to_player: 'Zum Player springen',
 };
 
 export default de;

@@ -148,6 +148,7 @@ const en = {
     "This browser threw away the app's saved data, as private windows do. Your streams were put back from this page's copy, but they will be lost when the window closes. Make a backup to keep them.",
   duplicate_address: 'This address is already in your library.',
   clipboard_refused: 'The clipboard could not be read. Paste with the keyboard instead.',
+  skip_to_player: 'Skip to the player',
 };
 
 export type TranslationKey = keyof typeof en;

@@ -151,6 +151,7 @@ const es: TranslationTable = {
     'Este navegador ha borrado los datos guardados de la app, como hacen las ventanas privadas. Tus emisoras se han recuperado de la copia de esta página, pero se perderán al cerrar la ventana. Haz una copia de seguridad para conservarlas.',
   duplicate_address: 'Esta dirección ya está en tu biblioteca.',
   clipboard_refused: 'No se pudo leer el portapapeles. Pega con el teclado en su lugar.',
+  skip_to_player: 'Saltar al reproductor',
 };
 
 export default es;

@@ -152,6 +152,7 @@ const fr: TranslationTable = {
     'Ce navigateur a effacé les données enregistrées de l’app, comme le font les fenêtres privées. Vos flux ont été remis à partir de la copie de cette page, mais ils seront perdus à la fermeture de la fenêtre. Faites une sauvegarde pour les garder.',
   duplicate_address: 'Cette adresse est déjà dans votre bibliothèque.',
   clipboard_refused: 'Le presse-papiers n’a pas pu être lu. Collez plutôt avec le clavier.',
+  skip_to_player: 'Aller au lecteur',
 };
 
 export default fr;

@@ -151,6 +151,7 @@ const italian: TranslationTable = {
     'Questo browser ha cancellato i dati salvati dell’app, come fanno le finestre private. I tuoi stream sono stati ripristinati dalla copia di questa pagina, ma andranno persi alla chiusura della finestra. Fai un backup per conservarli.',
   duplicate_address: 'Questo indirizzo è già nella tua libreria.',
   clipboard_refused: 'Non è stato possibile leggere gli appunti. Incolla invece con la tastiera.',
+  skip_to_player: 'Vai al lettore',
 };
 
 export default italian;

@@ -149,6 +149,7 @@ const tr: TranslationTable = {
     'Bu tarayıcı, gizli pencerelerin yaptığı gibi uygulamanın kayıtlı verilerini sildi. Yayınlarınız bu sayfanın kopyasından geri yüklendi, ancak pencere kapanınca kaybolacaklar. Saklamak için bir yedek alın.',
   duplicate_address: 'Bu adres zaten kitaplığınızda.',
   clipboard_refused: 'Pano okunamadı. Bunun yerine klavyeyle yapıştırın.',
+  skip_to_player: 'Oynatıcıya geç',
 };
 
 export default tr;

@@ -16,8 +16,20 @@ const keyboard = {
   // The phones' screen readers move to a new screen by themselves.
   focusScreenHeading(): void {},
   keepOutOfFocus(_node: unknown): void {},
+  // The phones' screen readers move by the order of the screen, and have no Tab to skip.
+  focusFirstIn(_node: unknown): boolean {
+    return false;
+  },
 } satisfies Keyboard;
 
 export default keyboard;
-export const { onEscape, holdTab, rememberFocus, onFreeSpace, focusScreenHeading, keepOutOfFocus } = keyboard;
+export const {
+  onEscape,
+  holdTab,
+  rememberFocus,
+  onFreeSpace,
+  focusScreenHeading,
+  keepOutOfFocus,
+  focusFirstIn,
+} = keyboard;
 export type * from './types';
