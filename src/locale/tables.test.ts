@@ -243,6 +243,9 @@ const reasons: TranslationKey[] = [
   'duplicate_address',
   'clipboard_refused',
   'skip_to_player',
+  'backup_replace_text_one',
+  'backup_replace_text_few',
+  'backup_replace_text_many',
 ];
 const sameAsEnglish: Partial<Record<TranslationKey, string[]>> = {
   order_name: ['tr', 'de', 'es', 'fr', 'it'],

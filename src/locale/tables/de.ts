@@ -154,6 +154,12 @@ const de: TranslationTable = {
   clipboard_refused:
     'Die Zwischenablage konnte nicht gelesen werden. Fügen Sie stattdessen mit der Tastatur ein.',
   skip_to_player: 'Zum Player springen',
+  backup_replace_text_one:
+    'Die Wiederherstellung ersetzt Ihre Bibliothek: %{count} Stream, der nur auf diesem Gerät ist, wird entfernt.',
+  backup_replace_text_few:
+    'Die Wiederherstellung ersetzt Ihre Bibliothek: %{count} Streams, die nur auf diesem Gerät sind, werden entfernt.',
+  backup_replace_text_many:
+    'Die Wiederherstellung ersetzt Ihre Bibliothek: %{count} Streams, die nur auf diesem Gerät sind, werden entfernt.',
 };
 
 export default de;

@@ -149,6 +149,12 @@ const en = {
   duplicate_address: 'This address is already in your library.',
   clipboard_refused: 'The clipboard could not be read. Paste with the keyboard instead.',
   skip_to_player: 'Skip to the player',
+  backup_replace_text_one:
+    'Restoring replaces your library: %{count} stream that is only on this device will be removed.',
+  backup_replace_text_few:
+    'Restoring replaces your library: %{count} streams that are only on this device will be removed.',
+  backup_replace_text_many:
+    'Restoring replaces your library: %{count} streams that are only on this device will be removed.',
 };
 
 export type TranslationKey = keyof typeof en;

@@ -152,6 +152,12 @@ const es: TranslationTable = {
   duplicate_address: 'Esta dirección ya está en tu biblioteca.',
   clipboard_refused: 'No se pudo leer el portapapeles. Pega con el teclado en su lugar.',
   skip_to_player: 'Saltar al reproductor',
+  backup_replace_text_one:
+    'La restauración reemplaza tu biblioteca: se eliminará %{count} emisión que solo está en este dispositivo.',
+  backup_replace_text_few:
+    'La restauración reemplaza tu biblioteca: se eliminarán %{count} emisiones que solo están en este dispositivo.',
+  backup_replace_text_many:
+    'La restauración reemplaza tu biblioteca: se eliminarán %{count} de emisiones que solo están en este dispositivo.',
 };
 
 export default es;

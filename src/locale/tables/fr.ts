@@ -153,6 +153,12 @@ const fr: TranslationTable = {
   duplicate_address: 'Cette adresse est déjà dans votre bibliothèque.',
   clipboard_refused: 'Le presse-papiers n’a pas pu être lu. Collez plutôt avec le clavier.',
   skip_to_player: 'Aller au lecteur',
+  backup_replace_text_one:
+    'La restauration remplace votre bibliothèque : %{count} flux présent uniquement sur cet appareil sera supprimé.',
+  backup_replace_text_few:
+    'La restauration remplace votre bibliothèque : %{count} flux présents uniquement sur cet appareil seront supprimés.',
+  backup_replace_text_many:
+    'La restauration remplace votre bibliothèque : %{count} de flux présents uniquement sur cet appareil seront supprimés.',
 };
 
 export default fr;

@@ -152,6 +152,12 @@ const italian: TranslationTable = {
   duplicate_address: 'Questo indirizzo è già nella tua libreria.',
   clipboard_refused: 'Non è stato possibile leggere gli appunti. Incolla invece con la tastiera.',
   skip_to_player: 'Vai al lettore',
+  backup_replace_text_one:
+    'Il ripristino sostituisce la tua libreria: verrà rimosso %{count} flusso presente solo su questo dispositivo.',
+  backup_replace_text_few:
+    'Il ripristino sostituisce la tua libreria: verranno rimossi %{count} flussi presenti solo su questo dispositivo.',
+  backup_replace_text_many:
+    'Il ripristino sostituisce la tua libreria: verranno rimossi %{count} di flussi presenti solo su questo dispositivo.',
 };
 
 export default italian;

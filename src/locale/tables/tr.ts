@@ -150,6 +150,12 @@ const tr: TranslationTable = {
   duplicate_address: 'Bu adres zaten kitaplığınızda.',
   clipboard_refused: 'Pano okunamadı. Bunun yerine klavyeyle yapıştırın.',
   skip_to_player: 'Oynatıcıya geç',
+  backup_replace_text_one:
+    'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
+  backup_replace_text_few:
+    'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
+  backup_replace_text_many:
+    'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
 };
 
 export default tr;

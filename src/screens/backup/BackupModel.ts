@@ -16,7 +16,7 @@ import { DeviceKeys } from '../../api/deviceKeys';
 import { sendError, sendSuccess } from '../../components/popupMessages';
 import { hidePopup, showPopup } from '../../components/popupState';
 import { library as appLibrary, type Database, type StreamRecord } from '../../database';
-import translate, { i18n } from '../../locale';
+import translate, { i18n, translateCount } from '../../locale';
 import { showConfirm } from '../../platform/dialogs';
 import { isConnected } from '../../platform/network';
 import secureStorage from '../../platform/secure-storage';
@@ -40,7 +40,7 @@ const confirmReplace: ConfirmReplace = (count) =>
   new Promise((resolve) =>
     showConfirm({
       title: translate('backup_replace_title'),
-      message: translate('backup_replace_text', { count }),
+      message: translateCount('backup_replace_text', count),
       buttons: [
         { text: translate('cancel'), style: 'cancel', onPress: () => resolve(false) },
         { text: translate('backup_replace_confirm'), style: 'destructive', onPress: () => resolve(true) },
