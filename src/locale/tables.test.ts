@@ -246,6 +246,7 @@ const reasons: TranslationKey[] = [
   'backup_replace_text_one',
   'backup_replace_text_few',
   'backup_replace_text_many',
+  'episode_info',
 ];
 const sameAsEnglish: Partial<Record<TranslationKey, string[]>> = {
   order_name: ['tr', 'de', 'es', 'fr', 'it'],

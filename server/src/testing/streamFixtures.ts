@@ -134,6 +134,7 @@ function podcastFeed(
     .map(
       (episode) => `<item><title><![CDATA[${episode.title}]]></title><guid>${episode.file}</guid>
 <pubDate>${episode.date}</pubDate><itunes:duration>${episode.seconds}</itunes:duration>
+<description><![CDATA[<p>Notes for <b>${episode.title}</b>.</p>]]></description>
 <enclosure url="${episode.file}" type="audio/mpeg" length="0"/></item>`,
     )
     .join('\n');

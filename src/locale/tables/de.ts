@@ -160,6 +160,7 @@ const de: TranslationTable = {
     'Die Wiederherstellung ersetzt Ihre Bibliothek: %{count} Streams, die nur auf diesem Gerät sind, werden entfernt.',
   backup_replace_text_many:
     'Die Wiederherstellung ersetzt Ihre Bibliothek: %{count} Streams, die nur auf diesem Gerät sind, werden entfernt.',
+  episode_info: 'Über diese Folge',
 };
 
 export default de;

@@ -155,6 +155,7 @@ const en = {
     'Restoring replaces your library: %{count} streams that are only on this device will be removed.',
   backup_replace_text_many:
     'Restoring replaces your library: %{count} streams that are only on this device will be removed.',
+  episode_info: 'About this episode',
 };
 
 export type TranslationKey = keyof typeof en;

@@ -158,6 +158,7 @@ const es: TranslationTable = {
     'La restauración reemplaza tu biblioteca: se eliminarán %{count} emisiones que solo están en este dispositivo.',
   backup_replace_text_many:
     'La restauración reemplaza tu biblioteca: se eliminarán %{count} de emisiones que solo están en este dispositivo.',
+  episode_info: 'Sobre este episodio',
 };
 
 export default es;

@@ -159,6 +159,7 @@ const fr: TranslationTable = {
     'La restauration remplace votre bibliothèque : %{count} flux présents uniquement sur cet appareil seront supprimés.',
   backup_replace_text_many:
     'La restauration remplace votre bibliothèque : %{count} de flux présents uniquement sur cet appareil seront supprimés.',
+  episode_info: 'À propos de cet épisode',
 };
 
 export default fr;

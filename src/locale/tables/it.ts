@@ -158,6 +158,7 @@ const italian: TranslationTable = {
     'Il ripristino sostituisce la tua libreria: verranno rimossi %{count} flussi presenti solo su questo dispositivo.',
   backup_replace_text_many:
     'Il ripristino sostituisce la tua libreria: verranno rimossi %{count} di flussi presenti solo su questo dispositivo.',
+  episode_info: 'Informazioni su questo episodio',
 };
 
 export default italian;

@@ -156,6 +156,7 @@ const tr: TranslationTable = {
     'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
   backup_replace_text_many:
     'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
+  episode_info: 'Bu bölüm hakkında',
 };
 
 export default tr;
