@@ -154,7 +154,8 @@ const directoryRoutes: FastifyPluginAsync<DirectoryRoutesOptions> = async (
       },
       languages: directory.languages(),
       countries: facets.countries.map(({ value, count }) => ({ code: value, count })),
-      tags: facets.tags.map(({ value, count }) => ({ tag: value, count })),
+      // The tag to send back, folded, and the tag as the directory spells it, to show.
+      tags: facets.tags.map(({ value, label, count }) => ({ tag: value, label: label ?? value, count })),
     };
 
     function nextPage(station: { id: number; name: string; popularity: number }): string {

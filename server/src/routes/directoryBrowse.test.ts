@@ -138,10 +138,12 @@ describe.each([
       ]),
     );
     expect(reply.tags.slice(0, 2)).toEqual([
-      { tag: 'pop', count: 47 },
-      { tag: 'rock', count: 45 },
+      { tag: 'pop', label: 'pop', count: 47 },
+      { tag: 'rock', label: 'rock', count: 45 },
     ]);
-    expect(reply.tags).toContainEqual({ tag: 'turkce', count: 1 });
+    // Asked for folded, shown as the stations spell it.
+    expect(reply.tags).toContainEqual({ tag: 'turkce', label: 'Türkçe', count: 1 });
+    expect(reply.tags).toContainEqual({ tag: 'talk', label: 'Talk', count: 1 });
   });
 
   it('counts a play once per client address, station and day, in popular order', async () => {

@@ -37,6 +37,8 @@ export type SelectPopupProps<T extends SelectItem> = {
   title?: string;
   popupTitle?: string;
   isSelectSingle?: boolean;
+  /** How the search and the items are folded before they are matched; the popup's own by default. */
+  fold?: (text: string) => string;
   onSelect?: (ids: T['id'][], items: T[]) => void;
   onRemoveItem?: (ids: T['id'][], items: T[]) => void;
   colorTheme?: string;
@@ -184,8 +186,9 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
   private dismiss = () => this.close();
 
   private listed(): T[] {
-    const keyword = changeAlias(this.state.keyword);
-    return this.state.data.filter((item) => changeAlias(item.text).includes(keyword));
+    const fold = this.props.fold ?? changeAlias;
+    const keyword = fold(this.state.keyword);
+    return this.state.data.filter((item) => fold(item.text).includes(keyword));
   }
 
   // Up and down walk the list, from the search field too; Home and End go to its ends.

@@ -18,6 +18,7 @@ import WaveIndicator from '../../components/WaveIndicator';
 import SelectPopup from '../../components/select-popup/SelectPopup';
 import translate, { i18n } from '../../locale';
 import { countryName, sortByCountryName } from '../../locale/countryNames';
+import { searchKey } from '../../text/searchKey';
 import { useStores } from '../../stores';
 import { useAppNavigation, useFocusEvent } from '../../navigation/hooks';
 import { colors, radii, spacing } from '../../theme';
@@ -57,7 +58,7 @@ function DiscoverScreen() {
   const tagItems = useMemo(
     () => [
       { id: 0, text: allTags },
-      ...model.tags.map((tag, at) => ({ id: at + 1, text: `${tag.tag} (${tag.count})` })),
+      ...model.tags.map((tag, at) => ({ id: at + 1, text: `${tag.label ?? tag.tag} (${tag.count})` })),
     ],
     [model.tags, allTags],
   );
@@ -108,6 +109,8 @@ function DiscoverScreen() {
         <View testID="discover-country" style={styles.halfPicker}>
           <SelectPopup
             data={countryItems}
+            // Typed as the directory folds: "turkce" finds "Türkçe".
+            fold={searchKey}
             isSelectSingle
             title={model.country ? countryName(model.country, locale) : translate('country')}
             popupTitle={translate('country')}
@@ -126,8 +129,14 @@ function DiscoverScreen() {
         <View testID="discover-tag" style={styles.halfPicker}>
           <SelectPopup
             data={tagItems}
+            // Typed as the directory folds: "turkce" finds "Türkçe".
+            fold={searchKey}
             isSelectSingle
-            title={model.tag || translate('tag')}
+            title={
+              model.tag
+                ? (model.tags.find((tag) => tag.tag === model.tag)?.label ?? model.tag)
+                : translate('tag')
+            }
             popupTitle={translate('tag')}
             cancelButtonText={translate('cancel')}
             selectButtonText={translate('select')}
