@@ -5,7 +5,18 @@ import type { SyncStorage } from '../platform/page-storage';
 
 export const SNAPSHOT_KEY = 'quorvane.library';
 
-type Kept = [id: number, name: string, url: string, category: string | null];
+// The directory's fields ride along where a row has them, so that its logo is drawn from
+// the first frame; a snapshot of an older build has four entries a row.
+type Kept =
+  | [id: number, name: string, url: string, category: string | null]
+  | [
+      id: number,
+      name: string,
+      url: string,
+      category: string | null,
+      stationuuid: string | null,
+      favicon: string | null,
+    ];
 
 const EMPTY = '[]';
 
@@ -16,7 +27,7 @@ function isText(value: unknown): value is string | null {
 function isKept(value: unknown): value is Kept {
   return (
     Array.isArray(value) &&
-    value.length === 4 &&
+    (value.length === 4 || (value.length === 6 && isText(value[4]) && isText(value[5]))) &&
     Number.isSafeInteger(value[0]) &&
     isText(value[1]) &&
     isText(value[2]) &&
@@ -47,11 +58,19 @@ export class LibrarySnapshot {
       return null;
     }
     if (!Array.isArray(parsed) || !parsed.every(isKept)) return null;
-    return parsed.map(([id, name, url, category]) => ({ id, name, url, category }));
+    return parsed.map(([id, name, url, category, stationuuid, favicon]) =>
+      stationuuid || favicon
+        ? { id, name, url, category, stationuuid: stationuuid ?? null, favicon: favicon ?? null }
+        : { id, name, url, category },
+    );
   }
 
   write(rows: readonly StreamRecord[]): void {
-    const kept = rows.map((row): Kept => [row.id, row.name, row.url, row.category ?? null]);
+    const kept = rows.map((row): Kept =>
+      row.stationuuid || row.favicon
+        ? [row.id, row.name, row.url, row.category ?? null, row.stationuuid ?? null, row.favicon ?? null]
+        : [row.id, row.name, row.url, row.category ?? null],
+    );
     try {
       this.storage.setItem(this.key, JSON.stringify(kept));
       this.keptEmpty = kept.length === 0;

@@ -107,6 +107,35 @@ describe('the snapshot kept for the next start', () => {
     expect(page.kept()).toBe(kept([...store.rows]));
   });
 
+  test("a directory station's logo fields replace kept rows without them, and are kept for the next start", async () => {
+    const stored = {
+      ...row(7, 'Radio', 'http://radio', null),
+      stationuuid: '9b3b4f8e-0000-4000-8000-000000000001',
+      favicon: 'http://radio/logo.png',
+    };
+    // The table as the schema steps leave it, with the directory's columns.
+    const db = {
+      select: async () => [stored],
+      insert: () => undefined,
+      update: () => undefined,
+      delete: () => undefined,
+      observeWrites: () => () => undefined,
+      lastPlace: () => 1,
+    } as unknown as ConstructorParameters<typeof LibraryStore>[0];
+    const page = pageStorage({ [SNAPSHOT_KEY]: kept([row(stored.id, 'Radio', 'http://radio', null)]) });
+    const store = new LibraryStore(db, page.storage);
+    store.showSnapshot();
+    await store.load();
+    expect(store.rows[0]).toMatchObject({
+      stationuuid: stored.stationuuid,
+      favicon: 'http://radio/logo.png',
+    });
+
+    const next = new LibraryStore(db, page.storage);
+    next.showSnapshot();
+    expect(next.rows[0]).toMatchObject({ stationuuid: stored.stationuuid, favicon: 'http://radio/logo.png' });
+  });
+
   test('an answer that matches keeps the drawn rows and writes nothing', async () => {
     const { db } = await openDatabase();
     const first = new LibraryStore(db, pageStorage().storage);

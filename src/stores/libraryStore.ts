@@ -18,6 +18,9 @@ function sameRows(a: readonly StreamRecord[], b: readonly StreamRecord[]): boole
     const x = a[i];
     const y = b[i];
     if (x.id !== y.id || x.name !== y.name || x.url !== y.url || x.category !== y.category) return false;
+    // The logo is drawn from these: rows drawn without them must give way to rows with them.
+    if ((x.stationuuid ?? null) !== (y.stationuuid ?? null) || (x.favicon ?? null) !== (y.favicon ?? null))
+      return false;
   }
   return true;
 }
@@ -46,7 +49,7 @@ export class LibraryStore {
   private drawnPlace = 0;
   private lastRemoval = -1;
   private lostHandler: () => void = () => undefined;
-  private lostTold = false;
+  private putBackDone = false;
 
   constructor(
     private readonly db: LibraryDatabase,
@@ -150,15 +153,22 @@ export class LibraryStore {
   // They go back in, oldest first so that the order stays, and the kept copy is left
   // as it was instead of being overwritten with the empty answer.
   private putBack(rows: readonly StreamRecord[]): void {
+    // Once a session: should the rows not go back in, the empty answer is not met again
+    // and again, and the rows stay drawn and kept.
+    if (this.putBackDone) return;
+    this.putBackDone = true;
     console.log(`The database came back empty; putting back ${rows.length} rows`);
     for (const row of [...rows].reverse()) {
-      this.db.insert('data', { name: row.name, url: row.url, category: row.category ?? 'none' });
+      const station = row.stationuuid || row.favicon;
+      this.db.insert('data', {
+        name: row.name,
+        url: row.url,
+        category: row.category ?? null,
+        ...(station ? { stationuuid: row.stationuuid ?? null, favicon: row.favicon ?? null } : {}),
+      });
     }
     void this.load();
-    if (!this.lostTold) {
-      this.lostTold = true;
-      this.lostHandler();
-    }
+    this.lostHandler();
   }
 
   private answered(): void {
