@@ -3,6 +3,7 @@ import { PlayerStore } from '../stores/playerStore';
 import { RelayUnavailableError, type Playable, type PlayableCache } from './playables';
 import { PlayerModel, unplayableText, type PlayerServices } from './PlayerModel';
 import { reasonOf } from '../components/failureReasons';
+import { NOW_PLAYING_INTERVAL_MS } from './NowPlayingModel';
 
 type Call = [string, ...unknown[]];
 
@@ -205,7 +206,7 @@ describe('the history hears the player', () => {
     // A drop and its reconnect are the same run of the stream.
     player.failed({ message: 'dropped' });
     player.progressed({ currentTime: 2 });
-    await jest.advanceTimersByTimeAsync(15000);
+    await jest.advanceTimersByTimeAsync(NOW_PLAYING_INTERVAL_MS);
     expect(history.streamStarted.mock.calls).toEqual([
       ['Jazz', 'http://jazz.example/', 'http://jazz.example/logo.png'],
     ]);
