@@ -58,8 +58,9 @@ describe('the library in a private window', () => {
 
     await page.goto(app.baseUrl + '/');
     await page.getByText('Station 12', { exact: true }).waitFor();
+    // In the playlist's order, as imported.
     expect(await libraryRows(page).allTextContents()).toEqual(
-      [...STATIONS].reverse().map((name) => expect.stringContaining(name)),
+      STATIONS.map((name) => expect.stringContaining(name)),
     );
     expect(await page.getByTestId('dialog').count()).toBe(0);
   });
