@@ -59,6 +59,27 @@ const appPatterns = [
   },
 ];
 
+// Models coordinate; they reach the user through the notices they are handed, never by
+// drawing or navigating themselves.
+const modelFiles = [
+  'src/**/*Model.ts',
+  'src/stores/**',
+  'src/player/*.ts',
+  'src/podcasts/**',
+  'src/history/**',
+];
+
+// The UI folders stand in layers, each importing only those below it: the route tree on
+// top (it holds the screens), the player bar under it, the podcasts' model under the
+// player, and the shared components at the bottom. An import that runs back up would close
+// a circle.
+const uiLayers = ['src/navigation', 'src/player', 'src/podcasts', 'src/components'];
+const layerZones = uiLayers.slice(1).map((target, index) => ({
+  target,
+  from: uiLayers.slice(0, index + 1),
+  message: `${target}/ sits below ${uiLayers.slice(0, index + 1).join(', ')}: move what both need down.`,
+}));
+
 const streamsBelowPlayer = {
   group: ['**/player', '**/player/**'],
   message: 'The player builds on src/streams/; what both need belongs in src/streams/.',
@@ -164,6 +185,36 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: serverPatterns }] },
   },
   {
+    // What a route fetches for a client goes out through the gateway (server/src/upstream/),
+    // which checks every hop and bounds the work: no route opens a connection of its own.
+    files: ['server/src/routes/**/*.ts', 'server/src/plugins/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['http', 'https', 'node:http', 'node:https', 'undici'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message: 'Fetch through the gateway (server/src/upstream/gateway.ts).',
+          })),
+          patterns: [
+            ...serverPatterns,
+            {
+              group: ['**/upstream/safeRequest'],
+              allowTypeImports: true,
+              message: 'Fetch through the gateway (server/src/upstream/gateway.ts).',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Fetch through the gateway (server/src/upstream/gateway.ts).' },
+      ],
+    },
+  },
+  {
     files: ['server/src/store/sqlite/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', otherEngine('postgres', 'pg')] },
   },
@@ -172,7 +223,44 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', otherEngine('sqlite', 'better-sqlite3')] },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: modelFiles,
+              from: ['src/components', 'src/navigation'],
+              message:
+                'A model tells the user through its notices; the app wires them to popups and navigation.',
+            },
+            ...layerZones,
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
     rules: { 'import/no-cycle': 'error' },
+  },
+  {
+    // The package's index pulls in the glyph map of every family it has, about 100 KB of
+    // the web bundle, where a family's own module brings only its own.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[source.value='@expo/vector-icons']",
+          message: "Import the icon family's own module, such as '@expo/vector-icons/FontAwesome5'.",
+        },
+        {
+          selector: "CallExpression[callee.name='require'][arguments.0.value='@expo/vector-icons']",
+          message: "Require the icon family's own module, such as '@expo/vector-icons/FontAwesome5'.",
+        },
+      ],
+    },
   },
 ]);

@@ -10,7 +10,7 @@ import { performance } from 'perf_hooks';
 import { Client } from 'pg';
 
 import { syncDirectory, type SyncResult } from '../server/src/directory/directorySync';
-import { importStationFile } from '../server/src/importDirectory';
+import { importStationFile } from '../server/src/directory/importStations';
 import { openStorage } from '../server/src/store';
 import { generatePublicEntries, startPublicDirectoryFake } from '../server/src/testing/publicDirectoryFake';
 import { sized } from './quick';

@@ -1,11 +1,11 @@
 // Reading a podcast feed of 1,000 episodes, each with HTML show notes, as the phones and the
 // server read it: the median time of the whole reading (XML, texts, dates, addresses), and
-// its ratio to the XML library parsing the same text with its default options, measured in
+// its ratio to the XML library parsing the same text with the reader's options, measured in
 // alternation in the same run, so that what the ratio shows is the reader's own work.
 import { XMLParser } from 'fast-xml-parser';
 import { performance } from 'perf_hooks';
 
-import { parseFeed } from '../src/streams/feeds';
+import { FEED_PARSER_OPTIONS, parseFeed } from '../src/streams/feeds';
 import { sized } from './quick';
 
 const EPISODES = 1000;
@@ -55,7 +55,7 @@ export function generatedFeed(episodes: number): string {
 
 export function run(): FeedParseBenchFigures {
   const text = generatedFeed(EPISODES);
-  const xmlOnly = new XMLParser({ ignoreAttributes: false });
+  const xmlOnly = new XMLParser(FEED_PARSER_OPTIONS);
   const times = { feed: [] as number[], xml: [] as number[] };
   for (let round = 0; round < WARM_UPS + ROUNDS; round += 1) {
     // Alternating which goes first, so that neither gains from the other's warm caches.

@@ -7,7 +7,7 @@ import fs from 'fs';
 import path from 'path';
 import { performance } from 'perf_hooks';
 
-import { importStationFile } from '../server/src/importDirectory';
+import { importStationFile } from '../server/src/directory/importStations';
 import { DATABASE_FILE } from '../server/src/store/sqlite';
 import { startLogoFixtures } from '../server/src/testing/logoFixtures';
 import { startTestServer, tempDir } from '../server/src/testing/testServer';

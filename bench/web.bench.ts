@@ -168,7 +168,8 @@ const PLAYING_PROBE = `
 // The reference page and its script, served from the web build's folder so that they run
 // under the app's own headers; the policy refuses inline scripts and handlers.
 const BARE_PAGE = 'bench-audio.html';
-const BARE_SCRIPT = 'bench-audio.js';
+// Under the build's script folder: the page's policy runs scripts from there alone.
+const BARE_SCRIPT = '_expo/static/js/bench-audio.js';
 const BARE_PLAY = `
   const go = document.getElementById('go');
   go.addEventListener('click', () => {

@@ -1,8 +1,9 @@
 // Cold and warm start of the built web app in headless Chromium: the bytes that come from
 // the network before Home is drawn, and the time from navigation to Home drawn, against
 // a bare page that loads the same bundle and draws nothing. Run through `npm run bench`,
-// which exports the app first. Targets: a first visit at most 700 KB, a second visit
-// 0 bytes from the network before Home and within 1.3× of the bare page.
+// which exports the app first. Targets: a first visit at most 500 KB before Home and Home
+// drawn within 1.5× of the bare page; a second visit 0 bytes from the network before Home
+// and within 1.3× of the bare page.
 import fs from 'fs';
 import http from 'http';
 import net from 'net';
@@ -14,7 +15,8 @@ import { sized } from './quick';
 
 const RUNS = sized(5, 2);
 const BARE_PAGE = 'bench-bare.html';
-const BARE_SCRIPT = 'bench-bare.js';
+// Under the build's script folder: the page's policy runs scripts from there alone.
+const BARE_SCRIPT = '_expo/static/js/bench-bare.js';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,17 +39,24 @@ const HOME_PROBE = `
 // Classic scripts run in order, so it runs once the bundle has been parsed and evaluated.
 const BARE_MARK = 'window.__drawn = performance.now(); window.__benchDrawn();\n';
 
-/** The bare page: the app's bundle as a script, then the marker. */
-function writeBarePage(): string {
+/**
+ * The bare page: every script of the app's bundle, in the page's order, then the marker.
+ * The bundle is split into several files (the runtime, the code they share, the entry):
+ * a reference that loaded only one of them would shrink with each split and make the
+ * app read as slower the smaller it gets.
+ */
+function writeBarePage(): string[] {
   const html = fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8');
-  const bundle = /<script src="([^"]+)"/.exec(html.slice(html.indexOf('<body')))?.[1];
-  if (!bundle) throw new Error('no bundle in index.html');
+  const bundle = [...html.slice(html.indexOf('<body')).matchAll(/<script src="([^"]+)"/g)].map(
+    (match) => match[1],
+  );
+  if (bundle.length === 0) throw new Error('no bundle in index.html');
   fs.writeFileSync(path.join(webRoot, BARE_SCRIPT), BARE_MARK);
   fs.writeFileSync(
     path.join(webRoot, BARE_PAGE),
     `<!DOCTYPE html><html><head><meta charset="utf-8" /></head><body>` +
-      `<script src="${bundle}"></script><script src="/${BARE_SCRIPT}"></script>` +
-      `</body></html>`,
+      bundle.map((script) => `<script src="${script}"></script>`).join('') +
+      `<script src="/${BARE_SCRIPT}"></script></body></html>`,
   );
   return bundle;
 }
@@ -120,8 +129,10 @@ async function visit(
 }
 
 /**
- * Opens the app once more and waits until its service worker is active, so that the next
- * visit in this profile is served by it. Waiting for this page to come under the worker's
+ * Opens the app once more and waits until its service worker is active and its library
+ * is kept for the next start, so that the next visit in this profile is served by the
+ * worker and starts as a returning visitor's does. A first visit opens its database only
+ * after Home is drawn, and the bench closes that page at once. Waiting for this page to come under the worker's
  * control would not do: the worker registers only after Home is drawn, and when the first
  * visit's install is still running as this page navigates, the worker activates and claims
  * its clients before this page counts as one, so this page is never controlled at all,
@@ -137,12 +148,15 @@ async function workerActive(context: BrowserContext, url: string): Promise<void>
     undefined,
     { timeout: 30000 },
   );
+  await page.waitForFunction(() => localStorage.getItem('quorvane.library') !== null, undefined, {
+    timeout: 30000,
+  });
   await page.close();
 }
 
 async function main(): Promise<void> {
   const app: AppUnderTest = await startApp();
-  writeBarePage();
+  const bundle = writeBarePage();
   const meter = wireMeter(app.server.http);
   let firstRequests: Sent[] = [];
   let warmRequests: Sent[] = [];
@@ -190,7 +204,8 @@ async function main(): Promise<void> {
     console.log(`  answered before Home was drawn, ${name} (bytes on the wire):`);
     for (const { url, bytes } of requests) console.log(`    ${String(bytes).padStart(8)}  ${url}`);
   };
-  line('first visit', cold, 'target ≤ 700 KB');
+  console.log(`web start: the bare page loads the ${bundle.length} scripts of the app's page`);
+  line('first visit', cold, 'target ≤ 500 KB, ratio ≤ 1.5');
   list('first visit', firstRequests);
   line('second visit', warm, 'target 0 bytes, ratio ≤ 1.3');
   list('second visit', warmRequests);

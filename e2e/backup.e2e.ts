@@ -188,6 +188,11 @@ describe('a backup on a device that did not make it', () => {
     await screenshot(phone, 'backup-replace-dialog');
     await phone.getByTestId('dialog-button-1').click();
     expect(await popupText(phone)).toEqual({ title: 'Successful', body: 'Data Taken' });
+    // The code proved the mailbox: the key the first device took without one is revoked.
+    await expect(phone.getByTestId('backup-other-devices').textContent()).resolves.toBe(
+      'Other devices that hold a key to this backup: 0',
+    );
+    await screenshot(phone, 'backup-other-devices');
     await backToHome(phone);
     expect(await libraryNames(phone)).toEqual(['Rock FM', 'Jazz FM']);
 

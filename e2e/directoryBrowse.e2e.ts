@@ -2,7 +2,7 @@ import fs from 'fs';
 import path from 'path';
 import type { Locator, Page } from 'playwright-core';
 
-import { importStationFile } from '../server/src/importDirectory';
+import { importStationFile } from '../server/src/directory/importStations';
 import { startLogoFixtures, type LogoFixtures } from '../server/src/testing/logoFixtures';
 import { startStreamFixtures, type StreamFixtures } from '../server/src/testing/streamFixtures';
 import { tempDir } from '../server/src/testing/testServer';
@@ -225,6 +225,16 @@ describe('a directory worth browsing, in the browser', () => {
     );
     await page.getByTestId('add-name').waitFor({ state: 'hidden' });
     await screenshot(page, 'directory-home-phone');
+    // After a reload, drawn first from what the page kept and then from the database, the
+    // rows from the directory keep their logos.
+    await page.reload();
+    await page.getByTestId('home-add').waitFor();
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-testid^="library-logo-"] img')].filter(
+          (image) => (image as HTMLImageElement).naturalWidth === 64,
+        ).length === 3,
+    );
     // The library's search folds accents as the directory's does.
     await page.getByTestId('home-search').fill('creme');
     await page.waitForFunction(
@@ -238,6 +248,13 @@ describe('a directory worth browsing, in the browser', () => {
     await page.getByTestId(`discover-logo-${power}`).waitFor();
     await expectLogoLoaded(page.getByTestId(`discover-logo-${power}`));
     await screenshot(page, 'directory-discover-desktop');
+
+    // The station heard before it was added heads the streams played lately, with its logo.
+    await app.open('/history');
+    const recent = page.getByTestId('recent-0');
+    await expect(recent.textContent()).resolves.toContain('Power Türk');
+    await expectLogoLoaded(recent);
+    await screenshot(page, 'directory-history-desktop');
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -4,7 +4,12 @@
 // Chromium refuses on any page. Both play through the server's relay; nothing else does.
 import type { Page } from 'playwright-core';
 
-import { ICY_TITLE, startStreamFixtures, type StreamFixtures } from '../server/src/testing/streamFixtures';
+import {
+  HOSTILE_TITLE,
+  ICY_TITLE,
+  startStreamFixtures,
+  type StreamFixtures,
+} from '../server/src/testing/streamFixtures';
 import {
   addStream,
   screenshot,
@@ -140,6 +145,112 @@ test('on a plain-HTTP page a SHOUTcast station still goes through the relay, and
     await tap(page, 'Plain FM', station('/live.mp3'));
     await waitForSound(page);
     expect(await playedAddress(page)).toBe(station('/live.mp3'));
+  } finally {
+    await app.close();
+  }
+});
+
+describe('a hostile station behind the relay, on the HTTPS page', () => {
+  let app: AppUnderTest;
+  beforeEach(async () => {
+    app = await overHttps();
+  });
+  afterEach(() => app.close());
+
+  const lie = (type: string, body: string) => station(`/lie?type=${encodeURIComponent(type)}&body=${body}`);
+
+  test.each([
+    ['audio/mpeg, text/html', 'page'],
+    ['audio/mpeg', 'page'],
+    ['audio/mpeg, text/javascript', 'script'],
+  ])(
+    'answering %j with a %s, opened as a page from another site, shows no page and runs nothing',
+    async (type, body) => {
+      // As a link elsewhere would send a victim: straight to the relay's address.
+      const tab = await app.context.newPage();
+      const response = await tab.goto(relayed(app, lie(type, body)));
+      expect(response?.headers()['content-type']).not.toMatch(/html|javascript/);
+      expect(response?.headers()['content-security-policy'] ?? '').toMatch(/^sandbox/);
+      await tab.waitForLoadState('load');
+      expect(await tab.title()).not.toBe(HOSTILE_TITLE);
+      expect(await tab.locator('#hostile').count()).toBe(0);
+      expect(await tab.evaluate(() => 'hostileRan' in window)).toBe(false);
+      await screenshot(tab, `relay-hostile-${body}-${type.includes(',') ? 'list' : 'audio'}`);
+      await tab.close();
+    },
+  );
+
+  test.each([
+    ['audio/mpeg, text/javascript', 'script'],
+    ['audio/mpeg', 'script'],
+  ])('a script the app’s page loads from the relay, answered %j, does not run', async (type, body) => {
+    app.allowConsoleErrors(
+      /^Loading the script .*\/pellory\/relay\?.* violates the following Content Security Policy directive: "script-src /,
+    );
+    const page = await app.open('/');
+    const src = `/pellory/relay?url=${encodeURIComponent(lie(type, body))}`;
+    const outcome = await page.evaluate(
+      (address) =>
+        new Promise<{ loaded: boolean; refusedBy: string | null }>((resolve) => {
+          // The app's policy itself refuses it, whatever type the reply would have had.
+          let refusedBy: string | null = null;
+          document.addEventListener('securitypolicyviolation', (event) => {
+            if (event.blockedURI.includes('/pellory/relay')) refusedBy = event.effectiveDirective;
+          });
+          const script = document.createElement('script');
+          script.src = address;
+          script.onload = () => resolve({ loaded: true, refusedBy });
+          script.onerror = () => resolve({ loaded: false, refusedBy });
+          document.head.append(script);
+        }),
+      src,
+    );
+    expect(outcome).toEqual({ loaded: false, refusedBy: 'script-src-elem' });
+    expect(await page.title()).not.toBe(HOSTILE_TITLE);
+    expect(await page.evaluate(() => 'hostileRan' in window)).toBe(false);
+    // The app's own scripts still run under the same policy.
+    await page.getByTestId('home-add').waitFor();
+  });
+});
+
+test('an episode on a plain-HTTP host seeks and resumes through the relay on the HTTPS page', async () => {
+  const app = await overHttps();
+  try {
+    const page = await app.open('/');
+    await addStream(page, 'Plain podcast', station('/podcast/feed.xml'));
+    await page.getByText('Plain podcast', { exact: true }).click();
+    await page.getByTestId('podcast-episode-1').click();
+    await waitForSound(page);
+    expect(await playedAddress(page)).toBe(relayed(app, station('/podcast/episode-2.mp3')));
+    await page.getByTestId('player-duration').filter({ hasText: '1:00' }).waitFor();
+    const seekableEnd = () =>
+      page.evaluate(() => {
+        const seekable = document.querySelector('audio')?.seekable;
+        return seekable && seekable.length > 0 ? seekable.end(seekable.length - 1) : 0;
+      });
+    expect(await seekableEnd()).toBeGreaterThan(55);
+
+    await page.getByTestId('player-forward-30').click();
+    await page.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 29, undefined, {
+      timeout: 20000,
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await screenshot(page, 'relay-episode-forward');
+    // It went forward, not back to the start and up again.
+    const landed = await page.evaluate(() => document.querySelector('audio')!.currentTime);
+    expect(landed).toBeLessThan(40);
+
+    await page.getByTestId('player-pause').click();
+    const stoppedAt = await page.evaluate(() => document.querySelector('audio')!.currentTime);
+    await page.reload();
+    await page.getByTestId('podcast-episode-1').waitFor({ timeout: 20000 });
+    await page.getByTestId('podcast-episode-1').click();
+    await waitForSound(page);
+    const resumed = await page.evaluate(() => document.querySelector('audio')!.currentTime);
+    // Five seconds before where it stopped, give or take the time it took to start.
+    expect(resumed).toBeGreaterThan(stoppedAt - 6);
+    expect(resumed).toBeLessThan(stoppedAt - 2);
+    expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();
   }

@@ -37,7 +37,10 @@ describe('the app under its Content-Security-Policy', () => {
     const page = app.page;
     const policy = await watchPolicy(page);
     const response = await page.goto(app.baseUrl + '/');
-    expect(response?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    const host = new URL(app.baseUrl).host;
+    expect(response?.headers()['content-security-policy']).toContain(
+      `script-src ${host}/_expo/static/js/ ${host}/sw-register.js 'wasm-unsafe-eval'`,
+    );
     await page.getByTestId('ad-interstitial-close').click();
 
     // Home, with its SQLite library, the add sheet and the player.

@@ -114,3 +114,70 @@ describe('start-up in the browser', () => {
     expect(lines.filter((line) => line.includes('/pellory/'))).toEqual([]);
   });
 });
+
+describe('a first visit in the browser', () => {
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it('draws the empty library before the database starts, and keeps a write made before it is ready', async () => {
+    const { page, context } = app;
+    // The database's WASM comes only when the test lets it: until then nothing that
+    // stores a row can have run.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let released = false;
+    await context.route(/\/wa-sqlite\.[0-9a-f]+\.wasm$/, async (route) => {
+      if (!released) await held;
+      await route.continue();
+    });
+    // Notes, for every worker the page starts (the database's is the only one), whether
+    // Home was drawn by then. A text, not a function: the test's transform would rewrite
+    // the class with helpers that the page does not have.
+    await page.addInitScript(`
+      window.__workers = [];
+      const PageWorker = window.Worker;
+      window.Worker = class extends PageWorker {
+        constructor(url, options) {
+          window.__workers.push(document.querySelector('[data-testid="home-add"]') !== null);
+          super(url, options);
+        }
+      };
+    `);
+
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+
+    await app.open('/');
+    await page.getByText('Publication Not Found').waitFor();
+    // The other screens come when they are first opened, not with Home.
+    expect(scripts.filter((script) => /Screen-[0-9a-f]+\.js$/.test(script))).toEqual([]);
+    await page.getByTestId('home-add').click();
+    await page.getByTestId('add-name').fill('Early FM');
+    await page.getByTestId('add-url').fill('http://example.com/early');
+    await page.getByTestId('add-save').click();
+    await page.getByTestId('add-save').waitFor({ state: 'hidden' });
+    // Home was up before the database's worker was even started, and the row waits with it.
+    await page.waitForFunction(() => document.querySelector('[data-testid^="stream-row-"]') === null);
+    const workers = await page.evaluate(() => (window as unknown as { __workers: boolean[] }).__workers);
+    expect(workers.length).toBeGreaterThan(0);
+    expect(workers.every(Boolean)).toBe(true);
+
+    released = true;
+    release();
+    await page.getByText('Early FM', { exact: true }).waitFor();
+    // Read back from the database itself, not from what the page keeps for its next start.
+    await page.evaluate(() => localStorage.removeItem('quorvane.library'));
+    await page.reload();
+    await page.getByText('Early FM', { exact: true }).waitFor();
+    expect(await page.getByText('Early FM', { exact: true }).count()).toBe(1);
+    expect(app.pageErrors).toEqual([]);
+  });
+});

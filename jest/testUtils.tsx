@@ -4,12 +4,12 @@
 import { act, render, type RenderOptions } from '@testing-library/react-native';
 import React, { type ReactElement, type ReactNode } from 'react';
 
+import { appNotices } from '../src/app/appNotices';
 import PopupHost from '../src/components/PopupHost';
-import { createTables, library } from '../src/database';
+import { library, prepareDeviceSchema, sqlQueue } from '../src/database';
 import { settle } from '../src/database/testSupport';
 import { connectLanguage, setI18nConfig } from '../src/locale';
 import { createMemoryKeyValueStore, type KeyValueStore } from '../src/platform/kv-storage';
-import { createPodcastTables } from '../src/podcasts/episodeProgress';
 import { DialogHost } from '../src/platform/dialogs';
 import { matchLanguage } from '../src/platform/localization/match';
 import { createStoreRegistry, StoreProvider, type StoreRegistry, type StoreServices } from '../src/stores';
@@ -31,6 +31,7 @@ export function testStoreServices(options: TestRegistryOptions = {}): StoreServi
   return {
     keyValue: options.keyValue ?? createMemoryKeyValueStore(options.stored),
     secure: createMemoryKeyValueStore(),
+    notices: appNotices,
     localization: { bestLanguageMatch: (tags) => matchLanguage(device, tags) },
   };
 }
@@ -49,8 +50,7 @@ export async function applyLanguageOf(registry: StoreRegistry): Promise<void> {
 /** Opens the library (real SQLite under Jest) and creates its tables, as the start-up does. */
 export function openLibrary(): void {
   library.init();
-  createTables(library);
-  createPodcastTables();
+  prepareDeviceSchema(sqlQueue);
 }
 
 export function AppProviders({ registry, children }: { registry: StoreRegistry; children: ReactNode }) {

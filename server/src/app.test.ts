@@ -46,7 +46,11 @@ describe('the server shell', () => {
         return [name, values.join(' ')] as const;
       }),
     );
-    expect(directives.get('script-src')).toBe("'self' 'wasm-unsafe-eval'");
+    // Only the build's own scripts, by path: no other reply of this origin can run as one.
+    const host = `127.0.0.1:${server.port}`;
+    expect(directives.get('script-src')).toBe(
+      `${host}/_expo/static/js/ ${host}/sw-register.js 'wasm-unsafe-eval'`,
+    );
     expect(directives.get('worker-src')).toBe("'self' blob:");
     expect(directives.get('media-src')).toBe("'self' http: https: blob:");
     expect(directives.get('frame-ancestors')).toBe("'none'");
@@ -55,6 +59,19 @@ describe('the server shell', () => {
     expect(response.headers.get('referrer-policy')).toMatch(
       /^(strict-origin-when-cross-origin|no-referrer)$/,
     );
+  });
+
+  it.each([
+    ['a Host header that is no host', { Host: "x; script-src * 'unsafe-inline'" }, ["'wasm-unsafe-eval'"]],
+    ['a host name', { Host: 'Radio.Example:8443' }, ['radio.example:8443/_expo/static/js/']],
+    ['an IPv6 address, which a policy cannot name', { Host: '[::1]:8080' }, ["'self'"]],
+  ])('names the page’s host in its script policy only as a host: %s', async (_label, headers, expected) => {
+    const response = await server.raw({ path: '/', headers: { ...HTML, ...headers } });
+    const policy = String(response.headers['content-security-policy']);
+    const scripts = /script-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
+    expect(scripts).toEqual(expect.arrayContaining(expected));
+    expect(scripts.every((source) => /^'(wasm-unsafe-eval|self)'$|^[a-z0-9.:]+\//.test(source))).toBe(true);
+    expect(policy.match(/script-src/g)).toHaveLength(1);
   });
 
   it('answers the health check', async () => {
@@ -202,22 +219,34 @@ describe('connection time limits', () => {
   const small = { requestMs: 400, headersMs: 200, keepAliveMs: 100, idleMs: 400, checkEveryMs: 50 };
 
   it.each([
-    ['a connection that sends nothing', ''],
-    ['a request whose headers never end', 'GET /health HTTP/1.1\r\nHost: x\r\n'],
+    ['a connection that sends nothing', '', 'HTTP/1.1 408 Request Timeout'],
+    [
+      'a request whose headers never end',
+      'GET /health HTTP/1.1\r\nHost: x\r\n',
+      'HTTP/1.1 408 Request Timeout',
+    ],
     [
       'a request whose body never comes',
       'POST /pellory/get HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{',
+      '',
     ],
-    ['an idle kept-alive connection', 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n'],
-  ])('closes %s', async (_label, sent) => {
+    ['an idle kept-alive connection', 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 200 OK'],
+  ])('closes %s', async (_label, sent, answer) => {
     const server = await startTestServer({ timeouts: small });
     try {
       const socket = net.connect(server.port, '127.0.0.1');
-      socket.on('data', () => {});
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString('latin1')));
       socket.on('error', () => {});
       socket.write(sent);
       // Ends by the server's limit; without one this waits until Jest gives up.
       await new Promise((resolve) => socket.once('close', resolve));
+      // The server ended it, with the answer its limit gives (or, for a request it had
+      // answered, after that answer).
+      expect({ ended: socket.readableEnded, answer: received.split('\r\n')[0] }).toEqual({
+        ended: true,
+        answer,
+      });
     } finally {
       await server.close();
     }
@@ -304,10 +333,11 @@ describe('demo streams', () => {
     const response = await other.get('/streams/demo-3');
     const reader = response.body!.getReader();
     await reader.read();
-    await other.close();
-    // The server ended the stream rather than waiting for the listener to leave.
-    let done = false;
-    while (!done) ({ done } = await reader.read());
+    await expect(other.close()).resolves.toBeUndefined();
+    // The server ended the stream rather than waiting for the listener to leave: what it
+    // had sent still comes, then a clean end, not a reset.
+    const readToEnd = async (): Promise<string> => ((await reader.read()).done ? 'ended' : readToEnd());
+    await expect(readToEnd()).resolves.toBe('ended');
   });
 });
 

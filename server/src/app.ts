@@ -5,6 +5,7 @@ import { seedStations } from './directory/seedStations';
 import { DemoStreams } from './demo/demoStreams';
 import { ownBaseUrl } from './http/baseUrl';
 import { hideSecrets } from './http/requestLog';
+import { processState, UPSTREAM_LIMITERS } from './cluster/sharedState';
 import { ClientLimiter, DEFAULT_LIMITS, FileReserve } from './limits';
 import { createMailer } from './mail/mailer';
 import drain from './plugins/drain';
@@ -26,6 +27,7 @@ import resolveRoutes from './routes/resolve';
 import streamRoutes from './routes/streams';
 import { registerWebApp } from './routes/web';
 import {
+  DEFAULT_MAIL_FROM,
   DEFAULT_RATE_LIMIT_MAX,
   DEFAULT_TIMEOUTS,
   DEFAULT_WEB_ROOT,
@@ -33,12 +35,17 @@ import {
   type ServerOptions,
 } from './serverOptions';
 import { openStorage } from './store';
+import { DEFAULT_MAIL_CAPS } from './store/rules/mailCaps';
+import { Gateway } from './upstream/gateway';
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const timeouts = withDefaults(DEFAULT_TIMEOUTS, options.timeouts);
   const limits = withDefaults(DEFAULT_LIMITS, options.limits);
+  const shared = options.shared ?? processState;
   const allowPrivate = options.resolveAllowPrivate ?? false;
+  const rateLimitMax = options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX;
+  const relayEnabled = options.relay?.enabled ?? true;
   const app = Fastify({
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     requestTimeout: timeouts.requestMs,
@@ -76,17 +83,41 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
     outboxDir: path.join(options.dataDir, 'outbox'),
-    from: options.mailFrom ?? 'Quorvane <no-reply@quorvane.app>',
+    from: options.mailFrom ?? DEFAULT_MAIL_FROM,
+    log: app.log,
   });
 
   // Long-lived connections (streams, relays, station connections) are refused first when
   // file descriptors run short, so that /health and the directory still find one.
   const files = new FileReserve({ reserve: limits.fileReserve });
-  const demoListeners = new ClientLimiter({
-    perClient: limits.demoListenersPerClient,
-    total: limits.demoListenersMax,
+  const demoListeners = shared.limiter(
+    'demo-listeners',
+    { perClient: limits.demoListenersPerClient, total: limits.demoListenersMax },
     files,
+  );
+
+  // Everything fetched for clients goes out through here, whichever route asks; what is in
+  // flight is counted for the whole server, however many processes serve it.
+  const ownHosts = [
+    ...(options.publicBaseUrl ? [new URL(options.publicBaseUrl).hostname] : []),
+    ...(options.allowedHosts ?? []),
+  ];
+  const upstreamSettings = {
+    perClient: { perClient: limits.upstreamPerClient, total: Infinity },
+    total: { perClient: Infinity, total: limits.upstreamMax },
+  };
+  const gateway = new Gateway({
+    allowPrivate,
+    ownPorts: () => {
+      const address = app.server.address();
+      return typeof address === 'object' && address ? [address.port] : [];
+    },
+    ownHosts,
+    perClient: shared.limiter(UPSTREAM_LIMITERS.perClient, upstreamSettings.perClient),
+    total: shared.limiter(UPSTREAM_LIMITERS.total, upstreamSettings.total, files),
+    ...options.upstreamChecks,
   });
+  app.addHook('preClose', async () => gateway.close());
 
   await app.register(drain);
   if (allowPrivate) {
@@ -95,7 +126,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       allowedHosts: options.allowedHosts,
     });
   }
-  await app.register(securityHeaders);
+  await app.register(securityHeaders, { publicBaseUrl: options.publicBaseUrl });
   // Open live streams would hold the server open for ever.
   app.addHook('preClose', async () => streams.close());
   // After the requests in flight: they still need the database.
@@ -107,8 +138,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(async (protocol) => {
     await protocol.register(rateLimits, {
-      counters: storage.rateLimits,
-      max: options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX,
+      counters: shared.rateLimits(storage),
+      max: rateLimitMax,
       now,
     });
     await protocol.register(protocolErrors);
@@ -123,6 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
       linkBase: (request) => ownBaseUrl(request, options.publicBaseUrl),
       budget: withDefaults(DEFAULT_WRITE_BUDGET, options.writeBudget),
+      mailCaps: { ...DEFAULT_MAIL_CAPS, total: options.mailPerHour ?? DEFAULT_MAIL_CAPS.total },
     });
     await protocol.register(removalPages, { backups, now });
     await protocol.register(directoryRoutes, {
@@ -130,53 +162,75 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       baseUrl: (request) => ownBaseUrl(request, options.publicBaseUrl),
     });
     // A page of the directory asks for twenty logos at once, and a browser keeps them a day.
-    const logosPerMinute = 5 * (options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX);
-    await protocol.register(logoRoutes, { directory, allowPrivate, now, logosPerMinute });
+    const logosPerMinute = 5 * rateLimitMax;
+    await protocol.register(logoRoutes, { directory, allowPrivate, now, logosPerMinute, gateway });
     const streamLimits = options.streamLimits ?? {};
     // A feed read costs the server what a resolution does, so the two share one allowance.
-    const resolvesInFlight = new ClientLimiter({
-      perClient: limits.resolvesPerClient,
-      total: Infinity,
+    const resolvesInFlight = shared.limiter(
+      'resolves',
+      { perClient: limits.resolvesPerClient, total: Infinity },
       files,
-    });
+    );
     await protocol.register(resolveRoutes, {
+      gateway,
       allowPrivate,
-      relayAvailable: options.relay?.enabled ?? true,
+      relayAvailable: relayEnabled,
       timeoutMs: streamLimits.resolveTimeoutMs ?? 8000,
       inFlight: resolvesInFlight,
     });
     await protocol.register(feedRoutes, {
+      gateway,
       allowPrivate,
       timeoutMs: streamLimits.feedTimeoutMs ?? streamLimits.resolveTimeoutMs ?? 8000,
       keptMs: FEED_KEPT_MS,
       maxBytes: streamLimits.feedMaxBytes,
       now,
       inFlight: resolvesInFlight,
+      images: shared.limiter('images', { perClient: limits.imagesPerClient, total: limits.imagesMax }, files),
     });
-    await protocol.register(nowPlayingRoutes, {
+    const titleSettings = {
       allowPrivate,
       timeoutMs: streamLimits.titleTimeoutMs ?? 8000,
       sharedMs: streamLimits.titleSharedMs ?? TITLE_SHARED_MS,
+      connectionsMax: limits.titleConnectionsMax,
+      ownHosts,
+      upstream: upstreamSettings,
+    };
+    const sharedReader = shared.titleReader(titleSettings);
+    await protocol.register(nowPlayingRoutes, {
+      gateway,
+      allowPrivate,
+      timeoutMs: titleSettings.timeoutMs,
+      // A shared reader keeps the answers for every process; here they are only joined.
+      sharedMs: sharedReader ? 0 : titleSettings.sharedMs,
       now,
-      inFlight: new ClientLimiter({ perClient: limits.titleReadsPerClient, total: Infinity }),
-      connections: new ClientLimiter({ perClient: Infinity, total: limits.titleConnectionsMax, files }),
-    });
-  });
-
-  // Apart from the per-minute request limit: an HLS stream asks for a segment every few
-  // seconds, and the relay's own caps count streams, not requests.
-  await app.register(async (relayed) => {
-    await relayed.register(protocolErrors);
-    await relayed.register(relayRoutes, {
-      enabled: options.relay?.enabled ?? true,
-      allowPrivate: options.resolveAllowPrivate ?? false,
-      // Relayed streams are long-lived connections, so they give way to short requests first.
-      caps: new ClientLimiter({
-        perClient: options.relay?.perClient ?? RELAY_PER_CLIENT,
-        total: options.relay?.max ?? DEFAULT_RELAY_MAX,
+      inFlight: shared.limiter('title-reads', { perClient: limits.titleReadsPerClient, total: Infinity }),
+      connections: new ClientLimiter({
+        perClient: Infinity,
+        total: sharedReader ? Infinity : limits.titleConnectionsMax,
         files,
       }),
+      reader: sharedReader,
+    });
+    // Inside the request limit with an allowance of its own: an HLS stream asks for a
+    // segment and its playlist every few seconds, and a client may hold three of them.
+    await protocol.register(relayRoutes, {
+      gateway,
+      enabled: relayEnabled,
+      allowPrivate,
+      // Relayed streams are long-lived connections, so they give way to short requests first.
+      caps: shared.limiter(
+        'relays',
+        {
+          perClient: options.relay?.perClient ?? RELAY_PER_CLIENT,
+          total: options.relay?.max ?? DEFAULT_RELAY_MAX,
+        },
+        files,
+      ),
       connectTimeoutMs: options.relay?.connectTimeoutMs ?? RELAY_CONNECT_TIMEOUT_MS,
+      listenerStalledMs: timeouts.stalledStreamMs,
+      ticker: options.relay?.ticker,
+      requestsPerMinute: 2 * rateLimitMax,
     });
   });
 

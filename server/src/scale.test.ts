@@ -105,6 +105,10 @@ describe('two instances on one PostgreSQL database', () => {
       expect((await from('203.0.113.1')).status).toBe(200);
       expect((await from('203.0.113.2')).status).toBe(200);
       expect((await from('203.0.113.1')).status).toBe(429);
+      // One IPv6 /64 is one client, however many of its addresses it uses.
+      expect((await from('2001:db8:7:8::1')).status).toBe(200);
+      expect((await from('2001:db8:7:8:ffff::2')).status).toBe(429);
+      expect((await from('2001:db8:7:9::1')).status).toBe(200);
     } finally {
       await behind.close();
     }

@@ -1,6 +1,11 @@
+import os from 'os';
 import path from 'path';
 
+import type { SharedState } from './cluster/sharedState';
 import type { Limits } from './limits';
+import type { Ticker } from './relay/relayWatch';
+import { isLoopbackHost } from './upstream/addressRanges';
+import type { GatewayOptions } from './upstream/gateway';
 import type { Storage, WriteBudget } from './store/types';
 
 export type ServerOptions = {
@@ -26,6 +31,8 @@ export type ServerOptions = {
   /** smtp:// address of a mail relay; without it mail is written to `<dataDir>/outbox/`. */
   smtpUrl?: string;
   mailFrom?: string;
+  /** Mails the server sends in an hour, in all (MAIL_PER_HOUR). */
+  mailPerHour?: number;
   /**
    * The clock, for tests of the removal link's expiry, of how long a stream title is shared
    * and of how fast the demo streams play.
@@ -56,11 +63,28 @@ export type ServerOptions = {
    * The stream relay for what a browser refuses to play itself: off (RELAY=off) for an
    * operator who will not pay its bandwidth; `max` streams at once in all (RELAY_MAX).
    */
-  relay?: { enabled?: boolean; max?: number; perClient?: number; connectTimeoutMs?: number };
+  relay?: {
+    enabled?: boolean;
+    max?: number;
+    perClient?: number;
+    connectTimeoutMs?: number;
+    /** The clock and tick that end stalled streams, for tests to move by hand. */
+    ticker?: Ticker;
+  };
   /** Backup writes allowed per client address; the defaults where a field is left out. */
   writeBudget?: Partial<WriteBudget>;
   /** Connection time limits; the defaults where a field is left out. */
   timeouts?: Partial<Timeouts>;
+  /**
+   * Stand-ins for the outbound checks (which addresses are public, the DNS, this machine's
+   * addresses), so that tests can play a server outside loopback mode on loopback.
+   */
+  upstreamChecks?: Pick<GatewayOptions, 'isPublic' | 'dnsLookup' | 'machineAddresses'>;
+  /**
+   * Where limits are counted for the whole server: this process by default; the primary's
+   * when the server runs as several worker processes (WORKERS).
+   */
+  shared?: SharedState;
 };
 
 export type Timeouts = {
@@ -97,4 +121,93 @@ export function withDefaults<T extends object>(defaults: T, given: Partial<T> | 
     if (value !== undefined) (result as Record<string, unknown>)[key] = value;
   }
   return result;
+}
+
+export const DEFAULT_MAIL_FROM = 'Quorvane <no-reply@quorvane.app>';
+
+/**
+ * Where the server listens, how many processes serve it (WORKERS: one, a number, or `auto`
+ * for every core), and what each is built with.
+ */
+export type ServerSettings = { port: number; host: string; workers: number; options: ServerOptions };
+
+/** A setting's value as the environment gives it: unset and empty are the same. */
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function whole(env: Env, name: string): number | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!Number.isSafeInteger(number) || number < 0) {
+    throw new Error(`${name} must be a whole number, not "${env[name]}"`);
+  }
+  return number;
+}
+
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function processCount(env: Env, name: string, cores: number): number {
+  const word = (env[name] ?? '').trim().toLowerCase();
+  if (word === '') return 1;
+  if (word === 'auto') return Math.max(1, cores);
+  const count = Number(word);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new Error(`${name} must be a whole number from 1, or "auto", not "${env[name]}"`);
+  }
+  return count;
+}
+
+function onOff(env: Env, name: string): boolean {
+  const word = (env[name] ?? '').trim().toLowerCase();
+  if (word === '' || word === 'on') return true;
+  if (word === 'off') return false;
+  throw new Error(`${name} must be "on" or "off", not "${env[name]}"`);
+}
+
+/**
+ * Every setting of the server from the environment (see the README's table), checked: a
+ * value that is not what its setting takes stops the start with its name, rather than
+ * being read as a default. Settings left unset stay undefined, for buildServer's defaults.
+ */
+export function readServerOptions(env: Env, cores = os.availableParallelism()): ServerSettings {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const megabytes = whole(env, 'BACKUP_MB_PER_DAY');
+  return {
+    port: whole(env, 'PORT') ?? 8080,
+    host,
+    workers: processCount(env, 'WORKERS', cores),
+    options: {
+      dataDir: text(env, 'QUORVANE_DATA') ?? './data',
+      databaseUrl: text(env, 'DATABASE_URL'),
+      trustProxy: list(env, 'TRUST_PROXY'),
+      logger: true,
+      rateLimitMax: whole(env, 'RATE_LIMIT_MAX'),
+      publicBaseUrl: text(env, 'PUBLIC_BASE_URL'),
+      smtpUrl: text(env, 'SMTP_URL'),
+      mailFrom: text(env, 'MAIL_FROM'),
+      mailPerHour: whole(env, 'MAIL_PER_HOUR'),
+      // A server that others can reach must not fetch into its own network for them.
+      resolveAllowPrivate: isLoopbackHost(host) || env.RESOLVE_ALLOW_PRIVATE?.trim() === '1',
+      allowedHosts: list(env, 'ALLOWED_HOSTS'),
+      limits: {
+        demoListenersMax: whole(env, 'DEMO_LISTENERS_MAX'),
+        titleConnectionsMax: whole(env, 'TITLE_CONNECTIONS_MAX'),
+      },
+      relay: { enabled: onOff(env, 'RELAY'), max: whole(env, 'RELAY_MAX') },
+      writeBudget: {
+        newBackupsPerHour: whole(env, 'BACKUPS_PER_HOUR'),
+        bytesPerDay: megabytes === undefined ? undefined : megabytes * 1024 * 1024,
+      },
+    },
+  };
 }

@@ -58,8 +58,17 @@ export function exportRequest(email: string, data: BackupRow[], proof: Proof = {
   return post(backupExportUrl, body(email, proof, { data }));
 }
 
-export function removeRequest(email: string, data: BackupRow[]): Promise<Reply> {
-  return post(`${serverBaseUrl}/pellory/post`, body(email, {}, { data }));
+/**
+ * Asks for the removal link to be mailed. The library is not sent: a removal concerns the
+ * stored backup alone, so a device whose library is empty removes it as well.
+ */
+export function removeRequest(email: string, proof: Proof = {}): Promise<Reply> {
+  return post(`${serverBaseUrl}/pellory/post`, body(email, proof));
+}
+
+/** Revokes every key of the backup under `email` but this device's `key`. */
+export function signOutOthersRequest(email: string, key: string): Promise<Reply> {
+  return post(`${serverBaseUrl}/pellory/sign-out-others`, body(email, { key }));
 }
 
 /** The reason a reply gives, when it is one the app knows. */

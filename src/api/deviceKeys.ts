@@ -1,6 +1,8 @@
 // The keys the server hands this device for its backups, one per address, kept in the
 // protected store: whoever holds one reads and replaces that backup without a mailed code.
 import type { SecureStorage } from '../platform/secure-storage';
+import { log } from '../logging';
+import { canonicalAddress } from '../protocol/address';
 
 // One entry holding every address: the phones' secure stores take only letters, digits
 // and ".-_" in an entry's name, which an address need not be.
@@ -19,15 +21,20 @@ export class DeviceKeys {
       return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, string>) : {};
     } catch (error) {
       // Without a key the server asks for the mailed code: slower, never wrong.
-      console.log('Backup keys not read:', error);
+      log.error('Backup keys not read:', error);
       return {};
     }
   }
 
-  /** The key for `address` (its canonical form), if this device holds one. */
+  /**
+   * The key for `address` (its canonical form), if this device holds one; also when it was
+   * kept under an earlier canonical form of the same address ("Émile@" before "émile@").
+   */
   async get(address: string): Promise<string | undefined> {
     await this.writing;
-    const key = (await this.all())[address];
+    const keys = await this.all();
+    const key =
+      keys[address] ?? Object.entries(keys).find(([kept]) => canonicalAddress(kept) === address)?.[1];
     return typeof key === 'string' ? key : undefined;
   }
 
@@ -37,7 +44,7 @@ export class DeviceKeys {
       keys[address] = key;
       await this.storage.setItem(ENTRY, JSON.stringify(keys));
     });
-    this.writing = write.catch((error: unknown) => console.log('Backup key not kept:', error));
+    this.writing = write.catch((error: unknown) => log.error('Backup key not kept:', error));
     return this.writing.then(() => undefined);
   }
 }

@@ -2,13 +2,11 @@
 // the server read it ({ url, feed }) or a 4xx/5xx with the reason. The browser needs it
 // because most publishers send no CORS headers; the phones read feeds by themselves.
 import { serverBaseUrl } from '../config';
-import type { Episode, Feed } from '../streams';
+import type { Episode, Feed, FeedAnswer } from '../streams';
 import { requestAddress } from '../streams';
 import { getJson, isObject, RequestError } from './http';
 
 export const FEED_REQUEST_TIMEOUT_MS = 15000;
-
-export type FeedAnswer = { url: string; feed: Feed };
 
 function episodeOf(value: unknown): Episode | null {
   if (!isObject(value)) return null;

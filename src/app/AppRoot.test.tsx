@@ -45,6 +45,7 @@ beforeEach(async () => {
   library.init();
   library.executeSQL('DROP TABLE IF EXISTS data');
   library.executeSQL('DROP TABLE IF EXISTS category');
+  library.executeSQL('DROP TABLE IF EXISTS schema_version');
   await library.commit();
 });
 

@@ -14,12 +14,11 @@ import DesktopColumn from '../components/DesktopColumn';
 import PopupHost from '../components/PopupHost';
 import TabNotice from '../components/TabNotice';
 import { currentPopup } from '../components/popupState';
-import { createTables, library } from '../database';
-import { createPodcastTables } from '../podcasts/episodeProgress';
 import { setI18nConfig } from '../locale';
 import AppNavigator from '../navigation/AppNavigator';
+import NavigationService from '../navigation/NavigationService';
 import { DialogHost, dialogOpen } from '../platform/dialogs';
-import { afterPaint } from '../platform/first-draw';
+import markFirstDraw, { afterPaint } from '../platform/first-draw';
 import { onLocaleChange } from '../platform/localization';
 import messaging from '../platform/messaging';
 import notifications from '../platform/notifications';
@@ -30,9 +29,13 @@ import PlayerBar from '../player/PlayerBar';
 import SkipToPlayer from '../player/SkipToPlayer';
 import { StoreProvider } from '../stores';
 import { dialogPalette } from '../theme';
+import { log } from '../logging';
 import type { StartedApp } from './bootstrap';
 import { runFirstMountRoutine } from './startup';
 import { StartupInterstitialGate } from './startupInterstitial';
+
+// The bar sits beside the route tree, not in it: it moves through the top-level navigator.
+const openHistory = () => NavigationService.navigate('History');
 
 /** The session key of the start-up interstitial; the browser tests read it too. */
 export const INTERSTITIAL_SESSION_KEY = 'quorvane.interstitial';
@@ -52,21 +55,6 @@ export default class AppRoot extends React.Component<Props, State> {
     busy: () => lowerLayerOpen() || currentPopup() !== null || dialogOpen() || hasUserBegun(),
   });
 
-  constructor(props: Props) {
-    super(props);
-    // Submitted before anything can read the library, so the first read on a fresh
-    // install finds the tables and no early write is lost, whatever the permission
-    // prompt later answers.
-    this.createTables();
-  }
-
-  // The history's and the episode positions' tables go with the library's, in the same batch.
-  private createTables(): void {
-    createTables(library);
-    this.props.app.registry.HistoryStore.createTables();
-    createPodcastTables();
-  }
-
   componentDidMount() {
     this.mounted = true;
     const redraw = () => {
@@ -80,7 +68,7 @@ export default class AppRoot extends React.Component<Props, State> {
       if (this.mounted) this.setState({ languageApplied: true });
     };
     this.props.app.firstLanguage.then(draw, (error: unknown) => {
-      console.log('First language application failed:', error);
+      log.error('First language application failed:', error);
       draw();
     });
   }
@@ -105,6 +93,9 @@ export default class AppRoot extends React.Component<Props, State> {
     if (this.firstMountWorkStarted) return;
     this.firstMountWorkStarted = true;
     afterPaint(() => {
+      // Whatever screen a deep link opened on is up, Home's list or not: what waits for
+      // the first screen (the service worker, a first visit's database) goes ahead.
+      markFirstDraw();
       if (this.mounted) this.runFirstMountWork();
     });
   }
@@ -117,7 +108,6 @@ export default class AppRoot extends React.Component<Props, State> {
       offerInterstitial: (show) => this.interstitialGate.offer(show),
       interstitialDue: () => firstTimeThisSession(INTERSTITIAL_SESSION_KEY),
       subscribeLocaleChange: () => onLocaleChange(this.handleLocalizationChange),
-      createTables: () => this.createTables(),
       localNotification: (notification) => notifications.localNotification(notification),
     }).then((unsubscribe) => {
       if (this.mounted) this.unsubscribeLocale = unsubscribe;
@@ -162,7 +152,7 @@ export default class AppRoot extends React.Component<Props, State> {
                   <SkipToPlayer />
                   <AppNavigator />
                   <View>
-                    <PlayerBar />
+                    <PlayerBar onOpenHistory={openHistory} />
                   </View>
                 </DesktopColumn>
               </View>

@@ -1,22 +1,24 @@
 // Everything the app sets up once, before the platform draws its root, in this order:
 // the stores (the language store fixes its starting language from the device), the first
-// application of the language, the library's database, the commit of pending writes when
-// the app leaves the foreground, the notification service, and the keyboard's focus
-// ring. In a browser the library is held by one tab at a time.
+// application of the language, the library's database and the device's tables, the commit
+// of pending writes when the app leaves the foreground, the notification service, and the
+// keyboard's focus ring. In a browser the library is held by one tab at a time.
 import { Platform } from 'react-native';
 
-import { installFlushOnBackground, library } from '../database';
-import NavigationService from '../navigation/NavigationService';
-import { showConfirm } from '../platform/dialogs';
+import { logLevel } from '../config';
+import { installFlushOnBackground, library, prepareDeviceSchema, sqlQueue } from '../database';
 import translate, { connectLanguage, setI18nConfig } from '../locale';
+import { setLogLevel } from '../logging';
+import type { Notices } from '../notices';
 import focusRing from '../platform/focus-ring';
 import keyValueStore from '../platform/kv-storage';
 import notifications from '../platform/notifications';
-import { closeDatabases } from '../platform/sqlite';
+import { closeDatabases, noDatabaseYet } from '../platform/sqlite';
 import tabOwnership from '../platform/tab-ownership';
 import secureStorage from '../platform/secure-storage';
 import { colors } from '../theme';
 import { createStoreRegistry, type StoreRegistry, type StoreServices } from '../stores';
+import { appNotices } from './appNotices';
 import { chooseInterstitialUnitId, notificationOptions } from './startup';
 
 export type StartedApp = {
@@ -32,9 +34,13 @@ export type BootstrapOptions = {
 };
 
 export function bootstrap(options: BootstrapOptions = {}): StartedApp {
-  const registry = createStoreRegistry(
-    options.storeServices ?? { keyValue: keyValueStore, secure: secureStorage },
-  );
+  setLogLevel(logLevel);
+  const services: StoreServices = options.storeServices ?? {
+    keyValue: keyValueStore,
+    secure: secureStorage,
+    notices: appNotices,
+  };
+  const registry = createStoreRegistry(services);
   connectLanguage(registry.LanguageStore);
   const firstLanguage = setI18nConfig();
   // Before another tab takes the library over, this one's pending writes are committed
@@ -45,10 +51,17 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   });
   tabOwnership.start();
   // Drawn once this tab holds the library, so that a tab that took it over from another
-  // draws what that one kept last, and a read to confirm it follows.
-  void tabOwnership.whenOwner().then(() => registry.LibraryStore.showSnapshot());
-  registry.LibraryStore.onStorageLost(tellStorageLost);
+  // draws what that one kept last, and a read to confirm it follows. A first visit has
+  // nothing kept and nothing stored: its empty library draws at once.
+  void tabOwnership.whenOwner().then(async () => {
+    registry.LibraryStore.showSnapshot();
+    if (await noDatabaseYet()) registry.LibraryStore.showEmpty();
+  });
+  registry.LibraryStore.onStorageLost(() => tellStorageLost(services.notices));
   library.init();
+  // Queued before anything can read or write, so the first read on a fresh install finds
+  // the tables and no early write is lost, whatever the permission prompt later answers.
+  prepareDeviceSchema(sqlQueue);
   installFlushOnBackground();
   notifications.configure(notificationOptions());
   focusRing.install(colors.accent, 2);
@@ -57,8 +70,8 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
 
 // The browser gives this page no lasting storage: said once, with the way to keep the
 // library elsewhere.
-function tellStorageLost(): void {
-  showConfirm({
+function tellStorageLost(notices: Notices): void {
+  notices.dialog({
     title: translate('storage_lost_title'),
     message: translate('storage_lost_text'),
     buttons: [
@@ -66,7 +79,7 @@ function tellStorageLost(): void {
       {
         text: translate('backup'),
         style: 'default',
-        onPress: () => NavigationService.navigate('SettingBackup'),
+        onPress: () => notices.navigate({ route: 'SettingBackup' }),
       },
     ],
   });

@@ -32,17 +32,9 @@ function harness(permission: () => Promise<AuthorizationStatus>, interstitialDue
         log.push('requestPermission');
         return permission();
       },
-      hasPermission: async () => {
-        log.push('hasPermission');
-        return true;
-      },
       registerDeviceForRemoteMessages: async () => {
         log.push('register');
         return 'ok';
-      },
-      getToken: async () => {
-        log.push('getToken');
-        return 'token';
       },
       onMessage: (handler) => {
         log.push('onMessage');
@@ -64,7 +56,6 @@ function harness(permission: () => Promise<AuthorizationStatus>, interstitialDue
       log.push('subscribeLocaleChange');
       return () => log.push('unsubscribeLocaleChange');
     },
-    createTables: () => log.push('createTables'),
     localNotification: (notification) => notifications.push(notification),
   };
   return {
@@ -95,11 +86,8 @@ describe('first-mount routine', () => {
       'ad.load',
       'requestPermission',
       'subscribeLocaleChange',
-      'createTables',
       'register',
-      'hasPermission',
       'onMessage',
-      'getToken',
     ]);
     // The registration's own answer is not worth a line.
     expect(consoleLog.mock.calls).toEqual([['Authorization status:', 'authorized']]);
@@ -112,14 +100,7 @@ describe('first-mount routine', () => {
     await runFirstMountRoutine(h.services);
     await flush();
     expect(h.log).toEqual(
-      expect.arrayContaining([
-        'ad.load',
-        'subscribeLocaleChange',
-        'createTables',
-        'register',
-        'getToken',
-        'onMessage',
-      ]),
+      expect.arrayContaining(['ad.load', 'subscribeLocaleChange', 'register', 'onMessage']),
     );
     expect(consoleLog).not.toHaveBeenCalledWith('Authorization status:', expect.anything());
   });
@@ -176,18 +157,22 @@ describe('first-mount routine', () => {
     expect(h.log.filter((step) => step.startsWith('ad.') || step.startsWith('createInterstitial'))).toEqual(
       [],
     );
-    expect(h.log).toEqual(expect.arrayContaining(['subscribeLocaleChange', 'createTables', 'onMessage']));
+    expect(h.log).toEqual(expect.arrayContaining(['subscribeLocaleChange', 'onMessage']));
   });
 
-  it('turns a foreground message into a local notification, and only logs one without a notification part', async () => {
+  it('turns a foreground message into a local notification, and logs each by its id alone', async () => {
     const h = harness(async () => 'authorized');
     await runFirstMountRoutine(h.services);
+    consoleLog.mockClear();
     const message = { messageId: '1', notification: { title: 'New', body: 'Fresh stations' } };
     h.deliver(message);
     h.deliver({ messageId: '2', data: { kind: 'silent' } });
     expect(h.notifications).toEqual([{ title: 'New', message: 'Fresh stations' }]);
-    expect(consoleLog).toHaveBeenCalledWith(message);
-    expect(consoleLog).toHaveBeenCalledWith({ messageId: '2', data: { kind: 'silent' } });
+    // Each is named in the log by its id alone, never with what it carries.
+    expect(consoleLog.mock.calls).toEqual([
+      ['Foreground message:', '1'],
+      ['Foreground message:', '2'],
+    ]);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   type IncomingNotification,
   type LocalNotification,
 } from '../platform/notifications';
+import { log } from '../logging';
 
 /** The Android unit on Android; the iOS unit on every other platform, the web included. */
 export function chooseInterstitialUnitId(os: string, units: PerPlatform = interstitialAdUnitId): string {
@@ -30,10 +31,7 @@ export function notificationOptions(): ConfigureOptions {
 }
 
 export type FirstMountServices = {
-  messaging: Pick<
-    Messaging,
-    'requestPermission' | 'hasPermission' | 'registerDeviceForRemoteMessages' | 'getToken' | 'onMessage'
-  >;
+  messaging: Pick<Messaging, 'requestPermission' | 'registerDeviceForRemoteMessages' | 'onMessage'>;
   createInterstitial(unitId: string, options: AdRequestOptions): InterstitialAd;
   interstitialUnitId: string;
   /** Decides whether the loaded interstitial may still be shown, and shows it if so. */
@@ -41,7 +39,6 @@ export type FirstMountServices = {
   /** Whether this start shows the interstitial: the phones at every start, the web once a session. */
   interstitialDue(): boolean;
   subscribeLocaleChange(): () => void;
-  createTables(): void;
   localNotification(notification: LocalNotification): void;
 };
 
@@ -49,7 +46,7 @@ export type FirstMountServices = {
  * The root's work after its first render. The interstitial starts loading at once, so
  * that it never waits for the permission prompt; the rest waits for the permission
  * answer, and when the request itself fails it is left out for this start (the tables
- * were already submitted when the root was made, so the library never goes without them).
+ * were queued at start-up, so the library never goes without them).
  * Resolves with the device-language unsubscription, or undefined when it never got there.
  */
 export async function runFirstMountRoutine(services: FirstMountServices): Promise<(() => void) | undefined> {
@@ -59,7 +56,7 @@ export async function runFirstMountRoutine(services: FirstMountServices): Promis
     });
     ad.onAdEvent((type: AdEventType, error: unknown) => {
       // Only a failure is worth a line; the other events carry nothing.
-      if (error !== undefined) console.log(`Interstitial ${type}:`, describe(error));
+      if (error !== undefined) log.error(`Interstitial ${type}:`, describe(error));
       if (type === 'loaded') services.offerInterstitial(() => ad.show());
     });
     ad.load();
@@ -69,30 +66,24 @@ export async function runFirstMountRoutine(services: FirstMountServices): Promis
   try {
     status = await services.messaging.requestPermission();
   } catch (error) {
-    console.log('Messaging permission request failed:', error);
+    log.error('Messaging permission request failed:', error);
     return undefined;
   }
   if (status === 'authorized' || status === 'provisional') {
-    console.log('Authorization status:', status);
+    log.info('Authorization status:', status);
   }
 
   const unsubscribeLocale = services.subscribeLocaleChange();
 
-  services.createTables();
-
   services.messaging
     .registerDeviceForRemoteMessages()
-    .catch((error: unknown) => console.log('Push messages unavailable:', describe(error)));
+    .catch((error: unknown) => log.info('Push messages unavailable:', describe(error)));
 
-  // The token is asked for and then left unused: nothing sends, stores or shows it.
-  services.messaging
-    .hasPermission()
-    .catch(() => undefined)
-    .then(() => services.messaging.getToken())
-    .catch(() => undefined);
+  // The registration token is not asked for: nothing would send, store or show it.
 
   services.messaging.onMessage((message) => {
-    console.log(message);
+    // Which message, not what it says: its texts and data are the sender's, not the log's.
+    log.info('Foreground message:', message.messageId ?? 'without an id');
     const title = message.notification?.title;
     const body = message.notification?.body;
     if (title === undefined && body === undefined) return;

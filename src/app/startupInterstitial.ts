@@ -2,6 +2,7 @@
 // once, within a short while of the first draw, and never over an open sheet, dialog or
 // popup. An ad that misses that moment is dropped for this start rather than shown later
 // over whatever the user is doing.
+import { log } from '../logging';
 export const INTERSTITIAL_WINDOW_MS = 1500;
 
 export type InterstitialGateServices = {
@@ -30,7 +31,7 @@ export class StartupInterstitialGate {
   skip(): void {
     if (this.settled) return;
     this.settled = true;
-    console.log('Start-up interstitial skipped');
+    log.debug('Start-up interstitial skipped');
   }
 
   /** The ad has loaded; `show` puts it on screen if the moment is still right. */
@@ -44,7 +45,7 @@ export class StartupInterstitialGate {
     if (this.settled || this.show === undefined || this.drawnAt === undefined) return;
     this.settled = true;
     if (this.services.now() - this.drawnAt > this.windowMs || this.services.busy()) {
-      console.log('Start-up interstitial skipped');
+      log.debug('Start-up interstitial skipped');
       return;
     }
     this.show();

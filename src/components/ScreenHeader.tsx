@@ -1,19 +1,20 @@
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import translate from '../locale';
-import NavigationService from '../navigation/NavigationService';
 import { colors, radii, spacing } from '../theme';
 
 type Props = {
   title: string;
   /** The title as a button, as the app's screens have always had it; else plain text. */
   onPressTitle?: () => void;
+  /** One step back through the screens, as the system's back does. */
+  onBack: () => void;
 };
 
 /** The header row of the screens that sit above another: back at the left, a title button at the right. */
-export default function ScreenHeader({ title, onPressTitle }: Props) {
+export default function ScreenHeader({ title, onPressTitle, onBack }: Props) {
   const goBack = translate('go_back');
   return (
     <View style={styles.row}>
@@ -22,7 +23,7 @@ export default function ScreenHeader({ title, onPressTitle }: Props) {
         accessibilityRole="button"
         accessibilityLabel={goBack}
         hitSlop={8}
-        onPress={() => NavigationService.goBack()}
+        onPress={onBack}
         style={({ pressed }) => [styles.back, pressed && styles.pressed]}
       >
         <FontAwesome5 name="chevron-left" size={16} color={colors.accent} />

@@ -1,8 +1,9 @@
 import translate from '../locale';
 import { isConnected } from '../platform/network';
+import { log } from '../logging';
 import { hidePopup, showPopupOnce } from './popupState';
 
-/** The design's connection popup; never twice in a row. */
+/** The connection popup; never twice in a row, since every failed request while offline asks for it. */
 export function warnOffline(): void {
   showPopupOnce({
     type: 'Danger',
@@ -20,7 +21,7 @@ export function checkInternet(): void {
       if (!connected) warnOffline();
     },
     (error: unknown) => {
-      console.log('Network state unavailable:', error);
+      log.error('Network state unavailable:', error);
     },
   );
 }

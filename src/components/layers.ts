@@ -4,28 +4,24 @@
 // a top one is shown, the top one is drawn again to stay in front.
 import { useEffect } from 'react';
 
-type Listener = () => void;
+import { createListenerSet, type Listener } from '../listeners';
 
 let lowerOpen = 0;
 let generation = 0;
 let userHasBegun = false;
-const listeners = new Set<Listener>();
-
-function emit() {
-  for (const listener of listeners) listener();
-}
+const changes = createListenerSet();
 
 /** Marks a sheet or the selection popup as open; the returned function closes it once. */
 export function openLowerLayer(): () => void {
   lowerOpen += 1;
   generation += 1;
-  emit();
+  changes.notify();
   let closed = false;
   return () => {
     if (closed) return;
     closed = true;
     lowerOpen -= 1;
-    emit();
+    changes.notify();
   };
 }
 
@@ -43,10 +39,7 @@ export function topLayerGeneration(): number {
 }
 
 export function subscribeLayers(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return changes.subscribe(listener);
 }
 
 /** The first touch anywhere in the app: from then on nothing may cover what the user does. */
@@ -63,5 +56,5 @@ export function resetLayersForTests(): void {
   lowerOpen = 0;
   generation = 0;
   userHasBegun = false;
-  listeners.clear();
+  changes.clear();
 }

@@ -1,3 +1,5 @@
+import { createListenerSet, type Listener } from '../listeners';
+
 export type PopupType = 'Danger' | 'Success';
 
 export type PopupRequest = {
@@ -10,18 +12,12 @@ export type PopupRequest = {
   onPress: () => void;
 };
 
-type Listener = () => void;
-
 // One popup at a time. A request made while another shows waits its turn, so that two
 // outcomes that arrive together (a lost connection, then the stream that could not
 // open) are both read.
 let current: PopupRequest | null = null;
 const waiting: PopupRequest[] = [];
-const listeners = new Set<Listener>();
-
-function emit() {
-  for (const listener of listeners) listener();
-}
+const changes = createListenerSet();
 
 export function showPopup(request: PopupRequest): void {
   if (current !== null) {
@@ -29,7 +25,7 @@ export function showPopup(request: PopupRequest): void {
     return;
   }
   current = request;
-  emit();
+  changes.notify();
 }
 
 /** As showPopup, unless the same message is shown or waiting already. */
@@ -43,7 +39,7 @@ export function showPopupOnce(request: PopupRequest): void {
 export function hidePopup(): void {
   if (current === null) return;
   current = waiting.shift() ?? null;
-  emit();
+  changes.notify();
 }
 
 export function currentPopup(): PopupRequest | null {
@@ -51,8 +47,5 @@ export function currentPopup(): PopupRequest | null {
 }
 
 export function subscribePopup(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return changes.subscribe(listener);
 }

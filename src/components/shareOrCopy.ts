@@ -1,6 +1,7 @@
 import { setText } from '../platform/clipboard';
 import { showAlert } from '../platform/dialogs';
 import { shareMessage } from '../platform/links';
+import { log } from '../logging';
 
 function isUnavailable(result: unknown): boolean {
   return (
@@ -15,13 +16,13 @@ function isUnavailable(result: unknown): boolean {
 export async function shareOrCopy(message: string, copiedNotice: string): Promise<void> {
   try {
     const result = await shareMessage(message);
-    console.log('Share result:', result);
+    log.info('Share result:', result);
     if (isUnavailable(result)) {
       await setText(message);
       showAlert(copiedNotice);
     }
   } catch (error) {
     // A share sheet closed without sharing rejects on some platforms: nothing to tell.
-    if (error) console.log('Share failed:', error);
+    if (error) log.error('Share failed:', error);
   }
 }

@@ -1,5 +1,6 @@
 // Every setting of the app, read once from EXPO_PUBLIC_* build-time variables with the
 // project's own defaults. Nothing else in the app reads process.env.
+import { isLogLevel, type LogLevel } from '../logging/logger';
 import { webOrigin } from '../platform/location';
 
 function trimSlash(url: string): string {
@@ -38,3 +39,8 @@ export const bannerAdUnitId: PerPlatform = {
 };
 
 export const pushSenderId: string = process.env.EXPO_PUBLIC_PUSH_SENDER_ID || '000000000000';
+
+/** The least a log line must matter to be written: every line unless a build says otherwise. */
+export const logLevel: LogLevel = isLogLevel(process.env.EXPO_PUBLIC_LOG_LEVEL)
+  ? process.env.EXPO_PUBLIC_LOG_LEVEL
+  : 'debug';

@@ -1,7 +1,7 @@
 import sqliteAccess from '../platform/sqlite';
 import type { SqlValue } from '../platform/sqlite';
 import { Database } from './database';
-import { createTables } from './schema';
+import { prepareDeviceSchema } from './schema';
 import { sqlQueue } from './sqlQueue';
 import { deleteStream, newStream, updateStream } from './streamRecords';
 import { recordingAccess, settle } from './testSupport';
@@ -22,7 +22,7 @@ beforeAll(async () => {
   open.mockRestore();
   // Same file, seen through a recorder; the queue keeps the newest handle.
   sqlQueue.init({ id: 'pellory', dbObject: recorder.access });
-  createTables(db);
+  prepareDeviceSchema(sqlQueue);
   await db.commit();
 });
 
@@ -37,12 +37,14 @@ type Case = [string, () => unknown, { sql: string; binds: SqlValue[] }[], 'queue
 describe('statements reaching the database', () => {
   test.each<Case>([
     [
-      'createTables',
-      () => createTables(db),
-      [
-        { sql: CREATE_DATA, binds: [] },
-        { sql: CREATE_CATEGORY, binds: [] },
-      ],
+      'createTable, queued as the design has it',
+      () =>
+        db.createTable('category', [
+          { name: 'id', dataType: 'integer', isNotNull: true, options: 'PRIMARY KEY AUTOINCREMENT' },
+          { name: 'name', dataType: 'text' },
+          { name: 'color', dataType: 'text' },
+        ]),
+      [{ sql: CREATE_CATEGORY, binds: [] }],
       'queued',
     ],
     [
@@ -113,18 +115,24 @@ describe('statements reaching the database', () => {
     }
     expect(transactions[0].statements).toEqual(statements);
     expect(transactions[0].outcome).toBe('committed');
-    // The tables' creation is followed by the schema steps, in a transaction of their own.
-    expect(transactions.slice(1).map((tx) => tx.statements.map((statement) => statement.sql))).toEqual(
-      _label === 'createTables'
-        ? [
-            [
-              'CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)',
-              'SELECT max(version) AS version FROM schema_version',
-            ],
-          ]
-        : [],
-    );
+    expect(transactions).toHaveLength(1);
   });
+});
+
+test('the device schema goes ahead of the first batch, with the two tables as every start makes them', async () => {
+  prepareDeviceSchema(sqlQueue);
+  newStream('First', 'http://first');
+  expect(sqlQueue.stack.queries).toEqual(['INSERT INTO data (name,url,category) VALUES (?,?,?)']);
+  await expect(db.commit()).resolves.toBe(true);
+  expect(transactions.map((tx) => tx.statements.map((statement) => statement.sql))).toEqual([
+    [
+      CREATE_DATA,
+      CREATE_CATEGORY,
+      'CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)',
+      'SELECT max(version) AS version FROM schema_version',
+    ],
+    ['INSERT INTO data (name,url,category) VALUES (?,?,?)'],
+  ]);
 });
 
 describe('the library', () => {
@@ -163,7 +171,7 @@ describe('the library', () => {
 
   test('creating the tables again changes nothing', async () => {
     newStream('kept', 'http://kept');
-    createTables(db);
+    prepareDeviceSchema(sqlQueue);
     await expect(db.commit()).resolves.toBe(true);
     expect((await db.select('data')).map((r) => r.name)).toEqual(['kept']);
   });

@@ -3,7 +3,8 @@
 // test may hand one a queue of its own).
 import sqliteAccess from '../platform/sqlite';
 import type { SqlValue } from '../platform/sqlite';
-import { sqlQueue, type SchemaStep, type SqlQueue, type WriteObserver } from './sqlQueue';
+import { sqlQueue, type SqlQueue, type WriteObserver } from './sqlQueue';
+import { createTableText } from './sqlText';
 import type { ColumnDescription, StreamRecord } from './types';
 
 /** Column values in column order; for a condition only the first field counts. */
@@ -71,10 +72,7 @@ export class Database {
   }
 
   createTable(table: string, columns: ColumnDescription[]): void {
-    const definitions = columns.map(
-      (c) => '"' + c.name + '" ' + c.dataType + ' ' + (c.isNotNull ? 'NOT NULL ' : '') + (c.options ?? ''),
-    );
-    this.executeSQL('CREATE TABLE IF NOT EXISTS ' + table + ' (' + definitions.join(',') + ')');
+    this.executeSQL(createTableText(table, columns));
   }
 
   observeWrites(observer: WriteObserver): () => void {
@@ -84,11 +82,6 @@ export class Database {
   /** The place of the transaction opened last; a read's, right after it was sent. */
   lastPlace(): number {
     return this.queue.lastPlace;
-  }
-
-  /** Runs the schema steps this database has not had yet (see SqlQueue.migrate). */
-  migrate(steps: readonly SchemaStep[]): void {
-    sqlQueue.migrate(steps);
   }
 
   /** Sends the pending batch now; true when it committed, false when it was rolled back. */

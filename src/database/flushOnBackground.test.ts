@@ -3,7 +3,7 @@ import { AppState } from 'react-native';
 import sqliteAccess from '../platform/sqlite';
 import { Database } from './database';
 import { installFlushOnBackground } from './flushOnBackground';
-import { createTables } from './schema';
+import { prepareDeviceSchema } from './schema';
 import { sqlQueue } from './sqlQueue';
 import { recordingAccess, settle } from './testSupport';
 
@@ -14,8 +14,9 @@ test('a pending batch is committed when the app leaves the foreground, not befor
   const recorder = recordingAccess(sqliteAccess);
   const db = new Database();
   sqlQueue.init({ id: 'pellory', dbObject: recorder.access });
-  createTables(db);
-  await db.commit();
+  prepareDeviceSchema(sqlQueue);
+  // Its transaction goes ahead of the first read.
+  await db.select('data');
   recorder.transactions.length = 0;
 
   const uninstall = installFlushOnBackground();

@@ -16,7 +16,7 @@ export function commitOnLeave(
   subscribe: (handler: () => void) => () => void,
   journal: WriteJournal | null,
 ): () => void {
-  if (journal !== null) queue.beforeFirstTransaction((db) => journal.replay(db));
+  if (journal !== null) queue.beforeNextTransaction((db) => journal.replay(db));
   return subscribe(() => {
     if (queue.stack.queries.length === 0) return;
     // Before the database is open nothing can be committed; a note would then be put

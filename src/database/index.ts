@@ -1,7 +1,8 @@
 export { Database } from './database';
 export { library } from './library';
 export type { Fields } from './database';
-export { createTables } from './schema';
+export { DEVICE_STEPS, prepareDeviceSchema } from './schema';
+export type { SchemaStep } from './schema';
 export { SqlQueue, sqlQueue } from './sqlQueue';
 export type { QueueConfig, QueueMode, WriteObserver } from './sqlQueue';
 export { deleteStream, newStream, updateStream } from './streamRecords';

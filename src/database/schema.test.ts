@@ -1,6 +1,6 @@
 import { createNodeSqlAccess } from '../platform/sqlite/node';
-import { LIBRARY_STEPS } from './schema';
-import { SqlQueue, type SchemaStep } from './sqlQueue';
+import { DEVICE_STEPS, prepareDeviceSchema, type SchemaStep } from './schema';
+import { SqlQueue } from './sqlQueue';
 
 // The table as the first release made it, with a row a user already had.
 const FIRST_RELEASE_DATA =
@@ -27,12 +27,48 @@ async function firstReleaseLibrary() {
   return { queue, version };
 }
 
-describe('schema steps of the device library', () => {
+const LATEST = DEVICE_STEPS.length;
+
+describe('the device schema', () => {
+  test('its steps are numbered 1, 2, 3… in order, so a new one is simply the next', () => {
+    expect(DEVICE_STEPS.map((step) => step.version)).toEqual(DEVICE_STEPS.map((_, i) => i + 1));
+  });
+
+  test('on a fresh install, writes to every table in the very first batch are kept', async () => {
+    const queue = new SqlQueue();
+    queue.init({ id: 'fresh', dbObject: createNodeSqlAccess() });
+    prepareDeviceSchema(queue);
+    queue.insert('data', ['name', 'url', 'stationuuid'], ['Ö1', 'http://o1', 'uuid-o1']);
+    queue.query("INSERT INTO recent_streams (url,name,logo,played_at) VALUES ('http://o1','Ö1',NULL,1)");
+    queue.query("INSERT INTO episode_progress (feed_url,episode_id) VALUES ('http://feed','a')");
+    await expect(queue.commitPending()).resolves.toBe(true);
+    expect(await queue.select('data', 'stationuuid')).toEqual([{ stationuuid: 'uuid-o1' }]);
+  });
+
+  test('a device that made the history and episode tables before they were numbered keeps their rows', async () => {
+    const { queue, version } = await firstReleaseLibrary();
+    // As the release before numbered steps left it: its one step done, the others' tables made unnumbered.
+    prepareDeviceSchema(queue, DEVICE_STEPS.slice(0, 1));
+    await queue.commitPending();
+    for (const step of DEVICE_STEPS.slice(1)) for (const sql of step.statements) queue.query(sql);
+    queue.query("INSERT INTO recent_streams (url,name,logo,played_at) VALUES ('http://kept','Kept',NULL,1)");
+    queue.query("INSERT INTO episode_progress (feed_url,episode_id,position) VALUES ('http://feed','a',12)");
+    await queue.commitPending();
+    expect(await version()).toBe(1);
+
+    prepareDeviceSchema(queue);
+    await expect(queue.commitPending()).resolves.toBe(true);
+    expect(await queue.select('recent_streams', 'name')).toEqual([{ name: 'Kept' }]);
+    expect(await queue.select('episode_progress', 'position', undefined, undefined, '')).toEqual([
+      { position: 12 },
+    ]);
+    expect(await version()).toBe(LATEST);
+  });
+
   test('add the directory columns once: old rows stay, and a row from the directory keeps its station', async () => {
     const { queue, version } = await firstReleaseLibrary();
     expect(await version()).toBe(0);
-    queue.migrate(LIBRARY_STEPS);
-    queue.query(FIRST_RELEASE_DATA);
+    prepareDeviceSchema(queue);
     await queue.commitPending();
     // Its transaction follows the batch; a read waits behind it.
     queue.insert(
@@ -45,22 +81,20 @@ describe('schema steps of the device library', () => {
       expect.objectContaining({ name: 'Ö1', stationuuid: '96062a7b-0601-11e8-ae97-52543be04c81' }),
       { id: 1, name: 'Kept', url: 'http://kept', category: 'none', stationuuid: null, favicon: null },
     ]);
-    expect(await version()).toBe(1);
+    expect(await version()).toBe(LATEST);
 
     // The next start runs no step again (a second ALTER would fail and roll back).
-    queue.migrate(LIBRARY_STEPS);
-    queue.query(FIRST_RELEASE_DATA);
+    prepareDeviceSchema(queue);
     await expect(queue.commitPending()).resolves.toBe(true);
     expect((await queue.select('data', '*')).length).toBe(2);
-    expect(await version()).toBe(1);
+    expect(await version()).toBe(LATEST);
   });
 
   test('leave the write journal its user_version', async () => {
     const { queue } = await firstReleaseLibrary();
     queue.query('PRAGMA user_version = 41');
     await queue.commitPending();
-    queue.migrate(LIBRARY_STEPS);
-    queue.query(FIRST_RELEASE_DATA);
+    prepareDeviceSchema(queue);
     await queue.commitPending();
     await queue.select('data', '*');
     const [{ user_version: mark }] = (await queue.rightNow().execute('PRAGMA user_version', [], 'array')) as {
@@ -73,11 +107,10 @@ describe('schema steps of the device library', () => {
     const { queue, version } = await firstReleaseLibrary();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const broken: SchemaStep[] = [
-      ...LIBRARY_STEPS,
-      { version: 2, description: 'broken', statements: ['ALTER TABLE missing ADD COLUMN x text'] },
+      ...DEVICE_STEPS,
+      { version: 4, description: 'broken', statements: ['ALTER TABLE missing ADD COLUMN x text'] },
     ];
-    queue.migrate(broken);
-    queue.query(FIRST_RELEASE_DATA);
+    prepareDeviceSchema(queue, broken);
     await queue.commitPending();
     const columns = (await queue.rightNow().execute('PRAGMA table_info(data)', [], 'array')) as {
       name: string;

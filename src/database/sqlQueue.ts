@@ -1,9 +1,9 @@
 // The one path by which statements reach the database: writes wait in a pending batch
 // and go out together in one transaction, reads go at once, after whatever is pending.
 import type { SqlAccess, SqlDatabase, SqlResultSet, SqlValue } from '../platform/sqlite';
+import { log } from '../logging';
+import { deleteText, InsertTexts, rowsPerInsert, selectText, updateText } from './sqlText';
 
-const MAX_BINDS = 999;
-const ROWS_PER_INSERT = 100;
 export type QueueMode = 'array' | 'object' | (string & {});
 
 export interface QueueConfig {
@@ -60,9 +60,6 @@ function ignore(completion: Promise<unknown> | undefined): void {
   completion?.catch(() => undefined);
 }
 
-/** One numbered change of the device's schema; released steps are never edited. */
-export type SchemaStep = { version: number; description: string; statements: readonly string[] };
-
 export class SqlQueue {
   db: SqlDatabase | null = null;
   stack: Batch = { queries: [], binds: [] };
@@ -70,21 +67,21 @@ export class SqlQueue {
   isWaiting = false;
   wait: ReturnType<typeof setTimeout> | undefined = undefined;
   RN = false;
-  private startWork: ((db: SqlDatabase) => void) | null = null;
+  private readonly beforeNext: ((db: SqlDatabase) => void)[] = [];
   private opened = 0;
   private readonly observers = new Set<WriteObserver>();
-  private pendingSteps: readonly SchemaStep[] | null = null;
+  private readonly insertTexts = new InsertTexts();
 
   // The second parameter only lets the older two-argument call type-check, so it can warn.
   init(config: QueueConfig | string, _dbObject?: unknown): void {
     if (typeof config !== 'object' || config === null) {
-      console.warn("init(id, object) is deprecated. + Use init({id: '', dbObject: object}) instead.");
+      log.warn("init(id, object) is deprecated. + Use init({id: '', dbObject: object}) instead.");
       return;
     }
     let missing = false;
     for (const option of ['dbObject', 'id'] as const) {
       if (!config[option]) {
-        console.warn(option + 'is required.');
+        log.warn(option + 'is required.');
         missing = true;
       }
     }
@@ -123,11 +120,12 @@ export class SqlQueue {
 
   /**
    * Has `work` open its transactions on the database just before the queue opens its next
-   * one. Given at start-up, before any statement has gone, so nothing of the app's runs
-   * ahead of it: that is where writes a closed page left unsaved are put back.
+   * one; works given before it goes run in the order given. Given at start-up, before any
+   * statement has gone, so nothing of the app's runs ahead of them: that is where the
+   * device's schema is brought up to date, and writes a closed page left unsaved are put back.
    */
-  beforeFirstTransaction(work: (db: SqlDatabase) => void): void {
-    this.startWork = work;
+  beforeNextTransaction(work: (db: SqlDatabase) => void): void {
+    this.beforeNext.push(work);
   }
 
   /** Returns the unsubscribe. */
@@ -194,17 +192,6 @@ export class SqlQueue {
     return new Promise((resolve) => this.send(batch, true, false, (errors) => resolve(errors.length === 0)));
   }
 
-  /**
-   * Brings the schema up to the last of `steps`, numbered from 1 and recorded in the table
-   * `schema_version`. The steps run in a transaction of their own, opened right after the
-   * next batch (which holds the tables' creation) and before any later one, so no
-   * statement that needs a new column runs before it exists. A failed step leaves the
-   * version where it was, to be tried again at the next start.
-   */
-  migrate(steps: readonly SchemaStep[]): void {
-    this.pendingSteps = steps;
-  }
-
   select(
     table: string,
     columns?: string | string[],
@@ -212,27 +199,22 @@ export class SqlQueue {
     binds?: SqlValue[],
     order: string = 'id desc',
   ): Promise<Row[]> {
-    const list = (Array.isArray(columns) ? columns.join(',') : columns) || '*';
-    let sql = 'SELECT ' + list + ' FROM ' + table;
-    if (where && binds && binds.length > 0) sql += ' WHERE ' + where;
-    if (order) sql += ' ORDER BY ' + order;
+    const sql = selectText(table, columns, where, binds !== undefined && binds.length > 0, order);
     return this.rightNow().execute(sql, binds ?? [], 'array') as Promise<Row[]>;
   }
 
   insert(table: string, columns: string[], values: SqlValue[]): void {
-    ignore(this.execute(this.insertText(table, columns, values.length), values, 'popup'));
+    ignore(this.execute(this.insertTexts.text(table, columns, values.length), values, 'popup'));
   }
 
   /** Queues one insert per row, all with the same columns, as `insert` would one by one. */
   insertRows(table: string, columns: string[], rows: SqlValue[][]): void {
     if (rows.length === 0) return;
-    // Many rows to a statement: a restore of thousands of rows otherwise spends most of its
-    // commit stepping statements one by one. SQLite's oldest builds bind 999 values at most.
-    const perStatement = Math.max(1, Math.min(ROWS_PER_INSERT, Math.floor(MAX_BINDS / columns.length)));
+    const perStatement = rowsPerInsert(columns.length);
     const { queries, binds } = this.stack;
     for (let start = 0; start < rows.length; start += perStatement) {
       const chunk = rows.slice(start, start + perStatement);
-      queries.push(this.insertText(table, columns, columns.length, chunk.length));
+      queries.push(this.insertTexts.text(table, columns, columns.length, chunk.length));
       binds.push(chunk.flat());
     }
     this.startTimer();
@@ -245,48 +227,18 @@ export class SqlQueue {
     where?: string,
     whereBinds?: SqlValue[],
   ): void {
-    let sql = 'UPDATE ' + table + ' SET ' + values.map((_, i) => columns[i] + '=?').join(',');
-    let all = values;
-    // A condition is never dropped, even without bind values: that would change every row.
-    if (where) {
-      sql += ' WHERE ' + where;
-      if (whereBinds) all = values.concat(whereBinds);
-    }
+    const sql = updateText(table, columns, values.length, where);
+    // A condition without bind values still limits the update (see updateText).
+    const all = where && whereBinds ? values.concat(whereBinds) : values;
     ignore(this.execute(sql, all, 'popup'));
   }
 
   delete(table: string, where?: string, binds?: SqlValue[]): void {
-    // As with update: a condition given without bind values still limits the delete.
-    const sql = where ? 'DELETE FROM ' + table + ' WHERE ' + where : 'DELETE FROM ' + table;
-    ignore(this.execute(sql, binds ?? [], 'popup'));
+    ignore(this.execute(deleteText(table, where), binds ?? [], 'popup'));
   }
 
   query(sql: string, binds?: SqlValue[]): void {
     ignore(this.execute(sql, binds ?? [], 'popup'));
-  }
-
-  // A burst of inserts (a restore) repeats one text thousands of times; handing the
-  // driver the very same string lets it find its prepared statement without comparing.
-  private lastInsert: { table: string; columns: string[]; count: number; rows: number; sql: string } | null =
-    null;
-
-  private insertText(table: string, columns: string[], count: number, rows = 1): string {
-    const last = this.lastInsert;
-    if (
-      last !== null &&
-      last.table === table &&
-      last.count === count &&
-      last.rows === rows &&
-      last.columns.length === columns.length &&
-      last.columns.every((c, i) => c === columns[i])
-    ) {
-      return last.sql;
-    }
-    const row = '(' + new Array(count).fill('?').join(',') + ')';
-    const sql =
-      'INSERT INTO ' + table + ' (' + columns.join(',') + ') VALUES ' + new Array(rows).fill(row).join(',');
-    this.lastInsert = { table, columns: columns.slice(), count, rows, sql };
-    return sql;
   }
 
   private cancelTimer(): void {
@@ -307,14 +259,12 @@ export class SqlQueue {
     report: boolean,
     done: (errors: Error[], last: SqlResultSet | undefined) => void,
   ): void {
-    const work = this.startWork;
-    if (work !== null) {
-      this.startWork = null;
+    for (const work of this.beforeNext.splice(0)) {
       // Whatever goes wrong there must not stop the app's own statements.
       try {
         work(this.db!);
       } catch (err) {
-        console.log(err);
+        log.error(err);
       }
     }
     const { queries, binds } = batch;
@@ -346,11 +296,6 @@ export class SqlQueue {
       (err) => settled(errors.length > 0 ? errors : [err], last),
       () => settled(errors, last),
     );
-    const steps = this.pendingSteps;
-    if (steps !== null) {
-      this.pendingSteps = null;
-      runSteps(this.db!, steps);
-    }
   }
 }
 
@@ -360,28 +305,9 @@ function tell(observers: WriteObserver[], call: (observer: WriteObserver) => voi
     try {
       call(observer);
     } catch (err) {
-      console.log('A write observer failed:', err);
+      log.error('A write observer failed:', err);
     }
   }
-}
-
-// The steps done are rows of a table of their own: user_version is the write journal's
-// mark of which pending batch last committed.
-function runSteps(db: SqlDatabase, steps: readonly SchemaStep[]): void {
-  db.transaction(
-    (tx) => {
-      tx.executeSql('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
-      tx.executeSql('SELECT max(version) AS version FROM schema_version', [], (inner, rs) => {
-        const current = Number(rs.rows.item(0).version ?? 0);
-        for (const step of steps) {
-          if (step.version <= current) continue;
-          for (const sql of step.statements) inner.executeSql(sql);
-          inner.executeSql('INSERT INTO schema_version (version) VALUES (?)', [step.version]);
-        }
-      });
-    },
-    (error) => console.warn('The library schema could not be brought up to date:', error),
-  );
 }
 
 function deliverEmpty(mode: QueueMode): unknown {

@@ -6,6 +6,7 @@
 // start can tell a note whose writes are in from one whose writes were lost.
 import type { SyncStorage } from '../platform/lifecycle';
 import type { SqlDatabase, SqlResultSet, SqlValue } from '../platform/sqlite';
+import { log } from '../logging';
 import type { Statement } from './sqlQueue';
 
 export interface JournalEntry {
@@ -84,7 +85,7 @@ export class WriteJournal {
       this.own.add(entry.seq);
       return entry;
     } catch (err) {
-      console.log('Could not note the unsaved writes:', err);
+      log.error('Could not note the unsaved writes:', err);
       return null;
     }
   }
@@ -96,7 +97,7 @@ export class WriteJournal {
       const entries = state.entries.filter((e) => e.seq !== seq);
       if (entries.length !== state.entries.length) this.write({ last: state.last, entries });
     } catch (err) {
-      console.log('Could not clear the noted writes:', err);
+      log.error('Could not clear the noted writes:', err);
     }
   }
 
@@ -115,7 +116,7 @@ export class WriteJournal {
     try {
       left = this.read().entries.filter((e) => !this.own.has(e.seq));
     } catch (err) {
-      console.log('Could not read the noted writes:', err);
+      log.error('Could not read the noted writes:', err);
       return;
     }
     if (left.length === 0) {
@@ -136,7 +137,7 @@ export class WriteJournal {
             inner.executeSql(applied.sql, applied.binds);
           }),
         (err) => {
-          console.log('Dropped writes left unsaved by the last session:', err);
+          log.error('Dropped writes left unsaved by the last session:', err);
           this.remove(entry.seq);
         },
         () => this.remove(entry.seq),
@@ -160,13 +161,13 @@ export class WriteJournal {
     try {
       parsed = JSON.parse(text);
     } catch {
-      console.log('Dropped an unreadable note of unsaved writes.');
+      log.error('Dropped an unreadable note of unsaved writes.');
       return { last: 0, entries: [] };
     }
     const { last, entries } = (parsed ?? {}) as Partial<JournalState>;
     const list = Array.isArray(entries) ? entries : [];
     const valid = list.filter(isEntry);
-    if (valid.length !== list.length) console.log('Dropped malformed notes of unsaved writes.');
+    if (valid.length !== list.length) log.error('Dropped malformed notes of unsaved writes.');
     const highest = valid.reduce((m, e) => Math.max(m, e.seq), isSeq(last) ? last : 0);
     return { last: highest, entries: valid };
   }

@@ -1,9 +1,11 @@
 import { createNodeSqlAccess } from '../platform/sqlite/node';
+import { prepareDeviceSchema } from '../database/schema';
 import { SqlQueue } from '../database/sqlQueue';
 import { recordingAccess } from '../database/testSupport';
+import { PlayerCommands } from '../player/PlayerCommands';
 import { PlayerStore } from '../stores/playerStore';
 import { HistoryRecords, RECENT_LIMIT, SONG_LIMIT } from './historyRecords';
-import { HistoryStore } from './HistoryStore';
+import { HistoryStore, type LibraryRowOfStream } from './HistoryStore';
 
 // Each test has a database of its own, reached through a queue as the app's is: writes wait
 // in the pending batch, and the reads that check them go after it.
@@ -13,16 +15,20 @@ function setUp() {
   queue.init({ id: 'history', dbObject: recorder.access });
   let clock = Date.UTC(2026, 11, 24, 20, 0, 0);
   const player = new PlayerStore();
+  const rows: Record<string, LibraryRowOfStream> = {
+    'http://jazz.example/live': { id: 7 },
+    'http://dir.example/live': { id: 9, stationuuid: 'uuid-9', favicon: 'http://dir.example/f.png' },
+  };
   const make = () => {
-    const store = new HistoryStore(player, {
+    const store = new HistoryStore(new PlayerCommands(player, async () => undefined), {
       records: new HistoryRecords(queue),
       now: () => clock,
-      libraryIdOf: async (url) => (url === 'http://jazz.example/live' ? 7 : 0),
+      libraryRowOf: async (url) => rows[url] ?? null,
     });
     return store;
   };
+  prepareDeviceSchema(queue);
   const history = make();
-  history.createTables();
   return {
     history,
     player,
@@ -97,7 +103,7 @@ describe('songs heard', () => {
 
   test('the writes wait in the pending batch, and nothing is lost when it is sent', async () => {
     const { history, queue, transactions } = setUp();
-    await queue.commitPending();
+    await queue.select('song_history');
     transactions.length = 0;
     history.streamStarted('Jazz FM', 'http://jazz.example/live');
     history.record('So What', 'Jazz FM', 'http://jazz.example/live');
@@ -164,6 +170,15 @@ describe('recently played', () => {
     expect(player.streamInfo).toBe(before);
     await history.playAgain({ name: 'Other', url: 'http://other.example/', logo: null, playedAt: 0 });
     expect(player.streamInfo).toEqual({ name: 'Other', url: 'http://other.example/', id: 0 });
+    // A row from the directory brings its station and logo along, as a tap on the row does.
+    await history.playAgain({ name: 'Dir', url: 'http://dir.example/live', logo: null, playedAt: 0 });
+    expect(player.streamInfo).toEqual({
+      name: 'Dir',
+      url: 'http://dir.example/live',
+      id: 9,
+      stationuuid: 'uuid-9',
+      favicon: 'http://dir.example/f.png',
+    });
   });
 });
 

@@ -4,8 +4,9 @@
 // memory while they are shown, so a song that begins meanwhile appears at once.
 import { action, makeObservable, observable, observableRef } from 'mobx';
 
-import { library } from '../database';
+import type { StreamInfo, StreamStation } from '../stores/playerStore';
 import { searchFold } from '../text/searchFold';
+import { log } from '../logging';
 import { HistoryRecords, RECENT_LIMIT, SONG_LIMIT, type RecentRow, type SongRow } from './historyRecords';
 
 export type SongEntry = Readonly<{
@@ -33,26 +34,18 @@ export type HistoryRecorder = {
   record(title: string, streamName: string, streamUrl: string): void;
 };
 
+/** A library row as a stream played again takes it: its id, and its station and logo. */
+export type LibraryRowOfStream = { id: number } & StreamStation;
+
 export type HistoryServices = {
   records: HistoryRecords;
   now(): number;
-  /** The library row that holds `url`, so a stream played again is highlighted there; 0 for none. */
-  libraryIdOf(url: string): Promise<number>;
+  /** The library row that holds `url`, so a stream played again is highlighted there. */
+  libraryRowOf(url: string): Promise<LibraryRowOfStream | null>;
 };
 
-type Player = {
-  readonly streamInfo: { readonly url: string };
-  changeURL(name: string, url: string, id?: number): void;
-};
-
-async function libraryIdOf(url: string): Promise<number> {
-  const rows = await library.select('data', '*', { url });
-  return rows[0]?.id ?? 0;
-}
-
-export function appHistoryServices(): HistoryServices {
-  return { records: new HistoryRecords(), now: () => Date.now(), libraryIdOf };
-}
+/** What the history asks of the player's commands: what plays, and to play a stream again. */
+type Player = { readonly current: { readonly url: string }; play(stream: StreamInfo): void };
 
 let keySeq = 0;
 
@@ -78,7 +71,6 @@ export class HistoryStore implements HistoryRecorder {
   /** The lists have been read at least once. */
   loaded = false;
 
-  private readonly services: HistoryServices;
   // The song last recorded and its stream, until another stream starts.
   private current: { url: string; title: string } | null = null;
   // Bumped by every change, so a read that was under way while one happened is made again.
@@ -87,9 +79,8 @@ export class HistoryStore implements HistoryRecorder {
 
   constructor(
     private readonly player: Player,
-    services: Partial<HistoryServices> = {},
+    private readonly services: HistoryServices,
   ) {
-    this.services = { ...appHistoryServices(), ...services };
     makeObservable<HistoryStore, 'showRead'>(this, {
       songs: observableRef,
       recent: observableRef,
@@ -99,11 +90,6 @@ export class HistoryStore implements HistoryRecorder {
       clear: action,
       showRead: action,
     });
-  }
-
-  /** Queues the tables' creation; the start-up does it with the library's. */
-  createTables(): void {
-    this.services.records.createTables();
   }
 
   streamStarted(name: string, url: string, logo: string | null = null): void {
@@ -161,14 +147,15 @@ export class HistoryStore implements HistoryRecorder {
 
   /** Plays a recently played stream again; the one playing already goes on as it is. */
   async playAgain(entry: RecentEntry): Promise<void> {
-    if (this.player.streamInfo.url === entry.url) return;
-    let id = 0;
+    if (this.player.current.url === entry.url) return;
+    let row: LibraryRowOfStream | null = null;
     try {
-      id = await this.services.libraryIdOf(entry.url);
+      row = await this.services.libraryRowOf(entry.url);
     } catch (error) {
-      console.log('Library lookup failed:', error);
+      log.error('Library lookup failed:', error);
     }
-    this.player.changeURL(entry.name, entry.url, id);
+    const { id = 0, stationuuid, favicon } = row ?? {};
+    this.player.play({ name: entry.name, url: entry.url, id, stationuuid, favicon });
   }
 
   private async read(): Promise<void> {
@@ -182,7 +169,7 @@ export class HistoryStore implements HistoryRecorder {
         if (this.changes !== before) continue;
         this.showRead(songs, recent);
       } catch (error) {
-        console.log('History read failed:', error);
+        log.error('History read failed:', error);
       }
       return;
     }

@@ -1,6 +1,7 @@
 // The history's two tables on the device, reached through the library's statement queue:
 // its writes join the pending batch (so they never hold up a drawing, and go out with the
-// library's when the app leaves the foreground), and its reads see every earlier write.
+// library's when the app leaves the foreground), and its reads see every earlier write. The
+// tables are made with the device's others (database/schema.ts).
 import { sqlQueue as appQueue, type SqlQueue } from '../database';
 
 /** The most songs kept; the oldest go first. */
@@ -26,34 +27,10 @@ export type RecentRow = {
   played_at: number;
 };
 
-const CREATE_SONGS =
-  'CREATE TABLE IF NOT EXISTS song_history (' +
-  '"id" integer NOT NULL PRIMARY KEY AUTOINCREMENT,' +
-  '"title" text NOT NULL,' +
-  '"stream_name" text NOT NULL,' +
-  '"stream_url" text NOT NULL,' +
-  '"first_seen" integer NOT NULL,' +
-  '"last_seen" integer NOT NULL)';
-
-// A stream played again replaces its row, so the newest id is always the latest play.
-const CREATE_RECENT =
-  'CREATE TABLE IF NOT EXISTS recent_streams (' +
-  '"id" integer NOT NULL PRIMARY KEY AUTOINCREMENT,' +
-  '"url" text NOT NULL UNIQUE,' +
-  '"name" text NOT NULL,' +
-  '"logo" text,' +
-  '"played_at" integer NOT NULL)';
-
 type Queue = Pick<SqlQueue, 'query' | 'select'>;
 
 export class HistoryRecords {
   constructor(private readonly queue: Queue = appQueue) {}
-
-  /** Queues the tables' creation; on a database that has them this changes nothing. */
-  createTables(): void {
-    this.queue.query(CREATE_SONGS);
-    this.queue.query(CREATE_RECENT);
-  }
 
   addSong(title: string, streamName: string, streamUrl: string, at: number): void {
     this.queue.query(

@@ -1,3 +1,4 @@
+import { appNotices } from '../app/appNotices';
 import { createMemoryKeyValueStore } from '../platform/kv-storage';
 import { matchLanguage } from '../platform/localization/match';
 import { createStoreRegistry } from '../stores';
@@ -9,6 +10,7 @@ function setup(device: string[], stored: Record<string, string> = {}) {
   const registry = createStoreRegistry({
     keyValue: createMemoryKeyValueStore(stored),
     secure: createMemoryKeyValueStore(),
+    notices: appNotices,
     localization: { bestLanguageMatch: (tags) => matchLanguage(device, tags) },
   });
   const accessors = Object.fromEntries(

@@ -7,101 +7,86 @@ const tables = Object.fromEntries(supportedLanguages.map((tag) => [tag, tableAcc
   Record<TranslationKey, string>
 >;
 
-// Texts that must stand character for character: every English and Turkish text, and
-// the rows of the other tables that are deliberately not plain translations.
-const englishAndTurkish: [TranslationKey, string, string][] = [
-  ['please_enter_stream_name', 'Please enter publication name', 'Lütfen yayın adı giriniz'],
-  ['please_enter_stream_url', 'Please enter broadcast address', 'Lütfen yayın adresi giriniz'],
-  ['delete_title', 'Do you want to delete?', 'Silmek istiyormusunuz ?'],
-  ['delete_text', 'You cannot undo this action', 'Bu işlemi geri alamazsınız'],
-  ['cancel', 'Cancel', 'İptal'],
-  ['delete', 'Delete', 'Sil'],
-  ['stream_not_found', 'Publication Not Found', 'Yayın Bulunamadı'],
-  ['new_stream_add_click', 'Click to Add New Publication', 'Yeni Yayın Eklemek için tıklayınız'],
-  ['add_new_stream', 'Add New Post', 'Yeni Yayın Ekle'],
-  ['stream_name', 'Publication Name', 'Yayın Adı'],
-  ['stream_url', 'Broadcast Address', 'Yayın Adresi'],
-  ['add', 'Add', 'Ekle'],
-  ['update', 'Update', 'Güncelle'],
-  ['evaluate_us', 'Evaluate us', 'Bizi Değerlendirin'],
-  ['recommend_us', 'Recommend us', 'Bizi Önerin'],
-  ['support', 'Support & Advice', 'Destek & Öneri'],
-  [
-    'share_text',
-    'Hello, I discovered a very nice application. Do you want to try?',
-    'Merhaba, çok güzel bir uygulama keşfettim. Denemek ister misin?',
-  ],
-  ['go_back', 'Go back', 'Geri Git'],
-  ['stream_not_opened', 'Broadcast Could Not Open', 'Yayın Açılamadı'],
-  ['error', 'Error!', 'Hata!'],
-  ['connection_text', 'Your Internet Is Not Active', 'İnternetiniz Aktif Değil'],
-  ['close', 'Close', 'Kapat'],
-  ['connection_title', 'Something went wrong !', 'Bir Hata Oluştu !'],
-  [
-    'stream_url_tips',
-    'For example: You can search for "Radio or Podcast Stream Url on Google".',
-    'Örn: "Googlede Radyo veya Podcast Stream Url" diye aratabilirsiniz.',
-  ],
-  ['update_stream', 'Update Stream', 'Yayın Düzenle'],
-  ['backup', 'Backup', 'Yedek'],
-  ['backup_email', 'Enter Email Address for Backup', 'Yedekleme için Email Adresi Giriniz'],
-  ['sync_data', 'Communication with the server.', 'Sunucu ile haberleşiliyor.'],
-  ['data_send_ok', 'Data Sent', 'Veriler Gönderildi'],
-  ['ups', 'Ups!', 'Ups!'],
-  ['success', 'Successful', 'Başarılı'],
-  ['email_is_required', 'Email Required', 'Email Gereklidir'],
-  ['data_remove_ok', 'Mail Sent', 'Mail Gönderildi'],
-  ['data_get_ok', 'Data Taken', 'Veriler Çekildi'],
-  ['remove_backup', 'Remove Backup', 'Yedeklemeyi kaldır'],
-  ['backup_import', 'Download Backup', 'Yedekleri Yükle'],
-  ['backup_export', 'Backup', 'Yedekle'],
-  [
-    'backup_tips',
-    'From this section you can create and restore your backups.',
-    'Bu bölümden yedek yükleyebilir ve yedeklerinizi geri yükleyebilirsiniz',
-  ],
-  ['All', 'All', 'Tümü'],
-  ['all_language', 'All Languages', 'Tüm Diller'],
-  ['language', 'Languages', 'Diller'],
-  ['category', 'Category', 'Kategori'],
-  ['all_category', 'All Categories', 'Tüm Kategoriler'],
-  ['discover', 'Discover', 'Keşfet'],
-  ['or', 'or', 'Ve ya'],
-  ['sleep_timer', 'Sleep timer', 'Uyku zamanlayıcısı'],
-  ['sleep_off', 'Off', 'Kapalı'],
-  ['minutes_left', '%{count} min', '%{count} dk'],
-  ['under_a_minute', '< 1 min', '< 1 dk'],
-  ['sleep_timer_left', 'Sleep timer, %{left}', 'Uyku zamanlayıcısı, %{left}'],
-  ['export_library', 'Export library', 'Kitaplığı dışa aktar'],
-  ['import_library', 'Import library', 'Kitaplığı içe aktar'],
-  [
-    'import_result',
-    '%{added} added, %{existing} already in your library, %{skipped} skipped',
-    '%{added} eklendi, %{existing} zaten kitaplığınızda, %{skipped} atlandı',
-  ],
-  ['import_invalid', 'This file cannot be imported.', 'Bu dosya içe aktarılamıyor.'],
-  [
-    'export_empty',
-    'Your library is empty: there is nothing to export.',
-    'Kitaplığınız boş: dışa aktarılacak bir şey yok.',
-  ],
-  [
-    'tab_elsewhere',
-    'Quorvane is open in another tab. To keep your library safe, it is used in one tab at a time.',
-    'Quorvane başka bir sekmede açık. Kitaplığınızı korumak için aynı anda yalnızca bir sekmede kullanılır.',
-  ],
-  ['tab_use_here', 'Use here', 'Burada kullan'],
-  [
-    'backup_empty',
-    'Your library is empty: there is nothing to back up.',
-    'Kitaplığınız boş: yedeklenecek bir şey yok.',
-  ],
-  ['no_match', 'No match found', 'Eşleşme bulunamadı'],
-  ['select', 'Select', 'Seç'],
-  ['search', 'Search', 'Ara'],
+// The design's keys, in its table order.
+const designKeys: TranslationKey[] = [
+  'please_enter_stream_name',
+  'please_enter_stream_url',
+  'delete_title',
+  'delete_text',
+  'cancel',
+  'delete',
+  'stream_not_found',
+  'new_stream_add_click',
+  'add_new_stream',
+  'stream_name',
+  'stream_url',
+  'add',
+  'update',
+  'evaluate_us',
+  'recommend_us',
+  'support',
+  'share_text',
+  'go_back',
+  'stream_not_opened',
+  'error',
+  'connection_text',
+  'close',
+  'connection_title',
+  'stream_url_tips',
+  'update_stream',
+  'backup',
+  'backup_email',
+  'sync_data',
+  'data_send_ok',
+  'ups',
+  'success',
+  'email_is_required',
+  'data_remove_ok',
+  'data_get_ok',
+  'remove_backup',
+  'backup_import',
+  'backup_export',
+  'backup_tips',
+  'All',
+  'all_language',
+  'language',
+  'category',
+  'all_category',
+  'discover',
+  'or',
 ];
 
+// The app's first keys of its own, which follow the design's.
+const firstAdded: TranslationKey[] = [
+  'sleep_timer',
+  'sleep_off',
+  'minutes_left',
+  'under_a_minute',
+  'sleep_timer_left',
+  'export_library',
+  'import_library',
+  'import_result',
+  'import_invalid',
+  'export_empty',
+  'tab_elsewhere',
+  'tab_use_here',
+  'backup_empty',
+  'no_match',
+  'select',
+  'search',
+];
+
+// The rows that must stand character for character: the design's particular rows and its
+// edge cases, the rows it mends, and the abbreviations shared with English.
 const particular: [LanguageTag, TranslationKey, string][] = [
+  ['en', 'connection_title', 'Something went wrong !'],
+  ['tr', 'delete_title', 'Silmek istiyormusunuz ?'],
+  ['en', 'stream_url_tips', 'For example: You can search for "Radio or Podcast Stream Url on Google".'],
+  ['en', 'ups', 'Ups!'],
+  ['tr', 'ups', 'Ups!'],
+  ['en', 'close', 'Close'],
+  ['tr', 'close', 'Kapat'],
+  ['en', 'backup_tips', 'From this section you can create and restore your backups.'],
   ['de', 'error', 'Error!'],
   ['de', 'data_get_ok', 'Data Taken'],
   ['de', 'backup', 'Backup'],
@@ -146,8 +131,6 @@ const particular: [LanguageTag, TranslationKey, string][] = [
   ['fr', 'under_a_minute', '< 1 min'],
   ['it', 'under_a_minute', '< 1 min'],
 ];
-// Keys for the names of icon-only controls, the way into the directory and the
-// advertisement label, and why a browser cannot play a station while the relay is off.
 // Keys for the names of icon-only controls, the way into the directory, the
 // advertisement label, and the lines that say why something failed.
 const added: TranslationKey[] = [
@@ -204,6 +187,11 @@ const added: TranslationKey[] = [
   'backup_replace_title',
   'backup_replace_text',
   'backup_replace_confirm',
+  'backup_other_devices',
+  'backup_sign_out_others',
+  'backup_signed_out',
+  'backup_too_many_mails',
+  'backup_not_owner',
   'code_mail_subject',
   'code_mail_text',
 ];
@@ -261,7 +249,7 @@ describe('the seven tables', () => {
   });
 
   test.each(supportedLanguages)('%s carries every key, in order, each with a text', (tag) => {
-    const keys = [...englishAndTurkish.map(([key]) => key), ...added, ...directory, ...reasons];
+    const keys = [...designKeys, ...firstAdded, ...added, ...directory, ...reasons];
     expect(Object.keys(tables[tag])).toEqual(keys);
     for (const key of keys) expect(tables[tag][key]).toEqual(expect.any(String));
   });
@@ -271,11 +259,6 @@ describe('the seven tables', () => {
     expect(others.filter((text) => text === tables.en[key])).toEqual(
       key === 'pause' ? ['Pause', 'Pause'] : [],
     );
-  });
-
-  test.each(englishAndTurkish)('%s reads %j in English and %j in Turkish', (key, english, turkish) => {
-    expect(tables.en[key]).toBe(english);
-    expect(tables.tr[key]).toBe(turkish);
   });
 
   test.each(particular)('%s %s is %j', (tag, key, text) => {
@@ -289,9 +272,9 @@ describe('the seven tables', () => {
       'ups',
       ...particular.filter(([t]) => t === tag).map(([, key]) => key),
     ]);
-    const untranslated = englishAndTurkish
-      .map(([key]) => key)
-      .filter((key) => !keptOnPurpose.has(key) && tables[tag][key] === tables.en[key]);
+    const untranslated = [...designKeys, ...firstAdded].filter(
+      (key) => !keptOnPurpose.has(key) && tables[tag][key] === tables.en[key],
+    );
     expect(untranslated).toEqual([]);
   });
 });

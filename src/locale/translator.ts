@@ -1,5 +1,6 @@
 import { I18n, type TranslateOptions } from 'i18n-js';
 
+import { log } from '../logging';
 import { fallbackLanguage, isSupportedLanguage, type LanguageTag } from './languages';
 import type { TranslationKey, TranslationTable } from './tables';
 
@@ -59,7 +60,7 @@ export function createTranslator(
       tag = languageInForce(store.language);
     } catch (error) {
       // The app still draws, in English, rather than in missing keys.
-      console.log('Language not applied, English instead:', error);
+      log.error('Language not applied, English instead:', error);
       tag = fallbackLanguage;
     }
     // From here to the end nothing waits, so overlapping applications cannot interleave:
@@ -68,7 +69,7 @@ export function createTranslator(
       register(tag);
     } catch (error) {
       if (tag === fallbackLanguage) throw error;
-      console.log(`The ${tag} table could not be loaded, English instead:`, error);
+      log.error(`The ${tag} table could not be loaded, English instead:`, error);
       register(fallbackLanguage);
     }
   }

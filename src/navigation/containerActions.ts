@@ -5,6 +5,7 @@ import type {
   PartialState,
 } from '@react-navigation/native';
 
+import { log } from '../logging';
 import type { StateNode } from './routeTree';
 
 export type NavigationContainer = NavigationContainerRef<ParamListBase>;
@@ -20,7 +21,7 @@ export function applyToTree(
   next: (state: StateNode) => StateNode | undefined,
 ): void {
   if (!container?.isReady()) {
-    console.log('Navigation is not ready, ignored:', describe);
+    log.debug('Navigation is not ready, ignored:', describe);
     return;
   }
   const state = container.getRootState();

@@ -8,7 +8,10 @@ import PodcastScreen from '../screens/podcast/PodcastScreen';
 import SettingsScreen from '../screens/settings/SettingsScreen';
 import type { ScreenRouteName } from './routes';
 
-/** What each route that shows no navigator draws; a route added to the tree fails `tsc` here. */
+/**
+ * What each route that shows no navigator draws; a route added to the tree fails `tsc` here.
+ * The web build has its own table (screens.web.ts), which loads the screens on demand.
+ */
 export const screens: Record<ScreenRouteName, ComponentType> = {
   HomeIndex: HomeScreen,
   DiscoverIndex: DiscoverScreen,

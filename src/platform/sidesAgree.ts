@@ -7,9 +7,11 @@ type Agree<Native, Web> = Same<Native, Web> extends true ? true : { native: Nati
 export type SidesAgree = [
   Agree<typeof import('./assets/index'), typeof import('./assets/index.web')>,
   Agree<typeof import('./audio/index'), typeof import('./audio/index.web')>,
+  Agree<typeof import('./device/index'), typeof import('./device/index.web')>,
   Agree<typeof import('./dialogs/index'), typeof import('./dialogs/index.web')>,
   Agree<typeof import('./files/index'), typeof import('./files/index.web')>,
   Agree<typeof import('./first-draw/index'), typeof import('./first-draw/index.web')>,
+  Agree<typeof import('./focus-ring/index'), typeof import('./focus-ring/index.web')>,
   Agree<typeof import('./keyboard/index'), typeof import('./keyboard/index.web')>,
   Agree<typeof import('./lifecycle/index'), typeof import('./lifecycle/index.web')>,
   Agree<typeof import('./links/index'), typeof import('./links/index.web')>,

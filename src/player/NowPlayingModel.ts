@@ -4,6 +4,7 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import { fetchNowPlaying } from '../api/nowPlaying';
+import { log } from '../logging';
 
 // With the server's sharing of each answer for 5 s (one station connection per window,
 // however many listen), a change on air is read within 10 s.
@@ -67,7 +68,7 @@ export class NowPlayingModel {
         this.show(title);
         if (title !== null) this.listener(title);
       },
-      (error: unknown) => console.log('No song title for', address, String(error)),
+      (error: unknown) => log.error('No song title for', address, String(error)),
     );
   }
 

@@ -1,14 +1,15 @@
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import React from 'react';
 
 import { fakeAudio, type FakeAudioPlayer } from '../../jest/mocks/audioFake';
-import { renderWithApp } from '../../jest/testUtils';
+import { renderWithApp, testStoreServices } from '../../jest/testUtils';
 import { hidePopup } from '../components/popupState';
 import mediaControls, { getMediaControlsState, resetMediaControls } from '../platform/media-controls';
 import { reportRemoteEvent } from '../platform/media-controls/nativeControls';
-import type { StoreRegistry } from '../stores';
+import { serverBaseUrl } from '../config';
+import { createStoreRegistry, type StoreRegistry } from '../stores';
 import { logoAddress } from '../logo';
 import { fetchNowPlaying } from '../api/nowPlaying';
 import { resolvePlayable } from '../platform/stream-resolver';
@@ -251,6 +252,26 @@ describe('PlayerBar and the streams behind an address', () => {
       title: 'Jazz',
       artist: 'Miles Davis – So What',
     });
+  });
+
+  test("a directory station's play is kept in the history with the server's copy of its logo", async () => {
+    const streamStarted = jest.fn();
+    const registry = createStoreRegistry({
+      ...testStoreServices(),
+      player: { history: { streamStarted, record: () => undefined } },
+    });
+    ({ registry: stores } = await renderWithApp(<PlayerBar />, { registry }));
+    jest.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('offline'));
+    const station = { stationuuid: 'uuid-1', favicon: 'http://jazz.example/favicon.png' };
+    await act(async () =>
+      stores.PlayerCommands.play({ name: 'Jazz', url: 'http://jazz.example/live', id: 3, ...station }),
+    );
+    await act(async () => player().emitStatus({ currentTime: 1, playing: true }));
+    expect(streamStarted).toHaveBeenCalledWith(
+      'Jazz',
+      'http://jazz.example/live',
+      `${serverBaseUrl}/pellory/logo/uuid-1`,
+    );
   });
 
   test('a drop after sound reconnects with the spinner instead of the popup; a pause is kept', async () => {

@@ -3,7 +3,6 @@ import React, { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useAppNavigation } from '../navigation/hooks';
 import { AudioStream } from '../platform/audio';
 import { onFreeSpace } from '../platform/keyboard';
 import { useStores } from '../stores';
@@ -14,11 +13,15 @@ import { playerBarNode } from './playerBarNode';
 import SeekBar from './SeekBar';
 import SleepTimerButton from './SleepTimerButton';
 
+type Props = {
+  /** Where a press on the song on air leads: the history of songs heard. */
+  onOpenHistory?: () => void;
+};
+
 // The app's one player, below every screen: it draws the player model and hands its audio
 // element what the model decides; the model does the rest.
-function PlayerBar() {
+function PlayerBar({ onOpenHistory }: Props) {
   const { PlayerModel: player } = useStores();
-  const navigation = useAppNavigation();
   // Without a provider (tests, a bare web page) there is no inset to keep clear of.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   useEffect(() => player.attach(), [player]);
@@ -44,7 +47,7 @@ function PlayerBar() {
         onPressPlay={player.play}
         onPressPause={player.pause}
         onClose={player.close}
-        onPressNowPlaying={() => navigation.navigate('History')}
+        onPressNowPlaying={onOpenHistory}
         accessory={<SleepTimerButton timer={player.sleepTimer} />}
       />
       {player.finite ? (

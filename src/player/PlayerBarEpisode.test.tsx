@@ -1,4 +1,4 @@
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import React from 'react';
@@ -12,7 +12,7 @@ import { resolvePlayable } from '../platform/stream-resolver';
 import { createStoreRegistry, type StoreRegistry } from '../stores';
 import PlayerBar from './PlayerBar';
 import { playables } from './playables';
-import type { EpisodeToPlay } from './PlayerModel';
+import type { EpisodeToPlay } from '../podcasts/episodeToPlay';
 
 const FEED = 'http://pod.example/feed.xml';
 const key = { feedUrl: FEED, episodeId: 'ep-1' };

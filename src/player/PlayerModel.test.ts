@@ -1,33 +1,54 @@
 import type { MediaControlEvent, MediaControls } from '../platform/media-controls';
+import { createControlsState } from '../platform/media-controls/controlsState';
 import { PlayerStore } from '../stores/playerStore';
 import { RelayUnavailableError, type Playable, type PlayableCache } from './playables';
+import { PlayerCommands } from './PlayerCommands';
 import { PlayerModel, unplayableText, type PlayerServices } from './PlayerModel';
-import { reasonOf } from '../components/failureReasons';
+import { reasonOf } from '../locale/failureReasons';
 import { NOW_PLAYING_INTERVAL_MS } from './NowPlayingModel';
 
 type Call = [string, ...unknown[]];
 
-/** Lock-screen controls that keep a log of what they were told and let a test press them. */
+/**
+ * Lock-screen controls that keep what they were last told, as the platform's own do, and a
+ * log of the requests, and that let a test press them.
+ */
 function recordingControls() {
   const calls: Call[] = [];
-  const handlers = new Map<MediaControlEvent, Set<(seconds?: number) => void>>();
+  const state = createControlsState();
   const controls: MediaControls = {
-    enableBackgroundMode: (on) => void calls.push(['background', on]),
-    enableControl: (control, enabled) => void calls.push([control, enabled]),
-    setNowPlaying: (info) => void calls.push(['nowPlaying', info]),
-    setPlaybackState: (state) => void calls.push(['playbackState', state]),
-    setPosition: (position) => void calls.push(['position', position]),
+    enableBackgroundMode: (on) => {
+      calls.push(['background', on]);
+      state.setBackgroundMode(on);
+    },
+    enableControl: (control, enabled) => {
+      calls.push([control, enabled]);
+      state.setEnabled(control, enabled);
+    },
+    setNowPlaying: (info) => {
+      calls.push(['nowPlaying', info]);
+      state.setNowPlaying(info);
+    },
+    setPlaybackState: (playbackState) => {
+      calls.push(['playbackState', playbackState]);
+      state.setPlaybackState(playbackState);
+    },
+    setPosition: (position) => {
+      calls.push(['position', position]);
+      state.setPosition(position);
+    },
     on(event, handler) {
       calls.push(['on', event]);
-      const set = handlers.get(event) ?? new Set();
-      set.add(handler);
-      handlers.set(event, set);
-      return () => set.delete(handler);
+      return state.subscribe(event, handler);
     },
   };
-  const press = (event: MediaControlEvent, seconds?: number) =>
-    handlers.get(event)?.forEach((handler) => handler(seconds));
-  return { controls, calls, press };
+  const press = (event: MediaControlEvent, seconds?: number) => state.emit(event, seconds);
+  return { controls, calls, press, state: () => state.snapshot() };
+}
+
+/** Where the first request matching `what` stands in the log; -1 when it was never made. */
+function placeOf(calls: Call[], ...what: unknown[]): number {
+  return calls.findIndex((call) => what.every((part, i) => Object.is(call[i], part) || part === undefined));
 }
 
 /** A resolver whose answers the test gives, one address at a time. */
@@ -67,14 +88,17 @@ function setUp(services: Partial<PlayerServices> = {}) {
   const lockScreen = recordingControls();
   const resolver = heldPlayables();
   const reportUnplayable = jest.fn();
-  const player = new PlayerModel(store, {
+  const commands = new PlayerCommands(store, async () => undefined);
+  const player = new PlayerModel(commands, {
     mediaControls: lockScreen.controls,
     playables: resolver.cache,
     onReconnect: () => () => undefined,
     fetchTitle: async () => null,
     reportUnplayable,
     artwork: () => 'logo.png',
+    logoOf: (stream) => stream.favicon ?? null,
     sleepTimer: { onForeground: () => () => undefined },
+    history: { streamStarted: () => undefined, record: () => undefined },
     episodeProgress: { save: jest.fn(), finished: jest.fn() },
     openPodcast: jest.fn(),
     ...services,
@@ -89,38 +113,30 @@ afterEach(() => {
 });
 
 describe('PlayerModel and the lock screen', () => {
-  test('attaching sets the controls up as at start, in order, and detaching ends the subscriptions', () => {
+  test('attaching sets the controls up once, as they stand at start, and detaching ends the subscriptions', () => {
     const { player, lockScreen } = setUp();
     const detach = player.attach();
-    const nowPlaying = { title: '', artwork: 'logo.png', artist: 'Quorvane' };
-    expect(lockScreen.calls).toEqual([
-      ['background', true],
-      ['play', true],
-      ['pause', true],
-      ['stop', false],
-      ['nextTrack', true],
-      ['previousTrack', false],
-      ['background', true],
-      ['play', false],
-      ['pause', true],
-      ['nextTrack', false],
-      ['previousTrack', false],
-      ['on', 'play'],
-      ['on', 'pause'],
-      ['on', 'seekBackward'],
-      ['on', 'seekForward'],
-      ['on', 'seekTo'],
-      ['nowPlaying', nowPlaying],
-    ]);
+    expect(lockScreen.state()).toMatchObject({
+      backgroundMode: true,
+      enabled: { play: false, pause: true, stop: false, nextTrack: false, previousTrack: false },
+      nowPlaying: { title: '', artwork: 'logo.png', artist: 'Quorvane' },
+      playbackState: 'none',
+      position: null,
+    });
+    // One set-up: no control is told twice, and the card follows the subscriptions.
+    const controlCalls = lockScreen.calls.filter(([what]) => what !== 'on' && what !== 'nowPlaying');
+    expect(new Set(controlCalls.map(([what]) => what)).size).toBe(controlCalls.length);
+    expect(placeOf(lockScreen.calls, 'nowPlaying')).toBeGreaterThan(placeOf(lockScreen.calls, 'on', 'pause'));
 
+    // The design's order for a pause: the card first, then play on and pause off.
     lockScreen.calls.length = 0;
     lockScreen.press('pause');
     expect(player.paused).toBe(true);
-    expect(lockScreen.calls).toEqual([
-      ['nowPlaying', nowPlaying],
-      ['play', true],
-      ['pause', false],
-    ]);
+    expect(lockScreen.state().enabled).toMatchObject({ play: true, pause: false });
+    const card = placeOf(lockScreen.calls, 'nowPlaying');
+    expect(card).toBeGreaterThanOrEqual(0);
+    expect(card).toBeLessThan(placeOf(lockScreen.calls, 'play', true));
+    expect(placeOf(lockScreen.calls, 'play', true)).toBeLessThan(placeOf(lockScreen.calls, 'pause', false));
 
     detach();
     lockScreen.calls.length = 0;
@@ -198,7 +214,7 @@ describe('the history hears the player', () => {
     const history = { streamStarted: jest.fn(), record: jest.fn() };
     const { store, player, resolver } = setUp({ history, fetchTitle: async () => 'So What' });
     player.attach();
-    store.changeURL('Jazz', 'http://jazz.example/', 1, 'http://jazz.example/logo.png');
+    store.changeURL('Jazz', 'http://jazz.example/', 1, { favicon: 'http://jazz.example/logo.png' });
     await resolver.answer('http://jazz.example/');
     expect(history.streamStarted).not.toHaveBeenCalled();
     player.progressed({ currentTime: 1 });

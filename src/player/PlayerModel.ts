@@ -1,69 +1,38 @@
-// The app's one player: what the bar draws and what its audio element is given, and the
-// work behind them (resolving the chosen address, reconnecting after a drop, the sleep
-// timer, the song on air, the lock-screen controls). It lives as long as the app; the bar
-// attaches it for as long as the bar is drawn, and only then does it listen to anything.
+// The app's one player: what the bar draws and what its audio element is given. It keeps
+// the playback's own state (paused, loading, reconnecting after a drop, the sleep timer)
+// and hands the rest to three parts: the station session (resolving, the song on air), the
+// episode session (position, length, seeks, saving) and the lock-screen presenter. It lives
+// as long as the app; the bar attaches it for as long as the bar is drawn, and only then
+// does it listen to anything.
 //
 // Its paused and loading flags outlive any one stream on purpose: a stream chosen after a
 // pause starts paused, and the spinner stands from each start of loading until the next
 // progress report.
-import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
+import { action, makeObservable, observable, reaction } from 'mobx';
 
-import { reportPlay } from '../api/directory';
-import { fetchNowPlaying } from '../api/nowPlaying';
 import type { HistoryRecorder } from '../history';
-import { reasonOf as reasonCodeOf, reasonText } from '../components/failureReasons';
-import { sendError } from '../components/popupMessages';
-import { reportUnlessOffline } from '../components/checkInternet';
-import { serverBaseUrl } from '../config';
-import translate from '../locale';
-import type { TranslationKey } from '../locale';
-import { logoAddress } from '../logo';
+import translate, { type TranslationKey } from '../locale';
+import { reasonOf as reasonCodeOf, reasonText } from '../locale/failureReasons';
+import type { Notices } from '../notices';
 import type { AudioProgress, SeekRequest } from '../platform/audio';
-import NavigationService from '../navigation/NavigationService';
-import mediaControls, { type MediaControls } from '../platform/media-controls';
-import { onReconnect } from '../platform/network';
-import type { PlayerStore, StreamInfo } from '../stores/playerStore';
-import { EpisodeProgressStore, type EpisodeKey } from '../podcasts/episodeProgress';
-import { NowPlayingModel } from './NowPlayingModel';
-import {
-  episodePlayable,
-  playables,
-  RelayUnavailableError,
-  type Playable,
-  type PlayableCache,
-} from './playables';
+import type { MediaControls } from '../platform/media-controls';
+import type { EpisodeToPlay } from '../podcasts/episodeToPlay';
+import type { StreamInfo } from '../stores/playerStore';
+import { EpisodeSession, type EpisodeProgressSink } from './EpisodeSession';
+import { LockScreenPresenter } from './LockScreenPresenter';
+import type { PlayerCommands } from './PlayerCommands';
+import { episodePlayable, RelayUnavailableError, type Playable, type PlayableCache } from './playables';
 import { ReconnectPolicy } from './ReconnectPolicy';
 import { SleepTimer, type SleepTimerOptions } from './SleepTimer';
-
-const artist = 'Quorvane';
+import { StationSession } from './StationSession';
 
 /** The bar's steps through finite media, in seconds. */
 export const STEP_BACK_SECONDS = 15;
 export const STEP_FORWARD_SECONDS = 30;
-/** How often, in seconds of listening, an episode's position is written down while it plays. */
-export const SAVE_EVERY_SECONDS = 5;
-
-/** A podcast's episode, as the episodes screen hands it to the player. */
-export type EpisodeToPlay = {
-  key: EpisodeKey;
-  title: string;
-  podcastTitle: string;
-  /** The audio file, absolute http(s). */
-  url: string;
-  /** The library row of the podcast, which the list highlights while the episode plays. */
-  rowId: number;
-  /** From the feed, until the player has measured the file. */
-  durationSeconds?: number;
-  /** Where to start, in seconds. */
-  startAt: number;
-};
-
-/** Where finite media's position is kept, and who hears that it was heard to its end. */
-export type EpisodeProgressSink = Pick<EpisodeProgressStore, 'save' | 'finished'>;
 
 export type PlayerStatus = 'idle' | 'loading' | 'playing' | 'paused' | 'error';
 
-/** What the player talks to; the app's own unless a test hands in stand-ins. */
+/** What the player talks to: the app hands in its own, a test its stand-ins. */
 export type PlayerServices = {
   mediaControls: MediaControls;
   playables: PlayableCache;
@@ -75,37 +44,26 @@ export type PlayerServices = {
   reportUnplayable(why?: unknown): void;
   /** The lock screen's artwork: the app's logo. */
   artwork(): string;
+  /** The logo the history keeps for a stream that sounds, or null for none. */
+  logoOf(stream: StreamInfo): string | null;
   sleepTimer: SleepTimerOptions;
-  /** Where the streams started and the songs heard are kept; nowhere unless one is given. */
+  /** Where the streams started and the songs heard are kept. */
   history: HistoryRecorder;
   episodeProgress: EpisodeProgressSink;
   /** The chosen library row turned out to be a podcast: its episodes are shown instead. */
   openPodcast(rowId: number): void;
-  /** Counts a play of a directory station (by its id there, or its uuid) at the server. */
-  countPlay(station: string | number): Promise<void>;
 };
 
-const keepNothing: HistoryRecorder = { streamStarted: () => undefined, record: () => undefined };
-
-export function appPlayerServices(): PlayerServices {
+/** The player's reports to the user, told through `notices`. */
+export function playerNotices(
+  notices: Pick<Notices, 'errorUnlessOffline' | 'navigate'>,
+): Pick<PlayerServices, 'reportUnplayable' | 'openPodcast'> {
   return {
-    mediaControls,
-    playables,
-    onReconnect,
-    fetchTitle: (address) => fetchNowPlaying(address),
     reportUnplayable: (why) =>
-      reportUnlessOffline(() =>
-        sendError(
-          translate(unplayableText(why)),
-          reasonText(typeof why === 'string' ? why : reasonCodeOf(why)),
-        ),
-      ),
-    artwork: logoAddress,
-    sleepTimer: {},
-    history: keepNothing,
-    episodeProgress: new EpisodeProgressStore(),
-    openPodcast: (rowId) => NavigationService.navigate('Podcast', { id: String(rowId) }),
-    countPlay: (station) => reportPlay(serverBaseUrl, station),
+      notices.errorUnlessOffline(translate(unplayableText(why)), {
+        detail: reasonText(typeof why === 'string' ? why : reasonCodeOf(why)),
+      }),
+    openPodcast: (rowId) => notices.navigate({ route: 'Podcast', id: rowId }),
   };
 }
 
@@ -131,41 +89,25 @@ export class PlayerModel {
   failure: string | null = null;
   /** Bumped to load the same source afresh after a drop. */
   reloads = 0;
-  /** The episode being played, while the chosen stream is one; null for a station. */
-  episode: EpisodeToPlay | null = null;
-  /** Finite media's elapsed time and length, in seconds; 0 while unknown. */
-  position = 0;
-  duration = 0;
-  /** Where the audio element is asked to move; null for a station. */
-  seekRequest: SeekRequest | null = null;
-  /** The answer for the address last resolved; a kept one is read straight from the cache. */
-  private resolved: { given: string; playable: Playable } | null = null;
 
   readonly sleepTimer: SleepTimer;
   private readonly policy: ReconnectPolicy;
-  private readonly nowPlaying: NowPlayingModel;
-  private readonly services: PlayerServices;
+  private readonly station: StationSession;
+  private readonly episodes: EpisodeSession;
+  private readonly lockScreen: LockScreenPresenter;
   // Whether the current source has sounded since it was chosen: a source that never did
   // cannot be opened; one that did and then failed has dropped.
   private sounded = false;
   private attached = false;
-  // Drops the answer still awaited for the address chosen before.
-  private endResolve: () => void = () => undefined;
-  // Drops a library row's pending look-up (see playRow).
-  private endChoice: () => void = () => undefined;
-  private savedAt = 0;
-  private seekSerial = 0;
-  private lockScreenSecond = -1;
 
   constructor(
-    private readonly store: Pick<PlayerStore, 'streamInfo' | 'changeURL'>,
-    services: Partial<PlayerServices> = {},
+    private readonly commands: Pick<PlayerCommands, 'current' | 'play' | 'stop'>,
+    private readonly services: PlayerServices,
   ) {
-    this.services = { ...appPlayerServices(), ...services };
-    this.nowPlaying = new NowPlayingModel(this.services.fetchTitle);
-    this.nowPlaying.onTitle((title) =>
-      this.services.history.record(title, this.stream.name, this.stream.url),
-    );
+    this.lockScreen = new LockScreenPresenter(this.services.mediaControls, this.services.artwork);
+    this.episodes = new EpisodeSession(this.services.episodeProgress, this.lockScreen);
+    this.station = new StationSession(this.services.playables, this.services.fetchTitle);
+    this.station.onTitle((title) => this.services.history.record(title, this.stream.name, this.stream.url));
     this.policy = new ReconnectPolicy({
       retry: () => {
         console.log('Reconnecting to', this.stream.url);
@@ -176,23 +118,14 @@ export class PlayerModel {
     this.sleepTimer = new SleepTimer(this.services.sleepTimer);
     // The timer's own pause is the player's pause; the user's pause ends the timer.
     this.sleepTimer.setOnEnd(() => this.halt());
-    makeObservable<
-      PlayerModel,
-      'resolved' | 'startFresh' | 'reload' | 'halt' | 'fail' | 'streamChanged' | 'resolvedTo' | 'moveTo'
-    >(this, {
-      episode: observableRef,
-      position: observable,
-      duration: observable,
-      seekRequest: observableRef,
-      playEpisode: action,
-      seekTo: action,
-      skip: action,
-      moveTo: action,
+    makeObservable<PlayerModel, 'startFresh' | 'reload' | 'halt' | 'fail' | 'streamChanged'>(this, {
       paused: observable,
       loading: observable,
       failure: observable,
       reloads: observable,
-      resolved: observableRef,
+      playEpisode: action,
+      seekTo: action,
+      skip: action,
       play: action,
       pause: action,
       close: action,
@@ -205,18 +138,36 @@ export class PlayerModel {
       halt: action,
       fail: action,
       streamChanged: action,
-      resolvedTo: action,
     });
   }
 
   /** The stream the user chose, as the library gave it. */
   get stream(): StreamInfo {
-    return this.store.streamInfo;
+    return this.commands.current;
   }
 
   /** Whether an episode is chosen: media with an end, a position and a length. */
   get finite(): boolean {
-    return this.episode !== null && this.episode.url === this.stream.url && this.stream.url !== '';
+    return this.episodes.plays(this.stream.url);
+  }
+
+  /** The episode being played, while the chosen stream is one; null for a station. */
+  get episode(): EpisodeToPlay | null {
+    return this.episodes.episode;
+  }
+
+  /** Finite media's elapsed time and length, in seconds; 0 while unknown. */
+  get position(): number {
+    return this.episodes.position;
+  }
+
+  get duration(): number {
+    return this.episodes.duration;
+  }
+
+  /** Where the audio element is asked to move; null for a station. */
+  get seekRequest(): SeekRequest | null {
+    return this.episodes.seekRequest;
   }
 
   /** What the chosen address plays, once resolved; null while none is chosen or known yet. */
@@ -224,10 +175,7 @@ export class PlayerModel {
     const { url } = this.stream;
     if (!url) return null;
     if (this.finite) return episodePlayable(url);
-    const playable =
-      this.services.playables.known(url) ?? (this.resolved?.given === url ? this.resolved.playable : null);
-    // A feed is opened, never handed to the element.
-    return playable?.kind === 'feed' ? null : playable;
+    return this.station.playableOf(url);
   }
 
   /** The resolved address handed to the audio element; empty while it is being resolved. */
@@ -248,7 +196,7 @@ export class PlayerModel {
 
   /** The song on air, or null while the stream names none. */
   get nowPlayingTitle(): string | null {
-    return this.nowPlaying.title;
+    return this.station.title;
   }
 
   get volume(): number {
@@ -270,20 +218,22 @@ export class PlayerModel {
     // A new song on air reaches the lock screen as the artist line; a title that goes with
     // a stream that was left does not bring the next one there before it sounds.
     const endTitleWatch = reaction(
-      () => this.nowPlaying.title,
+      () => this.station.title,
       () => {
         if (this.sounded) this.showOnLockScreen();
       },
     );
-    const endLockScreen = this.setUpLockScreen();
+    const endLockScreen = this.lockScreen.setUp(
+      { play: this.play, pause: this.pause, skip: this.skip, seekTo: this.seekTo },
+      { back: STEP_BACK_SECONDS, forward: STEP_FORWARD_SECONDS },
+    );
     return () => {
       endLockScreen();
       endTitleWatch();
       endNetworkWatch();
       endStreamWatch();
-      this.endResolve();
+      this.station.leave();
       this.policy.stop();
-      this.nowPlaying.stop();
       endSleepTimer();
       this.attached = false;
     };
@@ -294,24 +244,15 @@ export class PlayerModel {
    * stopped; a tap on the episode already chosen only plays it on.
    */
   playEpisode = (episode: EpisodeToPlay): void => {
-    if (
-      this.finite &&
-      this.episode?.url === episode.url &&
-      this.episode.key.episodeId === episode.key.episodeId
-    ) {
+    if (this.finite && this.episodes.isChosen(episode)) {
       if (this.paused) this.play();
       return;
     }
-    this.keepPosition();
-    this.episode = episode;
-    this.position = Math.max(0, episode.startAt);
-    this.duration = episode.durationSeconds ?? 0;
-    this.seekRequest = this.position > 0 ? { seconds: this.position, serial: ++this.seekSerial } : null;
-    this.savedAt = this.position;
-    this.lockScreenSecond = -1;
+    if (this.finite) this.episodes.keep();
+    this.episodes.begin(episode);
     // The same file as the station or episode before would change nothing below.
     if (this.stream.url === episode.url) this.streamChanged(episode.url);
-    this.store.changeURL(episode.title, episode.url, episode.rowId);
+    this.commands.play({ name: episode.title, url: episode.url, id: episode.rowId }, null);
     // A tap on an episode is a wish to hear it, even after a pause of something else.
     if (this.paused) this.play();
   };
@@ -322,8 +263,7 @@ export class PlayerModel {
    * found out on the way is opened then).
    */
   opensAsPodcast = (address: string, rowId: number): boolean => {
-    const known = this.services.playables.known(address)?.kind === 'feed';
-    if (!known && !(this.finite && this.stream.id === rowId)) return false;
+    if (!this.station.isFeed(address) && !(this.finite && this.stream.id === rowId)) return false;
     this.services.openPodcast(rowId);
     return true;
   };
@@ -334,29 +274,16 @@ export class PlayerModel {
    * leaves what plays, its bar and its sleep timer as they were.
    */
   playRow = (address: string, rowId: number, start: () => void): void => {
-    this.endChoice();
     const { url } = this.stream;
-    if (!url || url === address || this.services.playables.known(address)) return start();
-    let current = true;
-    this.endChoice = () => {
-      current = false;
-    };
-    const decide = (playable?: Playable) => {
-      if (!current) return;
-      this.endChoice = () => undefined;
-      if (playable?.kind === 'feed') this.services.openPodcast(rowId);
-      // A failed look-up plays on as ever, so that its failure is told as ever.
-      else start();
-    };
-    this.services.playables.resolve(address).then(decide, () => decide());
+    this.station.choose(address, !url || url === address, {
+      play: start,
+      podcast: () => this.services.openPodcast(rowId),
+    });
   };
 
   /** Moves finite media to `seconds`, within its length. */
   seekTo = (seconds: number): void => {
-    if (!this.finite || !Number.isFinite(seconds)) return;
-    const end = this.duration > 0 ? this.duration : Number.POSITIVE_INFINITY;
-    this.moveTo(Math.min(Math.max(0, seconds), end));
-    this.keepPosition();
+    if (this.finite) this.episodes.seekTo(seconds);
   };
 
   /** A step back (negative) or forward through finite media. */
@@ -367,12 +294,10 @@ export class PlayerModel {
   /** Play, from the bar or the lock screen. */
   play = (): void => {
     // An episode heard to its end plays again from its start.
-    if (this.finite && this.duration > 0 && this.position >= this.duration - 0.5) this.moveTo(0);
+    if (this.finite && this.episodes.atEnd) this.episodes.moveTo(0);
     this.paused = false;
     this.showOnLockScreen();
-    if (this.stream.url) this.services.mediaControls.setPlaybackState('playing');
-    this.services.mediaControls.enableControl('play', false);
-    this.services.mediaControls.enableControl('pause', true);
+    this.lockScreen.playing(this.stream.url !== '');
     this.policy.resume();
   };
 
@@ -390,22 +315,7 @@ export class PlayerModel {
   };
 
   close = (): void => {
-    this.store.changeURL('', '');
-  };
-
-  /**
-   * Plays a stream the library does not hold (a directory entry heard before it is added):
-   * the bar shows it as usual, and no library row is marked as playing. A directory
-   * station counts one play.
-   */
-  listen = (name: string, url: string, station?: string | number | null): void => {
-    this.store.changeURL(name, url, 0);
-    if (station != null) this.countPlay(station);
-  };
-
-  /** Counts a play of a directory station; a count that fails to arrive is only logged. */
-  countPlay = (station: string | number): void => {
-    this.services.countPlay(station).catch((error: unknown) => console.log('Play not counted:', error));
+    this.commands.stop();
   };
 
   loadStarted = (): void => {
@@ -414,15 +324,15 @@ export class PlayerModel {
 
   progressed = ({ currentTime, duration }: AudioProgress): void => {
     this.loading = false;
-    if (this.finite) this.trackPosition(currentTime, duration);
-    if (currentTime > 0 && !this.paused) {
-      if (!this.sounded) this.firstSound();
-      this.sounded = true;
-      this.policy.heard(currentTime);
-      const station = this.playable?.station;
-      // An episode names itself; only a station has a song on air to ask for.
-      if (station && !this.finite) this.nowPlaying.watch(station);
-    }
+    const listening = currentTime > 0 && !this.paused;
+    if (this.finite) this.episodes.track(currentTime, duration, !this.paused);
+    if (!listening) return;
+    if (!this.sounded) this.firstSound();
+    this.sounded = true;
+    this.policy.heard(currentTime);
+    const { playable } = this;
+    // An episode names itself; only a station has a song on air to ask for.
+    if (playable && !this.finite) this.station.heard(playable);
   };
 
   failed = ({ message }: { message: string }): void => {
@@ -435,15 +345,14 @@ export class PlayerModel {
    * one: it counts as heard, and the bar stops there.
    */
   ended = (): void => {
-    const { episode } = this;
-    if (!this.finite || !episode) {
+    if (!this.finite) {
       this.policy.dropped();
       return;
     }
-    if (this.duration > 0) this.position = this.duration;
+    this.episodes.reachEnd();
     this.sleepTimer.cancel();
     this.halt();
-    this.services.episodeProgress.finished(episode.key, this.duration);
+    this.episodes.finished();
   };
 
   // A bar drawn anew starts as a fresh one: playing, and loading what comes.
@@ -455,90 +364,52 @@ export class PlayerModel {
   // The stream chosen sounds at last: from now on the lock screen names it, whether it
   // was chosen while another played or from a paused bar.
   private firstSound(): void {
-    const { name, url, favicon } = this.stream;
+    const { stream } = this;
     this.showOnLockScreen();
-    this.services.mediaControls.setPlaybackState('playing');
-    const { episode } = this;
-    if (this.finite && episode) {
+    this.lockScreen.sounding();
+    const episode = this.finite ? this.episode : null;
+    if (episode) {
       // The podcast is what was played lately (a tap on it opens its episodes again), and
       // the episode is what was heard on it.
       const { podcastTitle, key } = episode;
       this.services.history.streamStarted(podcastTitle, key.feedUrl, null);
       this.services.history.record(episode.title, podcastTitle, key.feedUrl);
-    } else this.services.history.streamStarted(name, url, favicon ?? null);
+    } else this.services.history.streamStarted(stream.name, stream.url, this.services.logoOf(stream));
   }
 
   // The pause itself, whoever asks for it; a pause is never undone by a reconnect.
   private halt(): void {
-    this.keepPosition();
+    if (this.finite) this.episodes.keep();
     this.paused = true;
     this.showOnLockScreen();
-    if (this.stream.url) this.services.mediaControls.setPlaybackState('paused');
-    this.services.mediaControls.enableControl('play', true);
-    this.services.mediaControls.enableControl('pause', false);
+    this.lockScreen.paused(this.stream.url !== '');
     this.policy.pause();
-    this.nowPlaying.pause();
+    this.station.pause();
   }
 
   private reload(): void {
-    // A fresh connection starts a file at its beginning: an episode goes back to where it was.
-    if (this.finite && this.position > 0)
-      this.seekRequest = { seconds: this.position, serial: ++this.seekSerial };
+    if (this.finite) this.episodes.rejoin();
     this.reloads += 1;
-  }
-
-  private moveTo(seconds: number): void {
-    this.position = seconds;
-    this.seekRequest = { seconds, serial: ++this.seekSerial };
-    this.showPosition(true);
-  }
-
-  private trackPosition(currentTime: number, duration: number | undefined): void {
-    if (duration !== undefined && duration > 0) this.duration = duration;
-    // The element reports 0 before a pending seek applies; that is not where the episode is.
-    if (this.seekRequest && currentTime === 0 && this.seekRequest.seconds > 0 && this.position > 0) return;
-    this.position = currentTime;
-    this.showPosition(false);
-    if (!this.paused && Math.abs(currentTime - this.savedAt) >= SAVE_EVERY_SECONDS) this.keepPosition();
-  }
-
-  // Writes the episode's position down, unless it stands where it was last written.
-  private keepPosition(): void {
-    const { episode } = this;
-    if (!this.finite || !episode) return;
-    this.savedAt = this.position;
-    this.services.episodeProgress.save(episode.key, this.position, this.duration);
-  }
-
-  // The lock screen's position, once a second and at every jump: the system moves it on itself.
-  private showPosition(jumped: boolean): void {
-    if (!this.finite || this.duration <= 0) return;
-    const second = Math.floor(this.position);
-    if (!jumped && second === this.lockScreenSecond) return;
-    this.lockScreenSecond = second;
-    this.services.mediaControls.setPosition({ position: this.position, duration: this.duration });
   }
 
   private fail(why: string, error?: unknown): void {
     console.log('Stream not opened:', this.stream.url, why);
     this.services.reportUnplayable(error);
     this.failure = why;
-    this.store.changeURL('', '');
+    this.commands.stop();
   }
 
   // Each chosen address is resolved before it plays; a second choice of it plays at once.
   // However the stream goes (close, error, its row tapped again or deleted), the sleep
   // timer goes with it; a change to another stream keeps it.
   private streamChanged = (url: string, previous?: string): void => {
-    this.endResolve();
-    this.endChoice();
+    this.station.leave();
     this.sounded = false;
     this.policy.stop();
-    this.nowPlaying.stop();
-    if (!this.finite) this.leaveEpisode();
+    if (!this.finite) this.episodes.leave();
     if (!url) {
       this.sleepTimer.cancel();
-      if (previous) this.services.mediaControls.setPlaybackState('none');
+      if (previous) this.lockScreen.gone();
       return;
     }
     this.failure = null;
@@ -548,84 +419,22 @@ export class PlayerModel {
       this.showOnLockScreen();
       return;
     }
-    const known = this.services.playables.known(url);
-    if (known?.kind === 'feed') return this.openPodcast();
-    if (known) return;
-    let current = true;
-    this.endResolve = () => {
-      current = false;
-    };
-    this.services.playables.resolve(url).then(
-      (playable) => {
-        if (!current) return;
-        if (playable.kind === 'feed') this.openPodcast();
-        else this.resolvedTo(url, playable);
-      },
-      (error: unknown) => {
-        if (current) this.fail(reasonOf(error), error);
-      },
-    );
+    this.station.open(url, {
+      podcast: () => this.openPodcast(),
+      failed: (error) => this.fail(reasonOf(error), error),
+    });
   };
-
-  // The episode's position is kept when a station or nothing takes its place.
-  private leaveEpisode(): void {
-    if (this.episode === null) return;
-    const { episode } = this;
-    this.services.episodeProgress.save(episode.key, this.position, this.duration);
-    this.episode = null;
-    this.position = 0;
-    this.duration = 0;
-    this.seekRequest = null;
-    this.services.mediaControls.setPosition(null);
-  }
 
   // A podcast is not played but opened: the bar goes, and its episodes are shown.
   private openPodcast(): void {
     const { id } = this.stream;
     this.policy.stop();
-    this.store.changeURL('', '');
+    this.commands.stop();
     this.services.openPodcast(id);
-  }
-
-  private resolvedTo(given: string, playable: Playable): void {
-    this.resolved = { given, playable };
   }
 
   private showOnLockScreen(): void {
     const episode = this.finite ? this.episode : null;
-    this.services.mediaControls.setNowPlaying({
-      title: this.stream.name,
-      artwork: this.services.artwork(),
-      artist: episode ? episode.podcastTitle || artist : (this.nowPlaying.title ?? artist),
-    });
-  }
-
-  private setUpLockScreen(): () => void {
-    const controls = this.services.mediaControls;
-    // Two set-ups, in the order the app has always made them at start: the library's
-    // first, which alone switches stop off, then the player's, which has the last word.
-    controls.enableBackgroundMode(true);
-    controls.enableControl('play', true);
-    controls.enableControl('pause', true);
-    controls.enableControl('stop', false);
-    controls.enableControl('nextTrack', true);
-    controls.enableControl('previousTrack', false);
-
-    controls.enableBackgroundMode(true);
-    controls.enableControl('play', false);
-    controls.enableControl('pause', true);
-    controls.enableControl('nextTrack', false);
-    controls.enableControl('previousTrack', false);
-    const subscriptions = [
-      controls.on('play', this.play),
-      controls.on('pause', this.pause),
-      controls.on('seekBackward', () => this.skip(-STEP_BACK_SECONDS)),
-      controls.on('seekForward', () => this.skip(STEP_FORWARD_SECONDS)),
-      controls.on('seekTo', (seconds) => {
-        if (seconds !== undefined) this.seekTo(seconds);
-      }),
-    ];
-    this.showOnLockScreen();
-    return () => subscriptions.forEach((end) => end());
+    this.lockScreen.show(this.stream.name, episode ? episode.podcastTitle || null : this.station.title);
   }
 }

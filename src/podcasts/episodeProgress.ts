@@ -1,11 +1,13 @@
 // How far each episode has been heard, kept on the device in a table of its own. Writes go
 // through the statement queue like every other write, so they share its batches and its
 // flush when the app goes to the background; the observable copy answers the screens at
-// once. The table is not part of backups: a backup holds the library alone.
+// once. The table is made with the device's others (database/schema.ts) and is not part of
+// backups: a backup holds the library alone.
 import { action, makeObservable, observable } from 'mobx';
 
 import { sqlQueue as appQueue, type SqlQueue } from '../database';
 import { requestAddress } from '../streams';
+import { log } from '../logging';
 
 /** An episode of a podcast: the feed's address as the library row gives it, and the episode's id in that feed. */
 export type EpisodeKey = { feedUrl: string; episodeId: string };
@@ -23,15 +25,6 @@ export type EpisodeProgress = {
 export const RESUME_REWIND_SECONDS = 5;
 
 const TABLE = 'episode_progress';
-
-/** Queues the table's creation; on a database that has it this changes nothing. */
-export function createPodcastTables(queue: Pick<SqlQueue, 'query'> = appQueue): void {
-  queue.query(
-    `CREATE TABLE IF NOT EXISTS ${TABLE} (feed_url text NOT NULL, episode_id text NOT NULL, ` +
-      'position real NOT NULL DEFAULT 0, duration real NOT NULL DEFAULT 0, heard integer NOT NULL DEFAULT 0, ' +
-      'updated_at integer NOT NULL DEFAULT 0, PRIMARY KEY (feed_url, episode_id))',
-  );
-}
 
 // The same feed however its address was typed: scheme and host are not case-sensitive.
 function feedKey(feedUrl: string): string {
@@ -63,7 +56,7 @@ export class EpisodeProgressStore {
     try {
       rows = (await this.queue.select(TABLE, '*', 'feed_url = ?', [key], '')) as Record<string, unknown>[];
     } catch (error) {
-      console.log('Episode positions not read:', error);
+      log.error('Episode positions not read:', error);
       return;
     }
     this.apply(key, rows);

@@ -12,13 +12,25 @@ describe('the canonical address', () => {
     ['the long s', 'ro\u017Fe@example.com', 'ro\u017Fe@example.com'],
     ['the Greek question mark', 'a\u037Eb@x.io', 'a\u037Eb@x.io'],
     ['the Kelvin sign before a combining accent', 'A\u212A\u0301@x.io', 'a\u212A\u0301@x.io'],
-    ['a capital outside ASCII', 'MÜLLER@x.de', 'mÜller@x.de'],
+    ['a capital outside ASCII', 'MÜLLER@x.de', 'müller@x.de'],
+    ['an accented capital', '\u00C9mile@x.fr', '\u00E9mile@x.fr'],
+    ['the dotless ı in the domain, which is a domain of its own', 'x@GMA\u0131L.com', 'x@gma\u0131l.com'],
+    ['a trailing dot on the domain', 'kate@Example.com.', 'kate@example.com'],
   ])('%s', (_label, typed, key) => {
     expect(canonicalAddress(typed)).toBe(key);
   });
 
+  test('takes the domain as the given IDNA form makes it', () => {
+    const idna = (domain: string) => (domain === 'B\u00DCCHER.DE' ? 'xn--bcher-kva.de.' : '');
+    expect(canonicalAddress('\u00C9mile@B\u00DCCHER.DE', idna)).toBe('\u00E9mile@xn--bcher-kva.de');
+    // A name the IDNA form refuses is still one key, lower-cased.
+    expect(canonicalAddress('a@X..Y', idna)).toBe('a@x..y');
+  });
+
   test('keeps look-alikes apart from the address they imitate', () => {
-    const keys = ['kate@x.io', '\u212Aate@x.io', 'rose@x.io', 'ro\u017Fe@x.io'].map(canonicalAddress);
+    const keys = ['kate@x.io', '\u212Aate@x.io', 'rose@x.io', 'ro\u017Fe@x.io'].map((address) =>
+      canonicalAddress(address),
+    );
     expect(new Set(keys).size).toBe(4);
   });
 

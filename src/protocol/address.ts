@@ -33,24 +33,18 @@ function foldsOntoAscii(character: string): boolean {
 function foldRun(run: string): string {
   let folded = '';
   for (const character of run.normalize('NFC')) {
-    if (character >= 'A' && character <= 'Z') folded += character.toLowerCase();
     // A Turkish device lower-cases "I" to "ı", others to "i"; "İ" is the Turkish capital "i".
-    else if (character === 'ı' || character === 'İ') folded += 'i';
-    else folded += character;
+    if (character === 'ı' || character === 'İ') folded += 'i';
+    else folded += character.toLowerCase();
   }
   return folded;
 }
 
-/**
- * The canonical key of an address: trimmed, NFC, ASCII letters in lower case and the
- * Turkish "ı" and "İ" as "i"; every other character stays as it is, so that no look-alike
- * (the Kelvin sign, the long s) meets the address it imitates. The address must hold no
- * lone surrogate (see hasLoneSurrogate).
- */
-export function canonicalAddress(address: string): string {
+/** The local part's key: letters in lower case, except where that would reach ASCII. */
+function localKey(local: string): string {
   let key = '';
   let run = '';
-  for (const character of address.trim()) {
+  for (const character of local) {
     if (foldsOntoAscii(character)) {
       key += foldRun(run) + character;
       run = '';
@@ -59,4 +53,30 @@ export function canonicalAddress(address: string): string {
     }
   }
   return key + foldRun(run);
+}
+
+/**
+ * How a domain is compared: IDNA's ASCII form where the platform has it (the server passes
+ * Node's `domainToASCII`), which answers '' for a name it refuses.
+ */
+export type DomainToAscii = (domain: string) => string;
+
+const lowerCased: DomainToAscii = (domain) => domain.normalize('NFC').toLowerCase();
+
+/**
+ * The canonical key of an address: trimmed; the local part in NFC with its letters in lower
+ * case and the Turkish "ı" and "İ" as "i", except a character outside ASCII that would turn
+ * into ASCII (the Kelvin sign, the long s), so that no look-alike meets the address it
+ * imitates; the domain by `toAscii` (lower-cased only where the platform has no IDNA),
+ * without a trailing dot. The domain never folds "ı": "gmaıl.com" is a domain of its own.
+ * The address must hold no lone surrogate (see hasLoneSurrogate).
+ */
+export function canonicalAddress(address: string, toAscii: DomainToAscii = lowerCased): string {
+  const trimmed = address.trim();
+  const at = trimmed.lastIndexOf('@');
+  if (at < 0) return localKey(trimmed);
+  const domain = trimmed.slice(at + 1);
+  // A name IDNA refuses reaches no mailbox; lower-cased, its key is still one and the same.
+  const ascii = toAscii(domain) || lowerCased(domain);
+  return `${localKey(trimmed.slice(0, at))}@${ascii.toLowerCase().replace(/\.+$/, '')}`;
 }

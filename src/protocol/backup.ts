@@ -108,6 +108,7 @@ export const BACKUP_REASONS = [
   'too-many-requests',
   'mail-failed',
   'bad-request',
+  'not-owner',
 ] as const;
 
 export type BackupReason = (typeof BACKUP_REASONS)[number];

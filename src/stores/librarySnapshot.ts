@@ -2,21 +2,16 @@
 // the browser's SQLite answers only once its worker has started and opened its files.
 import type { StreamRecord } from '../database';
 import type { SyncStorage } from '../platform/page-storage';
+import { log } from '../logging';
 
 export const SNAPSHOT_KEY = 'quorvane.library';
 
-// The directory's fields ride along where a row has them, so that its logo is drawn from
-// the first frame; a snapshot of an older build has four entries a row.
+type Station = [stationuuid: string | null, favicon: string | null];
+// A row from the directory carries its station and logo; any other row, and every row an
+// older release kept, ends at its category.
 type Kept =
   | [id: number, name: string, url: string, category: string | null]
-  | [
-      id: number,
-      name: string,
-      url: string,
-      category: string | null,
-      stationuuid: string | null,
-      favicon: string | null,
-    ];
+  | [id: number, name: string, url: string, category: string | null, ...Station];
 
 const EMPTY = '[]';
 
@@ -54,29 +49,34 @@ export class LibrarySnapshot {
       if (text === null) return null;
       parsed = JSON.parse(text);
     } catch (error) {
-      console.log('The kept library could not be read:', error);
+      log.error('The kept library could not be read:', error);
       return null;
     }
     if (!Array.isArray(parsed) || !parsed.every(isKept)) return null;
-    return parsed.map(([id, name, url, category, stationuuid, favicon]) =>
-      stationuuid || favicon
-        ? { id, name, url, category, stationuuid: stationuuid ?? null, favicon: favicon ?? null }
-        : { id, name, url, category },
-    );
+    return parsed.map(([id, name, url, category, stationuuid = null, favicon = null]) => ({
+      id,
+      name,
+      url,
+      category,
+      stationuuid,
+      favicon,
+    }));
   }
 
   write(rows: readonly StreamRecord[]): void {
-    const kept = rows.map((row): Kept =>
-      row.stationuuid || row.favicon
-        ? [row.id, row.name, row.url, row.category ?? null, row.stationuuid ?? null, row.favicon ?? null]
-        : [row.id, row.name, row.url, row.category ?? null],
-    );
+    const kept = rows.map((row): Kept => {
+      const stationuuid = row.stationuuid ?? null;
+      const favicon = row.favicon ?? null;
+      return stationuuid === null && favicon === null
+        ? [row.id, row.name, row.url, row.category ?? null]
+        : [row.id, row.name, row.url, row.category ?? null, stationuuid, favicon];
+    });
     try {
       this.storage.setItem(this.key, JSON.stringify(kept));
       this.keptEmpty = kept.length === 0;
     } catch (error) {
       // Full or turned off: no snapshot is better than an old one.
-      console.log('The library could not be kept for the next start:', error);
+      log.error('The library could not be kept for the next start:', error);
       this.forget();
     }
   }

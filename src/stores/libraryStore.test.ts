@@ -1,6 +1,6 @@
 import { Database, SqlQueue } from '../database';
 import { recordingAccess, settle } from '../database/testSupport';
-import { createTables } from '../database/schema';
+import { prepareDeviceSchema } from '../database/schema';
 import type { StreamRecord } from '../database';
 import type { SyncStorage } from '../platform/page-storage';
 import { createNodeSqlAccess } from '../platform/sqlite/node';
@@ -40,8 +40,9 @@ async function openDatabase() {
   const queue = new SqlQueue();
   queue.init({ id: 'library-store', dbObject: recorder.access });
   const db = new Database(queue);
-  createTables(db);
-  await db.commit();
+  prepareDeviceSchema(queue);
+  // Its transaction goes ahead of the first read.
+  await db.select('data');
   recorder.transactions.length = 0;
   return { db, queue, transactions: recorder.transactions };
 }
@@ -77,6 +78,21 @@ describe('LibraryStore over the statement queue', () => {
     await store.remove(newest.id);
     expect(names(store)).toEqual(['Renamed']);
     expect(await db.select('data')).toEqual(store.rows);
+  });
+
+  test('a row from the directory keeps its station and logo on a database of its own', async () => {
+    const { db } = await openDatabase();
+    const store = new LibraryStore(db);
+    db.insert('data', {
+      name: 'Ö1',
+      url: 'http://o1',
+      stationuuid: 'uuid-o1',
+      favicon: 'http://o1/logo.png',
+    });
+    await store.load();
+    expect(store.rows).toEqual([
+      expect.objectContaining({ name: 'Ö1', stationuuid: 'uuid-o1', favicon: 'http://o1/logo.png' }),
+    ]);
   });
 
   test('a failed read leaves the rows as they were and still ends the waiting', async () => {
@@ -136,6 +152,36 @@ describe('the snapshot kept for the next start', () => {
     expect(next.rows[0]).toMatchObject({ stationuuid: stored.stationuuid, favicon: 'http://radio/logo.png' });
   });
 
+  test('a directory row keeps its station and logo through the snapshot, and an old snapshot gets them back', async () => {
+    const { db } = await openDatabase();
+    db.insert('data', {
+      name: 'Ö1',
+      url: 'http://o1',
+      stationuuid: 'uuid-o1',
+      favicon: 'http://o1/logo.png',
+    });
+    const first = new LibraryStore(db, pageStorage().storage);
+    await first.load();
+    const [directoryRow] = first.rows;
+
+    // Kept by this release, the row comes back whole before the database answers.
+    const current = pageStorage();
+    await new LibraryStore(db, current.storage).load();
+    const restarted = new LibraryStore(db, current.storage);
+    restarted.showSnapshot();
+    expect(restarted.rows).toEqual([directoryRow]);
+
+    // Kept by a release that stored four fields, it is mended once the database answers.
+    const older = pageStorage({ [SNAPSHOT_KEY]: kept([...first.rows]) });
+    const store = new LibraryStore(db, older.storage);
+    store.showSnapshot();
+    await store.load();
+    expect(store.rows).toEqual([directoryRow]);
+    const again = new LibraryStore(db, older.storage);
+    again.showSnapshot();
+    expect(again.rows).toEqual([directoryRow]);
+  });
+
   test('an answer that matches keeps the drawn rows and writes nothing', async () => {
     const { db } = await openDatabase();
     const first = new LibraryStore(db, pageStorage().storage);
@@ -159,6 +205,35 @@ describe('the snapshot kept for the next start', () => {
     const store = new LibraryStore(db, pageStorage(initial).storage);
     store.showSnapshot();
     expect(store.ready).toBe(false);
+  });
+
+  test('a device with no database yet draws the empty library at once; a write made before it answers is read back and kept', async () => {
+    const { db } = await openDatabase();
+    const page = pageStorage();
+    const store = new LibraryStore(db, page.storage);
+    store.showSnapshot();
+    store.showEmpty();
+    expect([store.ready, names(store)]).toEqual([true, []]);
+
+    await store.add('Early FM', 'http://early');
+    expect(names(store)).toEqual(['Early FM']);
+    expect(page.kept()).toBe(kept([...store.rows]));
+  });
+
+  test('the empty library never replaces a kept one nor an answer', async () => {
+    const { db } = await openDatabase();
+    const fromSnapshot = new LibraryStore(
+      db,
+      pageStorage({ [SNAPSHOT_KEY]: kept([row(9, 'Kept FM')]) }).storage,
+    );
+    fromSnapshot.showSnapshot();
+    fromSnapshot.showEmpty();
+    expect(names(fromSnapshot)).toEqual(['Kept FM']);
+
+    const answered = new LibraryStore(db, pageStorage().storage);
+    await answered.add('Real FM', 'http://real');
+    answered.showEmpty();
+    expect(names(answered)).toEqual(['Real FM']);
   });
 
   test('writes queued anywhere are read back and kept once their batch commits', async () => {
@@ -221,11 +296,11 @@ describe('the snapshot kept for the next start', () => {
   });
 
   test('writes that add no rows (the tables made at every start) keep an empty snapshot', async () => {
-    const { db } = await openDatabase();
+    const { db, queue } = await openDatabase();
     const page = pageStorage({ [SNAPSHOT_KEY]: '[]' });
     const store = new LibraryStore(db, page.storage);
     store.showSnapshot();
-    createTables(db);
+    prepareDeviceSchema(queue);
     db.delete('data', { id: 1 });
     await db.commit();
     await settle();

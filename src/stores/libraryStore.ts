@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 
 import { deleteStream, newStream, updateStream, type Database, type StreamRecord } from '../database';
 import type { SyncStorage } from '../platform/page-storage';
+import { log } from '../logging';
 import { LibrarySnapshot } from './librarySnapshot';
 
 export type LibraryDatabase = Pick<
@@ -18,7 +19,8 @@ function sameRows(a: readonly StreamRecord[], b: readonly StreamRecord[]): boole
     const x = a[i];
     const y = b[i];
     if (x.id !== y.id || x.name !== y.name || x.url !== y.url || x.category !== y.category) return false;
-    // The logo is drawn from these: rows drawn without them must give way to rows with them.
+    // The logo is drawn from these, and a row read before the schema had the directory's
+    // columns has none of them: rows drawn without them must give way to rows with them.
     if ((x.stationuuid ?? null) !== (y.stationuuid ?? null) || (x.favicon ?? null) !== (y.favicon ?? null))
       return false;
   }
@@ -60,6 +62,7 @@ export class LibraryStore {
       rows: observableRef,
       ready: observable,
       showSnapshot: action,
+      showEmpty: action,
       received: action,
       answered: action,
     });
@@ -94,6 +97,17 @@ export class LibraryStore {
     this.ready = true;
   }
 
+  /**
+   * Draws the empty library until the database answers, on a device that holds no
+   * database yet: there is nothing to wait for, and opening it costs a first visit its
+   * longest download.
+   */
+  showEmpty(): void {
+    if (this.ready) return;
+    this.rows = [];
+    this.ready = true;
+  }
+
   /** Reads the library again; a failed read leaves the rows as they were. */
   load = (): Promise<void> => {
     const reading = this.db.select('data');
@@ -103,7 +117,7 @@ export class LibraryStore {
       (rows) => this.received(rows, place),
       (errors: unknown) => {
         // The first start reads before the tables exist; the empty library is the answer.
-        console.log('Library read failed:', errors);
+        log.error('Library read failed:', errors);
         this.answered();
       },
     );
@@ -157,7 +171,7 @@ export class LibraryStore {
     // and again, and the rows stay drawn and kept.
     if (this.putBackDone) return;
     this.putBackDone = true;
-    console.log(`The database came back empty; putting back ${rows.length} rows`);
+    log.warn(`The database came back empty; putting back ${rows.length} rows`);
     for (const row of [...rows].reverse()) {
       const station = row.stationuuid || row.favicon;
       this.db.insert('data', {

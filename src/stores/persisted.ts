@@ -1,12 +1,13 @@
 import type { KeyValueStore } from '../platform/kv-storage';
 import type { SecureStorage } from '../platform/secure-storage';
+import { log } from '../logging';
 
 // No store operation lets a failure reach its caller; the log is where it shows.
 export async function guarded<R>(operation: string, steps: () => Promise<R>): Promise<R | void> {
   try {
     return await steps();
   } catch (error) {
-    console.log(`${operation} failed:`, error);
+    log.error(`${operation} failed:`, error);
   }
 }
 

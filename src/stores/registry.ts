@@ -1,15 +1,30 @@
-import { library } from '../database';
-import { HistoryStore, type HistoryServices } from '../history';
+// The stores and the services the models are handed, each built once: the app's own,
+// unless a test stands in for one.
+import { fetchDirectoryPage, libraryLogoAddress, reportPlay, type DirectoryPage } from '../api/directory';
+import { DeviceKeys } from '../api/deviceKeys';
+import { feedThroughServer } from '../api/feed';
+import { fetchNowPlaying } from '../api/nowPlaying';
+import { serverBaseUrl } from '../config';
+import { library as appLibrary, type Database } from '../database';
+import { HistoryRecords, HistoryStore, type HistoryServices } from '../history';
 import { fallbackLanguage, supportedLanguages } from '../locale/languages';
+import { logoAddress } from '../logo';
+import type { Notices } from '../notices';
 import type { KeyValueStore } from '../platform/kv-storage';
 import localization, { type Localization } from '../platform/localization';
+import mediaControls from '../platform/media-controls';
+import { isConnected, onReconnect } from '../platform/network';
 import pageStorage, { type SyncStorage } from '../platform/page-storage';
 import type { SecureStorage } from '../platform/secure-storage';
-import { PlayerModel, type PlayerServices } from '../player/PlayerModel';
+import { readFeed } from '../platform/stream-resolver';
+import { PlayerCommands } from '../player/PlayerCommands';
+import { PlayerModel, playerNotices, type PlayerServices } from '../player/PlayerModel';
+import { playables } from '../player/playables';
 import { EpisodeProgressStore } from '../podcasts/episodeProgress';
+import type { Episode, FeedAnswer } from '../streams';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
-import { LibraryStore, type LibraryDatabase } from './libraryStore';
+import { LibraryStore } from './libraryStore';
 import { MessageContentStore } from './messageContentStore';
 import { MessageStore } from './messageStore';
 import { NotificationStore } from './notificationStore';
@@ -19,6 +34,8 @@ import { UserStore } from './userStore';
 export type StoreServices = {
   keyValue: KeyValueStore;
   secure: SecureStorage;
+  /** How the models tell the user things: the app wires them to its popups and navigation. */
+  notices: Notices;
   // The device's languages; the platform's unless a test stands in for a device.
   localization?: Pick<Localization, 'bestLanguageMatch'>;
   // What the player talks to, where a test stands in for the app's own.
@@ -26,10 +43,32 @@ export type StoreServices = {
   // Where the history keeps its songs, where a test stands in for the app's own.
   history?: Partial<HistoryServices>;
   /** The library's database; the app's own unless a test stands in. */
-  library?: LibraryDatabase;
+  library?: Database;
   /** Where the library is kept for the next start; the platform's, none on the phones. */
   pageStorage?: SyncStorage | null;
   episodeProgress?: EpisodeProgressStore;
+};
+
+/**
+ * What the screens' models are handed, built once: each model's constructor names the few
+ * it uses.
+ */
+export type AppServices = {
+  readonly notices: Notices;
+  readonly library: Database;
+  /** The keys the server handed this device for its backups. */
+  readonly keys: DeviceKeys;
+  /** The connectivity check: false only when the device says it is offline. */
+  isConnected(): Promise<boolean>;
+  /** Calls `handler` each time the device comes back online; returns the way to stop. */
+  onReconnect(handler: () => void): () => void;
+  /** Scheme and host of the app's server, read at each request. */
+  readonly serverBaseUrl: string;
+  fetchPage(address: string): Promise<DirectoryPage>;
+  /** The feed at an address: read by the phone itself, or by the server for the browser. */
+  readFeed(address: string): Promise<FeedAnswer>;
+  /** Episodes newest first; loaded with the feed reader, which is not part of the start. */
+  newestFirst(episodes: readonly Episode[]): Promise<Episode[]>;
 };
 
 export type StoreRegistry = {
@@ -40,6 +79,8 @@ export type StoreRegistry = {
   readonly NotificationStore: NotificationStore;
   readonly PlayerStore: PlayerStore;
   readonly LanguageStore: LanguageStore;
+  /** The one way to play a stream and to stop it. */
+  readonly PlayerCommands: PlayerCommands;
   /** The player bar's model, playing what `PlayerStore` names. */
   readonly PlayerModel: PlayerModel;
   readonly LibraryStore: LibraryStore;
@@ -47,14 +88,55 @@ export type StoreRegistry = {
   readonly HistoryStore: HistoryStore;
   /** How far each podcast episode has been heard, on this device. */
   readonly EpisodeProgressStore: EpisodeProgressStore;
+  readonly AppServices: AppServices;
 };
 
 export function createStoreRegistry(services: StoreServices): StoreRegistry {
   const device = services.localization ?? localization;
   const startingLanguage = device.bestLanguageMatch(supportedLanguages) ?? fallbackLanguage;
+  const { notices } = services;
+  const library = services.library ?? appLibrary;
   const playerStore = new PlayerStore();
-  const history = new HistoryStore(playerStore, services.history);
+  const commands = new PlayerCommands(playerStore, (station) => reportPlay(serverBaseUrl, station));
+  const history = new HistoryStore(commands, {
+    records: new HistoryRecords(),
+    now: () => Date.now(),
+    libraryRowOf: async (url) => {
+      const [row] = await library.select('data', '*', { url });
+      if (!row) return null;
+      return { id: row.id, stationuuid: row.stationuuid ?? undefined, favicon: row.favicon ?? undefined };
+    },
+    ...services.history,
+  });
   const episodeProgress = services.episodeProgress ?? new EpisodeProgressStore();
+  const player = new PlayerModel(commands, {
+    mediaControls,
+    playables,
+    onReconnect,
+    fetchTitle: (address) => fetchNowPlaying(address),
+    ...playerNotices(notices),
+    artwork: logoAddress,
+    // The server's copy, as the library row draws it: a page shows images of its own origin.
+    logoOf: (stream) => libraryLogoAddress(serverBaseUrl, stream),
+    sleepTimer: {},
+    history,
+    episodeProgress,
+    ...services.player,
+  });
+  const appServices: AppServices = {
+    notices,
+    library,
+    keys: new DeviceKeys(services.secure),
+    isConnected,
+    onReconnect,
+    // Read at each request, not once when the registry is made.
+    get serverBaseUrl() {
+      return serverBaseUrl;
+    },
+    fetchPage: fetchDirectoryPage,
+    readFeed: (address) => readFeed(address, (feed) => feedThroughServer(feed)),
+    newestFirst: async (episodes) => (await import('../streams/feeds')).newestFirst(episodes),
+  };
   return Object.freeze({
     UserStore: new UserStore(services.keyValue),
     AuthStore: new AuthStore(services.secure),
@@ -63,12 +145,14 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     NotificationStore: new NotificationStore(services.keyValue),
     PlayerStore: playerStore,
     LanguageStore: new LanguageStore(services.keyValue, startingLanguage),
-    PlayerModel: new PlayerModel(playerStore, { history, episodeProgress, ...services.player }),
+    PlayerCommands: commands,
+    PlayerModel: player,
     LibraryStore: new LibraryStore(
-      services.library ?? library,
+      library,
       services.pageStorage === undefined ? pageStorage() : services.pageStorage,
     ),
     HistoryStore: history,
     EpisodeProgressStore: episodeProgress,
+    AppServices: appServices,
   });
 }

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Text } from 'react-native';
 
+import { appNotices } from '../app/appNotices';
 import { createMemoryKeyValueStore, type KeyValueStore } from '../platform/kv-storage';
 import { matchLanguage } from '../platform/localization/match';
 import { createStoreRegistry, StoreProvider, useStores, type StoreRegistry } from './index';
@@ -16,6 +17,7 @@ function setup(
   const registry = createStoreRegistry({
     keyValue: options.storage ?? keyValue,
     secure: options.storage ?? secure,
+    notices: appNotices,
     localization: { bestLanguageMatch: (tags) => matchLanguage(device, tags) },
   });
   return { registry, keyValue, secure };
@@ -136,7 +138,7 @@ const families: Family[] = [
 ];
 
 describe('the registry', () => {
-  test('holds the seven stores under their names, in order, then the player model, the library, the history and the episode positions', () => {
+  test('holds the seven stores under their names, in order, then the player, the library, the history, the episode positions and the services', () => {
     expect(Object.keys(setup().registry)).toEqual([
       'UserStore',
       'AuthStore',
@@ -145,10 +147,12 @@ describe('the registry', () => {
       'NotificationStore',
       'PlayerStore',
       'LanguageStore',
+      'PlayerCommands',
       'PlayerModel',
       'LibraryStore',
       'HistoryStore',
       'EpisodeProgressStore',
+      'AppServices',
     ]);
   });
 });
@@ -257,6 +261,7 @@ describe('LanguageStore starting value', () => {
     const registry = createStoreRegistry({
       keyValue: createMemoryKeyValueStore(),
       secure: createMemoryKeyValueStore(),
+      notices: appNotices,
       localization: { bestLanguageMatch: (tags) => matchLanguage(device, tags) },
     });
     device[0] = 'ru-RU';

@@ -44,8 +44,18 @@ const HLS_TYPES = new Set(['application/vnd.apple.mpegurl', 'application/vnd.app
 const HTML_TYPES = new Set(['text/html', 'application/xhtml+xml']);
 const OTHER_AUDIO_TYPES = new Set(['application/ogg', 'application/x-ogg', 'application/aac']);
 
-function mediaType(contentType: string | null | undefined): string {
-  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+// `type/subtype` in RFC 9110's token characters, before any parameters.
+const MEDIA_TYPE = /^([\w!#$%&'*+.^`|~-]+\/[\w!#$%&'*+.^`|~-]+)\s*(?:;|$)/;
+
+/**
+ * The bare, lower-cased media type a Content-Type names, or '' when it names none. A list
+ * (`audio/mpeg, text/html`) names none: a browser would take its last entry, so no entry
+ * of it can be trusted.
+ */
+export function mediaTypeOf(contentType: string | null | undefined): string {
+  const text = (contentType ?? '').trim();
+  if (text.includes(',')) return '';
+  return MEDIA_TYPE.exec(text)?.[1].toLowerCase() ?? '';
 }
 
 const ADDRESS_LINE = /^[a-z][a-z0-9+.-]*:\S+$/i;
@@ -192,14 +202,14 @@ export function detectAddress(url: string): Detection {
 
 /** Whether the Content-Type alone settles that a reply is audio, so its body need not be read. */
 export function isAudioContentType(contentType: string | null | undefined): boolean {
-  const type = mediaType(contentType);
+  const type = mediaTypeOf(contentType);
   if (type in PLAYLIST_TYPES) return false;
   return type.startsWith('audio/') || OTHER_AUDIO_TYPES.has(type);
 }
 
 /** What a reply is, by its Content-Type, then its first bytes, then its address. */
 export function detectReply({ contentType, body, url }: ReplyFacts): Detection {
-  const type = mediaType(contentType);
+  const type = mediaTypeOf(contentType);
   const bytes = body ?? new Uint8Array(0);
   const byBytes = detectBytes(bytes);
   const told = byBytes.kind === 'playlist' || byBytes.kind === 'hls' || byBytes.kind === 'feed';

@@ -2,7 +2,7 @@
 // the publisher themselves) and the server (asking for the web, behind its outbound guard)
 // read feeds alike. Imported on its own, never through the index: it pulls in the XML reader.
 import { detectReply, isAudioContentType } from './detect';
-import { parseFeedBytes, type Feed } from './feeds';
+import { parseFeedBytes, type FeedAnswer } from './feeds';
 import { requestAddress, StreamFetchError, type FailureReason, type StreamFetch } from './resolve';
 
 /** Of a feed's body; past it the feed is read up to its last whole episode. */
@@ -21,16 +21,17 @@ export class FeedFetchError extends Error {
   }
 }
 
-/** A feed as read, and the address it answered at after any redirects. */
-export type FetchedFeed = { url: string; feed: Feed };
-
 export type FeedFetchOptions = { signal?: AbortSignal; timeoutMs?: number; maxBytes?: number };
 
-export async function fetchFeed(
+/** A feed's body as read, not yet parsed, and the address it answered at. */
+export type FeedBody = { url: string; body: Uint8Array };
+
+/** Reads the body of the feed at `address`, checked to be no stream and no page on the way. */
+export async function fetchFeedBody(
   address: string,
   fetchStream: StreamFetch,
   options: FeedFetchOptions = {},
-): Promise<FetchedFeed> {
+): Promise<FeedBody> {
   const url = requestAddress(address);
   if (!url) throw new FeedFetchError('bad-address', 'Only http and https feeds can be read');
   const controller = new AbortController();
@@ -55,10 +56,7 @@ export async function fetchFeed(
     const kind = detectReply({ contentType: reply.contentType, body: head, url: answered }).kind;
     if (kind !== 'feed' && kind !== 'unknown')
       throw new FeedFetchError('not-a-feed', `A ${kind}, not a feed`);
-    const body = await reply.read(options.maxBytes ?? MAX_FEED_BYTES);
-    const result = parseFeedBytes(body, answered);
-    if (!result.ok) throw new FeedFetchError(result.reason, 'Not a podcast feed');
-    return { url: answered, feed: result.feed };
+    return { url: answered, body: await reply.read(options.maxBytes ?? MAX_FEED_BYTES) };
   } catch (error) {
     if (error instanceof FeedFetchError) throw error;
     if (timedOut) throw new FeedFetchError('timeout', 'No answer in time');
@@ -70,4 +68,15 @@ export async function fetchFeed(
     options.signal?.removeEventListener('abort', onAbort);
     close();
   }
+}
+
+export async function fetchFeed(
+  address: string,
+  fetchStream: StreamFetch,
+  options: FeedFetchOptions = {},
+): Promise<FeedAnswer> {
+  const { url, body } = await fetchFeedBody(address, fetchStream, options);
+  const result = parseFeedBytes(body, url);
+  if (!result.ok) throw new FeedFetchError(result.reason, 'Not a podcast feed');
+  return { url, feed: result.feed };
 }

@@ -1,7 +1,9 @@
 import {
   MAX_DESCRIPTION_CHARS,
   MAX_EPISODES,
+  MAX_ANSWER_CHARS,
   MAX_FEED_CHARS,
+  MAX_ID_CHARS,
   MAX_TITLE_CHARS,
   newestFirst,
   parseDuration,
@@ -452,6 +454,48 @@ describe('hostile and huge feeds stay bounded', () => {
     const feed = feedOf(parseFeed(text, FEED_URL));
     expect(feed.episodes.map((episode) => episode.id)).toEqual(['1']);
     expect(feed.truncated).toBe(true);
+  });
+
+  test('relative enclosures against a very long feed address: over-long addresses drop their item', () => {
+    const longBase = `https://cdn.example/${'p'.repeat(15_000)}/feed.xml`;
+    const items = Array.from({ length: 50 }, (_, n) => item(`<enclosure url="?${n}" type="audio/mpeg"/>`));
+    const text = rss(items.join('') + item(`<guid>kept</guid>${mp3('kept')}`));
+    const feed = feedOf(parseFeed(text, longBase));
+    expect(feed.episodes.map((episode) => [episode.id, episode.url])).toEqual([
+      ['kept', 'https://cdn.example/kept.mp3'],
+    ]);
+  });
+
+  test('the whole answer is capped, addresses and ids included, at its last whole episode', () => {
+    const address = `https://cdn.example/${'a'.repeat(3000)}`;
+    const items = Array.from({ length: 4000 }, (_, n) =>
+      item(`<guid>${'g'.repeat(400)}${n}</guid><enclosure url="${address}/${n}.mp3" type="audio/mpeg"/>`),
+    );
+    const feed = feedOf(parseFeed(rss(items.join('')), FEED_URL));
+    expect(feed.truncated).toBe(true);
+    expect(feed.episodes.length).toBeGreaterThan(100);
+    expect(JSON.stringify(feed).length).toBeLessThanOrEqual(MAX_ANSWER_CHARS);
+  });
+
+  test('ids stay as the feed gives them when short, and become distinct short hashes when long', () => {
+    const shortGuid = 'tag:pod.example,2025:'.padEnd(MAX_ID_CHARS, 'x');
+    const longA = 'g'.repeat(MAX_ID_CHARS + 1) + 'a';
+    const longB = 'g'.repeat(MAX_ID_CHARS + 1) + 'b';
+    const longAddress = `https://cdn.example/${'p'.repeat(MAX_ID_CHARS)}.mp3`;
+    const text = rss(
+      item(`<guid>${shortGuid}</guid>${mp3('1')}`) +
+        item(`<guid>${longA}</guid>${mp3('2')}`) +
+        item(`<guid>${longB}</guid>${mp3('3')}`) +
+        item(mp3('no-guid')) +
+        item(`<enclosure url="${longAddress}" type="audio/mpeg"/>`),
+    );
+    const ids = feedOf(parseFeed(text, FEED_URL)).episodes.map((episode) => episode.id);
+    expect(ids[0]).toBe(shortGuid);
+    expect(ids[3]).toBe('https://cdn.example/no-guid.mp3');
+    for (const id of [ids[1], ids[2], ids[4]]) expect(id).toMatch(/^#[0-9a-f]{16}$/);
+    expect(new Set(ids).size).toBe(5);
+    // The same feed read again (on the phone, then on the server) gives the same ids.
+    expect(feedOf(parseFeed(text, FEED_URL)).episodes.map((episode) => episode.id)).toEqual(ids);
   });
 });
 

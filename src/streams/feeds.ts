@@ -4,14 +4,18 @@
 // strict about what it hands on: texts are plain text, addresses absolute http(s), sizes bounded.
 // Shared by the phones and the server, so nothing here touches a platform.
 import { decodeHTMLStrict, decodeXML } from 'entities/decode';
-import { XMLParser } from 'fast-xml-parser';
+import { XMLParser, type X2jOptions } from 'fast-xml-parser';
 
 import { resolveAddress } from './addresses';
+import { mediaTypeOf } from './detect';
 import { decodeText, trimPartialUtf8 } from './text';
 import type { FeedFormat } from './types';
 
 export type Episode = {
-  /** The item's guid (Atom: id), else its audio address; unique within the feed. */
+  /**
+   * The item's guid (Atom: id), else its audio address; a hash of either where it is longer
+   * than MAX_ID_CHARS. Unique within the feed, and kept by the device with each position.
+   */
   id: string;
   title: string;
   /** Milliseconds since the epoch, when the feed gives a date that can be read. */
@@ -37,6 +41,9 @@ export type Feed = {
   truncated: boolean;
 };
 
+/** A feed as read, and the address it answered at after any redirects. */
+export type FeedAnswer = { url: string; feed: Feed };
+
 export type FeedFailure =
   /** Readable XML, but neither RSS nor Atom. */
   | 'not-a-feed'
@@ -52,7 +59,13 @@ export const MAX_TITLE_CHARS = 500;
 export const MAX_DESCRIPTION_CHARS = 4000;
 // Longer addresses are no real episode's; longer ids only cost memory.
 const MAX_ADDRESS_CHARS = 4096;
-const MAX_ID_CHARS = 1024;
+export const MAX_ID_CHARS = 512;
+/**
+ * Of everything an answer holds (texts, addresses and ids alike); past it the feed is
+ * handed on up to its last whole episode. An answer is kept and sent as it is, so this is
+ * what one feed can cost whoever reads it.
+ */
+export const MAX_ANSWER_CHARS = 4 * 1024 * 1024;
 // Of a text's markup, before it is turned into plain text: plenty for the capped result, and
 // it keeps the work on one field bounded however long the field is.
 const MAX_MARKUP_CHARS = 100_000;
@@ -88,7 +101,8 @@ const TEXT_ELEMENTS = [
 ];
 const LIST_ELEMENTS = new Set(['item', 'entry', 'enclosure', 'link', 'media:content', 'media:group']);
 
-const parser = new XMLParser({
+/** How the reader has the XML library parse a feed; the feed bench's reference uses them too. */
+export const FEED_PARSER_OPTIONS: Partial<X2jOptions> = {
   ignoreAttributes: false,
   attributeNamePrefix: '@',
   parseTagValue: false,
@@ -104,7 +118,9 @@ const parser = new XMLParser({
   stopNodes: TEXT_ELEMENTS.map((name) => `..${name}`),
   isArray: (name) => LIST_ELEMENTS.has(name),
   maxNestedTags: 64,
-});
+};
+
+const parser = new XMLParser(FEED_PARSER_OPTIONS);
 
 // fast-xml-parser gives elements as strings (text only), objects (attributes or children)
 // or arrays (repeated); nothing from a feed is trusted to have one shape.
@@ -259,15 +275,29 @@ function atomTextKind(node: XmlNode | undefined): 'text' | 'html' {
   return type === 'html' || type === 'text/html' ? 'html' : 'text';
 }
 
+/**
+ * Whether `text`, relative to `base`, is sure to resolve past MAX_ADDRESS_CHARS: it keeps
+ * at least the base's directory (its path for `?…`, all but its fragment for `#…`). Told
+ * before resolving, since thousands of items against a very long address cost real time.
+ */
+function surelyTooLong(text: string, base: string): boolean {
+  if (/^([a-z][a-z0-9+.-]*:|[/.])/i.test(text)) return false;
+  const path = base.split(/[?#]/, 1)[0];
+  const kept = text.startsWith('#')
+    ? base.split('#', 1)[0].length
+    : text.startsWith('?')
+      ? path.length
+      : path.lastIndexOf('/') + 1;
+  return kept + text.length > MAX_ADDRESS_CHARS;
+}
+
 /** The address resolved against the feed's, when it is http(s). */
 function absoluteAddress(raw: string | undefined, base: string): string | undefined {
   const text = raw?.trim();
-  if (!text || text.length > MAX_ADDRESS_CHARS) return undefined;
-  return resolveAddress(text, base) ?? undefined;
-}
-
-function mediaType(raw: string | undefined): string {
-  return (raw ?? '').split(';')[0].trim().toLowerCase();
+  if (!text || text.length > MAX_ADDRESS_CHARS || surelyTooLong(text, base)) return undefined;
+  // Checked again once absolute: `?1` read against a very long feed address is just as long.
+  const absolute = resolveAddress(text, base);
+  return absolute && absolute.length <= MAX_ADDRESS_CHARS ? absolute : undefined;
 }
 
 // Types that say nothing of what a file is; its name says more.
@@ -325,7 +355,7 @@ function audioOf(item: XmlObject, base: string): Candidate | undefined {
     const url = absoluteAddress(address, base);
     if (!url) continue;
     const medium = attribute(node, 'medium')?.toLowerCase() || undefined;
-    const candidate = { url, type: mediaType(attribute(node, 'type')), medium };
+    const candidate = { url, type: mediaTypeOf(attribute(node, 'type')), medium };
     if (isAudio(candidate)) return candidate;
   }
   return undefined;
@@ -404,6 +434,34 @@ function decodedText(node: XmlNode | undefined, max: number): string {
   return collapsed(xmlContent(rawText(node))).slice(0, max);
 }
 
+/**
+ * A short text standing for `text`: 64 bits from two 32-bit FNV-1a style passes, enough to
+ * tell the episodes of one feed apart. Written out, as the phones and the server must agree.
+ */
+export function shortHash(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x5bd1e995);
+    b ^= b >>> 15;
+  }
+  const hex = (n: number) => (n >>> 0).toString(16).padStart(8, '0');
+  return hex(a) + hex(b);
+}
+
+/**
+ * The item's guid, else its audio address, as the device has always stored them; only one
+ * longer than MAX_ID_CHARS becomes a hash of its whole text, so that ids stay short and two
+ * long guids that share a beginning stay apart.
+ */
+function episodeId(guid: XmlNode | undefined, audioUrl: string): string {
+  // Read a little past the limit, so that a cut never passes for a short id.
+  const text = decodedText(guid, MAX_MARKUP_CHARS) || audioUrl;
+  return text.length <= MAX_ID_CHARS ? text : `#${shortHash(text)}`;
+}
+
 type Shape = {
   format: FeedFormat;
   title: XmlNode | undefined;
@@ -433,7 +491,7 @@ function rssShape(channel: XmlObject): Shape {
         .map((node) => plainText(node, 'html', MAX_DESCRIPTION_CHARS))
         .find((text) => text !== '');
       return {
-        id: decodedText(first(item.guid), MAX_ID_CHARS) || audio.url,
+        id: episodeId(first(item.guid), audio.url),
         title: plainText(first(item.title), 'text', MAX_TITLE_CHARS),
         publishedAt: parseFeedDate(
           decodedText(first(item.pubdate), 100) || decodedText(first(item['dc:date']), 100),
@@ -462,7 +520,7 @@ function atomShape(feed: XmlObject): Shape {
         .find((text) => text !== '');
       const title = first(entry.title);
       return {
-        id: decodedText(first(entry.id), MAX_ID_CHARS) || audio.url,
+        id: episodeId(first(entry.id), audio.url),
         title: plainText(title, atomTextKind(title), MAX_TITLE_CHARS),
         publishedAt:
           parseFeedDate(decodedText(first(entry.published), 100)) ??
@@ -518,6 +576,7 @@ export function parseFeed(text: string, feedUrl: string): FeedResult {
   const episodes: Episode[] = [];
   const ids = new Set<string>();
   let truncated = cut;
+  let answerChars = 0;
   for (const node of shape.items) {
     const item = asObject(node);
     const audio = item && audioOf(item, feedUrl);
@@ -528,6 +587,13 @@ export function parseFeed(text: string, feedUrl: string): FeedResult {
     }
     const { publishedAt, durationSeconds, ...fields } = shape.episode(item, audio);
     if (ids.has(fields.id)) continue;
+    const size = fields.id.length + fields.title.length + fields.description.length + audio.url.length;
+    // An episode's fixed fields (names, dates, quotes) are a hundred characters at most.
+    answerChars += size + audio.type.length + 100;
+    if (answerChars > MAX_ANSWER_CHARS) {
+      truncated = true;
+      break;
+    }
     ids.add(fields.id);
     // A field the feed does not give is absent, not undefined, in what is handed on as JSON.
     episodes.push({

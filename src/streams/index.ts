@@ -1,4 +1,11 @@
-export { detectAddress, detectBytes, detectReply, detectText, isAudioContentType } from './detect';
+export {
+  detectAddress,
+  detectBytes,
+  detectReply,
+  detectText,
+  isAudioContentType,
+  mediaTypeOf,
+} from './detect';
 export type { ReplyFacts } from './detect';
 export { createFetchSeam } from './fetchSeam';
 export { parseAsx, parseM3u, parsePlaylist, parsePls, parseXspf, readPlaylist } from './playlists';
@@ -29,4 +36,4 @@ export { decodeText } from './text';
 export type { Detection, FeedFormat, PlaylistEntry, PlaylistFormat, ReplyKind } from './types';
 // The feed reader's functions are imported from './feeds' itself, so that its XML library is
 // loaded only by the code that reads feeds, not with everything that imports this index.
-export type { Episode, Feed, FeedFailure, FeedResult } from './feeds';
+export type { Episode, Feed, FeedAnswer, FeedFailure, FeedResult } from './feeds';

@@ -1,4 +1,4 @@
-import { detectReply } from './detect';
+import { detectReply, mediaTypeOf } from './detect';
 import { parsePlaylist, readPlaylist } from './playlists';
 import { decodeText } from './text';
 import type { Detection, PlaylistEntry } from './types';
@@ -228,7 +228,31 @@ const cases: Case[] = [
     detected: { kind: 'playlist', format: 'pls' },
   },
   { label: 'an ending that says nothing', url: 'http://a.example/stream', detected: { kind: 'unknown' } },
+  {
+    // A browser reads a list by its last entry: the first cannot settle that it is audio.
+    label: 'a list of types before a page',
+    contentType: 'audio/mpeg, text/html',
+    body: '<!doctype html><h1>hi</h1>',
+    detected: { kind: 'html' },
+  },
 ];
+
+describe('the bare media type of a Content-Type', () => {
+  test.each([
+    ['audio/mpeg', 'audio/mpeg'],
+    [' Audio/MPEG ; charset=utf-8', 'audio/mpeg'],
+    ['application/vnd.apple.mpegurl', 'application/vnd.apple.mpegurl'],
+    ['audio/mpeg, text/html', ''],
+    ['audio/mpeg; x="a", text/html', ''],
+    ['audio mpeg', ''],
+    ['audio/', ''],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+  ])('%j is %j', (header, expected) => {
+    expect(mediaTypeOf(header)).toBe(expected);
+  });
+});
 
 describe('detecting a reply and reading its playlist', () => {
   test.each(cases)('$label', ({ contentType, body, url, detected, entries }) => {

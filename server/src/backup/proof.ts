@@ -4,6 +4,7 @@
 import crypto from 'crypto';
 
 export const CODE_VALID_MS = 10 * 60 * 1000;
+/** Wrong entries of one code that one client may make. */
 export const CODE_TRIES = 5;
 /** One code mail per address in this time; the code already mailed keeps working. */
 export const CODE_MAIL_COOLDOWN_MS = 10 * 60 * 1000;
@@ -55,3 +56,6 @@ export function codeMatcher(key: string, code: string): (salt: string, hash: str
     return stored.length === given.length && crypto.timingSafeEqual(stored, given);
   };
 }
+
+/** Addresses one client may enter wrong codes for in an hour. */
+export const FAILED_ADDRESSES_PER_HOUR = 10;

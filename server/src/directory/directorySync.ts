@@ -1,7 +1,7 @@
 // Fills the directory from the public station directory's API, page by page, each page one
 // import (one transaction) through the same path as a file import. Stations are matched by
 // their uuid, so a run can be repeated or resumed at any page.
-import { importStations } from '../importDirectory';
+import { importStations } from './importStations';
 import type { Storage } from '../store/types';
 import {
   DEFAULT_LIMITS,

@@ -1,6 +1,7 @@
 // Counts what each client address holds open (listeners, relays, requests in flight) so that
 // one client cannot take what the server has for everyone. A lease is taken before the work
 // starts and given back once, however the work ends.
+import { clientKey } from './clientKey';
 import type { FileReserve } from './fileReserve';
 
 /** Why a lease was refused: the client holds its share, the server is full, or files run short. */
@@ -11,6 +12,14 @@ export type Lease = {
   release(): void;
 };
 
+/**
+ * Where leases come from: a limiter of this process, or (with several worker processes) the
+ * primary's, so that what a client holds is counted for the whole server.
+ */
+export interface LeaseSource {
+  take(client: string): Promise<Lease | { refused: LimitRefusal }>;
+}
+
 export type ClientLimiterOptions = {
   /** What one client address may hold at once; Infinity for no limit of its own. */
   perClient: number;
@@ -20,14 +29,15 @@ export type ClientLimiterOptions = {
   files?: FileReserve;
 };
 
-export class ClientLimiter {
+export class ClientLimiter implements LeaseSource {
   private readonly held = new Map<string, number>();
   private heldInAll = 0;
 
   constructor(private readonly options: ClientLimiterOptions) {}
 
-  /** A lease for `client`, or why there is none. */
-  acquire(client: string): Lease | { refused: LimitRefusal } {
+  /** A lease for `client` (an IPv6 address counts for its /64), or why there is none. */
+  acquire(address: string): Lease | { refused: LimitRefusal } {
+    const client = clientKey(address);
     const mine = this.held.get(client) ?? 0;
     if (mine >= this.options.perClient) return { refused: 'client' };
     if (this.heldInAll >= this.options.total) return { refused: 'total' };
@@ -48,9 +58,13 @@ export class ClientLimiter {
     };
   }
 
+  async take(client: string): Promise<Lease | { refused: LimitRefusal }> {
+    return this.acquire(client);
+  }
+
   /** How many leases `client` holds, or all clients when none is named. */
   count(client?: string): number {
-    return client === undefined ? this.heldInAll : (this.held.get(client) ?? 0);
+    return client === undefined ? this.heldInAll : (this.held.get(clientKey(client)) ?? 0);
   }
 }
 

@@ -10,6 +10,14 @@ export type Limits = {
   titleReadsPerClient: number;
   /** Connections to stations the title reader may hold in all (TITLE_CONNECTIONS_MAX). */
   titleConnectionsMax: number;
+  /** Requests the server sends upstream for one client at once (an IPv6 /64 is one client). */
+  upstreamPerClient: number;
+  /** Requests the server sends upstream at once, in all. */
+  upstreamMax: number;
+  /** Podcast artwork one client address may have being fetched at once. */
+  imagesPerClient: number;
+  /** Podcast artwork being fetched at once, in all. */
+  imagesMax: number;
   /** File descriptors kept for short requests; from the process's limit when left out. */
   fileReserve?: number;
 };
@@ -20,4 +28,8 @@ export const DEFAULT_LIMITS: Limits = {
   resolvesPerClient: 4,
   titleReadsPerClient: 4,
   titleConnectionsMax: 64,
+  upstreamPerClient: 16,
+  upstreamMax: 512,
+  imagesPerClient: 8,
+  imagesMax: 64,
 };

@@ -19,6 +19,8 @@ export type MailerOptions = {
   /** Where mail is written as .eml files when there is no relay. */
   outboxDir: string;
   from: string;
+  /** The server's log (Fastify's, with its levels); told where each outbox mail went. */
+  log: { info(message: string): void };
 };
 
 /**
@@ -42,7 +44,7 @@ export function createMailer(options: MailerOptions): Mailer {
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = path.join(options.outboxDir, `${stamp}-${crypto.randomBytes(4).toString('hex')}.eml`);
       fs.writeFileSync(file, info.message as Buffer);
-      console.log('Mail written to', file);
+      options.log.info(`Mail written to ${file}`);
     },
   };
 }

@@ -44,6 +44,7 @@ const rateLimits: FastifyPluginAsync<RateLimitsOptions> = async (app, { counters
     max,
     timeWindow: '1 minute',
     store: databaseRateLimitStore(counters, now),
+    // The library's own key already takes an IPv6 /64 as one client, as every count here does.
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`Too many requests; try again in ${context.after}`), {
         statusCode: 429,

@@ -300,6 +300,8 @@ describe.each([
     it('mails one link per address in 10 minutes, answering true to the requests in between', async () => {
       const other = 'other@example.com';
       await owner.backup(other, library);
+      // Past the hour in which the cases before had mails sent from this client.
+      clock += 60 * MINUTE;
       const before = outboxMails(server.dataDir).length;
       const post = (address: string) => server.post('/pellory/post', { email: address, data: library });
 
@@ -444,6 +446,9 @@ describe('backups made before the canonical key', () => {
     db.exec(
       'DROP TABLE schema_version; DROP TABLE backup_writes; DROP TABLE backup_keys; DROP TABLE backup_codes',
     );
+    db.exec(
+      'DROP TABLE code_failures; DROP TABLE mail_log; DROP TABLE daily_secrets; DROP TABLE backups_set_aside',
+    );
     db.exec('ALTER TABLE backups DROP COLUMN owner; ALTER TABLE backups DROP COLUMN created_at');
     db.exec('ALTER TABLE removal_tokens DROP COLUMN address; DROP INDEX stations_uuid');
     db.exec(`DROP INDEX stations_country; DROP INDEX stations_popular; DROP INDEX stations_country_popular;
@@ -527,6 +532,27 @@ describe('the write budget', () => {
       expect((await post('three@x.io', '127.0.0.2')).status).toBe(200);
       clock += 50 * MINUTE + 1;
       expect((await post('three@x.io')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts an IPv6 /64 as one client', async () => {
+    const server = await startTestServer({
+      trustProxy: ['127.0.0.1'],
+      writeBudget: { newBackupsPerHour: 1 },
+    });
+    const post = (email: string, client: string) =>
+      server.raw({
+        method: 'POST',
+        path: '/pellory/backup',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+        body: JSON.stringify({ email, data }),
+      });
+    try {
+      expect((await post('v6-one@x.io', '2001:db8:1:2::10')).status).toBe(200);
+      expect((await post('v6-two@x.io', '2001:db8:1:2:dead::20')).status).toBe(429);
+      expect((await post('v6-two@x.io', '2001:db8:1:3::10')).status).toBe(200);
     } finally {
       await server.close();
     }

@@ -1,41 +1,33 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { supportedLanguages, type LanguageTag } from '@shared/locale/languages';
-import { canonicalAddress } from '@shared/protocol/address';
+import { supportedLanguages } from '@shared/locale/languages';
 import {
   CODE_PATTERN,
   DEVICE_KEY_PATTERN,
   BACKUP_STATION_FIELD_MAX,
   backupRowStation,
   findBackupRowProblem,
-  type BackupReason,
   type BackupRow,
   type BackupRowProblem,
 } from '@shared/protocol/backup';
 
+import { ownerProof, recipient, type Proof } from '../backup/ownerProof';
+import { hashDeviceKey, isDeviceKey, newDeviceKey } from '../backup/proof';
 import {
   newRemovalToken,
   REMOVAL_LINK_VALID_MS,
   REMOVAL_MAIL_COOLDOWN_MS,
   REMOVAL_PATH,
 } from '../backup/removalLink';
-import {
-  CODE_MAIL_COOLDOWN_MS,
-  CODE_TRIES,
-  CODE_VALID_MS,
-  codeMatcher,
-  isDeviceKey,
-  newCode,
-  newDeviceKey,
-} from '../backup/proof';
-import { inTime, size } from '../backup/wording';
-import { checkEmail } from '../mail/address';
-import { codeMail } from '../mail/codeMail';
+import { mailCapReply, overBudgetMessage, overBudgetReply, refusal } from '../backup/replies';
+import { clientKey } from '../limits/clientKey';
+import { addressKey, checkEmail } from '../mail/address';
 import type { Mailer } from '../mail/mailer';
 import { removalMail } from '../mail/removalMail';
 import { budgetBeforeBody } from '../plugins/budgetBeforeBody';
 import { DAY_MS, overBudget } from '../store/rules/budgets';
-import type { BackupStorage, NewBackup, SaveOutcome, StoredBackup, WriteBudget } from '../store/types';
+import { DEFAULT_MAIL_CAPS } from '../store/rules/mailCaps';
+import type { BackupStorage, MailCaps, NewBackup, StoredBackup, WriteBudget } from '../store/types';
 
 export type BackupRoutesOptions = {
   backups: BackupStorage;
@@ -44,6 +36,8 @@ export type BackupRoutesOptions = {
   /** Base address for the links in removal mails. */
   linkBase: (request: FastifyRequest) => string;
   budget: WriteBudget;
+  /** Mails an hour per mailbox, per client and in all; the defaults where left out. */
+  mailCaps?: MailCaps;
 };
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -64,7 +58,6 @@ const proof = {
   code: { type: 'string', pattern: CODE_PATTERN },
   language: { type: 'string', enum: supportedLanguages },
 } as const;
-type Proof = { key?: string; code?: string; language?: LanguageTag };
 const rows = {
   type: 'array',
   maxItems: MAX_ROWS,
@@ -112,15 +105,6 @@ function rowMessage(problem: BackupRowProblem): string {
   }
 }
 
-/** What a client over its budget is told. */
-function overBudgetMessage(outcome: Extract<SaveOutcome, { kind: 'over-budget' }>, budget: WriteBudget) {
-  const what =
-    outcome.budget === 'new-backups'
-      ? `more than ${budget.newBackupsPerHour} new backups in an hour`
-      : `more than ${size(budget.bytesPerDay)} of backups in a day`;
-  return `Your network has stored ${what}; try again ${inTime(outcome.retryAfterMs)}`;
-}
-
 /** The address of a request body, checked: the reply has been sent when it is undefined. */
 function addressOf(body: { email: string }, reply: FastifyReply): string | undefined {
   const checked = checkEmail(body.email);
@@ -131,54 +115,12 @@ function addressOf(body: { email: string }, reply: FastifyReply): string | undef
   return checked.address;
 }
 
-function refusal(reason: BackupReason, message: string, fields: Record<string, unknown> = {}) {
-  return { status: false, reason, message, ...fields };
-}
-
-/** A refusal that says when to try again, in the header and in the body. */
-function tooMany(
-  reply: FastifyReply,
-  message: string,
-  retryAfterMs: number,
-  fields: Record<string, unknown> = {},
-) {
-  const seconds = Math.ceil(retryAfterMs / 1000);
-  return reply
-    .code(429)
-    .header('Retry-After', String(seconds))
-    .send(refusal('too-many-requests', message, { retry_after: seconds, ...fields }));
-}
-
-function overBudgetReply(
-  reply: FastifyReply,
-  outcome: Extract<SaveOutcome, { kind: 'over-budget' }>,
-  budget: WriteBudget,
-) {
-  const what =
-    outcome.budget === 'new-backups'
-      ? `more than ${budget.newBackupsPerHour} new backups in an hour`
-      : `more than ${size(budget.bytesPerDay)} of backups in a day`;
-  return tooMany(
-    reply,
-    `Your network has stored ${what}; try again ${inTime(outcome.retryAfterMs)}`,
-    outcome.retryAfterMs,
-  );
-}
-
-/**
- * The stored owner as a mail's one recipient, checked again: rows kept by servers older
- * than the check of addresses may hold anything.
- */
-function recipient(found: StoredBackup): string {
-  const checked = checkEmail(found.owner);
-  if ('problem' in checked) throw new Error(`The stored owner is not one address: ${checked.problem}`);
-  return checked.address;
-}
-
 const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
   app,
-  { backups, mailer, now, linkBase, budget },
+  { backups, mailer, now, linkBase, budget, mailCaps = DEFAULT_MAIL_CAPS },
 ) => {
+  const { proven, keyFor, sendCapped } = ownerProof({ backups, mailer, now, mailCaps });
+
   app.addHook('onSend', async (_request, reply, payload) => {
     // Libraries and addresses: personal, never for a shared cache.
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
@@ -189,88 +131,17 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
   // longer than what is left of the day's bytes is refused before it is read.
   const bytesLeftFor = budgetBeforeBody(async (request, declaredBytes) => {
     const at = now();
-    const writes = await backups.writesSince(request.ip, at - DAY_MS);
+    const writes = await backups.writesSince(clientKey(request.ip), at - DAY_MS);
     const over = overBudget(writes, { created: false, bytes: declaredBytes }, at, budget);
     return over?.kind === 'over-budget'
       ? { retryAfterMs: over.retryAfterMs, message: overBudgetMessage(over, budget) }
       : null;
   });
 
-  /**
-   * Whether the request proves that it comes from the backup's owner: a device key of
-   * this backup, or the code mailed for it (which this spends a try of). When it does not,
-   * the reply has been sent: the code's verdict, or a new code mailed to the stored owner.
-   */
-  async function proven(
-    request: FastifyRequest<{ Body: Proof }>,
-    reply: FastifyReply,
-    key: string,
-    found: StoredBackup,
-  ): Promise<'key' | 'code' | undefined> {
-    const { key: deviceKey, code, language } = request.body;
-    if (deviceKey !== undefined && isDeviceKey(deviceKey, found.keyHashes)) return 'key';
-    if (code !== undefined) {
-      const check = await backups.checkCode(key, codeMatcher(key, code), now());
-      if (check.kind === 'accepted') return 'code';
-      if (check.kind === 'wrong') {
-        reply.send(refusal('code-wrong', 'The code is wrong', { verify: true, tries_left: check.triesLeft }));
-      } else {
-        reply.send(refusal('code-expired', 'The code has expired; ask for a new one', { verify: true }));
-      }
-      return undefined;
-    }
-    const fresh = newCode(key);
-    const issued = await backups.issueCode(
-      key,
-      { address: found.owner, salt: fresh.salt, hash: fresh.hash },
-      now(),
-      CODE_VALID_MS,
-      CODE_MAIL_COOLDOWN_MS,
-      CODE_TRIES,
-    );
-    if (issued.kind === 'cooldown') {
-      if (issued.live) {
-        reply.send(
-          refusal(
-            'code-already-mailed',
-            'A code was mailed to the address of this backup a few minutes ago',
-            {
-              verify: true,
-            },
-          ),
-        );
-      } else {
-        tooMany(
-          reply,
-          `The code mailed last has been used up; a new one can be mailed ${inTime(issued.retryAfterMs)}`,
-          issued.retryAfterMs,
-          { verify: true },
-        );
-      }
-      return undefined;
-    }
-    try {
-      // To the address the backup was made under, never the one just typed: a look-alike
-      // typed by someone else must not receive it.
-      await mailer.send(codeMail(recipient(found), fresh.code, language));
-    } catch (error) {
-      await backups.withdrawCode(key, fresh.hash);
-      request.log.error({ err: error }, 'code mail not sent');
-      reply.code(502).send(refusal('mail-failed', 'The code mail could not be sent'));
-      return undefined;
-    }
-    reply.send(
-      refusal('code-mailed', 'A six-digit code has been mailed to the address of this backup', {
-        verify: true,
-      }),
-    );
-    return undefined;
-  }
-
-  /** A new device key for the backup as found, handed out once a code was entered. */
-  async function keyFor(key: string, found: StoredBackup): Promise<string | undefined> {
-    const device = newDeviceKey();
-    return (await backups.addKey(key, found.createdAt, device.keyHash, now())) ? device.key : undefined;
+  /** What a reply carries once a code proved the owner: the new key, and who else holds one. */
+  async function provenByCode(key: string, found: StoredBackup) {
+    const handed = await keyFor(key, found);
+    return handed && { key: handed.key, other_devices: handed.otherDevices };
   }
 
   app.post<{ Body: { email: string; data: RowInput[] } & Proof }>(
@@ -300,13 +171,13 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
         category: row.category ?? null,
         ...backupRowStation(row),
       }));
-      const key = canonicalAddress(address);
+      const key = addressKey(address);
       // Serialised once here, so that a restore sends these bytes without parsing them.
       const backup: NewBackup = {
         key,
         rowsJson: JSON.stringify(stored),
         rowCount: stored.length,
-        client: request.ip,
+        client: clientKey(request.ip),
       };
 
       let found = await backups.find(key);
@@ -326,7 +197,7 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
       if (replaced.kind === 'over-budget') return overBudgetReply(reply, replaced, budget);
       if (replaced.kind === 'missing') return refusal('no-backup', 'The backup was removed meanwhile');
       if (by === 'key') return { status: true };
-      return { status: true, key: await keyFor(key, found) };
+      return { status: true, ...(await provenByCode(key, found)) };
     },
   );
 
@@ -341,17 +212,17 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
     async (request, reply) => {
       const address = addressOf(request.body, reply);
       if (address === undefined) return reply;
-      const key = canonicalAddress(address);
+      const key = addressKey(address);
       const found = await backups.find(key);
       if (!found) return refusal('no-backup', 'There is no backup under this address');
       const by = await proven(request, reply, key, found);
       if (by === undefined) return reply;
       const rowsJson = await backups.rowsJson(key, found.createdAt);
       if (rowsJson === null) return refusal('no-backup', 'There is no backup under this address');
-      const deviceKey = by === 'code' ? await keyFor(key, found) : undefined;
+      const handed = by === 'code' ? await provenByCode(key, found) : undefined;
       // The stored text is the validated rows: the reply is built around its bytes, which
       // are never parsed or encoded again, so a large restore does not hold up other requests.
-      const tail = deviceKey === undefined ? RESTORE_TAIL : Buffer.from(`,"key":"${deviceKey}"}`);
+      const tail = handed === undefined ? RESTORE_TAIL : Buffer.from(`,${JSON.stringify(handed).slice(1)}`);
       return reply
         .type('application/json; charset=utf-8')
         .send(Buffer.concat([RESTORE_HEAD, rowsJson, tail]));
@@ -369,7 +240,7 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
     async (request, reply) => {
       const address = addressOf(request.body, reply);
       if (address === undefined) return reply;
-      const key = canonicalAddress(address);
+      const key = addressKey(address);
       const found = await backups.find(key);
       if (!found) return refusal('no-backup', 'There is no backup under this address');
       const { token, tokenHash } = newRemovalToken();
@@ -389,12 +260,11 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
         };
       }
       const link = `${linkBase(request)}${REMOVAL_PATH}?token=${token}`;
-      try {
-        // The owner's mailbox decides, whatever look-alike of the address was typed.
-        await mailer.send(removalMail(recipient(found), link));
-      } catch (error) {
+      // The owner's mailbox decides, whatever look-alike of the address was typed.
+      const sent = await sendCapped(request, removalMail(recipient(found), link));
+      if (sent.kind !== 'sent') {
         await backups.withdrawRemovalToken(tokenHash);
-        request.log.error({ err: error }, 'removal mail not sent');
+        if (sent.kind === 'over-cap') return mailCapReply(reply, sent.cap, sent.retryAfterMs);
         return reply.code(502).send(refusal('mail-failed', 'The confirmation mail could not be sent'));
       }
       return {
@@ -402,6 +272,29 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
         reason: 'link-mailed',
         message: 'A confirmation link has been mailed to this address',
       };
+    },
+  );
+
+  // Only a device key of the backup may sign the others out: a code is spent once entered,
+  // and the device it let in holds a key by then.
+  app.post<{ Body: { email: string; key: string } }>(
+    '/pellory/sign-out-others',
+    {
+      schema: {
+        body: { type: 'object', required: ['email', 'key'], properties: { email, key: proof.key } },
+      },
+    },
+    async (request, reply) => {
+      const address = addressOf(request.body, reply);
+      if (address === undefined) return reply;
+      const key = addressKey(address);
+      const found = await backups.find(key);
+      if (!found) return refusal('no-backup', 'There is no backup under this address');
+      if (!isDeviceKey(request.body.key, found.keyHashes)) {
+        return reply.code(403).send(refusal('not-owner', 'This device holds no key to this backup'));
+      }
+      const signedOut = await backups.signOutOthers(key, hashDeviceKey(request.body.key));
+      return { status: true, signed_out: signedOut };
     },
   );
 };

@@ -3,7 +3,7 @@ import path from 'path';
 
 import { searchKey } from '@shared/text/searchKey';
 
-import { importStationFile } from '../importDirectory';
+import { importStationFile } from '../directory/importStations';
 import { freshPostgresDatabase } from '../testing/postgres';
 import { startTestServer, tempDir, type TestServer } from '../testing/testServer';
 

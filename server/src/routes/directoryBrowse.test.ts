@@ -1,7 +1,7 @@
 import fs from 'fs';
 import path from 'path';
 
-import { importStationFile } from '../importDirectory';
+import { importStationFile } from '../directory/importStations';
 import { freshPostgresDatabase } from '../testing/postgres';
 import { startTestServer, tempDir, type TestServer } from '../testing/testServer';
 

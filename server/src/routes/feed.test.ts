@@ -1,4 +1,8 @@
+import http from 'http';
+
+import { FeedCache } from '../upstream/feedCache';
 import {
+  HOSTILE_FEED_ITEMS,
   PODCAST_EPISODES,
   PODCAST_TITLE,
   startStreamFixtures,
@@ -11,12 +15,15 @@ type Answer = {
   feed?: { title: string; image?: string; truncated: boolean; episodes: { title: string; url: string }[] };
   status?: boolean;
   reason?: string;
+  detail?: string;
 };
 
 describe('GET /pellory/feed', () => {
   let publishers: StreamFixtures;
   let server: TestServer;
   let publicServer: TestServer;
+  // With a time limit far past the test's: only the client's going can end its reads.
+  let patient: TestServer;
   let clock = 0;
 
   beforeAll(async () => {
@@ -27,9 +34,10 @@ describe('GET /pellory/feed', () => {
       streamLimits: { feedTimeoutMs: 400, feedMaxBytes: 256 * 1024 },
     });
     publicServer = await startTestServer({ resolveAllowPrivate: false });
+    patient = await startTestServer({ resolveAllowPrivate: true, streamLimits: { feedTimeoutMs: 60_000 } });
   });
   afterAll(async () => {
-    await Promise.all([server.close(), publicServer.close()]);
+    await Promise.all([server.close(), publicServer.close(), patient.close()]);
     await publishers.close();
   });
 
@@ -84,9 +92,11 @@ describe('GET /pellory/feed', () => {
     ['a web page', '/page.html', 422, 'not-a-feed'],
     ['a missing feed', '/status/404', 502, 'http-error'],
     ['a publisher that never answers', '/hang', 504, 'timeout'],
-  ])('answers %s with its reason', async (_label, pathname, code, reason) => {
+    ['a publisher that stops after its first bytes', '/hostile/slow-feed.xml?ms=100000', 504, 'timeout'],
+    ['a publisher behind eleven redirects', '/redirect/11?to=/podcast/feed.xml', 502, 'too-many-redirects'],
+  ])('answers %s with its reason', async (_label, pathname, code, detail) => {
     const { status, body } = await feed(publishers.url(pathname));
-    expect({ status, reason: body.reason }).toEqual({ status: code, reason });
+    expect({ status, detail: body.detail }).toEqual({ status: code, detail });
   });
 
   test('hands on the artwork the feed names, and nothing that is not an image', async () => {
@@ -95,6 +105,8 @@ describe('GET /pellory/feed', () => {
     );
     expect(cover.status).toBe(200);
     expect(cover.headers.get('content-type')).toBe('image/png');
+    expect(cover.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(cover.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
     expect(
       Buffer.from(await cover.arrayBuffer())
         .subarray(1, 4)
@@ -106,6 +118,10 @@ describe('GET /pellory/feed', () => {
       `/pellory/feed/image?url=${encodeURIComponent(publishers.url('/podcast/page-cover.xml'))}`,
     );
     expect(page.status).toBe(502);
+    const pageInPng = await server.get(
+      `/pellory/feed/image?url=${encodeURIComponent(publishers.url('/podcast/page-in-png.xml'))}`,
+    );
+    expect(pageInPng.status).toBe(502);
     const stream = await server.get(
       `/pellory/feed/image?url=${encodeURIComponent(publishers.url('/live.mp3'))}`,
     );
@@ -116,5 +132,132 @@ describe('GET /pellory/feed', () => {
     await feed(publishers.url('/status/500'));
     await feed(publishers.url('/status/500'));
     expect(publishers.requests('/status/500')).toBe(2);
+  });
+
+  test('a feed of relative enclosures behind a redirect to a very long address stays small', async () => {
+    const response = await server.get(
+      `/pellory/feed?url=${encodeURIComponent(publishers.url('/hostile/feed.xml'))}`,
+    );
+    expect(response.status).toBe(200);
+    const text = await response.text();
+    // Each of the 5,000 addresses would be 15,000 characters long, twice (address and id).
+    expect(text.length).toBeLessThan(100_000);
+    const body = JSON.parse(text) as Answer;
+    expect(body.feed?.episodes.length).toBeLessThan(HOSTILE_FEED_ITEMS);
+  });
+
+  /** Asks for `pathname` through the route, and hangs up once `hangUp()` says so. */
+  function askAndHangUp(route: string, address: string, localAddress = '127.0.0.1'): Promise<void> {
+    return new Promise((resolve) => {
+      const request = http.get(
+        {
+          host: '127.0.0.1',
+          port: patient.port,
+          path: `${route}?url=${encodeURIComponent(address)}`,
+          localAddress,
+          agent: false,
+        },
+        () => undefined,
+      );
+      request.on('error', () => undefined);
+      request.on('socket', (socket) =>
+        socket.on('connect', () =>
+          setTimeout(() => {
+            request.destroy();
+            resolve();
+          }, 100),
+        ),
+      );
+    });
+  }
+
+  async function until(condition: () => boolean, what: string): Promise<void> {
+    for (let tries = 0; tries < 100 && !condition(); tries++) await new Promise((r) => setTimeout(r, 20));
+    if (!condition()) throw new Error(`never: ${what}`);
+  }
+
+  test('a feed read stops once its only client has gone', async () => {
+    await askAndHangUp('/pellory/feed', publishers.url('/hostile/slow-feed.xml?ms=20'));
+    await until(() => publishers.open('/hostile/slow-feed.xml') === 0, 'the publisher is let go');
+    const sent = publishers.sentBytes('/hostile/slow-feed.xml');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(publishers.sentBytes('/hostile/slow-feed.xml')).toBe(sent);
+  });
+
+  test('artwork is fetched a few at a time per client, and no longer once the client has gone', async () => {
+    const cover = (n: number) => publishers.url(`/hostile/slow-cover.xml?ms=50&n=${n}`);
+    // Each client's first eight are fetched; the rest are refused at once.
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, async (_, n) => {
+        const controller = new AbortController();
+        const response = await fetch(
+          `${server.baseUrl}/pellory/feed/image?url=${encodeURIComponent(cover(n))}`,
+          {
+            signal: controller.signal,
+          },
+        );
+        if (response.status !== 429) controller.abort();
+        return response.status;
+      }).map((answer) => answer.catch(() => 0)),
+    );
+    expect(answers.filter((status) => status === 429)).toHaveLength(4);
+    for (let n = 0; n < 20; n++) void askAndHangUp('/pellory/feed/image', cover(100 + n), '127.0.0.2');
+    await until(() => publishers.open('/hostile/slow.png') === 0, 'every image fetch ends');
+    // 28 hang-ups of a 1.8 MB image cost a few chunks each, not 50 MB.
+    expect(publishers.sentBytes('/hostile/slow.png')).toBeLessThan(28 * 200 * 1024);
+  });
+});
+
+describe('the feed cache', () => {
+  const fetched = (title: string, size: number) => ({
+    url: `https://pod.example/${title}`,
+    feed: { format: 'rss' as const, title: title + 'x'.repeat(size), episodes: [], truncated: false },
+  });
+
+  test('keeps answers serialised within its bytes, the oldest going first, and shares one read', async () => {
+    let reads = 0;
+    const cache = new FeedCache({
+      keptMs: 60_000,
+      maxBytes: 10_000,
+      now: () => 0,
+      read: async (address) => {
+        reads += 1;
+        return { json: Buffer.from(JSON.stringify(fetched(address, 3000))) };
+      },
+    });
+    const never = new AbortController().signal;
+    const [a, again] = await Promise.all([cache.answer('a', never), cache.answer('a', never)]);
+    expect(again).toBe(a);
+    expect(reads).toBe(1);
+    expect(JSON.parse(a.json.toString())).toEqual(fetched('a', 3000));
+    for (const key of ['b', 'c', 'd']) await cache.answer(key, never);
+    expect(cache.bytes).toBeLessThanOrEqual(10_000);
+    await cache.answer('d', never);
+    await cache.answer('a', never);
+    expect(reads).toBe(5);
+  });
+
+  test('a read that every asker has left is ended', async () => {
+    let ended = false;
+    const cache = new FeedCache({
+      keptMs: 60_000,
+      maxBytes: 10_000,
+      now: () => 0,
+      read: (_address, signal) =>
+        new Promise((_resolve, reject) => {
+          signal.addEventListener('abort', () => {
+            ended = true;
+            reject(new Error('aborted'));
+          });
+        }),
+    });
+    const first = new AbortController();
+    const second = new AbortController();
+    const answers = [cache.answer('a', first.signal), cache.answer('a', second.signal)];
+    for (const answer of answers) answer.catch(() => undefined);
+    first.abort();
+    expect(ended).toBe(false);
+    second.abort();
+    expect(ended).toBe(true);
   });
 });

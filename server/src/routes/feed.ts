@@ -1,78 +1,72 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
-import {
-  FeedFetchError,
-  fetchFeed,
-  MAX_FEED_BYTES,
-  type FeedFetchFailure,
-  type FetchedFeed,
-} from '@shared/streams/feedFetch';
+import { mediaTypeOf } from '@shared/streams/detect';
+import { FeedFetchError, fetchFeedBody, MAX_FEED_BYTES } from '@shared/streams/feedFetch';
 import { requestAddress, StreamFetchError, type StreamReply } from '@shared/streams/resolve';
-import { sendTooMany, withLease, type ClientLimiter } from '../limits';
-import { refusalReason } from '../upstream/refusals';
-import { createServerStreamFetch } from '../upstream/safeRequest';
-import { addressQuery, refusalStatus } from './resolve';
+import { checkImage } from '../images/imageHeader';
+import { TurnBudget } from '../eventLoop/turnBudget';
+import { sendTooMany, withLease, type LeaseSource } from '../limits';
+import { asFetchedBytes } from '../plugins/securityHeaders';
+import { FeedCache } from '../upstream/feedCache';
+import { FeedParser } from '../upstream/feedParser';
+import { whenClientGone, type Gateway } from '../upstream/gateway';
+import { addressQuery, sendRefusal } from '../upstream/refusals';
 
 export type FeedRoutesOptions = {
+  gateway: Gateway;
   allowPrivate: boolean;
   timeoutMs: number;
   /** How long one feed's answer is kept for everyone who asks for it. */
   keptMs: number;
   maxBytes?: number;
+  /** Of all the answers kept together. */
+  keptBytes?: number;
   now: () => number;
   /** Reads each client address may have in flight: the resolver's own limiter, shared. */
-  inFlight: ClientLimiter;
+  inFlight: LeaseSource;
+  /** Artwork each client address may be fetching at once, and all together. */
+  images: LeaseSource;
+  /** Threads that parse feeds; two (fewer on a machine of two cores or less) by default. */
+  parserThreads?: number;
 };
 
 export const FEED_KEPT_MS = 10 * 60 * 1000;
+export const FEED_KEPT_BYTES = 64 * 1024 * 1024;
 /** Of a podcast's artwork; publishers' covers are rarely past half of it. */
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 // Raster images only: an SVG is a document that could carry script to our own origin.
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif']);
-// Enough for every podcast a busy instance serves in ten minutes; the oldest go first.
-const MAX_KEPT_FEEDS = 500;
-
-const FEED_STATUS: Record<'not-a-feed' | 'malformed', number> = { 'not-a-feed': 422, malformed: 422 };
-
-function isFeedOnly(reason: FeedFetchFailure): reason is 'not-a-feed' | 'malformed' {
-  return reason === 'not-a-feed' || reason === 'malformed';
-}
-
-// As for the resolver: the local machine's owner is told what the network answered, anyone
-// else only a reason code, so the route scans nothing.
-function failureStatus(reason: FeedFetchFailure, detailed: boolean): number {
-  return isFeedOnly(reason) ? FEED_STATUS[reason] : refusalStatus(reason, detailed);
-}
-
-function failureReply(error: FeedFetchError, detailed: boolean) {
-  if (detailed) return { status: false, reason: error.reason, message: error.message };
-  return { status: false, reason: isFeedOnly(error.reason) ? error.reason : refusalReason(error.reason) };
-}
 
 // The web app cannot read most publishers' feeds (no CORS headers), so the server reads them
 // for it with the reader the phones run themselves. A feed changes a few times a day at
 // most: one answer serves everyone for a while, and spares the publisher.
 const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) => {
-  const fetchStream = createServerStreamFetch({ allowPrivate: options.allowPrivate });
-  const kept = new Map<string, { until: number; answer: Promise<FetchedFeed> }>();
+  const { gateway } = options;
+  const parser = new FeedParser(options.parserThreads);
+  // Each megabyte-sized answer costs the loop its copy into the socket: two a turn, so that
+  // the short requests that came meanwhile are served between them.
+  const sends = new TurnBudget(2);
+  app.addHook('onClose', async () => parser.close());
+  const feeds = new FeedCache({
+    keptMs: options.keptMs,
+    maxBytes: options.keptBytes ?? FEED_KEPT_BYTES,
+    now: options.now,
+    // The read is shared by everyone asking meanwhile, and ends once none of them waits.
+    read: async (address, signal) => {
+      const { url, body } = await fetchFeedBody(address, gateway.streamFetch({ signal }), {
+        signal,
+        timeoutMs: options.timeoutMs,
+        maxBytes: options.maxBytes ?? MAX_FEED_BYTES,
+      });
+      const parsed = await parser.parse(body, url);
+      if (!parsed.ok) throw new FeedFetchError(parsed.reason, 'Not a podcast feed');
+      return parsed;
+    },
+  });
 
-  function feedAt(address: string): Promise<FetchedFeed> {
-    const key = requestAddress(address) ?? address;
-    const now = options.now();
-    const known = kept.get(key);
-    if (known && known.until > now) return known.answer;
-    kept.delete(key);
-    const answer = fetchFeed(address, fetchStream, {
-      timeoutMs: options.timeoutMs,
-      maxBytes: options.maxBytes ?? MAX_FEED_BYTES,
-    });
-    kept.set(key, { until: now + options.keptMs, answer });
-    if (kept.size > MAX_KEPT_FEEDS) kept.delete(kept.keys().next().value as string);
-    // A failure is not kept: the next request tries the publisher afresh.
-    answer.catch(() => {
-      if (kept.get(key)?.answer === answer) kept.delete(key);
-    });
-    return answer;
+  function refuse(reply: FastifyReply, error: unknown): FastifyReply {
+    if (!(error instanceof FeedFetchError)) throw error;
+    return sendRefusal(reply, error.reason, { detailed: options.allowPrivate, message: error.message });
   }
 
   app.get<{ Querystring: { url: string } }>(
@@ -80,16 +74,20 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
     { schema: { querystring: addressQuery } },
     async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
+      const key = requestAddress(request.query.url) ?? request.query.url;
       try {
-        const outcome = await withLease(options.inFlight, request.ip, () => feedAt(request.query.url));
+        const outcome = await withLease(options.inFlight, request.ip, () =>
+          feeds.answer(key, whenClientGone(reply)),
+        );
         if ('refused' in outcome) return sendTooMany(reply, outcome.refused, 'feed reads under way');
-        return reply.send(outcome.done);
+        // Kept already serialised: sent as it is, with no copy per request.
+        await sends.take();
+        if (reply.raw.destroyed) return reply;
+        return reply.type('application/json; charset=utf-8').send(outcome.done.json);
       } catch (error) {
-        if (!(error instanceof FeedFetchError)) throw error;
-        request.log.info({ reason: error.reason, message: error.message }, 'feed not read');
-        return reply
-          .code(failureStatus(error.reason, options.allowPrivate))
-          .send(failureReply(error, options.allowPrivate));
+        if (reply.raw.destroyed) return reply;
+        request.log.info({ error: String(error) }, 'feed not read');
+        return refuse(reply, error);
       }
     },
   );
@@ -100,38 +98,60 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
     '/pellory/feed/image',
     { schema: { querystring: addressQuery } },
     async (request, reply) => {
-      let image: string | undefined;
-      try {
-        image = (await feedAt(request.query.url)).feed.image;
-      } catch (error) {
-        if (!(error instanceof FeedFetchError)) throw error;
-        return reply
-          .code(failureStatus(error.reason, options.allowPrivate))
-          .send({ status: false, reason: failureReply(error, options.allowPrivate).reason });
-      }
-      if (!image) return reply.code(404).send({ status: false, reason: 'no-image' });
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+      const gone = whenClientGone(reply);
+      const key = requestAddress(request.query.url) ?? request.query.url;
+      const slot = await options.images.take(request.ip);
+      if ('refused' in slot) return sendTooMany(reply, slot.refused, 'images being fetched');
+      const timeout = AbortSignal.timeout(options.timeoutMs);
+      const signal = AbortSignal.any([gone, timeout]);
       let opened: StreamReply | null = null;
       try {
-        opened = await fetchStream(image, { signal: controller.signal });
-        const type = (opened.contentType ?? '').split(';')[0].trim().toLowerCase();
-        if (opened.status < 200 || opened.status > 299 || !IMAGE_TYPES.has(type)) {
-          return reply.code(502).send({ status: false, reason: 'not-an-image' });
+        let image: string | undefined;
+        try {
+          image = (await feeds.answer(key, gone)).image;
+        } catch (error) {
+          if (reply.raw.destroyed) return reply;
+          return refuse(reply, error);
         }
-        const body = await opened.read(MAX_IMAGE_BYTES + 1);
-        if (body.length > MAX_IMAGE_BYTES)
-          return reply.code(502).send({ status: false, reason: 'too-large' });
-        return reply
-          .header('Content-Type', type)
-          .header('Cache-Control', 'public, max-age=600')
-          .send(Buffer.from(body));
-      } catch (error) {
-        const reason = error instanceof StreamFetchError ? error.reason : 'unreachable';
-        request.log.info({ reason }, 'artwork not read');
-        return reply.code(controller.signal.aborted ? 504 : 502).send({ status: false, reason });
+        const detailed = options.allowPrivate;
+        if (!image) return sendRefusal(reply, 'no-image', { detailed, message: 'The feed names no image' });
+        try {
+          opened = await gateway.streamFetch({ client: request.ip, signal, maxBytes: MAX_IMAGE_BYTES + 1 })(
+            image,
+            { signal },
+          );
+          const type = mediaTypeOf(opened.contentType);
+          if (opened.status < 200 || opened.status > 299 || !IMAGE_TYPES.has(type)) {
+            return sendRefusal(reply, 'not-an-image', {
+              detailed,
+              message: `HTTP ${opened.status}, ${type}`,
+            });
+          }
+          const body = Buffer.from(await opened.read(MAX_IMAGE_BYTES + 1));
+          if (body.length > MAX_IMAGE_BYTES) {
+            return sendRefusal(reply, 'too-large', { detailed, message: `Over ${MAX_IMAGE_BYTES} bytes` });
+          }
+          // Typed by its own header, not its host's word, and only at a size a cover needs.
+          const artwork = checkImage(body);
+          if ('refused' in artwork) {
+            return sendRefusal(reply, 'not-an-image', { detailed, message: 'Not a picture we serve' });
+          }
+          return asFetchedBytes(reply)
+            .header('Content-Type', artwork.type)
+            .header('Cache-Control', 'public, max-age=600')
+            .send(body);
+        } catch (error) {
+          if (reply.raw.destroyed) return reply;
+          const failure = timeout.aborted
+            ? 'timeout'
+            : error instanceof StreamFetchError
+              ? error.reason
+              : 'unreachable';
+          request.log.info({ reason: failure }, 'artwork not read');
+          return sendRefusal(reply, failure, { detailed, message: String(error) });
+        }
       } finally {
-        clearTimeout(timer);
+        slot.release();
         opened?.close();
       }
     },

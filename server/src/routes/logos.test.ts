@@ -1,11 +1,18 @@
+import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'fs';
 import path from 'path';
 
-import { importStationFile } from '../importDirectory';
+import { importStationFile } from '../directory/importStations';
 import { startLogoFixtures, type LogoFixtures } from '../testing/logoFixtures';
 import { freshPostgresDatabase } from '../testing/postgres';
 import { startTestServer, tempDir, type TestServer } from '../testing/testServer';
+import { openStorage } from '../store';
 import { LOGO_KEPT_MS } from '../store/rules/pageQuery';
+import type { Storage } from '../store/types';
+import { ClientLimiter } from '../limits';
+import { Gateway } from '../upstream/gateway';
+import { fetchLogo } from '../upstream/logoFetch';
+import logoRoutes, { LOGO_TIMEOUT_KEPT_MS } from './logos';
 
 const UUID = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -37,6 +44,8 @@ describe.each([
     ['html', (base) => `${base}/page.html`],
     ['svg', (base) => `${base}/logo.svg`],
     ['disguised', (base) => `${base}/disguised.png`],
+    ['png-page', (base) => `${base}/png-page.png`],
+    ['huge', (base) => `${base}/huge.png`],
     ['missing', (base) => `${base}/missing.png`],
     ['none', () => ''],
   ];
@@ -77,6 +86,9 @@ describe.each([
     expect(first.status).toBe(200);
     expect(first.headers.get('content-type')).toBe('image/png');
     expect(first.headers.get('cache-control')).toBe(`public, max-age=${LOGO_KEPT_MS / 1000}`);
+    // Its own policy, not the app's: a logo opened as a document is sandboxed with nothing allowed.
+    expect(first.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(first.headers.get('x-content-type-options')).toBe('nosniff');
     const bytes = Buffer.from(await first.arrayBuffer());
     expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
 
@@ -96,6 +108,8 @@ describe.each([
     ['html', '/page.html', /Not an image: text\/html/],
     ['svg', '/logo.svg', /Not an image: image\/svg\+xml/],
     ['disguised', '/disguised.png', /Not a raster image/],
+    ['png-page', '/png-page.png', /Not a raster image/],
+    ['huge', '/huge.png', /Larger than 4096×4096 pixels \(20000×20000\)/],
     ['missing', '/missing.png', /answered 404/],
   ])('refuses a logo that is %s, and keeps the failure for a day', async (key, pathname, message) => {
     const id = ids.get(key)!;
@@ -135,7 +149,58 @@ describe('station logos from a server that may not reach private addresses', () 
   it('refuses to fetch a logo from a loopback address', async () => {
     const response = await server.get(`/pellory/logo/${UUID(1)}`);
     expect(response.status).toBe(404);
-    expect(((await response.json()) as { message: string }).message).toMatch(/private or local address/);
+    // Only the reason's code: nothing of what the network said.
+    expect(await response.json()).toEqual({ status: false, reason: 'private' });
     expect(logos.requests('/png/ff0000.png')).toBe(0);
+  });
+});
+
+describe('a logo host that does not answer in time', () => {
+  let logos: LogoFixtures;
+  let app: FastifyInstance;
+  let storage: Storage;
+  let clock = T0;
+  let base = '';
+  const logo = () => fetch(`${base}/pellory/logo/${UUID(1)}`);
+  beforeAll(async () => {
+    logos = await startLogoFixtures();
+    const dataDir = tempDir('quorvane-logos-');
+    const file = path.join(dataDir, 'stations.json');
+    fs.writeFileSync(file, JSON.stringify([publicStation(1, logos.url('/silent.png'))]));
+    await importStationFile({ dataDir }, file);
+    storage = await openStorage({ dataDir });
+    app = Fastify();
+    await app.register(logoRoutes, {
+      directory: storage.directory,
+      allowPrivate: true,
+      now: () => clock,
+      gateway: new Gateway({
+        allowPrivate: true,
+        ownPorts: () => [],
+        perClient: new ClientLimiter({ perClient: Infinity, total: Infinity }),
+        total: new ClientLimiter({ perClient: Infinity, total: Infinity }),
+      }),
+      fetch: (address, options) => fetchLogo(address, { ...options, timeoutMs: 50 }),
+    });
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await app.close();
+    await storage.close();
+    await logos.close();
+  });
+
+  it('is asked again after ten minutes, not a day', async () => {
+    const first = await logo();
+    expect(first.status).toBe(404);
+    expect(await first.json()).toMatchObject({ message: 'No answer within 50 ms' });
+    expect(first.headers.get('cache-control')).toBe(`public, max-age=${LOGO_TIMEOUT_KEPT_MS / 1000}`);
+
+    clock += LOGO_TIMEOUT_KEPT_MS - 1000;
+    expect((await logo()).headers.get('cache-control')).toBe('public, max-age=1');
+    expect(logos.requests('/silent.png')).toBe(1);
+    clock += 1000;
+    await logo();
+    expect(logos.requests('/silent.png')).toBe(2);
   });
 });

@@ -1,12 +1,17 @@
-import crypto from 'crypto';
 import type { FastifyPluginAsync } from 'fastify';
 
+import { clientHash } from '../directory/clientHash';
 import { LOGO_KEPT_MS, parseStationKey, playDay, type StoredLogo } from '../store/rules/pageQuery';
 import type { DirectoryStorage } from '../store/types';
+import { checkImage } from '../images/imageHeader';
+import { asFetchedBytes } from '../plugins/securityHeaders';
+import type { Gateway } from '../upstream/gateway';
 import { fetchLogo, LogoFetchError, type LogoFetchOptions } from '../upstream/logoFetch';
+import { isPublicRefusal, refusalReason } from '../upstream/refusals';
 
 export type LogoRoutesOptions = {
   directory: DirectoryStorage;
+  gateway: Gateway;
   allowPrivate: boolean;
   now?: () => number;
   /** The one outbound request, replaceable so that limits can wrap it. */
@@ -17,6 +22,9 @@ export type LogoRoutesOptions = {
 
 type Params = { station: string };
 
+/** A logo's host that did not answer in time may be slow only now: it is asked again sooner. */
+export const LOGO_TIMEOUT_KEPT_MS = 10 * 60 * 1000;
+
 const params = {
   type: 'object',
   properties: { station: { type: 'string', minLength: 1, maxLength: 64 } },
@@ -26,7 +34,7 @@ const params = {
 /** Logos of the directory's stations, fetched once a day at most; and the plays that rank them. */
 const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
   app,
-  { directory, allowPrivate, now = Date.now, fetch = fetchLogo, logosPerMinute = 600 },
+  { directory, gateway, allowPrivate, now = Date.now, fetch = fetchLogo, logosPerMinute = 600 },
 ) => {
   // Twenty clients opening the same page at once cause one request to the logo's host.
   const fetching = new Map<number, Promise<StoredLogo>>();
@@ -37,10 +45,10 @@ const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
     let pending = fetching.get(stationId);
     if (!pending) {
       pending = (async () => {
-        const fetchedAt = now();
+        let fetchedAt = now();
         let logo: StoredLogo;
         try {
-          const image = await fetch(favicon, { allowPrivate });
+          const image = await fetch(favicon, { gateway });
           logo = {
             stationId,
             favicon,
@@ -50,8 +58,16 @@ const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
             failure: null,
           };
         } catch (error) {
-          const failure = error instanceof LogoFetchError ? error.message : 'The logo could not be fetched';
+          // Kept as it will be shown: outside loopback mode only the reason's code.
+          const reason = error instanceof LogoFetchError ? error.reason : 'unreachable';
+          const detail = error instanceof LogoFetchError ? error.message : 'The logo could not be fetched';
+          const failure = allowPrivate ? detail : refusalReason(reason);
           if (!(error instanceof LogoFetchError)) console.log('Logo fetch failed:', error);
+          // Kept as if fetched earlier, so that it lapses, and the browsers' copies with it,
+          // ten minutes from now on every instance.
+          if (error instanceof LogoFetchError && error.timedOut) {
+            fetchedAt -= LOGO_KEPT_MS - LOGO_TIMEOUT_KEPT_MS;
+          }
           logo = { stationId, favicon, fetchedAt, contentType: null, body: null, failure };
         }
         await directory.saveLogo(logo);
@@ -79,13 +95,24 @@ const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
       const left = Math.max(0, Math.ceil((logo.fetchedAt + LOGO_KEPT_MS - now()) / 1000));
       response.header('Cache-Control', `public, max-age=${left}`);
       if (!logo.body || !logo.contentType) {
+        if (!allowPrivate) {
+          const reason = logo.failure && isPublicRefusal(logo.failure) ? logo.failure : 'no-image';
+          return response.code(404).send({ status: false, reason });
+        }
         return response.code(404).send({ status: false, message: logo.failure ?? 'The station has no logo' });
       }
-      return response
-        .header('Content-Type', logo.contentType)
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'")
-        .send(logo.body);
+      // Logos kept before images were checked by their header are checked on their way out.
+      const image = checkImage(logo.body);
+      if ('refused' in image) {
+        return response
+          .code(404)
+          .send(
+            allowPrivate
+              ? { status: false, message: image.refused }
+              : { status: false, reason: 'not-an-image' },
+          );
+      }
+      return asFetchedBytes(response).header('Content-Type', image.type).send(logo.body);
     },
   );
 
@@ -100,9 +127,9 @@ const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
       const station = await directory.station(key);
       if (!station) return response.code(404).send({ status: false, message: 'No such station' });
       const day = playDay(now());
-      // Kept only to tell a second play apart: as a hash that differs every day, for two days.
-      // (An IPv4 address can be found again from it by trying them all; it is not a secret.)
-      const client = crypto.createHash('sha256').update(`${day}:${request.ip}`).digest('base64url');
+      // Kept only to tell a second play apart, for two days: keyed by a secret of the day
+      // that is thrown away with them, so that no one can try every address against it.
+      const client = clientHash(await directory.dailySecret(day), request.ip);
       const counted = await directory.recordPlay(station.id, client, day);
       return { status: true, counted };
     },

@@ -1,34 +1,34 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { StreamFetchError, type FailureReason } from '@shared/streams/resolve';
-import { sendTooMany, withLease, type ClientLimiter } from '../limits';
-import { NowPlaying, readStreamTitle } from '../upstream/nowPlaying';
-import { refusalReason } from '../upstream/refusals';
-import { addressQuery, refusalStatus } from './resolve';
+import { StreamFetchError } from '@shared/streams/resolve';
+import { sendTooMany, withLease, type ClientLimiter, type LeaseSource } from '../limits';
+import type { Gateway } from '../upstream/gateway';
+import { NowPlaying, readStreamTitle, type TitleReader } from '../upstream/nowPlaying';
+import { addressQuery, sendRefusal } from '../upstream/refusals';
 
 export type NowPlayingRoutesOptions = {
+  gateway: Gateway;
   allowPrivate: boolean;
   timeoutMs: number;
   /** How long one answer is shared by everyone asking about the same address. */
   sharedMs: number;
   now: () => number;
   /** Title requests each client address may have in flight. */
-  inFlight: ClientLimiter;
+  inFlight: LeaseSource;
   /** Station connections of the title reader, in all. */
   connections: ClientLimiter;
-};
-
-const STATUS: Partial<Record<FailureReason, number>> = {
-  'bad-address': 400,
-  'private-address': 403,
-  'too-many-requests': 429,
-  timeout: 504,
+  /**
+   * Reads a station's title; the station itself by default. With several worker processes,
+   * the primary's reader, which holds the one connection per station for all of them.
+   */
+  reader?: TitleReader;
 };
 
 // No browser hands the page a stream's ICY metadata, so the server reads the title for it.
 const nowPlayingRoutes: FastifyPluginAsync<NowPlayingRoutesOptions> = async (app, options) => {
   const titles = new NowPlaying(
-    (url, signal) => readStreamTitle(url, { signal, allowPrivate: options.allowPrivate }),
+    // One connection serves every listener who asks meanwhile: it is no one client's.
+    options.reader ?? ((url, signal) => readStreamTitle(url, { signal, gateway: options.gateway })),
     options,
   );
   app.addHook('preClose', async () => titles.close());
@@ -47,15 +47,7 @@ const nowPlayingRoutes: FastifyPluginAsync<NowPlayingRoutesOptions> = async (app
         const message = error instanceof Error ? error.message : String(error);
         request.log.info({ reason: failure, message }, 'no title read');
         if (failure === 'too-many-requests') return sendTooMany(reply, 'total', 'stations being read');
-        const reason = refusalReason(failure);
-        const code = options.allowPrivate ? (STATUS[failure] ?? 502) : refusalStatus(failure, false);
-        return reply
-          .code(code)
-          .send(
-            options.allowPrivate
-              ? { status: false, reason, detail: failure, message }
-              : { status: false, reason },
-          );
+        return sendRefusal(reply, failure, { detailed: options.allowPrivate, message });
       }
     },
   );

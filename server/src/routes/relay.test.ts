@@ -5,6 +5,8 @@ import net from 'net';
 import path from 'path';
 
 import { rewriteHlsPlaylist } from '../relay/hlsPlaylist';
+import { RELAYED_TYPES } from '../relay/relayedType';
+import { manualTicker, type ManualTicker } from '../testing/manualTicker';
 import { fastStreamBytes, startStreamFixtures, type StreamFixtures } from '../testing/streamFixtures';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
@@ -21,6 +23,7 @@ function listen(
   server: TestServer,
   address: string,
   localAddress = '127.0.0.1',
+  headers: Record<string, string> = {},
 ): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     http
@@ -30,6 +33,7 @@ function listen(
           port: server.port,
           path: `/pellory/relay?url=${encodeURIComponent(address)}`,
           localAddress,
+          headers,
           agent: false,
         },
         resolve,
@@ -196,10 +200,10 @@ describe('GET /pellory/relay', () => {
     ['a missing mount', '/status/404', 502, 'http-error'],
     // Relayed from our own origin, a page would run as the app.
     ['a web page', '/page.html', 422, 'not-audio'],
-  ])('%s is not relayed', async (_label, pathname, code, reason) => {
+  ])('%s is not relayed', async (_label, pathname, code, detail) => {
     const response = await listen(server, stations.url(pathname));
     expect(response.statusCode).toBe(code);
-    expect(JSON.parse((await readAll(response)).toString())).toMatchObject({ status: false, reason });
+    expect(JSON.parse((await readAll(response)).toString())).toMatchObject({ status: false, detail });
   });
 
   test.each([
@@ -279,6 +283,244 @@ describe('GET /pellory/relay', () => {
       await off.close();
     }
   });
+});
+
+describe('what the relay serves, whatever the station says it is', () => {
+  let stations: StreamFixtures;
+  let server: TestServer;
+  beforeAll(async () => {
+    stations = await startStreamFixtures();
+    server = await startTestServer({ resolveAllowPrivate: true });
+  });
+  afterAll(async () => {
+    await server.close();
+    await stations.close();
+  });
+
+  const lie = (type: string, body: string) =>
+    stations.url(`/lie?type=${encodeURIComponent(type)}&body=${body}`);
+
+  test.each([
+    // A browser reads a list as its last entry: these were served as a page and a script.
+    ['audio/mpeg, text/html', 'page', 422],
+    ['audio/mpeg, text/javascript', 'mp3', 'audio/mpeg'],
+    ['audio/mpeg, text/javascript', 'script', 'audio/mpeg'],
+    ['audio/mpeg', 'page', 'audio/mpeg'],
+    ['audio/mpeg; charset=utf-8', 'mp3', 'audio/mpeg'],
+    ['AUDIO/MPEG', 'mp3', 'audio/mpeg'],
+    ['audio/aacp', 'mp3', 'audio/aac'],
+    ['audio/x-unheard-of', 'mp3', 'audio/mpeg'],
+    ['video/x-unheard-of', 'ogg', 'audio/ogg'],
+    ['application/octet-stream', 'ogg', 'audio/ogg'],
+    ['', 'page', 422],
+    ['text/html', 'mp3', 422],
+    ['video/mp4; codecs="x", text/html', 'page', 422],
+  ])('a station answering %j with a %s is served %s', async (type, body, expected) => {
+    const response = await listen(server, lie(type, body));
+    if (typeof expected === 'number') {
+      expect(response.statusCode).toBe(expected);
+      expect(JSON.parse((await readAll(response)).toString())).toMatchObject({
+        reason: 'not-a-stream',
+        detail: 'not-audio',
+      });
+      return;
+    }
+    await readAll(response);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(expected);
+    expect(RELAYED_TYPES.has(response.headers['content-type']!)).toBe(true);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['content-security-policy']).toBe("sandbox; default-src 'none'");
+  });
+
+  test('an HLS playlist is served under its own type, nosniff and sandboxed', async () => {
+    const playlist = await listen(server, stations.url('/hls/index.m3u8'));
+    await readAll(playlist);
+    expect(playlist.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    expect(playlist.headers['x-content-type-options']).toBe('nosniff');
+    expect(playlist.headers['content-security-policy']).toBe("sandbox; default-src 'none'");
+  });
+});
+
+describe('a finite file through the relay', () => {
+  let stations: StreamFixtures;
+  let server: TestServer;
+  let file: Buffer;
+  beforeAll(async () => {
+    stations = await startStreamFixtures();
+    server = await startTestServer({ resolveAllowPrivate: true });
+    file = Buffer.from(await (await fetch(stations.url('/podcast/episode-2.mp3'))).arrayBuffer());
+  });
+  afterAll(async () => {
+    await server.close();
+    await stations.close();
+  });
+
+  const episode = () => stations.url('/podcast/episode-2.mp3');
+
+  test('is whole without a range, and says it may be asked in ranges', async () => {
+    const response = await listen(server, episode());
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['accept-ranges']).toBe('bytes');
+    expect(response.headers['content-length']).toBe(String(file.length));
+    expect((await readAll(response)).equals(file)).toBe(true);
+  });
+
+  test.each([
+    ['bytes=1000-1999', 1000, 1999],
+    ['bytes=20000-', 20000, undefined],
+    ['bytes=-500', undefined, undefined],
+  ])('answers the range %s with that part of the file', async (range, start, end) => {
+    const response = await listen(server, episode(), '127.0.0.1', { Range: range });
+    const from = start ?? file.length - 500;
+    const to = end ?? file.length - 1;
+    expect(response.statusCode).toBe(206);
+    expect(response.headers['content-range']).toBe(`bytes ${from}-${to}/${file.length}`);
+    expect(response.headers['content-length']).toBe(String(to - from + 1));
+    expect(response.headers['accept-ranges']).toBe('bytes');
+    expect((await readAll(response)).equals(file.subarray(from, to + 1))).toBe(true);
+  });
+
+  test('a range past the end answers 416 with the length', async () => {
+    const response = await listen(server, episode(), '127.0.0.1', { Range: `bytes=${file.length + 10}-` });
+    await readAll(response);
+    expect(response.statusCode).toBe(416);
+    expect(response.headers['content-range']).toBe(`bytes */${file.length}`);
+  });
+
+  test.each([
+    ['several ranges at once', 'bytes=0-1,5-9'],
+    ['a range in other units', 'items=0-5'],
+    ['a range with more after it', 'bytes=0-1 X-Injected: 1'],
+  ])('%s is not passed on: the whole file comes', async (_label, range) => {
+    const response = await listen(server, episode(), '127.0.0.1', { Range: range });
+    expect(response.statusCode).toBe(200);
+    expect((await readAll(response)).length).toBe(file.length);
+  });
+
+  test.each([
+    ['a file server that knows no ranges', '/no-ranges.mp3'],
+    ['a live station', '/live.mp3'],
+  ])('%s is offered in no ranges', async (_label, pathname) => {
+    const response = await listen(server, stations.url(pathname), '127.0.0.1', { Range: 'bytes=100-' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['accept-ranges']).toBe('none');
+    response.destroy();
+  });
+});
+
+describe('a relayed stream that stops moving', () => {
+  let stations: StreamFixtures;
+  let server: TestServer;
+  let ticker: ManualTicker;
+  beforeAll(async () => {
+    stations = await startStreamFixtures();
+    ticker = manualTicker();
+    server = await startTestServer({ resolveAllowPrivate: true, relay: { ticker } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await stations.close();
+  });
+
+  /** Moves the clock on until `settled` holds; the relay may not be watching yet at first. */
+  async function advanceUntil(ms: number, settled: () => boolean, what: string) {
+    for (let tries = 0; !settled(); tries++) {
+      if (tries > 500) throw new Error(`Still waiting for ${what}`);
+      ticker.advance(ms);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  const closed = (response: http.IncomingMessage) =>
+    new Promise<void>((resolve) => response.once('close', () => resolve()));
+
+  test('a station that sends nothing for 15 s while its listener waits is let go', async () => {
+    const response = await listen(server, stations.url('/stall'));
+    expect(response.statusCode).toBe(200);
+    const ended = closed(response);
+    response.resume();
+    await until(() => stations.open('/stall') === 1, 'the station connection');
+    ticker.advance(14_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stations.open('/stall')).toBe(1);
+    await advanceUntil(1000, () => stations.open('/stall') === 0, 'the station to be let go');
+    await ended;
+    expect(response.complete).toBe(false);
+  });
+
+  test('a station that sends headers and then nothing gets a timeout, not an endless wait', async () => {
+    let answered: http.IncomingMessage | null = null;
+    const pending = listen(server, stations.url('/stall?type=none&silent')).then((response) => {
+      answered = response;
+      return response;
+    });
+    await advanceUntil(16_000, () => answered !== null, 'an answer');
+    const response = await pending;
+    expect(response.statusCode).toBe(504);
+    expect(JSON.parse((await readAll(response)).toString())).toMatchObject({ reason: 'timeout' });
+    await until(() => stations.open('/stall') === 0, 'the station to be let go');
+  });
+
+  test('a listener that takes nothing for 30 s loses the stream, and its place', async () => {
+    const before = stations.fastBytesSent();
+    const client = '127.0.0.5';
+    const response = await listen(server, stations.url(`/fast?bytes=${256 * 1024 * 1024}`), client);
+    const ended = closed(response);
+    response.pause();
+    let last = -1;
+    let still = 0;
+    await until(() => {
+      const sent = stations.fastBytesSent() - before;
+      still = sent === last ? still + 1 : 0;
+      last = sent;
+      return still >= 20;
+    }, 'the station to be held back');
+    ticker.advance(25_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stations.open('/fast')).toBe(1);
+    await advanceUntil(1000, () => stations.open('/fast') === 0, 'the stream to end');
+    // What the buffers on the way hold still arrives, then the break.
+    response.resume();
+    await ended;
+    expect(response.complete).toBe(false);
+    const again = await Promise.all([1, 2, 3].map(() => listen(server, stations.url('/live.mp3'), client)));
+    expect(again.map((listener) => listener.statusCode)).toEqual([200, 200, 200]);
+    again.forEach((listener) => listener.destroy());
+    await until(() => stations.open('/live.mp3') === 0, 'the station connections to close');
+  });
+
+  test('a stream that keeps moving outlives both limits', async () => {
+    const response = await listen(server, stations.url('/live.mp3'));
+    for (let step = 0; step < 5; step++) {
+      await new Promise((resolve) => response.once('data', resolve));
+      ticker.advance(10_000);
+    }
+    expect(stations.open('/live.mp3')).toBe(1);
+    response.destroy();
+    await until(() => stations.open('/live.mp3') === 0, 'the station connection to close');
+  });
+});
+
+test('relay requests count in the request limit', async () => {
+  const stations = await startStreamFixtures();
+  const limited = await startTestServer({ resolveAllowPrivate: true, rateLimitMax: 3 });
+  try {
+    const statuses: number[] = [];
+    for (let n = 0; n < 8; n++) {
+      const response = await limited.get(
+        `/pellory/relay?url=${encodeURIComponent(stations.url('/status/404'))}`,
+      );
+      await response.arrayBuffer();
+      statuses.push(response.status);
+    }
+    // Twice the general allowance, for the segments and playlists of HLS.
+    expect(statuses).toEqual([502, 502, 502, 502, 502, 502, 429, 429]);
+    expect(stations.requests('/status/404')).toBe(6);
+  } finally {
+    await limited.close();
+    await stations.close();
+  }
 });
 
 describe('an HLS playlist rewritten for the relay', () => {

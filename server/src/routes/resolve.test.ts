@@ -171,14 +171,15 @@ describe('one resolution within bounds', () => {
     await stations.close();
   });
 
+  // A spent request budget is told as every other `too-many` is: 429.
   test.each([
-    ['a playlist of 100,000 dead entries', '/huge.m3u'],
-    ['playlists of playlists of dead entries', '/fan.m3u'],
-    ['a playlist of entries behind ten redirects each', '/redirects.m3u'],
-  ])('%s costs at most 20 upstream requests', async (_label, pathname) => {
+    ['a playlist of 100,000 dead entries', '/huge.m3u', 422],
+    ['playlists of playlists of dead entries', '/fan.m3u', 429],
+    ['a playlist of entries behind ten redirects each', '/redirects.m3u', 429],
+  ])('%s costs at most 20 upstream requests', async (_label, pathname, code) => {
     const before = stations.totalRequests();
     const response = await server.get(`/pellory/resolve?url=${encodeURIComponent(stations.url(pathname))}`);
-    expect(response.status).toBe(422);
+    expect(response.status).toBe(code);
     expect(stations.totalRequests() - before).toBeLessThanOrEqual(20);
   });
 

@@ -1,51 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import {
-  MAX_RESOLVE_REQUESTS,
-  ResolveError,
-  resolveStream,
-  type FailureReason,
-  type Resolution,
-} from '@shared/streams/resolve';
-import { sendTooMany, withLease, type ClientLimiter } from '../limits';
-import { PUBLIC_STATUS, refusalReason } from '../upstream/refusals';
-import { createServerStreamFetch } from '../upstream/safeRequest';
+import { MAX_RESOLVE_REQUESTS, ResolveError, resolveStream, type Resolution } from '@shared/streams/resolve';
+import { sendTooMany, withLease, type LeaseSource } from '../limits';
+import { addressQuery, sendRefusal } from '../upstream/refusals';
+import { whenClientGone, type Gateway } from '../upstream/gateway';
 
 export type ResolveRoutesOptions = {
+  gateway: Gateway;
   allowPrivate: boolean;
   /** Told in each answer, so that a page knows before it plays whether the relay is there. */
   relayAvailable: boolean;
   /** For the whole resolution of one address. */
   timeoutMs: number;
   /** Resolutions each client address may have in flight. */
-  inFlight: ClientLimiter;
+  inFlight: LeaseSource;
 };
-
-const STATUS: Record<FailureReason, number> = {
-  'bad-address': 400,
-  'private-address': 403,
-  html: 422,
-  'not-audio': 422,
-  'no-playable-entry': 422,
-  'too-deep': 422,
-  'http-error': 502,
-  unreachable: 502,
-  'too-many-redirects': 502,
-  'too-many-requests': 422,
-  timeout: 504,
-};
-
-/** The status of a refusal: the detailed one for the local machine's owner, else the reason's. */
-export function refusalStatus(failure: FailureReason, detailed: boolean): number {
-  if (detailed || failure === 'bad-address') return STATUS[failure];
-  return PUBLIC_STATUS[refusalReason(failure)];
-}
-
-export const addressQuery = {
-  type: 'object',
-  required: ['url'],
-  properties: { url: { type: 'string', minLength: 1, maxLength: 4096 } },
-} as const;
 
 /**
  * What a client is told of a resolution. On a server for the local machine its owner sees
@@ -64,7 +33,7 @@ function shownResolution(resolution: Resolution, detailed: boolean): Resolution 
 // server resolves them for it, with the same resolver the phones run themselves.
 const resolveRoutes: FastifyPluginAsync<ResolveRoutesOptions> = async (
   app,
-  { allowPrivate, relayAvailable, timeoutMs, inFlight },
+  { gateway, allowPrivate, relayAvailable, timeoutMs, inFlight },
 ) => {
   app.get<{ Querystring: { url: string } }>(
     '/pellory/resolve',
@@ -72,7 +41,11 @@ const resolveRoutes: FastifyPluginAsync<ResolveRoutesOptions> = async (
     async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
       // One seam per resolution: its request budget covers redirect hops as well.
-      const fetchStream = createServerStreamFetch({ allowPrivate, maxRequests: MAX_RESOLVE_REQUESTS });
+      const fetchStream = gateway.streamFetch({
+        client: request.ip,
+        signal: whenClientGone(reply),
+        maxRequests: MAX_RESOLVE_REQUESTS,
+      });
       try {
         const outcome = await withLease(inFlight, request.ip, () =>
           resolveStream(request.query.url, fetchStream, { timeoutMs }),
@@ -85,14 +58,11 @@ const resolveRoutes: FastifyPluginAsync<ResolveRoutesOptions> = async (
       } catch (error) {
         if (!(error instanceof ResolveError)) throw error;
         request.log.info({ reason: error.reason, tried: error.tried }, 'stream not resolved');
-        const reason = refusalReason(error.reason);
-        return reply
-          .code(refusalStatus(error.reason, allowPrivate))
-          .send(
-            allowPrivate
-              ? { status: false, reason, detail: error.reason, message: error.message, tried: error.tried }
-              : { status: false, reason },
-          );
+        return sendRefusal(reply, error.reason, {
+          detailed: allowPrivate,
+          message: error.message,
+          extra: { tried: error.tried },
+        });
       }
     },
   );

@@ -51,9 +51,13 @@ describe.each(ENGINES)('the %s store', (_engine, open) => {
     // A backup made again after a removal is not the one a request found before it.
     expect(await backups.replace(backup('a@x.com'), T0 - 1, T0 + 3, BUDGET)).toEqual({ kind: 'missing' });
     expect(await backups.rowsJson('a@x.com', T0 - 1)).toBeNull();
-    expect(await backups.addKey('a@x.com', T0 - 1, 'k3', T0 + 4)).toBe(false);
-    expect(await backups.addKey('a@x.com', T0, 'k4', T0 + 4)).toBe(true);
-    expect((await backups.find('a@x.com'))?.keyHashes.sort()).toEqual(['k1', 'k4']);
+    expect(await backups.addProvenKey('a@x.com', T0 - 1, 'k3', T0 + 4)).toBeNull();
+    // The key handed out without a proof goes once the mailbox is proven; proven ones stay.
+    expect(await backups.addProvenKey('a@x.com', T0, 'k4', T0 + 4)).toBe(0);
+    expect(await backups.addProvenKey('a@x.com', T0, 'k5', T0 + 5)).toBe(1);
+    expect((await backups.find('a@x.com'))?.keyHashes.sort()).toEqual(['k4', 'k5']);
+    expect(await backups.signOutOthers('a@x.com', 'k5')).toBe(1);
+    expect((await backups.find('a@x.com'))?.keyHashes).toEqual(['k5']);
     expect(await backups.replace(backup('b@x.com'), T0, T0 + 5, BUDGET)).toEqual({ kind: 'missing' });
     expect(await backups.find('b@x.com')).toBeNull();
     expect(await backups.rowsJson('b@x.com')).toBeNull();
@@ -80,50 +84,102 @@ describe.each(ENGINES)('the %s store', (_engine, open) => {
     expect(await backups.replace(big, T0, T0 + HOUR_MS + DAY_MS + 2, BUDGET)).toEqual({ kind: 'saved' });
   });
 
-  it('issues codes with a cooldown, counts their tries and forgets them with the backup', async () => {
+  it('issues codes with a cooldown, counts tries per client and code, and forgets them with the backup', async () => {
     const { backups } = storage;
     await backups.create(backup('a@x.com'), owner(), T0, BUDGET);
     const code = (hash: string) => ({ address: 'A@x.com', salt: 's', hash });
     const is = (hash: string) => (_salt: string, stored: string) => stored === hash;
     const MIN = 60_000;
-    expect(await backups.issueCode('a@x.com', code('c1'), T0, 10 * MIN, 10 * MIN, 2)).toEqual({
-      kind: 'issued',
-    });
-    expect(await backups.issueCode('a@x.com', code('c2'), T0 + MIN, 10 * MIN, 10 * MIN, 2)).toEqual({
-      kind: 'cooldown',
-      live: true,
-      retryAfterMs: 9 * MIN,
-    });
-    expect(await backups.checkCode('a@x.com', is('c2'), T0 + MIN)).toEqual({ kind: 'wrong', triesLeft: 1 });
-    expect(await backups.checkCode('a@x.com', is('c2'), T0 + MIN)).toEqual({ kind: 'wrong', triesLeft: 0 });
-    expect(await backups.checkCode('a@x.com', is('c1'), T0 + MIN)).toEqual({ kind: 'expired' });
-    expect(await backups.issueCode('a@x.com', code('c3'), T0 + 2 * MIN, 10 * MIN, 10 * MIN, 2)).toMatchObject(
-      {
-        kind: 'cooldown',
-        live: false,
-      },
-    );
+    const TRIES = { perCode: 2, addressesPerHour: 10 };
+    const issue = (hash: string, at: number, client = 'owner') =>
+      backups.issueCode('a@x.com', code(hash), at, 10 * MIN, 10 * MIN, client, TRIES);
+    const check = (hash: string, at: number, client = 'stranger') =>
+      backups.checkCode('a@x.com', client, is(hash), at, TRIES);
+    expect(await issue('c1', T0)).toEqual({ kind: 'issued' });
+    expect(await issue('c2', T0 + MIN)).toEqual({ kind: 'cooldown', live: true, retryAfterMs: 9 * MIN });
+    expect(await check('c2', T0 + MIN)).toEqual({ kind: 'wrong', triesLeft: 1 });
+    expect(await check('c2', T0 + MIN)).toEqual({ kind: 'wrong', triesLeft: 0 });
+    expect(await check('c1', T0 + MIN)).toEqual({ kind: 'expired' });
+    // The stranger's code is used up; the owner's is the same code, still live for the owner.
+    expect(await issue('c3', T0 + 2 * MIN, 'stranger')).toMatchObject({ kind: 'cooldown', live: false });
+    expect(await issue('c3', T0 + 2 * MIN, 'owner')).toMatchObject({ kind: 'cooldown', live: true });
+    expect(await check('c1', T0 + 2 * MIN, 'owner')).toEqual({ kind: 'accepted' });
+    expect(await check('c1', T0 + 2 * MIN, 'owner')).toEqual({ kind: 'expired' });
     // A code whose mail failed is withdrawn and no longer holds the cooldown.
-    expect(await backups.issueCode('a@x.com', code('c4'), T0 + 10 * MIN, 10 * MIN, 10 * MIN, 2)).toEqual({
-      kind: 'issued',
-    });
+    expect(await issue('c4', T0 + 10 * MIN)).toEqual({ kind: 'issued' });
     await backups.withdrawCode('a@x.com', 'c4');
-    expect(await backups.checkCode('a@x.com', is('c4'), T0 + 10 * MIN)).toEqual({ kind: 'expired' });
-    expect(await backups.issueCode('a@x.com', code('c5'), T0 + 11 * MIN, 10 * MIN, 10 * MIN, 2)).toEqual({
-      kind: 'issued',
-    });
-    expect(await backups.checkCode('a@x.com', is('c5'), T0 + 21 * MIN)).toEqual({ kind: 'expired' });
-    await backups.issueCode('a@x.com', code('c6'), T0 + 22 * MIN, 10 * MIN, 10 * MIN, 2);
-    expect(await backups.checkCode('a@x.com', is('c6'), T0 + 23 * MIN)).toEqual({ kind: 'accepted' });
-    expect(await backups.checkCode('a@x.com', is('c6'), T0 + 23 * MIN)).toEqual({ kind: 'expired' });
+    expect(await check('c4', T0 + 10 * MIN)).toEqual({ kind: 'expired' });
+    expect(await issue('c5', T0 + 11 * MIN)).toEqual({ kind: 'issued' });
+    // A new code gives the stranger its tries again; the code's life still ends it.
+    expect(await check('c0', T0 + 12 * MIN)).toEqual({ kind: 'wrong', triesLeft: 1 });
+    expect(await check('c5', T0 + 21 * MIN)).toEqual({ kind: 'expired' });
 
-    await backups.issueCode('a@x.com', code('c7'), T0 + 40 * MIN, 10 * MIN, 10 * MIN, 2);
+    await issue('c7', T0 + 40 * MIN);
     await backups.issueRemovalToken('t', 'a@x.com', 'A@x.com', T0 + 40 * MIN, DAY_MS, 0);
     await backups.confirmRemoval('t', T0 + 41 * MIN);
     await backups.create(backup('a@x.com'), owner('k9'), T0 + 42 * MIN, BUDGET);
     // What opened the removed backup opens nothing of the one made after it.
     expect((await backups.find('a@x.com'))?.keyHashes).toEqual(['k9']);
-    expect(await backups.checkCode('a@x.com', is('c7'), T0 + 42 * MIN)).toEqual({ kind: 'expired' });
+    expect(await check('c7', T0 + 42 * MIN, 'owner')).toEqual({ kind: 'expired' });
+  });
+
+  it('lets one client fail codes for a bounded number of addresses an hour', async () => {
+    const { backups } = storage;
+    const MIN = 60_000;
+    const TRIES = { perCode: 5, addressesPerHour: 2 };
+    const never = () => false;
+    for (const email of ['a', 'b', 'c']) {
+      await backups.create(backup(`${email}@x.com`), owner(`k${email}`), T0, BUDGET);
+      const code = { address: email, salt: 's', hash: email };
+      await backups.issueCode(`${email}@x.com`, code, T0, 2 * HOUR_MS, 0, 'o', TRIES);
+    }
+    const guess = (email: string, at: number) =>
+      backups.checkCode(`${email}@x.com`, 'guesser', never, at, TRIES);
+    expect(await guess('a', T0)).toMatchObject({ kind: 'wrong' });
+    expect(await guess('b', T0 + MIN)).toMatchObject({ kind: 'wrong' });
+    // The two addresses it failed keep their tries; a third is refused before any compare.
+    expect(await guess('a', T0 + 2 * MIN)).toMatchObject({ kind: 'wrong', triesLeft: 3 });
+    expect(await guess('c', T0 + 3 * MIN)).toEqual({ kind: 'too-many', retryAfterMs: HOUR_MS - 2 * MIN });
+    expect(await backups.checkCode('c@x.com', 'another', never, T0 + 3 * MIN, TRIES)).toMatchObject({
+      kind: 'wrong',
+    });
+    expect(await guess('c', T0 + HOUR_MS + MIN + 1)).toMatchObject({ kind: 'wrong' });
+  });
+
+  it('caps mails per mailbox, per client and in all, across the hour', async () => {
+    const { backups } = storage;
+    const caps = { perMailbox: 2, perClient: 3, total: 4 };
+    const reserve = (mailbox: string, client: string, at: number) =>
+      backups.reserveMail({ mailbox, client }, at, caps);
+    expect(await reserve('v@x.com', 'c1', T0)).toMatchObject({ kind: 'reserved' });
+    expect(await reserve('v@x.com', 'c2', T0 + 1000)).toMatchObject({ kind: 'reserved' });
+    expect(await reserve('v@x.com', 'c3', T0 + 2000)).toEqual({
+      kind: 'over-cap',
+      cap: 'mailbox',
+      retryAfterMs: HOUR_MS - 2000,
+    });
+    expect(await reserve('w@x.com', 'c1', T0 + 3000)).toMatchObject({ kind: 'reserved' });
+    const last = await reserve('y@x.com', 'c1', T0 + 4000);
+    expect(await reserve('z@x.com', 'c1', T0 + 5000)).toMatchObject({ kind: 'over-cap', cap: 'client' });
+    expect(await reserve('z@x.com', 'c9', T0 + 5000)).toMatchObject({ kind: 'over-cap', cap: 'all' });
+    // A mail that could not be sent is not counted.
+    if (last.kind !== 'reserved') throw new Error('not reserved');
+    await backups.withdrawMail(last.id);
+    expect(await reserve('z@x.com', 'c9', T0 + 6000)).toMatchObject({ kind: 'reserved' });
+    expect(await reserve('v@x.com', 'c3', T0 + HOUR_MS + 1)).toMatchObject({ kind: 'reserved' });
+  });
+
+  it('keeps one secret a day, the same for every caller, and throws it away after two days', async () => {
+    const { directory } = storage;
+    const first = await directory.dailySecret(100);
+    expect(first).toHaveLength(32);
+    expect(await directory.dailySecret(100)).toEqual(first);
+    const next = await directory.dailySecret(101);
+    expect(next).not.toEqual(first);
+    expect(await directory.dailySecret(100)).toEqual(first);
+    await directory.dailySecret(102);
+    // Asked again once gone, day 100 would get a new one: no hash of it can be tried again.
+    expect(await directory.dailySecret(100)).not.toEqual(first);
   });
 
   it('issues removal links with a cooldown, spends them once, and tells expired from unknown', async () => {
@@ -143,7 +199,7 @@ describe.each(ENGINES)('the %s store', (_engine, open) => {
     expect(await backups.inspect('h3', T0 + 2000 + DAY_MS)).toEqual({ kind: 'expired' });
 
     expect(await backups.confirmRemoval('h3', T0 + 4000)).toEqual({ kind: 'removed', address: 'A@x.com' });
-    expect(await backups.has('a@x.com')).toBe(false);
+    expect(await backups.find('a@x.com')).toBeNull();
     expect(await backups.confirmRemoval('h3', T0 + 5000)).toEqual({ kind: 'used' });
     expect(await backups.confirmRemoval('nope', T0)).toEqual({ kind: 'unknown' });
 

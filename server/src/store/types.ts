@@ -1,5 +1,6 @@
 import type { NewBackup, SaveOutcome, Write, WriteBudget } from './rules/budgets';
-import type { CodeCheck, CodeIssue, NewCode } from './rules/codes';
+import type { CodeCheck, CodeIssue, CodeTries, NewCode } from './rules/codes';
+import type { MailCaps, MailReservation, MailSlot } from './rules/mailCaps';
 import type { Language } from './rules/languages';
 import type { RemovalLink, RemovalOutcome } from './rules/removalLinks';
 import type { StationHandle, StoredLogo } from './rules/pageQuery';
@@ -7,7 +8,8 @@ import type { FacetCount, NewStation, PageQuery, SkippedStation, Station } from 
 
 // The records the routes and the tools hand to the store and get back.
 export type { NewBackup, SaveOutcome, Write, WriteBudget } from './rules/budgets';
-export type { CodeCheck, CodeIssue, NewCode } from './rules/codes';
+export type { CodeCheck, CodeIssue, CodeTries, NewCode } from './rules/codes';
+export type { MailCap, MailCaps, MailReservation, MailSlot } from './rules/mailCaps';
 export type { Language } from './rules/languages';
 export type { RemovalLink, RemovalOutcome } from './rules/removalLinks';
 export type { StationHandle, StoredLogo } from './rules/pageQuery';
@@ -56,12 +58,18 @@ export interface BackupStorage {
   rowsJson(key: string, createdAt?: number): Promise<Buffer | null>;
   /** The client's logged writes after `since`, oldest first: a body can be judged before it is read. */
   writesSince(client: string, since: number): Promise<Write[]>;
-  has(key: string): Promise<boolean>;
-  /** Adds a device key to the backup created at `createdAt`; false when that one is gone. */
-  addKey(key: string, createdAt: number, keyHash: string, now: number): Promise<boolean>;
+  /**
+   * Adds a device key handed out for a mailed code to the backup created at `createdAt`,
+   * revoking every key handed out without such a proof (the first device's, perhaps a
+   * stranger's): the number of other devices that still hold a key, or null when that
+   * backup is gone.
+   */
+  addProvenKey(key: string, createdAt: number, keyHash: string, now: number): Promise<number | null>;
+  /** Revokes every key of the backup but `keepHash`; how many went. */
+  signOutOthers(key: string, keepHash: string): Promise<number>;
   /**
    * Records a code to be mailed for `key`, replacing an earlier one, unless a code was
-   * recorded within `cooldownMs`.
+   * recorded within `cooldownMs` (then live only while `client` has tries left for it).
    */
   issueCode(
     key: string,
@@ -69,12 +77,23 @@ export interface BackupStorage {
     now: number,
     validMs: number,
     cooldownMs: number,
-    tries: number,
+    client: string,
+    tries: CodeTries,
   ): Promise<CodeIssue>;
   /** Forgets a code whose mail could not be sent, so that it does not hold the cooldown. */
   withdrawCode(key: string, hash: string): Promise<void>;
-  /** Spends one try of the code recorded for `key`: whether `matches` accepts it. */
-  checkCode(key: string, matches: (salt: string, hash: string) => boolean, now: number): Promise<CodeCheck>;
+  /** One entry by `client` of the code recorded for `key`: whether `matches` accepts it. */
+  checkCode(
+    key: string,
+    client: string,
+    matches: (salt: string, hash: string) => boolean,
+    now: number,
+    tries: CodeTries,
+  ): Promise<CodeCheck>;
+  /** Logs a mail about to go out, unless it breaks one of the caps; one transaction. */
+  reserveMail(slot: MailSlot, now: number, caps: MailCaps): Promise<MailReservation>;
+  /** Forgets a mail that could not be sent. */
+  withdrawMail(id: number): Promise<void>;
   /**
    * Records a removal link (only the token's hash), unless a link mailed for `key` within
    * `cooldownMs` is still unspent: then nothing is recorded and the answer is false.
@@ -110,6 +129,11 @@ export interface DirectoryStorage {
    * client, station and day; whether this one counted.
    */
   recordPlay(id: number, client: string, day: number): Promise<boolean>;
+  /**
+   * The secret of `day` that keys the day's hashes of client addresses: made by the first
+   * instance that asks, the same for every instance; older days' secrets are thrown away.
+   */
+  dailySecret(day: number): Promise<Buffer>;
   /** The logo kept for a station, or its failure; null when none was fetched yet. */
   logo(stationId: number): Promise<StoredLogo | null>;
   saveLogo(logo: StoredLogo): Promise<void>;

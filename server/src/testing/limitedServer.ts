@@ -8,7 +8,32 @@ import path from 'path';
 export const OPEN_FILES = 1024;
 const ROOT = path.join(__dirname, '..', '..', '..');
 
-export type LimitedServer = { port: number; stop(): Promise<void> };
+export type LimitedServer = {
+  port: number;
+  /** Resident memory of the server's whole process tree (the launcher and Node), in bytes. */
+  rss(): number;
+  /** Whether the server's process is still running. */
+  alive(): boolean;
+  stop(): Promise<void>;
+  /** What the server has written so far, its request log included. */
+  output(): string;
+};
+
+/** Resident memory of `pid` and its descendants, from /proc; 0 where it cannot be read. */
+function treeRss(pid: number): number {
+  let total = 0;
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    total += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const child of children ? children.split(/\s+/) : []) total += treeRss(Number(child));
+    }
+  } catch {
+    // Gone, or not Linux.
+  }
+  return total;
+}
 
 /** Starts `server/src/main.ts` with the soft and hard open-file limits at OPEN_FILES. */
 export function startLimitedServer(env: Record<string, string>): Promise<LimitedServer> {
@@ -30,7 +55,13 @@ export function startLimitedServer(env: Record<string, string>): Promise<Limited
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let running = true;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      running = false;
+      resolve();
+    }),
+  );
   const stop = async () => {
     child.kill('SIGTERM');
     await exited;
@@ -39,8 +70,16 @@ export function startLimitedServer(env: Record<string, string>): Promise<Limited
     let output = '';
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      const running = /Quorvane is running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (running) resolve({ port: Number(running[1]), stop });
+      const listening = /Quorvane is running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (listening) {
+        resolve({
+          port: Number(listening[1]),
+          rss: () => treeRss(child.pid ?? 0),
+          alive: () => running,
+          stop,
+          output: () => output,
+        });
+      }
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);

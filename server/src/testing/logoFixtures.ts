@@ -34,6 +34,14 @@ export function solidPng(size: number, [r, g, b]: [number, number, number]): Buf
   ]);
 }
 
+/** A PNG whose header claims `width`×`height`, padded to `bytes`: cheap to send, costly to decode. */
+export function claimedPng(width: number, height: number, bytes: number): Buffer {
+  const real = solidPng(4, [0, 0, 0]);
+  real.writeUInt32BE(width, 16);
+  real.writeUInt32BE(height, 20);
+  return Buffer.concat([real, Buffer.alloc(Math.max(0, bytes - real.length))]);
+}
+
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
 
 export type LogoFixtures = {
@@ -47,7 +55,8 @@ export type LogoFixtures = {
 /**
  * `/png/<rrggbb>.png` a 64-pixel logo of that colour; `/large.png` a PNG past the size
  * limit; `/page.html` a web page; `/logo.svg` an SVG; `/disguised.png` an SVG sent as
- * image/png; `/missing.png` a 404; `/silent.png` never answers.
+ * image/png; `/png-page.png` a PNG signature before a page; `/huge.png` 15 KB claiming
+ * 20000×20000 pixels; `/missing.png` a 404; `/silent.png` never answers.
  */
 export async function startLogoFixtures({
   delayMs = 0,
@@ -83,6 +92,16 @@ export async function startLogoFixtures({
         return send('image/svg+xml', SVG);
       case '/disguised.png':
         return send('image/png', SVG);
+      case '/png-page.png':
+        return send(
+          'image/png',
+          Buffer.concat([
+            solidPng(1, [0, 0, 0]).subarray(0, 8),
+            Buffer.from('<html><script>alert(1)</script>'),
+          ]),
+        );
+      case '/huge.png':
+        return send('image/png', claimedPng(20_000, 20_000, 15 * 1024));
       case '/silent.png':
         silent.push(response);
         return;

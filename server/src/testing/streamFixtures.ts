@@ -1,7 +1,8 @@
 // Stations as they are found in the wild, on 127.0.0.1, for the tests and benchmarks: live
 // MP3 and AAC paced at their real rate, playlists in every format and under the wrong
 // Content-Types, dead entries, redirect chains, HLS, ICY titles, SHOUTcast's `ICY 200 OK`,
-// and connections that break.
+// connections that break or stall, files served in ranges, and hostile stations that lie
+// about what they send.
 import fs from 'fs';
 import http from 'http';
 import type { AddressInfo } from 'net';
@@ -126,6 +127,21 @@ export const PODCAST_EPISODES = [
 ] as const;
 export const PODCAST_TITLE = 'Fixture Waves';
 
+/** What a hostile station's page and script do if they ever run: they set this title. */
+export const HOSTILE_TITLE = 'hostile script ran';
+
+// `/lie?type=<Content-Type>&body=<kind>`: a station that names its bytes whatever it likes.
+const HOSTILE_BODIES: Record<string, (mp3: Buffer) => Buffer> = {
+  page: () =>
+    Buffer.from(
+      `<!doctype html><html><body><h1 id="hostile">Hostile page</h1>` +
+        `<script>document.title = ${JSON.stringify(HOSTILE_TITLE)}; window.hostileRan = true;</script></body></html>`,
+    ),
+  script: () => Buffer.from(`document.title = ${JSON.stringify(HOSTILE_TITLE)}; window.hostileRan = true;\n`),
+  mp3: (mp3) => mp3,
+  ogg: () => Buffer.concat([Buffer.from('OggS'), Buffer.alloc(4096, 1)]),
+};
+
 function podcastFeed(
   base: string,
   episodes: readonly { file: string; title: string; date: string; seconds: number }[],
@@ -233,6 +249,98 @@ function fastReply(response: http.ServerResponse, total: number, sent: (count: n
   more();
 }
 
+/** Of the hostile feed's long address, as one 302 hands it on. */
+export const LONG_PATH_CHARS = 15_000;
+export const HOSTILE_FEED_ITEMS = 5000;
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]);
+
+/** Writes `total` bytes after `head`, `chunk` at a time every `everyMs`, while the reader stays. */
+function dribble(
+  response: http.ServerResponse,
+  head: Buffer,
+  total: number,
+  everyMs: number,
+  sent: (count: number) => void,
+): void {
+  let written = head.length;
+  response.write(head);
+  sent(head.length);
+  const chunk = 16 * 1024;
+  const timer = setInterval(() => {
+    if (written >= total) {
+      clearInterval(timer);
+      response.end();
+      return;
+    }
+    const length = Math.min(chunk, total - written);
+    written += length;
+    sent(length);
+    response.write(Buffer.alloc(length, 0x61));
+  }, everyMs);
+  response.once('close', () => clearInterval(timer));
+}
+
+/**
+ * Replies of a station or publisher that means harm: a feed whose every enclosure is
+ * relative and is reached through a redirect to a very long address, artwork and feeds that
+ * trickle in, and a stream that stops after its headers.
+ */
+function hostileReply(url: URL, response: http.ServerResponse, sent: (count: number) => void): void {
+  const pathname = url.pathname;
+  const everyMs = Number(url.searchParams.get('ms') ?? 50);
+  if (pathname === '/hostile/feed.xml') {
+    response.writeHead(302, { Location: `/hostile/long/${'x'.repeat(LONG_PATH_CHARS)}/feed.xml` }).end();
+    return;
+  }
+  if (pathname.startsWith('/hostile/long/')) {
+    const items = Array.from(
+      { length: HOSTILE_FEED_ITEMS },
+      (_, n) => `<item><title>Episode ${n}</title><enclosure url="?${n}" type="audio/mpeg"/></item>`,
+    );
+    response
+      .writeHead(200, { 'Content-Type': 'application/rss+xml' })
+      .end(
+        `<?xml version="1.0"?><rss version="2.0"><channel><title>Hostile</title>${items.join('\n')}</channel></rss>`,
+      );
+    return;
+  }
+  if (pathname === '/hostile/slow.png') {
+    // The signature first, so that the type looks right, then 1.8 MB at a trickle.
+    response.writeHead(200, { 'Content-Type': 'image/png' });
+    return dribble(
+      response,
+      PNG_SIGNATURE,
+      Number(url.searchParams.get('bytes') ?? 1_800_000),
+      everyMs,
+      sent,
+    );
+  }
+  if (pathname === '/hostile/slow-cover.xml') {
+    const image = `/hostile/slow.png?ms=${everyMs}&n=${url.searchParams.get('n') ?? ''}`;
+    response
+      .writeHead(200, { 'Content-Type': 'application/rss+xml' })
+      .end(
+        `<?xml version="1.0"?><rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd">` +
+          `<channel><title>Slow cover</title><itunes:image href="${image.replace(/&/g, '&amp;')}"/>` +
+          `<item><guid>1</guid><enclosure url="/podcast/one.mp3" type="audio/mpeg"/></item></channel></rss>`,
+      );
+    return;
+  }
+  if (pathname === '/hostile/slow-feed.xml') {
+    response.writeHead(200, { 'Content-Type': 'application/rss+xml' });
+    const head = Buffer.from('<?xml version="1.0"?><rss version="2.0"><channel><title>Slow</title><!--');
+    return dribble(response, head, 4 * 1024 * 1024, everyMs, sent);
+  }
+  if (pathname === '/hostile/stall') {
+    // Headers and a first chunk, then nothing, with the connection held open.
+    response.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+    response.write(Buffer.alloc(1024));
+    return;
+  }
+  response.writeHead(404).end();
+}
+
 export type StreamFixtures = {
   baseUrl: string;
   url(pathname: string): string;
@@ -248,6 +356,8 @@ export type StreamFixtures = {
   open(pathname: string): number;
   /** Bytes `/fast` has handed to its connections so far. */
   fastBytesSent(): number;
+  /** Bytes the slow `/hostile/…` replies at `pathname` have written so far. */
+  sentBytes(pathname: string): number;
   close(): Promise<void>;
 };
 
@@ -270,6 +380,8 @@ export async function startStreamFixtures({
   );
   const opened = new Map<string, number>();
   let fastSent = 0;
+  let largeFeed: string | undefined;
+  const sent = new Map<string, number>();
   let base = '';
   let changingTitle = ICY_TITLE;
 
@@ -390,6 +502,29 @@ export async function startStreamFixtures({
 
     const episode = episodes.get(pathname);
     if (episode) return sendFile(request, response, episode, 'audio/mpeg');
+    if (pathname.startsWith('/hostile/')) {
+      return hostileReply(url, response, (count) => sent.set(pathname, (sent.get(pathname) ?? 0) + count));
+    }
+    if (pathname === '/no-ranges.mp3') {
+      // A finite file from a server that knows nothing of ranges: always the whole of it.
+      const whole = episodes.get('/podcast/episode-1.mp3')!;
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': whole.length }).end(whole);
+      return;
+    }
+    if (pathname === '/lie') {
+      const body = HOSTILE_BODIES[url.searchParams.get('body') ?? 'page'];
+      const bytes = body(Buffer.concat(mp3.frames.slice(0, 64)));
+      response.writeHead(200, { 'Content-Type': url.searchParams.get('type') ?? '' }).end(bytes);
+      return;
+    }
+    if (pathname === '/stall') {
+      // Headers, a burst of audio unless `?silent`, and then nothing, ever.
+      const type = url.searchParams.get('type');
+      response.writeHead(200, type === 'none' ? {} : { 'Content-Type': type ?? 'audio/mpeg' });
+      if (url.searchParams.has('silent')) response.flushHeaders();
+      else response.write(Buffer.concat(mp3.frames.slice(0, 64)));
+      return;
+    }
 
     const live = { 'Cache-Control': 'no-cache, no-store', 'Access-Control-Allow-Origin': '*' };
     switch (pathname) {
@@ -434,6 +569,20 @@ export async function startStreamFixtures({
           .writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Access-Control-Allow-Origin': '*' })
           .end(podcastFeed(base + '/podcast', PODCAST_EPISODES));
         return;
+      case '/podcast/large.xml': {
+        // A long-running show's feed of about 1.5 MB, under what a feed reader takes.
+        largeFeed ??= podcastFeed(
+          base + '/podcast',
+          Array.from({ length: 3700 }, (_, i) => ({
+            file: `large-${i}.mp3`,
+            title: `Episode ${i} `.padEnd(200, '.'),
+            date: 'Tue, 01 Dec 2026 08:00:00 GMT',
+            seconds: 60,
+          })),
+        );
+        response.writeHead(200, { 'Content-Type': 'application/rss+xml' }).end(largeFeed);
+        return;
+      }
       case '/podcast/big.xml': {
         // Three megabytes of episodes: more than a feed reader takes.
         const many = Array.from({ length: 12_000 }, (_, i) => ({
@@ -463,6 +612,27 @@ export async function startStreamFixtures({
         response
           .writeHead(200, { 'Content-Type': 'application/rss+xml' })
           .end(podcastFeed(base + '/podcast', PODCAST_EPISODES).replace('/podcast/cover.png', '/page.html'));
+        return;
+      case '/podcast/page-in-png.xml':
+        // A feed whose artwork opens like a PNG and goes on as a page.
+        response
+          .writeHead(200, { 'Content-Type': 'application/rss+xml' })
+          .end(
+            podcastFeed(base + '/podcast', PODCAST_EPISODES).replace(
+              '/podcast/cover.png',
+              '/podcast/page.png',
+            ),
+          );
+        return;
+      case '/podcast/page.png':
+        response
+          .writeHead(200, { 'Content-Type': 'image/png' })
+          .end(
+            Buffer.concat([
+              Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]),
+              HOSTILE_BODIES.page(Buffer.alloc(0)),
+            ]),
+          );
         return;
       case '/podcast/cover.png':
         response
@@ -510,6 +680,7 @@ export async function startStreamFixtures({
     peakConnections: () => peak,
     open: (pathname) => opened.get(pathname) ?? 0,
     fastBytesSent: () => fastSent,
+    sentBytes: (pathname) => sent.get(pathname) ?? 0,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,9 +1,12 @@
 // A station's logo, fetched once for every client: the only request the server sends to a
 // logo's host. Only raster images are passed on, recognised by their bytes as well as
 // their declared type, since a logo is served from this server's own origin.
+import { mediaTypeOf } from '@shared/streams/detect';
 import { StreamFetchError } from '@shared/streams/resolve';
+import { checkImage } from '../images/imageHeader';
 
-import { openStream, type OpenOptions } from './safeRequest';
+import type { Gateway } from './gateway';
+import type { Refusal } from './refusals';
 
 export const LOGO_TIMEOUT_MS = 5000;
 export const LOGO_MAX_BYTES = 256 * 1024;
@@ -11,51 +14,32 @@ export const LOGO_MAX_BYTES = 256 * 1024;
 export type LogoImage = { contentType: string; body: Buffer };
 
 export type LogoFetchOptions = {
-  allowPrivate: boolean;
+  gateway: Gateway;
   timeoutMs?: number;
   maxBytes?: number;
-  /** A stand-in for the address checks, for tests of them. */
-  isPublic?: OpenOptions['isPublic'];
 };
 
-/** Why a logo could not be had; kept as the failure and shown in the route's reply. */
+/**
+ * Why a logo could not be had; kept as the failure and shown in the route's reply. A
+ * timeout says something of the moment rather than of the logo.
+ */
 export class LogoFetchError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** What a client outside loopback mode may be told of it. */
+    readonly reason: Refusal = 'not-an-image',
+  ) {
     super(message);
     this.name = 'LogoFetchError';
   }
-}
 
-const SIGNATURES: { type: string; test: (bytes: Buffer) => boolean }[] = [
-  {
-    type: 'image/png',
-    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10])),
-  },
-  { type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { type: 'image/gif', test: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
-  {
-    type: 'image/webp',
-    test: (b) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-  { type: 'image/x-icon', test: (b) => b.readUInt32BE(0) === 0x00000100 },
-  { type: 'image/bmp', test: (b) => b.subarray(0, 2).toString('latin1') === 'BM' },
-  {
-    type: 'image/avif',
-    test: (b) =>
-      b.subarray(4, 8).toString('latin1') === 'ftyp' &&
-      /^avi[fs]$/.test(b.subarray(8, 12).toString('latin1')),
-  },
-];
-
-/** The raster type the bytes are, or null (SVG, HTML and everything else). */
-export function sniffImageType(bytes: Buffer): string | null {
-  if (bytes.length < 12) return null;
-  return SIGNATURES.find((signature) => signature.test(bytes))?.type ?? null;
+  get timedOut(): boolean {
+    return this.reason === 'timeout';
+  }
 }
 
 function declaredImage(contentType: string | undefined): boolean {
-  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  const type = mediaTypeOf(contentType);
   // Some hosts send no type or a generic one for their icons; the bytes decide then.
   if (type === '' || type === 'application/octet-stream') return true;
   return type.startsWith('image/') && !type.startsWith('image/svg');
@@ -68,10 +52,10 @@ export async function fetchLogo(address: string, options: LogoFetchOptions): Pro
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const opened = await openStream(address, {
+    const opened = await options.gateway.open(address, {
       signal: controller.signal,
-      allowPrivate: options.allowPrivate,
-      isPublic: options.isPublic,
+      // One more than the limit, to tell a logo that is too large.
+      maxBytes: maxBytes + 1,
       headers: {
         Accept: 'image/avif,image/webp,image/png,image/jpeg,image/gif,image/x-icon;q=0.9,*/*;q=0.1',
       },
@@ -79,7 +63,7 @@ export async function fetchLogo(address: string, options: LogoFetchOptions): Pro
     const { body } = opened;
     if (opened.status !== 200) {
       body.destroy();
-      throw new LogoFetchError(`The logo's host answered ${opened.status}`);
+      throw new LogoFetchError(`The logo's host answered ${opened.status}`, 'http-error');
     }
     const declared = opened.headers['content-type'];
     if (!declaredImage(declared)) {
@@ -102,15 +86,19 @@ export async function fetchLogo(address: string, options: LogoFetchOptions): Pro
       chunks.push(chunk);
     }
     const bytes = Buffer.concat(chunks);
-    const contentType = sniffImageType(bytes);
-    if (!contentType) throw new LogoFetchError('Not a raster image (SVG and other documents are refused)');
-    return { contentType, body: bytes };
+    const image = checkImage(bytes);
+    if ('refused' in image) throw new LogoFetchError(image.refused);
+    return { contentType: image.type, body: bytes };
   } catch (error) {
     if (error instanceof LogoFetchError) throw error;
-    if (controller.signal.aborted) throw new LogoFetchError(`No answer within ${timeoutMs} ms`);
-    if (error instanceof StreamFetchError) throw new LogoFetchError(error.message);
-    if (error instanceof TypeError) throw new LogoFetchError('The logo address cannot be read');
-    throw new LogoFetchError(`The logo's host could not be reached: ${(error as Error).message}`);
+    if (controller.signal.aborted) throw new LogoFetchError(`No answer within ${timeoutMs} ms`, 'timeout');
+    if (error instanceof StreamFetchError) throw new LogoFetchError(error.message, error.reason);
+    if (error instanceof TypeError)
+      throw new LogoFetchError('The logo address cannot be read', 'bad-address');
+    throw new LogoFetchError(
+      `The logo's host could not be reached: ${(error as Error).message}`,
+      'unreachable',
+    );
   } finally {
     clearTimeout(timer);
   }

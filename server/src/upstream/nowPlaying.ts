@@ -4,7 +4,7 @@
 import { requestAddress, StreamFetchError } from '@shared/streams/resolve';
 import { isRefusal, type ClientLimiter } from '../limits';
 import { IcyMetadataReader, metadataInterval, streamTitle } from './icy';
-import { openStream } from './safeRequest';
+import type { Gateway } from './gateway';
 
 export const TITLE_TIMEOUT_MS = 8000;
 // Each station is read at most once per window, however many listeners ask; with the
@@ -15,9 +15,9 @@ const MAX_KEPT = 2000;
 /** Connects with `Icy-MetaData: 1` and reads up to the first metadata block. */
 export async function readStreamTitle(
   url: string,
-  { signal, allowPrivate }: { signal: AbortSignal; allowPrivate: boolean },
+  { signal, gateway }: { signal: AbortSignal; gateway: Gateway },
 ): Promise<string | null> {
-  const opened = await openStream(url, { signal, allowPrivate, headers: { 'Icy-MetaData': '1' } });
+  const opened = await gateway.open(url, { signal, headers: { 'Icy-MetaData': '1' } });
   const { body } = opened;
   try {
     if (opened.status < 200 || opened.status > 299) {

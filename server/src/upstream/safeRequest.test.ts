@@ -29,6 +29,20 @@ describe('which addresses are public', () => {
     ['::ffff:127.0.0.1', false],
     ['::ffff:c0a8:101', false],
     ['64:ff9b::a00:1', false],
+    // Special-purpose ranges that lead nowhere public, some of them carrying an IPv4 address.
+    ['192.0.2.10', false],
+    ['198.51.100.7', false],
+    ['203.0.113.200', false],
+    ['2001:db8::1', false],
+    ['64:ff9b:1::a00:1', false],
+    ['2002:7f00:1::1', false],
+    ['2002:c0a8:101::', false],
+    ['2002::', false],
+    ['2002:808:808::1', true],
+    ['::ffff:0:127.0.0.1', false],
+    ['::ffff:0:7f00:1', false],
+    ['::ffff:0:8.8.8.8', false],
+    ['2001:0::1', false],
     ['not an address', false],
   ])('%s: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);

@@ -1,11 +1,13 @@
-// Requests for addresses that clients hand the server (the resolver's, the title reader's).
-// Redirects are followed here, one hop at a time, so that every hop's address is checked;
-// the check runs on the addresses DNS gave for the very connection being made, so a name
-// cannot pass the check and then connect elsewhere.
+// One request for an address that a client handed the server, hop by hop. Routes never call
+// this themselves: they go through the gateway (gateway.ts), which adds its limits. Redirects
+// are followed here, one hop at a time, so that every hop's address is checked; the check
+// runs on the addresses DNS gave for the very connection being made, so a name cannot pass
+// the check and then connect elsewhere.
 import dns from 'dns';
 import http from 'http';
 import https from 'https';
 import net from 'net';
+import type { Readable } from 'stream';
 
 import { isAudioContentType } from '@shared/streams/detect';
 import { StreamFetchError, type StreamFetch, type StreamReply } from '@shared/streams/resolve';
@@ -27,6 +29,11 @@ export type OpenOptions = {
   dnsLookup?: DnsLookup;
   /** Shared by every request (redirect hops included) of one piece of work; false when spent. */
   takeRequest?: () => boolean;
+  /**
+   * Refuses a hop before it connects (its address is a literal one when `address` is
+   * given, else it is a name), and each address DNS gives for a name; in every mode.
+   */
+  refuseHop?: (url: URL, address: string | null) => StreamFetchError | null;
 };
 
 export type OpenedStream = {
@@ -34,7 +41,7 @@ export type OpenedStream = {
   /** The address that answered, after redirects. */
   url: string;
   headers: http.IncomingHttpHeaders;
-  body: http.IncomingMessage;
+  body: Readable;
   /** Whether the station answered with SHOUTcast's `ICY 200 OK` status line, which no browser plays. */
   icy: boolean;
 };
@@ -55,13 +62,21 @@ type DnsLookup = (
   callback: (error: NodeJS.ErrnoException | null, addresses: dns.LookupAddress[]) => void,
 ) => void;
 
-function checkedLookup(isPublic: (address: string) => boolean, lookup: DnsLookup): net.LookupFunction {
+function checkedLookup(
+  isPublic: ((address: string) => boolean) | null,
+  refuse: ((address: string) => StreamFetchError | null) | null,
+  lookup: DnsLookup,
+): net.LookupFunction {
   return (hostname, options, callback) => {
     lookup(hostname, { ...options, all: true }, (error, addresses) => {
       if (error) return callback(error, '', 0);
       // Every address counts, since the connection may use any of them.
-      if (addresses.length === 0 || addresses.some((entry) => !isPublic(entry.address))) {
+      if (addresses.length === 0 || (isPublic && addresses.some((entry) => !isPublic(entry.address)))) {
         return callback(unreachableNameError(hostname) as NodeJS.ErrnoException, '', 0);
+      }
+      for (const entry of refuse ? addresses : []) {
+        const refusal = refuse!(entry.address);
+        if (refusal) return callback(refusal as NodeJS.ErrnoException, '', 0);
       }
       if (options.all)
         return (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, addresses);
@@ -76,9 +91,15 @@ function requestOnce(
 ): Promise<{ response: http.IncomingMessage; icy: boolean }> {
   return new Promise((resolve, reject) => {
     const secure = url.protocol === 'https:';
-    const lookup = options.allowPrivate
-      ? undefined
-      : checkedLookup(options.isPublic ?? isPublicAddress, options.dnsLookup ?? dns.lookup);
+    const { refuseHop } = options;
+    const lookup =
+      options.allowPrivate && !refuseHop
+        ? undefined
+        : checkedLookup(
+            options.allowPrivate ? null : (options.isPublic ?? isPublicAddress),
+            refuseHop ? (address) => refuseHop(url, address) : null,
+            options.dnsLookup ?? dns.lookup,
+          );
     let socket: IcyStatusSocket | null = null;
     const request = (secure ? https : http).get(url, {
       signal: options.signal,
@@ -112,6 +133,8 @@ export async function openStream(address: string, options: OpenOptions): Promise
     // Literal addresses never go through DNS, so they are checked here.
     const isPublic = options.isPublic ?? isPublicAddress;
     if (!options.allowPrivate && net.isIP(host) && !isPublic(host)) throw privateAddressError(host);
+    const refusal = options.refuseHop?.(url, net.isIP(host) ? host : null);
+    if (refusal) throw refusal;
     if (options.takeRequest && !options.takeRequest()) {
       throw new StreamFetchError('too-many-requests', 'Too many requests for one address');
     }
@@ -148,16 +171,17 @@ function replyType({ headers, icy }: OpenedStream): string | null {
  * per resolution.
  */
 export function createServerStreamFetch({
-  allowPrivate,
+  open,
   maxRequests = Infinity,
 }: {
-  allowPrivate: boolean;
+  /** The gateway's opening of one address. */
+  open: (url: string, options: { signal: AbortSignal; takeRequest: () => boolean }) => Promise<OpenedStream>;
   maxRequests?: number;
 }): StreamFetch {
   let made = 0;
   const takeRequest = () => made++ < maxRequests;
   return async (url, { signal }) => {
-    const opened = await openStream(url, { signal, allowPrivate, takeRequest });
+    const opened = await open(url, { signal, takeRequest });
     const { body } = opened;
     const chunks: Buffer[] = [];
     let length = 0;

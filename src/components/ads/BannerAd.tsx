@@ -6,7 +6,7 @@ import { patronageUrl } from '../../config';
 import { openUrl } from '../../platform/links';
 import translate from '../../locale';
 import { colors } from '../../theme';
-import { logoSource } from '../../logo';
+import { bannerLogoSource } from '../../logo';
 import { loadCreative } from './loadCreative';
 import type { BannerAdProps } from './types';
 
@@ -15,7 +15,7 @@ export default function BannerAd({ onAdFailedToLoad }: BannerAdProps) {
 
   useEffect(() => {
     let mounted = true;
-    loadCreative().then(
+    loadCreative(bannerLogoSource).then(
       () => mounted && setLoaded(true),
       (error: unknown) => mounted && onAdFailedToLoad?.(error),
     );
@@ -36,7 +36,7 @@ export default function BannerAd({ onAdFailedToLoad }: BannerAdProps) {
       onPress={() => openUrl(patronageUrl)}
     >
       <View style={styles.inner}>
-        <Image source={logoSource} style={styles.logo} resizeMode="contain" />
+        <Image source={bannerLogoSource} style={styles.logo} resizeMode="contain" />
         <FontAwesome5 name="patreon" size={20} color={colors.text} />
       </View>
     </Pressable>

@@ -1,12 +1,13 @@
+import { createListenerSet } from '../../listeners';
 import { loadCreative } from './loadCreative';
 import type { AdEventHandler, AdEventType, AdRequestOptions, InterstitialAd } from './types';
 
 let shown: HouseInterstitial | null = null;
-const listeners = new Set<() => void>();
+const changes = createListenerSet();
 
 function setShown(ad: HouseInterstitial | null): void {
   shown = ad;
-  listeners.forEach((listener) => listener());
+  changes.notify();
 }
 
 export function getShownInterstitial(): HouseInterstitial | null {
@@ -14,10 +15,7 @@ export function getShownInterstitial(): HouseInterstitial | null {
 }
 
 export function subscribeShownInterstitial(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return changes.subscribe(listener);
 }
 
 export class HouseInterstitial implements InterstitialAd {

@@ -2,6 +2,6 @@ import { logoAddress } from '../../logo';
 import { preloadImage } from '../../platform/assets';
 
 // An ad reports 'loaded' only once the picture it will show is really there.
-export function loadCreative(): Promise<void> {
-  return preloadImage(logoAddress());
+export function loadCreative(logo?: number): Promise<void> {
+  return preloadImage(logoAddress(logo));
 }

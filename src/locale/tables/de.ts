@@ -121,6 +121,13 @@ const de: TranslationTable = {
   backup_replace_text:
     'Die Wiederherstellung ersetzt Ihre Bibliothek: %{count} Streams, die nur auf diesem Gerät sind, werden entfernt.',
   backup_replace_confirm: 'Wiederherstellen',
+  backup_other_devices: 'Weitere Geräte mit einem Schlüssel zu dieser Sicherung: %{count}',
+  backup_sign_out_others: 'Andere Geräte abmelden',
+  backup_signed_out:
+    'Die anderen Geräte wurden abgemeldet. Sie brauchen einen gemailten Code, um diese Sicherung wieder zu erreichen.',
+  backup_too_many_mails:
+    'Für diese Adresse wurden zu viele Mails gesendet. Versuchen Sie es in %{minutes} Min. erneut.',
+  backup_not_owner: 'Dieses Gerät hat keinen Schlüssel mehr zu dieser Sicherung.',
   code_mail_subject: 'Ihr Quorvane-Code',
   code_mail_text:
     'Ihr Code für das unter dieser Adresse gespeicherte Quorvane-Backup lautet %{code}. Er ist 10 Minuten gültig. Wenn Sie ihn nicht angefordert haben, ignorieren Sie diese Mail: Ohne den Code erreicht niemand Ihr Backup.',

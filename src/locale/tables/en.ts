@@ -117,6 +117,11 @@ const en = {
   backup_replace_text:
     'Restoring replaces your library: %{count} streams that are only on this device will be removed.',
   backup_replace_confirm: 'Restore',
+  backup_other_devices: 'Other devices that hold a key to this backup: %{count}',
+  backup_sign_out_others: 'Sign out other devices',
+  backup_signed_out: 'The other devices were signed out. They need a mailed code to reach this backup again.',
+  backup_too_many_mails: 'Too many mails have been sent for this address. Try again in %{minutes} min.',
+  backup_not_owner: 'This device no longer holds a key to this backup.',
   code_mail_subject: 'Your Quorvane code',
   code_mail_text:
     'Your code for the Quorvane backup stored under this address is %{code}. It is valid for 10 minutes. If you did not ask for it, ignore this mail: without the code nobody can reach your backup.',

@@ -120,6 +120,13 @@ const es: TranslationTable = {
   backup_replace_text:
     'La restauración reemplaza tu biblioteca: se eliminarán %{count} emisiones que solo están en este dispositivo.',
   backup_replace_confirm: 'Restaurar',
+  backup_other_devices: 'Otros dispositivos con una clave de esta copia: %{count}',
+  backup_sign_out_others: 'Cerrar sesión en otros dispositivos',
+  backup_signed_out:
+    'Se ha cerrado la sesión en los otros dispositivos. Necesitarán un código por correo para volver a acceder a esta copia.',
+  backup_too_many_mails:
+    'Se han enviado demasiados correos para esta dirección. Inténtalo de nuevo en %{minutes} min.',
+  backup_not_owner: 'Este dispositivo ya no tiene una clave de esta copia.',
   code_mail_subject: 'Tu código de Quorvane',
   code_mail_text:
     'Tu código para la copia de seguridad de Quorvane guardada con esta dirección es %{code}. Es válido durante 10 minutos. Si no lo has pedido, ignora este correo: sin el código nadie puede acceder a tu copia.',

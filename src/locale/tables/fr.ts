@@ -121,6 +121,12 @@ const fr: TranslationTable = {
   backup_replace_text:
     'La restauration remplace votre bibliothèque : %{count} flux présents uniquement sur cet appareil seront supprimés.',
   backup_replace_confirm: 'Restaurer',
+  backup_other_devices: 'Autres appareils qui ont une clé de cette sauvegarde : %{count}',
+  backup_sign_out_others: 'Déconnecter les autres appareils',
+  backup_signed_out:
+    'Les autres appareils ont été déconnectés. Il leur faudra un code reçu par mail pour accéder de nouveau à cette sauvegarde.',
+  backup_too_many_mails: 'Trop de mails ont été envoyés pour cette adresse. Réessayez dans %{minutes} min.',
+  backup_not_owner: "Cet appareil n'a plus de clé de cette sauvegarde.",
   code_mail_subject: 'Votre code Quorvane',
   code_mail_text:
     "Votre code pour la sauvegarde Quorvane enregistrée à cette adresse est %{code}. Il est valable 10 minutes. Si vous ne l'avez pas demandé, ignorez ce mail : sans le code, personne ne peut accéder à votre sauvegarde.",

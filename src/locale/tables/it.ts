@@ -120,6 +120,12 @@ const italian: TranslationTable = {
   backup_replace_text:
     'Il ripristino sostituisce la tua libreria: verranno rimossi %{count} flussi presenti solo su questo dispositivo.',
   backup_replace_confirm: 'Ripristina',
+  backup_other_devices: 'Altri dispositivi con una chiave di questo backup: %{count}',
+  backup_sign_out_others: 'Disconnetti gli altri dispositivi',
+  backup_signed_out:
+    'Gli altri dispositivi sono stati disconnessi. Servirà loro un codice via mail per raggiungere di nuovo questo backup.',
+  backup_too_many_mails: 'Sono state inviate troppe mail per questo indirizzo. Riprova tra %{minutes} min.',
+  backup_not_owner: 'Questo dispositivo non ha più una chiave di questo backup.',
   code_mail_subject: 'Il tuo codice Quorvane',
   code_mail_text:
     "Il tuo codice per il backup Quorvane salvato con questo indirizzo è %{code}. È valido per 10 minuti. Se non l'hai richiesto, ignora questa mail: senza il codice nessuno può accedere al tuo backup.",

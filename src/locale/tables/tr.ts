@@ -118,6 +118,12 @@ const tr: TranslationTable = {
   backup_replace_text:
     'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
   backup_replace_confirm: 'Geri yükle',
+  backup_other_devices: 'Bu yedeğe anahtarı olan diğer cihazlar: %{count}',
+  backup_sign_out_others: 'Diğer cihazlarda oturumu kapat',
+  backup_signed_out:
+    'Diğer cihazların oturumu kapatıldı. Bu yedeğe yeniden ulaşmak için maille gönderilen bir kod gerekir.',
+  backup_too_many_mails: 'Bu adres için çok fazla mail gönderildi. %{minutes} dk sonra tekrar deneyin.',
+  backup_not_owner: 'Bu cihazın artık bu yedeğe anahtarı yok.',
   code_mail_subject: 'Quorvane kodunuz',
   code_mail_text:
     'Bu adreste saklanan Quorvane yedeğiniz için kodunuz: %{code}. Kod 10 dakika geçerlidir. Bu kodu siz istemediyseniz bu maili dikkate almayın: kod olmadan kimse yedeğinize ulaşamaz.',

@@ -23,7 +23,11 @@ function makeStub(name: RouteName, header: string | null, controls: Control[]) {
     return (
       <View testID={focused ? 'screen-focused' : `screen-${name}`}>
         {header !== null ? (
-          <ScreenHeader title={header} onPressTitle={() => navigation.navigate('SettingStack')} />
+          <ScreenHeader
+            onBack={navigation.goBack}
+            title={header}
+            onPressTitle={() => navigation.navigate('SettingStack')}
+          />
         ) : null}
         <Text testID="route-name">{name}</Text>
         {controls.map((control) => (

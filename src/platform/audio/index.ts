@@ -2,6 +2,7 @@ import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatu
 import { useEffect, useRef } from 'react';
 
 import { attachLockScreenPlayer, reportRemoteEvent } from '../media-controls/nativeControls';
+import { log } from '../../logging';
 import type { AudioModule, AudioStreamProps } from './types';
 
 // expo-audio's player, one per mounted stream; a change of source replaces what it plays.
@@ -51,7 +52,7 @@ function AudioStreamNative(props: AudioStreamProps): null {
       if (status.isLoaded && pendingSeekRef.current !== null) {
         const seconds = pendingSeekRef.current;
         pendingSeekRef.current = null;
-        player.seekTo(seconds).catch((error: unknown) => console.log('Seek failed:', error));
+        player.seekTo(seconds).catch((error: unknown) => log.error('Seek failed:', error));
       }
       if (status.isLoaded && (status.playing || status.currentTime !== reportedTimeRef.current)) {
         reportedTimeRef.current = status.currentTime;
@@ -129,7 +130,7 @@ function AudioStreamNative(props: AudioStreamProps): null {
     if (!player || !seek) return;
     if (player.isLoaded && reportedTimeRef.current >= 0) {
       pendingSeekRef.current = null;
-      player.seekTo(seek.seconds).catch((error: unknown) => console.log('Seek failed:', error));
+      player.seekTo(seek.seconds).catch((error: unknown) => log.error('Seek failed:', error));
     } else pendingSeekRef.current = seek.seconds;
     // Only a new request moves the player; the seconds of an old one are history.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -144,7 +145,7 @@ function AudioStreamNative(props: AudioStreamProps): null {
       shouldPlayInBackground: playInBackground,
       playsInSilentMode: true,
       interruptionMode: 'doNotMix',
-    }).catch((error: unknown) => console.log('Audio mode not set:', error));
+    }).catch((error: unknown) => log.error('Audio mode not set:', error));
   }, [playInBackground]);
 
   return null;

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
+import { log } from '../../logging';
 import { attachHls, playsHlsNatively } from './hlsPlayback.web';
 import type { AudioModule, AudioStreamProps } from './types';
 
@@ -170,7 +171,7 @@ function play(element: HTMLAudioElement): void {
   // cannot be played is reported by the element's own error event.
   started?.catch((error: unknown) => {
     if ((error as { name?: unknown } | null)?.name === 'AbortError') return;
-    console.log('Playback did not start:', error);
+    log.error('Playback did not start:', error);
   });
 }
 

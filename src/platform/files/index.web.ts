@@ -1,3 +1,4 @@
+import { log } from '../../logging';
 import type { Files, PickedFile } from './types';
 
 async function saveTextFile(name: string, text: string, mime: string): Promise<void> {
@@ -54,7 +55,7 @@ function pickFile({
       file.arrayBuffer().then(
         (buffer) => settle({ name: file.name, size: file.size, bytes: new Uint8Array(buffer) }),
         (error: unknown) => {
-          console.log('The picked file could not be read:', error);
+          log.error('The picked file could not be read:', error);
           settle({ name: file.name, size: file.size, bytes: new Uint8Array(0) });
         },
       );

@@ -1,14 +1,19 @@
-import { FIRST_DRAW_EVENT, type AfterPaint, type MarkFirstDraw } from './types';
+import { FIRST_DRAW_EVENT, type AfterPaint, type MarkFirstDraw, type WhenFirstDrawn } from './types';
 
 let marked = false;
+let drawn: () => void = () => undefined;
+const firstDrawn = new Promise<void>((resolve) => (drawn = resolve));
 
 // The service worker's registration waits for this: its install downloads the whole shell,
 // which would otherwise compete with what the first screen still needs.
 const markFirstDraw: MarkFirstDraw = () => {
   if (marked || typeof window === 'undefined') return;
   marked = true;
+  drawn();
   window.dispatchEvent(new Event(FIRST_DRAW_EVENT));
 };
+
+export const whenFirstDrawn: WhenFirstDrawn = () => firstDrawn;
 
 // A page in a background tab paints no frames, and its work must still run.
 const HIDDEN_PAGE_LIMIT_MS = 100;

@@ -1,5 +1,6 @@
 import { Linking, Share } from 'react-native';
 
+import { log } from '../../logging';
 import type { Links } from './types';
 
 const links: Links = {
@@ -8,7 +9,7 @@ const links: Links = {
       await Linking.openURL(url);
     } catch (error) {
       // Nobody is told when no application takes the link; the log keeps the trace.
-      console.log('Could not open link:', url, error);
+      log.error('Could not open link:', url, error);
     }
   },
   shareMessage(message: string): Promise<unknown> {

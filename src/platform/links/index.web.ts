@@ -1,5 +1,6 @@
 import { Linking } from 'react-native';
 
+import { log } from '../../logging';
 import type { Links } from './types';
 
 const links: Links = {
@@ -7,13 +8,13 @@ const links: Links = {
     try {
       await Linking.openURL(url);
     } catch (error) {
-      console.log('Could not open link:', url, error);
+      log.error('Could not open link:', url, error);
     }
   },
   async shareMessage(message: string): Promise<unknown> {
     if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') {
       // Desktop browsers mostly lack the Web Share API; the caller offers another way.
-      console.log('Sharing is not available in this browser');
+      log.info('Sharing is not available in this browser');
       return { action: 'unavailable' };
     }
     await navigator.share({ text: message });

@@ -1,3 +1,4 @@
+import { log } from '../../logging';
 import { createControlsState } from './controlsState';
 import type {
   MediaControl,
@@ -47,7 +48,7 @@ function enableControl(control: MediaControl, enabled: boolean): void {
     session.setActionHandler(actionNames[control], enabled ? actionHandler(control) : null);
   } catch (error) {
     // Older browsers refuse the actions they do not know, such as stop.
-    console.log('Media session action not supported:', actionNames[control], error);
+    log.info('Media session action not supported:', actionNames[control], error);
   }
 }
 
@@ -94,7 +95,7 @@ function setPosition(position: MediaPosition | null): void {
         session.setActionHandler(action, position ? handler : null);
     }
   } catch (error) {
-    console.log('Media session position not supported:', error);
+    log.info('Media session position not supported:', error);
   }
 }
 

@@ -1,5 +1,6 @@
 import { setAudioModeAsync, type AudioMetadata, type AudioPlayer } from 'expo-audio';
 
+import { log } from '../../logging';
 import { createControlsState } from './controlsState';
 import type {
   MediaControl,
@@ -41,7 +42,7 @@ function applyToPlayer(player: AudioPlayer): void {
       showSeekBackward: finite,
     });
   } catch (error) {
-    console.log('Lock screen controls unavailable:', error);
+    log.error('Lock screen controls unavailable:', error);
   }
 }
 
@@ -64,7 +65,7 @@ function enableBackgroundMode(on: boolean): void {
     shouldPlayInBackground: on,
     playsInSilentMode: true,
     interruptionMode: 'doNotMix',
-  }).catch((error: unknown) => console.log('Audio mode not set:', error));
+  }).catch((error: unknown) => log.error('Audio mode not set:', error));
 }
 
 function enableControl(control: MediaControl, enabled: boolean): void {
@@ -78,7 +79,7 @@ function setNowPlaying(info: NowPlayingInfo): void {
   try {
     lockScreenPlayer.updateLockScreenMetadata(metadata);
   } catch (error) {
-    console.log('Lock screen metadata not set:', error);
+    log.error('Lock screen metadata not set:', error);
   }
 }
 

@@ -1,5 +1,6 @@
 // The browser's Notification API, where the browser has one. The web messaging layer
 // takes its permission from the same API.
+import { log } from '../../logging';
 export function browserNotificationApi(): typeof Notification | undefined {
   return typeof window !== 'undefined' && 'Notification' in window ? window.Notification : undefined;
 }
@@ -19,7 +20,7 @@ export function permissionOnFirstGesture(api: typeof Notification): Promise<Noti
         document.removeEventListener('click', ask, true);
         document.removeEventListener('keydown', ask, true);
         api.requestPermission().then(resolve, (error: unknown) => {
-          console.log(error);
+          log.error(error);
           resolve(api.permission);
         });
       };

@@ -1,5 +1,6 @@
 import * as Notifications from 'expo-notifications';
 
+import { log } from '../../logging';
 import type { ConfigureOptions, IncomingNotification, NotificationService } from './types';
 
 function incoming(notification: Notifications.Notification, userInteraction: boolean): IncomingNotification {
@@ -32,7 +33,7 @@ const notifications: NotificationService = {
     if (options.popInitialNotification) {
       Notifications.getLastNotificationResponseAsync()
         .then((response) => response && options.onNotification(incoming(response.notification, true)))
-        .catch((error: unknown) => console.log(error));
+        .catch((error: unknown) => log.error(error));
     }
     if (options.requestPermissions) {
       Notifications.requestPermissionsAsync({
@@ -41,12 +42,12 @@ const notifications: NotificationService = {
           allowBadge: options.permissions.badge,
           allowSound: options.permissions.sound,
         },
-      }).catch((error: unknown) => console.log(error));
+      }).catch((error: unknown) => log.error(error));
     }
   },
   localNotification({ title, message }) {
     Notifications.scheduleNotificationAsync({ content: { title, body: message }, trigger: null }).catch(
-      (error: unknown) => console.log(error),
+      (error: unknown) => log.error(error),
     );
   },
 };

@@ -1,3 +1,4 @@
+import { log } from '../../logging';
 import { browserNotificationApi, permissionOnFirstGesture } from './browserNotification';
 import type { ConfigureOptions, NotificationService } from './types';
 
@@ -14,7 +15,7 @@ const notifications: NotificationService = {
   localNotification({ title, message }) {
     const api = browserNotificationApi();
     if (!api || api.permission !== 'granted') {
-      console.log('Notification not shown, permission not granted:', title);
+      log.info('Notification not shown, permission not granted:', title);
       return;
     }
     const shown = new api(title, { body: message });

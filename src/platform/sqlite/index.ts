@@ -1,7 +1,7 @@
 // iOS and Android: expo-sqlite's native driver.
 import { createAsyncSqlAccess } from './asyncAccess';
 import { openExpoConnection } from './expoConnection';
-import type { SqlAccess } from './types';
+import type { NoDatabaseYet, SqlAccess } from './types';
 
 const access = createAsyncSqlAccess(openExpoConnection);
 const sqlAccess: SqlAccess = access;
@@ -11,6 +11,9 @@ function closeDatabases(): Promise<void> {
   return access.closeAll();
 }
 
+// The phones open their file at once, without a download: the library is simply read.
+const noDatabaseYet: NoDatabaseYet = () => Promise.resolve(false);
+
 export default sqlAccess;
-export { closeDatabases };
+export { closeDatabases, noDatabaseYet };
 export type * from './types';

@@ -1,9 +1,11 @@
 // The browser: expo-sqlite's WASM build, run in its worker and persisted in the origin's
 // private file system. The same ordering rules hold as on the phones.
+import { log } from '../../logging';
 import { createAsyncSqlAccess } from './asyncAccess';
 import { openExpoConnection } from './expoConnection';
+import { whenFirstDrawn } from '../first-draw';
 import tabOwnership from '../tab-ownership';
-import type { SqlAccess } from './types';
+import type { NoDatabaseYet, SqlAccess } from './types';
 
 // expo-sqlite keeps its worker to itself, and the worker's file pool holds the database
 // files until the worker ends, closed database or not: letting another tab open them
@@ -36,16 +38,47 @@ function mayStartAgain(): boolean {
   }
 }
 
-// Nothing opens the database before this tab holds it (see tab-ownership).
+// expo-sqlite's worker keeps every database of the origin in this folder of the origin's
+// private file system, and makes it the first time it starts.
+const DATABASE_FOLDER = 'expo-sqlite';
+
+async function lookForDatabases(): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle(DATABASE_FOLDER);
+    return false;
+  } catch (error) {
+    // Only a folder known to be missing says so; a refused or absent file system may
+    // still hold what the worker reaches in its own way.
+    return error instanceof DOMException && error.name === 'NotFoundError';
+  }
+}
+
+// Asked once this tab holds the library (another tab may have made the folder meanwhile),
+// and before anything here can start the worker that makes it.
+let firstVisit: Promise<boolean> | null = null;
+
+const noDatabaseYet: NoDatabaseYet = () => {
+  firstVisit ??=
+    typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
+      ? tabOwnership.whenOwner().then(lookForDatabases)
+      : Promise.resolve(false);
+  return firstVisit;
+};
+
+// Nothing opens the database before this tab holds it (see tab-ownership). On a first
+// visit the first screen draws the empty library without it, so the WASM and the worker
+// (about 300 KB) wait until that screen is up rather than compete with it.
 const access = createAsyncSqlAccess(async (name) => {
   await tabOwnership.whenOwner();
+  if (await noDatabaseYet()) await whenFirstDrawn();
   try {
     return await openExpoConnection(name, { packReads: true });
   } catch (error) {
     // The files were still held by the tab that just let go, and the worker stays broken
     // after a failed start: begin again, now that they are free.
     if (/VFS/.test(String(error)) && mayStartAgain()) {
-      console.log('The database was still held elsewhere; starting again:', error);
+      log.error('The database was still held elsewhere; starting again:', error);
       window.location.reload();
       return new Promise<never>(() => undefined);
     }
@@ -63,5 +96,5 @@ async function closeDatabases(): Promise<void> {
 }
 
 export default sqlAccess;
-export { closeDatabases };
+export { closeDatabases, noDatabaseYet };
 export type * from './types';

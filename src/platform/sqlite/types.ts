@@ -32,6 +32,13 @@ export interface SqlDatabase {
   openEarly?(): void;
 }
 
+/**
+ * Settles true only when the device certainly holds no database of the app yet (a first
+ * visit), so that the empty library can be drawn without waiting for the database; false
+ * when it may hold one, or cannot tell.
+ */
+export type NoDatabaseYet = () => Promise<boolean>;
+
 export interface SqlAccess {
   openDatabase(name: string, version: string, displayName: string, size: number): SqlDatabase;
 }

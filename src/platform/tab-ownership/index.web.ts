@@ -2,6 +2,8 @@
 // time can hold: a second tab that opened it as well would read nothing and lose what it
 // writes. A Web Lock names the holder; a tab that asks to be used instead tells the
 // holder over a BroadcastChannel, and the holder commits, closes and lets go first.
+import { createListenerSet } from '../../listeners';
+import { log } from '../../logging';
 import type { OwnershipState, TabOwnership } from './types';
 
 const LOCK_NAME = 'quorvane-database';
@@ -18,11 +20,11 @@ let letGo: (() => void) | null = null;
 let channel: BroadcastChannel | null = null;
 let becomeOwner: () => void = () => undefined;
 const owned = new Promise<void>((resolve) => (becomeOwner = resolve));
-const listeners = new Set<() => void>();
+const changes = createListenerSet();
 
 function setState(next: OwnershipState) {
   current = next;
-  for (const listener of listeners) listener();
+  changes.notify();
 }
 
 function locks(): LockManager | null {
@@ -41,7 +43,7 @@ async function release() {
   try {
     await releaseWork();
   } catch (error) {
-    console.log('Committing before another tab takes over failed:', error);
+    log.error('Committing before another tab takes over failed:', error);
   }
   hasLetGo = true;
   setState('elsewhere');
@@ -93,12 +95,7 @@ const tabOwnership: TabOwnership = {
   start,
   whenOwner: () => owned,
   state: () => current,
-  subscribe(listener) {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  subscribe: (listener) => changes.subscribe(listener),
   useHere,
   setReleaseWork(work) {
     releaseWork = work;

@@ -8,13 +8,15 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { installNodeFetch } from '../../../jest/nodeFetch';
 import { outboxMails } from '../../../server/src/testing/testServer';
-import { openLibrary, renderWithApp } from '../../../jest/testUtils';
+import { openLibrary, renderWithApp, testStoreServices } from '../../../jest/testUtils';
 import { buildServer } from '../../../server/src/app';
 import { lowerCaseForLocale, turkishLowerCase } from '../../api/backupAddress';
 import { hidePopup } from '../../components/popupState';
-import { Database, library as db, type StreamRecord } from '../../database';
+import { library as db, type StreamRecord } from '../../database';
 import translate from '../../locale';
 import { isConnected } from '../../platform/network';
+import secureStorage from '../../platform/secure-storage';
+import { createStoreRegistry, type StoreRegistry } from '../../stores';
 import BackupScreen from './BackupScreen';
 
 // The screen reads its addresses at each request, so a test can move it between servers.
@@ -115,8 +117,8 @@ const LIBRARY = [
   { id: 42, name: 'Nachtfunk', url: 'https://radio.example/Nacht?Q=1' },
 ];
 
-async function renderScreen() {
-  const rendered = await renderWithApp(<BackupScreen />);
+async function renderScreen(registry?: StoreRegistry) {
+  const rendered = await renderWithApp(<BackupScreen />, { registry });
   // The icon font reports itself loaded after the first drawing.
   await act(async () => {});
   return rendered;
@@ -186,20 +188,27 @@ describe('before any request', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
-  it.each(['backup-remove'] as const)(
-    '%s with an empty library sends nothing and shows nothing',
-    async (button) => {
-      const select = jest.spyOn(Database.prototype, 'select');
-      await renderScreen();
-      submit('me@example.com', button);
-      await waitFor(() => expect(select).toHaveBeenCalled());
-      await act(() => select.mock.results[0].value);
-      expect(screen.queryByTestId('backup-busy')).toBeNull();
-      expect(screen.queryByTestId('popup')).toBeNull();
-      expect(field()).toBe('me@example.com');
-      expect(fetchSpy).not.toHaveBeenCalled();
-    },
-  );
+  it('backup-remove with an empty library asks for the link with the address alone', async () => {
+    mockBaseUrl = stubUrl;
+    stubAnswer = () => ({ status: 200, body: '{"status":true,"reason":"link-mailed"}' });
+    await renderScreen();
+    submit(' Me@Example.com', 'backup-remove');
+    expect((await takePopup()).body).toBe('Mail Sent');
+    expect(field()).toBe('');
+    expect(stubBodies).toEqual([
+      { route: '/pellory/post', body: { email: 'me@example.com', language: 'en' } },
+    ]);
+  });
+
+  it('backup-remove from an empty library mails the removal link of the stored backup', async () => {
+    await postToServer('/pellory/backup', { email: 'gone@example.com', data: LIBRARY });
+    await renderScreen();
+    const mailsBefore = outboxMails(dataDir).length;
+    submit('gone@example.com', 'backup-remove');
+    expect((await takePopup()).body).toBe('Mail Sent');
+    expect(outboxMails(dataDir)).toHaveLength(mailsBefore + 1);
+    expect(outboxMails(dataDir).at(-1)).toMatch(/token=/);
+  });
 });
 
 describe('refusals and failed requests', () => {
@@ -286,6 +295,13 @@ describe('what the server explained', () => {
     ],
     [
       'backup-remove',
+      'Too many mails have been sent for this address. Try again in 50 min.',
+      'kept' as const,
+      false,
+      reply(429, { status: false, reason: 'too-many-requests', retry_after: 3000, mail_cap: 'mailbox' }),
+    ],
+    [
+      'backup-remove',
       'The mail could not be sent. Try again later.',
       'kept' as const,
       false,
@@ -325,6 +341,35 @@ describe('what the server explained', () => {
     expect(screen.getByTestId('backup-code').props.value).toBe('123456');
   });
 
+  it('tells, after a code, how many other devices hold a key, and signs them out with this one', async () => {
+    await seed(LIBRARY);
+    mockBaseUrl = stubUrl;
+    const key = 'Kk0123456789_-abcdefgh';
+    stubAnswer = (route) =>
+      route === '/pellory/get'
+        ? { status: 200, body: JSON.stringify({ status: true, data: LIBRARY, key, other_devices: 2 }) }
+        : { status: 200, body: JSON.stringify({ status: true, signed_out: 2 }) };
+    await renderScreen();
+    expect(screen.queryByTestId('backup-other-devices')).toBeNull();
+    submit('Me@Example.com', 'backup-import');
+    await takePopup();
+    expect(textOf(screen.getByTestId('backup-other-devices'))).toBe(
+      'Other devices that hold a key to this backup: 2',
+    );
+    fireEvent.press(screen.getByTestId('backup-sign-out-others'));
+    expect((await takePopup()).body).toBe(
+      'The other devices were signed out. They need a mailed code to reach this backup again.',
+    );
+    expect(stubBodies.at(-1)).toEqual({
+      route: '/pellory/sign-out-others',
+      body: { email: 'me@example.com', key },
+    });
+    expect(textOf(screen.getByTestId('backup-other-devices'))).toBe(
+      'Other devices that hold a key to this backup: 0',
+    );
+    expect(screen.queryByTestId('backup-sign-out-others')).toBeNull();
+  });
+
   it('keeps the key a reply hands out, under the canonical address, and sends it from then on', async () => {
     await seed(LIBRARY);
     mockBaseUrl = stubUrl;
@@ -333,7 +378,8 @@ describe('what the server explained', () => {
       route === '/pellory/backup'
         ? { status: 200, body: JSON.stringify({ status: true, key }) }
         : { status: 200, body: JSON.stringify({ status: true, data: LIBRARY, key }) };
-    await renderScreen();
+    // The keys are kept where the app keeps them, in the platform's protected storage.
+    await renderScreen(createStoreRegistry({ ...testStoreServices(), secure: secureStorage }));
     submit('Key.Holder@Example.com', 'backup-export');
     await takePopup();
     submit(' key.holder@EXAMPLE.com', 'backup-import');

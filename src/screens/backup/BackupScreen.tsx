@@ -13,12 +13,16 @@ import { BackupModel } from './BackupModel';
 
 function BackupScreen() {
   const navigation = useAppNavigation();
-  const { PlayerStore } = useStores();
-  const [model] = useState(() => new BackupModel(PlayerStore));
+  const { PlayerCommands, AppServices } = useStores();
+  const [model] = useState(() => new BackupModel(PlayerCommands, AppServices));
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Quorvane" onPressTitle={() => navigation.navigate('SettingStack')} />
+      <ScreenHeader
+        onBack={navigation.goBack}
+        title="Quorvane"
+        onPressTitle={() => navigation.navigate('SettingStack')}
+      />
       <View style={styles.panel}>
         <Text style={styles.tips}>{translate('backup_tips')}</Text>
         {model.loading && (
@@ -66,6 +70,23 @@ function BackupScreen() {
             >
               <Text style={styles.buttonText}>{translate('backup_code_confirm')}</Text>
             </TouchableOpacity>
+          </View>
+        )}
+        {model.otherDevices !== null && (
+          <View style={styles.field}>
+            <Text testID="backup-other-devices" style={styles.notice}>
+              {translate('backup_other_devices', { count: model.otherDevices.count })}
+            </Text>
+            {model.otherDevices.count > 0 && (
+              <TouchableOpacity
+                accessibilityRole="button"
+                testID="backup-sign-out-others"
+                style={[styles.button, styles.codeButton]}
+                onPress={() => void model.signOutOthers()}
+              >
+                <Text style={styles.buttonText}>{translate('backup_sign_out_others')}</Text>
+              </TouchableOpacity>
+            )}
           </View>
         )}
         {/* The buttons stay enabled while busy: a second press starts a second operation. */}
@@ -117,6 +138,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   busyText: { color: colors.text, marginLeft: spacing.sm },
+  notice: { color: colors.text, textAlign: 'center', marginBottom: spacing.sm },
   field: { marginBottom: spacing.lg },
   // Under the address, the code above its button: the button's label runs long in some
   // languages, and a phone's width leaves no room beside a field.

@@ -2,7 +2,6 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 
 import {
   directoryAddress,
-  fetchDirectoryPage,
   type CountryOption,
   type DirectoryEntry,
   type DirectoryOrder,
@@ -10,17 +9,16 @@ import {
   type LanguageOption,
   type TagOption,
 } from '../../api/directory';
-import { reasonText } from '../../components/failureReasons';
-import { sendError } from '../../components/popupMessages';
-import { serverBaseUrl } from '../../config';
-import { library as appLibrary, type Database } from '../../database';
+import type { Database } from '../../database';
 import translate from '../../locale';
-import type { PlayerModel } from '../../player/PlayerModel';
-import { isConnected, onReconnect } from '../../platform/network';
+import { reasonText } from '../../locale/failureReasons';
+import { log } from '../../logging';
+import type { Notices } from '../../notices';
+import type { PlayerCommands } from '../../player/PlayerCommands';
 import { firstWithUrl, markEntries, mergeEntries } from './mergeEntries';
 
 /** What Discover asks of the player: to play an entry without adding it, and to stop it. */
-export type DiscoverPlayer = Pick<PlayerModel, 'listen' | 'close' | 'stream'>;
+export type DiscoverPlayer = Pick<PlayerCommands, 'play' | 'stop' | 'current'>;
 
 export type DiscoverServices = {
   library: Pick<Database, 'select' | 'insert' | 'delete'>;
@@ -29,22 +27,13 @@ export type DiscoverServices = {
   isConnected(): Promise<boolean>;
   /** Calls `handler` each time the device comes back online; returns the way to stop. */
   onReconnect(handler: () => void): () => void;
-  serverBaseUrl: string;
+  /** Read at each request, not once when the model is made. */
+  readonly serverBaseUrl: string;
+  notices: Pick<Notices, 'error'>;
 };
 
 /** The server's longest name filter, counted in characters as its schema counts them. */
 export const SEARCH_MAX_CHARACTERS = 200;
-
-export const appDiscoverServices: DiscoverServices = {
-  library: appLibrary,
-  fetchPage: fetchDirectoryPage,
-  isConnected,
-  onReconnect,
-  // Read at each request, as the backup requests do, not once when this module loads.
-  get serverBaseUrl() {
-    return serverBaseUrl;
-  },
-};
 
 /**
  * The directory screen's state and operations: pages of the server's entries, the name
@@ -75,8 +64,8 @@ export class DiscoverModel {
   private readonly adding = new Set<string>();
 
   constructor(
-    private readonly services: DiscoverServices = appDiscoverServices,
-    private readonly player?: DiscoverPlayer,
+    private readonly services: DiscoverServices,
+    private readonly player: DiscoverPlayer,
   ) {
     // The lists are replaced whole, never changed in place by the model: the picker and
     // the rows set their flags on the very objects they are given.
@@ -111,7 +100,7 @@ export class DiscoverModel {
     if (next_page == null && mode !== 1) return;
     if (mode === 1 && Array.from(name).length > SEARCH_MAX_CHARACTERS) {
       // The server would refuse it; saying so here names the cause.
-      sendError(translate('ups'), reasonText('search-too-long'));
+      this.services.notices.error(translate('ups'), { detail: reasonText('search-too-long') });
       this.update({ loading: false });
       return;
     }
@@ -137,10 +126,10 @@ export class DiscoverModel {
         offline: false,
       });
     } catch (error) {
-      console.log('Directory request failed:', error);
+      log.error('Directory request failed:', error);
       const offline = !(await this.services.isConnected().catch(() => true));
       // The directory is our server, not a station: of the causes only "offline" says more.
-      sendError(translate('ups'), offline ? reasonText('offline') : undefined);
+      this.services.notices.error(translate('ups'), { detail: offline ? reasonText('offline') : undefined });
       // Whatever was shown before comes back usable; the next loadMore may try again.
       this.update(mode === 1 ? { loading: false, offline } : { footer_loading: false, offline });
     }
@@ -187,8 +176,8 @@ export class DiscoverModel {
         this.update({ data: [...this.data] });
       }
     } catch (error) {
-      console.log('Library read failed:', error);
-      sendError(translate('ups'));
+      log.error('Library read failed:', error);
+      this.services.notices.error(translate('ups'));
     } finally {
       this.adding.delete(url);
     }
@@ -214,16 +203,18 @@ export class DiscoverModel {
 
   /** Whether the entry is what the player bar is playing without it being in the library. */
   isListening(entry: DirectoryEntry): boolean {
-    const stream = this.player?.stream;
-    return !!stream && stream.id === 0 && stream.url === entry.url;
+    const stream = this.player.current;
+    return stream.id === 0 && stream.url === entry.url;
   }
 
   /** Plays the entry in the player bar without adding it, or stops it when it is playing. */
   listen = (entry: DirectoryEntry): void => {
-    const { player } = this;
-    if (!player) return;
-    if (this.isListening(entry)) player.close();
-    else player.listen(entry.name, entry.url, entry.id);
+    if (this.isListening(entry)) {
+      this.player.stop();
+      return;
+    }
+    // The entry is counted by its id here, which every directory station has.
+    this.player.play({ name: entry.name, url: entry.url, id: 0, ...stationFields(entry) }, entry.id);
   };
 
   languageSelectFilter = (id: number): void => {

@@ -13,9 +13,9 @@ import {
 } from 'react-native';
 
 import type { DirectoryOrder, LanguageOption } from '../../api/directory';
+import FilterPicker from '../../components/FilterPicker';
 import ScreenHeader from '../../components/ScreenHeader';
 import WaveIndicator from '../../components/WaveIndicator';
-import SelectPopup from '../../components/select-popup/SelectPopup';
 import translate, { i18n } from '../../locale';
 import { countryName, sortByCountryName } from '../../locale/countryNames';
 import { searchKey } from '../../text/searchKey';
@@ -23,20 +23,20 @@ import { useStores } from '../../stores';
 import { useAppNavigation, useFocusEvent } from '../../navigation/hooks';
 import { colors, radii, spacing } from '../../theme';
 import DiscoverItem from './DiscoverItem';
-import { appDiscoverServices, DiscoverModel } from './DiscoverModel';
+import { DiscoverModel } from './DiscoverModel';
 import { capitalize } from './mergeEntries';
 
 const WINDOW_HEIGHT = Dimensions.get('window').height;
 
 function DiscoverScreen() {
   const navigation = useAppNavigation();
-  const { PlayerModel } = useStores();
-  const [model] = useState(() => new DiscoverModel(appDiscoverServices, PlayerModel));
+  const { PlayerCommands, AppServices } = useStores();
+  const [model] = useState(() => new DiscoverModel(AppServices, PlayerCommands));
   useFocusEvent(model.updateData);
   useEffect(() => model.watchConnection(), [model]);
   const locale = i18n.locale;
   // Read here, where the screen watches it, and handed to the list so that rows redraw.
-  const listeningTo = PlayerModel.stream.id === 0 ? PlayerModel.stream.url : '';
+  const listeningTo = PlayerCommands.current.id === 0 ? PlayerCommands.current.url : '';
 
   // Kept while a reply's lists stay the same, so the flags the pickers set on the items last.
   const allCountries = translate('all_countries');
@@ -66,7 +66,11 @@ function DiscoverScreen() {
   // The header stays during every load, so a slow directory never leaves the user
   // without a way back.
   const header = (
-    <ScreenHeader title={translate('discover')} onPressTitle={() => navigation.navigate('SettingStack')} />
+    <ScreenHeader
+      onBack={navigation.goBack}
+      title={translate('discover')}
+      onPressTitle={() => navigation.navigate('SettingStack')}
+    />
   );
 
   if (model.loading) {
@@ -87,69 +91,38 @@ function DiscoverScreen() {
   return (
     <View style={styles.screen}>
       {header}
-      <View testID="discover-language" style={styles.picker}>
-        <SelectPopup
-          data={languageItems}
-          isSelectSingle
-          title={model.filter.language ? capitalize(model.filter.language) : translate('language')}
-          popupTitle={translate('language')}
-          cancelButtonText={translate('cancel')}
-          selectButtonText={translate('select')}
-          searchPlaceHolderText={translate('search')}
-          listEmptyTitle={translate('no_match')}
-          colorTheme="#000"
-          style={styles.pickerField}
-          selectedTitleStyle={styles.pickerText}
-          onSelect={(ids) => {
-            if (ids.length > 0) model.languageSelectFilter(ids[0]);
-          }}
-        />
-      </View>
+      <FilterPicker
+        testID="discover-language"
+        style={styles.picker}
+        items={languageItems}
+        title={model.filter.language ? capitalize(model.filter.language) : translate('language')}
+        popupTitle={translate('language')}
+        onChoose={model.languageSelectFilter}
+      />
       <View style={styles.pickerRow}>
-        <View testID="discover-country" style={styles.halfPicker}>
-          <SelectPopup
-            data={countryItems}
-            // Typed as the directory folds: "turkce" finds "Türkçe".
-            fold={searchKey}
-            isSelectSingle
-            title={model.country ? countryName(model.country, locale) : translate('country')}
-            popupTitle={translate('country')}
-            cancelButtonText={translate('cancel')}
-            selectButtonText={translate('select')}
-            searchPlaceHolderText={translate('search')}
-            listEmptyTitle={translate('no_match')}
-            colorTheme="#000"
-            style={styles.pickerField}
-            selectedTitleStyle={styles.pickerText}
-            onSelect={(ids) => {
-              if (ids.length > 0) model.countrySelectFilter(ids[0]);
-            }}
-          />
-        </View>
-        <View testID="discover-tag" style={styles.halfPicker}>
-          <SelectPopup
-            data={tagItems}
-            // Typed as the directory folds: "turkce" finds "Türkçe".
-            fold={searchKey}
-            isSelectSingle
-            title={
-              model.tag
-                ? (model.tags.find((tag) => tag.tag === model.tag)?.label ?? model.tag)
-                : translate('tag')
-            }
-            popupTitle={translate('tag')}
-            cancelButtonText={translate('cancel')}
-            selectButtonText={translate('select')}
-            searchPlaceHolderText={translate('search')}
-            listEmptyTitle={translate('no_match')}
-            colorTheme="#000"
-            style={styles.pickerField}
-            selectedTitleStyle={styles.pickerText}
-            onSelect={(ids) => {
-              if (ids.length > 0) model.tagSelectFilter(ids[0]);
-            }}
-          />
-        </View>
+        <FilterPicker
+          testID="discover-country"
+          style={styles.halfPicker}
+          items={countryItems}
+          // Typed as the directory folds: "turkce" finds "Türkçe".
+          fold={searchKey}
+          title={model.country ? countryName(model.country, locale) : translate('country')}
+          popupTitle={translate('country')}
+          onChoose={model.countrySelectFilter}
+        />
+        <FilterPicker
+          testID="discover-tag"
+          style={styles.halfPicker}
+          items={tagItems}
+          fold={searchKey}
+          title={
+            model.tag
+              ? (model.tags.find((tag) => tag.tag === model.tag)?.label ?? model.tag)
+              : translate('tag')
+          }
+          popupTitle={translate('tag')}
+          onChoose={model.tagSelectFilter}
+        />
       </View>
       <View style={styles.searchRow}>
         <TextInput
@@ -256,12 +229,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centered: { alignItems: 'center', justifyContent: 'center' },
   picker: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm },
-  pickerField: {
-    backgroundColor: colors.surfaceRaised,
-    borderColor: colors.border,
-    borderRadius: radii.md,
-  },
-  pickerText: { color: colors.text },
   pickerRow: { flexDirection: 'row', paddingHorizontal: spacing.lg, paddingTop: spacing.sm, gap: spacing.sm },
   halfPicker: { flex: 1, minWidth: 0 },
   sortRow: {

@@ -2,7 +2,13 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Alert } from 'react-native';
 
-import { createTestRegistry, guardConsole, renderWithApp, settle } from '../../../jest/testUtils';
+import {
+  createTestRegistry,
+  guardConsole,
+  openLibrary,
+  renderWithApp,
+  settle,
+} from '../../../jest/testUtils';
 import type { StoreRegistry } from '../../stores';
 import HistoryScreen from './HistoryScreen';
 
@@ -22,7 +28,7 @@ const lastAlert = () => jest.mocked(Alert.alert).mock.calls.at(-1)!;
 async function renderHistory(fill: (registry: StoreRegistry) => void = () => undefined) {
   const registry = createTestRegistry();
   const history = registry.HistoryStore;
-  history.createTables();
+  openLibrary();
   history.clear();
   fill(registry);
   await renderWithApp(<HistoryScreen />, { registry });

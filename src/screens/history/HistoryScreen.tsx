@@ -1,9 +1,10 @@
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { observer } from 'mobx-react-lite';
 import React, { useCallback, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import ScreenHeader from '../../components/ScreenHeader';
+import SearchField from '../../components/SearchField';
 import type { SongEntry } from '../../history';
 import translate, { i18n } from '../../locale';
 import { useAppNavigation, useFocusEvent } from '../../navigation/hooks';
@@ -75,22 +76,13 @@ function HistoryScreen() {
           <FontAwesome5 name="trash-alt" size={16} color={colors.danger} />
         </Pressable>
       </View>
-      <View style={styles.search}>
-        <FontAwesome5 name="search" size={14} color={colors.textFaint} />
-        <TextInput
-          testID="history-search"
-          accessibilityLabel={translate('search')}
-          style={styles.searchInput}
-          value={text}
-          onChangeText={setText}
-          placeholder={translate('history_search')}
-          placeholderTextColor={colors.textFaint}
-          selectionColor={colors.accent}
-          autoCorrect={false}
-          autoCapitalize="none"
-          returnKeyType="search"
-        />
-      </View>
+      <SearchField
+        testID="history-search"
+        style={styles.search}
+        value={text}
+        onChangeText={setText}
+        placeholder={translate('history_search')}
+      />
     </View>
   );
 
@@ -108,7 +100,11 @@ function HistoryScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title={translate('history')} onPressTitle={() => navigation.navigate('History')} />
+      <ScreenHeader
+        onBack={navigation.goBack}
+        title={translate('history')}
+        onPressTitle={() => navigation.navigate('History')}
+      />
       <FlatList
         data={songs}
         keyExtractor={(song) => song.key}
@@ -151,15 +147,11 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.35 },
   search: {
-    flexDirection: 'row',
-    alignItems: 'center',
     marginHorizontal: spacing.lg,
     marginBottom: spacing.sm,
     paddingHorizontal: spacing.md,
     borderRadius: radii.md,
-    backgroundColor: colors.surfaceRaised,
   },
-  searchInput: { flex: 1, minHeight: 44, marginLeft: spacing.sm, color: colors.text, fontSize: 15 },
   empty: { alignItems: 'center', paddingHorizontal: spacing.xl, paddingVertical: spacing.xl },
   emptyText: {
     color: colors.textMuted,

@@ -1,7 +1,8 @@
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import StationLogo from '../../components/StationLogo';
 import type { RecentEntry } from '../../history';
 import translate from '../../locale';
 import { colors, radii, spacing } from '../../theme';
@@ -35,11 +36,8 @@ export default function RecentStreams({ streams, currentUrl, onPlay }: Props) {
             >
               <View style={styles.logo}>
                 {entry.logo ? (
-                  <Image
-                    source={{ uri: entry.logo }}
-                    style={styles.logoImage}
-                    accessibilityIgnoresInvertColors
-                  />
+                  // Its initials stand in when the logo does not load.
+                  <StationLogo name={entry.name} logoUrl={entry.logo} size={34} />
                 ) : (
                   <FontAwesome5 name="broadcast-tower" size={14} color={colors.text} />
                 )}
@@ -91,7 +89,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     marginRight: spacing.sm,
   },
-  logoImage: { width: 34, height: 34 },
   name: { color: colors.text, fontSize: 14, fontWeight: '600', flexShrink: 1 },
   pressed: { opacity: 0.7 },
 });

@@ -13,13 +13,14 @@ import translate from '../../locale';
 import { setText } from '../../platform/clipboard';
 import { showAlert, showConfirm } from '../../platform/dialogs';
 import appFiles, { type Files } from '../../platform/files';
+import { log } from '../../logging';
 
 export async function copyTitle(song: SongEntry): Promise<void> {
   try {
     await setText(song.title);
     showAlert(translate('copied'));
   } catch (error) {
-    console.log('Copy failed:', error);
+    log.error('Copy failed:', error);
     sendError(translate('ups'));
   }
 }
@@ -44,7 +45,7 @@ export async function exportHistory(
     }
     await files.saveTextFile(HISTORY_FILE_NAME, historyCsv(history.songs), HISTORY_MIME);
   } catch (error) {
-    console.log('History export failed:', error);
+    log.error('History export failed:', error);
     sendError(translate('ups'));
   }
 }

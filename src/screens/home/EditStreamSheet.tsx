@@ -6,6 +6,7 @@ import translate from '../../locale';
 import { setText } from '../../platform/clipboard';
 import { showAlert, showConfirm } from '../../platform/dialogs';
 import { useStores } from '../../stores';
+import { log } from '../../logging';
 import { sheetStyles as s } from './homeStyles';
 import SheetIconButton from './SheetIconButton';
 import StreamForm from './StreamForm';
@@ -33,7 +34,7 @@ type Props = {
 
 /** Edits or deletes a stream; every opening starts from the row as the list shows it. */
 export default function EditStreamSheet({ visible, request, onClose }: Props) {
-  const { LibraryStore, PlayerStore } = useStores();
+  const { LibraryStore, PlayerCommands } = useStores();
   const [draft, setDraft] = useState<Draft>(() => draftOf(request));
   const [filledFrom, setFilledFrom] = useState(request);
   // Filled while drawing, so the sheet never shows the previous row's fields for a frame.
@@ -64,7 +65,7 @@ export default function EditStreamSheet({ visible, request, onClose }: Props) {
           onPress: () => {
             if (id !== '') {
               void LibraryStore.remove(id);
-              if (PlayerStore.streamInfo.id === id) PlayerStore.changeURL('', '', 0);
+              PlayerCommands.stopRow(id);
             } else {
               void LibraryStore.load();
             }
@@ -78,7 +79,7 @@ export default function EditStreamSheet({ visible, request, onClose }: Props) {
   const copyClipboard = (address: string) => {
     setText(address).then(
       () => showAlert('Copied !'),
-      (error: unknown) => console.log('Clipboard write failed:', error),
+      (error: unknown) => log.error('Clipboard write failed:', error),
     );
   };
 

@@ -1,9 +1,9 @@
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import SearchField from '../../components/SearchField';
 import translate from '../../locale';
-import { FOCUS_RING } from '../../platform/focus-ring';
 import { colors, radii, spacing } from '../../theme';
 
 type Props = {
@@ -49,21 +49,13 @@ export default function HomeHeader({ text, onSearch, onAdd, onSettings, onDiscov
           <FontAwesome5 name="cog" size={18} color={colors.text} />
         </Pressable>
       </View>
-      <View style={styles.search} dataSet={FOCUS_RING.field}>
-        <FontAwesome5 name="search" size={14} color={colors.textFaint} />
-        <TextInput
-          testID="home-search"
-          accessibilityLabel={translate('search')}
-          style={styles.searchInput}
-          value={text}
-          onChangeText={onSearch}
-          placeholder={translate('stream_name')}
-          placeholderTextColor={colors.textFaint}
-          selectionColor={colors.accent}
-          autoCorrect={false}
-          returnKeyType="search"
-        />
-      </View>
+      <SearchField
+        testID="home-search"
+        style={styles.search}
+        value={text}
+        onChangeText={onSearch}
+        placeholder={translate('stream_name')}
+      />
     </View>
   );
 }
@@ -90,13 +82,5 @@ const styles = StyleSheet.create({
   },
   addButton: { backgroundColor: colors.accent },
   pressed: { opacity: 0.7 },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 44,
-    borderRadius: radii.pill,
-    backgroundColor: colors.surfaceRaised,
-    paddingHorizontal: spacing.lg,
-  },
-  searchInput: { flex: 1, color: colors.text, fontSize: 15, marginLeft: spacing.sm, height: 44 },
+  search: { height: 44, borderRadius: radii.pill, paddingHorizontal: spacing.lg },
 });

@@ -405,6 +405,27 @@ describe('playback from the rows', () => {
     expect([selected(jazz), selected(rock)]).toEqual([false, false]);
   });
 
+  test('a row added from the directory plays with its station and logo', async () => {
+    db.insert('data', {
+      name: 'Dir FM',
+      url: 'http://dir.example/live',
+      stationuuid: 'uuid-dir',
+      favicon: 'http://dir.example/favicon.png',
+    });
+    await renderHome();
+    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('offline'));
+    fireEvent.press(screen.getByTestId(`stream-row-${idOf('Dir FM')}`));
+    expect({ ...PlayerStore.streamInfo }).toEqual({
+      name: 'Dir FM',
+      url: 'http://dir.example/live',
+      id: idOf('Dir FM'),
+      stationuuid: 'uuid-dir',
+      favicon: 'http://dir.example/favicon.png',
+    });
+    // The play is counted for the station, by the uuid the row keeps.
+    expect(String(fetchSpy.mock.calls[0]?.[0])).toMatch(/\/pellory\/click\/uuid-dir$/);
+  });
+
   test('the ellipsis opens the edit sheet without touching playback', async () => {
     await renderHome(['Jazz FM', 'http://jazz'], ['Rock FM', 'http://rock']);
     fireEvent.press(screen.getByTestId(`stream-row-${idOf('Jazz FM')}`));

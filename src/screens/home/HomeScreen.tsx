@@ -9,6 +9,7 @@ import { BannerAd, BannerAdSize } from '../../components/ads';
 import markFirstDraw from '../../platform/first-draw';
 import { useStores } from '../../stores';
 import { colors, spacing } from '../../theme';
+import { log } from '../../logging';
 import AddStreamSheet from './AddStreamSheet';
 import EditStreamSheet, { type EditRequest } from './EditStreamSheet';
 import EmptyLibrary from './EmptyLibrary';
@@ -31,7 +32,7 @@ const rowLayout = (_: ArrayLike<StreamRecord> | null | undefined, index: number)
 });
 
 function logBannerFailure(error: unknown) {
-  console.log('Banner ad failed to load:', error);
+  log.error('Banner ad failed to load:', error);
 }
 
 function HomeScreen() {

@@ -1,4 +1,4 @@
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -21,22 +21,27 @@ export const STREAM_ROW_HEIGHT = 72;
 type Props = { item: StreamRecord; openUpdateItem: (item: StreamRecord) => void };
 
 function StreamItem({ item, openUpdateItem }: Props) {
-  const { PlayerStore, PlayerModel: player } = useStores();
-  const current = PlayerStore.streamInfo.id === item.id;
+  const { PlayerCommands: commands, PlayerModel: player } = useStores();
+  const current = commands.current.id === item.id;
   const [hovered, hoverOf] = useHoverWithin();
 
   const toggle = () => {
     if (player.opensAsPodcast(item.url, item.id)) return;
     if (current) {
-      PlayerStore.changeURL('', '', 0);
+      commands.stop();
       return;
     }
     // Playback starts at once; the check only warns when the device turns out offline.
     checkInternet();
-    player.playRow(item.url, item.id, () => {
-      PlayerStore.changeURL(item.name, item.url, item.id);
-      if (item.stationuuid) player.countPlay(item.stationuuid);
-    });
+    player.playRow(item.url, item.id, () =>
+      commands.play({
+        name: item.name,
+        url: item.url,
+        id: item.id,
+        stationuuid: item.stationuuid ?? undefined,
+        favicon: item.favicon ?? undefined,
+      }),
+    );
   };
 
   return (

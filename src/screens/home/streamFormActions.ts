@@ -1,7 +1,8 @@
-import { reasonText } from '../../components/failureReasons';
+import { reasonText } from '../../locale/failureReasons';
 import { sendError } from '../../components/popupMessages';
 import translate from '../../locale';
 import { getText } from '../../platform/clipboard';
+import { log } from '../../logging';
 import { showAlert } from '../../platform/dialogs';
 import { streamRequestAddress } from '../../streams';
 import { checkStream, pastedAddress } from './libraryFilter';
@@ -36,7 +37,7 @@ export function pasteAddress(setUrl: (url: string) => void): void {
       else setUrl(pastedAddress(text));
     },
     (error: unknown) => {
-      console.log('Clipboard read failed:', error);
+      log.error('Clipboard read failed:', error);
       sendError(translate('clipboard_refused'));
     },
   );

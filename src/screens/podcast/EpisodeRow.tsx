@@ -1,4 +1,4 @@
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { observer } from 'mobx-react-lite';
 import { computed } from 'mobx';
 import React, { useState } from 'react';
@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import translate, { i18n } from '../../locale';
 import { formatClock } from '../../player/clock';
-import type { PodcastModel } from '../../podcasts/PodcastModel';
+import type { PodcastModel } from './PodcastModel';
 import type { PlayerModel } from '../../player/PlayerModel';
 import type { Episode } from '../../streams';
 import { colors, radii, spacing } from '../../theme';

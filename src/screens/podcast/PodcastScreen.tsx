@@ -1,4 +1,4 @@
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { NavigationRouteContext } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import React, { useContext, useEffect, useMemo } from 'react';
@@ -8,10 +8,11 @@ import ScreenHeader from '../../components/ScreenHeader';
 import StationLogo from '../../components/StationLogo';
 import WaveIndicator from '../../components/WaveIndicator';
 import translate from '../../locale';
-import { PodcastModel } from '../../podcasts/PodcastModel';
+import { useAppNavigation } from '../../navigation/hooks';
 import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
 import EpisodeRow from './EpisodeRow';
+import { PodcastModel } from './PodcastModel';
 
 // The row's id, as the route gives it; a screen drawn without a route (a test) has none.
 function useRowId(): number {
@@ -23,15 +24,19 @@ function useRowId(): number {
 /** A podcast of the library: its artwork and title, then its episodes, newest first. */
 function PodcastScreen() {
   const rowId = useRowId();
-  const { PlayerModel: player, EpisodeProgressStore: progress } = useStores();
+  const navigation = useAppNavigation();
+  const { PlayerModel: player, EpisodeProgressStore: progress, AppServices: services } = useStores();
   // Another podcast opened in the same place is another model.
-  const model = useMemo(() => new PodcastModel(rowId, progress, player), [rowId, progress, player]);
+  const model = useMemo(
+    () => new PodcastModel(rowId, progress, player, services),
+    [rowId, progress, player, services],
+  );
   useEffect(() => {
     void model.load();
   }, [model]);
 
   // The podcast's own title heads the screen, its row's name until the feed has told it.
-  const header = <ScreenHeader title={model.title || model.row?.name || ''} />;
+  const header = <ScreenHeader title={model.title || model.row?.name || ''} onBack={navigation.goBack} />;
 
   if (model.status === 'loading') {
     return (

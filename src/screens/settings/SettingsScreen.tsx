@@ -53,7 +53,11 @@ export default function SettingsScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Quorvane" onPressTitle={() => navigation.navigate('SettingStack')} />
+      <ScreenHeader
+        onBack={navigation.goBack}
+        title="Quorvane"
+        onPressTitle={() => navigation.navigate('SettingStack')}
+      />
       <FlatList
         data={menu}
         keyExtractor={(row) => String(row.id)}

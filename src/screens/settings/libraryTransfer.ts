@@ -1,11 +1,12 @@
 // What the export and import rows of Settings do. Both report to the user through popups
 // only; a failure never changes the library.
-import { reasonText } from '../../components/failureReasons';
+import { reasonText } from '../../locale/failureReasons';
 import { sendError, sendSuccess } from '../../components/popupMessages';
 import { library as appLibrary, type Database } from '../../database';
 import translate from '../../locale';
 import appFiles, { type Files } from '../../platform/files';
 import { decodeText } from '../../streams';
+import { log } from '../../logging';
 import {
   EXPORT_FILE_NAME,
   EXPORT_MIME,
@@ -32,7 +33,7 @@ export async function exportLibrary({ library, files }: TransferDeps = defaults)
     }
     await files.saveTextFile(EXPORT_FILE_NAME, exportPlaylist(rows), EXPORT_MIME);
   } catch (error) {
-    console.log('Library export failed:', error);
+    log.error('Library export failed:', error);
     sendError(translate('ups'));
   }
 }
@@ -47,13 +48,13 @@ export async function importLibrary({ library, files }: TransferDeps = defaults)
     const picked = await files.pickFile({ maxBytes: MAX_IMPORT_BYTES, accept: IMPORT_TYPES });
     if (picked === null) return;
     if (picked.bytes === null || picked.bytes.length > MAX_IMPORT_BYTES) {
-      console.log('Import refused, the file is too large:', picked.name, picked.size);
+      log.info('Import refused, the file is too large:', picked.name, picked.size);
       sendError(translate('import_invalid'), reasonText('import-too-large'));
       return;
     }
     const read = readImportText(decodeText(picked.bytes));
     if (!read.ok) {
-      console.log('Import refused:', picked.name, read.reason);
+      log.info('Import refused:', picked.name, read.reason);
       sendError(translate('import_invalid'), reasonText(`import-${read.reason}`));
       return;
     }
@@ -67,7 +68,7 @@ export async function importLibrary({ library, files }: TransferDeps = defaults)
       }
       // The rows travel in the one pending batch, committed together or not at all.
       if (!(await library.commit())) {
-        console.log('Import rolled back');
+        log.error('Import rolled back');
         sendError(translate('ups'));
         return;
       }
@@ -76,7 +77,7 @@ export async function importLibrary({ library, files }: TransferDeps = defaults)
       translate('import_result', { added: merge.added, existing: merge.existing, skipped: merge.skipped }),
     );
   } catch (error) {
-    console.log('Library import failed:', error);
+    log.error('Library import failed:', error);
     sendError(translate('ups'));
   } finally {
     importing = false;

@@ -1,10 +1,27 @@
-import { Pool, type PoolClient } from 'pg';
+import { Pool, types, type PoolClient } from 'pg';
 
-/** A pool of `size` connections to `url`. */
-export function openPool(url: string, size: number): Pool {
-  const pool = new Pool({ connectionString: url, max: size });
-  // An idle connection that the server drops must not bring the process down.
-  pool.on('error', () => undefined);
+// Times in milliseconds, ids and counts are BIGINT: read as numbers, which they always fit
+// (a value past 2^53 would be a fault, refused rather than rounded).
+function int8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error(`A BIGINT past the safe integers: ${text}`);
+  return value;
+}
+
+const INT8 = 20;
+const poolTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? int8
+      : types.getTypeParser(oid, format)) as typeof types.getTypeParser,
+};
+
+/** A pool of `size` connections to `url`, BIGINT read as numbers. */
+export function openPool(url: string, size: number, log: (message: string) => void = console.error): Pool {
+  const pool = new Pool({ connectionString: url, max: size, types: poolTypes });
+  // An idle connection that the server drops must not bring the process down, but the
+  // operator should hear of it; the message names no password.
+  pool.on('error', (error) => log(`PostgreSQL connection lost while idle: ${error.message}`));
   return pool;
 }
 

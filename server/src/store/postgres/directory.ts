@@ -26,6 +26,7 @@ import {
   type StationRow,
 } from '../rules/stations';
 import type { DirectoryStorage } from '../types';
+import { newSecret, SECRET_DAYS_KEPT } from '../rules/dailySecrets';
 import { inTransaction } from './connection';
 
 /** `?` placeholders numbered as PostgreSQL's `$n`; our fragments hold no other `?`. */
@@ -49,8 +50,8 @@ export class PgDirectoryStore implements DirectoryStorage {
   }
 
   async count(): Promise<number> {
-    const result = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM stations');
-    return Number(result.rows[0].n);
+    const result = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM stations');
+    return result.rows[0].n;
   }
 
   private facetsCache: { at: number; value: Facets } | null = null;
@@ -77,18 +78,18 @@ export class PgDirectoryStore implements DirectoryStorage {
   async facets(now: number): Promise<Facets> {
     if (this.facetsCache && now - this.facetsCache.at < FACETS_KEPT_MS) return this.facetsCache.value;
     const [countries, tags] = await Promise.all([
-      this.pool.query<{ value: string; count: string }>(
+      this.pool.query<{ value: string; count: number }>(
         `SELECT country_code AS value, count(*) AS count FROM stations WHERE country_code IS NOT NULL
          GROUP BY country_code ORDER BY country_code`,
       ),
-      this.pool.query<{ value: string; count: string }>(
+      this.pool.query<{ value: string; count: number }>(
         `SELECT tag AS value, count(*) AS count FROM station_tags GROUP BY tag
          ORDER BY count(*) DESC, tag LIMIT $1`,
         [TOP_TAGS],
       ),
     ]);
-    const counted = (rows: { value: string; count: string }[]) =>
-      rows.map((row) => ({ value: row.value, count: Number(row.count) }));
+    const counted = (rows: { value: string; count: number }[]) =>
+      rows.map((row) => ({ value: row.value, count: row.count }));
     const top = counted(tags.rows);
     const sampled = await this.pool.query<{ tag: string; tags: string | null }>(
       `SELECT w.tag, s.tags FROM unnest($1::text[]) AS w (tag)
@@ -106,16 +107,31 @@ export class PgDirectoryStore implements DirectoryStorage {
   async station(key: { id: number } | { stationuuid: string }): Promise<StationHandle | null> {
     const result =
       'id' in key
-        ? await this.pool.query<{ id: string; favicon: string | null }>(
+        ? await this.pool.query<{ id: number; favicon: string | null }>(
             'SELECT id, favicon FROM stations WHERE id = $1',
             [key.id],
           )
-        : await this.pool.query<{ id: string; favicon: string | null }>(
+        : await this.pool.query<{ id: number; favicon: string | null }>(
             'SELECT id, favicon FROM stations WHERE stationuuid = $1',
             [key.stationuuid],
           );
     const row = result.rows[0];
-    return row ? { id: Number(row.id), favicon: row.favicon } : null;
+    return row ? { id: row.id, favicon: row.favicon } : null;
+  }
+
+  async dailySecret(day: number): Promise<Buffer> {
+    return inTransaction(this.pool, async (db) => {
+      await db.query('DELETE FROM daily_secrets WHERE day <= $1', [day - SECRET_DAYS_KEPT]);
+      // Two instances asking at once: the first one's secret is the day's for both.
+      await db.query('INSERT INTO daily_secrets (day, secret) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+        day,
+        newSecret(),
+      ]);
+      const { rows } = await db.query<{ secret: Buffer }>('SELECT secret FROM daily_secrets WHERE day = $1', [
+        day,
+      ]);
+      return rows[0].secret;
+    });
   }
 
   async recordPlay(id: number, client: string, day: number): Promise<boolean> {
@@ -134,7 +150,7 @@ export class PgDirectoryStore implements DirectoryStorage {
   async logo(stationId: number): Promise<StoredLogo | null> {
     const result = await this.pool.query<{
       favicon: string;
-      fetched_at: string;
+      fetched_at: number;
       content_type: string | null;
       body: Buffer | null;
       failure: string | null;
@@ -146,7 +162,7 @@ export class PgDirectoryStore implements DirectoryStorage {
     return {
       stationId,
       favicon: row.favicon,
-      fetchedAt: Number(row.fetched_at),
+      fetchedAt: row.fetched_at,
       contentType: row.content_type,
       body: row.body,
       failure: row.failure,
@@ -211,11 +227,11 @@ async function addStations(
 ): Promise<{ added: number; updated: number; skipped: SkippedStation[] }> {
   const checked = entries.map((entry) => checkStation(entry, allowServerPaths));
   const { urls, uuids } = importLookup(checked);
-  const listed = await client.query<{ id: string; url: string; stationuuid: string | null }>(
+  const listed = await client.query<{ id: number; url: string; stationuuid: string | null }>(
     'SELECT id, url, stationuuid FROM stations WHERE url = ANY($1::text[]) OR stationuuid = ANY($2::text[])',
     [urls, uuids],
   );
-  const existing: ListedStation[] = listed.rows.map((row) => ({ ...row, id: Number(row.id) }));
+  const existing: ListedStation[] = listed.rows;
   const { inserts, updates, skips } = planImport(checked, existing);
   // In the plan's order: an update may free an address that a later one takes.
   for (const { id, station } of updates) await client.query(UPDATE_STATION, [...stationValues(station), id]);
@@ -229,12 +245,12 @@ async function addStations(
   }
   if (inserts.length > 0) {
     const rows = inserts.map(stationValues);
-    const inserted = await client.query<{ id: string; url: string }>(
+    const inserted = await client.query<{ id: number; url: string }>(
       INSERT_STATIONS,
       STATION_COLUMNS.map((_column, at) => rows.map((row) => row[at])),
     );
     // Matched by address, which is unique, rather than trusting the order RETURNING keeps.
-    const idByUrl = new Map(inserted.rows.map((row) => [row.url, Number(row.id)]));
+    const idByUrl = new Map(inserted.rows.map((row) => [row.url, row.id]));
     for (const station of inserts) {
       const id = idByUrl.get(station.url);
       if (id !== undefined) for (const tag of tagKeys(station.extra.tags)) tagged.push([tag, id]);

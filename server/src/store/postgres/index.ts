@@ -10,10 +10,12 @@ export { PG_MIGRATIONS } from './migrations';
 /** PostgreSQL at `url`, through a pool; the schema is brought up to date first. */
 export async function openPostgresStorage(url: string, poolSize = 10): Promise<Storage> {
   const pool = openPool(url, poolSize);
+  // /health answers on a connection of its own, so that it never waits behind the pool.
+  const healthPool = openPool(url, 1);
   try {
     await migratePostgres(pool);
   } catch (error) {
-    await pool.end();
+    await Promise.all([pool.end(), healthPool.end()]);
     throw error;
   }
   return {
@@ -23,12 +25,14 @@ export async function openPostgresStorage(url: string, poolSize = 10): Promise<S
     rateLimits: new PgRateLimits(pool),
     async ping() {
       try {
-        await pool.query('SELECT 1');
+        await healthPool.query('SELECT 1');
         return true;
       } catch {
         return false;
       }
     },
-    close: () => pool.end(),
+    async close() {
+      await Promise.all([pool.end(), healthPool.end()]);
+    },
   };
 }

@@ -3,10 +3,14 @@ import type { Pool, PoolClient } from 'pg';
 import { foldCase } from '@shared/text/foldCase';
 import { searchKey } from '@shared/text/searchKey';
 
+import { addressKey, lookAlikeProofKey } from '../../mail/address';
 import { LANGUAGES } from '../rules/languages';
+import { OWNERSHIP_TABLES } from '../rules/ownership';
 import { rekeyPlan } from '../rules/rekey';
 import { tagKeys } from '../rules/stations';
 import { transaction } from './connection';
+
+// The steps may run on any pool, not only one that reads BIGINT as numbers: they convert.
 
 /** A step is SQL, or work on the client inside the step's transaction. */
 export type PgMigration = {
@@ -18,12 +22,13 @@ export type PgMigration = {
 
 // The rows are read and renamed by the shared rule: the canonical form is not SQL.
 async function rekeyBackups(client: PoolClient): Promise<void> {
-  const rows = await client.query<{ email: string; updated_at: string; has_key: boolean }>(
+  const rows = await client.query<{ email: string; updated_at: number; has_key: boolean }>(
     `SELECT email, updated_at, EXISTS (SELECT 1 FROM backup_keys k WHERE k.email = b.email) AS has_key
      FROM backups b`,
   );
   const plan = rekeyPlan(
     rows.rows.map((row) => ({ email: row.email, updatedAt: Number(row.updated_at), hasKey: row.has_key })),
+    lookAlikeProofKey,
   );
   if (plan.drop.length > 0) {
     // A loser's keys would open the winner's backup, its links would remove it.
@@ -49,12 +54,79 @@ async function rekeyBackups(client: PoolClient): Promise<void> {
   }
 }
 
+// Under the address rule of IDNA domains and folded local parts: new keys are taken from
+// the owner as typed, since the stored keys folded "ı" in the domain too.
+async function rekeyByOwner(client: PoolClient): Promise<void> {
+  const { rows } = await client.query<{
+    email: string;
+    owner: string;
+    updated_at: number;
+    has_key: boolean;
+    proven: boolean;
+  }>(
+    `SELECT email, COALESCE(owner, email) AS owner, updated_at,
+       EXISTS (SELECT 1 FROM backup_keys k WHERE k.email = b.email) AS has_key,
+       EXISTS (SELECT 1 FROM backup_keys k WHERE k.email = b.email AND k.proven) AS proven
+     FROM backups b ORDER BY email COLLATE "C"`,
+  );
+  const plan = rekeyPlan(
+    rows.map((row) => ({
+      email: row.email,
+      address: row.owner,
+      updatedAt: Number(row.updated_at),
+      hasKey: row.has_key,
+      proven: row.proven,
+    })),
+    addressKey,
+  );
+  if (plan.drop.length > 0) {
+    const newKeys = plan.drop.map((email) => addressKey(rows.find((row) => row.email === email)!.owner));
+    // A row that loses is kept aside, for the operator, and opens nothing any more.
+    await client.query(
+      `INSERT INTO backups_set_aside
+         (email, new_key, owner, row_count, updated_at, created_at, set_aside_at, rows)
+       SELECT b.email, m.key, b.owner, b.row_count, b.updated_at, b.created_at, $3, b.rows
+       FROM backups b JOIN unnest($1::text[], $2::text[]) AS m(old, key) ON b.email = m.old`,
+      [plan.drop, newKeys, Date.now()],
+    );
+    // The table names are ours; the addresses travel as bound lists.
+    for (const table of ['backups', ...OWNERSHIP_TABLES]) {
+      await client.query(`DELETE FROM ${table} WHERE email = ANY($1)`, [plan.drop]);
+    }
+    await client.query('UPDATE removal_tokens SET used_at = 0 WHERE email = ANY($1) AND used_at IS NULL', [
+      plan.drop,
+    ]);
+  }
+  if (plan.rename.length > 0) {
+    const from = plan.rename.map(([old]) => old);
+    const to = plan.rename.map(([, key]) => key);
+    for (const table of OWNERSHIP_TABLES.filter((name) => name !== 'backup_keys')) {
+      await client.query(`DELETE FROM ${table} WHERE email = ANY($1)`, [from]);
+    }
+    // Through a name no address can have: a unique key is checked row by row, so no rename
+    // may meet a row not yet moved.
+    const parked = from.map((old) => `\u0001${old}`);
+    for (const [olds, news] of [
+      [from, parked],
+      [parked, to],
+    ]) {
+      for (const table of ['backups', 'backup_keys', 'removal_tokens']) {
+        await client.query(
+          `UPDATE ${table} t SET email = m.key FROM unnest($1::text[], $2::text[]) AS m(old, key)
+           WHERE t.email = m.old`,
+          [olds, news],
+        );
+      }
+    }
+  }
+}
+
 const REKEY_BATCH = 5000;
 
 // Names were folded without taking accents off: every key is redone, and the tags listed.
 async function rekeyStations(client: PoolClient): Promise<void> {
   for (let after = 0; ;) {
-    const { rows } = await client.query<{ id: string; name: string; tags: string | null }>(
+    const { rows } = await client.query<{ id: number; name: string; tags: string | null }>(
       'SELECT id, name, tags FROM stations WHERE id > $1 ORDER BY id LIMIT $2',
       [after, REKEY_BATCH],
     );
@@ -192,6 +264,62 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       );
     `,
     up: rekeyStations,
+  },
+  {
+    version: 6,
+    description:
+      'keys revoked once a mailbox is proven, code tries per client, mail caps, daily secrets, and backups re-keyed by IDNA domains and folded local parts',
+    sql: `
+      ALTER TABLE backup_keys ADD COLUMN proven BOOLEAN NOT NULL DEFAULT false;
+      CREATE TABLE code_failures (
+        email TEXT NOT NULL,
+        client TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX code_failures_client ON code_failures (client, at);
+      CREATE INDEX code_failures_code ON code_failures (email, client, code_hash);
+      CREATE INDEX code_failures_at ON code_failures (at);
+      CREATE TABLE mail_log (
+        id BIGSERIAL PRIMARY KEY,
+        mailbox TEXT NOT NULL,
+        client TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX mail_log_mailbox ON mail_log (mailbox, at);
+      CREATE INDEX mail_log_client ON mail_log (client, at);
+      CREATE INDEX mail_log_at ON mail_log (at);
+      CREATE TABLE daily_secrets (day INTEGER PRIMARY KEY, secret BYTEA NOT NULL);
+      CREATE TABLE backups_set_aside (
+        email TEXT NOT NULL,
+        new_key TEXT NOT NULL,
+        owner TEXT,
+        row_count INTEGER NOT NULL,
+        updated_at BIGINT NOT NULL,
+        created_at BIGINT,
+        set_aside_at BIGINT NOT NULL,
+        rows BYTEA NOT NULL
+      );
+      -- A key added after its backup was made was handed out for a mailed code.
+      UPDATE backup_keys k SET proven = true FROM backups b
+        WHERE b.email = k.email AND k.created_at > b.created_at;
+      DELETE FROM backup_keys WHERE NOT proven AND email IN (SELECT email FROM backup_keys WHERE proven);
+    `,
+    up: rekeyByOwner,
+  },
+  {
+    version: 7,
+    description: "a backup's rows as text in the last column",
+    // As `bytea` the rows reached the server as hex, twice their size, decoded on the event
+    // loop for every restore; as text they arrive as stored. They were always the UTF-8 of
+    // the JSON text, so the conversion keeps every byte.
+    sql: `
+      ALTER TABLE backups RENAME COLUMN rows TO rows_bytes;
+      ALTER TABLE backups ADD COLUMN rows TEXT;
+      UPDATE backups SET rows = convert_from(rows_bytes, 'UTF8');
+      ALTER TABLE backups ALTER COLUMN rows SET NOT NULL;
+      ALTER TABLE backups DROP COLUMN rows_bytes;
+    `,
   },
 ];
 

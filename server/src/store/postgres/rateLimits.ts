@@ -14,7 +14,7 @@ export class PgRateLimits implements RateLimitCounters {
       await this.pool.query('DELETE FROM rate_limits WHERE window_start <= $1', [now - windowMs]);
     }
     // One statement, so two instances counting the same client never lose a request.
-    const result = await this.pool.query<{ count: number; window_start: string }>(
+    const result = await this.pool.query<{ count: number; window_start: number }>(
       `INSERT INTO rate_limits AS r (key, count, window_start) VALUES ($1, 1, $2)
        ON CONFLICT (key) DO UPDATE SET
          count = CASE WHEN r.window_start <= $3 THEN 1 ELSE r.count + 1 END,
@@ -23,6 +23,6 @@ export class PgRateLimits implements RateLimitCounters {
       [key, now, now - windowMs],
     );
     const row = result.rows[0];
-    return { count: row.count, ttlMs: Number(row.window_start) + windowMs - now };
+    return { count: row.count, ttlMs: row.window_start + windowMs - now };
   }
 }

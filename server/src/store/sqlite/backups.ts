@@ -8,13 +8,16 @@ import {
 } from '../rules/budgets';
 import {
   checkCode,
-  inCooldown,
-  isLive,
+  codeIssue,
   type CodeCheck,
   type CodeIssue,
+  type CodeTries,
   type NewCode,
   type StoredCode,
 } from '../rules/codes';
+import { HOUR_MS } from '../rules/budgets';
+import { capRetry, mailCapsOf, type MailCaps, type MailReservation, type MailSlot } from '../rules/mailCaps';
+import { OWNERSHIP_TABLES } from '../rules/ownership';
 import {
   KEEP_EXPIRED_MS,
   linkState,
@@ -22,22 +25,41 @@ import {
   type RemovalOutcome,
   type StoredToken,
 } from '../rules/removalLinks';
+import { TurnBudget } from '../../eventLoop/turnBudget';
 import type { BackupStorage, NewOwner, StoredBackup } from '../types';
-import type { Db } from './connection';
+import { writeTransaction, type Db } from './connection';
+
+// A 10,000-row backup takes about half a millisecond to read and as long again to copy into
+// its reply: two a turn keep /health within a few milliseconds however many restore at once.
+const RESTORES_PER_TURN = 2;
 
 export class SqliteBackupStore implements BackupStorage {
+  private readonly restoreTurns = new TurnBudget(RESTORES_PER_TURN);
   private readonly exists;
+  private readonly purgeOwnership;
+  private readonly revokeUnproven;
+  private readonly insertProvenKey;
+  private readonly countOtherKeys;
+  private readonly deleteOtherKeys;
+  private readonly countFailuresForCode;
+  private readonly otherFailedAddresses;
+  private readonly insertFailure;
+  private readonly pruneFailures;
+  private readonly spendCode;
+  private readonly newestMails;
+  private readonly insertMail;
+  private readonly pruneMails;
+  private readonly deleteMail;
+  private readonly addProvenKeyTransaction;
+  private readonly reserveMailTransaction;
   private readonly insertBackup;
   private readonly updateBackup;
   private readonly selectBackup;
   private readonly selectKeys;
   private readonly insertKey;
-  private readonly deleteKeys;
   private readonly selectCode;
   private readonly upsertCode;
   private readonly deleteCode;
-  private readonly deleteCodes;
-  private readonly spendCodeTry;
   private readonly selectRows;
   private readonly selectRowsOf;
   private readonly deleteBackup;
@@ -76,7 +98,50 @@ export class SqliteBackupStore implements BackupStorage {
       `INSERT INTO backup_keys (key_hash, email, created_at)
        SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM backups WHERE email = ? AND created_at = ?)`,
     );
-    this.deleteKeys = db.prepare<[string]>('DELETE FROM backup_keys WHERE email = ?');
+    const purge = OWNERSHIP_TABLES.map((table) =>
+      db.prepare<[string]>(`DELETE FROM ${table} WHERE email = ?`),
+    );
+    this.purgeOwnership = (email: string) => {
+      for (const statement of purge) statement.run(email);
+    };
+    this.revokeUnproven = db.prepare<[string]>('DELETE FROM backup_keys WHERE email = ? AND proven = 0');
+    this.insertProvenKey = db.prepare<[string, string, number, string, number]>(
+      `INSERT INTO backup_keys (key_hash, email, created_at, proven)
+       SELECT ?, ?, ?, 1 WHERE EXISTS (SELECT 1 FROM backups WHERE email = ? AND created_at = ?)`,
+    );
+    this.countOtherKeys = db.prepare<[string, string], { n: number }>(
+      'SELECT count(*) AS n FROM backup_keys WHERE email = ? AND key_hash <> ?',
+    );
+    this.deleteOtherKeys = db.prepare<[string, string]>(
+      'DELETE FROM backup_keys WHERE email = ? AND key_hash <> ?',
+    );
+    this.countFailuresForCode = db.prepare<[string, string, string], { n: number }>(
+      'SELECT count(*) AS n FROM code_failures WHERE email = ? AND client = ? AND code_hash = ?',
+    );
+    this.otherFailedAddresses = db.prepare<[string, number, string], { at: number }>(
+      `SELECT max(at) AS at FROM code_failures WHERE client = ? AND at > ? AND email <> ?
+       GROUP BY email ORDER BY 1`,
+    );
+    this.insertFailure = db.prepare<[string, string, string, number]>(
+      'INSERT INTO code_failures (email, client, code_hash, at) VALUES (?, ?, ?, ?)',
+    );
+    this.pruneFailures = db.prepare<[number]>('DELETE FROM code_failures WHERE at <= ?');
+    this.spendCode = db.prepare<[string]>('UPDATE backup_codes SET tries_left = 0 WHERE email = ?');
+    // The column names are ours, chosen from mailCapsOf.
+    const newest = (column: 'mailbox' | 'client' | null) =>
+      db.prepare<unknown[], { at: number }>(
+        `SELECT at FROM mail_log WHERE at > ?${column ? ` AND ${column} = ?` : ''} ORDER BY at DESC LIMIT ?`,
+      );
+    const newestBy = { mailbox: newest('mailbox'), client: newest('client'), all: newest(null) };
+    this.newestMails = (column: 'mailbox' | 'client' | null, value: string, since: number, limit: number) =>
+      (column ? newestBy[column].all(since, value, limit) : newestBy.all.all(since, limit)).map(
+        ({ at }) => at,
+      );
+    this.insertMail = db.prepare<[string, string, number]>(
+      'INSERT INTO mail_log (mailbox, client, at) VALUES (?, ?, ?)',
+    );
+    this.pruneMails = db.prepare<[number]>('DELETE FROM mail_log WHERE at <= ?');
+    this.deleteMail = db.prepare<[number]>('DELETE FROM mail_log WHERE id = ?');
     this.selectCode = db.prepare<[string], StoredCode>(
       'SELECT salt, code_hash, created_at, expires_at, tries_left FROM backup_codes WHERE email = ?',
     );
@@ -89,10 +154,6 @@ export class SqliteBackupStore implements BackupStorage {
     );
     this.deleteCode = db.prepare<[string, string]>(
       'DELETE FROM backup_codes WHERE email = ? AND code_hash = ?',
-    );
-    this.deleteCodes = db.prepare<[string]>('DELETE FROM backup_codes WHERE email = ?');
-    this.spendCodeTry = db.prepare<[number, string]>(
-      'UPDATE backup_codes SET tries_left = ? WHERE email = ?',
     );
     // As bytes, whether stored as text (by earlier servers) or as the UTF-8 of the text: a
     // restore sends them on without decoding them into a string and encoding them again.
@@ -137,7 +198,8 @@ export class SqliteBackupStore implements BackupStorage {
       this.insertWrite.run(backup.client, now, bytes, created ? 1 : 0);
       return null;
     };
-    this.createTransaction = db.transaction(
+    this.createTransaction = writeTransaction(
+      db,
       (
         backup: NewBackup,
         owner: NewOwner,
@@ -156,13 +218,13 @@ export class SqliteBackupStore implements BackupStorage {
           now,
         );
         // Keys and codes left from a backup that was removed belong to no one now.
-        this.deleteKeys.run(backup.key);
-        this.deleteCodes.run(backup.key);
+        this.purgeOwnership(backup.key);
         this.insertKey.run(owner.keyHash, backup.key, now, backup.key, now);
         return { kind: 'saved' };
       },
     );
-    this.replaceTransaction = db.transaction(
+    this.replaceTransaction = writeTransaction(
+      db,
       (
         backup: NewBackup,
         createdAt: number,
@@ -176,36 +238,75 @@ export class SqliteBackupStore implements BackupStorage {
         return { kind: 'saved' };
       },
     );
-    this.issueCodeTransaction = db.transaction(
+    const failuresOf = (key: string, client: string, code: StoredCode | undefined, now: number) => ({
+      forCode: code ? this.countFailuresForCode.get(key, client, code.code_hash)!.n : 0,
+      otherAddresses: this.otherFailedAddresses.all(client, now - HOUR_MS, key).map(({ at }) => at),
+    });
+    this.issueCodeTransaction = writeTransaction(
+      db,
       (
         key: string,
         code: NewCode,
         now: number,
         validMs: number,
         cooldownMs: number,
-        tries: number,
+        client: string,
+        tries: CodeTries,
       ): CodeIssue => {
         const earlier = this.selectCode.get(key);
-        if (inCooldown(earlier, now, cooldownMs)) {
-          return {
-            kind: 'cooldown',
-            live: isLive(earlier, now),
-            retryAfterMs: earlier.created_at + cooldownMs - now,
-          };
+        const issue = codeIssue(earlier, now, cooldownMs);
+        if (issue.kind === 'cooldown') {
+          const used = failuresOf(key, client, earlier, now).forCode >= tries.perCode;
+          return { ...issue, live: issue.live && !used };
         }
-        this.upsertCode.run(key, code.address, code.salt, code.hash, now, now + validMs, tries);
-        return { kind: 'issued' };
+        this.upsertCode.run(key, code.address, code.salt, code.hash, now, now + validMs, 1);
+        return issue;
       },
     );
-    this.checkCodeTransaction = db.transaction(
-      (key: string, matches: (salt: string, hash: string) => boolean, now: number): CodeCheck => {
-        const entry = checkCode(this.selectCode.get(key), matches, now);
-        if (!entry) return { kind: 'expired' };
-        this.spendCodeTry.run(entry.triesLeft, key);
+    this.checkCodeTransaction = writeTransaction(
+      db,
+      (
+        key: string,
+        client: string,
+        matches: (salt: string, hash: string) => boolean,
+        now: number,
+        tries: CodeTries,
+      ): CodeCheck => {
+        const code = this.selectCode.get(key);
+        const entry = checkCode(code, matches, now, failuresOf(key, client, code, now), tries);
+        if (entry.check.kind === 'accepted') this.spendCode.run(key);
+        if (entry.failed) {
+          this.pruneFailures.run(now - HOUR_MS);
+          this.insertFailure.run(key, client, code!.code_hash, now);
+        }
         return entry.check;
       },
     );
-    this.issueTransaction = db.transaction(
+    this.addProvenKeyTransaction = writeTransaction(
+      db,
+      (key: string, createdAt: number, keyHash: string, now: number): number | null => {
+        if (this.selectBackup.get(key)?.created_at !== createdAt) return null;
+        // The mailbox is proven now: whoever was handed a key without that proof loses it.
+        this.revokeUnproven.run(key);
+        this.insertProvenKey.run(keyHash, key, now, key, createdAt);
+        return this.countOtherKeys.get(key, keyHash)!.n;
+      },
+    );
+    this.reserveMailTransaction = writeTransaction(
+      db,
+      (slot: MailSlot, now: number, caps: MailCaps): MailReservation => {
+        for (const { cap, column, max } of mailCapsOf(caps)) {
+          const value = column === null ? '' : slot[column];
+          const retryAfterMs = capRetry(this.newestMails(column, value, now - HOUR_MS, max), max, now);
+          if (retryAfterMs !== null) return { kind: 'over-cap', cap, retryAfterMs };
+        }
+        this.pruneMails.run(now - HOUR_MS);
+        const { lastInsertRowid } = this.insertMail.run(slot.mailbox, slot.client, now);
+        return { kind: 'reserved', id: Number(lastInsertRowid) };
+      },
+    );
+    this.issueTransaction = writeTransaction(
+      db,
       (tokenHash: string, key: string, address: string, now: number, validMs: number, cooldownMs: number) => {
         if (this.recentToken.get(key, now - cooldownMs)) return false;
         this.pruneTokens.run(now - KEEP_EXPIRED_MS);
@@ -213,14 +314,13 @@ export class SqliteBackupStore implements BackupStorage {
         return true;
       },
     );
-    this.confirmTransaction = db.transaction((tokenHash: string, now: number): RemovalOutcome => {
+    this.confirmTransaction = writeTransaction(db, (tokenHash: string, now: number): RemovalOutcome => {
       const link = linkState(this.selectToken.get(tokenHash), now);
       if (link.kind !== 'valid') return link;
       const { email } = this.selectToken.get(tokenHash)!;
       const removed = this.deleteBackup.run(email).changes > 0;
       this.spendTokens.run(now, email);
-      this.deleteKeys.run(email);
-      this.deleteCodes.run(email);
+      this.purgeOwnership(email);
       return { kind: removed ? 'removed' : 'nothing-to-remove', address: link.address };
     });
   }
@@ -255,12 +355,18 @@ export class SqliteBackupStore implements BackupStorage {
   }
 
   async rowsJson(key: string, createdAt?: number): Promise<Buffer | null> {
+    // The reply is built from these bytes in the same turn, right after they are read.
+    await this.restoreTurns.take();
     const row = createdAt === undefined ? this.selectRows.get(key) : this.selectRowsOf.get(key, createdAt);
     return row?.rows ?? null;
   }
 
-  async addKey(key: string, createdAt: number, keyHash: string, now: number): Promise<boolean> {
-    return this.insertKey.run(keyHash, key, now, key, createdAt).changes > 0;
+  async addProvenKey(key: string, createdAt: number, keyHash: string, now: number): Promise<number | null> {
+    return this.addProvenKeyTransaction(key, createdAt, keyHash, now);
+  }
+
+  async signOutOthers(key: string, keepHash: string): Promise<number> {
+    return this.deleteOtherKeys.run(key, keepHash).changes;
   }
 
   async issueCode(
@@ -269,9 +375,10 @@ export class SqliteBackupStore implements BackupStorage {
     now: number,
     validMs: number,
     cooldownMs: number,
-    tries: number,
+    client: string,
+    tries: CodeTries,
   ): Promise<CodeIssue> {
-    return this.issueCodeTransaction(key, code, now, validMs, cooldownMs, tries);
+    return this.issueCodeTransaction(key, code, now, validMs, cooldownMs, client, tries);
   }
 
   async withdrawCode(key: string, hash: string): Promise<void> {
@@ -280,14 +387,20 @@ export class SqliteBackupStore implements BackupStorage {
 
   async checkCode(
     key: string,
+    client: string,
     matches: (salt: string, hash: string) => boolean,
     now: number,
+    tries: CodeTries,
   ): Promise<CodeCheck> {
-    return this.checkCodeTransaction(key, matches, now);
+    return this.checkCodeTransaction(key, client, matches, now, tries);
   }
 
-  async has(key: string): Promise<boolean> {
-    return this.exists.get(key) !== undefined;
+  async reserveMail(slot: MailSlot, now: number, caps: MailCaps): Promise<MailReservation> {
+    return this.reserveMailTransaction(slot, now, caps);
+  }
+
+  async withdrawMail(id: number): Promise<void> {
+    this.deleteMail.run(id);
   }
 
   async issueRemovalToken(

@@ -28,7 +28,8 @@ import {
   type StationValues,
 } from '../rules/stations';
 import type { DirectoryStorage } from '../types';
-import type { Db } from './connection';
+import { newSecret, SECRET_DAYS_KEPT } from '../rules/dailySecrets';
+import { writeTransaction, type Db } from './connection';
 
 type Statement<P extends unknown[], R> = import('better-sqlite3').Statement<P, R>;
 
@@ -185,11 +186,23 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   }
 
   async recordPlay(id: number, client: string, day: number): Promise<boolean> {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       this.forgetPlays.run(day - PLAY_DAYS_KEPT);
       if (this.insertPlay.run(id, client, day).changes === 0) return false;
       this.addPlay.run(id);
       return true;
+    })();
+  }
+
+  async dailySecret(day: number): Promise<Buffer> {
+    return writeTransaction(this.db, () => {
+      this.db.prepare<[number]>('DELETE FROM daily_secrets WHERE day <= ?').run(day - SECRET_DAYS_KEPT);
+      this.db
+        .prepare<[number, Buffer]>('INSERT OR IGNORE INTO daily_secrets (day, secret) VALUES (?, ?)')
+        .run(day, newSecret());
+      return this.db
+        .prepare<[number], { secret: Buffer }>('SELECT secret FROM daily_secrets WHERE day = ?')
+        .get(day)!.secret;
     })();
   }
 
@@ -214,7 +227,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
     entries: NewStation[],
     options: { allowServerPaths?: boolean } = {},
   ): Promise<{ added: number; updated: number; skipped: SkippedStation[] }> {
-    return this.db.transaction(() => this.addNow(entries, options))();
+    return writeTransaction(this.db, () => this.addNow(entries, options))();
   }
 
   private addNow(entries: NewStation[], { allowServerPaths = false }: { allowServerPaths?: boolean }) {
@@ -242,12 +255,10 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   }
 
   async seedOnce(seed: NewStation[]): Promise<void> {
-    this.db
-      .transaction(() => {
-        if (this.getMeta.get('directory_seeded')) return;
-        this.addNow(seed, { allowServerPaths: true });
-        this.setMeta.run('directory_seeded', new Date().toISOString());
-      })
-      .immediate();
+    writeTransaction(this.db, () => {
+      if (this.getMeta.get('directory_seeded')) return;
+      this.addNow(seed, { allowServerPaths: true });
+      this.setMeta.run('directory_seeded', new Date().toISOString());
+    })();
   }
 }

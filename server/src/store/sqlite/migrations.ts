@@ -1,6 +1,7 @@
 import { searchKey } from '@shared/text/searchKey';
 
-import { backupKey } from '../../mail/address';
+import { addressKey, backupKey, lookAlikeProofKey } from '../../mail/address';
+import { OWNERSHIP_TABLES } from '../rules/ownership';
 import { rekeyPlan } from '../rules/rekey';
 import { tagKeys } from '../rules/stations';
 import type { Db } from './connection';
@@ -151,7 +152,10 @@ export const MIGRATIONS: readonly Migration[] = [
            FROM backups b`,
         )
         .all();
-      const plan = rekeyPlan(rows.map((row) => ({ ...row, hasKey: row.hasKey === 1 })));
+      const plan = rekeyPlan(
+        rows.map((row) => ({ ...row, hasKey: row.hasKey === 1 })),
+        lookAlikeProofKey,
+      );
       const statements = (sql: string[]) => sql.map((text) => db.prepare<[string]>(text));
       // A loser's keys would open the winner's backup, its links would remove it.
       const forget = statements([
@@ -227,6 +231,119 @@ export const MIGRATIONS: readonly Migration[] = [
         for (const value of tagKeys(row.tags)) tag.run(value, row.id);
       }
     },
+  },
+  {
+    version: 8,
+    description:
+      'keys revoked once a mailbox is proven, code tries per client, mail caps, daily secrets, and backups re-keyed by IDNA domains and folded local parts',
+    up: (db) => {
+      db.exec(`
+        ALTER TABLE backup_keys ADD COLUMN proven INTEGER NOT NULL DEFAULT 0;
+        CREATE TABLE code_failures (
+          email TEXT NOT NULL,
+          client TEXT NOT NULL,
+          code_hash TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX code_failures_client ON code_failures (client, at);
+        CREATE INDEX code_failures_code ON code_failures (email, client, code_hash);
+        CREATE INDEX code_failures_at ON code_failures (at);
+        CREATE TABLE mail_log (
+          id INTEGER PRIMARY KEY,
+          mailbox TEXT NOT NULL,
+          client TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX mail_log_mailbox ON mail_log (mailbox, at);
+        CREATE INDEX mail_log_client ON mail_log (client, at);
+        CREATE INDEX mail_log_at ON mail_log (at);
+        CREATE TABLE daily_secrets (day INTEGER PRIMARY KEY, secret BLOB NOT NULL);
+        CREATE TABLE backups_set_aside (
+          email TEXT NOT NULL,
+          new_key TEXT NOT NULL,
+          owner TEXT,
+          row_count INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL,
+          created_at INTEGER,
+          set_aside_at INTEGER NOT NULL,
+          rows BLOB NOT NULL
+        );
+        -- A key added after its backup was made was handed out for a mailed code.
+        UPDATE backup_keys SET proven = 1 WHERE created_at >
+          (SELECT b.created_at FROM backups b WHERE b.email = backup_keys.email);
+        DELETE FROM backup_keys WHERE proven = 0 AND email IN
+          (SELECT email FROM backup_keys WHERE proven = 1);
+      `);
+      const rows = db
+        .prepare<[], { email: string; owner: string; updatedAt: number; hasKey: number; proven: number }>(
+          `SELECT email, COALESCE(owner, email) AS owner, updated_at AS updatedAt,
+             EXISTS (SELECT 1 FROM backup_keys k WHERE k.email = b.email) AS hasKey,
+             EXISTS (SELECT 1 FROM backup_keys k WHERE k.email = b.email AND k.proven = 1) AS proven
+           FROM backups b ORDER BY email`,
+        )
+        .all();
+      const plan = rekeyPlan(
+        rows.map((row) => ({
+          email: row.email,
+          address: row.owner,
+          updatedAt: row.updatedAt,
+          hasKey: row.hasKey === 1,
+          proven: row.proven === 1,
+        })),
+        addressKey,
+      );
+      const newKey = new Map(rows.map((row) => [row.email, addressKey(row.owner)]));
+      // A row that loses is kept aside, for the operator, and opens nothing any more.
+      const setAside = db.prepare<[string, number, string]>(
+        `INSERT INTO backups_set_aside
+           (email, new_key, owner, row_count, updated_at, created_at, set_aside_at, rows)
+         SELECT email, ?, owner, row_count, updated_at, created_at, ?, rows FROM backups WHERE email = ?`,
+      );
+      const forget = [
+        'DELETE FROM backups WHERE email = ?',
+        ...OWNERSHIP_TABLES.map((table) => `DELETE FROM ${table} WHERE email = ?`),
+        'UPDATE removal_tokens SET used_at = 0 WHERE email = ? AND used_at IS NULL',
+      ].map((sql) => db.prepare<[string]>(sql));
+      const at = Date.now();
+      for (const email of plan.drop) {
+        setAside.run(newKey.get(email)!, at, email);
+        for (const statement of forget) statement.run(email);
+      }
+      // Through a name no address can have, so that no rename meets a row not yet moved.
+      const move = ['backups', 'backup_keys', 'removal_tokens'].map((table) =>
+        db.prepare<[string, string]>(`UPDATE ${table} SET email = ? WHERE email = ?`),
+      );
+      const dropCodes = OWNERSHIP_TABLES.filter((table) => table !== 'backup_keys').map((table) =>
+        db.prepare<[string]>(`DELETE FROM ${table} WHERE email = ?`),
+      );
+      for (const [from] of plan.rename) {
+        for (const statement of move) statement.run(`\u0001${from}`, from);
+        for (const statement of dropCodes) statement.run(from);
+      }
+      for (const [from, to] of plan.rename) for (const statement of move) statement.run(to, `\u0001${from}`);
+    },
+  },
+  {
+    version: 9,
+    description: 'the rows of a backup in its last column, so that its other fields are read without them',
+    // Step 5 added `owner` and `created_at` after `rows`: every owner check walked the
+    // overflow pages of a backup's rows to reach them. SQLite cannot move a column, so the
+    // table is built again with the same rows, bytes for bytes.
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE backups_rows_last (
+          email TEXT PRIMARY KEY,
+          owner TEXT,
+          created_at INTEGER,
+          row_count INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL,
+          rows TEXT NOT NULL
+        );
+        INSERT INTO backups_rows_last (email, owner, created_at, row_count, updated_at, rows)
+          SELECT email, owner, created_at, row_count, updated_at, rows FROM backups;
+        DROP TABLE backups;
+        ALTER TABLE backups_rows_last RENAME TO backups;
+      `),
   },
 ];
 

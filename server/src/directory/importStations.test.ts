@@ -1,11 +1,11 @@
 import fs from 'fs';
 import path from 'path';
 
-import { parseM3uStations } from './directory/stationFiles';
-import { formatReport, importStationFile } from './importDirectory';
-import { openStorage } from './store';
-import { freshPostgresDatabase } from './testing/postgres';
-import { startTestServer, tempDir } from './testing/testServer';
+import { parseM3uStations } from './stationFiles';
+import { formatReport, importStationFile } from './importStations';
+import { openStorage } from '../store';
+import { freshPostgresDatabase } from '../testing/postgres';
+import { startTestServer, tempDir } from '../testing/testServer';
 
 const JSON_LIST = JSON.stringify([
   { name: 'Welle Eins', url: 'http://example.com/eins', language: 'Deutsch' },

@@ -1,17 +1,16 @@
-import { feedAnswerOf, type FeedAnswer } from '../api/feed';
-import { Database, library, createTables, sqlQueue } from '../database';
-import type { EpisodeToPlay } from '../player/PlayerModel';
-import type { Episode } from '../streams';
-import { newestFirst } from '../streams/feeds';
-import { createPodcastTables, EpisodeProgressStore } from './episodeProgress';
+import { feedAnswerOf } from '../../api/feed';
+import { library, prepareDeviceSchema, sqlQueue } from '../../database';
+import { EpisodeProgressStore } from '../../podcasts/episodeProgress';
+import type { EpisodeToPlay } from '../../podcasts/episodeToPlay';
+import type { Episode, FeedAnswer } from '../../streams';
+import { newestFirst } from '../../streams/feeds';
 import { PodcastModel, type PodcastServices } from './PodcastModel';
 
 const FEED = 'http://pod.example/feed.xml';
 
 beforeAll(async () => {
   library.init();
-  createTables(library);
-  createPodcastTables();
+  prepareDeviceSchema(sqlQueue);
   await library.commit();
 });
 beforeEach(async () => {
@@ -21,54 +20,6 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
-
-describe('episode positions on the device', () => {
-  test('are written through the queue and read back by a fresh store, whatever case the host was typed in', async () => {
-    const before = new EpisodeProgressStore();
-    before.save({ feedUrl: FEED, episodeId: 'a' }, 125.5, 600);
-    before.save({ feedUrl: FEED, episodeId: 'b' }, 30, 0);
-    before.finished({ feedUrl: FEED, episodeId: 'b' }, 1800);
-    before.save({ feedUrl: 'http://other.example/feed', episodeId: 'a' }, 99, 100);
-    await library.commit();
-
-    const after = new EpisodeProgressStore();
-    await after.load('HTTP://POD.example/feed.xml');
-    expect(after.progressOf({ feedUrl: FEED, episodeId: 'a' })).toEqual({
-      position: 125.5,
-      duration: 600,
-      heard: false,
-    });
-    expect(after.progressOf({ feedUrl: FEED, episodeId: 'b' })).toEqual({
-      position: 0,
-      duration: 1800,
-      heard: true,
-    });
-    // Only the podcast asked for is read.
-    expect(after.progressOf({ feedUrl: 'http://other.example/feed', episodeId: 'a' })).toBeUndefined();
-  });
-
-  test.each([
-    ['never played', undefined, 0],
-    ['stopped 2 minutes in', { position: 120, heard: false }, 115],
-    ['stopped 3 s in', { position: 3, heard: false }, 0],
-    ['heard to its end', { position: 0, heard: true }, 0],
-    ['heard to its end, then begun again', { position: 40, heard: true }, 35],
-  ])('an episode %s resumes at the right place', (_label, stored, expected) => {
-    const store = new EpisodeProgressStore();
-    const key = { feedUrl: FEED, episodeId: 'a' };
-    if (stored) {
-      if (stored.heard) store.finished(key, 600);
-      store.save(key, stored.position, 600);
-    }
-    expect(store.resumeAt(key)).toBe(expected);
-  });
-
-  test('stay out of the library, which backups are made of', async () => {
-    new EpisodeProgressStore().save({ feedUrl: FEED, episodeId: 'a' }, 10, 60);
-    await library.commit();
-    expect(await new Database().select('data')).toEqual([]);
-  });
-});
 
 const episode = (id: string, publishedAt?: number): Episode => ({
   id,

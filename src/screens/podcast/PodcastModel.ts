@@ -1,11 +1,9 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 
-import { feedThroughServer, type FeedAnswer } from '../api/feed';
-import { library as appLibrary, type Database, type StreamRecord } from '../database';
-import { readFeed } from '../platform/stream-resolver';
-import type { EpisodeToPlay } from '../player/PlayerModel';
-import type { Episode } from '../streams';
-import type { EpisodeKey, EpisodeProgress, EpisodeProgressStore } from './episodeProgress';
+import type { Database, StreamRecord } from '../../database';
+import type { EpisodeKey, EpisodeProgress, EpisodeProgressStore } from '../../podcasts/episodeProgress';
+import type { EpisodeToPlay } from '../../podcasts/episodeToPlay';
+import type { Episode, FeedAnswer } from '../../streams';
 
 export type PodcastServices = {
   library: Pick<Database, 'select'>;
@@ -13,12 +11,6 @@ export type PodcastServices = {
   readFeed(address: string): Promise<FeedAnswer>;
   /** Episodes newest first; loaded with the feed reader, which is not part of the start. */
   newestFirst(episodes: readonly Episode[]): Promise<Episode[]>;
-};
-
-const appServices: PodcastServices = {
-  library: appLibrary,
-  readFeed: (address) => readFeed(address, (feed) => feedThroughServer(feed)),
-  newestFirst: async (episodes) => (await import('../streams/feeds')).newestFirst(episodes),
 };
 
 export type PodcastStatus = 'loading' | 'ready' | 'missing' | 'failed';
@@ -45,7 +37,7 @@ export class PodcastModel {
     private readonly rowId: number,
     private readonly progress: Pick<EpisodeProgressStore, 'load' | 'progressOf' | 'resumeAt'>,
     private readonly player: Player,
-    private readonly services: PodcastServices = appServices,
+    private readonly services: PodcastServices,
   ) {
     makeObservable<PodcastModel, 'show'>(this, {
       status: observable,

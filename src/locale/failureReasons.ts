@@ -3,7 +3,7 @@
 // English message is for its log and never reaches the screen. Every code of every side is
 // mapped here, in one table, so that a new refusal needs one new row.
 import type { RequestFailure } from '../api/http';
-import translate, { type TranslationKey } from '../locale';
+import translate, { type TranslationKey } from './index';
 import type { FailureReason } from '../streams/resolve';
 
 // Typed by the resolver's own list, so that a reason it gains cannot go without a text.

@@ -1,0 +1,8 @@
+// What belongs to the owner of a backup besides its rows, whichever engine holds it.
+
+/**
+ * The tables whose rows for an address go when the owner changes (a backup made under an
+ * address whose backup was removed, a removal, a row that lost a re-keying): device keys,
+ * mailed codes and the failures logged against them belong to no one then.
+ */
+export const OWNERSHIP_TABLES = ['backup_keys', 'backup_codes', 'code_failures'] as const;

@@ -1,0 +1,121 @@
+// Feeds read for the web app, kept for everyone who asks within a while. An answer is kept
+// already serialised, and all of them together within a number of bytes, so that a feed
+// that is large after reading (thousands of episodes, long addresses) costs its size once
+// and can never fill the process's memory, however many of them are asked for.
+import { FeedFetchError } from '@shared/streams/feedFetch';
+
+export type KeptFeed = {
+  /** The answer as sent: `{ url, feed }` as UTF-8 JSON. */
+  json: Buffer;
+  /** The artwork the feed names, for the image route. */
+  image?: string;
+};
+
+type Kept = KeptFeed & { until: number };
+
+type Pending = { promise: Promise<KeptFeed>; waiting: number; controller: AbortController };
+
+export type FeedCacheOptions = {
+  keptMs: number;
+  /** Of every answer kept, together. */
+  maxBytes: number;
+  now: () => number;
+  /** Reads and serialises the feed at `address`; the signal says nobody waits any more. */
+  read: (address: string, signal: AbortSignal) => Promise<KeptFeed>;
+};
+
+export class FeedCache {
+  private readonly kept = new Map<string, Kept>();
+  private readonly pending = new Map<string, Pending>();
+  private keptBytes = 0;
+
+  constructor(private readonly options: FeedCacheOptions) {}
+
+  /** Bytes of all the answers kept. */
+  get bytes(): number {
+    return this.keptBytes;
+  }
+
+  /**
+   * The answer for `address`: kept, or read once for everyone who asks meanwhile. `gone`
+   * says the asker left; once every asker has, the read ends.
+   */
+  answer(address: string, gone: AbortSignal): Promise<KeptFeed> {
+    const known = this.kept.get(address);
+    if (known && known.until > this.options.now()) return Promise.resolve(known);
+    if (known) this.forget(address);
+    const pending = this.pending.get(address) ?? this.start(address);
+    return this.waitFor(address, pending, gone);
+  }
+
+  private start(address: string): Pending {
+    const controller = new AbortController();
+    const promise = this.options.read(address, controller.signal).then((answer) => {
+      if (this.pending.get(address) === pending) this.keep(address, answer);
+      return answer;
+    });
+    const pending: Pending = { promise, waiting: 0, controller };
+    this.pending.set(address, pending);
+    // A failure is not kept: the next request tries the publisher afresh.
+    const settle = () => {
+      if (this.pending.get(address) === pending) this.pending.delete(address);
+    };
+    promise.then(settle, settle);
+    return pending;
+  }
+
+  private waitFor(address: string, pending: Pending, gone: AbortSignal): Promise<KeptFeed> {
+    pending.waiting += 1;
+    return new Promise<KeptFeed>((resolve, reject) => {
+      let done = false;
+      const leave = () => {
+        if (done) return;
+        done = true;
+        pending.waiting -= 1;
+        gone.removeEventListener('abort', onGone);
+      };
+      const onGone = () => {
+        leave();
+        reject(new FeedFetchError('unreachable', 'The client went away'));
+        if (pending.waiting === 0 && this.pending.get(address) === pending) {
+          this.pending.delete(address);
+          pending.controller.abort();
+        }
+      };
+      if (gone.aborted) return onGone();
+      gone.addEventListener('abort', onGone, { once: true });
+      pending.promise.then(
+        (answer) => {
+          leave();
+          resolve(answer);
+        },
+        (error: unknown) => {
+          leave();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private keep(address: string, answer: KeptFeed): void {
+    const size = answer.json.length;
+    // An answer larger than everything kept together is sent, never kept.
+    if (size > this.options.maxBytes) return;
+    this.forget(address);
+    const now = this.options.now();
+    for (const [key, entry] of this.kept) {
+      if (this.keptBytes + size <= this.options.maxBytes && entry.until > now) break;
+      // The oldest go first, as a Map keeps its keys in the order they were set.
+      this.forget(key);
+    }
+    this.kept.set(address, { ...answer, until: now + this.options.keptMs });
+    this.keptBytes += size;
+  }
+
+  private forget(address: string): void {
+    const entry = this.kept.get(address);
+    if (!entry) return;
+    this.kept.delete(address);
+    this.keptBytes -= entry.json.length;
+  }
+}
