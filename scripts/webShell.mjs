@@ -112,7 +112,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   if (LIVE.some((prefix) => url.pathname === prefix.replace(/\\/$/, '') || url.pathname.startsWith(prefix))) return;
   // An address of the app (no file name) is the one page; a file is served as itself.
-  if (request.mode === 'navigate' && !/\.[a-z0-9]+$/i.test(url.pathname)) {
+  if (request.mode === 'navigate' && !/\\.[a-z0-9]+$/i.test(url.pathname)) {
     event.respondWith(caches.match('/index.html', { cacheName: CACHE }).then((hit) => hit || fetch(request)));
     return;
   }

@@ -19,6 +19,7 @@ import feedRoutes, { FEED_KEPT_MS } from './routes/feed';
 import logoRoutes from './routes/logos';
 import healthRoutes from './routes/health';
 import nowPlayingRoutes from './routes/nowPlaying';
+import { TITLE_SHARED_MS } from './upstream/nowPlaying';
 import relayRoutes, { RELAY_CONNECT_TIMEOUT_MS } from './routes/relay';
 import { DEFAULT_RELAY_MAX, RELAY_PER_CLIENT } from './relay/relayCaps';
 import removalPages from './routes/removalPages';
@@ -190,7 +191,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const titleSettings = {
       allowPrivate,
       timeoutMs: streamLimits.titleTimeoutMs ?? 8000,
-      sharedMs: streamLimits.titleSharedMs ?? 15_000,
+      sharedMs: streamLimits.titleSharedMs ?? TITLE_SHARED_MS,
       connectionsMax: limits.titleConnectionsMax,
       ownHosts,
       upstream: upstreamSettings,

@@ -26,6 +26,7 @@ import { initialSafeArea } from '../platform/safe-area';
 import tabOwnership from '../platform/tab-ownership';
 import { firstTimeThisSession } from '../platform/session';
 import PlayerBar from '../player/PlayerBar';
+import SkipToPlayer from '../player/SkipToPlayer';
 import { StoreProvider } from '../stores';
 import { dialogPalette } from '../theme';
 import { log } from '../logging';
@@ -147,7 +148,11 @@ export default class AppRoot extends React.Component<Props, State> {
                   return false;
                 }}
               >
-                <AppShell screens={<AppNavigator />} player={<PlayerBar onOpenHistory={openHistory} />} />
+                <AppShell
+                  skipLink={<SkipToPlayer />}
+                  screens={<AppNavigator />}
+                  player={<PlayerBar onOpenHistory={openHistory} />}
+                />
               </View>
               <InterstitialHost />
             </DialogHost>

@@ -7,8 +7,9 @@ import { Platform } from 'react-native';
 
 import { logLevel } from '../config';
 import { installFlushOnBackground, library, prepareDeviceSchema, sqlQueue } from '../database';
-import { connectLanguage, setI18nConfig } from '../locale';
+import translate, { connectLanguage, setI18nConfig } from '../locale';
 import { setLogLevel } from '../logging';
+import type { Notices } from '../notices';
 import focusRing from '../platform/focus-ring';
 import keyValueStore from '../platform/kv-storage';
 import notifications from '../platform/notifications';
@@ -34,9 +35,12 @@ export type BootstrapOptions = {
 
 export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   setLogLevel(logLevel);
-  const registry = createStoreRegistry(
-    options.storeServices ?? { keyValue: keyValueStore, secure: secureStorage, notices: appNotices },
-  );
+  const services: StoreServices = options.storeServices ?? {
+    keyValue: keyValueStore,
+    secure: secureStorage,
+    notices: appNotices,
+  };
+  const registry = createStoreRegistry(services);
   connectLanguage(registry.LanguageStore);
   const firstLanguage = setI18nConfig();
   // Before another tab takes the library over, this one's pending writes are committed
@@ -53,6 +57,7 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
     registry.LibraryStore.showSnapshot();
     if (await noDatabaseYet()) registry.LibraryStore.showEmpty();
   });
+  registry.LibraryStore.onStorageLost(() => tellStorageLost(services.notices));
   library.init();
   // Queued before anything can read or write, so the first read on a fresh install finds
   // the tables and no early write is lost, whatever the permission prompt later answers.
@@ -61,4 +66,21 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   notifications.configure(notificationOptions());
   focusRing.install(colors.accent, 2);
   return { registry, firstLanguage, interstitialUnitId: chooseInterstitialUnitId(Platform.OS) };
+}
+
+// The browser gives this page no lasting storage: said once, with the way to keep the
+// library elsewhere.
+function tellStorageLost(notices: Notices): void {
+  notices.dialog({
+    title: translate('storage_lost_title'),
+    message: translate('storage_lost_text'),
+    buttons: [
+      { text: translate('close'), style: 'cancel' },
+      {
+        text: translate('backup'),
+        style: 'default',
+        onPress: () => notices.navigate({ route: 'SettingBackup' }),
+      },
+    ],
+  });
 }

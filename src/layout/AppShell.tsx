@@ -19,12 +19,14 @@ type Props = {
   screens: ReactNode;
   /** The player bar, across the whole window below the screens and the navigation. */
   player: ReactNode;
+  /** The page's first tab stop, ahead of the navigation and the screens. */
+  skipLink?: ReactNode;
 };
 
 // The window's arrangement of the app. Every layout draws the same tree in the same order,
 // with the navigation's place left empty where there is none, so that a resize moves what
 // is drawn without mounting any of it again: what plays goes on playing, what is typed stays.
-function AppShell({ screens, player }: Props) {
+function AppShell({ screens, player, skipLink }: Props) {
   const { width } = useWindowDimensions();
   const layout = useWindowLayout();
   const { PlayerModel, VolumeModel, LibraryStore } = useStores();
@@ -45,6 +47,7 @@ function AppShell({ screens, player }: Props) {
     // One landmark in every layout: react-native-web draws a role as its own element, and a
     // role that came and went would mount everything below it again.
     <View role="main" style={[styles.fill, phone && isDesktopWidth(width) && styles.column]}>
+      {skipLink}
       <View style={styles.body}>
         {phone ? null : <SideNavigation compact={layout === 'tablet'} />}
         <View style={styles.fill}>{screens}</View>

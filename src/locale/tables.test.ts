@@ -226,6 +226,15 @@ const reasons: TranslationKey[] = [
   'import_too_many',
   'import_not_a_playlist',
   'clipboard_empty',
+  'storage_lost_title',
+  'storage_lost_text',
+  'duplicate_address',
+  'clipboard_refused',
+  'skip_to_player',
+  'backup_replace_text_one',
+  'backup_replace_text_few',
+  'backup_replace_text_many',
+  'episode_info',
 ];
 
 // The desktop window's navigation, the bar's volume and casting, and the keyboard's shortcuts.

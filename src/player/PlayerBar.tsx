@@ -11,6 +11,7 @@ import { useStores } from '../stores';
 import { colors } from '../theme';
 import { STEP_BACK_SECONDS, STEP_FORWARD_SECONDS } from './PlayerModel';
 import PlayerControls from './PlayerControls';
+import { playerBarNode } from './playerBarNode';
 import SeekBar from './SeekBar';
 import SleepTimerButton from './SleepTimerButton';
 import CastButton from './CastButton';
@@ -38,7 +39,13 @@ function PlayerBar({ onOpenHistory }: Props) {
   if (!url) return null;
 
   return (
-    <View testID="player-bar" style={[styles.bar, { paddingBottom: bottomInset }]}>
+    <View
+      testID="player-bar"
+      ref={(node) => {
+        playerBarNode.current = node;
+      }}
+      style={[styles.bar, { paddingBottom: bottomInset }]}
+    >
       <PlayerControls
         title={name}
         nowPlaying={player.finite ? player.episode?.podcastTitle : player.nowPlayingTitle}

@@ -56,11 +56,11 @@ export type PlayerServices = {
 
 /** The player's reports to the user, told through `notices`. */
 export function playerNotices(
-  notices: Pick<Notices, 'error' | 'navigate'>,
+  notices: Pick<Notices, 'errorUnlessOffline' | 'navigate'>,
 ): Pick<PlayerServices, 'reportUnplayable' | 'openPodcast'> {
   return {
     reportUnplayable: (why) =>
-      notices.error(translate(unplayableText(why)), {
+      notices.errorUnlessOffline(translate(unplayableText(why)), {
         detail: reasonText(typeof why === 'string' ? why : reasonCodeOf(why)),
       }),
     openPodcast: (rowId) => notices.navigate({ route: 'Podcast', id: rowId }),
@@ -266,6 +266,19 @@ export class PlayerModel {
     if (!this.station.isFeed(address) && !(this.finite && this.stream.id === rowId)) return false;
     this.services.openPodcast(rowId);
     return true;
+  };
+
+  /**
+   * Plays a library row through `start`. While something sounds, a row of an address not
+   * looked up yet is looked up first: a podcast's row then only opens its episodes and
+   * leaves what plays, its bar and its sleep timer as they were.
+   */
+  playRow = (address: string, rowId: number, start: () => void): void => {
+    const { url } = this.stream;
+    this.station.choose(address, !url || url === address, {
+      play: start,
+      podcast: () => this.services.openPodcast(rowId),
+    });
   };
 
   /** Moves finite media to `seconds`, within its length. */

@@ -61,6 +61,8 @@ export type AppServices = {
   readonly keys: DeviceKeys;
   /** The connectivity check: false only when the device says it is offline. */
   isConnected(): Promise<boolean>;
+  /** Calls `handler` each time the device comes back online; returns the way to stop. */
+  onReconnect(handler: () => void): () => void;
   /** Scheme and host of the app's server, read at each request. */
   readonly serverBaseUrl: string;
   fetchPage(address: string): Promise<DirectoryPage>;
@@ -130,6 +132,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     library,
     keys: new DeviceKeys(services.secure),
     isConnected,
+    onReconnect,
     // Read at each request, not once when the registry is made.
     get serverBaseUrl() {
       return serverBaseUrl;

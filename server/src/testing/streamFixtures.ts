@@ -48,17 +48,26 @@ const TICK_MS = 50;
 function playLive(
   response: http.ServerResponse,
   loop: Loop,
-  { write, endAfterMs }: { write?: (chunk: Buffer) => void; endAfterMs?: number } = {},
+  {
+    write,
+    endAfterMs,
+    endCleanly = false,
+  }: { write?: (chunk: Buffer) => void; endAfterMs?: number; endCleanly?: boolean } = {},
 ): void {
   const started = Date.now();
   let sentMs = 0;
   let index = 0;
   const send = write ?? ((chunk: Buffer) => response.write(chunk));
+  let ended = false;
   const tick = () => {
+    if (ended) return;
     const elapsed = Date.now() - started;
     if (endAfterMs !== undefined && elapsed >= endAfterMs) {
-      // A broken connection, not an ended stream: no closing chunk.
-      response.socket?.destroy();
+      ended = true;
+      // A station shut down in good order closes its response; a broken connection has no
+      // closing chunk.
+      if (endCleanly) response.end();
+      else response.socket?.destroy();
       return;
     }
     const due = elapsed + BURST_MS;
@@ -141,6 +150,7 @@ function podcastFeed(
     .map(
       (episode) => `<item><title><![CDATA[${episode.title}]]></title><guid>${episode.file}</guid>
 <pubDate>${episode.date}</pubDate><itunes:duration>${episode.seconds}</itunes:duration>
+<description><![CDATA[<p>Notes for <b>${episode.title}</b>.</p>]]></description>
 <enclosure url="${episode.file}" type="audio/mpeg" length="0"/></item>`,
     )
     .join('\n');
@@ -530,6 +540,9 @@ export async function startStreamFixtures({
       case '/broken.mp3':
         response.writeHead(200, { ...live, 'Content-Type': 'audio/mpeg' });
         return playLive(response, mp3, { endAfterMs: breakAfterMs });
+      case '/ends.mp3':
+        response.writeHead(200, { ...live, 'Content-Type': 'audio/mpeg' });
+        return playLive(response, mp3, { endAfterMs: breakAfterMs, endCleanly: true });
       case '/icy.mp3':
       case '/icy-latin1.mp3':
       case '/icy-changing.mp3': {

@@ -163,6 +163,19 @@ const en = {
   shortcut_search: 'Search on this screen',
   shortcut_help: 'Show these shortcuts',
   drop_to_import: 'Drop a playlist here to import it',
+  storage_lost_title: 'Your library was not kept',
+  storage_lost_text:
+    "This browser threw away the app's saved data, as private windows do. Your streams were put back from this page's copy, but they will be lost when the window closes. Make a backup to keep them.",
+  duplicate_address: 'This address is already in your library.',
+  clipboard_refused: 'The clipboard could not be read. Paste with the keyboard instead.',
+  skip_to_player: 'Skip to the player',
+  backup_replace_text_one:
+    'Restoring replaces your library: %{count} stream that is only on this device will be removed.',
+  backup_replace_text_few:
+    'Restoring replaces your library: %{count} streams that are only on this device will be removed.',
+  backup_replace_text_many:
+    'Restoring replaces your library: %{count} streams that are only on this device will be removed.',
+  episode_info: 'About this episode',
 };
 
 export type TranslationKey = keyof typeof en;

@@ -165,6 +165,19 @@ const tr: TranslationTable = {
   shortcut_search: 'Bu ekranda ara',
   shortcut_help: 'Bu kısayolları göster',
   drop_to_import: 'İçe aktarmak için bir çalma listesini buraya bırakın',
+  storage_lost_title: 'Kitaplığınız saklanmadı',
+  storage_lost_text:
+    'Bu tarayıcı, gizli pencerelerin yaptığı gibi uygulamanın kayıtlı verilerini sildi. Yayınlarınız bu sayfanın kopyasından geri yüklendi, ancak pencere kapanınca kaybolacaklar. Saklamak için bir yedek alın.',
+  duplicate_address: 'Bu adres zaten kitaplığınızda.',
+  clipboard_refused: 'Pano okunamadı. Bunun yerine klavyeyle yapıştırın.',
+  skip_to_player: 'Oynatıcıya geç',
+  backup_replace_text_one:
+    'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
+  backup_replace_text_few:
+    'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
+  backup_replace_text_many:
+    'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
+  episode_info: 'Bu bölüm hakkında',
 };
 
 export default tr;

@@ -22,6 +22,10 @@ const keyboard = {
   // The phones' screen readers move to a new screen by themselves.
   focusScreenHeading(): void {},
   keepOutOfFocus(_node: unknown): void {},
+  // The phones' screen readers move by the order of the screen, and have no Tab to skip.
+  focusFirstIn(_node: unknown): boolean {
+    return false;
+  },
 } satisfies Keyboard;
 
 export default keyboard;
@@ -34,5 +38,6 @@ export const {
   focusScreenSearch,
   focusScreenHeading,
   keepOutOfFocus,
+  focusFirstIn,
 } = keyboard;
 export * from './types';

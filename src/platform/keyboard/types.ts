@@ -38,4 +38,9 @@ export interface Keyboard {
   focusScreenHeading(): void;
   /** A ref for a control that pointers press but the focus never reaches, not even by script. */
   keepOutOfFocus(node: unknown): void;
+  /**
+   * Puts the focus on the first control inside `node` (a view's element) that the
+   * keyboard reaches and that is drawn; false when there is none.
+   */
+  focusFirstIn(node: unknown): boolean;
 }

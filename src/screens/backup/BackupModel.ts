@@ -15,7 +15,7 @@ import {
 } from '../../api/backup';
 import type { DeviceKeys } from '../../api/deviceKeys';
 import type { Database, StreamRecord } from '../../database';
-import translate, { i18n } from '../../locale';
+import translate, { i18n, translateCount } from '../../locale';
 import type { Notices } from '../../notices';
 import type { PlayerCommands } from '../../player/PlayerCommands';
 import { backupRowStation, type BackupRow } from '../../protocol/backup';
@@ -129,7 +129,7 @@ function confirmReplace(notices: Tell, count: number): Promise<boolean> {
   return new Promise((resolve) =>
     notices.dialog({
       title: translate('backup_replace_title'),
-      message: translate('backup_replace_text', { count }),
+      message: translateCount('backup_replace_text', count),
       buttons: [
         { text: translate('cancel'), style: 'cancel', onPress: () => resolve(false) },
         { text: translate('backup_replace_confirm'), style: 'destructive', onPress: () => resolve(true) },

@@ -8,6 +8,7 @@ import { useHoverWithin } from '../../components/useHoverWithin';
 import type { DirectoryEntry } from '../../api/directory';
 import StationLogo from '../../components/StationLogo';
 import translate from '../../locale';
+import { keepOutOfFocus } from '../../platform/keyboard';
 import { colors, radii, spacing } from '../../theme';
 import { formatDetails, shownTags } from './entryDetails';
 
@@ -43,7 +44,15 @@ function DiscoverItem({
     // The listen button sits beside it, not inside: a control nested in a control reaches
     // neither screen readers nor keyboards well.
     <View style={[styles.card, style, hovered && styles.hoveredCard, checked && styles.checkedCard]}>
-      <Pressable accessible={false} focusable={false} onPress={add} style={styles.main} {...hoverOf('main')}>
+      <Pressable
+        // The web gives every pressable a tab stop; the card's is the checkbox's, once.
+        ref={keepOutOfFocus}
+        accessible={false}
+        focusable={false}
+        onPress={add}
+        style={styles.main}
+        {...hoverOf('main')}
+      >
         <View testID={`discover-logo-${item.id}`}>
           <StationLogo
             name={item.name}

@@ -1,6 +1,6 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { observer } from 'mobx-react-lite';
-import React, { useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Dimensions,
@@ -17,7 +17,8 @@ import FilterPicker from '../../components/FilterPicker';
 import ScreenHeader from '../../components/ScreenHeader';
 import WaveIndicator from '../../components/WaveIndicator';
 import translate, { i18n } from '../../locale';
-import { countryName } from '../../locale/countryNames';
+import { countryName, sortByCountryName } from '../../locale/countryNames';
+import { searchKey } from '../../text/searchKey';
 import { useStores } from '../../stores';
 import { useAppNavigation, useFocusEvent } from '../../navigation/hooks';
 import { SCREEN_SEARCH } from '../../platform/keyboard';
@@ -37,6 +38,7 @@ function DiscoverScreen() {
   const { PlayerCommands, AppServices } = useStores();
   const [model] = useState(() => new DiscoverModel(AppServices, PlayerCommands));
   useFocusEvent(model.updateData);
+  useEffect(() => model.watchConnection(), [model]);
   const locale = i18n.locale;
   // Read here, where the screen watches it, and handed to the list so that rows redraw.
   const listeningTo = PlayerCommands.current.id === 0 ? PlayerCommands.current.url : '';
@@ -62,8 +64,12 @@ function DiscoverScreen() {
   const countryItems = useMemo(
     () => [
       { id: 0, text: allCountries },
-      ...model.countries.map((country, at) => ({
-        id: at + 1,
+      // Ids stay each country's place in the model's list, whatever order they are shown in.
+      ...sortByCountryName(
+        model.countries.map((country, at) => ({ ...country, id: at + 1 })),
+        locale,
+      ).map((country) => ({
+        id: country.id,
         text: `${countryName(country.code, locale)} (${country.count})`,
       })),
     ],
@@ -72,7 +78,7 @@ function DiscoverScreen() {
   const tagItems = useMemo(
     () => [
       { id: 0, text: allTags },
-      ...model.tags.map((tag, at) => ({ id: at + 1, text: `${tag.tag} (${tag.count})` })),
+      ...model.tags.map((tag, at) => ({ id: at + 1, text: `${tag.label ?? tag.tag} (${tag.count})` })),
     ],
     [model.tags, allTags],
   );
@@ -118,6 +124,8 @@ function DiscoverScreen() {
           testID="discover-country"
           style={styles.halfPicker}
           items={countryItems}
+          // Typed as the directory folds: "turkce" finds "Türkçe".
+          fold={searchKey}
           title={model.country ? countryName(model.country, locale) : translate('country')}
           popupTitle={translate('country')}
           onChoose={model.countrySelectFilter}
@@ -126,7 +134,12 @@ function DiscoverScreen() {
           testID="discover-tag"
           style={styles.halfPicker}
           items={tagItems}
-          title={model.tag || translate('tag')}
+          fold={searchKey}
+          title={
+            model.tag
+              ? (model.tags.find((tag) => tag.tag === model.tag)?.label ?? model.tag)
+              : translate('tag')
+          }
           popupTitle={translate('tag')}
           onChoose={model.tagSelectFilter}
         />

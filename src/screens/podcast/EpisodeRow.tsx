@@ -64,69 +64,125 @@ function EpisodeRow({ index, episode, model, player }: Props) {
   const heard = progress?.heard === true && !(current && current.position > 0 && current.position < duration);
   const started = !heard && position > 0 && duration > 0;
   const meta = [formatDate(episode.publishedAt), duration > 0 ? formatClock(duration) : ''].filter(Boolean);
+  const left = started
+    ? translate('podcast_left', { time: formatClock(Math.max(0, duration - position)) })
+    : '';
+  // The name holds what the row shows, in its order, so that a voice command that reads
+  // it out finds the row.
+  const name = [
+    episode.title,
+    fresh ? translate('podcast_new') : '',
+    heard ? translate('podcast_played') : '',
+    ...meta,
+    left,
+  ]
+    .filter(Boolean)
+    .join(', ');
+  const [showInfo, setShowInfo] = useState(false);
+  const description = episode.description.trim();
 
   return (
-    <Pressable
-      testID={`podcast-episode-${index}`}
-      accessibilityRole="button"
-      accessibilityLabel={episode.title}
-      accessibilityHint={meta.join(', ')}
-      accessibilityState={{ selected: current !== null }}
-      onPress={() => onPress(index)}
-      style={({ pressed }) => [styles.row, current && styles.rowCurrent, pressed && styles.pressed]}
-    >
-      <View style={[styles.icon, current && styles.iconCurrent]}>
-        <FontAwesome5
-          name={current ? 'volume-up' : 'play'}
-          size={14}
-          color={current ? colors.accentText : colors.textMuted}
-        />
-      </View>
-      <View style={styles.body}>
-        <Text style={[styles.title, heard && styles.titleHeard]} numberOfLines={2}>
-          {episode.title}
-        </Text>
-        <View style={styles.metaRow}>
-          {fresh ? (
-            <Text testID={`podcast-new-${index}`} style={[styles.badge, styles.badgeNew]}>
-              {translate('podcast_new')}
-            </Text>
-          ) : null}
-          {heard ? (
-            <Text testID={`podcast-played-${index}`} style={[styles.badge, styles.badgeHeard]}>
-              {translate('podcast_played')}
-            </Text>
-          ) : null}
-          <Text style={styles.meta} numberOfLines={1}>
-            {meta.join(' · ')}
-          </Text>
-        </View>
-        {started ? (
-          <View style={styles.progressRow}>
-            <View style={styles.rail}>
-              <View style={[styles.fill, { width: `${Math.min(100, (position / duration) * 100)}%` }]} />
-            </View>
-            <Text testID={`podcast-left-${index}`} style={styles.meta}>
-              {translate('podcast_left', { time: formatClock(Math.max(0, duration - position)) })}
-            </Text>
+    <View style={[styles.entry, current && styles.rowCurrent]}>
+      <View style={styles.line}>
+        <Pressable
+          testID={`podcast-episode-${index}`}
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          accessibilityState={{ selected: current !== null }}
+          onPress={() => onPress(index)}
+          style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+        >
+          <View style={[styles.icon, current && styles.iconCurrent]}>
+            <FontAwesome5
+              name={current ? 'volume-up' : 'play'}
+              size={14}
+              color={current ? colors.accentText : colors.textMuted}
+            />
           </View>
+          <View style={styles.body}>
+            <Text style={[styles.title, heard && styles.titleHeard]} numberOfLines={2}>
+              {episode.title}
+            </Text>
+            <View style={styles.metaRow}>
+              {fresh ? (
+                <Text testID={`podcast-new-${index}`} style={[styles.badge, styles.badgeNew]}>
+                  {translate('podcast_new')}
+                </Text>
+              ) : null}
+              {heard ? (
+                <Text testID={`podcast-played-${index}`} style={[styles.badge, styles.badgeHeard]}>
+                  {translate('podcast_played')}
+                </Text>
+              ) : null}
+              <Text style={styles.meta} numberOfLines={1}>
+                {meta.join(' · ')}
+              </Text>
+            </View>
+            {started ? (
+              <View style={styles.progressRow}>
+                <View style={styles.rail}>
+                  <View style={[styles.fill, { width: `${Math.min(100, (position / duration) * 100)}%` }]} />
+                </View>
+                <Text testID={`podcast-left-${index}`} style={styles.meta}>
+                  {left}
+                </Text>
+              </View>
+            ) : null}
+          </View>
+        </Pressable>
+        {description !== '' ? (
+          // Beside the row, not in it: a control inside a control reaches no keyboard well.
+          <Pressable
+            testID={`podcast-info-${index}`}
+            accessibilityRole="button"
+            accessibilityLabel={`${translate('episode_info')}: ${episode.title}`}
+            aria-expanded={showInfo}
+            hitSlop={6}
+            onPress={() => setShowInfo((shown) => !shown)}
+            style={({ pressed }) => [styles.info, pressed && styles.pressed]}
+          >
+            <FontAwesome5 name={showInfo ? 'chevron-up' : 'info-circle'} size={16} color={colors.textMuted} />
+          </Pressable>
         ) : null}
       </View>
-    </Pressable>
+      {showInfo ? (
+        <Text testID={`podcast-description-${index}`} style={styles.description} selectable>
+          {description}
+        </Text>
+      ) : null}
+    </View>
   );
 }
 
 export default observer(EpisodeRow);
 
 const styles = StyleSheet.create({
+  entry: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  line: { flexDirection: 'row', alignItems: 'flex-start' },
   row: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'flex-start',
-    paddingHorizontal: spacing.lg,
+    paddingLeft: spacing.lg,
+    paddingRight: spacing.sm,
     paddingVertical: spacing.md,
     gap: spacing.md,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
+  },
+  info: {
+    width: 40,
+    height: 40,
+    marginTop: spacing.sm,
+    marginRight: spacing.sm,
+    borderRadius: radii.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  description: {
+    color: colors.textMuted,
+    fontSize: 14,
+    lineHeight: 20,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.md,
   },
   rowCurrent: { backgroundColor: colors.surfaceRaised },
   pressed: { backgroundColor: colors.surfaceHigh },

@@ -86,7 +86,12 @@ async function mergeFile(picked: PickedFile, library: TransferDeps['library']): 
   }
   const merge = mergeEntries(await library.select('data'), read.entries, read.skipped);
   if (merge.rows.length > 0) {
-    for (const { name, url } of merge.rows) library.insert('data', { name, url, category: 'none' });
+    // The library lists its newest row first, and a file lists its first entry first: the
+    // last entry goes in first, so that the library shows the file's order (an export's
+    // own included) from the top.
+    for (const { name, url } of [...merge.rows].reverse()) {
+      library.insert('data', { name, url, category: 'none' });
+    }
     // The rows travel in the one pending batch, committed together or not at all.
     if (!(await library.commit())) {
       log.error('Import rolled back');

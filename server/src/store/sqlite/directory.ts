@@ -16,6 +16,8 @@ import {
   stationValues,
   tagKeys,
   toPage,
+  SPELLING_SAMPLE,
+  spelledTags,
   TOP_TAGS,
   type FacetCount,
   type NewStation,
@@ -50,6 +52,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   private readonly insertTag;
   private readonly countries;
   private readonly topTags;
+  private readonly tagSample;
   private readonly byId;
   private readonly byUuid;
   private readonly insertPlay;
@@ -105,6 +108,9 @@ export class SqliteDirectoryStore implements DirectoryStorage {
     this.topTags = db.prepare<[number], FacetCount>(
       `SELECT tag AS value, count(*) AS count FROM station_tags GROUP BY tag
        ORDER BY count(*) DESC, tag LIMIT ?`,
+    );
+    this.tagSample = db.prepare<[string, number], { tags: string | null }>(
+      `SELECT s.tags FROM station_tags t JOIN stations s ON s.id = t.station_id WHERE t.tag = ? LIMIT ?`,
     );
     this.byId = db.prepare<[number], StationHandle>('SELECT id, favicon FROM stations WHERE id = ?');
     this.byUuid = db.prepare<[string], StationHandle>(
@@ -166,7 +172,11 @@ export class SqliteDirectoryStore implements DirectoryStorage {
 
   async facets(now: number): Promise<{ countries: FacetCount[]; tags: FacetCount[] }> {
     if (this.facetsCache && now - this.facetsCache.at < FACETS_KEPT_MS) return this.facetsCache.value;
-    const value = { countries: this.countries.all(), tags: this.topTags.all(TOP_TAGS) };
+    const top = this.topTags.all(TOP_TAGS);
+    const samples = new Map(
+      top.map(({ value }) => [value, this.tagSample.all(value, SPELLING_SAMPLE).map((row) => row.tags)]),
+    );
+    const value = { countries: this.countries.all(), tags: spelledTags(top, samples) };
     this.facetsCache = { at: now, value };
     return value;
   }
