@@ -277,6 +277,22 @@ describe.each(ENGINES)('the %s sync log', (_engine, open) => {
     expect(await sync.latest('nobody@x.com')).toBe(0);
   });
 
+  it('keeps as many recently played streams as a device does, the latest written', async () => {
+    const plays = Array.from({ length: 25 }, (_, n) => ({
+      kind: 'recent' as const,
+      url: `http://a/${n}`,
+      device: PHONE,
+      at: T + n,
+      name: `S${n}`,
+      logo: null,
+      playedAt: T + n,
+    }));
+    await storage.sync.apply('recent@x.com', PHONE, plays.slice(0, 10), 0, WRITE);
+    await storage.sync.apply('recent@x.com', PHONE, plays.slice(10), 0, WRITE);
+    const kept = await storage.sync.all('recent@x.com', 'recent');
+    expect(kept.map((entry) => entry.id)).toEqual(plays.slice(5).map((play) => play.url));
+  });
+
   it('spends a push ticket once, and not after it expired', async () => {
     const ticket = { owner: OWNER, keyHash: 'k', device: PHONE };
     await storage.sync.issueTicket('t1', ticket, T + 1000, T);

@@ -2,6 +2,7 @@ import { Client, type Pool } from 'pg';
 
 import { DAY_MS } from '../rules/budgets';
 import {
+  boundedKinds,
   entitiesNamed,
   heldKey,
   ownSeqsOf,
@@ -119,6 +120,13 @@ export class PgSyncStore implements SyncStorage {
           ],
         );
         await client.query('UPDATE sync_owners SET seq = $1 WHERE email = $2', [seq, owner]);
+        for (const [kind, kept] of boundedKinds(writes)) {
+          await client.query(
+            `DELETE FROM sync_entities WHERE email = $1 AND kind = $2 AND seq <=
+               (SELECT seq FROM sync_entities WHERE email = $1 AND kind = $2 ORDER BY seq DESC LIMIT 1 OFFSET $3)`,
+            [owner, kind, kept],
+          );
+        }
       }
       return {
         lastSeq: seq,

@@ -54,6 +54,22 @@ export type SyncApplied = {
   unchanged: Omit<StoredSyncEntry, 'device'>[];
 };
 
+/**
+ * The most entries of these kinds kept per owner, as many as a device keeps (its song
+ * history and recently played list): older ones go, least recently written first, so that
+ * a new device is not sent years of songs that no device shows any more.
+ */
+export const KEPT_PER_OWNER: Partial<Record<SyncKind, number>> = { song: 5000, recent: 20 };
+
+/** The kinds of `writes` that KEPT_PER_OWNER bounds. */
+export function boundedKinds(writes: readonly SyncWrite[]): [SyncKind, number][] {
+  const kinds = new Set(writes.map((write) => write.kind));
+  return [...kinds].flatMap((kind) => {
+    const kept = KEPT_PER_OWNER[kind];
+    return kept === undefined ? [] : [[kind, kept] as [SyncKind, number]];
+  });
+}
+
 export function heldKey(kind: SyncKind, id: string): string {
   return `${kind}\n${id}`;
 }

@@ -1,5 +1,6 @@
 import { DAY_MS } from '../rules/budgets';
 import {
+  boundedKinds,
   entitiesNamed,
   heldKey,
   ownSeqsOf,
@@ -59,6 +60,10 @@ export class SqliteSyncStore implements SyncStorage {
       'INSERT INTO backup_writes (client, at, bytes, created) VALUES (?, ?, ?, 0)',
     );
     const pruneWrites = db.prepare<[number]>('DELETE FROM backup_writes WHERE at <= ?');
+    const pruneKind = db.prepare<[string, string, string, string, number]>(
+      `DELETE FROM sync_entities WHERE email = ? AND kind = ? AND seq <=
+         (SELECT seq FROM sync_entities WHERE email = ? AND kind = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+    );
     this.applyTransaction = db.transaction(
       (
         owner: string,
@@ -94,6 +99,7 @@ export class SqliteSyncStore implements SyncStorage {
           upsert.run(owner, entry.kind, entry.id, seq, device, JSON.stringify(entry.state), entry.match);
         }
         setOwnerSeq.run(seq, owner);
+        for (const [kind, kept] of boundedKinds(writes)) pruneKind.run(owner, kind, owner, kind, kept);
         return {
           lastSeq: seq,
           ownSeqs: ownSeqsOf(writes, seqs, cursor),
