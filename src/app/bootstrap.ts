@@ -52,6 +52,8 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   void tabOwnership.whenOwner().then(async () => {
     registry.LibraryStore.showSnapshot();
     if (await noDatabaseYet()) registry.LibraryStore.showEmpty();
+    // Only the tab that holds the database syncs it.
+    void registry.SyncModel.resume();
   });
   library.init();
   // Queued before anything can read or write, so the first read on a fresh install finds

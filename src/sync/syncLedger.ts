@@ -18,6 +18,9 @@ export type Outgoing = { changes: LocalChange[]; upTo: number };
 
 type Queue = Pick<SqlQueue, 'query' | 'select' | 'commitPending'>;
 
+/** The first statement of every batch that applies others' changes. */
+export const CAPTURE_OFF = "UPDATE sync_state SET value = '0' WHERE key = 'capture'";
+
 const KINDS: readonly ChangeKind[] = ['row', 'position', 'song', 'recent'];
 const SAME_SONG_MS = 60_000;
 
@@ -165,7 +168,7 @@ export class SyncLedger {
       const made = statementsFor(change, applied);
       statements.push(...made);
     }
-    q.query("UPDATE sync_state SET value = '0' WHERE key = 'capture'");
+    q.query(CAPTURE_OFF);
     for (const [sql, binds] of statements) q.query(sql, binds);
     if (applied.history) {
       // The history's own bounds hold for what arrived too.
