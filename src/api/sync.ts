@@ -3,34 +3,24 @@
 // podcast apps. The owner is proven by the device key of the backups: sync has no secret of
 // its own.
 import { isBackupReason, type BackupReason } from '../protocol/backup';
+import {
+  SYNC_EVENTS_PATH,
+  SYNC_KINDS,
+  SYNC_PATH,
+  SYNC_TICKET_PATH,
+  type SyncEntry,
+  type SyncKind,
+  type SyncRequest,
+} from '../protocol/sync';
 import { backupAddress } from './backupAddress';
 import { postJson, RequestError, type JsonObject } from './http';
 
 export const SYNC_TIMEOUT_MS = 20000;
 
-/** A change as it travels: what it is about, the fields it sets, when and where it was made. */
-export type WireChange = {
-  kind: 'row' | 'position' | 'song' | 'recent';
-  id: string;
-  fields: Record<string, unknown>;
-  at: number;
-  device?: string;
-};
-
-export type SyncRequest = {
-  email: string;
-  key: string;
-  device: string;
-  cursor: string | null;
-  changes: WireChange[];
-};
-
 /** A refusal, with the reason the server gave when it is one the app knows. */
 export type Refused = { ok: false; reason: BackupReason | undefined };
 
-export type SyncReply =
-  | { ok: true; changes: WireChange[]; cursor: string | null; more: boolean }
-  | Refused;
+export type SyncAnswer = { ok: true; changes: SyncEntry[]; cursor: number; more: boolean } | Refused;
 
 export type AppPassword = { ok: true; user: string; password: string } | Refused;
 
@@ -52,26 +42,19 @@ function refused(reply: JsonObject): Refused {
   return { ok: false, reason: isBackupReason(reply.reason) ? reply.reason : undefined };
 }
 
-const KINDS = new Set(['row', 'position', 'song', 'recent']);
-
-function readChange(value: unknown): WireChange | null {
+// Entries are the server's merged state; one of a kind this app does not know is left out.
+function readEntry(value: unknown): SyncEntry | null {
   if (typeof value !== 'object' || value === null) return null;
-  const change = value as Record<string, unknown>;
-  if (typeof change.kind !== 'string' || !KINDS.has(change.kind)) return null;
-  if (typeof change.id !== 'string' || typeof change.fields !== 'object' || change.fields === null) return null;
-  return {
-    kind: change.kind as WireChange['kind'],
-    id: change.id,
-    fields: change.fields as Record<string, unknown>,
-    at: typeof change.at === 'number' && Number.isFinite(change.at) ? change.at : 0,
-    ...(typeof change.device === 'string' ? { device: change.device } : {}),
-  };
+  const entry = value as Record<string, unknown>;
+  if (!SYNC_KINDS.includes(entry.kind as SyncKind) || typeof entry.id !== 'string') return null;
+  if (typeof entry.state !== 'object' || entry.state === null) return null;
+  return entry as unknown as SyncEntry;
 }
 
 export type SyncClient = {
-  sync(request: SyncRequest): Promise<SyncReply>;
+  sync(request: SyncRequest): Promise<SyncAnswer>;
   /** A one-time ticket that opens the push, and the address it opens at. */
-  pushAddress(email: string, key: string): Promise<string | Refused>;
+  pushAddress(email: string, key: string, device: string): Promise<string | Refused>;
   createAppPassword(email: string, key: string): Promise<AppPassword>;
   revokeAppPassword(email: string, key: string): Promise<{ ok: true } | Refused>;
 };
@@ -81,22 +64,23 @@ export function syncClient(baseUrl: () => string): SyncClient {
   const proof = (email: string, key: string) => ({ email: backupAddress(email), key });
   return {
     async sync(request) {
-      const reply = await post(`${baseUrl()}/pellory/sync`, {
-        ...proof(request.email, request.key),
-        device: request.device,
-        cursor: request.cursor,
-        changes: request.changes,
+      const reply = await post(`${baseUrl()}${SYNC_PATH}`, {
+        ...request,
+        email: backupAddress(request.email),
       });
       if (reply.status !== true) return refused(reply);
       const list = Array.isArray(reply.changes) ? reply.changes : [];
-      const changes = list.map(readChange).filter((change): change is WireChange => change !== null);
-      const cursor = typeof reply.cursor === 'string' || typeof reply.cursor === 'number' ? String(reply.cursor) : null;
+      const changes = list.map(readEntry).filter((entry): entry is SyncEntry => entry !== null);
+      const cursor =
+        typeof reply.cursor === 'number' && Number.isSafeInteger(reply.cursor)
+          ? reply.cursor
+          : request.cursor;
       return { ok: true, changes, cursor, more: reply.more === true };
     },
-    async pushAddress(email, key) {
-      const reply = await post(`${baseUrl()}/pellory/sync/ticket`, proof(email, key));
+    async pushAddress(email, key, device) {
+      const reply = await post(`${baseUrl()}${SYNC_TICKET_PATH}`, { ...proof(email, key), device });
       if (reply.status !== true || typeof reply.ticket !== 'string') return refused(reply);
-      return `${baseUrl()}/pellory/sync/events?ticket=${encodeURIComponent(reply.ticket)}`;
+      return `${baseUrl()}${SYNC_EVENTS_PATH}?ticket=${encodeURIComponent(reply.ticket)}`;
     },
     async createAppPassword(email, key) {
       const reply = await post(`${baseUrl()}/pellory/sync/app-password`, proof(email, key));

@@ -36,21 +36,30 @@ function replaceNote(kind: string, ref: string, fields: string, at: string): str
   );
 }
 
-const ROW_FIELDS =
-  "json_object('name', NEW.name, 'url', NEW.url, 'stationuuid', NEW.stationuuid, 'favicon', NEW.favicon)";
-const EPISODE_REF = "NEW.feed_url || char(10) || NEW.episode_id";
+// A song's note is read back from its row, which the insert trigger has just given its identity.
+function songNote(rowId: string): string {
+  return (
+    `DELETE FROM sync_outbox WHERE kind = 'song' AND ${CAPTURING} AND ref = (SELECT sync_id FROM song_history WHERE id = ${rowId});` +
+    `INSERT INTO sync_outbox (kind, ref, fields, at) SELECT 'song', sync_id, ${SONG_FIELDS}, last_seen ` +
+    `FROM song_history WHERE id = ${rowId} AND ${CAPTURING};`
+  );
+}
+
+const EPISODE_REF = 'NEW.feed_url || char(10) || NEW.episode_id';
 const EPISODE_FIELDS =
   "json_object('feed_url', NEW.feed_url, 'episode_id', NEW.episode_id, 'position', NEW.position, " +
   "'duration', NEW.duration, 'heard', NEW.heard)";
-const SONG_REF = 'NEW.stream_url || char(10) || NEW.title || char(10) || NEW.first_seen';
 const SONG_FIELDS =
-  "json_object('title', NEW.title, 'stream_name', NEW.stream_name, 'stream_url', NEW.stream_url, " +
-  "'first_seen', NEW.first_seen, 'last_seen', NEW.last_seen)";
+  "json_object('title', title, 'stream_name', stream_name, 'stream_url', stream_url, " +
+  "'first_seen', first_seen, 'last_seen', last_seen)";
 
 export const SYNC_TABLES: readonly string[] = [
   'ALTER TABLE data ADD COLUMN sync_id text',
   `UPDATE data SET sync_id = ${NEW_SYNC_ID} WHERE sync_id IS NULL`,
   'CREATE UNIQUE INDEX IF NOT EXISTS data_sync_id ON data (sync_id)',
+  // A song is one entry of the owner's history under the identity of the device that heard it.
+  'ALTER TABLE song_history ADD COLUMN sync_id text',
+  `UPDATE song_history SET sync_id = ${NEW_SYNC_ID} WHERE sync_id IS NULL`,
   'CREATE TABLE IF NOT EXISTS sync_state (key text NOT NULL PRIMARY KEY, value text)',
   `INSERT OR IGNORE INTO sync_state (key, value) VALUES ('device', ${NEW_SYNC_ID}), ('capture', '0')`,
   'CREATE TABLE IF NOT EXISTS sync_outbox (seq integer NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
@@ -59,12 +68,14 @@ export const SYNC_TABLES: readonly string[] = [
   'CREATE TRIGGER IF NOT EXISTS data_synced_insert AFTER INSERT ON data BEGIN ' +
     `UPDATE data SET sync_id = ${NEW_SYNC_ID} WHERE id = NEW.id AND sync_id IS NULL;` +
     `INSERT INTO sync_outbox (kind, ref, fields, at) SELECT 'row', sync_id, ` +
-    `json_object('name', name, 'url', url, 'stationuuid', stationuuid, 'favicon', favicon), ${NOW_MS} ` +
+    `json_object('name', name, 'url', url, 'category', category, 'stationuuid', stationuuid, 'favicon', favicon), ` +
+    `${NOW_MS} ` +
     `FROM data WHERE id = NEW.id AND ${CAPTURING};` +
     'END',
-  'CREATE TRIGGER IF NOT EXISTS data_synced_update AFTER UPDATE OF name, url, stationuuid, favicon ON data BEGIN ' +
+  'CREATE TRIGGER IF NOT EXISTS data_synced_update AFTER UPDATE OF name, url, category, stationuuid, favicon ON data BEGIN ' +
     fieldNote('name') +
     fieldNote('url') +
+    fieldNote('category') +
     fieldNote('stationuuid') +
     fieldNote('favicon') +
     'END',
@@ -72,16 +83,17 @@ export const SYNC_TABLES: readonly string[] = [
     note('row', 'OLD.sync_id', "json_object('deleted', 1)") +
     'END',
   'CREATE TRIGGER IF NOT EXISTS episode_synced AFTER INSERT ON episode_progress BEGIN ' +
-    replaceNote('position', EPISODE_REF, EPISODE_FIELDS, 'NEW.updated_at') +
+    replaceNote('episode', EPISODE_REF, EPISODE_FIELDS, 'NEW.updated_at') +
     'END',
   'CREATE TRIGGER IF NOT EXISTS episode_synced_update AFTER UPDATE ON episode_progress BEGIN ' +
-    replaceNote('position', EPISODE_REF, EPISODE_FIELDS, 'NEW.updated_at') +
+    replaceNote('episode', EPISODE_REF, EPISODE_FIELDS, 'NEW.updated_at') +
     'END',
   'CREATE TRIGGER IF NOT EXISTS song_synced AFTER INSERT ON song_history BEGIN ' +
-    replaceNote('song', SONG_REF, SONG_FIELDS, 'NEW.last_seen') +
+    `UPDATE song_history SET sync_id = ${NEW_SYNC_ID} WHERE id = NEW.id AND sync_id IS NULL;` +
+    songNote('NEW.id') +
     'END',
   'CREATE TRIGGER IF NOT EXISTS song_synced_update AFTER UPDATE OF last_seen ON song_history BEGIN ' +
-    replaceNote('song', SONG_REF, SONG_FIELDS, 'NEW.last_seen') +
+    songNote('NEW.id') +
     'END',
   'CREATE TRIGGER IF NOT EXISTS recent_synced AFTER INSERT ON recent_streams BEGIN ' +
     replaceNote(

@@ -8,14 +8,15 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 
 import { deviceKeyAddress } from '../api/backup';
 import type { DeviceKeys } from '../api/deviceKeys';
-import type { SyncClient, WireChange } from '../api/sync';
+import type { SyncClient } from '../api/sync';
 import type { WriteObserver } from '../database';
 import translate from '../locale';
 import { log } from '../logging';
 import type { Notices } from '../notices';
 import type { NetworkAccess } from '../platform/network';
 import type { PushAccess, PushConnection } from '../platform/push';
-import { CAPTURE_OFF, type Applied, type LocalChange, type SyncLedger } from './syncLedger';
+import type { SyncEvent } from '../protocol/sync';
+import { CAPTURE_OFF, type Applied, type SyncLedger } from './syncLedger';
 
 /** The most changes sent in one round trip; a device away for long sends its backlog in pages. */
 export const SYNC_PAGE = 500;
@@ -46,12 +47,13 @@ export type SyncServices = {
 // The batches the ledger itself sends: its notes and marks, and others' changes applied.
 const OWN_BATCH = /\bsync_(state|outbox)\b/;
 
-function toWire(change: LocalChange, device: string): WireChange {
-  return { kind: change.kind, id: change.ref, fields: change.fields, at: change.at, device };
-}
-
-function fromWire(change: WireChange): LocalChange {
-  return { kind: change.kind, ref: change.id, fields: change.fields, at: change.at };
+function readEvent(data: string): SyncEvent | null {
+  try {
+    const event: unknown = JSON.parse(data);
+    return typeof event === 'object' && event !== null ? (event as SyncEvent) : null;
+  } catch {
+    return null;
+  }
 }
 
 export class SyncModel {
@@ -241,27 +243,26 @@ export class SyncModel {
       const [key, device] = await Promise.all([keys.get(address), ledger.deviceId()]);
       if (key === undefined || device === null) return this.ended();
       for (let page = 0; page < MOST_PAGES && this.address === address; page++) {
-        const outgoing = await ledger.outgoing(SYNC_PAGE);
+        const outgoing = await ledger.outgoing(SYNC_PAGE, device);
         const reply = await client.sync({
           email: address,
           key,
           device,
           cursor: await ledger.cursor(),
-          changes: outgoing.changes.map((change) => toWire(change, device)),
+          changes: outgoing.changes,
         });
         if (!reply.ok) {
           if (reply.reason === 'not-owner' || reply.reason === 'no-backup') return this.ended();
           throw new Error(`sync refused: ${reply.reason ?? 'no reason'}`);
         }
-        // Others' changes first, with the cursor; then the notes the server took are dropped.
-        // Sent twice at worst (a change the server already holds merges into itself), never lost.
-        if (reply.changes.length > 0) {
-          const applied = await ledger.apply(reply.changes.map(fromWire), reply.cursor);
-          if (applied === null) throw new Error('changes from the server not stored');
-          refresh(applied);
-        }
+        // The server holds the notes it took, and its entries what they made: the notes go
+        // first, so that only what was written since keeps its fields against the entries.
+        // The cursor moves with the entries applied: a page that fails comes again.
         const at = now();
-        if (!(await ledger.sent(outgoing.upTo, reply.cursor, at))) throw new Error('sync marks not stored');
+        if (!(await ledger.sent(outgoing.upTo, at))) throw new Error('sync marks not stored');
+        const applied = await ledger.apply(reply.changes, reply.cursor);
+        if (applied === null) throw new Error('changes from the server not stored');
+        if (reply.changes.length > 0) refresh(applied);
         runInAction(() => {
           this.lastSynced = at;
           this.failing = false;
@@ -337,10 +338,10 @@ export class SyncModel {
   }
 
   private async connectPush(address: string): Promise<void> {
-    const { client, keys, push } = this.services;
-    const key = await keys.get(address);
-    if (key === undefined) return;
-    const url = await client.pushAddress(address, key);
+    const { client, keys, ledger, push } = this.services;
+    const [key, device] = await Promise.all([keys.get(address), ledger.deviceId()]);
+    if (key === undefined || device === null) return;
+    const url = await client.pushAddress(address, key, device);
     if (typeof url !== 'string') throw new Error(`push refused: ${url.reason ?? 'no reason'}`);
     if (this.address !== address) return;
     const connection = push.open(url, {
@@ -349,7 +350,10 @@ export class SyncModel {
         // What changed while the push was down comes with this round.
         void this.syncNow();
       },
-      message: () => void this.syncNow(),
+      message: (data) => {
+        if (readEvent(data)?.type === 'revoked') void this.ended();
+        else void this.syncNow();
+      },
       failed: () => {
         if (this.connection === connection) this.connection = null;
         if (this.address === address) this.openPush(false);

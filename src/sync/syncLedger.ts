@@ -3,26 +3,27 @@
 // application of what others changed, by the merge rules, in one transaction per page.
 import type { SqlQueue } from '../database';
 import { RECENT_LIMIT, SONG_LIMIT } from '../history/historyRecords';
+import {
+  rowOf,
+  SAME_SONG_WINDOW_MS,
+  SYNC_KINDS,
+  type RowFields,
+  type SyncChange,
+  type SyncEntry,
+  type SyncKind,
+} from '../protocol/sync';
 import type { SqlValue } from '../platform/sqlite';
 
-export type ChangeKind = 'row' | 'position' | 'song' | 'recent';
-
-/**
- * One change as the device holds it: its kind, what it is about (a row's sync identity, an
- * episode, a song, a stream's address), the fields it sets and when it was made here.
- */
-export type LocalChange = { kind: ChangeKind; ref: string; fields: Record<string, unknown>; at: number };
+/** What the device notes: a kind, what it is about, the fields it set, and when. */
+type Note = { kind: SyncKind; ref: string; fields: Record<string, unknown>; at: number };
 
 /** The changes waiting to go, merged by what they are about, and the mark to drop them by. */
-export type Outgoing = { changes: LocalChange[]; upTo: number };
+export type Outgoing = { changes: SyncChange[]; upTo: number };
 
 type Queue = Pick<SqlQueue, 'query' | 'select' | 'commitPending'>;
 
 /** The first statement of every batch that applies others' changes. */
 export const CAPTURE_OFF = "UPDATE sync_state SET value = '0' WHERE key = 'capture'";
-
-const KINDS: readonly ChangeKind[] = ['row', 'position', 'song', 'recent'];
-const SAME_SONG_MS = 60_000;
 
 function parseFields(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string') return null;
@@ -43,7 +44,72 @@ function seconds(value: unknown): number {
 }
 
 function millis(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.round(value) : null;
+}
+
+/** A note as the protocol carries it, or null for one that cannot travel. */
+function toChange(note: Note, device: string): SyncChange | null {
+  const { fields, ref } = note;
+  const at = Math.max(0, Math.round(note.at));
+  switch (note.kind) {
+    case 'row': {
+      if (fields.deleted) return { kind: 'row', id: ref, device, at, deleted: true };
+      const out: Partial<RowFields> = {};
+      for (const field of ['name', 'url', 'category', 'stationuuid', 'favicon'] as const) {
+        if (!(field in fields)) continue;
+        const value = text(fields[field]);
+        if (value === null && (field === 'name' || field === 'url')) continue;
+        out[field] = value as string;
+      }
+      return { kind: 'row', id: ref, device, at, fields: out };
+    }
+    case 'episode': {
+      const feed = text(fields.feed_url);
+      const episode = text(fields.episode_id);
+      if (feed === null || episode === null) return null;
+      return {
+        kind: 'episode',
+        feed,
+        episode,
+        device,
+        at,
+        position: seconds(fields.position),
+        duration: seconds(fields.duration),
+        heard: fields.heard === 1 || fields.heard === true,
+      };
+    }
+    case 'song': {
+      const title = text(fields.title);
+      const streamUrl = text(fields.stream_url);
+      const firstSeen = millis(fields.first_seen);
+      if (title === null || streamUrl === null || firstSeen === null) return null;
+      const lastSeen = Math.max(firstSeen, millis(fields.last_seen) ?? firstSeen);
+      return {
+        kind: 'song',
+        id: ref,
+        device,
+        at,
+        title,
+        streamName: text(fields.stream_name) ?? '',
+        streamUrl,
+        firstSeen,
+        lastSeen,
+      };
+    }
+    case 'recent': {
+      const playedAt = millis(fields.played_at);
+      if (playedAt === null) return null;
+      return {
+        kind: 'recent',
+        url: text(fields.url) ?? ref,
+        device,
+        at,
+        name: text(fields.name) ?? ref,
+        logo: text(fields.logo),
+        playedAt,
+      };
+    }
+  }
 }
 
 /** What an application of others' changes touched, so that the views read again. */
@@ -65,8 +131,9 @@ export class SyncLedger {
     return this.value('device');
   }
 
-  async cursor(): Promise<string | null> {
-    return this.value('cursor');
+  async cursor(): Promise<number> {
+    const cursor = Number(await this.value('cursor'));
+    return Number.isSafeInteger(cursor) && cursor > 0 ? cursor : 0;
   }
 
   /** The address sync is on for, or null while it is off. */
@@ -92,17 +159,16 @@ export class SyncLedger {
     this.set('address', address);
     q.query(
       "INSERT INTO sync_outbox (kind, ref, fields, at) SELECT 'row', sync_id, json_object('name', name, " +
-        "'url', url, 'stationuuid', stationuuid, 'favicon', favicon), 0 FROM data WHERE sync_id IS NOT NULL",
+        "'url', url, 'category', category, 'stationuuid', stationuuid, 'favicon', favicon), 0 FROM data WHERE sync_id IS NOT NULL",
     );
     q.query(
-      "INSERT INTO sync_outbox (kind, ref, fields, at) SELECT 'position', feed_url || char(10) || episode_id, " +
+      "INSERT INTO sync_outbox (kind, ref, fields, at) SELECT 'episode', feed_url || char(10) || episode_id, " +
         "json_object('feed_url', feed_url, 'episode_id', episode_id, 'position', position, 'duration', duration, " +
         "'heard', heard), updated_at FROM episode_progress",
     );
     q.query(
-      "INSERT INTO sync_outbox (kind, ref, fields, at) SELECT 'song', stream_url || char(10) || title || char(10) || " +
-        "first_seen, json_object('title', title, 'stream_name', stream_name, 'stream_url', stream_url, " +
-        "'first_seen', first_seen, 'last_seen', last_seen), last_seen FROM song_history",
+      "INSERT INTO sync_outbox (kind, ref, fields, at) SELECT 'song', sync_id, json_object('title', title, 'stream_name', stream_name, 'stream_url', stream_url, " +
+        "'first_seen', first_seen, 'last_seen', last_seen), last_seen FROM song_history WHERE sync_id IS NOT NULL",
     );
     q.query(
       "INSERT INTO sync_outbox (kind, ref, fields, at) SELECT 'recent', url, json_object('url', url, 'name', name, " +
@@ -124,32 +190,40 @@ export class SyncLedger {
    * The oldest `limit` notes, merged: a row's field notes into one change (a delete stands
    * for the row whatever came before it), a position or a song into its latest report.
    */
-  async outgoing(limit: number): Promise<Outgoing> {
+  async outgoing(limit: number, device: string): Promise<Outgoing> {
     // Writes still in the pending batch are noted only once they are committed.
     await this.queue.commitPending();
     const rows = await this.queue.select('sync_outbox', '*', undefined, undefined, `seq LIMIT ${limit}`);
-    const merged = new Map<string, LocalChange>();
+    const merged = new Map<string, Note>();
     let upTo = 0;
     for (const row of rows) {
       upTo = Math.max(upTo, Number(row.seq));
-      const kind = row.kind as ChangeKind;
+      const kind = row.kind as SyncKind;
       const ref = text(row.ref);
       const fields = parseFields(row.fields);
-      if (!KINDS.includes(kind) || ref === null || fields === null) continue;
+      if (!SYNC_KINDS.includes(kind) || ref === null || fields === null) continue;
       const key = `${kind}\n${ref}`;
       const at = Number(row.at) || 0;
       const before = merged.get(key);
       if (before === undefined || kind !== 'row') merged.set(key, { kind, ref, fields, at });
       else if (fields.deleted) merged.set(key, { kind, ref, fields: { deleted: 1 }, at });
-      else merged.set(key, { kind, ref, fields: { ...before.fields, ...fields }, at: Math.max(before.at, at) });
+      else
+        merged.set(key, { kind, ref, fields: { ...before.fields, ...fields }, at: Math.max(before.at, at) });
     }
-    return { changes: [...merged.values()], upTo };
+    const changes: SyncChange[] = [];
+    for (const note of merged.values()) {
+      const change = toChange(note, device);
+      if (change !== null) changes.push(change);
+    }
+    return { changes, upTo };
   }
 
-  /** Drops the notes the server took, and moves the cursor, in one transaction. */
-  sent(upTo: number, cursor: string | null, at: number): Promise<boolean> {
+  /**
+   * Drops the notes the server took: its reply already holds what they made. What is noted
+   * after them stays, and keeps this device's fields when the reply is applied.
+   */
+  sent(upTo: number, at: number): Promise<boolean> {
     this.queue.query('DELETE FROM sync_outbox WHERE seq <= ?', [upTo]);
-    if (cursor !== null) this.set('cursor', cursor);
     this.set('last_synced', String(at));
     return this.queue.commitPending();
   }
@@ -160,14 +234,11 @@ export class SyncLedger {
    * all, and never twice. A field this device changed and has not yet sent keeps its value:
    * the server orders this device's change after the one arriving now.
    */
-  async apply(changes: readonly LocalChange[], cursor: string | null): Promise<Applied | null> {
+  async apply(entries: readonly SyncEntry[], cursor: number): Promise<Applied | null> {
     const q = this.queue;
     const applied: Applied = { library: false, history: false, feeds: new Set() };
     const statements: [string, SqlValue[]][] = [];
-    for (const change of changes) {
-      const made = statementsFor(change, applied);
-      statements.push(...made);
-    }
+    for (const entry of entries) statements.push(...statementsFor(entry, applied));
     q.query(CAPTURE_OFF);
     for (const [sql, binds] of statements) q.query(sql, binds);
     if (applied.history) {
@@ -183,8 +254,10 @@ export class SyncLedger {
       );
     }
     // Sync may have been turned off while the page travelled: capture stays as it was then.
-    q.query("UPDATE sync_state SET value = '1' WHERE key = 'capture' AND EXISTS (SELECT 1 FROM sync_state WHERE key = 'address')");
-    if (cursor !== null) this.set('cursor', cursor);
+    q.query(
+      "UPDATE sync_state SET value = '1' WHERE key = 'capture' AND EXISTS (SELECT 1 FROM sync_state WHERE key = 'address')",
+    );
+    this.set('cursor', String(cursor));
     return (await q.commitPending()) ? applied : null;
   }
 }
@@ -193,49 +266,36 @@ const PENDING_FIELD = (field: string) =>
   `NOT EXISTS (SELECT 1 FROM sync_outbox WHERE kind = 'row' AND ref = ? AND json_type(fields, '$.${field}') IS NOT NULL)`;
 const PENDING_DELETE =
   "NOT EXISTS (SELECT 1 FROM sync_outbox WHERE kind = 'row' AND ref = ? AND json_extract(fields, '$.deleted') = 1)";
-const ROW_FIELDS = ['name', 'url', 'stationuuid', 'favicon'] as const;
+const ROW_COLUMNS = ['name', 'url', 'category', 'stationuuid', 'favicon'] as const;
 
-function statementsFor(change: LocalChange, applied: Applied): [string, SqlValue[]][] {
-  const { fields, ref } = change;
-  switch (change.kind) {
+const PENDING_ANY = "NOT EXISTS (SELECT 1 FROM sync_outbox WHERE kind = 'row' AND ref = ?)";
+
+function statementsFor(entry: SyncEntry, applied: Applied): [string, SqlValue[]][] {
+  switch (entry.kind) {
     case 'row': {
       applied.library = true;
-      if (fields.deleted) return [['DELETE FROM data WHERE sync_id = ?', [ref]]];
-      const out: [string, SqlValue[]][] = [];
-      const name = text(fields.name);
-      const url = text(fields.url);
-      if (name !== null && url !== null) {
-        // A row this device does not hold yet, unless it deleted it and has not said so yet.
-        out.push([
+      const ref = entry.id;
+      const row = rowOf(entry.state);
+      // A row this device changed and has not yet sent stays until the server has heard it.
+      if (row === null) return [[`DELETE FROM data WHERE sync_id = ? AND ${PENDING_ANY}`, [ref, ref]]];
+      const out: [string, SqlValue[]][] = [
+        [
           'INSERT INTO data (name, url, category, stationuuid, favicon, sync_id) SELECT ?, ?, ?, ?, ?, ? ' +
             `WHERE NOT EXISTS (SELECT 1 FROM data WHERE sync_id = ?) AND ${PENDING_DELETE}`,
-          [
-            name,
-            url,
-            text(fields.stationuuid) === null ? 'none' : null,
-            text(fields.stationuuid),
-            text(fields.favicon),
-            ref,
-            ref,
-            ref,
-          ],
+          [row.name, row.url, row.category, row.stationuuid, row.favicon, ref, ref, ref],
+        ],
+      ];
+      for (const field of ROW_COLUMNS) {
+        out.push([
+          `UPDATE data SET ${field} = ? WHERE sync_id = ? AND ${field} IS NOT ? AND ${PENDING_FIELD(field)}`,
+          [row[field], ref, row[field], ref],
         ]);
-      }
-      for (const field of ROW_FIELDS) {
-        if (!(field in fields)) continue;
-        const value = text(fields[field]);
-        // Name and address are never emptied by a change that lost them on the way.
-        if (value === null && (field === 'name' || field === 'url')) continue;
-        out.push([`UPDATE data SET ${field} = ? WHERE sync_id = ? AND ${PENDING_FIELD(field)}`, [value, ref, ref]]);
       }
       return out;
     }
-    case 'position': {
-      const feed = text(fields.feed_url);
-      const episode = text(fields.episode_id);
-      if (feed === null || episode === null) return [];
+    case 'episode': {
+      const { feed, episode, position, duration, heard, reported } = entry.state;
       applied.feeds.add(feed);
-      const heard = fields.heard === 1 || fields.heard === true ? 1 : 0;
       // The later report's place, and heard stays heard.
       return [
         [
@@ -245,40 +305,39 @@ function statementsFor(change: LocalChange, applied: Applied): [string, SqlValue
             'duration = CASE WHEN excluded.duration > 0 AND excluded.updated_at > updated_at ' +
             'THEN excluded.duration ELSE duration END, heard = max(heard, excluded.heard), ' +
             'updated_at = max(updated_at, excluded.updated_at)',
-          [feed, episode, seconds(fields.position), seconds(fields.duration), heard, change.at],
+          [feed, episode, seconds(position), seconds(duration), heard ? 1 : 0, reported?.at ?? 0],
         ],
       ];
     }
     case 'song': {
-      const title = text(fields.title);
-      const streamUrl = text(fields.stream_url);
-      const first = millis(fields.first_seen);
-      if (title === null || streamUrl === null || first === null) return [];
-      const last = Math.max(first, millis(fields.last_seen) ?? first);
+      const { title, streamName, streamUrl, firstSeen, lastSeen } = entry.state;
       applied.history = true;
-      const same = `title = ? AND stream_url = ? AND abs(first_seen - ?) < ${SAME_SONG_MS}`;
+      const same = `title = ? AND stream_url = ? AND abs(first_seen - ?) < ${SAME_SONG_WINDOW_MS}`;
       return [
-        [`UPDATE song_history SET last_seen = max(last_seen, ?) WHERE ${same}`, [last, title, streamUrl, first]],
         [
-          'INSERT INTO song_history (title, stream_name, stream_url, first_seen, last_seen) ' +
-            `SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM song_history WHERE ${same})`,
-          [title, text(fields.stream_name) ?? '', streamUrl, first, last, title, streamUrl, first],
+          `UPDATE song_history SET last_seen = max(last_seen, ?), first_seen = min(first_seen, ?) WHERE ${same}`,
+          [lastSeen, firstSeen, title, streamUrl, firstSeen],
+        ],
+        [
+          'INSERT INTO song_history (title, stream_name, stream_url, first_seen, last_seen, sync_id) ' +
+            `SELECT ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM song_history WHERE ${same})`,
+          [title, streamName, streamUrl, firstSeen, lastSeen, entry.id, title, streamUrl, firstSeen],
         ],
       ];
     }
     case 'recent': {
-      const url = text(fields.url) ?? ref;
-      const at = millis(fields.played_at);
-      if (at === null) return [];
+      const { url, name, logo, playedAt } = entry.state;
       applied.history = true;
       // A play newer than this device's own of the stream takes its place, as a play here would.
       return [
         [
           'INSERT OR REPLACE INTO recent_streams (url, name, logo, played_at) SELECT ?, ?, ?, ? WHERE NOT EXISTS ' +
             '(SELECT 1 FROM recent_streams WHERE url = ? AND played_at >= ?)',
-          [url, text(fields.name) ?? url, text(fields.logo), at, url, at],
+          [url, name, logo, playedAt, url, playedAt],
         ],
       ];
     }
+    default:
+      return [];
   }
 }

@@ -14,7 +14,9 @@ const push = {
     };
     source.onopen = () => handlers.opened();
     source.onmessage = (event: MessageEvent) => handlers.message(String(event.data));
-    source.addEventListener('change', (event) => handlers.message(String((event as MessageEvent).data)));
+    // The server names its events; their data says what they are.
+    for (const name of ['changes', 'revoked'])
+      source.addEventListener(name, (event) => handlers.message(String((event as MessageEvent).data)));
     source.onerror = end;
     return {
       close() {
