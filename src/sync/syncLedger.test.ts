@@ -199,9 +199,9 @@ describe('the device side of sync, on real SQLite', () => {
       return d.queue.commitPending();
     };
     await edit(phone, phoneField, phoneValue);
-    // The phone's edit is the earlier by the clock, though it reaches the server last.
-    phone.queue.query('UPDATE sync_outbox SET at = at - 60000');
     await edit(laptop, laptopField, laptopValue);
+    // The laptop's edit is the later by the clock, though it reaches the server first.
+    laptop.queue.query('UPDATE sync_outbox SET at = at + 60000');
     await hub.sync(laptop);
     await hub.sync(phone);
     await hub.sync(laptop);
