@@ -259,7 +259,7 @@ export class SyncModel {
         // first, so that only what was written since keeps its fields against the entries.
         // The cursor moves with the entries applied: a page that fails comes again.
         const at = now();
-        if (!(await ledger.sent(outgoing.upTo, at))) throw new Error('sync marks not stored');
+        if (!(await ledger.sent(outgoing, at))) throw new Error('sync marks not stored');
         const applied = await ledger.apply(reply.changes, reply.cursor);
         if (applied === null) throw new Error('changes from the server not stored');
         if (reply.changes.length > 0) refresh(applied);

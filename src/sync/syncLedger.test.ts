@@ -77,10 +77,11 @@ function server() {
   return {
     // One round trip of one device: its changes in, everything after its cursor out.
     async sync(d: Device) {
-      const { changes, upTo } = await d.ledger.outgoing(500, d.name);
+      const outgoing = await d.ledger.outgoing(500, d.name);
+      const { changes } = outgoing;
       for (const change of changes) take(change);
       const cursor = await d.ledger.cursor();
-      await d.ledger.sent(upTo, 1);
+      await d.ledger.sent(outgoing, 1);
       const entries = [...states.values()].filter((entry) => entry.seq > cursor);
       await d.ledger.apply(entries, seq);
       return changes;
@@ -215,7 +216,7 @@ describe('the device side of sync, on real SQLite', () => {
     const phone = await device('pending');
     const id = await phone.add('A', 'http://a');
     await phone.ledger.start('o@x');
-    await phone.ledger.sent((await phone.ledger.outgoing(500, phone.name)).upTo, 1);
+    await phone.ledger.sent(await phone.ledger.outgoing(500, phone.name), 1);
     phone.queue.update('data', ['name'], ['Near'], 'sync_id = ?', [id]);
     await phone.queue.commitPending();
     await phone.ledger.apply([rowEntry(id, { name: 'Far', url: 'http://far' })], 7);

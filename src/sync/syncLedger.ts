@@ -18,7 +18,7 @@ import type { SqlValue } from '../platform/sqlite';
 type Note = { kind: SyncKind; ref: string; fields: Record<string, unknown>; at: number };
 
 /** The changes waiting to go, merged by what they are about, and the mark to drop them by. */
-export type Outgoing = { changes: SyncChange[]; upTo: number };
+export type Outgoing = { changes: SyncChange[]; upTo: number; lastStamp: number };
 
 type Queue = Pick<SqlQueue, 'query' | 'select' | 'commitPending'>;
 
@@ -207,23 +207,31 @@ export class SyncLedger {
       const before = merged.get(key);
       if (before === undefined || kind !== 'row') merged.set(key, { kind, ref, fields, at });
       else if (fields.deleted) merged.set(key, { kind, ref, fields: { deleted: 1 }, at });
-      else
-        merged.set(key, { kind, ref, fields: { ...before.fields, ...fields }, at: Math.max(before.at, at) });
+      else {
+        // A row added again after its delete (a restore keeps identities) is that add alone.
+        const base = before.fields.deleted ? {} : before.fields;
+        merged.set(key, { kind, ref, fields: { ...base, ...fields }, at: Math.max(before.at, at) });
+      }
     }
+    // Two writes of one device in one millisecond would carry one stamp, which the merge
+    // takes for one write seen twice: each note is stamped after the one before it.
+    let lastStamp = Number(await this.value('last_stamp')) || 0;
     const changes: SyncChange[] = [];
     for (const note of merged.values()) {
-      const change = toChange(note, device);
+      lastStamp = Math.max(Math.round(note.at), lastStamp + 1);
+      const change = toChange({ ...note, at: lastStamp }, device);
       if (change !== null) changes.push(change);
     }
-    return { changes, upTo };
+    return { changes, upTo, lastStamp };
   }
 
   /**
    * Drops the notes the server took: its reply already holds what they made. What is noted
    * after them stays, and keeps this device's fields when the reply is applied.
    */
-  sent(upTo: number, at: number): Promise<boolean> {
+  sent({ upTo, lastStamp }: Pick<Outgoing, 'upTo' | 'lastStamp'>, at: number): Promise<boolean> {
     this.queue.query('DELETE FROM sync_outbox WHERE seq <= ?', [upTo]);
+    this.set('last_stamp', String(lastStamp));
     this.set('last_synced', String(at));
     return this.queue.commitPending();
   }

@@ -450,10 +450,25 @@ describe('restore', () => {
     ]);
     expect(lastDialog()?.[2]?.map((button) => button.style)).toEqual(['cancel', 'destructive']);
     expect(field()).toBe('');
+    const fresh = expect.stringMatching(/^[0-9a-f]{32}$/);
     expect(await library()).toEqual([
-      { ...LIBRARY[1], category: null, stationuuid: null, favicon: null },
-      { ...LIBRARY[0], category: null, stationuuid: null, favicon: null },
+      { ...LIBRARY[1], category: null, stationuuid: null, favicon: null, sync_id: fresh },
+      { ...LIBRARY[0], category: null, stationuuid: null, favicon: null, sync_id: fresh },
     ]);
+  });
+
+  it('keeps the sync identity of a row whose address the backup holds too, each identity once', async () => {
+    mockBaseUrl = stubUrl;
+    const twice = [LIBRARY[0], { ...LIBRARY[0], id: 77 }];
+    stubAnswer = () => ({ status: 200, body: JSON.stringify({ status: true, data: twice }) });
+    await seed([LIBRARY[0]]);
+    const [{ sync_id: before }] = await library();
+    await renderScreen();
+    submit('me@example.com', 'backup-import');
+    expect((await takePopup()).body).toBe(translate('data_get_ok'));
+    const ids = (await library()).map((row) => row.sync_id);
+    expect(ids).toContain(before);
+    expect(new Set(ids).size).toBe(2);
   });
 
   it('drops nothing when the replace dialog is cancelled', async () => {
