@@ -42,6 +42,7 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   // Before another tab takes the library over, this one's pending writes are committed
   // and its database closed.
   tabOwnership.setReleaseWork(async () => {
+    registry.SyncModel.suspend();
     await library.commit();
     await closeDatabases();
   });

@@ -77,6 +77,7 @@ export class SyncModel {
   private pushRetryMs = FIRST_RETRY_MS;
   private pushTimer: ReturnType<typeof setTimeout> | undefined;
   private stopWatching: (() => void)[] = [];
+  private suspended = false;
 
   constructor(private readonly services: SyncServices) {
     makeObservable(this, {
@@ -137,6 +138,15 @@ export class SyncModel {
         this.switching = false;
       });
     }
+  }
+
+  /**
+   * Stops this page's rounds and push without turning sync off: another tab has taken the
+   * database over, and syncs from there.
+   */
+  suspend(): void {
+    this.suspended = true;
+    this.unwatch();
   }
 
   /** This device stops syncing; the others go on, and nothing here is removed. */
@@ -219,6 +229,7 @@ export class SyncModel {
 
   /** One round trip now, or one more after the round in flight. */
   syncNow = (): Promise<void> => {
+    if (this.suspended) return Promise.resolve();
     if (this.running !== null) {
       this.again = true;
       return this.running;
@@ -275,7 +286,7 @@ export class SyncModel {
       runInAction(() => {
         this.failing = true;
       });
-      this.retry = setTimeout(() => void this.syncNow(), this.retryMs);
+      if (!this.suspended) this.retry = setTimeout(() => void this.syncNow(), this.retryMs);
       this.retryMs = Math.min(LAST_RETRY_MS, this.retryMs * 2);
     }
   }
