@@ -23,6 +23,8 @@ import { DEFAULT_RELAY_MAX, RELAY_PER_CLIENT } from './relay/relayCaps';
 import removalPages from './routes/removalPages';
 import resolveRoutes from './routes/resolve';
 import streamRoutes from './routes/streams';
+import gpodderRoutes from './routes/gpodder';
+import syncRoutes from './routes/sync';
 import { registerWebApp } from './routes/web';
 import {
   DEFAULT_MAIL_FROM,
@@ -35,6 +37,7 @@ import {
 import { openStorage } from './store';
 import { DEFAULT_MAIL_CAPS } from './store/rules/mailCaps';
 import { Gateway } from './upstream/gateway';
+import { PushHub } from './sync/pushHub';
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -127,6 +130,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(healthRoutes, { storage });
 
+  // Hears the other instances' sync signals before the first request can be made.
+  const hub = new PushHub(
+    storage.sync,
+    async (owner) => (await backups.find(owner))?.keyHashes ?? [],
+    (message, error) => app.log.error({ err: error }, message),
+  );
+  await hub.start();
+  app.addHook('preClose', async () => hub.close());
+  const keysChanged = (owner: string) => hub.keysChanged(owner);
+  const writeBudget = withDefaults(DEFAULT_WRITE_BUDGET, options.writeBudget);
+
   await app.register(async (protocol) => {
     await protocol.register(rateLimits, {
       counters: storage.rateLimits,
@@ -144,10 +158,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       mailer,
       now,
       linkBase: (request) => ownBaseUrl(request, options.publicBaseUrl),
-      budget: withDefaults(DEFAULT_WRITE_BUDGET, options.writeBudget),
+      budget: writeBudget,
       mailCaps: { ...DEFAULT_MAIL_CAPS, total: options.mailPerHour ?? DEFAULT_MAIL_CAPS.total },
+      keysChanged,
     });
-    await protocol.register(removalPages, { backups, now });
+    await protocol.register(removalPages, { backups, now, keysChanged });
+    await protocol.register(syncRoutes, {
+      backups,
+      sync: storage.sync,
+      hub,
+      now,
+      budget: writeBudget,
+      // Held open for as long as a device is, so they give way to short requests first.
+      pushes: new ClientLimiter({ perClient: limits.syncPushPerClient, total: limits.syncPushMax, files }),
+    });
+    await protocol.register(gpodderRoutes, { backups, sync: storage.sync, hub, now, budget: writeBudget });
     await protocol.register(directoryRoutes, {
       directory,
       baseUrl: (request) => ownBaseUrl(request, options.publicBaseUrl),

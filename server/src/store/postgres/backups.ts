@@ -20,7 +20,7 @@ import {
   type StoredCode,
 } from '../rules/codes';
 import { capRetry, mailCapsOf, type MailCaps, type MailReservation, type MailSlot } from '../rules/mailCaps';
-import { OWNERSHIP_TABLES } from '../rules/ownership';
+import { OWNERSHIP_TABLES, SYNC_TABLES } from '../rules/ownership';
 import {
   KEEP_EXPIRED_MS,
   linkState,
@@ -39,7 +39,8 @@ function tokenState(row: TokenRow | undefined, now: number): RemovalLink {
 
 async function purgeOwnership(client: PoolClient, email: string): Promise<void> {
   // The table names are ours.
-  for (const table of OWNERSHIP_TABLES) await client.query(`DELETE FROM ${table} WHERE email = $1`, [email]);
+  for (const table of [...OWNERSHIP_TABLES, ...SYNC_TABLES])
+    await client.query(`DELETE FROM ${table} WHERE email = $1`, [email]);
 }
 
 async function failuresOf(

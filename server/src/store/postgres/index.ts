@@ -4,6 +4,7 @@ import { openPool } from './connection';
 import { PgDirectoryStore } from './directory';
 import { migratePostgres } from './migrations';
 import { PgRateLimits } from './rateLimits';
+import { PgSyncStore } from './sync';
 
 export { PG_MIGRATIONS } from './migrations';
 
@@ -21,6 +22,7 @@ export async function openPostgresStorage(url: string, poolSize = 10): Promise<S
     backups: new PgBackupStore(pool),
     directory: new PgDirectoryStore(pool),
     rateLimits: new PgRateLimits(pool),
+    sync: new PgSyncStore(pool, url),
     async ping() {
       try {
         await pool.query('SELECT 1');

@@ -17,7 +17,7 @@ import {
 } from '../rules/codes';
 import { HOUR_MS } from '../rules/budgets';
 import { capRetry, mailCapsOf, type MailCaps, type MailReservation, type MailSlot } from '../rules/mailCaps';
-import { OWNERSHIP_TABLES } from '../rules/ownership';
+import { OWNERSHIP_TABLES, SYNC_TABLES } from '../rules/ownership';
 import {
   KEEP_EXPIRED_MS,
   linkState,
@@ -92,7 +92,7 @@ export class SqliteBackupStore implements BackupStorage {
       `INSERT INTO backup_keys (key_hash, email, created_at)
        SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM backups WHERE email = ? AND created_at = ?)`,
     );
-    const purge = OWNERSHIP_TABLES.map((table) =>
+    const purge = [...OWNERSHIP_TABLES, ...SYNC_TABLES].map((table) =>
       db.prepare<[string]>(`DELETE FROM ${table} WHERE email = ?`),
     );
     this.purgeOwnership = (email: string) => {

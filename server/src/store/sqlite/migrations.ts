@@ -323,6 +323,51 @@ export const MIGRATIONS: readonly Migration[] = [
       for (const [from, to] of plan.rename) for (const statement of move) statement.run(to, `\u0001${from}`);
     },
   },
+  {
+    // Numbered after the steps that other work in flight takes (9 and 10).
+    version: 11,
+    description: "each owner's sync log, push tickets, and the open sync API's users and devices",
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE sync_owners (email TEXT PRIMARY KEY, seq INTEGER NOT NULL);
+        -- One entry per entity, moved to the owner's next sequence number at each write:
+        -- a device away for months reads each entity once, however often it changed.
+        CREATE TABLE sync_entities (
+          email TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          entity TEXT NOT NULL,
+          seq INTEGER NOT NULL,
+          device TEXT NOT NULL,
+          state TEXT NOT NULL,
+          match TEXT,
+          PRIMARY KEY (email, kind, entity)
+        );
+        CREATE UNIQUE INDEX sync_entities_seq ON sync_entities (email, seq);
+        CREATE INDEX sync_entities_match ON sync_entities (email, kind, match);
+        CREATE TABLE sync_tickets (
+          ticket_hash TEXT PRIMARY KEY,
+          email TEXT NOT NULL,
+          key_hash TEXT NOT NULL,
+          device TEXT NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX sync_tickets_expiry ON sync_tickets (expires_at);
+        CREATE TABLE sync_app_users (
+          email TEXT PRIMARY KEY,
+          user_name TEXT NOT NULL UNIQUE,
+          password_hash TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE sync_app_devices (
+          email TEXT NOT NULL,
+          device_id TEXT NOT NULL,
+          caption TEXT NOT NULL,
+          type TEXT NOT NULL,
+          updated_at INTEGER NOT NULL,
+          PRIMARY KEY (email, device_id)
+        );
+      `),
+  },
 ];
 
 /** Brings the database up to the last step; returns the steps it ran. */
