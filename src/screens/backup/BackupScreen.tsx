@@ -117,7 +117,7 @@ function BackupScreen() {
             <Text style={[styles.buttonText, styles.removeText]}>{translate('remove_backup')}</Text>
           </TouchableOpacity>
         </View>
-        <SyncPanel typed={model.email} />
+        <SyncPanel typed={model.email} busy={model.loading} />
       </ScrollView>
       <PatronageLink testID="backup-patreon" />
     </View>

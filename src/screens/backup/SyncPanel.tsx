@@ -13,9 +13,10 @@ function syncedAt(at: number): string {
 
 /**
  * Sync with the owner's other devices, once this device holds a key for an address, and the
- * app password for other podcast apps while sync is on. `typed` is the Backup screen's field.
+ * app password for other podcast apps while sync is on. `typed` is the Backup screen's field;
+ * `busy` its busy row, after which this device may hold a key it did not hold before.
  */
-function SyncPanel({ typed }: { typed: string }) {
+function SyncPanel({ typed, busy }: { typed: string; busy: boolean }) {
   const { SyncModel: sync, AppServices } = useStores();
   const [offer, setOffer] = useState<string | null>(null);
   const enabled = sync.address !== null;
@@ -28,7 +29,7 @@ function SyncPanel({ typed }: { typed: string }) {
     return () => {
       current = false;
     };
-  }, [sync, typed, sync.address]);
+  }, [sync, typed, busy, sync.address]);
 
   // The password is shown once: leaving the screen forgets it.
   useEffect(() => () => sync.forgetAppPassword(), [sync]);
