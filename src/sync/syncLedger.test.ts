@@ -212,6 +212,21 @@ describe('the device side of sync, on real SQLite', () => {
     }
   });
 
+  test('the same stream added on both devices stays two rows on both, neither lost', async () => {
+    const hub = server();
+    const phone = await device('same-phone');
+    const laptop = await device('same-laptop');
+    await phone.ledger.start('o@x');
+    await laptop.ledger.start('o@x');
+    await phone.add('Radio', 'http://radio');
+    await laptop.add('Radio', 'http://radio');
+    await hub.sync(phone);
+    await hub.sync(laptop);
+    await hub.sync(phone);
+    for (const d of [phone, laptop])
+      expect((await d.rows()).map((row) => row.url)).toEqual(['http://radio', 'http://radio']);
+  });
+
   test('an entry arriving before this device sent its own edit keeps the edit', async () => {
     const phone = await device('pending');
     const id = await phone.add('A', 'http://a');
