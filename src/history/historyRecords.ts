@@ -77,8 +77,12 @@ export class HistoryRecords {
 
   /** The recently played streams, latest first: plays synced from another device come in late. */
   recent(): Promise<RecentRow[]> {
-    return this.queue.select('recent_streams', '*', undefined, undefined, 'played_at desc, id desc') as Promise<
-      RecentRow[]
-    >;
+    return this.queue.select(
+      'recent_streams',
+      '*',
+      undefined,
+      undefined,
+      'played_at desc, id desc',
+    ) as Promise<RecentRow[]>;
   }
 }
