@@ -22,7 +22,7 @@ import {
 import { DAY_MS, overBudget } from '../store/rules/budgets';
 import type { BackupStorage, StoredSyncEntry, SyncStorage, WriteBudget } from '../store/types';
 import { clientKey } from '../limits';
-import { isAppPassword } from '../sync/appPassword';
+import { isAppPassword, isSession, newSession, SESSION_VALID_MS, sessionUser } from '../sync/appPassword';
 import type { PushHub } from '../sync/pushHub';
 import { BODY_LIMIT } from './backup';
 
@@ -44,6 +44,17 @@ const MAX_URLS = 10000;
 const REALM = 'Basic realm="Quorvane sync", charset="UTF-8"';
 
 type Authorized = { owner: string; user: string };
+
+const SESSION_COOKIE = 'sessionid';
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const equals = part.indexOf('=');
+    if (equals > 0 && part.slice(0, equals).trim() === name) return part.slice(equals + 1).trim();
+  }
+  return undefined;
+}
 
 function unauthorized(reply: FastifyReply): FastifyReply {
   return reply
@@ -115,28 +126,62 @@ const gpodderRoutes: FastifyPluginAsync<GpodderRoutesOptions> = async (
     return payload;
   });
 
+  // The apps send JSON under whatever content type their HTTP library sets (mygpoclient's
+  // is a form's), so every body is read as JSON here. That would let a page in a browser
+  // that holds the Basic credentials post to the API across sites; such a request carries
+  // an Origin, which no podcast app sends, so a request with one is refused.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('The body must be JSON'), { statusCode: 400 }), undefined);
+    }
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.origin !== undefined) {
+      return reply.code(403).send({ status: false, message: 'The sync API is not for web pages' });
+    }
+  });
+
   /**
-   * The owner whose app user signs this request and is named in its path; otherwise the
-   * 401 (with the challenge the apps' HTTP libraries wait for) has been sent.
+   * The owner whose app user signs this request (by Basic authentication, or the session
+   * cookie a sign-in handed out) and is named in its path; otherwise the 401, with the
+   * challenge the apps' HTTP libraries wait for, has been sent.
    */
   async function authorized(
     request: FastifyRequest<{ Params: { user: string } }>,
     reply: FastifyReply,
   ): Promise<Authorized | undefined> {
+    const at = now();
     const given = basicCredentials(request.headers.authorization);
-    if (!given || given.user !== request.params.user) {
+    const session = given
+      ? undefined
+      : sessionUser(cookieValue(request.headers.cookie, SESSION_COOKIE) ?? '');
+    const user = given?.user ?? session?.user;
+    if (user === undefined || user !== request.params.user) {
       unauthorized(reply);
       return undefined;
     }
-    const found = await sync.appUser(given.user);
-    if (!found || !isAppPassword(given.password, found.passwordHash)) {
-      unauthorized(reply);
-      return undefined;
-    }
+    const found = await sync.appUser(user);
+    const valid =
+      found !== null &&
+      (given
+        ? isAppPassword(given.password, found.passwordHash)
+        : isSession(session!, found.passwordHash, at));
     // The app user is the owner's for as long as the backup is: a removed one signs in no more.
-    if (!(await backups.find(found.owner))) {
+    if (!valid || !found || !(await backups.find(found.owner))) {
       unauthorized(reply);
       return undefined;
+    }
+    if (given) {
+      const secure = request.protocol === 'https' ? '; Secure' : '';
+      reply.header(
+        'Set-Cookie',
+        `${SESSION_COOKIE}=${newSession(user, found.passwordHash, at)}; Path=/api/2/; Max-Age=${SESSION_VALID_MS / 1000}; HttpOnly; SameSite=Strict${secure}`,
+      );
     }
     return { owner: found.owner, user: found.user };
   }

@@ -162,21 +162,26 @@ const syncRoutes: FastifyPluginAsync<SyncRoutesOptions> = async (
         }
       }
       const page = await sync.since(who.owner, cursor, SYNC_PAGE_SIZE);
+      // The kept states are JSON this server wrote: the reply is built around their text,
+      // which is never parsed or encoded again, so a new device's first pages cost little.
+      const texts = entries.map((entry) => JSON.stringify(entry));
       for (const entry of page.entries) {
         if (own.has(entry.seq)) continue;
-        entries.push({ seq: entry.seq, kind: entry.kind, id: entry.id, state: entry.state } as SyncEntry);
+        texts.push(
+          `{"seq":${entry.seq},"kind":${JSON.stringify(entry.kind)},"id":${JSON.stringify(entry.id)},"state":${entry.stateJson}}`,
+        );
       }
       const last = page.entries[page.entries.length - 1];
-      const body: SyncReply = {
-        status: true,
-        accepted: accepted.length,
-        rejected,
-        changes: entries,
+      const rest: Omit<SyncReply, 'status' | 'accepted' | 'rejected' | 'changes'> = {
         cursor: last ? last.seq : cursor,
         more: page.more,
         serverTime: at,
       };
-      return body;
+      const head = JSON.stringify({ status: true, accepted: accepted.length, rejected }).slice(0, -1);
+      const tail = JSON.stringify(rest).slice(1);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`${head},"changes":[${texts.join(',')}],${tail}`);
     },
   );
 

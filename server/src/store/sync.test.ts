@@ -236,7 +236,7 @@ describe.each(ENGINES)('the %s sync log', (_engine, open) => {
     for (const step of CASES[index].steps)
       await storage.sync.apply(owner, step.device, step.changes, 0, WRITE);
     const { entries } = await storage.sync.since(owner, 0, 100);
-    CASES[index].expect(new Map(entries.map((entry) => [entry.id, entry.state])));
+    CASES[index].expect(new Map(entries.map((entry) => [entry.id, JSON.parse(entry.stateJson)])));
   });
 
   it('numbers entries in order, moves a rewritten entity forward, and pages from a cursor', async () => {

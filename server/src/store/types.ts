@@ -5,7 +5,7 @@ import type { Language } from './rules/languages';
 import type { RemovalLink, RemovalOutcome } from './rules/removalLinks';
 import type { StationHandle, StoredLogo } from './rules/pageQuery';
 import type { FacetCount, NewStation, PageQuery, SkippedStation, Station } from './rules/stations';
-import type { StoredSyncEntry, SyncApplied } from './rules/sync';
+import type { RawSyncEntry, StoredSyncEntry, SyncApplied } from './rules/sync';
 import type { SyncChange, SyncKind } from '@shared/protocol/sync';
 
 // The records the routes and the tools hand to the store and get back.
@@ -16,7 +16,7 @@ export type { Language } from './rules/languages';
 export type { RemovalLink, RemovalOutcome } from './rules/removalLinks';
 export type { StationHandle, StoredLogo } from './rules/pageQuery';
 export type { FacetCount, NewStation, PageOrder, PageQuery, SkippedStation, Station } from './rules/stations';
-export type { StoredSyncEntry, SyncApplied } from './rules/sync';
+export type { RawSyncEntry, StoredSyncEntry, SyncApplied } from './rules/sync';
 
 /** A push ticket as kept: only its hash is stored, and it opens one connection once. */
 export type SyncTicket = { owner: string; keyHash: string; device: string };
@@ -41,13 +41,11 @@ export interface SyncStorage {
     cursor: number,
     write: { client: string; bytes: number; at: number },
   ): Promise<SyncApplied>;
-  /** Up to `limit` entries after `cursor`, oldest first, and whether more follow. */
-  since(
-    owner: string,
-    cursor: number,
-    limit: number,
-    kind?: SyncKind,
-  ): Promise<{ entries: StoredSyncEntry[]; more: boolean }>;
+  /**
+   * Up to `limit` entries after `cursor`, oldest first, and whether more follow; each state
+   * as the JSON text it is kept as, so that a page is sent without parsing it again.
+   */
+  since(owner: string, cursor: number, limit: number): Promise<{ entries: RawSyncEntry[]; more: boolean }>;
   /** The owner's latest sequence number; 0 before the first entry. */
   latest(owner: string): Promise<number>;
   /** Every entry of one kind, in sequence order. */

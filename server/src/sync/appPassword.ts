@@ -32,3 +32,39 @@ export function isAppPassword(password: string, passwordHash: string): boolean {
   const kept = Buffer.from(passwordHash, 'hex');
   return given.length === kept.length && crypto.timingSafeEqual(given, kept);
 }
+
+/** How long a session cookie of the open sync API lets an app in without its password. */
+export const SESSION_VALID_MS = 7 * 24 * 60 * 60 * 1000;
+
+function sessionMac(user: string, expires: number, passwordHash: string): string {
+  return crypto.createHmac('sha256', passwordHash).update(`session\n${user}\n${expires}`).digest('base64url');
+}
+
+/**
+ * A session id for `user`, as gpodder.net hands one out after a sign-in: the apps' HTTP
+ * libraries answer only a few challenges, then rely on the cookie. It is signed with the
+ * kept hash of the app password, which never leaves the server, so it needs no table of
+ * its own, holds across instances, and ends when the app password is revoked or made anew.
+ */
+export function newSession(user: string, passwordHash: string, now: number): string {
+  const expires = now + SESSION_VALID_MS;
+  return `${user}.${expires}.${sessionMac(user, expires, passwordHash)}`;
+}
+
+/** The user a session id was made for, when it is unexpired; its signature is checked by `isSession`. */
+export function sessionUser(session: string): { user: string; expires: number; mac: string } | undefined {
+  const match = /^([a-z0-9]{1,64})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(session);
+  if (!match) return undefined;
+  return { user: match[1], expires: Number(match[2]), mac: match[3] };
+}
+
+export function isSession(
+  session: { user: string; expires: number; mac: string },
+  passwordHash: string,
+  now: number,
+): boolean {
+  if (session.expires <= now) return false;
+  const given = Buffer.from(session.mac);
+  const expected = Buffer.from(sessionMac(session.user, session.expires, passwordHash));
+  return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+}

@@ -12,6 +12,7 @@ import {
 import type {
   AppDevice,
   AppUser,
+  RawSyncEntry,
   StoredSyncEntry,
   SyncApplied,
   SyncSignal,
@@ -27,6 +28,10 @@ export const SYNC_CHANNEL = 'quorvane_sync';
 const RELISTEN_MS = 1000;
 
 type EntryRow = { seq: number; kind: SyncKind; entity: string; device: string; state: string };
+
+function rawEntryOf(row: EntryRow): RawSyncEntry {
+  return { seq: Number(row.seq), kind: row.kind, id: row.entity, device: row.device, stateJson: row.state };
+}
 
 function entryOf(row: EntryRow): StoredSyncEntry {
   return { seq: row.seq, kind: row.kind, id: row.entity, device: row.device, state: JSON.parse(row.state) };
@@ -124,20 +129,13 @@ export class PgSyncStore implements SyncStorage {
     });
   }
 
-  async since(owner: string, cursor: number, limit: number, kind?: SyncKind) {
-    const result =
-      kind === undefined
-        ? await this.pool.query<EntryRow>(
-            `SELECT seq, kind, entity, device, state FROM sync_entities
-             WHERE email = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
-            [owner, cursor, limit + 1],
-          )
-        : await this.pool.query<EntryRow>(
-            `SELECT seq, kind, entity, device, state FROM sync_entities
-             WHERE email = $1 AND kind = $2 AND seq > $3 ORDER BY seq LIMIT $4`,
-            [owner, kind, cursor, limit + 1],
-          );
-    return { entries: result.rows.slice(0, limit).map(entryOf), more: result.rows.length > limit };
+  async since(owner: string, cursor: number, limit: number) {
+    const result = await this.pool.query<EntryRow>(
+      `SELECT seq, kind, entity, device, state FROM sync_entities
+       WHERE email = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+      [owner, cursor, limit + 1],
+    );
+    return { entries: result.rows.slice(0, limit).map(rawEntryOf), more: result.rows.length > limit };
   }
 
   async latest(owner: string): Promise<number> {

@@ -22,6 +22,9 @@ export type HeldEntity = { seq: number; state: unknown };
 /** An entity's entry as the log hands it out. */
 export type StoredSyncEntry = { seq: number; kind: SyncKind; id: string; device: string; state: unknown };
 
+/** An entry with its state as the JSON text kept. */
+export type RawSyncEntry = Omit<StoredSyncEntry, 'state'> & { stateJson: string };
+
 /** One entity to write, with the state all its writes have made. */
 export type SyncWrite = {
   kind: SyncKind;

@@ -10,6 +10,7 @@ import {
 import type {
   AppDevice,
   AppUser,
+  RawSyncEntry,
   StoredSyncEntry,
   SyncApplied,
   SyncSignal,
@@ -21,6 +22,10 @@ import type { Db } from './connection';
 
 type EntryRow = { seq: number; kind: SyncKind; entity: string; device: string; state: string };
 
+function rawEntryOf(row: EntryRow): RawSyncEntry {
+  return { seq: Number(row.seq), kind: row.kind, id: row.entity, device: row.device, stateJson: row.state };
+}
+
 function entryOf(row: EntryRow): StoredSyncEntry {
   return { seq: row.seq, kind: row.kind, id: row.entity, device: row.device, state: JSON.parse(row.state) };
 }
@@ -30,7 +35,6 @@ export class SqliteSyncStore implements SyncStorage {
   private readonly listeners = new Set<(signal: SyncSignal) => void>();
   private readonly applyTransaction;
   private readonly selectSince;
-  private readonly selectSinceOfKind;
   private readonly selectAll;
   private readonly selectLatest;
 
@@ -101,10 +105,6 @@ export class SqliteSyncStore implements SyncStorage {
     this.selectSince = db.prepare<[string, number, number], EntryRow>(
       'SELECT seq, kind, entity, device, state FROM sync_entities WHERE email = ? AND seq > ? ORDER BY seq LIMIT ?',
     );
-    this.selectSinceOfKind = db.prepare<[string, string, number, number], EntryRow>(
-      `SELECT seq, kind, entity, device, state FROM sync_entities
-       WHERE email = ? AND kind = ? AND seq > ? ORDER BY seq LIMIT ?`,
-    );
     this.selectAll = db.prepare<[string, string], EntryRow>(
       'SELECT seq, kind, entity, device, state FROM sync_entities WHERE email = ? AND kind = ? ORDER BY seq',
     );
@@ -121,12 +121,9 @@ export class SqliteSyncStore implements SyncStorage {
     return this.applyTransaction.immediate(owner, device, changes, cursor, write);
   }
 
-  async since(owner: string, cursor: number, limit: number, kind?: SyncKind) {
-    const rows =
-      kind === undefined
-        ? this.selectSince.all(owner, cursor, limit + 1)
-        : this.selectSinceOfKind.all(owner, kind, cursor, limit + 1);
-    return { entries: rows.slice(0, limit).map(entryOf), more: rows.length > limit };
+  async since(owner: string, cursor: number, limit: number) {
+    const rows = this.selectSince.all(owner, cursor, limit + 1);
+    return { entries: rows.slice(0, limit).map(rawEntryOf), more: rows.length > limit };
   }
 
   async latest(owner: string): Promise<number> {
