@@ -682,3 +682,38 @@ async function postToServer(route: string, body: unknown): Promise<void> {
   });
   expect(await response.json()).toMatchObject({ status: true });
 }
+
+describe('the sync switch', () => {
+  it('shows once this device holds a key for the address, and turns sync on under it', async () => {
+    mockBaseUrl = stubUrl;
+    const key = 'Kk0123456789_-abcdefgh';
+    stubAnswer = (route) =>
+      route === '/pellory/sync'
+        ? { status: 200, body: JSON.stringify({ status: true, changes: [], cursor: 3, more: false }) }
+        : route === '/pellory/sync/ticket'
+          ? { status: 200, body: JSON.stringify({ status: true, ticket: 't'.repeat(22), expiresIn: 60 }) }
+          : { status: 200, body: JSON.stringify({ status: true, key }) };
+    await seed(LIBRARY);
+    const registry = createStoreRegistry({
+      ...testStoreServices(),
+      sync: { push: { open: () => ({ close: () => undefined }) } },
+    });
+    await renderScreen(registry);
+    expect(screen.queryByTestId('backup-sync')).toBeNull();
+
+    submit('Sync.Owner@Example.com', 'backup-export');
+    await takePopup();
+    const toggle = await screen.findByTestId('backup-sync');
+    expect(screen.getByText(/syncs under sync\.owner@example\.com/)).toBeOnTheScreen();
+    await act(async () => {
+      fireEvent(toggle, 'valueChange', true);
+    });
+    await waitFor(() => expect(screen.getByTestId('sync-status')).toHaveTextContent(/^Last synced /));
+    const sent = stubBodies.find((request) => request.route === '/pellory/sync')!.body;
+    expect(sent).toMatchObject({ email: 'sync.owner@example.com', key, cursor: 0 });
+    // The device's library joins the owner's: every row goes out.
+    expect((sent.changes as unknown[]).length).toBe(LIBRARY.length);
+    expect(screen.getByTestId('sync-app-password')).toBeOnTheScreen();
+    await act(() => registry.SyncModel.turnOff());
+  });
+});
