@@ -40,7 +40,7 @@ function setup(answers: (request: SyncRequest) => SyncAnswer | Promise<SyncAnswe
         state.stopped += 1;
         return true;
       },
-      outgoing: async () => state.outgoing.shift() ?? { changes: [], upTo: 0, lastStamp: 0 },
+      outgoing: async () => state.outgoing.shift() ?? { changes: [], upTo: 0, lastStamp: 0, more: false },
       sent: async () => true,
       apply: async (_entries, cursor) => {
         state.cursor = cursor;
@@ -117,12 +117,20 @@ describe('the sync model', () => {
     expect(errors).toHaveLength(1);
   });
 
-  test('a device away for long catches up page after page in one round', async () => {
-    let pages = 3;
-    const { model, requests } = setup(() => ok(--pages > 0));
-    await model.turnOn(ADDRESS);
-    expect(requests).toHaveLength(3);
-  });
+  test.each([
+    ['the server has more for it', 3, 0],
+    ['it has more to send than one page', 1, 2],
+  ])(
+    'a device away for long catches up page after page in one round: %s',
+    async (_case, replies, backlog) => {
+      let pages = replies;
+      const { model, requests, state } = setup(() => ok(--pages > 0));
+      for (let i = 0; i < backlog; i++)
+        state.outgoing.push({ changes: [], upTo: i + 1, lastStamp: 0, more: true });
+      await model.turnOn(ADDRESS);
+      expect(requests).toHaveLength(3);
+    },
+  );
 
   test('a failed round is tried again, ever later, until it goes through', async () => {
     let failures = 3;

@@ -278,7 +278,7 @@ export class SyncModel {
           this.lastSynced = at;
           this.failing = false;
         });
-        if (!reply.more && outgoing.changes.length < SYNC_PAGE) break;
+        if (!reply.more && !outgoing.more) break;
       }
       this.retryMs = FIRST_RETRY_MS;
     } catch (error) {

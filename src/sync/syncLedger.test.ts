@@ -122,6 +122,19 @@ describe('the device side of sync, on real SQLite', () => {
     for (const change of changes) expect(syncChangeProblem(change, Date.now())).toBeUndefined();
   });
 
+  test('a backlog goes out in pages, each dropped once the server took it', async () => {
+    const phone = await device('pages');
+    await phone.ledger.start('o@x');
+    for (const name of ['A', 'B', 'C']) await phone.add(name, `http://${name}`);
+    const first = await phone.ledger.outgoing(2, phone.name);
+    expect([first.changes.length, first.more]).toEqual([2, true]);
+    await phone.ledger.sent(first, 1);
+    const second = await phone.ledger.outgoing(2, phone.name);
+    expect([second.changes.length, second.more]).toEqual([1, false]);
+    // Stamps only grow on one device, page after page.
+    expect((second.changes[0] as { at: number }).at).toBeGreaterThan((first.changes[1] as { at: number }).at);
+  });
+
   test('a device that joins keeps its rows and gains the others', async () => {
     const hub = server();
     const phone = await device('join-phone');

@@ -18,7 +18,13 @@ import type { SqlValue } from '../platform/sqlite';
 type Note = { kind: SyncKind; ref: string; fields: Record<string, unknown>; at: number };
 
 /** The changes waiting to go, merged by what they are about, and the mark to drop them by. */
-export type Outgoing = { changes: SyncChange[]; upTo: number; lastStamp: number };
+export type Outgoing = {
+  changes: SyncChange[];
+  upTo: number;
+  lastStamp: number;
+  /** More notes wait beyond this page. */
+  more: boolean;
+};
 
 type Queue = Pick<SqlQueue, 'query' | 'select' | 'commitPending'>;
 
@@ -222,7 +228,7 @@ export class SyncLedger {
       const change = toChange({ ...note, at: lastStamp }, device);
       if (change !== null) changes.push(change);
     }
-    return { changes, upTo, lastStamp };
+    return { changes, upTo, lastStamp, more: rows.length >= limit };
   }
 
   /**
