@@ -46,6 +46,7 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   // Before another tab takes the library over, this one's pending writes are committed
   // and its database closed.
   tabOwnership.setReleaseWork(async () => {
+    registry.SyncModel.suspend();
     await library.commit();
     await closeDatabases();
   });
@@ -56,6 +57,8 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   void tabOwnership.whenOwner().then(async () => {
     registry.LibraryStore.showSnapshot();
     if (await noDatabaseYet()) registry.LibraryStore.showEmpty();
+    // Only the tab that holds the database syncs it.
+    void registry.SyncModel.resume();
   });
   registry.LibraryStore.onStorageLost(() => tellStorageLost(services.notices));
   library.init();

@@ -4,6 +4,7 @@ import type { SqlDatabase } from '../platform/sqlite';
 import { log } from '../logging';
 import type { SqlQueue } from './sqlQueue';
 import { createTableText } from './sqlText';
+import { SYNC_TABLES } from './syncTables';
 import type { ColumnDescription } from './types';
 
 /** One numbered change of the device's schema. */
@@ -50,6 +51,11 @@ export const DEVICE_STEPS: readonly SchemaStep[] = [
         'position real NOT NULL DEFAULT 0, duration real NOT NULL DEFAULT 0, heard integer NOT NULL DEFAULT 0, ' +
         'updated_at integer NOT NULL DEFAULT 0, PRIMARY KEY (feed_url, episode_id))',
     ],
+  },
+  {
+    version: 4,
+    description: "a stable sync identity per library row, and what the device's sync remembers",
+    statements: SYNC_TABLES,
   },
 ];
 

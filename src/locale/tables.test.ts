@@ -262,6 +262,25 @@ const desktopSameAsEnglish: Partial<Record<TranslationKey, string[]>> = {
   volume: ['fr', 'it'],
 };
 
+// Sync with the owner's other devices and the app password for other podcast apps.
+const sync: TranslationKey[] = [
+  'sync_switch',
+  'sync_explain',
+  'sync_last',
+  'sync_not_yet',
+  'sync_failing',
+  'sync_needs_key',
+  'sync_ended',
+  'sync_apps_title',
+  'sync_apps_text',
+  'sync_apps_server',
+  'sync_app_password',
+  'sync_user_label',
+  'sync_password_label',
+  'sync_password_once',
+  'sync_revoke',
+  'sync_revoked',
+];
 const sameAsEnglish: Partial<Record<TranslationKey, string[]>> = {
   order_name: ['tr', 'de', 'es', 'fr', 'it'],
   bitrate: ['de', 'es', 'fr', 'it'],
@@ -275,7 +294,7 @@ describe('the seven tables', () => {
   });
 
   test.each(supportedLanguages)('%s carries every key, in order, each with a text', (tag) => {
-    const keys = [...designKeys, ...firstAdded, ...added, ...directory, ...reasons, ...desktop];
+    const keys = [...designKeys, ...firstAdded, ...added, ...directory, ...reasons, ...desktop, ...sync];
     expect(Object.keys(tables[tag])).toEqual(keys);
     for (const key of keys) expect(tables[tag][key]).toEqual(expect.any(String));
   });
@@ -291,6 +310,15 @@ describe('the seven tables', () => {
       key === 'pause' ? ['Pause', 'Pause'] : [],
     );
   });
+  test.each([...added, ...sync])(
+    'the added %s is translated (differs from English) in every other table',
+    (key) => {
+      const others = supportedLanguages.filter((tag) => tag !== 'en').map((tag) => tables[tag][key]);
+      expect(others.filter((text) => text === tables.en[key])).toEqual(
+        key === 'pause' ? ['Pause', 'Pause'] : [],
+      );
+    },
+  );
 
   test.each(particular)('%s %s is %j', (tag, key, text) => {
     expect(tables[tag][key]).toBe(text);

@@ -162,24 +162,26 @@ describe('the snapshot kept for the next start', () => {
     });
     const first = new LibraryStore(db, pageStorage().storage);
     await first.load();
-    const [directoryRow] = first.rows;
+    // The sync identity is the database's own: the snapshot has no use for it.
+    const withoutSyncId = (rows: readonly StreamRecord[]) => rows.map(({ sync_id: _, ...row }) => row);
+    const [directoryRow] = withoutSyncId(first.rows);
 
     // Kept by this release, the row comes back whole before the database answers.
     const current = pageStorage();
     await new LibraryStore(db, current.storage).load();
     const restarted = new LibraryStore(db, current.storage);
     restarted.showSnapshot();
-    expect(restarted.rows).toEqual([directoryRow]);
+    expect(withoutSyncId(restarted.rows)).toEqual([directoryRow]);
 
     // Kept by a release that stored four fields, it is mended once the database answers.
     const older = pageStorage({ [SNAPSHOT_KEY]: kept([...first.rows]) });
     const store = new LibraryStore(db, older.storage);
     store.showSnapshot();
     await store.load();
-    expect(store.rows).toEqual([directoryRow]);
+    expect(withoutSyncId(store.rows)).toEqual([directoryRow]);
     const again = new LibraryStore(db, older.storage);
     again.showSnapshot();
-    expect(again.rows).toEqual([directoryRow]);
+    expect(withoutSyncId(again.rows)).toEqual([directoryRow]);
   });
 
   test('an answer that matches keeps the drawn rows and writes nothing', async () => {

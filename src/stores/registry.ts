@@ -4,8 +4,9 @@ import { fetchDirectoryPage, libraryLogoAddress, reportPlay, type DirectoryPage 
 import { DeviceKeys } from '../api/deviceKeys';
 import { feedThroughServer } from '../api/feed';
 import { fetchNowPlaying } from '../api/nowPlaying';
+import { syncClient } from '../api/sync';
 import { serverBaseUrl } from '../config';
-import { library as appLibrary, type Database } from '../database';
+import { library as appLibrary, sqlQueue, type Database } from '../database';
 import { HistoryRecords, HistoryStore, type HistoryServices } from '../history';
 import { fallbackLanguage, supportedLanguages } from '../locale/languages';
 import { logoAddress } from '../logo';
@@ -14,6 +15,7 @@ import type { KeyValueStore } from '../platform/kv-storage';
 import localization, { type Localization } from '../platform/localization';
 import mediaControls from '../platform/media-controls';
 import { isConnected, onReconnect } from '../platform/network';
+import push from '../platform/push';
 import pageStorage, { type SyncStorage } from '../platform/page-storage';
 import type { SecureStorage } from '../platform/secure-storage';
 import { readFeed } from '../platform/stream-resolver';
@@ -23,6 +25,7 @@ import { playables } from '../player/playables';
 import { VolumeModel } from '../player/VolumeModel';
 import { EpisodeProgressStore } from '../podcasts/episodeProgress';
 import type { Episode, FeedAnswer } from '../streams';
+import { SyncLedger, SyncModel, type SyncServices } from '../sync';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
 import { LibraryStore } from './libraryStore';
@@ -48,6 +51,8 @@ export type StoreServices = {
   /** Where the library is kept for the next start; the platform's, none on the phones. */
   pageStorage?: SyncStorage | null;
   episodeProgress?: EpisodeProgressStore;
+  /** What sync talks to, where a test stands in for the app's own. */
+  sync?: Partial<SyncServices>;
 };
 
 /**
@@ -91,6 +96,8 @@ export type StoreRegistry = {
   readonly HistoryStore: HistoryStore;
   /** How far each podcast episode has been heard, on this device. */
   readonly EpisodeProgressStore: EpisodeProgressStore;
+  /** Live sync with the owner's other devices, turned on from the Backup screen. */
+  readonly SyncModel: SyncModel;
   readonly AppServices: AppServices;
 };
 
@@ -127,10 +134,28 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     ...services.player,
   });
   const kept = services.pageStorage === undefined ? pageStorage() : services.pageStorage;
+  const keys = new DeviceKeys(services.secure);
+  const libraryStore = new LibraryStore(library, kept);
+  const sync = new SyncModel({
+    ledger: new SyncLedger(sqlQueue),
+    client: syncClient(() => serverBaseUrl),
+    keys,
+    notices,
+    push,
+    network: { isConnected, onReconnect },
+    observeWrites: (observer) => library.observeWrites(observer),
+    refresh: (applied) => {
+      if (applied.library) void libraryStore.load();
+      if (applied.history && history.loaded) void history.load();
+      for (const feed of applied.feeds) void episodeProgress.load(feed);
+    },
+    now: () => Date.now(),
+    ...services.sync,
+  });
   const appServices: AppServices = {
     notices,
     library,
-    keys: new DeviceKeys(services.secure),
+    keys,
     isConnected,
     onReconnect,
     // Read at each request, not once when the registry is made.
@@ -152,9 +177,10 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     PlayerCommands: commands,
     PlayerModel: player,
     VolumeModel: new VolumeModel(kept),
-    LibraryStore: new LibraryStore(library, kept),
+    LibraryStore: libraryStore,
     HistoryStore: history,
     EpisodeProgressStore: episodeProgress,
+    SyncModel: sync,
     AppServices: appServices,
   });
 }

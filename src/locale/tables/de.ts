@@ -183,6 +183,25 @@ const de: TranslationTable = {
   backup_replace_text_many:
     'Die Wiederherstellung ersetzt Ihre Bibliothek: %{count} Streams, die nur auf diesem Gerät sind, werden entfernt.',
   episode_info: 'Über diese Folge',
+  sync_switch: 'Mit meinen anderen Geräten synchronisieren',
+  sync_explain:
+    'Sendungen, Podcasts, Wiedergabepositionen und Verlauf bleiben auf jedem Gerät gleich, das unter %{email} synchronisiert. Nichts wird ersetzt: Was dieses Gerät hat, kommt zu dem der anderen hinzu.',
+  sync_last: 'Zuletzt synchronisiert: %{time}',
+  sync_not_yet: 'Noch nicht synchronisiert',
+  sync_failing: 'Synchronisierung fehlgeschlagen; gleich ein neuer Versuch.',
+  sync_needs_key: 'Sichern oder wiederherstellen Sie zuerst auf diesem Gerät unter dieser Adresse.',
+  sync_ended:
+    'Die Synchronisierung auf diesem Gerät wurde beendet: Es wurde abgemeldet oder die Sicherung entfernt.',
+  sync_apps_title: 'Andere Podcast-Apps',
+  sync_apps_text:
+    'Podcast-Apps, die die Sync-API von gpodder.net sprechen, können ihre Abos und Wiedergabepositionen mit dieser Bibliothek abgleichen. Geben Sie ihnen die Adresse dieses Servers, den Benutzernamen und ein App-Passwort.',
+  sync_apps_server: 'Serveradresse: %{address}',
+  sync_app_password: 'App-Passwort erstellen',
+  sync_user_label: 'Benutzername',
+  sync_password_label: 'App-Passwort',
+  sync_password_once: 'Notieren Sie das Passwort jetzt: Es wird nur dieses eine Mal angezeigt.',
+  sync_revoke: 'App-Passwort widerrufen',
+  sync_revoked: 'Das App-Passwort wurde widerrufen.',
 };
 
 export default de;

@@ -176,6 +176,24 @@ const en = {
   backup_replace_text_many:
     'Restoring replaces your library: %{count} streams that are only on this device will be removed.',
   episode_info: 'About this episode',
+  sync_switch: 'Sync with my other devices',
+  sync_explain:
+    'Streams, podcasts, episode positions and history stay the same on every device that syncs under %{email}. Nothing is replaced: what this device holds joins what the others hold.',
+  sync_last: 'Last synced %{time}',
+  sync_not_yet: 'Not synced yet',
+  sync_failing: 'Sync failed; trying again shortly.',
+  sync_needs_key: 'Back up or restore under this address on this device first.',
+  sync_ended: 'Sync has ended on this device: it was signed out, or the backup was removed.',
+  sync_apps_title: 'Other podcast apps',
+  sync_apps_text:
+    "Podcast apps that speak the gpodder.net sync API can sync their subscriptions and episode positions with this library. Give them this server's address, the user name and an app password.",
+  sync_apps_server: 'Server address: %{address}',
+  sync_app_password: 'Create an app password',
+  sync_user_label: 'User name',
+  sync_password_label: 'App password',
+  sync_password_once: 'Write the password down now: it is shown only this once.',
+  sync_revoke: 'Revoke the app password',
+  sync_revoked: 'The app password was revoked.',
 };
 
 export type TranslationKey = keyof typeof en;

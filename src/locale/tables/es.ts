@@ -181,6 +181,24 @@ const es: TranslationTable = {
   backup_replace_text_many:
     'La restauración reemplaza tu biblioteca: se eliminarán %{count} de emisiones que solo están en este dispositivo.',
   episode_info: 'Sobre este episodio',
+  sync_switch: 'Sincronizar con mis otros dispositivos',
+  sync_explain:
+    'Emisoras, pódcasts, posiciones de episodios e historial son los mismos en cada dispositivo que sincroniza con %{email}. Nada se reemplaza: lo de este dispositivo se une a lo de los demás.',
+  sync_last: 'Última sincronización: %{time}',
+  sync_not_yet: 'Aún no sincronizado',
+  sync_failing: 'La sincronización falló; se reintentará en breve.',
+  sync_needs_key: 'Primero haz o restaura una copia con esta dirección en este dispositivo.',
+  sync_ended: 'La sincronización terminó en este dispositivo: se cerró su sesión o se eliminó la copia.',
+  sync_apps_title: 'Otras apps de pódcasts',
+  sync_apps_text:
+    'Las apps de pódcasts que usan la API de sincronización de gpodder.net pueden sincronizar sus suscripciones y posiciones con esta biblioteca. Dales la dirección de este servidor, el nombre de usuario y una contraseña de app.',
+  sync_apps_server: 'Dirección del servidor: %{address}',
+  sync_app_password: 'Crear una contraseña de app',
+  sync_user_label: 'Nombre de usuario',
+  sync_password_label: 'Contraseña de app',
+  sync_password_once: 'Anota la contraseña ahora: solo se muestra esta vez.',
+  sync_revoke: 'Revocar la contraseña de app',
+  sync_revoked: 'La contraseña de app fue revocada.',
 };
 
 export default es;

@@ -181,6 +181,25 @@ const fr: TranslationTable = {
   backup_replace_text_many:
     'La restauration remplace votre bibliothèque : %{count} de flux présents uniquement sur cet appareil seront supprimés.',
   episode_info: 'À propos de cet épisode',
+  sync_switch: 'Synchroniser avec mes autres appareils',
+  sync_explain:
+    "Stations, podcasts, positions d'épisodes et historique restent les mêmes sur chaque appareil synchronisé sous %{email}. Rien n'est remplacé : ce que cet appareil contient rejoint ce que les autres contiennent.",
+  sync_last: 'Dernière synchronisation : %{time}',
+  sync_not_yet: 'Pas encore synchronisé',
+  sync_failing: 'Échec de la synchronisation ; nouvel essai sous peu.',
+  sync_needs_key: "Sauvegardez ou restaurez d'abord sous cette adresse sur cet appareil.",
+  sync_ended:
+    'La synchronisation a pris fin sur cet appareil : il a été déconnecté, ou la sauvegarde supprimée.',
+  sync_apps_title: 'Autres applications de podcasts',
+  sync_apps_text:
+    "Les applications de podcasts qui parlent l'API de synchronisation de gpodder.net peuvent synchroniser leurs abonnements et positions avec cette bibliothèque. Donnez-leur l'adresse de ce serveur, le nom d'utilisateur et un mot de passe d'application.",
+  sync_apps_server: 'Adresse du serveur : %{address}',
+  sync_app_password: "Créer un mot de passe d'application",
+  sync_user_label: "Nom d'utilisateur",
+  sync_password_label: "Mot de passe d'application",
+  sync_password_once: "Notez le mot de passe maintenant : il n'est affiché qu'une fois.",
+  sync_revoke: "Révoquer le mot de passe d'application",
+  sync_revoked: "Le mot de passe d'application a été révoqué.",
 };
 
 export default fr;

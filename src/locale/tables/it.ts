@@ -180,6 +180,25 @@ const italian: TranslationTable = {
   backup_replace_text_many:
     'Il ripristino sostituisce la tua libreria: verranno rimossi %{count} di flussi presenti solo su questo dispositivo.',
   episode_info: 'Informazioni su questo episodio',
+  sync_switch: 'Sincronizza con i miei altri dispositivi',
+  sync_explain:
+    'Stazioni, podcast, posizioni degli episodi e cronologia restano uguali su ogni dispositivo sincronizzato con %{email}. Nulla viene sostituito: ciò che ha questo dispositivo si unisce a ciò che hanno gli altri.',
+  sync_last: 'Ultima sincronizzazione: %{time}',
+  sync_not_yet: 'Non ancora sincronizzato',
+  sync_failing: 'Sincronizzazione non riuscita; nuovo tentativo a breve.',
+  sync_needs_key: 'Prima esegui o ripristina un backup con questo indirizzo su questo dispositivo.',
+  sync_ended:
+    'La sincronizzazione è terminata su questo dispositivo: è stato disconnesso o il backup è stato rimosso.',
+  sync_apps_title: 'Altre app di podcast',
+  sync_apps_text:
+    "Le app di podcast che parlano l'API di sincronizzazione di gpodder.net possono sincronizzare iscrizioni e posizioni con questa libreria. Fornisci loro l'indirizzo di questo server, il nome utente e una password per app.",
+  sync_apps_server: 'Indirizzo del server: %{address}',
+  sync_app_password: 'Crea una password per app',
+  sync_user_label: 'Nome utente',
+  sync_password_label: 'Password per app',
+  sync_password_once: 'Annota la password ora: viene mostrata solo questa volta.',
+  sync_revoke: 'Revoca la password per app',
+  sync_revoked: 'La password per app è stata revocata.',
 };
 
 export default italian;

@@ -178,6 +178,24 @@ const tr: TranslationTable = {
   backup_replace_text_many:
     'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
   episode_info: 'Bu bölüm hakkında',
+  sync_switch: 'Diğer cihazlarımla eşitle',
+  sync_explain:
+    "Yayınlar, podcast'ler, bölüm konumları ve geçmiş, %{email} ile eşitlenen her cihazda aynı kalır. Hiçbir şey silinmez: bu cihazdakiler diğerlerindekilere eklenir.",
+  sync_last: 'Son eşitleme: %{time}',
+  sync_not_yet: 'Henüz eşitlenmedi',
+  sync_failing: 'Eşitleme başarısız; birazdan yeniden denenecek.',
+  sync_needs_key: 'Önce bu cihazda bu adresle yedekleyin ya da geri yükleyin.',
+  sync_ended: 'Bu cihazda eşitleme sona erdi: cihazın oturumu kapatıldı ya da yedek silindi.',
+  sync_apps_title: 'Diğer podcast uygulamaları',
+  sync_apps_text:
+    "gpodder.net eşitleme API'sini konuşan podcast uygulamaları aboneliklerini ve bölüm konumlarını bu kitaplıkla eşitleyebilir. Onlara bu sunucunun adresini, kullanıcı adını ve bir uygulama parolasını verin.",
+  sync_apps_server: 'Sunucu adresi: %{address}',
+  sync_app_password: 'Uygulama parolası oluştur',
+  sync_user_label: 'Kullanıcı adı',
+  sync_password_label: 'Uygulama parolası',
+  sync_password_once: 'Parolayı şimdi not edin: yalnızca bu kez gösterilir.',
+  sync_revoke: 'Uygulama parolasını iptal et',
+  sync_revoked: 'Uygulama parolası iptal edildi.',
 };
 
 export default tr;
