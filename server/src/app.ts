@@ -141,7 +141,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Hears the other instances' sync signals before the first request can be made.
   const hub = new PushHub(
-    storage.sync,
+    shared.syncSignals(storage),
     async (owner) => (await backups.find(owner))?.keyHashes ?? [],
     (message, error) => app.log.error({ err: error }, message),
   );

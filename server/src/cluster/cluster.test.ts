@@ -3,6 +3,7 @@ import http from 'http';
 import { freshPostgresDatabase } from '../testing/postgres';
 import { startLimitedServer, timed, type LimitedServer } from '../testing/limitedServer';
 import { stalledListener, type StalledListener } from '../testing/listeners';
+import { firstDevice, SyncDevice } from '../testing/syncClient';
 import { startStreamFixtures } from '../testing/streamFixtures';
 
 // A request on a connection of its own, so that the cluster hands each to the next worker.
@@ -102,6 +103,39 @@ describe.each([
     }
     expect(servingProcesses(server).size).toBeGreaterThan(1);
   }, 90_000);
+
+  test('push a sync change to the owner’s devices held by every process', async () => {
+    server = await startLimitedServer({ ...GENEROUS, ...(await database()) });
+    const base = `http://127.0.0.1:${server.port}`;
+    const phone = await firstDevice(base, 'owner@example.com', 'phone-0001');
+    const laptop = new SyncDevice(base, phone.email, phone.key, 'laptop-001');
+    // Each push holds a connection of its own, so the cluster spreads them over its workers.
+    const pushes = await Promise.all(Array.from({ length: 8 }, () => laptop.push()));
+    try {
+      for (const push of pushes) expect(await push.next()).toMatchObject({ type: 'changes' });
+      await phone.sync([
+        {
+          kind: 'row',
+          id: 'row-jazz-01',
+          device: phone.device,
+          at: Date.now(),
+          fields: {
+            name: 'Jazz',
+            url: 'http://a/jazz',
+            category: 'none',
+            stationuuid: null,
+            favicon: null,
+            feed: null,
+          },
+        },
+      ]);
+      const heard = await Promise.all(pushes.map((push) => push.next()));
+      expect(heard.every((event) => event.type === 'changes' && event.cursor >= 1)).toBe(true);
+      expect(servingProcesses(server).size).toBeGreaterThan(1);
+    } finally {
+      for (const push of pushes) push.close();
+    }
+  }, 60_000);
 });
 
 describe('four server processes', () => {

@@ -1,6 +1,7 @@
 // The messages between a worker and the primary, over the cluster's IPC channel (advanced
 // serialisation, so that Infinity and errors' fields come through).
 import type { LimitRefusal } from '../limits';
+import type { SyncSignal } from '../store/types';
 import type { LimiterSettings, TitleReaderSettings } from './sharedState';
 
 export type Ask =
@@ -15,18 +16,21 @@ export type Answer =
   | { kind: 'title'; title: string | null }
   | { kind: 'failed'; reason: string; message: string };
 
-export type ToPrimary = { quorvane: 'ask'; id: number; ask: Ask } | { quorvane: 'release'; leaseId: number };
+export type ToPrimary =
+  | { quorvane: 'ask'; id: number; ask: Ask }
+  | { quorvane: 'release'; leaseId: number }
+  // A sync signal for every worker: on SQLite no database carries it between processes.
+  | { quorvane: 'signal'; signal: SyncSignal };
 
-export type ToWorker = { quorvane: 'answer'; id: number; answer: Answer };
+export type ToWorker =
+  { quorvane: 'answer'; id: number; answer: Answer } | { quorvane: 'signal'; signal: SyncSignal };
 
 export function isToPrimary(message: unknown): message is ToPrimary {
   return typeof message === 'object' && message !== null && 'quorvane' in message;
 }
 
 export function isToWorker(message: unknown): message is ToWorker {
-  return (
-    typeof message === 'object' &&
-    message !== null &&
-    (message as { quorvane?: unknown }).quorvane === 'answer'
-  );
+  if (typeof message !== 'object' || message === null) return false;
+  const kind = (message as { quorvane?: unknown }).quorvane;
+  return kind === 'answer' || kind === 'signal';
 }

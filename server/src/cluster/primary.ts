@@ -135,6 +135,13 @@ export function runPrimary(count: number): Cluster {
     worker.on('message', (message: unknown) => {
       if (!isToPrimary(message)) return;
       if (message.quorvane === 'release') return state.release(message.leaseId);
+      if (message.quorvane === 'signal') {
+        for (const other of Object.values(cluster.workers ?? {})) {
+          if (other?.isConnected())
+            other.send({ quorvane: 'signal', signal: message.signal } satisfies ToWorker);
+        }
+        return;
+      }
       state.answer(worker.id, message.ask).then(
         (answer) => {
           if (worker.isConnected())

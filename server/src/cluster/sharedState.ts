@@ -4,7 +4,7 @@
 // keep them), and the station connections of the title reader. One process keeps them
 // itself; a worker of several asks the primary.
 import { ClientLimiter, type FileReserve, type LeaseSource } from '../limits';
-import type { RateLimitCounters, Storage } from '../store/types';
+import type { RateLimitCounters, Storage, SyncStorage } from '../store/types';
 import type { TitleReader } from '../upstream/nowPlaying';
 
 export type LimiterSettings = { perClient: number; total: number };
@@ -33,6 +33,8 @@ export interface SharedState {
    * of them), or undefined where this process reads stations itself.
    */
   titleReader(settings: TitleReaderSettings): TitleReader | undefined;
+  /** Where sync signals go out and come in, so that they reach every process. */
+  syncSignals(storage: Storage): Pick<SyncStorage, 'publish' | 'listen'>;
 }
 
 /** Everything counted in this process: the server runs as one. */
@@ -40,4 +42,5 @@ export const processState: SharedState = {
   limiter: (_name, settings, files) => new ClientLimiter({ ...settings, files }),
   rateLimits: (storage) => storage.rateLimits,
   titleReader: () => undefined,
+  syncSignals: (storage) => storage.sync,
 };

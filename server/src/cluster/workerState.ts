@@ -2,7 +2,7 @@
 import { StreamFetchError, type FailureReason } from '@shared/streams/resolve';
 
 import { clientKey, type FileReserve, type Lease, type LeaseSource, type LimitRefusal } from '../limits';
-import type { RateLimitCounters } from '../store/types';
+import type { RateLimitCounters, SyncSignal } from '../store/types';
 import { isToWorker, type Answer, type Ask, type ToPrimary } from './messages';
 import type { LimiterSettings, SharedState, TitleReaderSettings } from './sharedState';
 
@@ -15,7 +15,7 @@ class PrimaryChannel {
 
   constructor(private readonly send: (message: ToPrimary) => void) {
     process.on('message', (message: unknown) => {
-      if (!isToWorker(message)) return;
+      if (!isToWorker(message) || message.quorvane !== 'answer') return;
       const asker = this.waiting.get(message.id);
       this.waiting.delete(message.id);
       asker?.resolve(message.answer);
@@ -92,5 +92,22 @@ export function workerState(send: (message: ToPrimary) => void): SharedState {
         throw new StreamFetchError(answer.reason as FailureReason, answer.message);
       throw new Error(`the primary answered a title with ${answer.kind}`);
     },
+    // PostgreSQL's LISTEN/NOTIFY reaches every process already; on SQLite the primary
+    // hands each signal to every worker, the one that sent it included.
+    syncSignals: (storage) =>
+      storage.engine === 'postgres'
+        ? storage.sync
+        : {
+            publish: async (signal: SyncSignal) => channel.tell({ quorvane: 'signal', signal }),
+            listen: async (listener: (signal: SyncSignal) => void) => {
+              const heard = (message: unknown) => {
+                if (isToWorker(message) && message.quorvane === 'signal') listener(message.signal);
+              };
+              process.on('message', heard);
+              return async () => {
+                process.off('message', heard);
+              };
+            },
+          },
   };
 }
