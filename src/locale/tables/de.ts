@@ -154,6 +154,20 @@ const de: TranslationTable = {
   import_too_many: 'Die Datei enthält mehr als 10.000 Einträge.',
   import_not_a_playlist: 'Die Datei ist keine Wiedergabeliste.',
   clipboard_empty: 'Die Zwischenablage ist leer.',
+  storage_lost_title: 'Ihre Bibliothek wurde nicht behalten',
+  storage_lost_text:
+    'Dieser Browser hat die gespeicherten Daten der App verworfen, wie es private Fenster tun. Ihre Streams wurden aus der Kopie dieser Seite wiederhergestellt, gehen aber verloren, wenn das Fenster geschlossen wird. Erstellen Sie eine Sicherung, um sie zu behalten.',
+  duplicate_address: 'Diese Adresse ist bereits in Ihrer Bibliothek.',
+  clipboard_refused:
+    'Die Zwischenablage konnte nicht gelesen werden. Fügen Sie stattdessen mit der Tastatur ein.',
+  skip_to_player: 'Zum Player springen',
+  backup_replace_text_one:
+    'Die Wiederherstellung ersetzt Ihre Bibliothek: %{count} Stream, der nur auf diesem Gerät ist, wird entfernt.',
+  backup_replace_text_few:
+    'Die Wiederherstellung ersetzt Ihre Bibliothek: %{count} Streams, die nur auf diesem Gerät sind, werden entfernt.',
+  backup_replace_text_many:
+    'Die Wiederherstellung ersetzt Ihre Bibliothek: %{count} Streams, die nur auf diesem Gerät sind, werden entfernt.',
+  episode_info: 'Über diese Folge',
   nav_library: 'Bibliothek',
   nav_podcasts: 'Podcasts',
   navigation: 'Navigation',
@@ -169,20 +183,6 @@ const de: TranslationTable = {
   shortcut_search: 'Auf diesem Bildschirm suchen',
   shortcut_help: 'Diese Tastenkürzel zeigen',
   drop_to_import: 'Eine Wiedergabeliste hier ablegen, um sie zu importieren',
-  storage_lost_title: 'Ihre Bibliothek wurde nicht behalten',
-  storage_lost_text:
-    'Dieser Browser hat die gespeicherten Daten der App verworfen, wie es private Fenster tun. Ihre Streams wurden aus der Kopie dieser Seite wiederhergestellt, gehen aber verloren, wenn das Fenster geschlossen wird. Erstellen Sie eine Sicherung, um sie zu behalten.',
-  duplicate_address: 'Diese Adresse ist bereits in Ihrer Bibliothek.',
-  clipboard_refused:
-    'Die Zwischenablage konnte nicht gelesen werden. Fügen Sie stattdessen mit der Tastatur ein.',
-  skip_to_player: 'Zum Player springen',
-  backup_replace_text_one:
-    'Die Wiederherstellung ersetzt Ihre Bibliothek: %{count} Stream, der nur auf diesem Gerät ist, wird entfernt.',
-  backup_replace_text_few:
-    'Die Wiederherstellung ersetzt Ihre Bibliothek: %{count} Streams, die nur auf diesem Gerät sind, werden entfernt.',
-  backup_replace_text_many:
-    'Die Wiederherstellung ersetzt Ihre Bibliothek: %{count} Streams, die nur auf diesem Gerät sind, werden entfernt.',
-  episode_info: 'Über diese Folge',
   sync_switch: 'Mit meinen anderen Geräten synchronisieren',
   sync_explain:
     'Sendungen, Podcasts, Wiedergabepositionen und Verlauf bleiben auf jedem Gerät gleich, das unter %{email} synchronisiert. Nichts wird ersetzt: Was dieses Gerät hat, kommt zu dem der anderen hinzu.',

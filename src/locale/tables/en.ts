@@ -148,6 +148,19 @@ const en = {
   import_too_many: 'The file holds more than 10,000 entries.',
   import_not_a_playlist: 'The file is not a playlist.',
   clipboard_empty: 'The clipboard is empty.',
+  storage_lost_title: 'Your library was not kept',
+  storage_lost_text:
+    "This browser threw away the app's saved data, as private windows do. Your streams were put back from this page's copy, but they will be lost when the window closes. Make a backup to keep them.",
+  duplicate_address: 'This address is already in your library.',
+  clipboard_refused: 'The clipboard could not be read. Paste with the keyboard instead.',
+  skip_to_player: 'Skip to the player',
+  backup_replace_text_one:
+    'Restoring replaces your library: %{count} stream that is only on this device will be removed.',
+  backup_replace_text_few:
+    'Restoring replaces your library: %{count} streams that are only on this device will be removed.',
+  backup_replace_text_many:
+    'Restoring replaces your library: %{count} streams that are only on this device will be removed.',
+  episode_info: 'About this episode',
   nav_library: 'Library',
   nav_podcasts: 'Podcasts',
   navigation: 'Navigation',
@@ -163,19 +176,6 @@ const en = {
   shortcut_search: 'Search on this screen',
   shortcut_help: 'Show these shortcuts',
   drop_to_import: 'Drop a playlist here to import it',
-  storage_lost_title: 'Your library was not kept',
-  storage_lost_text:
-    "This browser threw away the app's saved data, as private windows do. Your streams were put back from this page's copy, but they will be lost when the window closes. Make a backup to keep them.",
-  duplicate_address: 'This address is already in your library.',
-  clipboard_refused: 'The clipboard could not be read. Paste with the keyboard instead.',
-  skip_to_player: 'Skip to the player',
-  backup_replace_text_one:
-    'Restoring replaces your library: %{count} stream that is only on this device will be removed.',
-  backup_replace_text_few:
-    'Restoring replaces your library: %{count} streams that are only on this device will be removed.',
-  backup_replace_text_many:
-    'Restoring replaces your library: %{count} streams that are only on this device will be removed.',
-  episode_info: 'About this episode',
   sync_switch: 'Sync with my other devices',
   sync_explain:
     'Streams, podcasts, episode positions and history stay the same on every device that syncs under %{email}. Nothing is replaced: what this device holds joins what the others hold.',

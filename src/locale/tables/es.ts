@@ -153,6 +153,19 @@ const es: TranslationTable = {
   import_too_many: 'El archivo contiene más de 10.000 entradas.',
   import_not_a_playlist: 'El archivo no es una lista de reproducción.',
   clipboard_empty: 'El portapapeles está vacío.',
+  storage_lost_title: 'Tu biblioteca no se conservó',
+  storage_lost_text:
+    'Este navegador ha borrado los datos guardados de la app, como hacen las ventanas privadas. Tus emisoras se han recuperado de la copia de esta página, pero se perderán al cerrar la ventana. Haz una copia de seguridad para conservarlas.',
+  duplicate_address: 'Esta dirección ya está en tu biblioteca.',
+  clipboard_refused: 'No se pudo leer el portapapeles. Pega con el teclado en su lugar.',
+  skip_to_player: 'Saltar al reproductor',
+  backup_replace_text_one:
+    'La restauración reemplaza tu biblioteca: se eliminará %{count} emisión que solo está en este dispositivo.',
+  backup_replace_text_few:
+    'La restauración reemplaza tu biblioteca: se eliminarán %{count} emisiones que solo están en este dispositivo.',
+  backup_replace_text_many:
+    'La restauración reemplaza tu biblioteca: se eliminarán %{count} de emisiones que solo están en este dispositivo.',
+  episode_info: 'Sobre este episodio',
   nav_library: 'Biblioteca',
   nav_podcasts: 'Pódcasts',
   navigation: 'Navegación',
@@ -168,19 +181,6 @@ const es: TranslationTable = {
   shortcut_search: 'Buscar en esta pantalla',
   shortcut_help: 'Mostrar estos atajos',
   drop_to_import: 'Suelta aquí una lista de reproducción para importarla',
-  storage_lost_title: 'Tu biblioteca no se conservó',
-  storage_lost_text:
-    'Este navegador ha borrado los datos guardados de la app, como hacen las ventanas privadas. Tus emisoras se han recuperado de la copia de esta página, pero se perderán al cerrar la ventana. Haz una copia de seguridad para conservarlas.',
-  duplicate_address: 'Esta dirección ya está en tu biblioteca.',
-  clipboard_refused: 'No se pudo leer el portapapeles. Pega con el teclado en su lugar.',
-  skip_to_player: 'Saltar al reproductor',
-  backup_replace_text_one:
-    'La restauración reemplaza tu biblioteca: se eliminará %{count} emisión que solo está en este dispositivo.',
-  backup_replace_text_few:
-    'La restauración reemplaza tu biblioteca: se eliminarán %{count} emisiones que solo están en este dispositivo.',
-  backup_replace_text_many:
-    'La restauración reemplaza tu biblioteca: se eliminarán %{count} de emisiones que solo están en este dispositivo.',
-  episode_info: 'Sobre este episodio',
   sync_switch: 'Sincronizar con mis otros dispositivos',
   sync_explain:
     'Emisoras, pódcasts, posiciones de episodios e historial son los mismos en cada dispositivo que sincroniza con %{email}. Nada se reemplaza: lo de este dispositivo se une a lo de los demás.',

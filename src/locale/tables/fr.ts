@@ -153,6 +153,19 @@ const fr: TranslationTable = {
   import_too_many: 'Le fichier contient plus de 10 000 entrées.',
   import_not_a_playlist: 'Le fichier n’est pas une liste de lecture.',
   clipboard_empty: 'Le presse-papiers est vide.',
+  storage_lost_title: 'Votre bibliothèque n’a pas été conservée',
+  storage_lost_text:
+    'Ce navigateur a effacé les données enregistrées de l’app, comme le font les fenêtres privées. Vos flux ont été remis à partir de la copie de cette page, mais ils seront perdus à la fermeture de la fenêtre. Faites une sauvegarde pour les garder.',
+  duplicate_address: 'Cette adresse est déjà dans votre bibliothèque.',
+  clipboard_refused: 'Le presse-papiers n’a pas pu être lu. Collez plutôt avec le clavier.',
+  skip_to_player: 'Aller au lecteur',
+  backup_replace_text_one:
+    'La restauration remplace votre bibliothèque : %{count} flux présent uniquement sur cet appareil sera supprimé.',
+  backup_replace_text_few:
+    'La restauration remplace votre bibliothèque : %{count} flux présents uniquement sur cet appareil seront supprimés.',
+  backup_replace_text_many:
+    'La restauration remplace votre bibliothèque : %{count} de flux présents uniquement sur cet appareil seront supprimés.',
+  episode_info: 'À propos de cet épisode',
   nav_library: 'Bibliothèque',
   nav_podcasts: 'Podcasts',
   navigation: 'Navigation',
@@ -168,19 +181,6 @@ const fr: TranslationTable = {
   shortcut_search: 'Rechercher sur cet écran',
   shortcut_help: 'Afficher ces raccourcis',
   drop_to_import: 'Déposez ici une liste de lecture pour l’importer',
-  storage_lost_title: 'Votre bibliothèque n’a pas été conservée',
-  storage_lost_text:
-    'Ce navigateur a effacé les données enregistrées de l’app, comme le font les fenêtres privées. Vos flux ont été remis à partir de la copie de cette page, mais ils seront perdus à la fermeture de la fenêtre. Faites une sauvegarde pour les garder.',
-  duplicate_address: 'Cette adresse est déjà dans votre bibliothèque.',
-  clipboard_refused: 'Le presse-papiers n’a pas pu être lu. Collez plutôt avec le clavier.',
-  skip_to_player: 'Aller au lecteur',
-  backup_replace_text_one:
-    'La restauration remplace votre bibliothèque : %{count} flux présent uniquement sur cet appareil sera supprimé.',
-  backup_replace_text_few:
-    'La restauration remplace votre bibliothèque : %{count} flux présents uniquement sur cet appareil seront supprimés.',
-  backup_replace_text_many:
-    'La restauration remplace votre bibliothèque : %{count} de flux présents uniquement sur cet appareil seront supprimés.',
-  episode_info: 'À propos de cet épisode',
   sync_switch: 'Synchroniser avec mes autres appareils',
   sync_explain:
     "Stations, podcasts, positions d'épisodes et historique restent les mêmes sur chaque appareil synchronisé sous %{email}. Rien n'est remplacé : ce que cet appareil contient rejoint ce que les autres contiennent.",

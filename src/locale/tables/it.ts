@@ -152,6 +152,19 @@ const italian: TranslationTable = {
   import_too_many: 'Il file contiene più di 10.000 voci.',
   import_not_a_playlist: 'Il file non è una playlist.',
   clipboard_empty: 'Gli appunti sono vuoti.',
+  storage_lost_title: 'La tua libreria non è stata conservata',
+  storage_lost_text:
+    'Questo browser ha cancellato i dati salvati dell’app, come fanno le finestre private. I tuoi stream sono stati ripristinati dalla copia di questa pagina, ma andranno persi alla chiusura della finestra. Fai un backup per conservarli.',
+  duplicate_address: 'Questo indirizzo è già nella tua libreria.',
+  clipboard_refused: 'Non è stato possibile leggere gli appunti. Incolla invece con la tastiera.',
+  skip_to_player: 'Vai al lettore',
+  backup_replace_text_one:
+    'Il ripristino sostituisce la tua libreria: verrà rimosso %{count} flusso presente solo su questo dispositivo.',
+  backup_replace_text_few:
+    'Il ripristino sostituisce la tua libreria: verranno rimossi %{count} flussi presenti solo su questo dispositivo.',
+  backup_replace_text_many:
+    'Il ripristino sostituisce la tua libreria: verranno rimossi %{count} di flussi presenti solo su questo dispositivo.',
+  episode_info: 'Informazioni su questo episodio',
   nav_library: 'Libreria',
   nav_podcasts: 'Podcast',
   navigation: 'Navigazione',
@@ -167,19 +180,6 @@ const italian: TranslationTable = {
   shortcut_search: 'Cerca in questa schermata',
   shortcut_help: 'Mostra queste scorciatoie',
   drop_to_import: 'Rilascia qui una playlist per importarla',
-  storage_lost_title: 'La tua libreria non è stata conservata',
-  storage_lost_text:
-    'Questo browser ha cancellato i dati salvati dell’app, come fanno le finestre private. I tuoi stream sono stati ripristinati dalla copia di questa pagina, ma andranno persi alla chiusura della finestra. Fai un backup per conservarli.',
-  duplicate_address: 'Questo indirizzo è già nella tua libreria.',
-  clipboard_refused: 'Non è stato possibile leggere gli appunti. Incolla invece con la tastiera.',
-  skip_to_player: 'Vai al lettore',
-  backup_replace_text_one:
-    'Il ripristino sostituisce la tua libreria: verrà rimosso %{count} flusso presente solo su questo dispositivo.',
-  backup_replace_text_few:
-    'Il ripristino sostituisce la tua libreria: verranno rimossi %{count} flussi presenti solo su questo dispositivo.',
-  backup_replace_text_many:
-    'Il ripristino sostituisce la tua libreria: verranno rimossi %{count} di flussi presenti solo su questo dispositivo.',
-  episode_info: 'Informazioni su questo episodio',
   sync_switch: 'Sincronizza con i miei altri dispositivi',
   sync_explain:
     'Stazioni, podcast, posizioni degli episodi e cronologia restano uguali su ogni dispositivo sincronizzato con %{email}. Nulla viene sostituito: ciò che ha questo dispositivo si unisce a ciò che hanno gli altri.',

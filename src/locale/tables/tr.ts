@@ -150,6 +150,19 @@ const tr: TranslationTable = {
   import_too_many: 'Dosya 10.000’den fazla kayıt içeriyor.',
   import_not_a_playlist: 'Dosya bir çalma listesi değil.',
   clipboard_empty: 'Pano boş.',
+  storage_lost_title: 'Kitaplığınız saklanmadı',
+  storage_lost_text:
+    'Bu tarayıcı, gizli pencerelerin yaptığı gibi uygulamanın kayıtlı verilerini sildi. Yayınlarınız bu sayfanın kopyasından geri yüklendi, ancak pencere kapanınca kaybolacaklar. Saklamak için bir yedek alın.',
+  duplicate_address: 'Bu adres zaten kitaplığınızda.',
+  clipboard_refused: 'Pano okunamadı. Bunun yerine klavyeyle yapıştırın.',
+  skip_to_player: 'Oynatıcıya geç',
+  backup_replace_text_one:
+    'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
+  backup_replace_text_few:
+    'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
+  backup_replace_text_many:
+    'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
+  episode_info: 'Bu bölüm hakkında',
   nav_library: 'Kitaplık',
   nav_podcasts: 'Podcastler',
   navigation: 'Gezinme',
@@ -165,19 +178,6 @@ const tr: TranslationTable = {
   shortcut_search: 'Bu ekranda ara',
   shortcut_help: 'Bu kısayolları göster',
   drop_to_import: 'İçe aktarmak için bir çalma listesini buraya bırakın',
-  storage_lost_title: 'Kitaplığınız saklanmadı',
-  storage_lost_text:
-    'Bu tarayıcı, gizli pencerelerin yaptığı gibi uygulamanın kayıtlı verilerini sildi. Yayınlarınız bu sayfanın kopyasından geri yüklendi, ancak pencere kapanınca kaybolacaklar. Saklamak için bir yedek alın.',
-  duplicate_address: 'Bu adres zaten kitaplığınızda.',
-  clipboard_refused: 'Pano okunamadı. Bunun yerine klavyeyle yapıştırın.',
-  skip_to_player: 'Oynatıcıya geç',
-  backup_replace_text_one:
-    'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
-  backup_replace_text_few:
-    'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
-  backup_replace_text_many:
-    'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
-  episode_info: 'Bu bölüm hakkında',
   sync_switch: 'Diğer cihazlarımla eşitle',
   sync_explain:
     "Yayınlar, podcast'ler, bölüm konumları ve geçmiş, %{email} ile eşitlenen her cihazda aynı kalır. Hiçbir şey silinmez: bu cihazdakiler diğerlerindekilere eklenir.",
