@@ -42,8 +42,8 @@ async function playDemo(app: AppUnderTest, page: Page) {
   await waitForSound(page);
 }
 
-async function openPodcast(page: Page, name = 'My podcast') {
-  await addStream(page, name, publisher.url('/podcast/feed.xml'));
+async function openPodcast(page: Page, name = 'My podcast', feed = '/podcast/feed.xml') {
+  await addStream(page, name, publisher.url(feed));
   await page.getByText(name, { exact: true }).click();
   await page.getByTestId('podcast-episode-2').waitFor({ timeout: 20000 });
 }
@@ -104,7 +104,8 @@ describe('the app in a desktop window', () => {
     await screenshot(page, 'desktop-home-podcast');
 
     // A second feed row beside the open one: its episodes replace the first's.
-    await openPodcast(page, 'Second podcast');
+    // An address of its own: the same one again would be named already in the library.
+    await openPodcast(page, 'Second podcast', '/podcast/feed.xml?show=second');
     const second = await rowIdOf(page, 'Second podcast');
     await page.waitForURL(`**/podcast/${second}`);
     // Back closes the pane, as it closes the screen on a phone.
