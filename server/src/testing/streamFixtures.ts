@@ -118,6 +118,46 @@ export const PODCAST_EPISODES = [
 ] as const;
 export const PODCAST_TITLE = 'Fixture Waves';
 
+/** The chapters of the first fixture episode, as its JSON chapters file gives them. */
+export const PODCAST_CHAPTERS = [
+  { startTime: 0, title: 'Opening' },
+  { startTime: 30, title: 'The <b>Middle</b>' },
+  { startTime: 60, title: 'Closing' },
+] as const;
+/** The first fixture episode's transcript: a line every ten seconds, "Line 0" to "Line 8". */
+export const PODCAST_TRANSCRIPT_LINES = 9;
+const PODCAST_TRANSCRIPT = `WEBVTT\n\n${Array.from({ length: PODCAST_TRANSCRIPT_LINES }, (_, n) => {
+  const clock = (seconds: number) =>
+    `00:${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}.000`;
+  return `${clock(n * 10)} --> ${clock(n * 10 + 10)}\n<v Host>Line ${n}</v>\n`;
+}).join('\n')}`;
+
+/**
+ * The fixture podcast with chapters and a transcript on its first episode (addresses in the
+ * `chapters` and `transcript` query replace theirs, so that a test points them at a fixture
+ * that lies) and Podlove chapters inline on its second.
+ */
+function documentsFeed(base: string, query: URLSearchParams): string {
+  const chapters = query.get('chapters') ?? `${base}/chapters.json`;
+  const transcript = query.get('transcript') ?? `${base}/transcript.vtt`;
+  const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return podcastFeed(base, PODCAST_EPISODES)
+    .replace(
+      'xmlns:itunes=',
+      'xmlns:podcast="https://podcastindex.org/namespace/1.0" xmlns:psc="http://podlove.org/simple-chapters" xmlns:itunes=',
+    )
+    .replace(
+      '<guid>episode-1.mp3</guid>',
+      `<guid>episode-1.mp3</guid><podcast:chapters url="${escape(chapters)}" type="application/json+chapters"/>` +
+        `<podcast:transcript url="${escape(transcript)}" type="text/vtt"/>`,
+    )
+    .replace(
+      '<guid>episode-2.mp3</guid>',
+      '<guid>episode-2.mp3</guid><psc:chapters version="1.2"><psc:chapter start="00:00:00" title="Dusk"/>' +
+        '<psc:chapter start="00:00:40.5" title="Midnight"/></psc:chapters>',
+    );
+}
+
 /** What a hostile station's page and script do if they ever run: they set this title. */
 export const HOSTILE_TITLE = 'hostile script ran';
 
@@ -554,6 +594,21 @@ export async function startStreamFixtures({
         response
           .writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Access-Control-Allow-Origin': '*' })
           .end(podcastFeed(base + '/podcast', PODCAST_EPISODES));
+        return;
+      case '/podcast/documents.xml':
+        response
+          .writeHead(200, { 'Content-Type': 'application/rss+xml', 'Access-Control-Allow-Origin': '*' })
+          .end(documentsFeed(base + '/podcast', url.searchParams));
+        return;
+      case '/podcast/chapters.json':
+        response
+          .writeHead(200, { 'Content-Type': 'application/json+chapters', 'Access-Control-Allow-Origin': '*' })
+          .end(JSON.stringify({ version: '1.2.0', chapters: PODCAST_CHAPTERS }));
+        return;
+      case '/podcast/transcript.vtt':
+        response
+          .writeHead(200, { 'Content-Type': 'text/vtt', 'Access-Control-Allow-Origin': '*' })
+          .end(PODCAST_TRANSCRIPT);
         return;
       case '/podcast/big.xml': {
         // Three megabytes of episodes: more than a feed reader takes.

@@ -7,9 +7,11 @@ import type { FeedFailure } from '@shared/streams/feeds';
 
 export type FeedJob = { id: number; body: Uint8Array; url: string };
 export type FeedJobAnswer =
-  { id: number; ok: true; json: Uint8Array; image?: string } | { id: number; ok: false; reason: FeedFailure };
+  | { id: number; ok: true; json: Uint8Array; image?: string; documents?: string[] }
+  | { id: number; ok: false; reason: FeedFailure };
 
-export type ParsedFeed = { ok: true; json: Buffer; image?: string } | { ok: false; reason: FeedFailure };
+export type ParsedFeed =
+  { ok: true; json: Buffer; image?: string; documents?: string[] } | { ok: false; reason: FeedFailure };
 
 type Job = { resolve(answer: FeedJobAnswer): void; reject(error: Error): void };
 
@@ -85,7 +87,12 @@ export class FeedParser {
     const answer = await thread.run({ id: this.nextId++, body: copy, url }, [copy.buffer]);
     if (!answer.ok) return answer;
     const json = Buffer.from(answer.json.buffer, answer.json.byteOffset, answer.json.byteLength);
-    return { ok: true, json, ...(answer.image && { image: answer.image }) };
+    return {
+      ok: true,
+      json,
+      ...(answer.image && { image: answer.image }),
+      ...(answer.documents && { documents: answer.documents }),
+    };
   }
 
   async close(): Promise<void> {
