@@ -1,7 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { mediaTypeOf } from '@shared/streams/detect';
-import { FeedFetchError, fetchFeedBody, MAX_FEED_BYTES } from '@shared/streams/feedFetch';
+import {
+  FeedFetchError,
+  fetchFeedBody,
+  MAX_DOCUMENT_BYTES,
+  MAX_FEED_BYTES,
+  NOT_DOCUMENT_TYPES,
+} from '@shared/streams/feedFetch';
 import { requestAddress, StreamFetchError, type StreamReply } from '@shared/streams/resolve';
 import { decodeText } from '@shared/streams/text';
 import { checkImage } from '../images/imageHeader';
@@ -32,10 +38,6 @@ export const FEED_KEPT_MS = 10 * 60 * 1000;
 export const FEED_KEPT_BYTES = 64 * 1024 * 1024;
 /** Of a podcast's artwork; publishers' covers are rarely past half of it. */
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
-/** Of a chapters file or a transcript; a three-hour show's captions are a few hundred kilobytes. */
-export const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
-// Whatever a publisher calls a caption or chapters file, these it is not: the app reads text.
-const NOT_DOCUMENTS = /^(text\/html|application\/xhtml\+xml|image\/|audio\/|video\/)/;
 
 const documentQuery = {
   type: 'object',
@@ -198,7 +200,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
             maxBytes: MAX_DOCUMENT_BYTES + 1,
           })(address, { signal });
           const type = mediaTypeOf(opened.contentType);
-          if (opened.status < 200 || opened.status > 299 || NOT_DOCUMENTS.test(type)) {
+          if (opened.status < 200 || opened.status > 299 || NOT_DOCUMENT_TYPES.test(type)) {
             return sendRefusal(reply, 'not-a-document', {
               detailed,
               message: `HTTP ${opened.status}, ${type}`,
