@@ -7,10 +7,12 @@ import { AudioStream } from '../platform/audio';
 import { onFreeSpace } from '../platform/keyboard';
 import { useStores } from '../stores';
 import { colors } from '../theme';
+import ChapterStrip from './ChapterStrip';
 import { STEP_BACK_SECONDS, STEP_FORWARD_SECONDS } from './PlayerModel';
 import PlayerControls from './PlayerControls';
 import SeekBar from './SeekBar';
 import SleepTimerButton from './SleepTimerButton';
+import TranscriptSheet from './TranscriptSheet';
 
 type Props = {
   /** Where a press on the song on air leads: the history of songs heard. */
@@ -20,7 +22,7 @@ type Props = {
 // The app's one player, below every screen: it draws the player model and hands its audio
 // element what the model decides; the model does the rest.
 function PlayerBar({ onOpenHistory }: Props) {
-  const { PlayerModel: player } = useStores();
+  const { PlayerModel: player, EpisodeDocuments: documents } = useStores();
   // Without a provider (tests, a bare web page) there is no inset to keep clear of.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   useEffect(() => player.attach(), [player]);
@@ -53,6 +55,8 @@ function PlayerBar({ onOpenHistory }: Props) {
           forward={STEP_FORWARD_SECONDS}
         />
       ) : null}
+      {player.finite ? <ChapterStrip player={player} documents={documents} /> : null}
+      {player.finite ? <TranscriptSheet documents={documents} player={player} /> : null}
       <AudioStream
         source={player.source}
         hls={player.playable?.hls ?? false}

@@ -2,7 +2,7 @@
 // unless a test stands in for one.
 import { fetchDirectoryPage, libraryLogoAddress, reportPlay, type DirectoryPage } from '../api/directory';
 import { DeviceKeys } from '../api/deviceKeys';
-import { feedThroughServer } from '../api/feed';
+import { documentThroughServer, feedThroughServer } from '../api/feed';
 import { fetchNowPlaying } from '../api/nowPlaying';
 import { serverBaseUrl } from '../config';
 import { library as appLibrary, type Database } from '../database';
@@ -16,10 +16,11 @@ import mediaControls from '../platform/media-controls';
 import { isConnected, onReconnect } from '../platform/network';
 import pageStorage, { type SyncStorage } from '../platform/page-storage';
 import type { SecureStorage } from '../platform/secure-storage';
-import { readFeed } from '../platform/stream-resolver';
+import { readDocument, readFeed } from '../platform/stream-resolver';
 import { PlayerCommands } from '../player/PlayerCommands';
 import { PlayerModel, playerNotices, type PlayerServices } from '../player/PlayerModel';
 import { playables } from '../player/playables';
+import { EpisodeDocuments, type DocumentServices } from '../podcasts/EpisodeDocuments';
 import { EpisodeProgressStore } from '../podcasts/episodeProgress';
 import type { Episode, FeedAnswer } from '../streams';
 import { AuthStore } from './authStore';
@@ -47,6 +48,8 @@ export type StoreServices = {
   /** Where the library is kept for the next start; the platform's, none on the phones. */
   pageStorage?: SyncStorage | null;
   episodeProgress?: EpisodeProgressStore;
+  /** Where chapters files and transcripts are read, where a test stands in. */
+  documents?: DocumentServices;
 };
 
 /**
@@ -86,6 +89,8 @@ export type StoreRegistry = {
   readonly HistoryStore: HistoryStore;
   /** How far each podcast episode has been heard, on this device. */
   readonly EpisodeProgressStore: EpisodeProgressStore;
+  /** The chapters and transcript of the episode playing. */
+  readonly EpisodeDocuments: EpisodeDocuments;
   readonly AppServices: AppServices;
 };
 
@@ -150,6 +155,13 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     ),
     HistoryStore: history,
     EpisodeProgressStore: episodeProgress,
+    EpisodeDocuments: new EpisodeDocuments(
+      player,
+      services.documents ?? {
+        readDocument: (feedUrl, documentUrl) =>
+          readDocument(feedUrl, documentUrl, (feed, document) => documentThroughServer(feed, document)),
+      },
+    ),
     AppServices: appServices,
   });
 }

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import translate, { i18n } from '../../locale';
 import { formatClock } from '../../player/clock';
+import ChapterList from './ChapterList';
 import type { PodcastModel } from './PodcastModel';
 import type { PlayerModel } from '../../player/PlayerModel';
 import type { Episode } from '../../streams';
@@ -15,7 +16,10 @@ type Props = {
   index: number;
   episode: Episode;
   model: Pick<PodcastModel, 'progressOf' | 'fresh' | 'keyOf' | 'play'>;
-  player: Pick<PlayerModel, 'finite' | 'episode' | 'position' | 'duration'>;
+  player: Pick<
+    PlayerModel,
+    'finite' | 'episode' | 'position' | 'duration' | 'chapters' | 'chapterIndex' | 'seekTo'
+  >;
 };
 
 // Making a formatter costs more than drawing a row; one per language serves every row.
@@ -66,53 +70,57 @@ function EpisodeRow({ index, episode, model, player }: Props) {
   const meta = [formatDate(episode.publishedAt), duration > 0 ? formatClock(duration) : ''].filter(Boolean);
 
   return (
-    <Pressable
-      testID={`podcast-episode-${index}`}
-      accessibilityRole="button"
-      accessibilityLabel={episode.title}
-      accessibilityHint={meta.join(', ')}
-      accessibilityState={{ selected: current !== null }}
-      onPress={() => onPress(index)}
-      style={({ pressed }) => [styles.row, current && styles.rowCurrent, pressed && styles.pressed]}
-    >
-      <View style={[styles.icon, current && styles.iconCurrent]}>
-        <FontAwesome5
-          name={current ? 'volume-up' : 'play'}
-          size={14}
-          color={current ? colors.accentText : colors.textMuted}
-        />
-      </View>
-      <View style={styles.body}>
-        <Text style={[styles.title, heard && styles.titleHeard]} numberOfLines={2}>
-          {episode.title}
-        </Text>
-        <View style={styles.metaRow}>
-          {fresh ? (
-            <Text testID={`podcast-new-${index}`} style={[styles.badge, styles.badgeNew]}>
-              {translate('podcast_new')}
-            </Text>
-          ) : null}
-          {heard ? (
-            <Text testID={`podcast-played-${index}`} style={[styles.badge, styles.badgeHeard]}>
-              {translate('podcast_played')}
-            </Text>
-          ) : null}
-          <Text style={styles.meta} numberOfLines={1}>
-            {meta.join(' · ')}
-          </Text>
+    <View style={current && styles.rowCurrent}>
+      <Pressable
+        testID={`podcast-episode-${index}`}
+        accessibilityRole="button"
+        accessibilityLabel={episode.title}
+        accessibilityHint={meta.join(', ')}
+        accessibilityState={{ selected: current !== null }}
+        onPress={() => onPress(index)}
+        style={({ pressed }) => [styles.row, current && styles.rowCurrent, pressed && styles.pressed]}
+      >
+        <View style={[styles.icon, current && styles.iconCurrent]}>
+          <FontAwesome5
+            name={current ? 'volume-up' : 'play'}
+            size={14}
+            color={current ? colors.accentText : colors.textMuted}
+          />
         </View>
-        {started ? (
-          <View style={styles.progressRow}>
-            <View style={styles.rail}>
-              <View style={[styles.fill, { width: `${Math.min(100, (position / duration) * 100)}%` }]} />
-            </View>
-            <Text testID={`podcast-left-${index}`} style={styles.meta}>
-              {translate('podcast_left', { time: formatClock(Math.max(0, duration - position)) })}
+        <View style={styles.body}>
+          <Text style={[styles.title, heard && styles.titleHeard]} numberOfLines={2}>
+            {episode.title}
+          </Text>
+          <View style={styles.metaRow}>
+            {fresh ? (
+              <Text testID={`podcast-new-${index}`} style={[styles.badge, styles.badgeNew]}>
+                {translate('podcast_new')}
+              </Text>
+            ) : null}
+            {heard ? (
+              <Text testID={`podcast-played-${index}`} style={[styles.badge, styles.badgeHeard]}>
+                {translate('podcast_played')}
+              </Text>
+            ) : null}
+            <Text style={styles.meta} numberOfLines={1}>
+              {meta.join(' · ')}
             </Text>
           </View>
-        ) : null}
-      </View>
-    </Pressable>
+          {started ? (
+            <View style={styles.progressRow}>
+              <View style={styles.rail}>
+                <View style={[styles.fill, { width: `${Math.min(100, (position / duration) * 100)}%` }]} />
+              </View>
+              <Text testID={`podcast-left-${index}`} style={styles.meta}>
+                {translate('podcast_left', { time: formatClock(Math.max(0, duration - position)) })}
+              </Text>
+            </View>
+          ) : null}
+        </View>
+      </Pressable>
+      {/* Beside the row, not in it: a button holds no buttons. */}
+      {current ? <ChapterList player={player} /> : null}
+    </View>
   );
 }
 

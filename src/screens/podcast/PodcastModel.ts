@@ -2,7 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 
 import type { Database, StreamRecord } from '../../database';
 import type { EpisodeKey, EpisodeProgress, EpisodeProgressStore } from '../../podcasts/episodeProgress';
-import type { EpisodeToPlay } from '../../podcasts/episodeToPlay';
+import { documentsOf, type EpisodeToPlay } from '../../podcasts/episodeToPlay';
 import type { Episode, FeedAnswer } from '../../streams';
 
 export type PodcastServices = {
@@ -102,6 +102,7 @@ export class PodcastModel {
       rowId: row.id,
       durationSeconds: episode.durationSeconds,
       startAt: this.progress.resumeAt(key),
+      documents: documentsOf(episode),
     });
   };
 
