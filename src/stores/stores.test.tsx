@@ -138,7 +138,7 @@ const families: Family[] = [
 ];
 
 describe('the registry', () => {
-  test('holds the seven stores under their names, in order, then the player, the library, the history, the episode positions and the services', () => {
+  test('holds the seven stores under their names, in order, then the player, the library, the history, the episode positions and documents, and the services', () => {
     expect(Object.keys(setup().registry)).toEqual([
       'UserStore',
       'AuthStore',
@@ -152,6 +152,7 @@ describe('the registry', () => {
       'LibraryStore',
       'HistoryStore',
       'EpisodeProgressStore',
+      'EpisodeDocuments',
       'AppServices',
     ]);
   });
