@@ -51,6 +51,15 @@ export const DEVICE_STEPS: readonly SchemaStep[] = [
         'updated_at integer NOT NULL DEFAULT 0, PRIMARY KEY (feed_url, episode_id))',
     ],
   },
+  {
+    version: 6,
+    description: 'the episodes lined up to play next, in their order',
+    statements: [
+      'CREATE TABLE IF NOT EXISTS up_next (place integer NOT NULL, feed_url text NOT NULL, ' +
+        'episode_id text NOT NULL, episode text NOT NULL, updated_at integer NOT NULL DEFAULT 0, ' +
+        'PRIMARY KEY (feed_url, episode_id))',
+    ],
+  },
 ];
 
 const idColumn: ColumnDescription = {

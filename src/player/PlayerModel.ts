@@ -59,6 +59,8 @@ export type PlayerServices = {
   episodeProgress: EpisodeProgressSink;
   /** The chosen library row turned out to be a podcast: its episodes are shown instead. */
   openPodcast(rowId: number): void;
+  /** The episode lined up to play when one ends, taken from the list; null when none waits. */
+  nextEpisode?(): EpisodeToPlay | null;
 };
 
 /** The player's reports to the user, told through `notices`. */
@@ -410,6 +412,8 @@ export class PlayerModel {
     this.sleepTimer.cancel();
     this.halt();
     this.episodes.finished();
+    const next = this.services.nextEpisode?.();
+    if (next) this.playEpisode(next);
   };
 
   // A bar drawn anew starts as a fresh one: playing, and loading what comes.

@@ -22,6 +22,7 @@ import { PlayerModel, playerNotices, type PlayerServices } from '../player/Playe
 import { playables } from '../player/playables';
 import { EpisodeDocuments, type DocumentServices } from '../podcasts/EpisodeDocuments';
 import { EpisodeProgressStore } from '../podcasts/episodeProgress';
+import { UpNextStore } from '../podcasts/UpNextStore';
 import type { Episode, FeedAnswer } from '../streams';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
@@ -50,6 +51,7 @@ export type StoreServices = {
   episodeProgress?: EpisodeProgressStore;
   /** Where chapters files and transcripts are read, where a test stands in. */
   documents?: DocumentServices;
+  upNext?: UpNextStore;
 };
 
 /**
@@ -91,6 +93,8 @@ export type StoreRegistry = {
   readonly EpisodeProgressStore: EpisodeProgressStore;
   /** The chapters and transcript of the episode playing. */
   readonly EpisodeDocuments: EpisodeDocuments;
+  /** The episodes lined up to play next, on this device. */
+  readonly UpNextStore: UpNextStore;
   readonly AppServices: AppServices;
 };
 
@@ -112,7 +116,9 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     ...services.history,
   });
   const episodeProgress = services.episodeProgress ?? new EpisodeProgressStore();
+  const upNext = services.upNext ?? new UpNextStore((key) => episodeProgress.resumeAt(key));
   const player = new PlayerModel(commands, {
+    nextEpisode: () => upNext.takeNext(),
     mediaControls,
     playables,
     onReconnect,
@@ -126,6 +132,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     episodeProgress,
     ...services.player,
   });
+  upNext.follow(player);
   const appServices: AppServices = {
     notices,
     library,
@@ -162,6 +169,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
           readDocument(feedUrl, documentUrl, (feed, document) => documentThroughServer(feed, document)),
       },
     ),
+    UpNextStore: upNext,
     AppServices: appServices,
   });
 }

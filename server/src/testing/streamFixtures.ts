@@ -595,6 +595,23 @@ export async function startStreamFixtures({
           .writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Access-Control-Allow-Origin': '*' })
           .end(podcastFeed(base + '/podcast', PODCAST_EPISODES));
         return;
+      case '/podcast/shorts.xml':
+        // Four episodes of three seconds each, "Short 1" (oldest) to "Short 4", each its own
+        // address of the same file.
+        response
+          .writeHead(200, { 'Content-Type': 'application/rss+xml', 'Access-Control-Allow-Origin': '*' })
+          .end(
+            podcastFeed(
+              base + '/podcast',
+              [1, 2, 3, 4].map((n) => ({
+                file: `episode-3.mp3?take=${n}`,
+                title: `Short ${n}`,
+                date: `Tue, 0${n} Dec 2026 08:00:00 GMT`,
+                seconds: 3,
+              })),
+            ),
+          );
+        return;
       case '/podcast/documents.xml':
         response
           .writeHead(200, { 'Content-Type': 'application/rss+xml', 'Access-Control-Allow-Origin': '*' })

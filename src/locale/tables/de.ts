@@ -107,6 +107,13 @@ const de: TranslationTable = {
   transcript_failed: 'Das Transkript konnte nicht gelesen werden',
   transcript_no_match: 'Keine Zeile enthält diese Wörter',
   transcript_matches: '%{count} Zeilen gefunden',
+  up_next: 'Als Nächstes',
+  play_next: 'Als Nächstes abspielen',
+  add_up_next: 'Zu „Als Nächstes“ hinzufügen',
+  up_next_move_up: 'Nach oben',
+  up_next_move_down: 'Nach unten',
+  up_next_remove: 'Aus „Als Nächstes“ entfernen',
+  up_next_drag: 'Ziehen, um die Reihenfolge zu ändern',
   try_again: 'Erneut versuchen',
   plain_http_blocked:
     'Dieser Sender überträgt nur über unverschlüsseltes HTTP, das dieser Browser auf einer sicheren Seite blockiert',

@@ -107,6 +107,13 @@ const en = {
   transcript_failed: 'The transcript could not be read',
   transcript_no_match: 'No line holds these words',
   transcript_matches: '%{count} lines found',
+  up_next: 'Up Next',
+  play_next: 'Play next',
+  add_up_next: 'Add to Up Next',
+  up_next_move_up: 'Move up',
+  up_next_move_down: 'Move down',
+  up_next_remove: 'Remove from Up Next',
+  up_next_drag: 'Drag to change the order',
   try_again: 'Try again',
   plain_http_blocked:
     'This station broadcasts only over plain HTTP, which this browser blocks on a secure page',

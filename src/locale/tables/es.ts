@@ -108,6 +108,13 @@ const es: TranslationTable = {
   transcript_failed: 'No se pudo leer la transcripción',
   transcript_no_match: 'Ninguna línea contiene estas palabras',
   transcript_matches: '%{count} líneas encontradas',
+  up_next: 'A continuación',
+  play_next: 'Reproducir a continuación',
+  add_up_next: 'Añadir a continuación',
+  up_next_move_up: 'Subir',
+  up_next_move_down: 'Bajar',
+  up_next_remove: 'Quitar de la cola',
+  up_next_drag: 'Arrastra para cambiar el orden',
   try_again: 'Reintentar',
   plain_http_blocked:
     'Esta emisora solo transmite por HTTP sin cifrar, que este navegador bloquea en una página segura',

@@ -107,6 +107,13 @@ const fr: TranslationTable = {
   transcript_failed: "La transcription n'a pas pu être lue",
   transcript_no_match: 'Aucune ligne ne contient ces mots',
   transcript_matches: '%{count} lignes trouvées',
+  up_next: 'À suivre',
+  play_next: 'Lire ensuite',
+  add_up_next: 'Ajouter à la file',
+  up_next_move_up: 'Monter',
+  up_next_move_down: 'Descendre',
+  up_next_remove: 'Retirer de la file',
+  up_next_drag: "Faites glisser pour changer l'ordre",
   try_again: 'Réessayer',
   plain_http_blocked:
     'Cette station ne diffuse qu’en HTTP non chiffré, que ce navigateur bloque sur une page sécurisée',

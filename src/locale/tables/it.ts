@@ -108,6 +108,13 @@ const italian: TranslationTable = {
   transcript_failed: 'Impossibile leggere la trascrizione',
   transcript_no_match: 'Nessuna riga contiene queste parole',
   transcript_matches: '%{count} righe trovate',
+  up_next: 'In coda',
+  play_next: 'Riproduci dopo',
+  add_up_next: 'Aggiungi alla coda',
+  up_next_move_up: 'Sposta su',
+  up_next_move_down: 'Sposta giù',
+  up_next_remove: 'Togli dalla coda',
+  up_next_drag: "Trascina per cambiare l'ordine",
   try_again: 'Riprova',
   plain_http_blocked:
     'Questa stazione trasmette solo tramite HTTP non cifrato, che questo browser blocca su una pagina sicura',

@@ -107,6 +107,13 @@ const ru: TranslationTable = {
   transcript_failed: 'Не удалось прочитать расшифровку',
   transcript_no_match: 'Ни одна строка не содержит этих слов',
   transcript_matches: 'Найдено строк: %{count}',
+  up_next: 'Далее',
+  play_next: 'Воспроизвести следующим',
+  add_up_next: 'Добавить в очередь',
+  up_next_move_up: 'Выше',
+  up_next_move_down: 'Ниже',
+  up_next_remove: 'Убрать из очереди',
+  up_next_drag: 'Перетащите, чтобы изменить порядок',
   try_again: 'Повторить',
   plain_http_blocked:
     'Эта станция вещает только по незащищённому HTTP, который этот браузер блокирует на защищённой странице',

@@ -107,6 +107,13 @@ const tr: TranslationTable = {
   transcript_failed: 'Döküm okunamadı',
   transcript_no_match: 'Bu sözcükleri içeren satır yok',
   transcript_matches: '%{count} satır bulundu',
+  up_next: 'Sıradakiler',
+  play_next: 'Sonra çal',
+  add_up_next: 'Sıraya ekle',
+  up_next_move_up: 'Yukarı taşı',
+  up_next_move_down: 'Aşağı taşı',
+  up_next_remove: 'Sıradan çıkar',
+  up_next_drag: 'Sırayı değiştirmek için sürükleyin',
   try_again: 'Tekrar dene',
   plain_http_blocked:
     'Bu istasyon yalnızca düz HTTP üzerinden yayın yapıyor; bu tarayıcı güvenli bir sayfada bunu engelliyor',

@@ -15,7 +15,7 @@ import { colors, radii, spacing } from '../../theme';
 type Props = {
   index: number;
   episode: Episode;
-  model: Pick<PodcastModel, 'progressOf' | 'fresh' | 'keyOf' | 'play'>;
+  model: Pick<PodcastModel, 'progressOf' | 'fresh' | 'keyOf' | 'play' | 'playNext' | 'addToUpNext'>;
   player: Pick<
     PlayerModel,
     'finite' | 'episode' | 'position' | 'duration' | 'chapters' | 'chapterIndex' | 'seekTo'
@@ -71,54 +71,76 @@ function EpisodeRow({ index, episode, model, player }: Props) {
 
   return (
     <View style={current && styles.rowCurrent}>
-      <Pressable
-        testID={`podcast-episode-${index}`}
-        accessibilityRole="button"
-        accessibilityLabel={episode.title}
-        accessibilityHint={meta.join(', ')}
-        accessibilityState={{ selected: current !== null }}
-        onPress={() => onPress(index)}
-        style={({ pressed }) => [styles.row, current && styles.rowCurrent, pressed && styles.pressed]}
-      >
-        <View style={[styles.icon, current && styles.iconCurrent]}>
-          <FontAwesome5
-            name={current ? 'volume-up' : 'play'}
-            size={14}
-            color={current ? colors.accentText : colors.textMuted}
-          />
-        </View>
-        <View style={styles.body}>
-          <Text style={[styles.title, heard && styles.titleHeard]} numberOfLines={2}>
-            {episode.title}
-          </Text>
-          <View style={styles.metaRow}>
-            {fresh ? (
-              <Text testID={`podcast-new-${index}`} style={[styles.badge, styles.badgeNew]}>
-                {translate('podcast_new')}
-              </Text>
-            ) : null}
-            {heard ? (
-              <Text testID={`podcast-played-${index}`} style={[styles.badge, styles.badgeHeard]}>
-                {translate('podcast_played')}
-              </Text>
-            ) : null}
-            <Text style={styles.meta} numberOfLines={1}>
-              {meta.join(' · ')}
-            </Text>
+      <View style={styles.line}>
+        <Pressable
+          testID={`podcast-episode-${index}`}
+          accessibilityRole="button"
+          accessibilityLabel={episode.title}
+          accessibilityHint={meta.join(', ')}
+          accessibilityState={{ selected: current !== null }}
+          onPress={() => onPress(index)}
+          style={({ pressed }) => [styles.row, current && styles.rowCurrent, pressed && styles.pressed]}
+        >
+          <View style={[styles.icon, current && styles.iconCurrent]}>
+            <FontAwesome5
+              name={current ? 'volume-up' : 'play'}
+              size={14}
+              color={current ? colors.accentText : colors.textMuted}
+            />
           </View>
-          {started ? (
-            <View style={styles.progressRow}>
-              <View style={styles.rail}>
-                <View style={[styles.fill, { width: `${Math.min(100, (position / duration) * 100)}%` }]} />
-              </View>
-              <Text testID={`podcast-left-${index}`} style={styles.meta}>
-                {translate('podcast_left', { time: formatClock(Math.max(0, duration - position)) })}
+          <View style={styles.body}>
+            <Text style={[styles.title, heard && styles.titleHeard]} numberOfLines={2}>
+              {episode.title}
+            </Text>
+            <View style={styles.metaRow}>
+              {fresh ? (
+                <Text testID={`podcast-new-${index}`} style={[styles.badge, styles.badgeNew]}>
+                  {translate('podcast_new')}
+                </Text>
+              ) : null}
+              {heard ? (
+                <Text testID={`podcast-played-${index}`} style={[styles.badge, styles.badgeHeard]}>
+                  {translate('podcast_played')}
+                </Text>
+              ) : null}
+              <Text style={styles.meta} numberOfLines={1}>
+                {meta.join(' · ')}
               </Text>
             </View>
-          ) : null}
+            {started ? (
+              <View style={styles.progressRow}>
+                <View style={styles.rail}>
+                  <View style={[styles.fill, { width: `${Math.min(100, (position / duration) * 100)}%` }]} />
+                </View>
+                <Text testID={`podcast-left-${index}`} style={styles.meta}>
+                  {translate('podcast_left', { time: formatClock(Math.max(0, duration - position)) })}
+                </Text>
+              </View>
+            ) : null}
+          </View>
+        </Pressable>
+        {/* Beside the row, not in it: a button holds no buttons. */}
+        <View style={styles.actions}>
+          <Pressable
+            testID={`episode-play-next-${index}`}
+            accessibilityRole="button"
+            accessibilityLabel={translate('play_next')}
+            onPress={() => model.playNext(index)}
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+          >
+            <FontAwesome5 name="level-up-alt" size={14} color={colors.textMuted} />
+          </Pressable>
+          <Pressable
+            testID={`episode-up-next-${index}`}
+            accessibilityRole="button"
+            accessibilityLabel={translate('add_up_next')}
+            onPress={() => model.addToUpNext(index)}
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+          >
+            <FontAwesome5 name="list-ul" size={14} color={colors.textMuted} />
+          </Pressable>
         </View>
-      </Pressable>
-      {/* Beside the row, not in it: a button holds no buttons. */}
+      </View>
       {current ? <ChapterList player={player} /> : null}
     </View>
   );
@@ -127,14 +149,21 @@ function EpisodeRow({ index, episode, model, player }: Props) {
 export default observer(EpisodeRow);
 
 const styles = StyleSheet.create({
+  line: {
+    flexDirection: 'row',
+    alignItems: 'stretch',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  actions: { flexDirection: 'row', alignItems: 'center', paddingRight: spacing.sm },
+  action: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: radii.pill },
   row: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'flex-start',
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
     gap: spacing.md,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
   },
   rowCurrent: { backgroundColor: colors.surfaceRaised },
   pressed: { backgroundColor: colors.surfaceHigh },

@@ -11,6 +11,7 @@ import { useAppNavigation } from '../../navigation/hooks';
 import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
 import EpisodeRow from './EpisodeRow';
+import UpNextList from './UpNextList';
 import { PodcastModel } from './PodcastModel';
 
 // The row's id, as the route gives it; a screen drawn without a route (a test) has none.
@@ -24,11 +25,16 @@ function useRowId(): number {
 function PodcastScreen() {
   const rowId = useRowId();
   const navigation = useAppNavigation();
-  const { PlayerModel: player, EpisodeProgressStore: progress, AppServices: services } = useStores();
+  const {
+    PlayerModel: player,
+    EpisodeProgressStore: progress,
+    AppServices: services,
+    UpNextStore: upNext,
+  } = useStores();
   // Another podcast opened in the same place is another model.
   const model = useMemo(
-    () => new PodcastModel(rowId, progress, player, services),
-    [rowId, progress, player, services],
+    () => new PodcastModel(rowId, progress, player, services, upNext),
+    [rowId, progress, player, services, upNext],
   );
   useEffect(() => {
     void model.load();
@@ -110,7 +116,12 @@ function PodcastScreen() {
         testID="podcast-episodes"
         data={model.episodes}
         keyExtractor={(episode) => episode.id}
-        ListHeaderComponent={heading}
+        ListHeaderComponent={
+          <>
+            {heading}
+            <UpNextList upNext={upNext} />
+          </>
+        }
         refreshing={model.refreshing}
         onRefresh={() => void model.refresh()}
         renderItem={({ item, index }) => (
