@@ -138,7 +138,7 @@ const families: Family[] = [
 ];
 
 describe('the registry', () => {
-  test('holds the seven stores under their names, in order, then the player, the library, the history, the episode positions and documents, and the services', () => {
+  test('holds the seven stores under their names, in order, then the player, the library, the history, the episode positions, documents and Up Next, and the services', () => {
     expect(Object.keys(setup().registry)).toEqual([
       'UserStore',
       'AuthStore',
@@ -153,6 +153,7 @@ describe('the registry', () => {
       'HistoryStore',
       'EpisodeProgressStore',
       'EpisodeDocuments',
+      'UpNextStore',
       'AppServices',
     ]);
   });

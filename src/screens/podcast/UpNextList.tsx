@@ -1,6 +1,6 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { observer } from 'mobx-react-lite';
-import React, { useRef, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import translate from '../../locale';
@@ -21,21 +21,21 @@ type RowProps = {
 
 function UpNextRow({ index, count, entry, upNext }: RowProps) {
   const [offset, setOffset] = useState(0);
-  // The responder is made once; the place it moves from is read when the drag ends.
-  const place = useRef(index);
-  place.current = index;
-  const [responder] = useState(() =>
-    PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: () => true,
-      onPanResponderMove: (_, { dy }) => setOffset(dy),
-      onPanResponderRelease: (_, { dy }) => {
-        setOffset(0);
-        const places = Math.round(dy / ROW_HEIGHT);
-        if (places !== 0) upNext.move(place.current, place.current + places);
-      },
-      onPanResponderTerminate: () => setOffset(0),
-    }),
+  // Made again when the entry changes place, so that a drag moves it from where it is now.
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: () => true,
+        onPanResponderMove: (_, { dy }) => setOffset(dy),
+        onPanResponderRelease: (_, { dy }) => {
+          setOffset(0);
+          const places = Math.round(dy / ROW_HEIGHT);
+          if (places !== 0) upNext.move(index, index + places);
+        },
+        onPanResponderTerminate: () => setOffset(0),
+      }),
+    [index, upNext],
   );
   return (
     <View
