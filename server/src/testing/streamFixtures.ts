@@ -622,6 +622,20 @@ export async function startStreamFixtures({
           .writeHead(200, { 'Content-Type': 'application/json+chapters', 'Access-Control-Allow-Origin': '*' })
           .end(JSON.stringify({ version: '1.2.0', chapters: PODCAST_CHAPTERS }));
         return;
+      case '/podcast/long.vtt': {
+        // `?cues=N&seconds=S`: N lines spread evenly over S seconds, "Cue 0" onwards.
+        const cues = Math.min(50_000, Number(url.searchParams.get('cues') ?? 2000));
+        const seconds = Number(url.searchParams.get('seconds') ?? 90);
+        const stamp = (at: number) => new Date(at * 1000).toISOString().slice(11, 23);
+        const lines = Array.from(
+          { length: cues },
+          (_, n) => `${stamp((n * seconds) / cues)} --> ${stamp(((n + 1) * seconds) / cues)}\nCue ${n}\n`,
+        );
+        response
+          .writeHead(200, { 'Content-Type': 'text/vtt', 'Access-Control-Allow-Origin': '*' })
+          .end(`WEBVTT\n\n${lines.join('\n')}`);
+        return;
+      }
       case '/podcast/transcript.vtt':
         response
           .writeHead(200, { 'Content-Type': 'text/vtt', 'Access-Control-Allow-Origin': '*' })
