@@ -61,6 +61,8 @@ export type PlayerServices = {
   openPodcast(rowId: number): void;
   /** The episode lined up to play when one ends, taken from the list; null when none waits. */
   nextEpisode?(): EpisodeToPlay | null;
+  /** The stored copy of an episode's file, which plays with no network; null when none is kept. */
+  offlineAddress?(url: string): string | null;
 };
 
 /** The player's reports to the user, told through `notices`. */
@@ -111,6 +113,9 @@ export class PlayerModel {
   // The chapters read for an episode, and which one: a list read late for an episode
   // that was left must not show on the next.
   private readChapters: { episode: EpisodeToPlay; chapters: readonly Chapter[] } | null = null;
+  // The stored copy chosen when the episode began: a download that ends while the episode
+  // plays from the network must not swap the file under the listener.
+  private offline: { episode: EpisodeToPlay; address: string } | null = null;
 
   constructor(
     private readonly commands: Pick<PlayerCommands, 'current' | 'play' | 'stop'>,
@@ -130,34 +135,35 @@ export class PlayerModel {
     this.sleepTimer = new SleepTimer(this.services.sleepTimer);
     // The timer's own pause is the player's pause; the user's pause ends the timer.
     this.sleepTimer.setOnEnd(() => this.halt());
-    makeObservable<PlayerModel, 'startFresh' | 'reload' | 'halt' | 'fail' | 'streamChanged' | 'readChapters'>(
-      this,
-      {
-        readChapters: observableRef,
-        chapters: computed,
-        chapterIndex: computed,
-        showChapters: action,
-        paused: observable,
-        loading: observable,
-        failure: observable,
-        reloads: observable,
-        playEpisode: action,
-        seekTo: action,
-        skip: action,
-        play: action,
-        pause: action,
-        close: action,
-        loadStarted: action,
-        progressed: action,
-        failed: action,
-        ended: action,
-        startFresh: action,
-        reload: action,
-        halt: action,
-        fail: action,
-        streamChanged: action,
-      },
-    );
+    makeObservable<
+      PlayerModel,
+      'startFresh' | 'reload' | 'halt' | 'fail' | 'streamChanged' | 'readChapters' | 'offline'
+    >(this, {
+      readChapters: observableRef,
+      offline: observableRef,
+      chapters: computed,
+      chapterIndex: computed,
+      showChapters: action,
+      paused: observable,
+      loading: observable,
+      failure: observable,
+      reloads: observable,
+      playEpisode: action,
+      seekTo: action,
+      skip: action,
+      play: action,
+      pause: action,
+      close: action,
+      loadStarted: action,
+      progressed: action,
+      failed: action,
+      ended: action,
+      startFresh: action,
+      reload: action,
+      halt: action,
+      fail: action,
+      streamChanged: action,
+    });
   }
 
   /** The stream the user chose, as the library gave it. */
@@ -220,7 +226,10 @@ export class PlayerModel {
   get playable(): Playable | null {
     const { url } = this.stream;
     if (!url) return null;
-    if (this.finite) return episodePlayable(url);
+    if (this.finite) {
+      const stored = this.offline?.episode === this.episode ? this.offline?.address : null;
+      return stored ? { url: stored, hls: false, station: url, kind: 'stream' } : episodePlayable(url);
+    }
     return this.station.playableOf(url);
   }
 
@@ -321,6 +330,8 @@ export class PlayerModel {
       return;
     }
     if (this.finite) this.episodes.keep();
+    const stored = this.services.offlineAddress?.(episode.url);
+    this.offline = stored ? { episode, address: stored } : null;
     this.episodes.begin(episode);
     // The same file as the station or episode before would change nothing below.
     if (this.stream.url === episode.url) this.streamChanged(episode.url);

@@ -19,10 +19,13 @@ import type { SecureStorage } from '../platform/secure-storage';
 import { readDocument, readFeed } from '../platform/stream-resolver';
 import { PlayerCommands } from '../player/PlayerCommands';
 import { PlayerModel, playerNotices, type PlayerServices } from '../player/PlayerModel';
-import { playables } from '../player/playables';
+import { episodePlayable, playables } from '../player/playables';
 import { EpisodeDocuments, type DocumentServices } from '../podcasts/EpisodeDocuments';
 import { EpisodeProgressStore } from '../podcasts/episodeProgress';
 import { UpNextStore } from '../podcasts/UpNextStore';
+import { DownloadStore } from '../podcasts/DownloadStore';
+import downloads from '../platform/downloads';
+import translate from '../locale';
 import type { Episode, FeedAnswer } from '../streams';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
@@ -52,6 +55,7 @@ export type StoreServices = {
   /** Where chapters files and transcripts are read, where a test stands in. */
   documents?: DocumentServices;
   upNext?: UpNextStore;
+  downloads?: DownloadStore;
 };
 
 /**
@@ -95,6 +99,8 @@ export type StoreRegistry = {
   readonly EpisodeDocuments: EpisodeDocuments;
   /** The episodes lined up to play next, on this device. */
   readonly UpNextStore: UpNextStore;
+  /** The episodes kept on this device for listening offline. */
+  readonly DownloadStore: DownloadStore;
   readonly AppServices: AppServices;
 };
 
@@ -117,8 +123,20 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
   });
   const episodeProgress = services.episodeProgress ?? new EpisodeProgressStore();
   const upNext = services.upNext ?? new UpNextStore((key) => episodeProgress.resumeAt(key));
+  const downloadStore =
+    services.downloads ??
+    new DownloadStore({
+      downloads,
+      // Fetched as the player would fetch it: through our relay where the page needs it.
+      sourceOf: (url) => episodePlayable(url).url,
+      failed: (reason, title) =>
+        notices.error(translate(reason === 'no-space' ? 'download_no_space' : 'download_failed'), {
+          detail: title,
+        }),
+    });
   const player = new PlayerModel(commands, {
     nextEpisode: () => upNext.takeNext(),
+    offlineAddress: (url) => downloadStore.offlineAddress(url),
     mediaControls,
     playables,
     onReconnect,
@@ -170,6 +188,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
       },
     ),
     UpNextStore: upNext,
+    DownloadStore: downloadStore,
     AppServices: appServices,
   });
 }

@@ -138,7 +138,7 @@ const families: Family[] = [
 ];
 
 describe('the registry', () => {
-  test('holds the seven stores under their names, in order, then the player, the library, the history, the episode positions, documents and Up Next, and the services', () => {
+  test('holds the seven stores under their names, in order, then the player, the library, the history, the episode positions, documents, Up Next and downloads, and the services', () => {
     expect(Object.keys(setup().registry)).toEqual([
       'UserStore',
       'AuthStore',
@@ -154,6 +154,7 @@ describe('the registry', () => {
       'EpisodeProgressStore',
       'EpisodeDocuments',
       'UpNextStore',
+      'DownloadStore',
       'AppServices',
     ]);
   });

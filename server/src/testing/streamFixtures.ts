@@ -531,6 +531,17 @@ export async function startStreamFixtures({
 
     const episode = episodes.get(pathname);
     if (episode) return sendFile(request, response, episode, 'audio/mpeg');
+    if (pathname === '/podcast/cut.mp3') {
+      // The first episode's file, announced whole and cut off half way.
+      const whole = episodes.get('/podcast/episode-1.mp3')!;
+      response.writeHead(200, {
+        'Content-Type': 'audio/mpeg',
+        'Content-Length': whole.length,
+        'Access-Control-Allow-Origin': '*',
+      });
+      response.write(whole.subarray(0, whole.length / 2), () => response.destroy());
+      return;
+    }
     if (pathname.startsWith('/hostile/')) {
       return hostileReply(url, response, (count) => sent.set(pathname, (sent.get(pathname) ?? 0) + count));
     }
@@ -589,12 +600,15 @@ export async function startStreamFixtures({
         });
         return playLive(response, mp3, { write: icyWriter(response, title) });
       }
-      case '/podcast/feed.xml':
+      case '/podcast/feed.xml': {
         // Sent as text/xml, as many publishers do, with no type of its own to tell it.
+        // `?cut` names for the second episode a file that is cut off half way.
+        const feed = podcastFeed(base + '/podcast', PODCAST_EPISODES);
         response
           .writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Access-Control-Allow-Origin': '*' })
-          .end(podcastFeed(base + '/podcast', PODCAST_EPISODES));
+          .end(url.searchParams.has('cut') ? feed.replace('url="episode-2.mp3"', 'url="cut.mp3"') : feed);
         return;
+      }
       case '/podcast/shorts.xml':
         // Four episodes of three seconds each, "Short 1" (oldest) to "Short 4", each its own
         // address of the same file.

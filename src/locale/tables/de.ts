@@ -114,6 +114,13 @@ const de: TranslationTable = {
   up_next_move_down: 'Nach unten',
   up_next_remove: 'Aus „Als Nächstes“ entfernen',
   up_next_drag: 'Ziehen, um die Reihenfolge zu ändern',
+  download: 'Herunterladen',
+  download_cancel: 'Download abbrechen',
+  downloaded: 'Heruntergeladen',
+  download_remove: 'Download löschen',
+  download_progress: 'Wird geladen, %{percent} %',
+  download_failed: 'Die Folge konnte nicht heruntergeladen werden',
+  download_no_space: 'Auf diesem Gerät ist kein Platz mehr für diese Folge',
   try_again: 'Erneut versuchen',
   plain_http_blocked:
     'Dieser Sender überträgt nur über unverschlüsseltes HTTP, das dieser Browser auf einer sicheren Seite blockiert',

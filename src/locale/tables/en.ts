@@ -114,6 +114,13 @@ const en = {
   up_next_move_down: 'Move down',
   up_next_remove: 'Remove from Up Next',
   up_next_drag: 'Drag to change the order',
+  download: 'Download',
+  download_cancel: 'Stop the download',
+  downloaded: 'Downloaded',
+  download_remove: 'Remove the download',
+  download_progress: 'Downloading, %{percent} %',
+  download_failed: 'The episode could not be downloaded',
+  download_no_space: 'There is no room left on this device for this episode',
   try_again: 'Try again',
   plain_http_blocked:
     'This station broadcasts only over plain HTTP, which this browser blocks on a secure page',

@@ -115,6 +115,13 @@ const es: TranslationTable = {
   up_next_move_down: 'Bajar',
   up_next_remove: 'Quitar de la cola',
   up_next_drag: 'Arrastra para cambiar el orden',
+  download: 'Descargar',
+  download_cancel: 'Detener la descarga',
+  downloaded: 'Descargado',
+  download_remove: 'Borrar la descarga',
+  download_progress: 'Descargando, %{percent} %',
+  download_failed: 'No se pudo descargar el episodio',
+  download_no_space: 'No queda espacio en este dispositivo para este episodio',
   try_again: 'Reintentar',
   plain_http_blocked:
     'Esta emisora solo transmite por HTTP sin cifrar, que este navegador bloquea en una página segura',

@@ -114,6 +114,13 @@ const fr: TranslationTable = {
   up_next_move_down: 'Descendre',
   up_next_remove: 'Retirer de la file',
   up_next_drag: "Faites glisser pour changer l'ordre",
+  download: 'Télécharger',
+  download_cancel: 'Arrêter le téléchargement',
+  downloaded: 'Téléchargé',
+  download_remove: 'Supprimer le téléchargement',
+  download_progress: 'Téléchargement, %{percent} %',
+  download_failed: "L'épisode n'a pas pu être téléchargé",
+  download_no_space: "Il n'y a plus de place sur cet appareil pour cet épisode",
   try_again: 'Réessayer',
   plain_http_blocked:
     'Cette station ne diffuse qu’en HTTP non chiffré, que ce navigateur bloque sur une page sécurisée',

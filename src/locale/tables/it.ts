@@ -115,6 +115,13 @@ const italian: TranslationTable = {
   up_next_move_down: 'Sposta giù',
   up_next_remove: 'Togli dalla coda',
   up_next_drag: "Trascina per cambiare l'ordine",
+  download: 'Scarica',
+  download_cancel: 'Interrompi il download',
+  downloaded: 'Scaricato',
+  download_remove: 'Elimina il download',
+  download_progress: 'Download in corso, %{percent} %',
+  download_failed: "Impossibile scaricare l'episodio",
+  download_no_space: 'Non c’è più spazio su questo dispositivo per questo episodio',
   try_again: 'Riprova',
   plain_http_blocked:
     'Questa stazione trasmette solo tramite HTTP non cifrato, che questo browser blocca su una pagina sicura',

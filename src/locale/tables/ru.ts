@@ -114,6 +114,13 @@ const ru: TranslationTable = {
   up_next_move_down: 'Ниже',
   up_next_remove: 'Убрать из очереди',
   up_next_drag: 'Перетащите, чтобы изменить порядок',
+  download: 'Скачать',
+  download_cancel: 'Остановить загрузку',
+  downloaded: 'Скачано',
+  download_remove: 'Удалить загрузку',
+  download_progress: 'Загрузка, %{percent} %',
+  download_failed: 'Не удалось скачать выпуск',
+  download_no_space: 'На этом устройстве не осталось места для выпуска',
   try_again: 'Повторить',
   plain_http_blocked:
     'Эта станция вещает только по незащищённому HTTP, который этот браузер блокирует на защищённой странице',

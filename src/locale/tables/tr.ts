@@ -114,6 +114,13 @@ const tr: TranslationTable = {
   up_next_move_down: 'Aşağı taşı',
   up_next_remove: 'Sıradan çıkar',
   up_next_drag: 'Sırayı değiştirmek için sürükleyin',
+  download: 'İndir',
+  download_cancel: 'İndirmeyi durdur',
+  downloaded: 'İndirildi',
+  download_remove: 'İndirileni sil',
+  download_progress: 'İndiriliyor, %{percent} %',
+  download_failed: 'Bölüm indirilemedi',
+  download_no_space: 'Bu cihazda bu bölüm için yer kalmadı',
   try_again: 'Tekrar dene',
   plain_http_blocked:
     'Bu istasyon yalnızca düz HTTP üzerinden yayın yapıyor; bu tarayıcı güvenli bir sayfada bunu engelliyor',

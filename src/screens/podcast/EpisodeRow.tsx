@@ -6,16 +6,19 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import translate, { i18n } from '../../locale';
 import { formatClock } from '../../player/clock';
+import type { DownloadStore } from '../../podcasts/DownloadStore';
 import ChapterList from './ChapterList';
+import DownloadButton from './DownloadButton';
 import type { PodcastModel } from './PodcastModel';
 import type { PlayerModel } from '../../player/PlayerModel';
 import type { Episode } from '../../streams';
 import { colors, radii, spacing } from '../../theme';
 
 type Props = {
+  downloads?: Pick<DownloadStore, 'stateOf' | 'toggle' | 'remove'>;
   index: number;
   episode: Episode;
-  model: Pick<PodcastModel, 'progressOf' | 'fresh' | 'keyOf' | 'play' | 'playNext' | 'addToUpNext'>;
+  model: Pick<PodcastModel, 'progressOf' | 'fresh' | 'keyOf' | 'play' | 'playNext' | 'addToUpNext' | 'title'>;
   player: Pick<
     PlayerModel,
     'finite' | 'episode' | 'position' | 'duration' | 'chapters' | 'chapterIndex' | 'seekTo'
@@ -55,7 +58,7 @@ function useIsCurrent(player: Props['player'], model: Props['model'], episode: E
  * One episode: its title, date and length, and how far it has been heard. It watches the
  * player and the positions itself: the list draws its rows apart from the screen.
  */
-function EpisodeRow({ index, episode, model, player }: Props) {
+function EpisodeRow({ index, episode, model, player, downloads }: Props) {
   const progress = model.progressOf(episode);
   // Only the row playing follows the position.
   const current = useIsCurrent(player, model, episode)
@@ -121,6 +124,14 @@ function EpisodeRow({ index, episode, model, player }: Props) {
         </Pressable>
         {/* Beside the row, not in it: a button holds no buttons. */}
         <View style={styles.actions}>
+          {downloads ? (
+            <DownloadButton
+              testID={`episode-download-${index}`}
+              url={episode.url}
+              note={{ key: model.keyOf(episode), title: episode.title, podcastTitle: model.title }}
+              downloads={downloads}
+            />
+          ) : null}
           <Pressable
             testID={`episode-play-next-${index}`}
             accessibilityRole="button"

@@ -18,6 +18,8 @@ export type PodcastStatus = 'loading' | 'ready' | 'missing' | 'failed';
 
 type Player = { playEpisode(episode: EpisodeToPlay): void };
 type UpNext = Pick<UpNextStore, 'playNext' | 'add' | 'ensureLoaded'>;
+/** The episodes of a feed kept on the device, which are shown when the feed cannot be read. */
+type Stored = { storedEpisodes(feedUrl: string): Promise<Episode[]> };
 
 /**
  * One podcast's episodes screen: the library row it belongs to, its feed, and how far each
@@ -41,6 +43,7 @@ export class PodcastModel {
     private readonly player: Player,
     private readonly services: PodcastServices,
     private readonly upNext?: UpNext,
+    private readonly stored?: Stored,
   ) {
     makeObservable<PodcastModel, 'show'>(this, {
       status: observable,
@@ -73,6 +76,12 @@ export class PodcastModel {
       await this.apply(await this.services.readFeed(row.url), false);
     } catch (error) {
       console.log('Podcast not read:', row.url, error);
+      // Offline, the episodes downloaded still play.
+      const kept = await this.stored?.storedEpisodes(row.url).catch(() => []);
+      if (kept && kept.length > 0) {
+        this.show({ status: 'ready', episodes: kept, refreshFailed: true });
+        return;
+      }
       this.show({ status: 'failed' });
     }
   };

@@ -30,15 +30,17 @@ function PodcastScreen() {
     EpisodeProgressStore: progress,
     AppServices: services,
     UpNextStore: upNext,
+    DownloadStore: downloads,
   } = useStores();
   // Another podcast opened in the same place is another model.
   const model = useMemo(
-    () => new PodcastModel(rowId, progress, player, services, upNext),
-    [rowId, progress, player, services, upNext],
+    () => new PodcastModel(rowId, progress, player, services, upNext, downloads),
+    [rowId, progress, player, services, upNext, downloads],
   );
   useEffect(() => {
     void model.load();
-  }, [model]);
+    void downloads.ensureLoaded();
+  }, [model, downloads]);
 
   const header = (
     <ScreenHeader
@@ -125,7 +127,7 @@ function PodcastScreen() {
         refreshing={model.refreshing}
         onRefresh={() => void model.refresh()}
         renderItem={({ item, index }) => (
-          <EpisodeRow index={index} episode={item} model={model} player={player} />
+          <EpisodeRow index={index} episode={item} model={model} player={player} downloads={downloads} />
         )}
         ListEmptyComponent={
           <Text style={[styles.message, styles.empty]}>{translate('podcast_no_episodes')}</Text>
