@@ -121,6 +121,10 @@ const de: TranslationTable = {
   download_progress: 'Wird geladen, %{percent} %',
   download_failed: 'Die Folge konnte nicht heruntergeladen werden',
   download_no_space: 'Auf diesem Gerät ist kein Platz mehr für diese Folge',
+  downloads: 'Heruntergeladene Folgen',
+  downloads_used: '%{size} belegt durch heruntergeladene Folgen',
+  downloads_none: 'Keine Folge heruntergeladen',
+  downloads_remove_heard: 'Gehörte entfernen',
   try_again: 'Erneut versuchen',
   plain_http_blocked:
     'Dieser Sender überträgt nur über unverschlüsseltes HTTP, das dieser Browser auf einer sicheren Seite blockiert',

@@ -121,6 +121,10 @@ const en = {
   download_progress: 'Downloading, %{percent} %',
   download_failed: 'The episode could not be downloaded',
   download_no_space: 'There is no room left on this device for this episode',
+  downloads: 'Downloads',
+  downloads_used: '%{size} used by downloaded episodes',
+  downloads_none: 'No episode is downloaded',
+  downloads_remove_heard: 'Remove the heard ones',
   try_again: 'Try again',
   plain_http_blocked:
     'This station broadcasts only over plain HTTP, which this browser blocks on a secure page',

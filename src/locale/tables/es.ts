@@ -122,6 +122,10 @@ const es: TranslationTable = {
   download_progress: 'Descargando, %{percent} %',
   download_failed: 'No se pudo descargar el episodio',
   download_no_space: 'No queda espacio en este dispositivo para este episodio',
+  downloads: 'Descargas',
+  downloads_used: '%{size} ocupados por episodios descargados',
+  downloads_none: 'No hay episodios descargados',
+  downloads_remove_heard: 'Borrar los escuchados',
   try_again: 'Reintentar',
   plain_http_blocked:
     'Esta emisora solo transmite por HTTP sin cifrar, que este navegador bloquea en una página segura',

@@ -121,6 +121,10 @@ const fr: TranslationTable = {
   download_progress: 'Téléchargement, %{percent} %',
   download_failed: "L'épisode n'a pas pu être téléchargé",
   download_no_space: "Il n'y a plus de place sur cet appareil pour cet épisode",
+  downloads: 'Téléchargements',
+  downloads_used: '%{size} occupés par les épisodes téléchargés',
+  downloads_none: 'Aucun épisode téléchargé',
+  downloads_remove_heard: 'Supprimer ceux écoutés',
   try_again: 'Réessayer',
   plain_http_blocked:
     'Cette station ne diffuse qu’en HTTP non chiffré, que ce navigateur bloque sur une page sécurisée',

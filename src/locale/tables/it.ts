@@ -122,6 +122,10 @@ const italian: TranslationTable = {
   download_progress: 'Download in corso, %{percent} %',
   download_failed: "Impossibile scaricare l'episodio",
   download_no_space: 'Non c’è più spazio su questo dispositivo per questo episodio',
+  downloads: 'Download',
+  downloads_used: '%{size} occupati dagli episodi scaricati',
+  downloads_none: 'Nessun episodio scaricato',
+  downloads_remove_heard: 'Elimina quelli ascoltati',
   try_again: 'Riprova',
   plain_http_blocked:
     'Questa stazione trasmette solo tramite HTTP non cifrato, che questo browser blocca su una pagina sicura',

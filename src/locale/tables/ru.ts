@@ -121,6 +121,10 @@ const ru: TranslationTable = {
   download_progress: 'Загрузка, %{percent} %',
   download_failed: 'Не удалось скачать выпуск',
   download_no_space: 'На этом устройстве не осталось места для выпуска',
+  downloads: 'Загрузки',
+  downloads_used: 'Скачанные выпуски занимают %{size}',
+  downloads_none: 'Нет скачанных выпусков',
+  downloads_remove_heard: 'Удалить прослушанные',
   try_again: 'Повторить',
   plain_http_blocked:
     'Эта станция вещает только по незащищённому HTTP, который этот браузер блокирует на защищённой странице',

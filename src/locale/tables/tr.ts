@@ -121,6 +121,10 @@ const tr: TranslationTable = {
   download_progress: 'İndiriliyor, %{percent} %',
   download_failed: 'Bölüm indirilemedi',
   download_no_space: 'Bu cihazda bu bölüm için yer kalmadı',
+  downloads: 'İndirilenler',
+  downloads_used: 'İndirilen bölümler %{size} yer kaplıyor',
+  downloads_none: 'İndirilmiş bölüm yok',
+  downloads_remove_heard: 'Dinlenenleri sil',
   try_again: 'Tekrar dene',
   plain_http_blocked:
     'Bu istasyon yalnızca düz HTTP üzerinden yayın yapıyor; bu tarayıcı güvenli bir sayfada bunu engelliyor',
