@@ -28,10 +28,36 @@ describe('downloads in the browser', () => {
     const podcast = new URL(page.url()).pathname;
     // The oldest episode, 90 seconds long, listed last.
     const button = page.getByTestId('episode-download-2');
+    // Slowed, so that the progress is seen on its way.
+    const cdp = await app.context.newCDPSession(page);
+    const throughput = (bytesPerSecond: number) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: bytesPerSecond,
+        uploadThroughput: -1,
+      });
+    await throughput(64 * 1024);
     await button.click();
+    await page
+      .getByTestId('episode-download-2-progress')
+      .filter({ hasText: /^[1-9]\d?%$/ })
+      .waitFor({ timeout: 20000 });
+    await screenshot(page, 'downloads-progress');
+    await throughput(-1);
     await page.locator('[data-testid="episode-download-2"][data-state="done"]').waitFor({ timeout: 20000 });
     expect(await button.getAttribute('aria-label')).toBe('Remove the download');
     await screenshot(page, 'downloads-done');
+    await page.getByTestId('header-back').click();
+    await page.getByTestId('home-settings').click();
+    await page
+      .getByTestId('settings-downloads-used')
+      .filter({ hasText: /MB used/ })
+      .waitFor();
+    await screenshot(page, 'downloads-settings');
+    await page.goBack();
+    await page.getByText('Kept', { exact: true }).click();
+    await page.getByTestId('podcast-episode-2').waitFor({ timeout: 20000 });
 
     publisherOpen = false;
     await publisher.close();
