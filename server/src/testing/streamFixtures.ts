@@ -408,6 +408,7 @@ export async function startStreamFixtures({
       return [`/podcast/${episode.file}`, body];
     }),
   );
+  let hour: Buffer | undefined;
   const opened = new Map<string, number>();
   let fastSent = 0;
   const sent = new Map<string, number>();
@@ -531,6 +532,16 @@ export async function startStreamFixtures({
 
     const episode = episodes.get(pathname);
     if (episode) return sendFile(request, response, episode, 'audio/mpeg');
+    if (pathname === '/podcast/hour.mp3') {
+      // An hour of whole frames, made at the first request: the offline seek's benchmark.
+      hour ??= Buffer.concat(
+        Array.from(
+          { length: Math.round(3_600_000 / mp3.frameMs) },
+          (_, i) => mp3.frames[i % mp3.frames.length],
+        ),
+      );
+      return sendFile(request, response, hour, 'audio/mpeg');
+    }
     if (pathname === '/podcast/cut.mp3') {
       // The first episode's file, announced whole and cut off half way.
       const whole = episodes.get('/podcast/episode-1.mp3')!;
@@ -609,6 +620,20 @@ export async function startStreamFixtures({
           .end(url.searchParams.has('cut') ? feed.replace('url="episode-2.mp3"', 'url="cut.mp3"') : feed);
         return;
       }
+      case '/podcast/hour.xml':
+        response
+          .writeHead(200, { 'Content-Type': 'application/rss+xml', 'Access-Control-Allow-Origin': '*' })
+          .end(
+            podcastFeed(base + '/podcast', [
+              {
+                file: 'hour.mp3',
+                title: 'A Whole Hour',
+                date: 'Tue, 01 Dec 2026 08:00:00 GMT',
+                seconds: 3600,
+              },
+            ]),
+          );
+        return;
       case '/podcast/shorts.xml':
         // Four episodes of three seconds each, "Short 1" (oldest) to "Short 4", each its own
         // address of the same file.
