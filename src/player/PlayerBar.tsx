@@ -3,6 +3,7 @@ import React, { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import DownloadButton from '../components/DownloadButton';
 import { AudioStream } from '../platform/audio';
 import { onFreeSpace } from '../platform/keyboard';
 import { useStores } from '../stores';
@@ -22,7 +23,7 @@ type Props = {
 // The app's one player, below every screen: it draws the player model and hands its audio
 // element what the model decides; the model does the rest.
 function PlayerBar({ onOpenHistory }: Props) {
-  const { PlayerModel: player, EpisodeDocuments: documents } = useStores();
+  const { PlayerModel: player, EpisodeDocuments: documents, DownloadStore: downloads } = useStores();
   // Without a provider (tests, a bare web page) there is no inset to keep clear of.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   useEffect(() => player.attach(), [player]);
@@ -31,6 +32,7 @@ function PlayerBar({ onOpenHistory }: Props) {
 
   const { name, url } = player.stream;
   if (!url) return null;
+  const episode = player.finite ? player.episode : null;
 
   return (
     <View testID="player-bar" style={[styles.bar, { paddingBottom: bottomInset }]}>
@@ -43,7 +45,19 @@ function PlayerBar({ onOpenHistory }: Props) {
         onPressPause={player.pause}
         onClose={player.close}
         onPressNowPlaying={onOpenHistory}
-        accessory={<SleepTimerButton timer={player.sleepTimer} />}
+        accessory={
+          <>
+            {episode ? (
+              <DownloadButton
+                testID="player-download"
+                url={episode.url}
+                note={{ key: episode.key, title: episode.title, podcastTitle: episode.podcastTitle }}
+                downloads={downloads}
+              />
+            ) : null}
+            <SleepTimerButton timer={player.sleepTimer} />
+          </>
+        }
       />
       {player.finite ? (
         <SeekBar

@@ -8,7 +8,7 @@ import translate, { i18n } from '../../locale';
 import { formatClock } from '../../player/clock';
 import type { DownloadStore } from '../../podcasts/DownloadStore';
 import ChapterList from './ChapterList';
-import DownloadButton from './DownloadButton';
+import DownloadButton from '../../components/DownloadButton';
 import type { PodcastModel } from './PodcastModel';
 import type { PlayerModel } from '../../player/PlayerModel';
 import type { Episode } from '../../streams';

@@ -3,15 +3,25 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import translate from '../../locale';
-import type { DownloadNote, DownloadStore } from '../../podcasts/DownloadStore';
-import { colors, radii } from '../../theme';
+import translate from '../locale';
+import { colors, radii } from '../theme';
+
+// The download store's shape as drawn here; components know no models.
+type DownloadState =
+  | { status: 'downloading'; received: number; total: number | null }
+  | { status: 'done' | 'failed' }
+  | undefined;
+type Note = { key: { feedUrl: string; episodeId: string }; title: string; podcastTitle: string };
 
 type Props = {
   testID: string;
   url: string;
-  note: DownloadNote;
-  downloads: Pick<DownloadStore, 'stateOf' | 'toggle' | 'remove'>;
+  note: Note;
+  downloads: {
+    stateOf(url: string): DownloadState;
+    toggle(url: string, note: Note): void;
+    remove(url: string): Promise<void>;
+  };
 };
 
 /**
