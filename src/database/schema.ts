@@ -57,6 +57,15 @@ export const DEVICE_STEPS: readonly SchemaStep[] = [
     description: "a stable sync identity per library row, and what the device's sync remembers",
     statements: SYNC_TABLES,
   },
+  {
+    version: 6,
+    description: 'the episodes lined up to play next, in their order',
+    statements: [
+      'CREATE TABLE IF NOT EXISTS up_next (place integer NOT NULL, feed_url text NOT NULL, ' +
+        'episode_id text NOT NULL, episode text NOT NULL, updated_at integer NOT NULL DEFAULT 0, ' +
+        'PRIMARY KEY (feed_url, episode_id))',
+    ],
+  },
 ];
 
 const idColumn: ColumnDescription = {

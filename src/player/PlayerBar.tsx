@@ -3,17 +3,20 @@ import React, { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import DownloadButton from '../components/DownloadButton';
 import { AudioStream } from '../platform/audio';
 import { onFreeSpace } from '../platform/keyboard';
 import { adjustable } from '../platform/volume';
 import { useWindowLayout } from '../platform/window';
 import { useStores } from '../stores';
 import { colors } from '../theme';
+import ChapterStrip from './ChapterStrip';
 import { STEP_BACK_SECONDS, STEP_FORWARD_SECONDS } from './PlayerModel';
 import PlayerControls from './PlayerControls';
 import { playerBarNode } from './playerBarNode';
 import SeekBar from './SeekBar';
 import SleepTimerButton from './SleepTimerButton';
+import TranscriptSheet from './TranscriptSheet';
 import CastButton from './CastButton';
 import MuteButton from './MuteButton';
 import VolumeControl from './VolumeControl';
@@ -26,7 +29,12 @@ type Props = {
 // The app's one player, below every screen: it draws the player model and hands its audio
 // element what the model decides; the model does the rest.
 function PlayerBar({ onOpenHistory }: Props) {
-  const { PlayerModel: player, VolumeModel: volume } = useStores();
+  const {
+    PlayerModel: player,
+    VolumeModel: volume,
+    EpisodeDocuments: documents,
+    DownloadStore: downloads,
+  } = useStores();
   // A phone's width keeps the phone's bar; its buttons set the volume there.
   const roomy = useWindowLayout() !== 'phone';
   // Without a provider (tests, a bare web page) there is no inset to keep clear of.
@@ -37,6 +45,7 @@ function PlayerBar({ onOpenHistory }: Props) {
 
   const { name, url } = player.stream;
   if (!url) return null;
+  const episode = player.finite ? player.episode : null;
 
   return (
     <View
@@ -65,6 +74,14 @@ function PlayerBar({ onOpenHistory }: Props) {
               // M mutes at any width: a phone's width shows the way back while it lasts.
               <MuteButton volume={volume} />
             ) : null}
+            {episode ? (
+              <DownloadButton
+                testID="player-download"
+                url={episode.url}
+                note={{ key: episode.key, title: episode.title, podcastTitle: episode.podcastTitle }}
+                downloads={downloads}
+              />
+            ) : null}
             <SleepTimerButton timer={player.sleepTimer} />
           </>
         }
@@ -79,6 +96,8 @@ function PlayerBar({ onOpenHistory }: Props) {
           forward={STEP_FORWARD_SECONDS}
         />
       ) : null}
+      {player.finite ? <ChapterStrip player={player} documents={documents} /> : null}
+      {player.finite ? <TranscriptSheet documents={documents} player={player} /> : null}
       <AudioStream
         source={player.source}
         hls={player.playable?.hls ?? false}

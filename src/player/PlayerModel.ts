@@ -8,7 +8,7 @@
 // Its paused and loading flags outlive any one stream on purpose: a stream chosen after a
 // pause starts paused, and the spinner stands from each start of loading until the next
 // progress report.
-import { action, makeObservable, observable, reaction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, reaction } from 'mobx';
 
 import type { HistoryRecorder } from '../history';
 import translate, { type TranslationKey } from '../locale';
@@ -16,6 +16,13 @@ import { reasonOf as reasonCodeOf, reasonText } from '../locale/failureReasons';
 import type { Notices } from '../notices';
 import type { AudioProgress, SeekRequest } from '../platform/audio';
 import type { MediaControls } from '../platform/media-controls';
+import {
+  chapterAt,
+  chaptersWithin,
+  nextChapterStart,
+  previousChapterStart,
+  type Chapter,
+} from '../podcasts/chapters';
 import type { EpisodeToPlay } from '../podcasts/episodeToPlay';
 import type { StreamInfo } from '../stores/playerStore';
 import { EpisodeSession, type EpisodeProgressSink } from './EpisodeSession';
@@ -52,6 +59,10 @@ export type PlayerServices = {
   episodeProgress: EpisodeProgressSink;
   /** The chosen library row turned out to be a podcast: its episodes are shown instead. */
   openPodcast(rowId: number): void;
+  /** The episode lined up to play when one ends, taken from the list; null when none waits. */
+  nextEpisode?(): EpisodeToPlay | null;
+  /** The stored copy of an episode's file, which plays with no network; null when none is kept. */
+  offlineAddress?(url: string): string | null;
 };
 
 /** The player's reports to the user, told through `notices`. */
@@ -99,6 +110,12 @@ export class PlayerModel {
   // cannot be opened; one that did and then failed has dropped.
   private sounded = false;
   private attached = false;
+  // The chapters read for an episode, and which one: a list read late for an episode
+  // that was left must not show on the next.
+  private readChapters: { episode: EpisodeToPlay; chapters: readonly Chapter[] } | null = null;
+  // The stored copy chosen when the episode began: a download that ends while the episode
+  // plays from the network must not swap the file under the listener.
+  private offline: { episode: EpisodeToPlay; address: string } | null = null;
 
   constructor(
     private readonly commands: Pick<PlayerCommands, 'current' | 'play' | 'stop'>,
@@ -118,7 +135,15 @@ export class PlayerModel {
     this.sleepTimer = new SleepTimer(this.services.sleepTimer);
     // The timer's own pause is the player's pause; the user's pause ends the timer.
     this.sleepTimer.setOnEnd(() => this.halt());
-    makeObservable<PlayerModel, 'startFresh' | 'reload' | 'halt' | 'fail' | 'streamChanged'>(this, {
+    makeObservable<
+      PlayerModel,
+      'startFresh' | 'reload' | 'halt' | 'fail' | 'streamChanged' | 'readChapters' | 'offline'
+    >(this, {
+      readChapters: observableRef,
+      offline: observableRef,
+      chapters: computed,
+      chapterIndex: computed,
+      showChapters: action,
       paused: observable,
       loading: observable,
       failure: observable,
@@ -165,6 +190,33 @@ export class PlayerModel {
     return this.episodes.duration;
   }
 
+  /** The chapters of the episode playing that start within it; empty for a station. */
+  get chapters(): readonly Chapter[] {
+    const read = this.readChapters;
+    if (!read || !this.finite || read.episode !== this.episode) return [];
+    return chaptersWithin(read.chapters, this.duration);
+  }
+
+  /** The chapter playing, by its place in `chapters`; -1 without one. */
+  get chapterIndex(): number {
+    return chapterAt(this.chapters, this.position);
+  }
+
+  /** The chapters read for `episode`; kept only while it is the one playing. */
+  showChapters = (episode: EpisodeToPlay, chapters: readonly Chapter[]): void => {
+    if (this.episode === episode) this.readChapters = { episode, chapters };
+  };
+
+  nextChapter = (): void => {
+    const start = nextChapterStart(this.chapters, this.position);
+    if (start !== undefined) this.seekTo(start);
+  };
+
+  previousChapter = (): void => {
+    const start = previousChapterStart(this.chapters, this.position);
+    if (start !== undefined) this.seekTo(start);
+  };
+
   /** Where the audio element is asked to move; null for a station. */
   get seekRequest(): SeekRequest | null {
     return this.episodes.seekRequest;
@@ -174,7 +226,10 @@ export class PlayerModel {
   get playable(): Playable | null {
     const { url } = this.stream;
     if (!url) return null;
-    if (this.finite) return episodePlayable(url);
+    if (this.finite) {
+      const stored = this.offline?.episode === this.episode ? this.offline?.address : null;
+      return stored ? { url: stored, hls: false, station: url, kind: 'stream' } : episodePlayable(url);
+    }
     return this.station.playableOf(url);
   }
 
@@ -224,10 +279,36 @@ export class PlayerModel {
       },
     );
     const endLockScreen = this.lockScreen.setUp(
-      { play: this.play, pause: this.pause, skip: this.skip, seekTo: this.seekTo },
+      {
+        play: this.play,
+        pause: this.pause,
+        skip: this.skip,
+        seekTo: this.seekTo,
+        nextChapter: this.nextChapter,
+        previousChapter: this.previousChapter,
+      },
       { back: STEP_BACK_SECONDS, forward: STEP_FORWARD_SECONDS },
     );
+    // Only a change of chapter reaches the lock screen, not every tick of the position.
+    const endChapterWatch = reaction(
+      () => {
+        const index = this.chapterIndex;
+        const chapter = this.chapters[index];
+        return chapter ? `${index} ${chapter.title}` : '';
+      },
+      () => {
+        const { chapters, chapterIndex } = this;
+        const chapter = chapters[chapterIndex];
+        this.lockScreen.chapter(
+          chapter
+            ? { title: chapter.title, hasNext: chapterIndex < chapters.length - 1, hasPrevious: true }
+            : null,
+        );
+        if (this.sounded || this.finite) this.showOnLockScreen();
+      },
+    );
     return () => {
+      endChapterWatch();
       endLockScreen();
       endTitleWatch();
       endNetworkWatch();
@@ -249,6 +330,8 @@ export class PlayerModel {
       return;
     }
     if (this.finite) this.episodes.keep();
+    const stored = this.services.offlineAddress?.(episode.url);
+    this.offline = stored ? { episode, address: stored } : null;
     this.episodes.begin(episode);
     // The same file as the station or episode before would change nothing below.
     if (this.stream.url === episode.url) this.streamChanged(episode.url);
@@ -353,6 +436,8 @@ export class PlayerModel {
     this.sleepTimer.cancel();
     this.halt();
     this.episodes.finished();
+    const next = this.services.nextEpisode?.();
+    if (next) this.playEpisode(next);
   };
 
   // A bar drawn anew starts as a fresh one: playing, and loading what comes.
@@ -435,6 +520,8 @@ export class PlayerModel {
 
   private showOnLockScreen(): void {
     const episode = this.finite ? this.episode : null;
-    this.lockScreen.show(this.stream.name, episode ? episode.podcastTitle || null : this.station.title);
+    const chapter = this.chapters[this.chapterIndex]?.title;
+    const artist = episode ? [chapter, episode.podcastTitle].filter(Boolean).join(' · ') || null : null;
+    this.lockScreen.show(this.stream.name, episode ? artist : this.station.title);
   }
 }

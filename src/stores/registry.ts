@@ -2,7 +2,7 @@
 // unless a test stands in for one.
 import { fetchDirectoryPage, libraryLogoAddress, reportPlay, type DirectoryPage } from '../api/directory';
 import { DeviceKeys } from '../api/deviceKeys';
-import { feedThroughServer } from '../api/feed';
+import { documentThroughServer, feedThroughServer } from '../api/feed';
 import { fetchNowPlaying } from '../api/nowPlaying';
 import { syncClient } from '../api/sync';
 import { serverBaseUrl } from '../config';
@@ -18,12 +18,17 @@ import { isConnected, onReconnect } from '../platform/network';
 import push from '../platform/push';
 import pageStorage, { type SyncStorage } from '../platform/page-storage';
 import type { SecureStorage } from '../platform/secure-storage';
-import { readFeed } from '../platform/stream-resolver';
+import { readDocument, readFeed } from '../platform/stream-resolver';
 import { PlayerCommands } from '../player/PlayerCommands';
 import { PlayerModel, playerNotices, type PlayerServices } from '../player/PlayerModel';
-import { playables } from '../player/playables';
 import { VolumeModel } from '../player/VolumeModel';
+import { episodePlayable, playables } from '../player/playables';
+import { EpisodeDocuments, type DocumentServices } from '../podcasts/EpisodeDocuments';
 import { EpisodeProgressStore } from '../podcasts/episodeProgress';
+import { UpNextStore } from '../podcasts/UpNextStore';
+import { DownloadStore } from '../podcasts/DownloadStore';
+import downloads from '../platform/downloads';
+import translate from '../locale';
 import type { Episode, FeedAnswer } from '../streams';
 import { SyncLedger, SyncModel, type SyncServices } from '../sync';
 import { AuthStore } from './authStore';
@@ -53,6 +58,10 @@ export type StoreServices = {
   episodeProgress?: EpisodeProgressStore;
   /** What sync talks to, where a test stands in for the app's own. */
   sync?: Partial<SyncServices>;
+  /** Where chapters files and transcripts are read, where a test stands in. */
+  documents?: DocumentServices;
+  upNext?: UpNextStore;
+  downloads?: DownloadStore;
 };
 
 /**
@@ -98,6 +107,12 @@ export type StoreRegistry = {
   readonly EpisodeProgressStore: EpisodeProgressStore;
   /** Live sync with the owner's other devices, turned on from the Backup screen. */
   readonly SyncModel: SyncModel;
+  /** The chapters and transcript of the episode playing. */
+  readonly EpisodeDocuments: EpisodeDocuments;
+  /** The episodes lined up to play next, on this device. */
+  readonly UpNextStore: UpNextStore;
+  /** The episodes kept on this device for listening offline. */
+  readonly DownloadStore: DownloadStore;
   readonly AppServices: AppServices;
 };
 
@@ -119,7 +134,21 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     ...services.history,
   });
   const episodeProgress = services.episodeProgress ?? new EpisodeProgressStore();
+  const upNext = services.upNext ?? new UpNextStore((key) => episodeProgress.resumeAt(key));
+  const downloadStore =
+    services.downloads ??
+    new DownloadStore({
+      downloads,
+      // Fetched as the player would fetch it: through our relay where the page needs it.
+      sourceOf: (url) => episodePlayable(url).url,
+      failed: (reason, title) =>
+        notices.error(translate(reason === 'no-space' ? 'download_no_space' : 'download_failed'), {
+          detail: title,
+        }),
+    });
   const player = new PlayerModel(commands, {
+    nextEpisode: () => upNext.takeNext(),
+    offlineAddress: (url) => downloadStore.offlineAddress(url),
     mediaControls,
     playables,
     onReconnect,
@@ -152,6 +181,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     now: () => Date.now(),
     ...services.sync,
   });
+  upNext.follow(player);
   const appServices: AppServices = {
     notices,
     library,
@@ -181,6 +211,15 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     HistoryStore: history,
     EpisodeProgressStore: episodeProgress,
     SyncModel: sync,
+    EpisodeDocuments: new EpisodeDocuments(
+      player,
+      services.documents ?? {
+        readDocument: (feedUrl, documentUrl) =>
+          readDocument(feedUrl, documentUrl, (feed, document) => documentThroughServer(feed, document)),
+      },
+    ),
+    UpNextStore: upNext,
+    DownloadStore: downloadStore,
     AppServices: appServices,
   });
 }

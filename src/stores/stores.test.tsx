@@ -138,7 +138,7 @@ const families: Family[] = [
 ];
 
 describe('the registry', () => {
-  test('holds the seven stores under their names, in order, then the player and its volume, the library, the history, the episode positions, sync and the services', () => {
+  test('holds the seven stores under their names, in order, then the player and its volume, the library, the history, the episode positions, sync, documents, Up Next and downloads, and the services', () => {
     expect(Object.keys(setup().registry)).toEqual([
       'UserStore',
       'AuthStore',
@@ -154,6 +154,9 @@ describe('the registry', () => {
       'HistoryStore',
       'EpisodeProgressStore',
       'SyncModel',
+      'EpisodeDocuments',
+      'UpNextStore',
+      'DownloadStore',
       'AppServices',
     ]);
   });

@@ -9,6 +9,8 @@ export type KeptFeed = {
   json: Buffer;
   /** The artwork the feed names, for the image route. */
   image?: string;
+  /** The chapters files and transcripts the feed names, for the document route. */
+  documents?: string[];
 };
 
 type Kept = KeptFeed & { until: number };
@@ -98,7 +100,7 @@ export class FeedCache {
   }
 
   private keep(address: string, answer: KeptFeed): void {
-    const size = answer.json.length;
+    const size = sizeOf(answer);
     // An answer larger than everything kept together is sent, never kept.
     if (size > this.options.maxBytes) return;
     this.forget(address);
@@ -116,6 +118,10 @@ export class FeedCache {
     const entry = this.kept.get(address);
     if (!entry) return;
     this.kept.delete(address);
-    this.keptBytes -= entry.json.length;
+    this.keptBytes -= sizeOf(entry);
   }
+}
+
+function sizeOf({ json, documents }: KeptFeed): number {
+  return json.length + (documents?.reduce((sum, address) => sum + address.length * 2, 0) ?? 0);
 }

@@ -8,9 +8,11 @@ import type { FeedFailure } from '@shared/streams/feeds';
 
 export type FeedJob = { id: number; body: Uint8Array; url: string };
 export type FeedJobAnswer =
-  { id: number; ok: true; json: Uint8Array; image?: string } | { id: number; ok: false; reason: FeedFailure };
+  | { id: number; ok: true; json: Uint8Array; image?: string; documents?: string[] }
+  | { id: number; ok: false; reason: FeedFailure };
 
-export type ParsedFeed = { ok: true; json: Buffer; image?: string } | { ok: false; reason: FeedFailure };
+export type ParsedFeed =
+  { ok: true; json: Buffer; image?: string; documents?: string[] } | { ok: false; reason: FeedFailure };
 
 type Job = FeedJob & { resolve(answer: FeedJobAnswer): void; reject(error: Error): void };
 
@@ -59,7 +61,12 @@ export class FeedParser {
     });
     if (!answer.ok) return { ok: false, reason: answer.reason };
     const json = Buffer.from(answer.json.buffer, answer.json.byteOffset, answer.json.byteLength);
-    return { ok: true, json, ...(answer.image && { image: answer.image }) };
+    return {
+      ok: true,
+      json,
+      ...(answer.image && { image: answer.image }),
+      ...(answer.documents && { documents: answer.documents }),
+    };
   }
 
   /** Ends the threads; feeds waiting or being parsed fail. */

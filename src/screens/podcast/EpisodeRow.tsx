@@ -7,6 +7,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import translate, { i18n } from '../../locale';
 import { formatClock } from '../../player/clock';
 import type { PodcastModel } from './PodcastModel';
+import ChapterList from './ChapterList';
+import DownloadButton from '../../components/DownloadButton';
+import type { DownloadStore } from '../../podcasts/DownloadStore';
 import type { PlayerModel } from '../../player/PlayerModel';
 import type { Episode } from '../../streams';
 import { colors, radii, spacing } from '../../theme';
@@ -14,8 +17,12 @@ import { colors, radii, spacing } from '../../theme';
 type Props = {
   index: number;
   episode: Episode;
-  model: Pick<PodcastModel, 'progressOf' | 'fresh' | 'keyOf' | 'play'>;
-  player: Pick<PlayerModel, 'finite' | 'episode' | 'position' | 'duration'>;
+  downloads?: Pick<DownloadStore, 'stateOf' | 'toggle' | 'remove'>;
+  model: Pick<PodcastModel, 'progressOf' | 'fresh' | 'keyOf' | 'play' | 'playNext' | 'addToUpNext' | 'title'>;
+  player: Pick<
+    PlayerModel,
+    'finite' | 'episode' | 'position' | 'duration' | 'chapters' | 'chapterIndex' | 'seekTo'
+  >;
 };
 
 // Making a formatter costs more than drawing a row; one per language serves every row.
@@ -51,7 +58,7 @@ function useIsCurrent(player: Props['player'], model: Props['model'], episode: E
  * One episode: its title, date and length, and how far it has been heard. It watches the
  * player and the positions itself: the list draws its rows apart from the screen.
  */
-function EpisodeRow({ index, episode, model, player }: Props) {
+function EpisodeRow({ index, episode, model, player, downloads }: Props) {
   const progress = model.progressOf(episode);
   // Only the row playing follows the position.
   const current = useIsCurrent(player, model, episode)
@@ -130,6 +137,35 @@ function EpisodeRow({ index, episode, model, player }: Props) {
             ) : null}
           </View>
         </Pressable>
+        {/* Beside the row, not in it: a button holds no buttons. */}
+        <View style={styles.actions}>
+          {downloads ? (
+            <DownloadButton
+              testID={`episode-download-${index}`}
+              url={episode.url}
+              note={{ key: model.keyOf(episode), title: episode.title, podcastTitle: model.title }}
+              downloads={downloads}
+            />
+          ) : null}
+          <Pressable
+            testID={`episode-play-next-${index}`}
+            accessibilityRole="button"
+            accessibilityLabel={translate('play_next')}
+            onPress={() => model.playNext(index)}
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+          >
+            <FontAwesome5 name="level-up-alt" size={14} color={colors.textMuted} />
+          </Pressable>
+          <Pressable
+            testID={`episode-up-next-${index}`}
+            accessibilityRole="button"
+            accessibilityLabel={translate('add_up_next')}
+            onPress={() => model.addToUpNext(index)}
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+          >
+            <FontAwesome5 name="list-ul" size={14} color={colors.textMuted} />
+          </Pressable>
+        </View>
         {description !== '' ? (
           // Beside the row, not in it: a control inside a control reaches no keyboard well.
           <Pressable
@@ -150,6 +186,7 @@ function EpisodeRow({ index, episode, model, player }: Props) {
           {description}
         </Text>
       ) : null}
+      {current ? <ChapterList player={player} /> : null}
     </View>
   );
 }
@@ -159,6 +196,8 @@ export default observer(EpisodeRow);
 const styles = StyleSheet.create({
   entry: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
   line: { flexDirection: 'row', alignItems: 'flex-start' },
+  actions: { flexDirection: 'row', alignItems: 'center', paddingTop: spacing.xs, paddingRight: spacing.xs },
+  action: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: radii.pill },
   row: {
     flex: 1,
     flexDirection: 'row',

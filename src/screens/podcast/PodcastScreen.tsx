@@ -12,6 +12,7 @@ import { useAppNavigation } from '../../navigation/hooks';
 import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
 import EpisodeRow from './EpisodeRow';
+import UpNextList from './UpNextList';
 import { PodcastModel } from './PodcastModel';
 
 // The row's id, as the route gives it; a screen drawn without a route (a test) has none.
@@ -25,15 +26,22 @@ function useRowId(): number {
 function PodcastScreen() {
   const rowId = useRowId();
   const navigation = useAppNavigation();
-  const { PlayerModel: player, EpisodeProgressStore: progress, AppServices: services } = useStores();
+  const {
+    PlayerModel: player,
+    EpisodeProgressStore: progress,
+    AppServices: services,
+    UpNextStore: upNext,
+    DownloadStore: downloads,
+  } = useStores();
   // Another podcast opened in the same place is another model.
   const model = useMemo(
-    () => new PodcastModel(rowId, progress, player, services),
-    [rowId, progress, player, services],
+    () => new PodcastModel(rowId, progress, player, services, upNext, downloads),
+    [rowId, progress, player, services, upNext, downloads],
   );
   useEffect(() => {
     void model.load();
-  }, [model]);
+    void downloads.ensureLoaded();
+  }, [model, downloads]);
 
   // The podcast's own title heads the screen, its row's name until the feed has told it.
   const header = <ScreenHeader title={model.title || model.row?.name || ''} onBack={navigation.goBack} />;
@@ -109,11 +117,16 @@ function PodcastScreen() {
         testID="podcast-episodes"
         data={model.episodes}
         keyExtractor={(episode) => episode.id}
-        ListHeaderComponent={heading}
+        ListHeaderComponent={
+          <>
+            {heading}
+            <UpNextList upNext={upNext} />
+          </>
+        }
         refreshing={model.refreshing}
         onRefresh={() => void model.refresh()}
         renderItem={({ item, index }) => (
-          <EpisodeRow index={index} episode={item} model={model} player={player} />
+          <EpisodeRow index={index} episode={item} model={model} player={player} downloads={downloads} />
         )}
         ListEmptyComponent={
           <Text style={[styles.message, styles.empty]}>{translate('podcast_no_episodes')}</Text>
