@@ -21,7 +21,8 @@ const PLAYING_PROBE = `
 
 // Served from the web build's folder, so that it runs under the app's own headers.
 const BARE_PAGE = 'bench-episode.html';
-const BARE_SCRIPT = 'bench-episode.js';
+// Under the build's script folder: the page's policy runs scripts from there alone.
+const BARE_SCRIPT = '_expo/static/js/bench-episode.js';
 const BARE_PLAY = `
   const go = document.getElementById('go');
   go.addEventListener('click', () => {

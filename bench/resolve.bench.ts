@@ -1,19 +1,41 @@
 // Tap to first `playing` for a PLS link against the direct address it names, on the same
 // fixture station and in one run: the first tap of a session (the server resolves) and the
 // second (the session's cache answers). Run through `npm run bench`, which exports the app.
+// The two taps of a kind are paired in each round, so a round's ratio cancels what the
+// machine was doing just then; the median of the rounds' ratios is given with its interval.
 import type { Page } from 'playwright-core';
 
 import { startStreamFixtures } from '../server/src/testing/streamFixtures';
 import { addStream, startAgain, startApp } from '../e2e/harness';
 import { sized } from './quick';
 
-const ROUNDS = sized(5, 1);
+// Five rounds swung from 0.95 to 1.28 on a shared machine; 25 tell a 5 % difference.
+const ROUNDS = sized(25, 3);
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/**
+ * The 95 % interval of the median of `values`, from their order statistics: distribution-free,
+ * as the binomial count of values below the true median tells how far out to go.
+ */
+export function medianInterval(values: number[]): [number, number] {
+  const sorted = [...values].sort((a, b) => a - b);
+  const n = sorted.length;
+  let below = 0;
+  let k = 0;
+  // The largest k with P(Binomial(n, 1/2) < k) at most 2.5 %.
+  for (let i = 0, p = Math.pow(0.5, n); i < n; i++) {
+    if (below + p > 0.025) break;
+    below += p;
+    k = i + 1;
+    p = (p * (n - i)) / (i + 1);
+  }
+  return [sorted[Math.max(0, k - 1)], sorted[Math.min(n - 1, n - k)]];
+}
 
 // The tap is the row's click as the page sees it; the end is the element's first `playing`.
 const TAP_PROBE = `
@@ -64,12 +86,16 @@ export async function run(): Promise<void> {
     ] as const) {
       const direct = median(times.direct[tap]);
       const playlist = median(times.playlist[tap]);
+      const ratios = times.playlist[tap].map((value, round) => value / times.direct[tap][round]);
+      const [low, high] = medianInterval(ratios);
       const label = tap === 0 ? 'first tap' : 'second tap';
       console.log(
         `tap to playing, ${label}: PLS ${ms(playlist)}, direct ${ms(direct)} (medians of ${ROUNDS})`,
       );
       console.log(
-        `tap to playing, ${label}: ratio PLS/direct = ${(playlist / direct).toFixed(2)} (target at most ${target})`,
+        `tap to playing, ${label}: ratio PLS/direct = ${median(ratios).toFixed(2)} ` +
+          `(median of ${ROUNDS} paired rounds, 95 % interval ${low.toFixed(2)}–${high.toFixed(2)}; ` +
+          `target at most ${target})`,
       );
     }
   } finally {

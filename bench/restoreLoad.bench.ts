@@ -1,5 +1,6 @@
 // A large restore must not stall the server for everyone else: /health answered while 20
-// clients restore 10,000-row backups, against /health on the idle server, in one run.
+// clients restore 10,000-row backups, against /health on the idle server, in one run, on
+// SQLite and on a PostgreSQL server that the benchmark starts itself.
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -74,10 +75,11 @@ Promise.all(workerData.clients.map(client)).then(
 );
 `;
 
-export async function run(): Promise<RestoreLoadFigures> {
+export async function run(databaseUrl?: string): Promise<RestoreLoadFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-restore-'));
   const server = await buildServer({
     dataDir,
+    databaseUrl,
     logger: false,
     rateLimitMax: 10_000_000,
     writeBudget: { newBackupsPerHour: 1000, bytesPerDay: 1024 * 1024 * 1024 },
@@ -136,9 +138,9 @@ export async function run(): Promise<RestoreLoadFigures> {
   }
 }
 
-function print(figures: RestoreLoadFigures): void {
+function print(engine: string, figures: RestoreLoadFigures): void {
   console.log(
-    `/health while ${CLIENTS} clients restore ${ROWS.toLocaleString('en')}-row backups ` +
+    `${engine}: /health while ${CLIENTS} clients restore ${ROWS.toLocaleString('en')}-row backups ` +
       `(${(figures.backupBytes / 1024 / 1024).toFixed(2)} MB each), ${SAMPLES} requests (ms)`,
   );
   console.log(`${'server'.padEnd(22)}${'p50'.padEnd(10)}p99`);
@@ -154,8 +156,21 @@ function print(figures: RestoreLoadFigures): void {
   );
 }
 
+async function main(): Promise<void> {
+  print('SQLite', await run());
+  const { startPostgres } = (await import('../scripts/postgres.mjs')) as {
+    startPostgres: () => Promise<{ url: string; stop: () => void }>;
+  };
+  const postgres = await startPostgres();
+  try {
+    print('PostgreSQL', await run(postgres.url));
+  } finally {
+    postgres.stop();
+  }
+}
+
 if (require.main === module) {
-  run().then(print, (error: unknown) => {
+  main().catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
   });

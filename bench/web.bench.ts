@@ -40,7 +40,12 @@ const LIST_PROBE = `
   }).observe(document, { subtree: true, childList: true });
 `;
 
-async function seedLibrary(app: AppUnderTest, page: Page, count: number, email: string): Promise<void> {
+export async function seedLibrary(
+  app: AppUnderTest,
+  page: Page,
+  count: number,
+  email: string,
+): Promise<void> {
   const rows = Array.from({ length: count }, (_, i) => ({
     id: i + 1,
     name: `Station ${String(i + 1).padStart(5, '0')}`,
@@ -70,8 +75,13 @@ async function seedLibrary(app: AppUnderTest, page: Page, count: number, email: 
   await page.close();
 }
 
-async function timeFirstList(app: AppUnderTest): Promise<number> {
+/** From the first read of the library to its first row drawn, in a fresh page of `viewport`. */
+export async function timeFirstList(
+  app: AppUnderTest,
+  viewport?: { width: number; height: number },
+): Promise<number> {
   const page = await app.context.newPage();
+  if (viewport) await page.setViewportSize(viewport);
   await page.addInitScript(LIST_PROBE);
   await page.goto(app.baseUrl + '/');
   await page.waitForFunction(
@@ -157,7 +167,7 @@ async function searchRedrawFrames(app: AppUnderTest): Promise<number[]> {
 
 // tsx keeps function names with a helper that pages do not have; functions handed to
 // page.evaluate need it there too.
-const KEEP_NAMES = 'window.__name = (fn) => fn;';
+export const KEEP_NAMES = 'window.__name = (fn) => fn;';
 
 const PLAYING_PROBE = `
   window.__tap = { down: 0, playing: 0 };
@@ -168,7 +178,8 @@ const PLAYING_PROBE = `
 // The reference page and its script, served from the web build's folder so that they run
 // under the app's own headers; the policy refuses inline scripts and handlers.
 const BARE_PAGE = 'bench-audio.html';
-const BARE_SCRIPT = 'bench-audio.js';
+// Under the build's script folder: the page's policy runs scripts from there alone.
+const BARE_SCRIPT = '_expo/static/js/bench-audio.js';
 const BARE_PLAY = `
   const go = document.getElementById('go');
   go.addEventListener('click', () => {

@@ -15,7 +15,8 @@ import { sized } from './quick';
 
 const RUNS = sized(5, 2);
 const BARE_PAGE = 'bench-bare.html';
-const BARE_SCRIPT = 'bench-bare.js';
+// Under the build's script folder: the page's policy runs scripts from there alone.
+const BARE_SCRIPT = '_expo/static/js/bench-bare.js';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);

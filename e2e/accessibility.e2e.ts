@@ -1,30 +1,14 @@
 // axe-core over every screen and state a user meets, and the keyboard paths through the
 // popups, dialogs, sheets and the interstitial.
-import fs from 'fs';
 import type { Page } from 'playwright-core';
 
-import { addStream, startApp, type AppUnderTest } from './harness';
-
-const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-type Finding = { id: string; impact: string | null; help: string; nodes: string[] };
-
-/** The violations axe finds on the page as it is drawn now. */
-async function violations(page: Page): Promise<Finding[]> {
-  // Evaluated rather than added as a script tag, which the app's Content-Security-Policy
-  // rightly refuses.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  // As a string: the test transform must not rewrite code that runs in the page.
-  return page.evaluate(`(async () => {
-    const { violations } = await window.axe.run(document, { resultTypes: ['violations'] });
-    return violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      help: v.help,
-      nodes: v.nodes.map((n) => String(n.target)),
-    }));
-  })()`) as Promise<Finding[]>;
-}
+import {
+  addStream,
+  axeViolations as violations,
+  startApp,
+  type AppUnderTest,
+  type AxeFinding as Finding,
+} from './harness';
 
 const focusedTestId = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
@@ -43,9 +27,9 @@ describe('accessibility in the browser', () => {
 
   it.each([
     ['en-US', 'phone', 390, 844],
-    ['en-US', 'desktop', 1280, 800],
+    ['en-US', 'desktop', 1440, 900],
     ['ru-RU', 'phone', 390, 844],
-    ['ru-RU', 'desktop', 1280, 800],
+    ['ru-RU', 'desktop', 1440, 900],
   ] as const)(
     '%s, %s: axe finds no violation of any impact on any screen or state',
     async (locale, _, width, height) => {
@@ -130,9 +114,9 @@ describe('accessibility in the browser', () => {
 
   it.each([
     ['en-US', 'phone', 390, 844],
-    ['en-US', 'desktop', 1280, 800],
+    ['en-US', 'desktop', 1440, 900],
     ['ru-RU', 'phone', 390, 844],
-    ['ru-RU', 'desktop', 1280, 800],
+    ['ru-RU', 'desktop', 1440, 900],
   ] as const)(
     '%s, %s: the sleep timer menu has no violation of any impact',
     async (locale, _, width, height) => {

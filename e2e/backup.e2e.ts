@@ -183,7 +183,7 @@ describe('a backup on a device that did not make it', () => {
 
     await phone.getByTestId('dialog').waitFor();
     await expect(phone.getByTestId('dialog').textContent()).resolves.toContain(
-      'Restoring replaces your library: 1 streams that are only on this device will be removed.',
+      'Restoring replaces your library: 1 stream that is only on this device will be removed.',
     );
     await screenshot(phone, 'backup-replace-dialog');
     await phone.getByTestId('dialog-button-1').click();

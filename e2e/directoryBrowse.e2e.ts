@@ -125,7 +125,7 @@ describe('a directory worth browsing, in the browser', () => {
       if (request.url().includes('/pellory/')) requests.push(request.url());
     });
 
-    // By country: the two Turkish stations, in id order, each with its logo and details.
+    // By country: the two Turkish stations, A–Z, each with its logo and details.
     await choose(page, 'discover-country', /^T(ü|u)rk/);
     await page.waitForFunction(
       () => document.querySelectorAll('[data-testid^="discover-item-"]').length === 2,
@@ -168,6 +168,14 @@ describe('a directory worth browsing, in the browser', () => {
           'Crème Jazz',
     );
     await choose(page, 'discover-tag', 'All tags');
+
+    // The tag picker shows tags as the directory spells them, and finds them folded.
+    await page.getByTestId('discover-tag').getByTestId('select-popup').click();
+    await page.getByTestId('select-popup-search').fill('TURKCE');
+    expect(await page.locator('[data-testid^="select-popup-item-"]').allTextContents()).toEqual([
+      expect.stringContaining('türkçe (1)'),
+    ]);
+    await page.getByTestId('select-popup-cancel').click();
 
     // Accents and case are forgiven.
     await page.getByTestId('discover-name').fill(' turk ');

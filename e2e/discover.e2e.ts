@@ -44,10 +44,16 @@ describe('the directory in the browser', () => {
     await page.waitForTimeout(800);
     expect(requests.length).toBe(pageRequests);
 
-    const first = page.getByTestId('discover-item-0');
+    // A–Z: the list is in the alphabetical order of its names.
+    const names = await page
+      .locator('[data-testid^="discover-item-"]')
+      .evaluateAll((items) => items.map((item) => item.getAttribute('aria-label') ?? ''));
+    const folded = names.map((text) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase());
+    expect(folded).toEqual([...folded].sort());
+
     const name = 'Quorvane Demo 1: Plucked Chords';
+    const first = page.locator('[data-testid^="discover-item-"]', { hasText: name });
     await first.scrollIntoViewIfNeeded();
-    expect(await first.textContent()).toContain(name);
     await first.click();
     await screenshot(page, 'discover-added');
 

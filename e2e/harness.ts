@@ -54,6 +54,8 @@ export type StartOptions = {
   browserArgs?: string[];
   /** Server settings beyond the test defaults. */
   server?: Partial<ServerOptions>;
+  /** The window's size; a phone's (390×844) unless given. */
+  viewport?: { width: number; height: number };
   /** The browser's user agent; Chromium's own unless given. */
   userAgent?: string;
   /** Console errors this test provokes from its start; see `allowConsoleErrors`. */
@@ -125,6 +127,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const context = await browser.newContext({
     locale: options.locale ?? 'en-US',
     baseURL: baseUrl,
+    viewport: options.viewport ?? { width: 390, height: 844 },
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   const pageErrors: Error[] = [];
@@ -260,4 +263,25 @@ export async function coloursAt(
   } finally {
     await blank.close();
   }
+}
+
+const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export type AxeFinding = { id: string; impact: string | null; help: string; nodes: string[] };
+
+/** The violations axe finds on the page as it is drawn now. */
+export async function axeViolations(page: Page): Promise<AxeFinding[]> {
+  // Evaluated rather than added as a script tag, which the app's Content-Security-Policy
+  // rightly refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  // As a string: the test transform must not rewrite code that runs in the page.
+  return page.evaluate(`(async () => {
+    const { violations } = await window.axe.run(document, { resultTypes: ['violations'] });
+    return violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => String(n.target)),
+    }));
+  })()`) as Promise<AxeFinding[]>;
 }

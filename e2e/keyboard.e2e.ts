@@ -2,7 +2,7 @@
 // entries answering Space as they answer Enter.
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { coloursAt, startApp, type AppUnderTest } from './harness';
+import { addStream, coloursAt, startApp, waitForSound, type AppUnderTest } from './harness';
 
 const ACCENT = [0xd7, 0x00, 0x7d];
 // The ring is 2 pixels wide, 2 pixels out from the control: its middle is 3 pixels out.
@@ -100,5 +100,74 @@ describe('the keyboard in the browser', () => {
         document.querySelector('[data-testid="discover-item-1"]')?.getAttribute('aria-checked') === was,
       before,
     );
+  });
+
+  it('skips to the player, stops once per Discover control, walks the pickers by arrow, and the first Space pauses', async () => {
+    app = await startApp();
+    const { page } = app;
+    const active = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return (
+          element?.getAttribute('data-testid') ?? element?.getAttribute('aria-label') ?? element?.tagName
+        );
+      });
+    await app.open('/');
+    await addStream(page, 'Night FM', `${app.baseUrl}/streams/demo-1`);
+    for (const name of ['Second', 'Third', 'Fourth'])
+      await addStream(page, name, `${app.baseUrl}/streams/demo-2?${name}`);
+
+    // Started by a click, the station pauses and plays on Space, though its row kept the focus.
+    await page.getByText('Night FM', { exact: true }).click();
+    await waitForSound(page);
+    await page.keyboard.press(' ');
+    await page.getByTestId('player-play').waitFor();
+    expect(await page.getByTestId('player-bar').count()).toBe(1);
+    await page.keyboard.press(' ');
+    await page.getByTestId('player-pause').waitFor();
+
+    // The page's first stop for Tab is the way to the player.
+    const first = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[tabindex="0"],button,a[href],input')]
+        .find((element) => element.tabIndex >= 0)
+        ?.getAttribute('data-testid'),
+    );
+    expect(first).toBe('skip-to-player');
+    await page.getByTestId('skip-to-player').focus();
+    expect(await page.getByTestId('skip-to-player').textContent()).toBe('Skip to the player');
+    expect((await page.getByTestId('skip-to-player').boundingBox())?.width).toBeGreaterThan(50);
+    await page.keyboard.press('Enter');
+    expect(await active()).toBe('player-pause');
+
+    // Discover: each entry's checkbox, then its listen button, then the next entry's checkbox.
+    await page.getByTestId('home-discover').click();
+    await page.getByTestId('discover-item-1').waitFor();
+    await page.getByTestId('discover-item-0').focus();
+    const stops: (string | null | undefined)[] = [];
+    for (let stop = 0; stop < 4; stop++) {
+      await page.keyboard.press('Tab');
+      stops.push(await active());
+    }
+    expect(stops.map((id) => id?.replace(/-\d+$/, ''))).toEqual([
+      'discover-play',
+      'discover-item',
+      'discover-play',
+      'discover-item',
+    ]);
+
+    // A picker opens with the focus in its list, and the arrows walk it.
+    await page.getByTestId('discover-language').getByTestId('select-popup').click();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'select-popup-item-0',
+    );
+    await page.keyboard.press('ArrowDown');
+    expect(await active()).toBe('select-popup-item-1');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
+    expect(await active()).toBe('select-popup-item-1');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('End');
+    expect(await page.getByTestId('select-popup-item-1').getAttribute('aria-checked')).toBe('true');
+    expect(await active()).not.toBe('select-popup-item-1');
   });
 });

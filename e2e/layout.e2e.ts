@@ -26,8 +26,8 @@ describe('layout in the browser', () => {
 
   it.each([
     ['phone', 390, 844],
-    ['desktop', 1280, 800],
-  ] as const)('%s (%i×%i): the column, the sheet, and 44-pixel targets', async (name, width, height) => {
+    ['desktop', 1440, 900],
+  ] as const)('%s (%i×%i): the layout, the sheet, and 44-pixel targets', async (name, width, height) => {
     app = await startApp();
     const { page } = app;
     await page.setViewportSize({ width, height });
@@ -40,16 +40,17 @@ describe('layout in the browser', () => {
 
     const search = await box(page, 'home-search');
     const bar = await box(page, 'player-bar');
+    // The bar across the whole window in either; beside the side navigation on a desktop.
+    expect(bar.width).toBe(width);
     if (name === 'desktop') {
-      // A centred column of about 720 pixels, the player bar in it.
-      expect(bar.width).toBeLessThanOrEqual(720);
-      expect(Math.abs(bar.x + bar.width / 2 - width / 2)).toBeLessThan(2);
-      expect(search.x).toBeGreaterThan((width - 720) / 2);
+      const navigation = await box(page, 'nav-home');
+      expect(search.x).toBeGreaterThan(navigation.x + navigation.width);
     } else {
-      expect(bar.width).toBe(width);
+      expect(await page.getByTestId('nav-home').count()).toBe(0);
     }
 
     const targets = ['home-discover', 'home-add', 'home-settings', 'player-pause', 'player-close'];
+    if (name === 'desktop') targets.push('nav-home', 'nav-discover', 'nav-history', 'nav-settings');
     const rowMenu = await page.locator('[data-testid^="stream-row-menu-"]').first().boundingBox();
     const sizes = await Promise.all(targets.map(async (id) => await box(page, id)));
     for (const size of [...sizes, rowMenu!]) {

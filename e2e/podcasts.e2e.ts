@@ -56,10 +56,29 @@ describe('a podcast in the browser', () => {
     const id = await openPodcast(page);
     expect(new URL(page.url()).pathname).toBe(`/podcast/${id}`);
     expect(await page.getByTestId('podcast-title').textContent()).toBe(PODCAST_TITLE);
-    const titles = await Promise.all(
+    // Each row is named by what it shows: its title, date and length.
+    const labels = await Promise.all(
       [0, 1, 2].map((n) => page.getByTestId(`podcast-episode-${n}`).getAttribute('aria-label')),
     );
-    expect(titles).toEqual([...PODCAST_EPISODES].reverse().map((episode) => episode.title));
+    expect(labels).toEqual(
+      [...PODCAST_EPISODES]
+        .reverse()
+        .map((episode) => expect.stringMatching(new RegExp(`^${episode.title}, Dec \\d+, 2026, `))),
+    );
+    expect(labels[1]).toMatch(/, 1:00$/);
+    // The screen is headed by the podcast, and refreshing is a button of its own.
+    expect(await page.getByTestId('header-title').textContent()).toBe(PODCAST_TITLE);
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(PODCAST_TITLE);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).not.toBe(
+      'podcast-refresh',
+    );
+    await page.getByTestId('podcast-refresh').click();
+    // The episode's notes, as plain text, on a tap of its info.
+    expect(await page.getByTestId('podcast-description-1').count()).toBe(0);
+    await page.getByTestId('podcast-info-1').click();
+    expect(await page.getByTestId('podcast-description-1').textContent()).toBe(
+      'Notes for Signals in the Night.',
+    );
     // Nothing sounded on the way: a feed is opened, not played.
     expect(await page.getByTestId('player-bar').count()).toBe(0);
     await page.setViewportSize({ width: 390, height: 844 });
@@ -67,6 +86,18 @@ describe('a podcast in the browser', () => {
     await page.waitForFunction(() => [...document.images].every((image) => image.complete));
     await screenshot(page, 'podcast-episodes');
     expect(app.pageErrors).toEqual([]);
+  });
+
+  test('a podcast whose cover fails shows the generated logo', async () => {
+    app.allowConsoleErrors(/502 \(Bad Gateway\).*\/pellory\/feed\/image/);
+    const page = await app.open('/');
+    await addStream(page, 'Paged cover', publisher.url('/podcast/page-cover.xml'));
+    await page.getByText('Paged cover', { exact: true }).click();
+    await page.getByTestId('podcast-episode-0').waitFor({ timeout: 20000 });
+    await page.getByTestId('podcast-image').getByTestId('station-logo-image').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('podcast-image').getByTestId('station-logo-initials').textContent()).toBe(
+      'FW',
+    );
   });
 
   test('an episode plays, steps and seeks by keyboard and by dragging, and after a reload resumes near where it was', async () => {
@@ -141,6 +172,31 @@ describe('a podcast in the browser', () => {
     // Not taken for a drop: no reconnect starts the file again.
     expect((await audio(page))?.paused).toBe(true);
     expect(await page.getByTestId('popup').count()).toBe(0);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test('opening a podcast while a station plays leaves the station, its bar and its sleep timer alone', async () => {
+    const page = await app.open('/');
+    await addStream(page, 'My podcast', publisher.url('/podcast/feed.xml'));
+    await addStream(page, 'Night FM', `${app.baseUrl}/streams/demo-1`);
+    await page.getByText('Night FM', { exact: true }).click();
+    await waitForSound(page);
+    await page.getByTestId('player-sleep').click();
+    await page.getByTestId('sleep-30').click();
+    await page.getByTestId('player-sleep-remaining').filter({ hasText: '30 min' }).waitFor();
+    const station = (await audio(page))?.src;
+
+    await page.getByText('My podcast', { exact: true }).click();
+    await page.getByTestId('podcast-episode-2').waitFor({ timeout: 20000 });
+    const now = await audio(page);
+    expect([now?.src, now?.paused]).toEqual([station, false]);
+    expect(await page.getByTestId('player-title').textContent()).toBe('Night FM');
+    expect(await page.getByTestId('player-sleep-remaining').textContent()).toBe('30 min');
+    await timeAbove(page, (now?.time ?? 0) + 0.5);
+
+    // Only an episode takes the bar.
+    await page.getByTestId('podcast-episode-0').click();
+    await page.waitForFunction((src) => document.querySelector('audio')?.src !== src, station);
     expect(app.pageErrors).toEqual([]);
   });
 });

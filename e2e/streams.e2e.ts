@@ -132,6 +132,26 @@ describe('streams in the browser', () => {
     expect(await page.getByTestId('popup').count()).toBe(0);
   });
 
+  test('a station that ends its stream in good order is rejoined, not replayed from the buffer', async () => {
+    const page = await app.open('/');
+    await tap(page, 'Closing FM', fixtures.url('/ends.mp3'));
+    await waitForSound(page);
+    const before = fixtures.requests('/ends.mp3');
+    // The fixture ends each response after 3 s: the bar shows the reconnect, as after a
+    // drop, instead of looping what the element holds.
+    await page.getByTestId('player-spinner').waitFor({ timeout: 20000 });
+    await until(() => fixtures.requests('/ends.mp3') > before, 30000);
+    await page.waitForFunction(
+      () => {
+        const audio = document.querySelector('audio');
+        return !!audio && !audio.paused && audio.currentTime > 0.3;
+      },
+      undefined,
+      { timeout: 20000 },
+    );
+    expect(await page.getByTestId('popup').count()).toBe(0);
+  });
+
   test('a station that stays away ends in the popup after two minutes without sound', async () => {
     const page = app.page;
     app.allowConsoleErrors(/(ERR_INCOMPLETE_CHUNKED_ENCODING|ERR_CONNECTION_REFUSED) .*\/broken\.mp3/);

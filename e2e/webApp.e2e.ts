@@ -82,6 +82,13 @@ describe('the installable web app', () => {
       ),
     );
     expect(live).toBe('failed');
+
+    // Every route of the app starts from the shell as Home does.
+    for (const route of ['/history', '/discover', '/settings', '/podcast/1']) {
+      const response = await page.goto(app.baseUrl + route);
+      expect([route, response?.fromServiceWorker()]).toEqual([route, true]);
+      await page.getByTestId('header-back').first().waitFor({ state: 'attached' });
+    }
   });
 
   it('asks for the notification permission on the first tap, not at load', async () => {

@@ -9,6 +9,7 @@ import os from 'os';
 import path from 'path';
 
 import { prepareChromium } from './chromium.mjs';
+import { ensureMygpoclient } from './mygpoclient.mjs';
 import { ensurePostgres } from './postgres.mjs';
 import { exportNative } from './exportNative.mjs';
 import { exportWeb } from './exportWeb.mjs';
@@ -52,6 +53,8 @@ try {
   console.error(`\n${error.message}`);
   postgres = step('postgresql', 1);
 }
+// The open sync API's test speaks to Debian's gpodder client library.
+step('mygpoclient', ensureMygpoclient() ? 0 : 1);
 if (postgres === 0) jestStep('unit-and-server', []);
 else jestStep('unit', ['--selectProjects', 'app', 'app-android']);
 step('native export', exportNative());

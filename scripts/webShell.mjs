@@ -105,6 +105,39 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// Episodes downloaded for offline listening (src/platform/downloads): answered from their
+// cache, a byte range with 206 as a file server would, so that the player seeks in them.
+// Registered first, so that it answers its own paths before the shell's handler looks.
+const DOWNLOADS = 'quorvane-downloads';
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || url.origin !== self.location.origin || !url.pathname.startsWith('/offline/')) return;
+  event.respondWith(downloadedFile(url.pathname, request.headers.get('range')));
+});
+
+async function downloadedFile(pathname, range) {
+  const cache = await caches.open(DOWNLOADS);
+  const hit = await cache.match(pathname);
+  if (!hit) return new Response('Not downloaded', { status: 404, headers: { 'Content-Type': 'text/plain' } });
+  const blob = await hit.blob();
+  const type = hit.headers.get('Content-Type') || 'audio/mpeg';
+  const headers = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'X-Content-Type-Options': 'nosniff' };
+  const asked = /^bytes=(\d*)-(\d*)$/.exec(range || '');
+  if (!asked || (!asked[1] && !asked[2])) {
+    return new Response(blob, { status: 200, headers: { ...headers, 'Content-Length': String(blob.size) } });
+  }
+  const start = asked[1] ? Number(asked[1]) : Math.max(0, blob.size - Number(asked[2]));
+  const end = asked[1] && asked[2] ? Math.min(Number(asked[2]), blob.size - 1) : blob.size - 1;
+  if (start >= blob.size || start > end) {
+    return new Response(null, { status: 416, headers: { ...headers, 'Content-Range': 'bytes */' + blob.size } });
+  }
+  return new Response(blob.slice(start, end + 1), {
+    status: 206,
+    headers: { ...headers, 'Content-Range': 'bytes ' + start + '-' + end + '/' + blob.size, 'Content-Length': String(end - start + 1) },
+  });
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -112,7 +145,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   if (LIVE.some((prefix) => url.pathname === prefix.replace(/\\/$/, '') || url.pathname.startsWith(prefix))) return;
   // An address of the app (no file name) is the one page; a file is served as itself.
-  if (request.mode === 'navigate' && !/\.[a-z0-9]+$/i.test(url.pathname)) {
+  if (request.mode === 'navigate' && !/\\.[a-z0-9]+$/i.test(url.pathname)) {
     event.respondWith(caches.match('/index.html', { cacheName: CACHE }).then((hit) => hit || fetch(request)));
     return;
   }

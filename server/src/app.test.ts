@@ -219,19 +219,21 @@ describe('connection time limits', () => {
   const small = { requestMs: 400, headersMs: 200, keepAliveMs: 100, idleMs: 400, checkEveryMs: 50 };
 
   it.each([
-    ['a connection that sends nothing', '', 'HTTP/1.1 408 Request Timeout'],
+    ['a connection that sends nothing', '', ['HTTP/1.1 408 Request Timeout']],
     [
       'a request whose headers never end',
       'GET /health HTTP/1.1\r\nHost: x\r\n',
-      'HTTP/1.1 408 Request Timeout',
+      ['HTTP/1.1 408 Request Timeout'],
     ],
     [
+      // The request limit and the idle limit are equal here, as by default: whichever
+      // check comes round first ends it, with a 408 or without a word.
       'a request whose body never comes',
       'POST /pellory/get HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{',
-      '',
+      ['', 'HTTP/1.1 408 Request Timeout'],
     ],
-    ['an idle kept-alive connection', 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 200 OK'],
-  ])('closes %s', async (_label, sent, answer) => {
+    ['an idle kept-alive connection', 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n', ['HTTP/1.1 200 OK']],
+  ])('closes %s', async (_label, sent, answers) => {
     const server = await startTestServer({ timeouts: small });
     try {
       const socket = net.connect(server.port, '127.0.0.1');
@@ -243,10 +245,8 @@ describe('connection time limits', () => {
       await new Promise((resolve) => socket.once('close', resolve));
       // The server ended it, with the answer its limit gives (or, for a request it had
       // answered, after that answer).
-      expect({ ended: socket.readableEnded, answer: received.split('\r\n')[0] }).toEqual({
-        ended: true,
-        answer,
-      });
+      expect(socket.readableEnded).toBe(true);
+      expect(answers).toContain(received.split('\r\n')[0]);
     } finally {
       await server.close();
     }

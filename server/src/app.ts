@@ -5,6 +5,7 @@ import { seedStations } from './directory/seedStations';
 import { DemoStreams } from './demo/demoStreams';
 import { ownBaseUrl } from './http/baseUrl';
 import { hideSecrets } from './http/requestLog';
+import { processState, UPSTREAM_LIMITERS } from './cluster/sharedState';
 import { ClientLimiter, DEFAULT_LIMITS, FileReserve } from './limits';
 import { createMailer } from './mail/mailer';
 import drain from './plugins/drain';
@@ -18,6 +19,7 @@ import feedRoutes, { FEED_KEPT_MS } from './routes/feed';
 import logoRoutes from './routes/logos';
 import healthRoutes from './routes/health';
 import nowPlayingRoutes from './routes/nowPlaying';
+import { TITLE_SHARED_MS } from './upstream/nowPlaying';
 import relayRoutes, { RELAY_CONNECT_TIMEOUT_MS } from './routes/relay';
 import { DEFAULT_RELAY_MAX, RELAY_PER_CLIENT } from './relay/relayCaps';
 import podcastRoutes from './routes/podcasts';
@@ -25,6 +27,8 @@ import removalPages from './routes/removalPages';
 import { itunesDirectory, podcastIndexDirectory } from './podcasts/directories';
 import resolveRoutes from './routes/resolve';
 import streamRoutes from './routes/streams';
+import gpodderRoutes from './routes/gpodder';
+import syncRoutes from './routes/sync';
 import { registerWebApp } from './routes/web';
 import {
   DEFAULT_MAIL_FROM,
@@ -37,11 +41,13 @@ import {
 import { openStorage } from './store';
 import { DEFAULT_MAIL_CAPS } from './store/rules/mailCaps';
 import { Gateway } from './upstream/gateway';
+import { PushHub } from './sync/pushHub';
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const timeouts = withDefaults(DEFAULT_TIMEOUTS, options.timeouts);
   const limits = withDefaults(DEFAULT_LIMITS, options.limits);
+  const shared = options.shared ?? processState;
   const allowPrivate = options.resolveAllowPrivate ?? false;
   const rateLimitMax = options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX;
   const relayEnabled = options.relay?.enabled ?? true;
@@ -89,25 +95,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Long-lived connections (streams, relays, station connections) are refused first when
   // file descriptors run short, so that /health and the directory still find one.
   const files = new FileReserve({ reserve: limits.fileReserve });
-  const demoListeners = new ClientLimiter({
-    perClient: limits.demoListenersPerClient,
-    total: limits.demoListenersMax,
+  const demoListeners = shared.limiter(
+    'demo-listeners',
+    { perClient: limits.demoListenersPerClient, total: limits.demoListenersMax },
     files,
-  });
+  );
 
-  // Everything fetched for clients goes out through here, whichever route asks.
+  // Everything fetched for clients goes out through here, whichever route asks; what is in
+  // flight is counted for the whole server, however many processes serve it.
+  const ownHosts = [
+    ...(options.publicBaseUrl ? [new URL(options.publicBaseUrl).hostname] : []),
+    ...(options.allowedHosts ?? []),
+  ];
+  const upstreamSettings = {
+    perClient: { perClient: limits.upstreamPerClient, total: Infinity },
+    total: { perClient: Infinity, total: limits.upstreamMax },
+  };
   const gateway = new Gateway({
     allowPrivate,
     ownPorts: () => {
       const address = app.server.address();
       return typeof address === 'object' && address ? [address.port] : [];
     },
-    ownHosts: [
-      ...(options.publicBaseUrl ? [new URL(options.publicBaseUrl).hostname] : []),
-      ...(options.allowedHosts ?? []),
-    ],
-    perClient: new ClientLimiter({ perClient: limits.upstreamPerClient, total: Infinity }),
-    total: new ClientLimiter({ perClient: Infinity, total: limits.upstreamMax, files }),
+    ownHosts,
+    perClient: shared.limiter(UPSTREAM_LIMITERS.perClient, upstreamSettings.perClient),
+    total: shared.limiter(UPSTREAM_LIMITERS.total, upstreamSettings.total, files),
     ...options.upstreamChecks,
   });
   app.addHook('preClose', async () => gateway.close());
@@ -129,9 +141,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(healthRoutes, { storage });
 
+  // Hears the other instances' sync signals before the first request can be made.
+  const hub = new PushHub(
+    shared.syncSignals(storage),
+    async (owner) => (await backups.find(owner))?.keyHashes ?? [],
+    (message, error) => app.log.error({ err: error }, message),
+  );
+  await hub.start();
+  app.addHook('preClose', async () => hub.close());
+  const keysChanged = (owner: string) => hub.keysChanged(owner);
+  const writeBudget = withDefaults(DEFAULT_WRITE_BUDGET, options.writeBudget);
+
   await app.register(async (protocol) => {
     await protocol.register(rateLimits, {
-      counters: storage.rateLimits,
+      counters: shared.rateLimits(storage),
       max: rateLimitMax,
       now,
     });
@@ -146,10 +169,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       mailer,
       now,
       linkBase: (request) => ownBaseUrl(request, options.publicBaseUrl),
-      budget: withDefaults(DEFAULT_WRITE_BUDGET, options.writeBudget),
+      budget: writeBudget,
       mailCaps: { ...DEFAULT_MAIL_CAPS, total: options.mailPerHour ?? DEFAULT_MAIL_CAPS.total },
+      keysChanged,
     });
-    await protocol.register(removalPages, { backups, now });
+    await protocol.register(removalPages, { backups, now, keysChanged });
+    await protocol.register(syncRoutes, {
+      backups,
+      sync: storage.sync,
+      hub,
+      now,
+      budget: writeBudget,
+      // Held open for as long as a device is, so they give way to short requests first.
+      pushes: shared.limiter(
+        'sync-pushes',
+        { perClient: limits.syncPushPerClient, total: limits.syncPushMax },
+        files,
+      ),
+    });
+    await protocol.register(gpodderRoutes, { backups, sync: storage.sync, hub, now, budget: writeBudget });
     await protocol.register(directoryRoutes, {
       directory,
       baseUrl: (request) => ownBaseUrl(request, options.publicBaseUrl),
@@ -159,11 +197,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await protocol.register(logoRoutes, { directory, allowPrivate, now, logosPerMinute, gateway });
     const streamLimits = options.streamLimits ?? {};
     // A feed read costs the server what a resolution does, so the two share one allowance.
-    const resolvesInFlight = new ClientLimiter({
-      perClient: limits.resolvesPerClient,
-      total: Infinity,
+    const resolvesInFlight = shared.limiter(
+      'resolves',
+      { perClient: limits.resolvesPerClient, total: Infinity },
       files,
-    });
+    );
     await protocol.register(resolveRoutes, {
       gateway,
       allowPrivate,
@@ -179,7 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       maxBytes: streamLimits.feedMaxBytes,
       now,
       inFlight: resolvesInFlight,
-      images: new ClientLimiter({ perClient: limits.imagesPerClient, total: limits.imagesMax, files }),
+      images: shared.limiter('images', { perClient: limits.imagesPerClient, total: limits.imagesMax }, files),
     });
     const searchSettings = options.podcastSearch ?? { enabled: true };
     await protocol.register(podcastRoutes, {
@@ -193,16 +231,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           }
         : null,
       now,
-      inFlight: new ClientLimiter({ perClient: limits.resolvesPerClient, total: Infinity, files }),
+      inFlight: shared.limiter(
+        'podcast-search',
+        { perClient: limits.resolvesPerClient, total: Infinity },
+        files,
+      ),
     });
+    const titleSettings = {
+      allowPrivate,
+      timeoutMs: streamLimits.titleTimeoutMs ?? 8000,
+      sharedMs: streamLimits.titleSharedMs ?? TITLE_SHARED_MS,
+      connectionsMax: limits.titleConnectionsMax,
+      ownHosts,
+      upstream: upstreamSettings,
+    };
+    const sharedReader = shared.titleReader(titleSettings);
     await protocol.register(nowPlayingRoutes, {
       gateway,
       allowPrivate,
-      timeoutMs: streamLimits.titleTimeoutMs ?? 8000,
-      sharedMs: streamLimits.titleSharedMs ?? 15_000,
+      timeoutMs: titleSettings.timeoutMs,
+      // A shared reader keeps the answers for every process; here they are only joined.
+      sharedMs: sharedReader ? 0 : titleSettings.sharedMs,
       now,
-      inFlight: new ClientLimiter({ perClient: limits.titleReadsPerClient, total: Infinity }),
-      connections: new ClientLimiter({ perClient: Infinity, total: limits.titleConnectionsMax, files }),
+      inFlight: shared.limiter('title-reads', { perClient: limits.titleReadsPerClient, total: Infinity }),
+      connections: new ClientLimiter({
+        perClient: Infinity,
+        total: sharedReader ? Infinity : limits.titleConnectionsMax,
+        files,
+      }),
+      reader: sharedReader,
     });
     // Inside the request limit with an allowance of its own: an HLS stream asks for a
     // segment and its playlist every few seconds, and a client may hold three of them.
@@ -211,11 +268,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       enabled: relayEnabled,
       allowPrivate,
       // Relayed streams are long-lived connections, so they give way to short requests first.
-      caps: new ClientLimiter({
-        perClient: options.relay?.perClient ?? RELAY_PER_CLIENT,
-        total: options.relay?.max ?? DEFAULT_RELAY_MAX,
+      caps: shared.limiter(
+        'relays',
+        {
+          perClient: options.relay?.perClient ?? RELAY_PER_CLIENT,
+          total: options.relay?.max ?? DEFAULT_RELAY_MAX,
+        },
         files,
-      }),
+      ),
       connectTimeoutMs: options.relay?.connectTimeoutMs ?? RELAY_CONNECT_TIMEOUT_MS,
       listenerStalledMs: timeouts.stalledStreamMs,
       ticker: options.relay?.ticker,

@@ -5,6 +5,7 @@ describe('the settings read from the environment', () => {
     expect(readServerOptions({})).toEqual({
       port: 8080,
       host: '127.0.0.1',
+      workers: 1,
       options: expect.objectContaining({
         dataDir: './data',
         databaseUrl: undefined,
@@ -51,5 +52,18 @@ describe('the settings read from the environment', () => {
     ['PODCASTINDEX_KEY', 'a key without its secret', /set together/],
   ])('refuse %s=%s by its name', (name, value, message) => {
     expect(() => readServerOptions({ [name]: value })).toThrow(message);
+  });
+
+  test.each([
+    [undefined, 1],
+    ['', 1],
+    ['3', 3],
+    [' AUTO ', 6],
+  ])('WORKERS=%p runs %p processes on six cores', (value, count) => {
+    expect(readServerOptions({ WORKERS: value }, 6).workers).toBe(count);
+  });
+
+  test.each(['0', '-2', '1.5', 'many'])('refuse WORKERS=%p', (value) => {
+    expect(() => readServerOptions({ WORKERS: value }, 6)).toThrow(/WORKERS must be a whole number/);
   });
 });

@@ -1,5 +1,7 @@
+import os from 'os';
 import path from 'path';
 
+import type { SharedState } from './cluster/sharedState';
 import type { Limits } from './limits';
 import type { Ticker } from './relay/relayWatch';
 import { isLoopbackHost } from './upstream/addressRanges';
@@ -83,6 +85,11 @@ export type ServerOptions = {
    * addresses), so that tests can play a server outside loopback mode on loopback.
    */
   upstreamChecks?: Pick<GatewayOptions, 'isPublic' | 'dnsLookup' | 'machineAddresses'>;
+  /**
+   * Where limits are counted for the whole server: this process by default; the primary's
+   * when the server runs as several worker processes (WORKERS).
+   */
+  shared?: SharedState;
 };
 
 export type Timeouts = {
@@ -123,8 +130,11 @@ export function withDefaults<T extends object>(defaults: T, given: Partial<T> | 
 
 export const DEFAULT_MAIL_FROM = 'Quorvane <no-reply@quorvane.app>';
 
-/** Where the server listens, and what it is built with. */
-export type ServerSettings = { port: number; host: string; options: ServerOptions };
+/**
+ * Where the server listens, how many processes serve it (WORKERS: one, a number, or `auto`
+ * for every core), and what each is built with.
+ */
+export type ServerSettings = { port: number; host: string; workers: number; options: ServerOptions };
 
 /** A setting's value as the environment gives it: unset and empty are the same. */
 type Env = Readonly<Record<string, string | undefined>>;
@@ -149,6 +159,17 @@ function list(env: Env, name: string): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter(Boolean);
+}
+
+function processCount(env: Env, name: string, cores: number): number {
+  const word = (env[name] ?? '').trim().toLowerCase();
+  if (word === '') return 1;
+  if (word === 'auto') return Math.max(1, cores);
+  const count = Number(word);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new Error(`${name} must be a whole number from 1, or "auto", not "${env[name]}"`);
+  }
+  return count;
 }
 
 function onOff(env: Env, name: string): boolean {
@@ -176,12 +197,13 @@ function podcastSearchOf(env: Env): NonNullable<ServerOptions['podcastSearch']> 
  * value that is not what its setting takes stops the start with its name, rather than
  * being read as a default. Settings left unset stay undefined, for buildServer's defaults.
  */
-export function readServerOptions(env: Env): ServerSettings {
+export function readServerOptions(env: Env, cores = os.availableParallelism()): ServerSettings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const megabytes = whole(env, 'BACKUP_MB_PER_DAY');
   return {
     port: whole(env, 'PORT') ?? 8080,
     host,
+    workers: processCount(env, 'WORKERS', cores),
     options: {
       dataDir: text(env, 'QUORVANE_DATA') ?? './data',
       databaseUrl: text(env, 'DATABASE_URL'),

@@ -38,6 +38,13 @@ export class DeviceKeys {
     return typeof key === 'string' ? key : undefined;
   }
 
+  /** The addresses this device holds a key for, as they were kept. */
+  async addresses(): Promise<string[]> {
+    await this.writing;
+    const keys = await this.all();
+    return Object.keys(keys).filter((address) => typeof keys[address] === 'string');
+  }
+
   set(address: string, key: string): Promise<void> {
     const write = this.writing.then(async () => {
       const keys = await this.all();

@@ -28,8 +28,11 @@ export type DirectoryEntry = {
 
 /** A country of the directory by its ISO code, and how many stations it has. */
 export type CountryOption = { code: string; count: number };
-/** One of the directory's most used tags, and how many stations have it. */
-export type TagOption = { tag: string; count: number };
+/**
+ * One of the directory's most used tags (folded, as it is asked for), how the directory
+ * spells it, and how many stations have it.
+ */
+export type TagOption = { tag: string; label?: string; count: number };
 
 export type DirectoryOrder = 'name' | 'popular';
 

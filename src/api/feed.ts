@@ -2,11 +2,40 @@
 // the server read it ({ url, feed }) or a 4xx/5xx with the reason. The browser needs it
 // because most publishers send no CORS headers; the phones read feeds by themselves.
 import { serverBaseUrl } from '../config';
+import { orderedChapters, type Chapter, MAX_CHAPTER_TITLE_CHARS } from '../podcasts/chapters';
+import type { TranscriptFormat } from '../podcasts/transcripts';
 import type { Episode, Feed, FeedAnswer } from '../streams';
 import { requestAddress } from '../streams';
-import { getJson, isObject, RequestError } from './http';
+import { getJson, getText, isObject, RequestError } from './http';
 
 export const FEED_REQUEST_TIMEOUT_MS = 15000;
+
+const TRANSCRIPT_FORMATS: readonly unknown[] = ['vtt', 'srt', 'json'] satisfies TranscriptFormat[];
+
+function chaptersOf(value: unknown): Chapter[] {
+  if (!Array.isArray(value)) return [];
+  return orderedChapters(
+    value.filter(isObject).map(({ startSeconds, title }) => ({
+      startSeconds: typeof startSeconds === 'number' ? startSeconds : Number.NaN,
+      title: typeof title === 'string' ? title.slice(0, MAX_CHAPTER_TITLE_CHARS) : '',
+    })),
+  );
+}
+
+/** Chapters and a transcript, where the reply names them well. */
+function documentsOf({ chapters, chaptersUrl, transcript }: Record<string, unknown>) {
+  const marks = chaptersOf(chapters);
+  const read = isObject(transcript) ? transcript : {};
+  return {
+    ...(marks.length > 0 && { chapters: marks }),
+    ...(typeof chaptersUrl === 'string' && requestAddress(chaptersUrl) && { chaptersUrl }),
+    ...(typeof read.url === 'string' &&
+      requestAddress(read.url) &&
+      TRANSCRIPT_FORMATS.includes(read.format) && {
+        transcript: { url: read.url, format: read.format as TranscriptFormat },
+      }),
+  };
+}
 
 function episodeOf(value: unknown): Episode | null {
   if (!isObject(value)) return null;
@@ -22,6 +51,7 @@ function episodeOf(value: unknown): Episode | null {
     ...(typeof publishedAt === 'number' && Number.isFinite(publishedAt) && { publishedAt }),
     ...(typeof durationSeconds === 'number' && durationSeconds > 0 && { durationSeconds }),
     ...(typeof type === 'string' && { type }),
+    ...documentsOf(value),
   };
 }
 
@@ -54,4 +84,17 @@ export async function feedThroughServer(
     answer.feed.image = `${baseUrl}/pellory/feed/image?url=${encodeURIComponent(address)}`;
   }
   return answer;
+}
+
+/**
+ * A chapters file or transcript that the feed at `feedUrl` names, as the server reads it for
+ * the page (publishers rarely send CORS headers); rejects with a RequestError otherwise.
+ */
+export function documentThroughServer(
+  feedUrl: string,
+  documentUrl: string,
+  baseUrl: string = serverBaseUrl,
+): Promise<string> {
+  const query = `url=${encodeURIComponent(feedUrl)}&document=${encodeURIComponent(documentUrl)}`;
+  return getText(`${baseUrl}/pellory/feed/document?${query}`, { timeoutMs: FEED_REQUEST_TIMEOUT_MS });
 }

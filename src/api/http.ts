@@ -91,6 +91,11 @@ export async function getJson(url: string, options: RequestOptions): Promise<unk
   }
 }
 
+/** GETs `url` and hands on its reply as text. */
+export function getText(url: string, options: RequestOptions): Promise<string> {
+  return send(url, { method: 'GET' }, options);
+}
+
 /**
  * POSTs `body` as JSON. A reply body that is not a JSON object resolves as an empty
  * object, i.e. a reply without any of the fields the caller looks for.

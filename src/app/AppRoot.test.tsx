@@ -46,6 +46,8 @@ beforeEach(async () => {
   library.executeSQL('DROP TABLE IF EXISTS data');
   library.executeSQL('DROP TABLE IF EXISTS category');
   library.executeSQL('DROP TABLE IF EXISTS schema_version');
+  for (const table of ['song_history', 'recent_streams', 'episode_progress', 'sync_state', 'sync_outbox'])
+    library.executeSQL(`DROP TABLE IF EXISTS ${table}`);
   await library.commit();
 });
 

@@ -10,11 +10,11 @@ import {
   subscribeLayers,
   topLayerGeneration,
 } from '../components/layers';
-import DesktopColumn from '../components/DesktopColumn';
 import PopupHost from '../components/PopupHost';
 import TabNotice from '../components/TabNotice';
 import { currentPopup } from '../components/popupState';
 import { setI18nConfig } from '../locale';
+import AppShell from '../layout/AppShell';
 import AppNavigator from '../navigation/AppNavigator';
 import NavigationService from '../navigation/NavigationService';
 import { DialogHost, dialogOpen } from '../platform/dialogs';
@@ -26,6 +26,7 @@ import { initialSafeArea } from '../platform/safe-area';
 import tabOwnership from '../platform/tab-ownership';
 import { firstTimeThisSession } from '../platform/session';
 import PlayerBar from '../player/PlayerBar';
+import SkipToPlayer from '../player/SkipToPlayer';
 import { StoreProvider } from '../stores';
 import { dialogPalette } from '../theme';
 import { log } from '../logging';
@@ -147,12 +148,11 @@ export default class AppRoot extends React.Component<Props, State> {
                   return false;
                 }}
               >
-                <DesktopColumn>
-                  <AppNavigator />
-                  <View>
-                    <PlayerBar onOpenHistory={openHistory} />
-                  </View>
-                </DesktopColumn>
+                <AppShell
+                  skipLink={<SkipToPlayer />}
+                  screens={<AppNavigator />}
+                  player={<PlayerBar onOpenHistory={openHistory} />}
+                />
               </View>
               <InterstitialHost />
             </DialogHost>

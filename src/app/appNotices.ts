@@ -1,5 +1,6 @@
 // The notices the models are handed, drawn as the app draws them: popups (one at a time,
 // above sheets and dialogs), the platform's dialogs, and the route tree.
+import { reportUnlessOffline } from '../components/checkInternet';
 import { hidePopup, showPopup } from '../components/popupState';
 import translate from '../locale';
 import NavigationService from '../navigation/NavigationService';
@@ -17,6 +18,9 @@ export const appNotices: Notices = {
       onPress: hidePopup,
     });
   },
+  errorUnlessOffline(text, options) {
+    reportUnlessOffline(() => appNotices.error(text, options));
+  },
   success(text, { title, detail } = {}) {
     showPopup({
       type: 'Success',
@@ -29,6 +33,7 @@ export const appNotices: Notices = {
   },
   dialog: showConfirm,
   navigate(to) {
-    NavigationService.navigate(to.route, { id: String(to.id) });
+    if (to.route === 'Podcast') NavigationService.navigate(to.route, { id: String(to.id) });
+    else NavigationService.navigate(to.route);
   },
 };

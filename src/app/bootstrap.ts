@@ -7,8 +7,9 @@ import { Platform } from 'react-native';
 
 import { logLevel } from '../config';
 import { installFlushOnBackground, library, prepareDeviceSchema, sqlQueue } from '../database';
-import { connectLanguage, setI18nConfig } from '../locale';
+import translate, { connectLanguage, setI18nConfig } from '../locale';
 import { setLogLevel } from '../logging';
+import type { Notices } from '../notices';
 import backgroundRefresh from '../platform/background-refresh';
 import focusRing from '../platform/focus-ring';
 import keyValueStore from '../platform/kv-storage';
@@ -38,14 +39,18 @@ export type BootstrapOptions = {
 
 export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   setLogLevel(logLevel);
-  const registry = createStoreRegistry(
-    options.storeServices ?? { keyValue: keyValueStore, secure: secureStorage, notices: appNotices },
-  );
+  const services: StoreServices = options.storeServices ?? {
+    keyValue: keyValueStore,
+    secure: secureStorage,
+    notices: appNotices,
+  };
+  const registry = createStoreRegistry(services);
   connectLanguage(registry.LanguageStore);
   const firstLanguage = setI18nConfig();
   // Before another tab takes the library over, this one's pending writes are committed
   // and its database closed.
   tabOwnership.setReleaseWork(async () => {
+    registry.SyncModel.suspend();
     await library.commit();
     await closeDatabases();
   });
@@ -56,7 +61,10 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   void tabOwnership.whenOwner().then(async () => {
     registry.LibraryStore.showSnapshot();
     if (await noDatabaseYet()) registry.LibraryStore.showEmpty();
+    // Only the tab that holds the database syncs it.
+    void registry.SyncModel.resume();
   });
+  registry.LibraryStore.onStorageLost(() => tellStorageLost(services.notices));
   library.init();
   // Queued before anything can read or write, so the first read on a fresh install finds
   // the tables and no early write is lost, whatever the permission prompt later answers.
@@ -70,4 +78,21 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
     void backgroundRefresh.schedule(() => registry.PodcastsModel.refresh(), BACKGROUND_REFRESH_MINUTES);
   }
   return { registry, firstLanguage, interstitialUnitId: chooseInterstitialUnitId(Platform.OS) };
+}
+
+// The browser gives this page no lasting storage: said once, with the way to keep the
+// library elsewhere.
+function tellStorageLost(notices: Notices): void {
+  notices.dialog({
+    title: translate('storage_lost_title'),
+    message: translate('storage_lost_text'),
+    buttons: [
+      { text: translate('close'), style: 'cancel' },
+      {
+        text: translate('backup'),
+        style: 'default',
+        onPress: () => notices.navigate({ route: 'SettingBackup' }),
+      },
+    ],
+  });
 }

@@ -13,6 +13,8 @@ type Props<T extends SelectItem> = {
   popupTitle: string;
   /** The id of the one item chosen. */
   onChoose: (id: T['id']) => void;
+  /** How the search and the items are folded before they are matched; the popup's own by default. */
+  fold?: (text: string) => string;
   style?: StyleProp<ViewStyle>;
 };
 
@@ -26,12 +28,14 @@ export default function FilterPicker<T extends SelectItem>({
   title,
   popupTitle,
   onChoose,
+  fold,
   style,
 }: Props<T>) {
   return (
     <View testID={testID} style={style}>
       <SelectPopup
         data={items}
+        fold={fold}
         isSelectSingle
         title={title}
         popupTitle={popupTitle}

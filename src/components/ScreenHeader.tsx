@@ -7,7 +7,8 @@ import { colors, radii, spacing } from '../theme';
 
 type Props = {
   title: string;
-  onPressTitle: () => void;
+  /** The title as a button, as the app's screens have always had it; else plain text. */
+  onPressTitle?: () => void;
   /** One step back through the screens, as the system's back does. */
   onBack: () => void;
 };
@@ -32,17 +33,23 @@ export default function ScreenHeader({ title, onPressTitle, onBack }: Props) {
       </Pressable>
       {/* The screen's title, as the page's level-1 heading; the app has always let it be pressed. */}
       <View role="heading" aria-level={1} style={styles.heading}>
-        <Pressable
-          testID="header-title"
-          accessibilityRole="button"
-          hitSlop={8}
-          onPress={onPressTitle}
-          style={({ pressed }) => [styles.titleButton, pressed && styles.pressed]}
-        >
-          <Text style={styles.title} numberOfLines={1}>
+        {onPressTitle ? (
+          <Pressable
+            testID="header-title"
+            accessibilityRole="button"
+            hitSlop={8}
+            onPress={onPressTitle}
+            style={({ pressed }) => [styles.titleButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.title} numberOfLines={1}>
+              {title}
+            </Text>
+          </Pressable>
+        ) : (
+          <Text testID="header-title" style={[styles.title, styles.titleText]} numberOfLines={1}>
             {title}
           </Text>
-        </Pressable>
+        )}
       </View>
     </View>
   );
@@ -87,5 +94,6 @@ const styles = StyleSheet.create({
     fontWeight: '800',
     letterSpacing: -0.3,
   },
+  titleText: { paddingVertical: spacing.xs, paddingLeft: spacing.md },
   pressed: { opacity: 0.6 },
 });

@@ -4,6 +4,7 @@ import { StyleSheet, TextInput, View, type StyleProp, type ViewStyle } from 'rea
 
 import translate from '../locale';
 import { FOCUS_RING } from '../platform/focus-ring';
+import { SCREEN_SEARCH } from '../platform/keyboard';
 import { colors, spacing } from '../theme';
 
 type Props = {
@@ -21,7 +22,8 @@ type Props = {
  */
 export default function SearchField({ testID, value, onChangeText, placeholder, style }: Props) {
   return (
-    <View style={[styles.field, style]} dataSet={FOCUS_RING.field}>
+    // The search of the screen it is on, which `/` focuses.
+    <View style={[styles.field, style]} dataSet={{ ...FOCUS_RING.field, ...SCREEN_SEARCH }}>
       <FontAwesome5 name="search" size={14} color={colors.textFaint} />
       <TextInput
         testID={testID}

@@ -2,8 +2,9 @@ import { Platform } from 'react-native';
 
 import type { ViewStyle } from 'react-native';
 
-// A browser window wider than a phone gets the app as a centred column, and its sheets
-// as centred panels; phones, and narrow windows, keep the designed full-width layout.
+// A browser window wider than a phone gets its sheets as centred panels, and, until it is
+// wide enough for the side navigation (src/platform/window), the app as a centred column;
+// phones, and narrow windows, keep the designed full-width layout.
 export const DESKTOP_MIN_WIDTH = 760;
 export const COLUMN_WIDTH = 720;
 export const PANEL_WIDTH = 560;

@@ -28,6 +28,14 @@ export function showPopup(request: PopupRequest): void {
   changes.notify();
 }
 
+/** As showPopup, unless the same message is shown or waiting already. */
+export function showPopupOnce(request: PopupRequest): void {
+  const same = (other: PopupRequest | null) =>
+    other !== null && other.title === request.title && other.body === request.body;
+  if (same(current) || waiting.some(same)) return;
+  showPopup(request);
+}
+
 export function hidePopup(): void {
   if (current === null) return;
   current = waiting.shift() ?? null;

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { applyLanguageOf, createTestRegistry } from '../../jest/testUtils';
 import { isConnected } from '../platform/network';
-import { checkInternet } from './checkInternet';
+import { checkInternet, reportUnlessOffline } from './checkInternet';
 import { sendError, sendSuccess } from './popupMessages';
 import PopupHost from './PopupHost';
 import { hidePopup } from './popupState';
@@ -88,6 +88,25 @@ test('online, or when the network cannot be asked, the check shows nothing', asy
   await settle();
   expect(screen.queryByTestId('popup')).toBeNull();
   log.mockRestore();
+});
+
+test.each([
+  ['offline: only the connection popup, once', false, ['Your Internet Is Not Active']],
+  ['online: the tap checks quietly, and the failure is told', true, ['could not open']],
+])('a stream that fails after a tap, %s', async (_case, online, bodies) => {
+  await useLanguage('en');
+  render(<PopupHost />);
+  jest.mocked(isConnected).mockResolvedValue(online);
+  checkInternet();
+  reportUnlessOffline(() => sendError('could not open'));
+  await settle();
+  const seen: string[] = [];
+  while (screen.queryByTestId('popup')) {
+    seen.push(shown().body);
+    fireEvent.press(shown().button);
+  }
+  expect(seen).toEqual(bodies);
+  jest.mocked(isConnected).mockResolvedValue(true);
 });
 
 test('a popup asked for while another shows waits until that one is closed', async () => {

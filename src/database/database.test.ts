@@ -155,7 +155,15 @@ describe('the library', () => {
     updateStream(9999, 'X', 'http://x');
     deleteStream(9999);
     expect(await db.select('data')).toEqual([
-      { id: a.id, name: 'A2', url: 'http://a2', category: 'none', stationuuid: null, favicon: null },
+      {
+        id: a.id,
+        name: 'A2',
+        url: 'http://a2',
+        category: 'none',
+        stationuuid: null,
+        favicon: null,
+        sync_id: expect.any(String),
+      },
     ]);
   });
 

@@ -27,9 +27,11 @@ async function firstReleaseLibrary() {
   return { queue, version };
 }
 
-const LATEST = DEVICE_STEPS.length;
+const LATEST = DEVICE_STEPS[DEVICE_STEPS.length - 1].version;
 
 describe('the device schema', () => {
+  // Numbers are handed out to work under way before it lands, so one may be missing for a
+  // while; none may ever come out of order, since a device runs only the steps above its own.
   test('its steps are numbered 1, 2, 3… in order, so a new one is simply the next', () => {
     expect(DEVICE_STEPS.map((step) => step.version)).toEqual(DEVICE_STEPS.map((_, i) => i + 1));
   });
@@ -50,7 +52,7 @@ describe('the device schema', () => {
     // As the release before numbered steps left it: its one step done, the others' tables made unnumbered.
     prepareDeviceSchema(queue, DEVICE_STEPS.slice(0, 1));
     await queue.commitPending();
-    for (const step of DEVICE_STEPS.slice(1)) for (const sql of step.statements) queue.query(sql);
+    for (const step of DEVICE_STEPS.slice(1, 3)) for (const sql of step.statements) queue.query(sql);
     queue.query("INSERT INTO recent_streams (url,name,logo,played_at) VALUES ('http://kept','Kept',NULL,1)");
     queue.query("INSERT INTO episode_progress (feed_url,episode_id,position) VALUES ('http://feed','a',12)");
     await queue.commitPending();
@@ -79,7 +81,15 @@ describe('the device schema', () => {
     const rows = await queue.select('data', '*');
     expect(rows).toEqual([
       expect.objectContaining({ name: 'Ö1', stationuuid: '96062a7b-0601-11e8-ae97-52543be04c81' }),
-      { id: 1, name: 'Kept', url: 'http://kept', category: 'none', stationuuid: null, favicon: null },
+      {
+        id: 1,
+        name: 'Kept',
+        url: 'http://kept',
+        category: 'none',
+        stationuuid: null,
+        favicon: null,
+        sync_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+      },
     ]);
     expect(await version()).toBe(LATEST);
 
@@ -108,7 +118,7 @@ describe('the device schema', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const broken: SchemaStep[] = [
       ...DEVICE_STEPS,
-      { version: 4, description: 'broken', statements: ['ALTER TABLE missing ADD COLUMN x text'] },
+      { version: LATEST + 1, description: 'broken', statements: ['ALTER TABLE missing ADD COLUMN x text'] },
     ];
     prepareDeviceSchema(queue, broken);
     await queue.commitPending();

@@ -4,6 +4,7 @@ import type { SqlDatabase } from '../platform/sqlite';
 import { log } from '../logging';
 import type { SqlQueue } from './sqlQueue';
 import { createTableText } from './sqlText';
+import { SYNC_TABLES } from './syncTables';
 import type { ColumnDescription } from './types';
 
 /** One numbered change of the device's schema. */
@@ -49,6 +50,20 @@ export const DEVICE_STEPS: readonly SchemaStep[] = [
       'CREATE TABLE IF NOT EXISTS episode_progress (feed_url text NOT NULL, episode_id text NOT NULL, ' +
         'position real NOT NULL DEFAULT 0, duration real NOT NULL DEFAULT 0, heard integer NOT NULL DEFAULT 0, ' +
         'updated_at integer NOT NULL DEFAULT 0, PRIMARY KEY (feed_url, episode_id))',
+    ],
+  },
+  {
+    version: 4,
+    description: "a stable sync identity per library row, and what the device's sync remembers",
+    statements: SYNC_TABLES,
+  },
+  {
+    version: 5,
+    description: 'the episodes lined up to play next, in their order',
+    statements: [
+      'CREATE TABLE IF NOT EXISTS up_next (place integer NOT NULL, feed_url text NOT NULL, ' +
+        'episode_id text NOT NULL, episode text NOT NULL, updated_at integer NOT NULL DEFAULT 0, ' +
+        'PRIMARY KEY (feed_url, episode_id))',
     ],
   },
 ];

@@ -9,6 +9,8 @@ export interface StreamRecord {
   stationuuid?: string | null;
   /** That station's own logo address, as the directory gave it. */
   favicon?: string | null;
+  /** The row's identity among the owner's devices, made by the database; `id` stays the local key. */
+  sync_id?: string | null;
 }
 
 export interface ColumnDescription {

@@ -60,7 +60,7 @@ export class HistoryRecords {
       at,
     ]);
     this.queue.query(
-      'DELETE FROM recent_streams WHERE id NOT IN (SELECT id FROM recent_streams ORDER BY id DESC LIMIT ?)',
+      'DELETE FROM recent_streams WHERE id NOT IN (SELECT id FROM recent_streams ORDER BY played_at DESC, id DESC LIMIT ?)',
       [RECENT_LIMIT],
     );
   }
@@ -75,8 +75,14 @@ export class HistoryRecords {
     return this.queue.select('song_history', '*', undefined, undefined, 'id desc') as Promise<SongRow[]>;
   }
 
-  /** The recently played streams, latest first. */
+  /** The recently played streams, latest first: plays synced from another device come in late. */
   recent(): Promise<RecentRow[]> {
-    return this.queue.select('recent_streams', '*', undefined, undefined, 'id desc') as Promise<RecentRow[]>;
+    return this.queue.select(
+      'recent_streams',
+      '*',
+      undefined,
+      undefined,
+      'played_at desc, id desc',
+    ) as Promise<RecentRow[]>;
   }
 }

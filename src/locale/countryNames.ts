@@ -27,3 +27,16 @@ export function countryName(code: string, locale: string): string {
     return code;
   }
 }
+
+/**
+ * The options in the alphabetical order of their names in `locale` (as the picker shows
+ * them), not of their codes: "Deutschland" comes before "Österreich" in German, and
+ * "Almanya" before "Türkiye" in Turkish.
+ */
+export function sortByCountryName<T extends { code: string }>(options: readonly T[], locale: string): T[] {
+  const collator = new Intl.Collator(locale, { sensitivity: 'base' });
+  return options
+    .map((option) => ({ option, name: countryName(option.code, locale) }))
+    .sort((a, b) => collator.compare(a.name, b.name))
+    .map(({ option }) => option);
+}

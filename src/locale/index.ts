@@ -13,7 +13,7 @@ const translator = createTranslator(() => {
   return source;
 }, tableAccessors);
 
-export const { i18n, setI18nConfig } = translator;
+export const { i18n, setI18nConfig, translateCount } = translator;
 
 /** Makes `store` the language that every later `setI18nConfig` applies. */
 export function connectLanguage(store: LanguageSource): void {

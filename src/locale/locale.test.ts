@@ -60,6 +60,24 @@ describe('the language in force', () => {
   });
 });
 
+describe('texts that count', () => {
+  test.each([
+    ['en', 1, 'Restoring replaces your library: 1 stream that is only on this device will be removed.'],
+    ['en', 2, 'Restoring replaces your library: 2 streams that are only on this device will be removed.'],
+    ['ru', 1, 'будет удалён 1 поток,'],
+    ['ru', 21, 'будет удалён 21 поток,'],
+    ['ru', 3, 'будут удалены 3 потока,'],
+    ['ru', 5, 'будут удалены 5 потоков,'],
+    ['de', 1, '1 Stream, der nur auf diesem Gerät ist, wird entfernt.'],
+    ['fr', 1, '1 flux présent uniquement sur cet appareil sera supprimé.'],
+    ['es', 2, 'se eliminarán 2 emisiones'],
+  ])('%s, %i: the plural form of the number', async (language, count, expected) => {
+    const { setI18nConfig, translateCount } = setup(['en-US'], { language });
+    await setI18nConfig();
+    expect(translateCount('backup_replace_text', count)).toContain(expected);
+  });
+});
+
 describe('the translation cache', () => {
   test('asks the facility once per key per application, and again after the next', async () => {
     const { setI18nConfig, translate, lookups } = setup(['en-US']);

@@ -170,6 +170,32 @@ const added: TranslationKey[] = [
   'podcast_no_episodes',
   'podcast_missing',
   'podcast_refresh_failed',
+  'chapters',
+  'chapter_previous',
+  'chapter_next',
+  'transcript',
+  'transcript_search',
+  'transcript_failed',
+  'transcript_no_match',
+  'transcript_matches',
+  'up_next',
+  'play_next',
+  'add_up_next',
+  'up_next_move_up',
+  'up_next_move_down',
+  'up_next_remove',
+  'up_next_drag',
+  'download',
+  'download_cancel',
+  'downloaded',
+  'download_remove',
+  'download_progress',
+  'download_failed',
+  'download_no_space',
+  'downloads',
+  'downloads_used',
+  'downloads_none',
+  'downloads_remove_heard',
   'try_again',
   'plain_http_blocked',
   'shoutcast_blocked',
@@ -226,6 +252,60 @@ const reasons: TranslationKey[] = [
   'import_too_many',
   'import_not_a_playlist',
   'clipboard_empty',
+  'storage_lost_title',
+  'storage_lost_text',
+  'duplicate_address',
+  'clipboard_refused',
+  'skip_to_player',
+  'backup_replace_text_one',
+  'backup_replace_text_few',
+  'backup_replace_text_many',
+  'episode_info',
+];
+
+// The desktop window's navigation, the bar's volume and casting, and the keyboard's shortcuts.
+const desktop: TranslationKey[] = [
+  'nav_library',
+  'nav_podcasts',
+  'navigation',
+  'volume',
+  'mute',
+  'unmute',
+  'cast',
+  'shortcuts_title',
+  'shortcut_play_pause',
+  'shortcut_mute',
+  'shortcut_volume',
+  'shortcut_step',
+  'shortcut_search',
+  'shortcut_help',
+  'drop_to_import',
+];
+// Words these languages share with English.
+const desktopSameAsEnglish: Partial<Record<TranslationKey, string[]>> = {
+  nav_podcasts: ['de', 'fr'],
+  navigation: ['de', 'fr'],
+  volume: ['fr', 'it'],
+};
+
+// Sync with the owner's other devices and the app password for other podcast apps.
+const sync: TranslationKey[] = [
+  'sync_switch',
+  'sync_explain',
+  'sync_last',
+  'sync_not_yet',
+  'sync_failing',
+  'sync_needs_key',
+  'sync_ended',
+  'sync_apps_title',
+  'sync_apps_text',
+  'sync_apps_server',
+  'sync_app_password',
+  'sync_user_label',
+  'sync_password_label',
+  'sync_password_once',
+  'sync_revoke',
+  'sync_revoked',
 ];
 // The Podcasts screen, search by name, playback speed and OPML.
 const podcastKeys: TranslationKey[] = [
@@ -266,9 +346,23 @@ describe('the seven tables', () => {
   });
 
   test.each(supportedLanguages)('%s carries every key, in order, each with a text', (tag) => {
-    const keys = [...designKeys, ...firstAdded, ...added, ...directory, ...reasons, ...podcastKeys];
+    const keys = [
+      ...designKeys,
+      ...firstAdded,
+      ...added,
+      ...directory,
+      ...reasons,
+      ...desktop,
+      ...sync,
+      ...podcastKeys,
+    ];
     expect(Object.keys(tables[tag])).toEqual(keys);
     for (const key of keys) expect(tables[tag][key]).toEqual(expect.any(String));
+  });
+
+  test.each(desktop)('the desktop text %s is translated where the language has its own word', (key) => {
+    const same = supportedLanguages.filter((tag) => tag !== 'en' && tables[tag][key] === tables.en[key]);
+    expect(same).toEqual(desktopSameAsEnglish[key] ?? []);
   });
 
   test.each(added)('the added %s is translated (differs from English) in every other table', (key) => {
@@ -277,6 +371,15 @@ describe('the seven tables', () => {
       key === 'pause' ? ['Pause', 'Pause'] : [],
     );
   });
+  test.each([...added, ...sync])(
+    'the added %s is translated (differs from English) in every other table',
+    (key) => {
+      const others = supportedLanguages.filter((tag) => tag !== 'en').map((tag) => tables[tag][key]);
+      expect(others.filter((text) => text === tables.en[key])).toEqual(
+        key === 'pause' ? ['Pause', 'Pause'] : [],
+      );
+    },
+  );
 
   test.each(particular)('%s %s is %j', (tag, key, text) => {
     expect(tables[tag][key]).toBe(text);

@@ -14,6 +14,11 @@ export type Translator = {
   i18n: I18n;
   setI18nConfig(): Promise<void>;
   translate(key: TranslationKey, options?: TranslateOptions): string;
+  /**
+   * The text of `key` for `count` things, in the plural form the language in force gives
+   * that number: `key_one`, `key_few` or `key_many` where the table has it, else `key`.
+   */
+  translateCount(key: TranslationKey, count: number, options?: TranslateOptions): string;
 };
 
 // A language without a table of its own (a stored regional tag, or none after the store
@@ -78,5 +83,13 @@ export function createTranslator(
     return text;
   }
 
-  return { i18n, setI18nConfig, translate };
+  function translateCount(key: TranslationKey, count: number, options?: TranslateOptions): string {
+    const tag = isSupportedLanguage(i18n.locale) ? i18n.locale : fallbackLanguage;
+    const form = `${key}_${new Intl.PluralRules(tag).select(count)}`;
+    const table: Readonly<Record<string, string>> = tableOf(tag);
+    const chosen = form in table ? (form as TranslationKey) : key;
+    return translate(chosen, { ...options, count });
+  }
+
+  return { i18n, setI18nConfig, translate, translateCount };
 }

@@ -295,6 +295,22 @@ describe('navigating by route name', () => {
     expect(tree()).toBe('HomeStack(HomeIndex,DiscoverIndex)');
     expect(container!.getCurrentRoute()?.params).toEqual({ name: 'rock' });
   });
+
+  test('a detail asked for another thing while it shows (a feed row beside it) shows that one; back still leads below', () => {
+    mount();
+    act(() => NavigationService.navigate('Podcast', { id: '3' }));
+    const first = container!.getCurrentRoute()?.key;
+    act(() => NavigationService.navigate('Podcast', { id: '3' }));
+    expect(container!.getCurrentRoute()?.key).toBe(first);
+    act(() => NavigationService.navigate('Podcast', { id: '5' }));
+
+    expect(tree()).toBe('HomeStack(HomeIndex,Podcast)');
+    expect(container!.getCurrentRoute()?.params).toEqual({ id: '5' });
+    // A new screen, not the old one with other params: its model is made for its own row.
+    expect(container!.getCurrentRoute()?.key).not.toBe(first);
+    act(() => NavigationService.goBack());
+    expect(showing()).toBe('HomeIndex');
+  });
 });
 
 describe('the description of the tree', () => {

@@ -6,6 +6,7 @@ import { colors } from '../theme';
 import { linking } from './linking';
 import NavigationService from './NavigationService';
 import RootNavigator from './RootNavigator';
+import { setShownRoute } from './shownRoute';
 import { nameThePage } from './tabTitle';
 import { takeDeepLink, walkToDeepLink } from './webDeepLink';
 import type { NavigationContainer as Container } from './containerActions';
@@ -47,7 +48,9 @@ export default function AppNavigator({
 
   const name = useCallback(() => {
     const ready = container.current?.isReady() ? container.current : undefined;
-    nameThePage(ready?.getCurrentRoute()?.name);
+    const route = ready?.getCurrentRoute()?.name;
+    nameThePage(route);
+    setShownRoute(route);
   }, []);
   // Every render too: a change of language draws the app again without a route change.
   useEffect(name);

@@ -7,6 +7,7 @@ import { ROUTES, type NavigatorDescription, type RouteDescription, type ScreenRo
 import { frameScreen } from './ScreenFrame';
 import { screenOptions } from './screenOptions';
 import { screens } from './screens';
+import { createSplitStackNavigator } from './splitStack';
 
 type Child = { name: string; title?: string; component: ComponentType; isScreen: boolean };
 
@@ -54,7 +55,10 @@ function navigatorComponent(navigator: NavigatorDescription, label: string): Com
       );
     };
   } else {
-    const Stack = createNativeStackNavigator<ParamListBase>();
+    // A stack that holds a detail route can draw it beside its list.
+    const Stack = navigator.routes.some((route) => route.beside)
+      ? createSplitStackNavigator<ParamListBase>()
+      : createNativeStackNavigator<ParamListBase>();
     Described = function DescribedStack() {
       return (
         <Stack.Navigator initialRouteName={initialRouteName} screenOptions={screenOptions}>

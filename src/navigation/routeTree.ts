@@ -196,6 +196,10 @@ function openRoute(root: StateNode, route: RouteNode): StateNode | undefined {
   return openRoute(root, { key: newKey(parent), name: parent, state: { routes, index: routes.length - 1 } });
 }
 
+function sameParams(a: object | undefined, b: object): boolean {
+  return JSON.stringify(a ?? {}) === JSON.stringify(b);
+}
+
 /**
  * The app's rule for navigating by route name. Returns the next state, or undefined when
  * nothing is to change:
@@ -212,7 +216,13 @@ export function navigateState(
   if (parentOf(name) === undefined) return undefined;
   const root = complete(input);
   const showing = showingPath(root);
-  if (namesAlong(root, showing).includes(name)) return undefined;
+  if (namesAlong(root, showing).includes(name)) {
+    // Beside its list, a detail is asked for another of its things (a second feed row):
+    // that one takes its place, where a phone could not have asked with the detail open.
+    const shown = routeAt(root, showing);
+    if (params === undefined || shown?.name !== name || sameParams(shown.params, params)) return undefined;
+    return updateRouteAt(root, showing, () => newRoute(name, params));
+  }
 
   const below = findBelow(root, name);
   if (below) {

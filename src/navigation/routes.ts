@@ -11,6 +11,11 @@ export type RouteDescription = Readonly<{
   /** This route's segment of the web address, below its navigator's. */
   path: string;
   navigator?: NavigatorDescription;
+  /**
+   * A detail opened from the named list route of the same stack: a desktop window draws
+   * it beside the list, where a phone draws it over the list.
+   */
+  beside?: string;
 }>;
 
 export type NavigatorDescription = Readonly<{
@@ -36,7 +41,7 @@ export const ROUTES = {
               routes: [
                 { name: 'HomeIndex', title: 'Sounds', path: '' },
                 { name: 'DiscoverIndex', title: 'Sounds', path: 'discover' },
-                { name: 'Podcast', title: 'Sounds', path: 'podcast/:id' },
+                { name: 'Podcast', title: 'Sounds', path: 'podcast/:id', beside: 'HomeIndex' },
                 { name: 'Podcasts', title: 'Sounds', path: 'podcasts' },
               ],
             },
@@ -85,3 +90,13 @@ function routesWithin(navigator: NavigatorDescription): RouteDescription[] {
 
 /** Every route of the tree, parents before their children. */
 export const allRoutes = routesWithin(ROUTES) as readonly DescribedRoute[];
+
+/** Each detail route and the list route it is drawn beside in a desktop window. */
+export const detailBeside: Readonly<Record<string, string>> = Object.fromEntries(
+  allRoutes.flatMap((route) => ('beside' in route ? [[route.name, route.beside]] : [])),
+);
+
+/** Whether the tree holds a route of that name (one that another branch may not have yet). */
+export function routeExists(name: string): boolean {
+  return allRoutes.some((route) => route.name === name);
+}

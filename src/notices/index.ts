@@ -11,11 +11,16 @@ export type NoticeOptions = {
 };
 
 /** Where a model may send the user. */
-export type Destination = { route: 'Podcast'; id: number };
+export type Destination = { route: 'Podcast'; id: number } | { route: 'SettingBackup' };
 
 export type Notices = {
   /** Something failed: the error popup. */
   error(text: string, options?: NoticeOptions): void;
+  /**
+   * Something failed that needed the network: the error popup while online; offline, the
+   * connection popup alone, since that nothing could be reached follows from it.
+   */
+  errorUnlessOffline(text: string, options?: NoticeOptions): void;
   /** Something was done: the success popup. */
   success(text: string, options?: NoticeOptions): void;
   /** A choice that only its buttons end. */

@@ -10,6 +10,7 @@ export type SidesAgree = [
   Agree<typeof import('./device/index'), typeof import('./device/index.web')>,
   Agree<typeof import('./dialogs/index'), typeof import('./dialogs/index.web')>,
   Agree<typeof import('./files/index'), typeof import('./files/index.web')>,
+  Agree<typeof import('./file-drop/index'), typeof import('./file-drop/index.web')>,
   Agree<typeof import('./first-draw/index'), typeof import('./first-draw/index.web')>,
   Agree<typeof import('./focus-ring/index'), typeof import('./focus-ring/index.web')>,
   Agree<typeof import('./keyboard/index'), typeof import('./keyboard/index.web')>,
@@ -27,6 +28,9 @@ export type SidesAgree = [
   Agree<typeof import('./session/index'), typeof import('./session/index.web')>,
   Agree<typeof import('./sqlite/index'), typeof import('./sqlite/index.web')>,
   Agree<typeof import('./tab-ownership/index'), typeof import('./tab-ownership/index.web')>,
+  Agree<typeof import('./remote-playback/index'), typeof import('./remote-playback/index.web')>,
+  Agree<typeof import('./volume/index'), typeof import('./volume/index.web')>,
+  Agree<typeof import('./window/index'), typeof import('./window/index.web')>,
   Agree<typeof import('./stream-resolver/index'), typeof import('./stream-resolver/index.web')>,
 ];
 

@@ -11,6 +11,9 @@ export type LockScreenActions = {
   /** A step back (negative) or forward, in seconds. */
   skip(seconds: number): void;
   seekTo(seconds: number): void;
+  /** The chapter after the one playing, and the one before (or this one's start). */
+  nextChapter(): void;
+  previousChapter(): void;
 };
 
 /** The steps of the lock screen's seek buttons, in seconds. */
@@ -48,6 +51,8 @@ export class LockScreenPresenter {
       controls.on('seekTo', (seconds) => {
         if (seconds !== undefined) actions.seekTo(seconds);
       }),
+      controls.on('nextTrack', actions.nextChapter),
+      controls.on('previousTrack', actions.previousChapter),
     ];
     this.show('');
     return () => subscriptions.forEach((end) => end());
@@ -56,6 +61,15 @@ export class LockScreenPresenter {
   /** The card: the stream's name, the app's logo, and `artist` or the app's name. */
   show(title: string, artist?: string | null): void {
     this.controls.setNowPlaying({ title, artwork: this.artwork(), artist: artist ?? ARTIST });
+  }
+
+  /**
+   * The chapter playing: the card's artist line names it before the podcast, and next and
+   * previous track move between chapters while there are chapters to move to.
+   */
+  chapter(chapter: { title: string; hasNext: boolean; hasPrevious: boolean } | null): void {
+    this.controls.enableControl('nextTrack', chapter?.hasNext ?? false);
+    this.controls.enableControl('previousTrack', chapter?.hasPrevious ?? false);
   }
 
   /** Play was chosen: pause is offered in its place; the state follows only while a stream is chosen. */

@@ -9,7 +9,35 @@ async function flush() {
 }
 
 describe('NowPlayingModel', () => {
-  test('asks at once, then every 15 s; pause stops asking and keeps the title, stop clears it', async () => {
+  test('a title changed on air reaches the model within 10 s, though the server shares each answer for 5 s', async () => {
+    let onAir = 'Old song';
+    let sharedUntil = -Infinity;
+    let shared: string | null = null;
+    const reads: number[] = [];
+    // The server's rule: one read of the station per window, its answer shared meanwhile.
+    const fetchTitle = jest.fn(async () => {
+      if (Date.now() >= sharedUntil) {
+        reads.push(Date.now());
+        shared = onAir;
+        sharedUntil = Date.now() + 5000;
+      }
+      return shared;
+    });
+    const model = new NowPlayingModel(fetchTitle);
+    const start = Date.now();
+    model.watch('http://a.example/live');
+    for (let second = 1; second <= 60; second++) {
+      if (second === 25) onAir = 'New song';
+      await jest.advanceTimersByTimeAsync(1000);
+      if (model.title === 'New song') break;
+    }
+    expect(model.title).toBe('New song');
+    expect(Date.now() - start).toBeLessThanOrEqual(35_000);
+    const gaps = reads.slice(1).map((at, i) => at - reads[i]);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(10_000);
+  });
+
+  test('asks at once, then every 5 s; pause stops asking and keeps the title, stop clears it', async () => {
     const titles = ['First', 'First', 'Second'];
     const fetchTitle = jest.fn(async () => titles.shift() ?? null);
     const model = new NowPlayingModel(fetchTitle);

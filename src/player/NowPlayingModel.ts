@@ -6,7 +6,9 @@ import { action, makeObservable, observable } from 'mobx';
 import { fetchNowPlaying } from '../api/nowPlaying';
 import { log } from '../logging';
 
-export const NOW_PLAYING_INTERVAL_MS = 15000;
+// With the server's sharing of each answer for 5 s (one station connection per window,
+// however many listen), a change on air is read within 10 s.
+export const NOW_PLAYING_INTERVAL_MS = 5000;
 
 type Timer = ReturnType<typeof setInterval>;
 

@@ -116,7 +116,8 @@ describe('PlayerBar drawing and the audio element', () => {
     await choose('Broken', 'http://broken.example/none', 7);
     report({ error: 'Source error', isLoaded: false });
 
-    expect(screen.getByTestId('popup-body').props.children).toBe('Broadcast Could Not Open');
+    // The popup follows the device's answer that it is online.
+    expect(await screen.findByTestId('popup-body')).toHaveTextContent('Broadcast Could Not Open');
     expect(stores.PlayerStore.streamInfo).toEqual({ name: '', url: '', id: 0 });
     expect(screen.queryByTestId('player-bar')).toBeNull();
     expect(fakeAudio.live()).toHaveLength(0);

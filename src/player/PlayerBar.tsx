@@ -3,15 +3,24 @@ import React, { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import DownloadButton from '../components/DownloadButton';
 import { AudioStream } from '../platform/audio';
 import { onFreeSpace } from '../platform/keyboard';
+import { adjustable } from '../platform/volume';
+import { useWindowLayout } from '../platform/window';
 import { useStores } from '../stores';
 import { colors } from '../theme';
+import ChapterStrip from './ChapterStrip';
 import { STEP_BACK_SECONDS, STEP_FORWARD_SECONDS } from './PlayerModel';
 import PlayerControls from './PlayerControls';
+import { playerBarNode } from './playerBarNode';
 import SeekBar from './SeekBar';
 import SleepTimerButton from './SleepTimerButton';
+import TranscriptSheet from './TranscriptSheet';
+import CastButton from './CastButton';
+import MuteButton from './MuteButton';
 import SpeedButton from './SpeedButton';
+import VolumeControl from './VolumeControl';
 
 type Props = {
   /** Where a press on the song on air leads: the history of songs heard. */
@@ -21,7 +30,14 @@ type Props = {
 // The app's one player, below every screen: it draws the player model and hands its audio
 // element what the model decides; the model does the rest.
 function PlayerBar({ onOpenHistory }: Props) {
-  const { PlayerModel: player } = useStores();
+  const {
+    PlayerModel: player,
+    VolumeModel: volume,
+    EpisodeDocuments: documents,
+    DownloadStore: downloads,
+  } = useStores();
+  // A phone's width keeps the phone's bar; its buttons set the volume there.
+  const roomy = useWindowLayout() !== 'phone';
   // Without a provider (tests, a bare web page) there is no inset to keep clear of.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   useEffect(() => player.attach(), [player]);
@@ -30,9 +46,16 @@ function PlayerBar({ onOpenHistory }: Props) {
 
   const { name, url } = player.stream;
   if (!url) return null;
+  const episode = player.finite ? player.episode : null;
 
   return (
-    <View testID="player-bar" style={[styles.bar, { paddingBottom: bottomInset }]}>
+    <View
+      testID="player-bar"
+      ref={(node) => {
+        playerBarNode.current = node;
+      }}
+      style={[styles.bar, { paddingBottom: bottomInset }]}
+    >
       <PlayerControls
         title={name}
         nowPlaying={player.finite ? player.episode?.podcastTitle : player.nowPlayingTitle}
@@ -44,7 +67,23 @@ function PlayerBar({ onOpenHistory }: Props) {
         onPressNowPlaying={onOpenHistory}
         accessory={
           <>
+            {/* Drawn only while the browser finds a device to cast to, at any width. */}
+            <CastButton />
+            {!adjustable ? null : roomy ? (
+              <VolumeControl volume={volume} />
+            ) : volume.muted ? (
+              // M mutes at any width: a phone's width shows the way back while it lasts.
+              <MuteButton volume={volume} />
+            ) : null}
             {player.finite ? <SpeedButton speed={player.rate} onChange={player.setSpeed} /> : null}
+            {episode ? (
+              <DownloadButton
+                testID="player-download"
+                url={episode.url}
+                note={{ key: episode.key, title: episode.title, podcastTitle: episode.podcastTitle }}
+                downloads={downloads}
+              />
+            ) : null}
             <SleepTimerButton timer={player.sleepTimer} />
           </>
         }
@@ -59,6 +98,8 @@ function PlayerBar({ onOpenHistory }: Props) {
           forward={STEP_FORWARD_SECONDS}
         />
       ) : null}
+      {player.finite ? <ChapterStrip player={player} documents={documents} /> : null}
+      {player.finite ? <TranscriptSheet documents={documents} player={player} /> : null}
       <AudioStream
         source={player.source}
         hls={player.playable?.hls ?? false}
@@ -68,7 +109,7 @@ function PlayerBar({ onOpenHistory }: Props) {
         repeat={!player.finite}
         seek={player.seekRequest}
         playInBackground
-        volume={player.volume}
+        volume={player.volume * volume.output}
         rate={player.rate}
         onLoadStart={player.loadStarted}
         onProgress={player.progressed}

@@ -217,7 +217,8 @@ describe('PlayerBar with an episode', () => {
     await act(async () => stores.PlayerStore.changeURL('Jazz', 'http://jazz.example/live', 1));
     expect(stores.EpisodeProgressStore.progressOf(key)?.position).toBe(42);
     expect(screen.queryByTestId('player-seek')).toBeNull();
-    expect(player().loop).toBe(true);
+    // A live station never loops what it holds: its end is a drop.
+    expect(player().loop).toBe(false);
     expect(getMediaControlsState().position).toBeNull();
     expect(stores.EpisodeProgressStore.resumeAt(key)).toBe(37);
   });

@@ -1,5 +1,5 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import React, { type ReactNode } from 'react';
+import React, { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import translate from '../locale';
@@ -21,6 +21,10 @@ export type PlayerControlsProps = {
   accessory?: ReactNode;
 };
 
+// Below this width the song line has no room beside the controls (a phone with the sleep
+// timer's minutes shown): it takes a line of its own under them, and the disc steps aside.
+const NARROW_BAR = 420;
+
 export default function PlayerControls({
   title,
   nowPlaying = null,
@@ -32,64 +36,71 @@ export default function PlayerControls({
   onPressNowPlaying,
   accessory,
 }: PlayerControlsProps) {
+  const [narrow, setNarrow] = useState(false);
+  const songLine = nowPlaying ? (
+    <Text
+      testID="player-now-playing"
+      style={[styles.nowPlaying, narrow && styles.nowPlayingBelow]}
+      numberOfLines={narrow ? 2 : 1}
+      onPress={onPressNowPlaying}
+      accessibilityRole={onPressNowPlaying ? 'button' : undefined}
+      accessibilityHint={onPressNowPlaying ? translate('history') : undefined}
+    >
+      {nowPlaying}
+    </Text>
+  ) : null;
   return (
-    <View style={styles.row}>
-      <View style={styles.disc}>
-        <FontAwesome5 name="compact-disc" size={22} color={colors.text} />
-      </View>
-      <View style={styles.titles}>
-        <Text testID="player-title" style={styles.title} numberOfLines={1}>
-          {title}
-        </Text>
-        {nowPlaying ? (
-          <Text
-            testID="player-now-playing"
-            style={styles.nowPlaying}
-            numberOfLines={1}
-            onPress={onPressNowPlaying}
-            accessibilityRole={onPressNowPlaying ? 'button' : undefined}
-            accessibilityHint={onPressNowPlaying ? translate('history') : undefined}
-          >
-            {nowPlaying}
-          </Text>
-        ) : null}
-      </View>
-      <View style={styles.action}>
-        {loading ? (
-          <PlayerSpinner testID="player-spinner" />
-        ) : paused ? (
-          <Pressable
-            testID="player-play"
-            accessibilityRole="button"
-            accessibilityLabel={translate('play')}
-            onPress={onPressPlay}
-            style={({ pressed }) => [styles.playButton, pressed && styles.pressed]}
-          >
-            {/* The play triangle sits visually off-centre; a nudge puts it in the middle. */}
-            <FontAwesome5 name="play" size={15} color={colors.text} style={styles.playIcon} />
-          </Pressable>
-        ) : (
-          <Pressable
-            testID="player-pause"
-            accessibilityRole="button"
-            accessibilityLabel={translate('pause')}
-            onPress={onPressPause}
-            style={({ pressed }) => [styles.playButton, pressed && styles.pressed]}
-          >
-            <FontAwesome5 name="pause" size={15} color={colors.text} />
-          </Pressable>
+    <View onLayout={(event) => setNarrow(event.nativeEvent.layout.width < NARROW_BAR)}>
+      <View style={styles.row}>
+        {narrow ? null : (
+          <View style={styles.disc}>
+            <FontAwesome5 name="compact-disc" size={22} color={colors.text} />
+          </View>
         )}
+        <View style={styles.titles}>
+          <Text testID="player-title" style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          {narrow ? null : songLine}
+        </View>
+        <View style={styles.action}>
+          {loading ? (
+            <PlayerSpinner testID="player-spinner" />
+          ) : paused ? (
+            <Pressable
+              testID="player-play"
+              accessibilityRole="button"
+              accessibilityLabel={translate('play')}
+              onPress={onPressPlay}
+              style={({ pressed }) => [styles.playButton, pressed && styles.pressed]}
+            >
+              {/* The play triangle sits visually off-centre; a nudge puts it in the middle. */}
+              <FontAwesome5 name="play" size={15} color={colors.text} style={styles.playIcon} />
+            </Pressable>
+          ) : (
+            <Pressable
+              testID="player-pause"
+              accessibilityRole="button"
+              accessibilityLabel={translate('pause')}
+              onPress={onPressPause}
+              style={({ pressed }) => [styles.playButton, pressed && styles.pressed]}
+            >
+              <FontAwesome5 name="pause" size={15} color={colors.text} />
+            </Pressable>
+          )}
+        </View>
+        {accessory}
+        <Pressable
+          testID="player-close"
+          accessibilityRole="button"
+          accessibilityLabel={translate('close')}
+          onPress={onClose}
+          style={({ pressed }) => [styles.closeButton, pressed && styles.pressed]}
+        >
+          <FontAwesome5 name="times" size={18} color={colors.textMuted} />
+        </Pressable>
       </View>
-      {accessory}
-      <Pressable
-        testID="player-close"
-        accessibilityRole="button"
-        accessibilityLabel={translate('close')}
-        onPress={onClose}
-        style={({ pressed }) => [styles.closeButton, pressed && styles.pressed]}
-      >
-        <FontAwesome5 name="times" size={18} color={colors.textMuted} />
-      </Pressable>
+      {narrow ? songLine : null}
     </View>
   );
 }
@@ -121,6 +132,7 @@ const styles = StyleSheet.create({
     fontSize: 13,
     marginTop: 2,
   },
+  nowPlayingBelow: { marginTop: 0, paddingHorizontal: spacing.md, paddingBottom: spacing.sm },
   // 44 points drawn: the web ignores hitSlop.
   action: {
     width: 44,

@@ -7,6 +7,7 @@ import { PlayerModel, unplayableText, type PlayerServices } from './PlayerModel'
 import { reasonOf } from '../locale/failureReasons';
 import { createMemoryKeyValueStore } from '../platform/kv-storage/memory';
 import { ShowPreferences } from '../podcasts/showPreferences';
+import { NOW_PLAYING_INTERVAL_MS } from './NowPlayingModel';
 
 type Call = [string, ...unknown[]];
 
@@ -73,8 +74,8 @@ function heldPlayables() {
   };
   return {
     cache,
-    answer: async (address: string, url = address, station = url) => {
-      waiting.get(address)!.resolve({ url, hls: false, station, kind: 'stream' });
+    answer: async (address: string, url = address, station = url, kind: Playable['kind'] = 'stream') => {
+      waiting.get(address)!.resolve({ url, hls: false, station, kind });
       await Promise.resolve();
     },
     refuse: async (address: string, error: unknown = new Error('no-playable-entry')) => {
@@ -223,7 +224,7 @@ describe('the history hears the player', () => {
     // A drop and its reconnect are the same run of the stream.
     player.failed({ message: 'dropped' });
     player.progressed({ currentTime: 2 });
-    await jest.advanceTimersByTimeAsync(15000);
+    await jest.advanceTimersByTimeAsync(NOW_PLAYING_INTERVAL_MS);
     expect(history.streamStarted.mock.calls).toEqual([
       ['Jazz', 'http://jazz.example/', 'http://jazz.example/logo.png'],
     ]);
@@ -232,6 +233,60 @@ describe('the history hears the player', () => {
       ['So What', 'Jazz', 'http://jazz.example/'],
     ]);
     jest.useRealTimers();
+  });
+});
+
+describe('a library row chosen while something plays', () => {
+  const JAZZ = 'http://jazz.example/live.mp3';
+  const FEED = 'http://pod.example/feed.xml';
+
+  async function playing() {
+    const set = setUp();
+    set.player.attach();
+    set.store.changeURL('Jazz', JAZZ, 1);
+    await set.resolver.answer(JAZZ);
+    set.player.progressed({ currentTime: 1 });
+    return set;
+  }
+
+  test('a podcast only opens its episodes: the station, its bar and its sleep timer stay', async () => {
+    const { store, player, resolver } = await playing();
+    const openPodcast = (player as unknown as { services: PlayerServices }).services.openPodcast;
+    player.sleepTimer.start(15);
+    const start = jest.fn(() => store.changeURL('Pod', FEED, 2));
+    player.playRow(FEED, 2, start);
+    await resolver.answer(FEED, FEED, FEED, 'feed');
+    await Promise.resolve();
+    expect(openPodcast).toHaveBeenCalledWith(2);
+    expect(start).not.toHaveBeenCalled();
+    expect(store.streamInfo).toEqual({ name: 'Jazz', url: JAZZ, id: 1 });
+    expect([player.status, player.sleepTimer.minutesLeft]).toEqual(['playing', 15]);
+  });
+
+  test.each([
+    ['a station', async (r: ReturnType<typeof heldPlayables>) => r.answer('http://rock.example/')],
+    [
+      'an address that cannot be looked up',
+      async (r: ReturnType<typeof heldPlayables>) => r.refuse('http://rock.example/'),
+    ],
+  ])('%s plays once looked up', async (_case, settle) => {
+    const { player, resolver } = await playing();
+    const start = jest.fn();
+    player.playRow('http://rock.example/', 3, start);
+    expect(start).not.toHaveBeenCalled();
+    await settle(resolver);
+    await Promise.resolve();
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  test('a look-up overtaken by a stop or another choice starts nothing', async () => {
+    const { store, player, resolver } = await playing();
+    const start = jest.fn();
+    player.playRow('http://rock.example/', 3, start);
+    store.changeURL('', '', 0);
+    await resolver.answer('http://rock.example/');
+    await Promise.resolve();
+    expect(start).not.toHaveBeenCalled();
   });
 });
 

@@ -8,7 +8,7 @@
 // Its paused and loading flags outlive any one stream on purpose: a stream chosen after a
 // pause starts paused, and the spinner stands from each start of loading until the next
 // progress report.
-import { action, makeObservable, observable, reaction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, reaction } from 'mobx';
 
 import type { HistoryRecorder } from '../history';
 import translate, { type TranslationKey } from '../locale';
@@ -16,6 +16,13 @@ import { reasonOf as reasonCodeOf, reasonText } from '../locale/failureReasons';
 import type { Notices } from '../notices';
 import type { AudioProgress, SeekRequest } from '../platform/audio';
 import type { MediaControls } from '../platform/media-controls';
+import {
+  chapterAt,
+  chaptersWithin,
+  nextChapterStart,
+  previousChapterStart,
+  type Chapter,
+} from '../podcasts/chapters';
 import type { EpisodeToPlay } from '../podcasts/episodeToPlay';
 import { validSpeed, type ShowPreferences } from '../podcasts/showPreferences';
 import type { StreamInfo } from '../stores/playerStore';
@@ -55,15 +62,19 @@ export type PlayerServices = {
   openPodcast(rowId: number): void;
   /** The speed each show's episodes play at, as the listener last chose it. */
   showSpeeds?: Pick<ShowPreferences, 'speedOf' | 'setSpeed'>;
+  /** The episode lined up to play when one ends, taken from the list; null when none waits. */
+  nextEpisode?(): EpisodeToPlay | null;
+  /** The stored copy of an episode's file, which plays with no network; null when none is kept. */
+  offlineAddress?(url: string): string | null;
 };
 
 /** The player's reports to the user, told through `notices`. */
 export function playerNotices(
-  notices: Pick<Notices, 'error' | 'navigate'>,
+  notices: Pick<Notices, 'errorUnlessOffline' | 'navigate'>,
 ): Pick<PlayerServices, 'reportUnplayable' | 'openPodcast'> {
   return {
     reportUnplayable: (why) =>
-      notices.error(translate(unplayableText(why)), {
+      notices.errorUnlessOffline(translate(unplayableText(why)), {
         detail: reasonText(typeof why === 'string' ? why : reasonCodeOf(why)),
       }),
     openPodcast: (rowId) => notices.navigate({ route: 'Podcast', id: rowId }),
@@ -104,6 +115,12 @@ export class PlayerModel {
   // cannot be opened; one that did and then failed has dropped.
   private sounded = false;
   private attached = false;
+  // The chapters read for an episode, and which one: a list read late for an episode
+  // that was left must not show on the next.
+  private readChapters: { episode: EpisodeToPlay; chapters: readonly Chapter[] } | null = null;
+  // The stored copy chosen when the episode began: a download that ends while the episode
+  // plays from the network must not swap the file under the listener.
+  private offline: { episode: EpisodeToPlay; address: string } | null = null;
 
   constructor(
     private readonly commands: Pick<PlayerCommands, 'current' | 'play' | 'stop'>,
@@ -123,32 +140,44 @@ export class PlayerModel {
     this.sleepTimer = new SleepTimer(this.services.sleepTimer);
     // The timer's own pause is the player's pause; the user's pause ends the timer.
     this.sleepTimer.setOnEnd(() => this.halt());
-    makeObservable<PlayerModel, 'startFresh' | 'reload' | 'halt' | 'fail' | 'streamChanged' | 'episodeSpeed'>(
-      this,
-      {
-        paused: observable,
-        loading: observable,
-        failure: observable,
-        reloads: observable,
-        episodeSpeed: observable,
-        setSpeed: action,
-        playEpisode: action,
-        seekTo: action,
-        skip: action,
-        play: action,
-        pause: action,
-        close: action,
-        loadStarted: action,
-        progressed: action,
-        failed: action,
-        ended: action,
-        startFresh: action,
-        reload: action,
-        halt: action,
-        fail: action,
-        streamChanged: action,
-      },
-    );
+    makeObservable<
+      PlayerModel,
+      | 'startFresh'
+      | 'reload'
+      | 'halt'
+      | 'fail'
+      | 'streamChanged'
+      | 'readChapters'
+      | 'offline'
+      | 'episodeSpeed'
+    >(this, {
+      readChapters: observableRef,
+      offline: observableRef,
+      chapters: computed,
+      chapterIndex: computed,
+      showChapters: action,
+      paused: observable,
+      loading: observable,
+      failure: observable,
+      reloads: observable,
+      episodeSpeed: observable,
+      setSpeed: action,
+      playEpisode: action,
+      seekTo: action,
+      skip: action,
+      play: action,
+      pause: action,
+      close: action,
+      loadStarted: action,
+      progressed: action,
+      failed: action,
+      ended: action,
+      startFresh: action,
+      reload: action,
+      halt: action,
+      fail: action,
+      streamChanged: action,
+    });
   }
 
   /** The stream the user chose, as the library gave it. */
@@ -189,6 +218,33 @@ export class PlayerModel {
     return this.episodes.duration;
   }
 
+  /** The chapters of the episode playing that start within it; empty for a station. */
+  get chapters(): readonly Chapter[] {
+    const read = this.readChapters;
+    if (!read || !this.finite || read.episode !== this.episode) return [];
+    return chaptersWithin(read.chapters, this.duration);
+  }
+
+  /** The chapter playing, by its place in `chapters`; -1 without one. */
+  get chapterIndex(): number {
+    return chapterAt(this.chapters, this.position);
+  }
+
+  /** The chapters read for `episode`; kept only while it is the one playing. */
+  showChapters = (episode: EpisodeToPlay, chapters: readonly Chapter[]): void => {
+    if (this.episode === episode) this.readChapters = { episode, chapters };
+  };
+
+  nextChapter = (): void => {
+    const start = nextChapterStart(this.chapters, this.position);
+    if (start !== undefined) this.seekTo(start);
+  };
+
+  previousChapter = (): void => {
+    const start = previousChapterStart(this.chapters, this.position);
+    if (start !== undefined) this.seekTo(start);
+  };
+
   /** Where the audio element is asked to move; null for a station. */
   get seekRequest(): SeekRequest | null {
     return this.episodes.seekRequest;
@@ -198,7 +254,10 @@ export class PlayerModel {
   get playable(): Playable | null {
     const { url } = this.stream;
     if (!url) return null;
-    if (this.finite) return episodePlayable(url);
+    if (this.finite) {
+      const stored = this.offline?.episode === this.episode ? this.offline?.address : null;
+      return stored ? { url: stored, hls: false, station: url, kind: 'stream' } : episodePlayable(url);
+    }
     return this.station.playableOf(url);
   }
 
@@ -248,10 +307,36 @@ export class PlayerModel {
       },
     );
     const endLockScreen = this.lockScreen.setUp(
-      { play: this.play, pause: this.pause, skip: this.skip, seekTo: this.seekTo },
+      {
+        play: this.play,
+        pause: this.pause,
+        skip: this.skip,
+        seekTo: this.seekTo,
+        nextChapter: this.nextChapter,
+        previousChapter: this.previousChapter,
+      },
       { back: STEP_BACK_SECONDS, forward: STEP_FORWARD_SECONDS },
     );
+    // Only a change of chapter reaches the lock screen, not every tick of the position.
+    const endChapterWatch = reaction(
+      () => {
+        const index = this.chapterIndex;
+        const chapter = this.chapters[index];
+        return chapter ? `${index} ${chapter.title}` : '';
+      },
+      () => {
+        const { chapters, chapterIndex } = this;
+        const chapter = chapters[chapterIndex];
+        this.lockScreen.chapter(
+          chapter
+            ? { title: chapter.title, hasNext: chapterIndex < chapters.length - 1, hasPrevious: true }
+            : null,
+        );
+        if (this.sounded || this.finite) this.showOnLockScreen();
+      },
+    );
     return () => {
+      endChapterWatch();
       endLockScreen();
       endTitleWatch();
       endNetworkWatch();
@@ -273,6 +358,8 @@ export class PlayerModel {
       return;
     }
     if (this.finite) this.episodes.keep();
+    const stored = this.services.offlineAddress?.(episode.url);
+    this.offline = stored ? { episode, address: stored } : null;
     this.episodes.begin(episode);
     this.episodeSpeed = this.services.showSpeeds?.speedOf(episode.key.feedUrl) ?? 1;
     this.lockScreen.setRate(this.episodeSpeed);
@@ -292,6 +379,19 @@ export class PlayerModel {
     if (!this.station.isFeed(address) && !(this.finite && this.stream.id === rowId)) return false;
     this.services.openPodcast(rowId);
     return true;
+  };
+
+  /**
+   * Plays a library row through `start`. While something sounds, a row of an address not
+   * looked up yet is looked up first: a podcast's row then only opens its episodes and
+   * leaves what plays, its bar and its sleep timer as they were.
+   */
+  playRow = (address: string, rowId: number, start: () => void): void => {
+    const { url } = this.stream;
+    this.station.choose(address, !url || url === address, {
+      play: start,
+      podcast: () => this.services.openPodcast(rowId),
+    });
   };
 
   /** Moves finite media to `seconds`, within its length. */
@@ -366,6 +466,8 @@ export class PlayerModel {
     this.sleepTimer.cancel();
     this.halt();
     this.episodes.finished();
+    const next = this.services.nextEpisode?.();
+    if (next) this.playEpisode(next);
   };
 
   // A bar drawn anew starts as a fresh one: playing, and loading what comes.
@@ -448,6 +550,8 @@ export class PlayerModel {
 
   private showOnLockScreen(): void {
     const episode = this.finite ? this.episode : null;
-    this.lockScreen.show(this.stream.name, episode ? episode.podcastTitle || null : this.station.title);
+    const chapter = this.chapters[this.chapterIndex]?.title;
+    const artist = episode ? [chapter, episode.podcastTitle].filter(Boolean).join(' · ') || null : null;
+    this.lockScreen.show(this.stream.name, episode ? artist : this.station.title);
   }
 }

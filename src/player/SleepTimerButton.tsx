@@ -15,6 +15,7 @@ import {
 import { COLUMN_WIDTH, isDesktopWidth } from '../components/desktopLayout';
 import { pressOnSpace, type KeyDownEvent } from '../components/keyDown';
 import translate from '../locale';
+import { useWindowLayout } from '../platform/window';
 import { colors, radii, spacing } from '../theme';
 import { SLEEP_CHOICES, type SleepChoice, type SleepTimer } from './SleepTimer';
 
@@ -58,9 +59,11 @@ function SleepTimerButton({ timer }: { timer: SleepTimer }) {
   const items = useRef<(Focusable | null)[]>([]);
   const name = translate('sleep_timer');
   const left = timer.running ? timeLeft(timer) : null;
-  // In a desktop window the menu opens at the edge of the app's column, by the button.
+  // In a window wider than a phone's but laid out as one, the menu opens at the edge of the
+  // app's column, by the button; a wider layout's bar spans the window.
   const { width } = useWindowDimensions();
-  const columnMargin = isDesktopWidth(width) ? Math.max(0, (width - COLUMN_WIDTH) / 2) : 0;
+  const inColumn = useWindowLayout() === 'phone' && isDesktopWidth(width);
+  const columnMargin = inColumn ? Math.max(0, (width - COLUMN_WIDTH) / 2) : 0;
 
   const choices: Choice[] = [
     ...SLEEP_CHOICES.map((minutes) => ({

@@ -5,6 +5,14 @@ import { action, makeObservable, observableRef } from 'mobx';
 import { NowPlayingModel } from './NowPlayingModel';
 import type { Playable, PlayableCache } from './playables';
 
+/** What becomes of a library row chosen while something else sounds, once its look-up is in. */
+export type ChoiceOutcome = {
+  /** It plays (a failed look-up plays too, so that its failure is told as ever). */
+  play(): void;
+  /** It is a podcast's feed: its episodes are shown, and what sounds sounds on. */
+  podcast(): void;
+};
+
 /** What becomes of an address being opened, once its answer is in. */
 export type OpenOutcome = {
   /** The address is a podcast's feed: it is opened, not played. */
@@ -18,6 +26,8 @@ export class StationSession {
   private resolved: { given: string; playable: Playable } | null = null;
   // Drops the answer still awaited for the address chosen before.
   private endResolve: () => void = () => undefined;
+  // Drops a chosen row's pending look-up (see choose).
+  private endLookUp: () => void = () => undefined;
   private readonly nowPlaying: NowPlayingModel;
 
   constructor(
@@ -54,6 +64,28 @@ export class StationSession {
     return playable?.kind === 'feed' ? null : playable;
   }
 
+  /**
+   * A library row of `address` is chosen. Unless it is to play `atOnce` or is known
+   * already, it is looked up first, so that a podcast's row only opens its episodes and
+   * leaves what plays, its bar and its sleep timer as they were. A later choice drops
+   * the look-up still awaited.
+   */
+  choose(address: string, atOnce: boolean, outcome: ChoiceOutcome): void {
+    this.endLookUp();
+    if (atOnce || this.playables.known(address)) return outcome.play();
+    let current = true;
+    this.endLookUp = () => {
+      current = false;
+    };
+    const decide = (playable?: Playable) => {
+      if (!current) return;
+      this.endLookUp = () => undefined;
+      if (playable?.kind === 'feed') outcome.podcast();
+      else outcome.play();
+    };
+    this.playables.resolve(address).then(decide, () => decide());
+  }
+
   /** Resolves a newly chosen address, unless this session knows it already. */
   open(address: string, outcome: OpenOutcome): void {
     const known = this.playables.known(address);
@@ -85,9 +117,10 @@ export class StationSession {
     this.nowPlaying.pause();
   }
 
-  /** The station is left: an answer still awaited is dropped, and its song goes. */
+  /** The station is left: an answer or a look-up still awaited is dropped, and its song goes. */
   leave(): void {
     this.endResolve();
+    this.endLookUp();
     this.nowPlaying.stop();
   }
 

@@ -1,3 +1,4 @@
+import type { Episode } from '../streams';
 import type { EpisodeKey } from './episodeProgress';
 
 /** A podcast's episode, as the episodes screen hands it to the player. */
@@ -13,4 +14,16 @@ export type EpisodeToPlay = {
   durationSeconds?: number;
   /** Where to start, in seconds. */
   startAt: number;
+  /** Chapters and a transcript, as the feed names them. */
+  documents?: Pick<Episode, 'chapters' | 'chaptersUrl' | 'transcript'>;
 };
+
+/** What of an episode the feed offers beside its audio. */
+export function documentsOf({ chapters, chaptersUrl, transcript }: Episode): EpisodeToPlay['documents'] {
+  if (!chapters && !chaptersUrl && !transcript) return undefined;
+  return {
+    ...(chapters && { chapters }),
+    ...(chaptersUrl && { chaptersUrl }),
+    ...(transcript && { transcript }),
+  };
+}

@@ -123,6 +123,35 @@ describe('the snapshot kept for the next start', () => {
     expect(page.kept()).toBe(kept([...store.rows]));
   });
 
+  test("a directory station's logo fields replace kept rows without them, and are kept for the next start", async () => {
+    const stored = {
+      ...row(7, 'Radio', 'http://radio', null),
+      stationuuid: '9b3b4f8e-0000-4000-8000-000000000001',
+      favicon: 'http://radio/logo.png',
+    };
+    // The table as the schema steps leave it, with the directory's columns.
+    const db = {
+      select: async () => [stored],
+      insert: () => undefined,
+      update: () => undefined,
+      delete: () => undefined,
+      observeWrites: () => () => undefined,
+      lastPlace: () => 1,
+    } as unknown as ConstructorParameters<typeof LibraryStore>[0];
+    const page = pageStorage({ [SNAPSHOT_KEY]: kept([row(stored.id, 'Radio', 'http://radio', null)]) });
+    const store = new LibraryStore(db, page.storage);
+    store.showSnapshot();
+    await store.load();
+    expect(store.rows[0]).toMatchObject({
+      stationuuid: stored.stationuuid,
+      favicon: 'http://radio/logo.png',
+    });
+
+    const next = new LibraryStore(db, page.storage);
+    next.showSnapshot();
+    expect(next.rows[0]).toMatchObject({ stationuuid: stored.stationuuid, favicon: 'http://radio/logo.png' });
+  });
+
   test('a directory row keeps its station and logo through the snapshot, and an old snapshot gets them back', async () => {
     const { db } = await openDatabase();
     db.insert('data', {
@@ -133,24 +162,26 @@ describe('the snapshot kept for the next start', () => {
     });
     const first = new LibraryStore(db, pageStorage().storage);
     await first.load();
-    const [directoryRow] = first.rows;
+    // The sync identity is the database's own: the snapshot has no use for it.
+    const withoutSyncId = (rows: readonly StreamRecord[]) => rows.map(({ sync_id: _, ...row }) => row);
+    const [directoryRow] = withoutSyncId(first.rows);
 
     // Kept by this release, the row comes back whole before the database answers.
     const current = pageStorage();
     await new LibraryStore(db, current.storage).load();
     const restarted = new LibraryStore(db, current.storage);
     restarted.showSnapshot();
-    expect(restarted.rows).toEqual([directoryRow]);
+    expect(withoutSyncId(restarted.rows)).toEqual([directoryRow]);
 
     // Kept by a release that stored four fields, it is mended once the database answers.
     const older = pageStorage({ [SNAPSHOT_KEY]: kept([...first.rows]) });
     const store = new LibraryStore(db, older.storage);
     store.showSnapshot();
     await store.load();
-    expect(store.rows).toEqual([directoryRow]);
+    expect(withoutSyncId(store.rows)).toEqual([directoryRow]);
     const again = new LibraryStore(db, older.storage);
     again.showSnapshot();
-    expect(again.rows).toEqual([directoryRow]);
+    expect(withoutSyncId(again.rows)).toEqual([directoryRow]);
   });
 
   test('an answer that matches keeps the drawn rows and writes nothing', async () => {
@@ -239,6 +270,31 @@ describe('the snapshot kept for the next start', () => {
     expect(names(store)).toEqual(['Added meanwhile']);
     // The empty snapshot went as the write did, and no empty one came back after it.
     expect(page.written).toEqual([null, kept([...store.rows])]);
+  });
+
+  test('a database that comes back empty without a removal gets the kept rows back, in order, and says so once', async () => {
+    const { db } = await openDatabase();
+    const rows = [row(3, 'Third'), row(2, 'Second'), row(1, 'First')];
+    const page = pageStorage({ [SNAPSHOT_KEY]: kept(rows) });
+    const store = new LibraryStore(db, page.storage);
+    const told = jest.fn();
+    store.onStorageLost(told);
+    store.showSnapshot();
+
+    // The browser dropped the database's files: an empty table answers.
+    await store.load();
+    await db.commit();
+    await settle();
+    expect(names(store)).toEqual(['Third', 'Second', 'First']);
+    expect((await db.select('data')).map((r) => r.name)).toEqual(['Third', 'Second', 'First']);
+    expect(page.written.some((value) => value === '[]')).toBe(false);
+    expect(told).toHaveBeenCalledTimes(1);
+
+    // Emptied by the user, the library stays empty and nothing is told again.
+    for (const { id } of store.rows) await store.remove(id);
+    await db.commit();
+    await settle();
+    expect([names(store), page.kept(), told.mock.calls.length]).toEqual([[], '[]', 1]);
   });
 
   test('writes that add no rows (the tables made at every start) keep an empty snapshot', async () => {

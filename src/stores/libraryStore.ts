@@ -11,6 +11,7 @@ export type LibraryDatabase = Pick<
 >;
 
 const ADDS_ROWS = /^\s*(insert|replace)\b/i;
+const REMOVES_ROWS = /^\s*(delete|drop|replace)\b/i;
 
 function sameRows(a: readonly StreamRecord[], b: readonly StreamRecord[]): boolean {
   if (a.length !== b.length) return false;
@@ -18,7 +19,8 @@ function sameRows(a: readonly StreamRecord[], b: readonly StreamRecord[]): boole
     const x = a[i];
     const y = b[i];
     if (x.id !== y.id || x.name !== y.name || x.url !== y.url || x.category !== y.category) return false;
-    // A row read before the schema had the directory's columns has none of them.
+    // The logo is drawn from these, and a row read before the schema had the directory's
+    // columns has none of them: rows drawn without them must give way to rows with them.
     if ((x.stationuuid ?? null) !== (y.stationuuid ?? null) || (x.favicon ?? null) !== (y.favicon ?? null))
       return false;
   }
@@ -44,6 +46,12 @@ export class LibraryStore {
   // The rows the snapshot holds, by identity.
   private kept: readonly StreamRecord[] | null = null;
   private heard = false;
+  // The place of the read whose rows are drawn (0 for the kept ones), and of the last
+  // batch that removed rows.
+  private drawnPlace = 0;
+  private lastRemoval = -1;
+  private lostHandler: () => void = () => undefined;
+  private putBackDone = false;
 
   constructor(
     private readonly db: LibraryDatabase,
@@ -63,6 +71,7 @@ export class LibraryStore {
       db.observeWrites({
         sent: (place, queries) => {
           this.lastWrite = place;
+          if (queries.some((sql) => REMOVES_ROWS.test(sql))) this.lastRemoval = place;
           // Only an insert can make an empty library non-empty; the tables' creation at
           // every start must not cost the next start its snapshot.
           if (queries.some((sql) => ADDS_ROWS.test(sql)) && snapshot.forgetIfEmpty()) this.kept = null;
@@ -129,7 +138,18 @@ export class LibraryStore {
     return this.load();
   };
 
+  /** Called once a session when the browser turns out to have dropped the database. */
+  onStorageLost(handler: () => void): void {
+    this.lostHandler = handler;
+  }
+
   private received(rows: StreamRecord[], place: number): void {
+    const lost = this.snapshot !== null && rows.length === 0 && this.rows.length > 0;
+    if (lost && this.lastRemoval < this.drawnPlace) {
+      this.putBack(this.rows);
+      return;
+    }
+    this.drawnPlace = place;
     // An answer that matches what is drawn keeps the drawn rows, so nothing redraws.
     if (!sameRows(rows, this.rows)) this.rows = rows;
     this.heard = true;
@@ -140,6 +160,29 @@ export class LibraryStore {
       this.snapshot.write(this.rows);
       this.kept = this.rows;
     }
+  }
+
+  // Rows drawn and never removed, yet the database answers that it holds none: the
+  // browser dropped its files (a private window may, while it keeps the page's storage).
+  // They go back in, oldest first so that the order stays, and the kept copy is left
+  // as it was instead of being overwritten with the empty answer.
+  private putBack(rows: readonly StreamRecord[]): void {
+    // Once a session: should the rows not go back in, the empty answer is not met again
+    // and again, and the rows stay drawn and kept.
+    if (this.putBackDone) return;
+    this.putBackDone = true;
+    log.warn(`The database came back empty; putting back ${rows.length} rows`);
+    for (const row of [...rows].reverse()) {
+      const station = row.stationuuid || row.favicon;
+      this.db.insert('data', {
+        name: row.name,
+        url: row.url,
+        category: row.category ?? null,
+        ...(station ? { stationuuid: row.stationuuid ?? null, favicon: row.favicon ?? null } : {}),
+      });
+    }
+    void this.load();
+    this.lostHandler();
   }
 
   private answered(): void {

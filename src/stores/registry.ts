@@ -2,10 +2,11 @@
 // unless a test stands in for one.
 import { fetchDirectoryPage, libraryLogoAddress, reportPlay, type DirectoryPage } from '../api/directory';
 import { DeviceKeys } from '../api/deviceKeys';
-import { feedThroughServer } from '../api/feed';
+import { documentThroughServer, feedThroughServer } from '../api/feed';
 import { fetchNowPlaying } from '../api/nowPlaying';
+import { syncClient } from '../api/sync';
 import { serverBaseUrl } from '../config';
-import { library as appLibrary, type Database } from '../database';
+import { library as appLibrary, sqlQueue, type Database } from '../database';
 import { HistoryRecords, HistoryStore, type HistoryServices } from '../history';
 import { fallbackLanguage, supportedLanguages } from '../locale/languages';
 import { logoAddress } from '../logo';
@@ -14,19 +15,26 @@ import type { KeyValueStore } from '../platform/kv-storage';
 import localization, { type Localization } from '../platform/localization';
 import mediaControls from '../platform/media-controls';
 import { isConnected, onReconnect } from '../platform/network';
+import push from '../platform/push';
 import pageStorage, { type SyncStorage } from '../platform/page-storage';
 import type { SecureStorage } from '../platform/secure-storage';
-import { readFeed } from '../platform/stream-resolver';
+import { readDocument, readFeed } from '../platform/stream-resolver';
 import { PlayerCommands } from '../player/PlayerCommands';
 import { PlayerModel, playerNotices, type PlayerServices } from '../player/PlayerModel';
-import { playables } from '../player/playables';
+import { VolumeModel } from '../player/VolumeModel';
+import { episodePlayable, playables } from '../player/playables';
+import { EpisodeDocuments, type DocumentServices } from '../podcasts/EpisodeDocuments';
 import { EpisodeProgressStore } from '../podcasts/episodeProgress';
+import { UpNextStore } from '../podcasts/UpNextStore';
+import { DownloadStore } from '../podcasts/DownloadStore';
+import downloads from '../platform/downloads';
 import { ShowPreferences } from '../podcasts/showPreferences';
 import { podcastSearchOffered, searchPodcasts } from '../api/podcastSearch';
 import notifications from '../platform/notifications';
 import { PodcastsModel, type PodcastsServices } from '../screens/podcasts/PodcastsModel';
 import translate from '../locale';
 import type { Episode, FeedAnswer } from '../streams';
+import { SyncLedger, SyncModel, type SyncServices } from '../sync';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
 import { LibraryStore } from './libraryStore';
@@ -52,6 +60,12 @@ export type StoreServices = {
   /** Where the library is kept for the next start; the platform's, none on the phones. */
   pageStorage?: SyncStorage | null;
   episodeProgress?: EpisodeProgressStore;
+  /** What sync talks to, where a test stands in for the app's own. */
+  sync?: Partial<SyncServices>;
+  /** Where chapters files and transcripts are read, where a test stands in. */
+  documents?: DocumentServices;
+  upNext?: UpNextStore;
+  downloads?: DownloadStore;
   /** What the Podcasts screen talks to, where a test stands in for the app's own. */
   podcasts?: Partial<PodcastsServices>;
 };
@@ -67,6 +81,8 @@ export type AppServices = {
   readonly keys: DeviceKeys;
   /** The connectivity check: false only when the device says it is offline. */
   isConnected(): Promise<boolean>;
+  /** Calls `handler` each time the device comes back online; returns the way to stop. */
+  onReconnect(handler: () => void): () => void;
   /** Scheme and host of the app's server, read at each request. */
   readonly serverBaseUrl: string;
   fetchPage(address: string): Promise<DirectoryPage>;
@@ -88,11 +104,21 @@ export type StoreRegistry = {
   readonly PlayerCommands: PlayerCommands;
   /** The player bar's model, playing what `PlayerStore` names. */
   readonly PlayerModel: PlayerModel;
+  /** The listener's own volume and mute, where the platform offers one. */
+  readonly VolumeModel: VolumeModel;
   readonly LibraryStore: LibraryStore;
   /** The songs heard and the streams played lately, kept on the device. */
   readonly HistoryStore: HistoryStore;
   /** How far each podcast episode has been heard, on this device. */
   readonly EpisodeProgressStore: EpisodeProgressStore;
+  /** Live sync with the owner's other devices, turned on from the Backup screen. */
+  readonly SyncModel: SyncModel;
+  /** The chapters and transcript of the episode playing. */
+  readonly EpisodeDocuments: EpisodeDocuments;
+  /** The episodes lined up to play next, on this device. */
+  readonly UpNextStore: UpNextStore;
+  /** The episodes kept on this device for listening offline. */
+  readonly DownloadStore: DownloadStore;
   /** Per show: the speed its episodes play at, whether new ones are announced. */
   readonly ShowPreferences: ShowPreferences;
   /** The subscriptions, what is new across them, and search by name. */
@@ -118,9 +144,23 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     ...services.history,
   });
   const episodeProgress = services.episodeProgress ?? new EpisodeProgressStore();
+  const upNext = services.upNext ?? new UpNextStore((key) => episodeProgress.resumeAt(key));
+  const downloadStore =
+    services.downloads ??
+    new DownloadStore({
+      downloads,
+      // Fetched as the player would fetch it: through our relay where the page needs it.
+      sourceOf: (url) => episodePlayable(url).url,
+      failed: (reason, title) =>
+        notices.error(translate(reason === 'no-space' ? 'download_no_space' : 'download_failed'), {
+          detail: title,
+        }),
+    });
   const showPreferences = new ShowPreferences(services.keyValue);
   void showPreferences.load();
   const player = new PlayerModel(commands, {
+    nextEpisode: () => upNext.takeNext(),
+    offlineAddress: (url) => downloadStore.offlineAddress(url),
     mediaControls,
     playables,
     onReconnect,
@@ -135,11 +175,32 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     showSpeeds: showPreferences,
     ...services.player,
   });
+  const kept = services.pageStorage === undefined ? pageStorage() : services.pageStorage;
+  const keys = new DeviceKeys(services.secure);
+  const libraryStore = new LibraryStore(library, kept);
+  const sync = new SyncModel({
+    ledger: new SyncLedger(sqlQueue),
+    client: syncClient(() => serverBaseUrl),
+    keys,
+    notices,
+    push,
+    network: { isConnected, onReconnect },
+    observeWrites: (observer) => library.observeWrites(observer),
+    refresh: (applied) => {
+      if (applied.library) void libraryStore.load();
+      if (applied.history && history.loaded) void history.load();
+      for (const feed of applied.feeds) void episodeProgress.load(feed);
+    },
+    now: () => Date.now(),
+    ...services.sync,
+  });
+  upNext.follow(player);
   const appServices: AppServices = {
     notices,
     library,
-    keys: new DeviceKeys(services.secure),
+    keys,
     isConnected,
+    onReconnect,
     // Read at each request, not once when the registry is made.
     get serverBaseUrl() {
       return serverBaseUrl;
@@ -158,12 +219,20 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     LanguageStore: new LanguageStore(services.keyValue, startingLanguage),
     PlayerCommands: commands,
     PlayerModel: player,
-    LibraryStore: new LibraryStore(
-      library,
-      services.pageStorage === undefined ? pageStorage() : services.pageStorage,
-    ),
+    VolumeModel: new VolumeModel(kept),
+    LibraryStore: libraryStore,
     HistoryStore: history,
     EpisodeProgressStore: episodeProgress,
+    SyncModel: sync,
+    EpisodeDocuments: new EpisodeDocuments(
+      player,
+      services.documents ?? {
+        readDocument: (feedUrl, documentUrl) =>
+          readDocument(feedUrl, documentUrl, (feed, document) => documentThroughServer(feed, document)),
+      },
+    ),
+    UpNextStore: upNext,
+    DownloadStore: downloadStore,
     ShowPreferences: showPreferences,
     PodcastsModel: new PodcastsModel(
       {

@@ -138,7 +138,7 @@ const families: Family[] = [
 ];
 
 describe('the registry', () => {
-  test('holds the seven stores under their names, in order, then the player, the library, the history, the episode positions and the services', () => {
+  test('holds the seven stores under their names, in order, then the player and its volume, the library, the history, the episode positions, sync, documents, Up Next and downloads, and the services', () => {
     expect(Object.keys(setup().registry)).toEqual([
       'UserStore',
       'AuthStore',
@@ -149,9 +149,14 @@ describe('the registry', () => {
       'LanguageStore',
       'PlayerCommands',
       'PlayerModel',
+      'VolumeModel',
       'LibraryStore',
       'HistoryStore',
       'EpisodeProgressStore',
+      'SyncModel',
+      'EpisodeDocuments',
+      'UpNextStore',
+      'DownloadStore',
       'ShowPreferences',
       'PodcastsModel',
       'AppServices',

@@ -4,6 +4,7 @@
 import { detectReply, isAudioContentType } from './detect';
 import { parseFeedBytes, type FeedAnswer } from './feeds';
 import { requestAddress, StreamFetchError, type FailureReason, type StreamFetch } from './resolve';
+import { decodeText, trimPartialUtf8 } from './text';
 
 /** Of a feed's body; past it the feed is read up to its last whole episode. */
 export const MAX_FEED_BYTES = 2 * 1024 * 1024;
@@ -79,4 +80,46 @@ export async function fetchFeed(
   const result = parseFeedBytes(body, url);
   if (!result.ok) throw new FeedFetchError(result.reason, 'Not a podcast feed');
   return { url, feed: result.feed };
+}
+
+/** Of a chapters file or transcript; a three-hour show's captions are a few hundred kilobytes. */
+export const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
+// Whatever a publisher calls a caption or chapters file, these it is not: the app reads text.
+export const NOT_DOCUMENT_TYPES = /^(text\/html|application\/xhtml\+xml|image\/|audio\/|video\/)/;
+
+/**
+ * The text of a chapters file or transcript at `address`, as the phones read it: within the
+ * feed's time limit, refused whole when it is longer than any such file is, never cut.
+ */
+export async function fetchDocumentText(
+  address: string,
+  fetchStream: StreamFetch,
+  options: FeedFetchOptions = {},
+): Promise<string> {
+  const url = requestAddress(address);
+  if (!url) throw new FeedFetchError('bad-address', 'Only http and https documents can be read');
+  const maxBytes = options.maxBytes ?? MAX_DOCUMENT_BYTES;
+  const signal = AbortSignal.any([
+    AbortSignal.timeout(options.timeoutMs ?? FEED_TIMEOUT_MS),
+    ...(options.signal ? [options.signal] : []),
+  ]);
+  let reply: Awaited<ReturnType<StreamFetch>> | undefined;
+  try {
+    reply = await fetchStream(url, { signal });
+    if (reply.status < 200 || reply.status > 299)
+      throw new FeedFetchError('http-error', `HTTP ${reply.status}`);
+    if (NOT_DOCUMENT_TYPES.test((reply.contentType ?? '').toLowerCase())) {
+      throw new FeedFetchError('not-a-feed', `${reply.contentType}, not a document`);
+    }
+    const body = await reply.read(maxBytes + 1);
+    if (body.length > maxBytes) throw new FeedFetchError('not-a-feed', `Over ${maxBytes} bytes`);
+    return decodeText(trimPartialUtf8(body));
+  } catch (error) {
+    if (error instanceof FeedFetchError) throw error;
+    if (signal.aborted) throw new FeedFetchError('timeout', 'No answer in time');
+    if (error instanceof StreamFetchError) throw new FeedFetchError(error.reason, error.message);
+    throw new FeedFetchError('unreachable', error instanceof Error ? error.message : String(error));
+  } finally {
+    reply?.close();
+  }
 }

@@ -355,6 +355,46 @@ describe('reading podcast feeds as publishers write them', () => {
   });
 });
 
+describe('chapters and transcripts an item offers', () => {
+  const PODCAST = `${ITUNES} xmlns:podcast="https://podcastindex.org/namespace/1.0" xmlns:psc="http://podlove.org/simple-chapters"`;
+
+  test('Podlove chapters inline, the chapters file and the first transcript in a form read', () => {
+    const feed = feedOf(
+      parseFeed(
+        rss(
+          item(
+            `<guid>a</guid><title>A</title>${mp3('a')}` +
+              '<psc:chapters version="1.2">' +
+              '<psc:chapter start="00:10:00.500" title="Later &lt;b&gt;part&lt;/b&gt;"/>' +
+              '<psc:chapter start="0" title="Start"/>' +
+              '<psc:chapter start="soon" title="Unreadable"/>' +
+              '<psc:chapter start="00:20:00" title=""/>' +
+              '</psc:chapters>' +
+              '<podcast:chapters url="chapters/a.json" type="application/json+chapters"/>' +
+              '<podcast:transcript url="https://cdn.example/a.html" type="text/html"/>' +
+              '<podcast:transcript url="javascript:alert(1)" type="text/vtt"/>' +
+              '<podcast:transcript url="/a.srt" type="application/x-subrip"/>',
+          ) + item(`<guid>b</guid><title>B</title>${mp3('b')}`),
+          PODCAST,
+        ),
+        FEED_URL,
+      ),
+    );
+    expect(feed.episodes[0]).toMatchObject({
+      chapters: [
+        { startSeconds: 0, title: 'Start' },
+        { startSeconds: 600.5, title: 'Later part' },
+      ],
+      chaptersUrl: 'https://cdn.example/shows/weekly/chapters/a.json',
+      transcript: { url: 'https://cdn.example/a.srt', format: 'srt' },
+    });
+    // An item with none has no such fields at all, so that the app shows no button for them.
+    expect(Object.keys(feed.episodes[1])).not.toEqual(expect.arrayContaining(['chapters']));
+    expect(feed.episodes[1]).not.toHaveProperty('transcript');
+    expect(feed.episodes[1]).not.toHaveProperty('chaptersUrl');
+  });
+});
+
 describe('a feed read from its bytes', () => {
   const text = rss(`<title>Caf\u00e9 M\u00fcnchen</title>${item(`<guid>1</guid>${mp3('1')}`)}`);
 

@@ -6,6 +6,9 @@
 import { decodeHTMLStrict, decodeXML } from 'entities/decode';
 import { XMLParser, type X2jOptions } from 'fast-xml-parser';
 
+import { MAX_CHAPTER_TITLE_CHARS, MAX_CHAPTERS, orderedChapters, type Chapter } from '../podcasts/chapters';
+import { cueText, parseMediaTime } from '../podcasts/mediaTime';
+import { transcriptFormatOf, type TranscriptFormat } from '../podcasts/transcripts';
 import { resolveAddress } from './addresses';
 import { mediaTypeOf } from './detect';
 import { decodeText, trimPartialUtf8 } from './text';
@@ -27,6 +30,12 @@ export type Episode = {
   type?: string;
   /** Plain text: never markup, entities decoded, whitespace collapsed, at most MAX_DESCRIPTION_CHARS. */
   description: string;
+  /** Podlove Simple Chapters given in the feed itself, in order of their start. */
+  chapters?: Chapter[];
+  /** A `podcast:chapters` JSON file: absolute, http(s). */
+  chaptersUrl?: string;
+  /** The first `podcast:transcript` in a form the app reads. */
+  transcript?: { url: string; format: TranscriptFormat };
 };
 
 export type Feed = {
@@ -99,7 +108,16 @@ const TEXT_ELEMENTS = [
   'logo',
   'icon',
 ];
-const LIST_ELEMENTS = new Set(['item', 'entry', 'enclosure', 'link', 'media:content', 'media:group']);
+const LIST_ELEMENTS = new Set([
+  'item',
+  'entry',
+  'enclosure',
+  'link',
+  'media:content',
+  'media:group',
+  'podcast:transcript',
+  'psc:chapter',
+]);
 
 /** How the reader has the XML library parse a feed; the feed bench's reference uses them too. */
 export const FEED_PARSER_OPTIONS: Partial<X2jOptions> = {
@@ -462,6 +480,34 @@ function episodeId(guid: XmlNode | undefined, audioUrl: string): string {
   return text.length <= MAX_ID_CHARS ? text : `#${shortHash(text)}`;
 }
 
+/** What an item offers beside its audio: chapters inline or in a file, and a transcript. */
+function documentsOf(
+  item: XmlObject,
+  base: string,
+): Pick<Episode, 'chapters' | 'chaptersUrl' | 'transcript'> {
+  const documents: Pick<Episode, 'chapters' | 'chaptersUrl' | 'transcript'> = {};
+  const marks = all(asObject(first(item['psc:chapters']))?.['psc:chapter'])
+    .slice(0, MAX_CHAPTERS * 4)
+    .map((node) => ({
+      startSeconds: parseMediaTime(attribute(node, 'start')) ?? Number.NaN,
+      title: cueText(attribute(node, 'title') ?? '', MAX_CHAPTER_TITLE_CHARS),
+    }));
+  const chapters = orderedChapters(marks);
+  if (chapters.length > 0) documents.chapters = chapters;
+  const file = first(item['podcast:chapters']);
+  const chaptersUrl = absoluteAddress(attribute(file, 'url'), base);
+  if (chaptersUrl && /json/i.test(attribute(file, 'type') ?? 'json')) documents.chaptersUrl = chaptersUrl;
+  for (const node of all(item['podcast:transcript'])) {
+    const format = transcriptFormatOf(attribute(node, 'type'));
+    const url = format && absoluteAddress(attribute(node, 'url'), base);
+    if (format && url) {
+      documents.transcript = { url, format };
+      break;
+    }
+  }
+  return documents;
+}
+
 type Shape = {
   format: FeedFormat;
   title: XmlNode | undefined;
@@ -587,7 +633,15 @@ export function parseFeed(text: string, feedUrl: string): FeedResult {
     }
     const { publishedAt, durationSeconds, ...fields } = shape.episode(item, audio);
     if (ids.has(fields.id)) continue;
-    const size = fields.id.length + fields.title.length + fields.description.length + audio.url.length;
+    const documents = documentsOf(item, feedUrl);
+    const size =
+      fields.id.length +
+      fields.title.length +
+      fields.description.length +
+      audio.url.length +
+      (documents.chaptersUrl?.length ?? 0) +
+      (documents.transcript?.url.length ?? 0) +
+      (documents.chapters?.reduce((sum, chapter) => sum + chapter.title.length + 40, 0) ?? 0);
     // An episode's fixed fields (names, dates, quotes) are a hundred characters at most.
     answerChars += size + audio.type.length + 100;
     if (answerChars > MAX_ANSWER_CHARS) {
@@ -602,6 +656,7 @@ export function parseFeed(text: string, feedUrl: string): FeedResult {
       ...(audio.type && { type: audio.type }),
       ...(publishedAt !== undefined && { publishedAt }),
       ...(durationSeconds !== undefined && { durationSeconds }),
+      ...documents,
     });
   }
   const feed: Feed = {

@@ -10,6 +10,7 @@ import { codeMail } from '../mail/codeMail';
 import type { Mail, Mailer } from '../mail/mailer';
 import type { BackupStorage, CodeTries, MailCap, MailCaps, StoredBackup } from '../store/types';
 import {
+  hashDeviceKey,
   CODE_MAIL_COOLDOWN_MS,
   CODE_TRIES,
   CODE_VALID_MS,
@@ -21,6 +22,24 @@ import {
 } from './proof';
 import { inTime } from './wording';
 import { mailCapReply, refusal, tooMany } from './replies';
+
+/**
+ * Whether `deviceKey` is a key of the backup under `key`, as the routes that take no mailed
+ * code prove the owner (sync, signing out other devices): a code is spent once entered, and
+ * the device it let in holds a key by then.
+ */
+export async function ownerByKey(
+  backups: Pick<BackupStorage, 'find'>,
+  key: string,
+  deviceKey: string,
+): Promise<
+  { kind: 'owner'; found: StoredBackup; keyHash: string } | { kind: 'no-backup' } | { kind: 'not-owner' }
+> {
+  const found = await backups.find(key);
+  if (!found) return { kind: 'no-backup' };
+  if (!isDeviceKey(deviceKey, found.keyHashes)) return { kind: 'not-owner' };
+  return { kind: 'owner', found, keyHash: hashDeviceKey(deviceKey) };
+}
 
 export type Proof = { key?: string; code?: string; language?: LanguageTag };
 

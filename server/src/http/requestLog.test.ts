@@ -6,6 +6,7 @@ import { hideSecrets } from './requestLog';
 describe('secrets in the request log', () => {
   test.each([
     ['/pellory/confirm-removal?token=abc', '/pellory/confirm-removal?token=[hidden]'],
+    ['/pellory/sync/events?ticket=abc', '/pellory/sync/events?ticket=[hidden]'],
     ['/pellory/confirm-removal?%74oken=abc', '/pellory/confirm-removal?%74oken=[hidden]'],
     ['/pellory/confirm-removal?%74%6F%6B%65%6E=abc', '/pellory/confirm-removal?%74%6F%6B%65%6E=[hidden]'],
     ['/x?a=1&TOKEN=abc&b=2', '/x?a=1&TOKEN=[hidden]&b=2'],

@@ -1,6 +1,6 @@
 // The request log names every address asked for; some carry a secret in their query.
 
-const SECRET_NAMES = new Set(['token']);
+const SECRET_NAMES = new Set(['token', 'ticket']);
 
 function decodedName(raw: string): string {
   try {

@@ -12,6 +12,14 @@ export type Lease = {
   release(): void;
 };
 
+/**
+ * Where leases come from: a limiter of this process, or (with several worker processes) the
+ * primary's, so that what a client holds is counted for the whole server.
+ */
+export interface LeaseSource {
+  take(client: string): Promise<Lease | { refused: LimitRefusal }>;
+}
+
 export type ClientLimiterOptions = {
   /** What one client address may hold at once; Infinity for no limit of its own. */
   perClient: number;
@@ -21,7 +29,7 @@ export type ClientLimiterOptions = {
   files?: FileReserve;
 };
 
-export class ClientLimiter {
+export class ClientLimiter implements LeaseSource {
   private readonly held = new Map<string, number>();
   private heldInAll = 0;
 
@@ -48,6 +56,10 @@ export class ClientLimiter {
         else this.held.delete(client);
       },
     };
+  }
+
+  async take(client: string): Promise<Lease | { refused: LimitRefusal }> {
+    return this.acquire(client);
   }
 
   /** How many leases `client` holds, or all clients when none is named. */

@@ -41,25 +41,45 @@ export type FileReserveOptions = {
   reserve?: number;
   /** Counts the open descriptors; from /proc by default. */
   countOpen?: () => number | null;
+  /** How long a count is trusted, each room granted since counted as one more open; 50 ms. */
+  recountEveryMs?: number;
+  now?: () => number;
 };
 
 export class FileReserve {
   readonly limit: number | null;
   readonly reserve: number;
   private readonly countOpen: () => number | null;
+  private readonly recountEveryMs: number;
+  private readonly now: () => number;
+  // Reading /proc/self/fd costs time in proportion to what is open: under load it was a
+  // tenth of the event loop. A count is kept briefly, and every room granted meanwhile is
+  // taken as opened, so the estimate never falls below what is open.
+  private counted: { at: number; open: number | null } | null = null;
 
   constructor(options: FileReserveOptions = {}) {
     this.limit = options.limit === undefined ? softOpenFileLimit() : options.limit;
     this.reserve = options.reserve ?? Math.max(64, Math.floor((this.limit ?? 0) / 8));
     this.countOpen = options.countOpen ?? (() => countOpenFiles());
+    this.recountEveryMs = options.recountEveryMs ?? 50;
+    this.now = options.now ?? (() => performance.now());
   }
 
   /** Whether one more long-lived connection leaves the reserve untouched. */
   hasRoom(): boolean {
     // Without a limit or a count (not Linux, or no /proc) there is nothing to keep.
     if (this.limit === null) return true;
-    const open = this.countOpen();
-    if (open === null) return true;
-    return open + 1 <= this.limit - this.reserve;
+    const now = this.now();
+    if (!this.counted || now - this.counted.at >= this.recountEveryMs) {
+      this.counted = { at: now, open: this.countOpen() };
+    }
+    if (this.counted.open === null) return true;
+    if (this.counted.open + 1 > this.limit - this.reserve) {
+      // Refused: what closes meanwhile is seen at once by the next count.
+      this.counted = null;
+      return false;
+    }
+    this.counted.open += 1;
+    return true;
   }
 }

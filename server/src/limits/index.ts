@@ -7,6 +7,7 @@ export {
   isRefusal,
   type ClientLimiterOptions,
   type Lease,
+  type LeaseSource,
   type LimitRefusal,
 } from './clientLimiter';
 export { countOpenFiles, FileReserve, softOpenFileLimit, type FileReserveOptions } from './fileReserve';

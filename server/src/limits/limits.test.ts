@@ -36,7 +36,7 @@ describe('ClientLimiter', () => {
 
   test('takes nothing while the file reserve is reached', () => {
     let open = 100;
-    const files = new FileReserve({ limit: 200, reserve: 50, countOpen: () => open });
+    const files = new FileReserve({ limit: 200, reserve: 50, countOpen: () => open, recountEveryMs: 0 });
     const limiter = new ClientLimiter({ perClient: Infinity, total: Infinity, files });
     expect(isRefusal(limiter.acquire('a'))).toBe(false);
     open = 150;
@@ -66,6 +66,29 @@ describe('FileReserve', () => {
   test('keeps an eighth of the limit, and at least 64', () => {
     expect(new FileReserve({ limit: 4096, countOpen: () => 0 }).reserve).toBe(512);
     expect(new FileReserve({ limit: 256, countOpen: () => 0 }).reserve).toBe(64);
+  });
+
+  test('counts the open files at most once a while, taking each room it granted as opened', () => {
+    let counts = 0;
+    let open = 80;
+    let clock = 0;
+    const files = new FileReserve({
+      limit: 100,
+      reserve: 10,
+      countOpen: () => (counts++, open),
+      recountEveryMs: 50,
+      now: () => clock,
+    });
+    // 80 open and 90 usable: ten more from one count, then a refusal.
+    expect(Array.from({ length: 11 }, () => files.hasRoom())).toEqual([...Array(10).fill(true), false]);
+    expect(counts).toBe(1);
+    // After a refusal the next call counts afresh, and sees what has closed since.
+    open = 85;
+    expect(files.hasRoom()).toBe(true);
+    expect(counts).toBe(2);
+    clock = 50;
+    files.hasRoom();
+    expect(counts).toBe(3);
   });
 
   test('has room where the limit or the count is unknown', () => {

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { isRefusal, type ClientLimiter, type LimitRefusal } from './clientLimiter';
+import { isRefusal, type LeaseSource, type LimitRefusal } from './clientLimiter';
 
 export type HeldOrRefused = { held: true; release(): void } | { held: false; refused: LimitRefusal };
 
@@ -8,14 +8,16 @@ export type HeldOrRefused = { held: true; release(): void } | { held: false; ref
  * Takes a lease of `limiter` for the request's client, given back when the reply's
  * connection closes (a stream, a relay); or answers 429 with `message(refused)`.
  */
-export function holdForReply(
-  limiter: ClientLimiter,
+export async function holdForReply(
+  limiter: LeaseSource,
   request: FastifyRequest,
   reply: FastifyReply,
-): HeldOrRefused {
-  const lease = limiter.acquire(request.ip);
+): Promise<HeldOrRefused> {
+  const lease = await limiter.take(request.ip);
   if (isRefusal(lease)) return { held: false, refused: lease.refused };
-  reply.raw.once('close', lease.release);
+  // The listener may have gone while the lease was being taken: its close is past.
+  if (reply.raw.destroyed || request.raw.socket.destroyed) lease.release();
+  else reply.raw.once('close', lease.release);
   return { held: true, release: lease.release };
 }
 
@@ -34,11 +36,11 @@ export function sendTooMany(reply: FastifyReply, refused: LimitRefusal, what: st
 
 /** Runs `work` holding a lease of `limiter` for `client`, or tells why there is none. */
 export async function withLease<T>(
-  limiter: ClientLimiter,
+  limiter: LeaseSource,
   client: string,
   work: () => Promise<T>,
 ): Promise<{ done: T } | { refused: LimitRefusal }> {
-  const lease = limiter.acquire(client);
+  const lease = await limiter.take(client);
   if (isRefusal(lease)) return lease;
   try {
     return { done: await work() };

@@ -18,6 +18,10 @@ export type Limits = {
   imagesPerClient: number;
   /** Podcast artwork being fetched at once, in all. */
   imagesMax: number;
+  /** Sync push connections of one client address (a household's devices share one). */
+  syncPushPerClient: number;
+  /** Sync push connections in all. */
+  syncPushMax: number;
   /** File descriptors kept for short requests; from the process's limit when left out. */
   fileReserve?: number;
 };
@@ -32,4 +36,6 @@ export const DEFAULT_LIMITS: Limits = {
   upstreamMax: 512,
   imagesPerClient: 8,
   imagesMax: 64,
+  syncPushPerClient: 16,
+  syncPushMax: 2000,
 };

@@ -1,19 +1,21 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { SYNC_EVENTS_PATH } from '@shared/protocol/sync';
+
 type Drain = { inFlight: number; closing: boolean; idle: (() => void)[] };
 
 const draining = new WeakMap<FastifyInstance, Drain>();
 
 export const SHUTDOWN_GRACE_MS = 10_000;
 
-// Counts the requests in flight, for a shutdown that lets them finish; a live stream never
-// does, so the demo streams are not counted.
+// Counts the requests in flight, for a shutdown that lets them finish; a live stream or a
+// sync push never does, so neither is counted.
 const drain: FastifyPluginAsync = async (app) => {
   const state: Drain = { inFlight: 0, closing: false, idle: [] };
   draining.set(app, state);
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/streams/')) return;
+    if (request.url.startsWith('/streams/') || request.url.startsWith(SYNC_EVENTS_PATH)) return;
     state.inFlight += 1;
     reply.raw.once('close', () => {
       state.inFlight -= 1;

@@ -38,6 +38,8 @@ export type BackupRoutesOptions = {
   budget: WriteBudget;
   /** Mails an hour per mailbox, per client and in all; the defaults where left out. */
   mailCaps?: MailCaps;
+  /** Told the key of an owner whose device keys were revoked, so that their sync ends at once. */
+  keysChanged?: (owner: string) => Promise<void>;
 };
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -117,7 +119,7 @@ function addressOf(body: { email: string }, reply: FastifyReply): string | undef
 
 const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
   app,
-  { backups, mailer, now, linkBase, budget, mailCaps = DEFAULT_MAIL_CAPS },
+  { backups, mailer, now, linkBase, budget, mailCaps = DEFAULT_MAIL_CAPS, keysChanged = async () => {} },
 ) => {
   const { proven, keyFor, sendCapped } = ownerProof({ backups, mailer, now, mailCaps });
 
@@ -141,6 +143,8 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
   /** What a reply carries once a code proved the owner: the new key, and who else holds one. */
   async function provenByCode(key: string, found: StoredBackup) {
     const handed = await keyFor(key, found);
+    // Keys handed out without a proof were revoked with this one's coming.
+    if (handed) await keysChanged(key);
     return handed && { key: handed.key, other_devices: handed.otherDevices };
   }
 
@@ -294,6 +298,8 @@ const backupRoutes: FastifyPluginAsync<BackupRoutesOptions> = async (
         return reply.code(403).send(refusal('not-owner', 'This device holds no key to this backup'));
       }
       const signedOut = await backups.signOutOthers(key, hashDeviceKey(request.body.key));
+      // Their sync ends with their keys: open push connections on every instance close.
+      await keysChanged(key);
       return { status: true, signed_out: signedOut };
     },
   );

@@ -1,6 +1,8 @@
 import fs from 'fs';
 import path from 'path';
 
+import { searchKey } from '@shared/text/searchKey';
+
 import { importStationFile } from '../directory/importStations';
 import { freshPostgresDatabase } from '../testing/postgres';
 import { startTestServer, tempDir, type TestServer } from '../testing/testServer';
@@ -124,11 +126,13 @@ describe.each([
     }
   });
 
-  it('pages to the end: every station once, then no next page', async () => {
+  it('pages to the end in alphabetical order: every station once, then no next page', async () => {
     const { entries, pages } = await allPages('/pellory/discover');
     const ids = entries.map((entry) => entry.id);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    const keys = entries.map((entry) => [searchKey(entry.name), entry.id] as const);
+    const inOrder = [...keys].sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x - y));
+    expect(keys).toEqual(inOrder);
     expect(pages).toBe(Math.ceil(ids.length / 20));
   });
 
@@ -136,7 +140,11 @@ describe.each([
     const { entries } = await allPages('/pellory/discover/testwelle');
     expect(entries).toHaveLength(45);
     // From the 25th station on, exactly 20 remain.
-    const last = await get(`/pellory/discover/testwelle?after=${entries[24].id}`);
+    const position = new URLSearchParams({
+      after_name: searchKey(entries[24].name),
+      after: String(entries[24].id),
+    });
+    const last = await get(`/pellory/discover/testwelle?${position}`);
     expect(last.data.data).toHaveLength(20);
     expect(last.data.next_page_url).toBeNull();
   });
@@ -209,12 +217,12 @@ describe.each([
   });
 
   it('builds its addresses from its own, whatever the Host header says, and tells caches to check', async () => {
-    const response = await server.raw({ path: '/pellory/discover', headers: { Host: 'evil.example' } });
+    const response = await server.raw({ path: '/pellory/discover/a', headers: { Host: 'evil.example' } });
     expect(response.headers['cache-control']).toBe('no-cache');
     const reply = JSON.parse(response.body) as Reply;
     const demo = reply.data.data.find((entry) => entry.url.includes('/streams/'));
     expect(demo?.url).toBe(`${server.baseUrl}/streams/demo-1`);
-    expect(reply.data.next_page_url?.startsWith(`${server.baseUrl}/pellory/discover?`)).toBe(true);
+    expect(reply.data.next_page_url?.startsWith(`${server.baseUrl}/pellory/discover/a?`)).toBe(true);
     expect(response.body).not.toContain('evil.example');
   });
 

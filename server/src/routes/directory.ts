@@ -24,7 +24,14 @@ const LANGUAGE_MAX = 50;
 const TAG_MAX = 50;
 
 type Params = { name?: string; language?: string };
-type Query = { after?: string; popularity?: string; country?: string; tag?: string; order?: PageOrder };
+type Query = {
+  after?: string;
+  after_name?: string;
+  popularity?: string;
+  country?: string;
+  tag?: string;
+  order?: PageOrder;
+};
 
 // URL parsers (browsers, fetch, OkHttp) collapse a segment "%2E" or "%2E%2E" as they do
 // "." and "..", so the names "." and ".." also come encoded twice, as "%252E" and
@@ -57,6 +64,8 @@ const querystring = {
     [PAGE_PARAMETER]: { type: 'string', pattern: '^[0-9]{1,15}$' },
     // In popular order, the popularity of the station named by `after`.
     popularity: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    // In name order, the folded name of the station named by `after`.
+    after_name: { type: 'string', maxLength: NAME_MAX * 4 },
     country: { type: 'string', pattern: '^[A-Za-z]{2}$' },
     tag: { type: 'string', minLength: 1, maxLength: TAG_MAX },
     order: { type: 'string', enum: ['name', 'popular'] },
@@ -122,6 +131,7 @@ const directoryRoutes: FastifyPluginAsync<DirectoryRoutesOptions> = async (
         after,
         afterPopularity:
           order === 'popular' && query.popularity !== undefined ? Number(query.popularity) : undefined,
+        afterName: query.after_name,
         size: PAGE_SIZE,
       }),
       directory.facets(now()),
@@ -144,12 +154,14 @@ const directoryRoutes: FastifyPluginAsync<DirectoryRoutesOptions> = async (
       },
       languages: directory.languages(),
       countries: facets.countries.map(({ value, count }) => ({ code: value, count })),
-      tags: facets.tags.map(({ value, count }) => ({ tag: value, count })),
+      // The tag to send back, folded, and the tag as the directory spells it, to show.
+      tags: facets.tags.map(({ value, label, count }) => ({ tag: value, label: label ?? value, count })),
     };
 
-    function nextPage(station: { id: number; popularity: number }): string {
+    function nextPage(station: { id: number; name: string; popularity: number }): string {
       const parameters = filterParameters(query);
       if (order === 'popular') parameters.set('popularity', String(station.popularity));
+      else parameters.set('after_name', searchKey(station.name));
       parameters.set(PAGE_PARAMETER, String(station.id));
       return parameters.toString();
     }

@@ -87,9 +87,9 @@ describe.each([
     ['a name of two characters', '/pellory/discover/o1', ['Ö1']],
     ['a dotted capital I', '/pellory/discover/istanbul', ['İstanbul FM']],
     ['accents typed in the search', '/pellory/discover/CR%C3%88ME', ['Crème Jazz']],
-    ['a country, whatever its case', '/pellory/discover?country=tr', ['Power Türk', 'İstanbul FM']],
+    ['a country, whatever its case', '/pellory/discover?country=tr', ['İstanbul FM', 'Power Türk']],
     ['a tag, folded like names', '/pellory/discover?tag=TURKCE', ['Power Türk']],
-    ['a tag and a country', '/pellory/discover?tag=pop&country=TR', ['Power Türk', 'İstanbul FM']],
+    ['a tag and a country', '/pellory/discover?tag=pop&country=TR', ['İstanbul FM', 'Power Türk']],
     ['popular order', '/pellory/discover?tag=pop&country=TR&order=popular', ['Power Türk', 'İstanbul FM']],
     [
       'popular order alone',
@@ -110,7 +110,7 @@ describe.each([
   });
 
   it.each([
-    ['by id', '/pellory/discover?country=DE&tag=rock', 'country=DE&tag=rock&after='],
+    ['by name', '/pellory/discover?country=DE&tag=rock', 'country=DE&tag=rock&after_name='],
     [
       'most played first',
       '/pellory/discover?country=de&tag=rock&order=popular',
@@ -138,10 +138,12 @@ describe.each([
       ]),
     );
     expect(reply.tags.slice(0, 2)).toEqual([
-      { tag: 'pop', count: 47 },
-      { tag: 'rock', count: 45 },
+      { tag: 'pop', label: 'pop', count: 47 },
+      { tag: 'rock', label: 'rock', count: 45 },
     ]);
-    expect(reply.tags).toContainEqual({ tag: 'turkce', count: 1 });
+    // Asked for folded, shown as the stations spell it.
+    expect(reply.tags).toContainEqual({ tag: 'turkce', label: 'Türkçe', count: 1 });
+    expect(reply.tags).toContainEqual({ tag: 'talk', label: 'Talk', count: 1 });
   });
 
   it('counts a play once per client address, station and day, in popular order', async () => {

@@ -1,15 +1,23 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { mediaTypeOf } from '@shared/streams/detect';
-import { FeedFetchError, fetchFeedBody, MAX_FEED_BYTES } from '@shared/streams/feedFetch';
+import {
+  FeedFetchError,
+  fetchFeedBody,
+  MAX_DOCUMENT_BYTES,
+  MAX_FEED_BYTES,
+  NOT_DOCUMENT_TYPES,
+} from '@shared/streams/feedFetch';
 import {
   requestAddress,
   StreamFetchError,
   type StreamFetch,
   type StreamReply,
 } from '@shared/streams/resolve';
+import { decodeText } from '@shared/streams/text';
 import { checkImage } from '../images/imageHeader';
-import { sendTooMany, withLease, type ClientLimiter } from '../limits';
+import { TurnBudget } from '../eventLoop/turnBudget';
+import { sendTooMany, withLease, type LeaseSource } from '../limits';
 import { asFetchedBytes } from '../plugins/securityHeaders';
 import { FeedCache, NOT_MODIFIED, type Validators } from '../upstream/feedCache';
 import { FeedParser } from '../upstream/feedParser';
@@ -27,15 +35,27 @@ export type FeedRoutesOptions = {
   keptBytes?: number;
   now: () => number;
   /** Reads each client address may have in flight: the resolver's own limiter, shared. */
-  inFlight: ClientLimiter;
-  /** Artwork each client address may be fetching at once, and all together. */
-  images: ClientLimiter;
+  inFlight: LeaseSource;
+  /** Artwork, chapters and transcripts each client address may be fetching at once, and all together. */
+  images: LeaseSource;
+  /** Threads that parse feeds; two (fewer on a machine of two cores or less) by default. */
+  parserThreads?: number;
 };
 
 export const FEED_KEPT_MS = 10 * 60 * 1000;
 export const FEED_KEPT_BYTES = 64 * 1024 * 1024;
 /** Of a podcast's artwork; publishers' covers are rarely past half of it. */
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
+
+const documentQuery = {
+  type: 'object',
+  required: ['url', 'document'],
+  properties: {
+    url: addressQuery.properties.url,
+    document: { type: 'string', minLength: 1, maxLength: 4096 },
+  },
+} as const;
+
 // Raster images only: an SVG is a document that could carry script to our own origin.
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif']);
 
@@ -44,7 +64,10 @@ const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp
 // most: one answer serves everyone for a while, and spares the publisher.
 const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) => {
   const { gateway } = options;
-  const parser = new FeedParser();
+  const parser = new FeedParser(options.parserThreads);
+  // Each megabyte-sized answer costs the loop its copy into the socket: two a turn, so that
+  // the short requests that came meanwhile are served between them.
+  const sends = new TurnBudget(2);
   app.addHook('onClose', async () => parser.close());
   const feeds = new FeedCache({
     keptMs: options.keptMs,
@@ -107,6 +130,8 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
         );
         if ('refused' in outcome) return sendTooMany(reply, outcome.refused, 'feed reads under way');
         // Kept already serialised: sent as it is, with no copy per request.
+        await sends.take();
+        if (reply.raw.destroyed) return reply;
         return reply.type('application/json; charset=utf-8').send(outcome.done.json);
       } catch (error) {
         if (reply.raw.destroyed) return reply;
@@ -124,7 +149,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
     async (request, reply) => {
       const gone = whenClientGone(reply);
       const key = requestAddress(request.query.url) ?? request.query.url;
-      const slot = options.images.acquire(request.ip);
+      const slot = await options.images.take(request.ip);
       if ('refused' in slot) return sendTooMany(reply, slot.refused, 'images being fetched');
       const timeout = AbortSignal.timeout(options.timeoutMs);
       const signal = AbortSignal.any([gone, timeout]);
@@ -172,6 +197,74 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
               ? error.reason
               : 'unreachable';
           request.log.info({ reason: failure }, 'artwork not read');
+          return sendRefusal(reply, failure, { detailed, message: String(error) });
+        }
+      } finally {
+        slot.release();
+        opened?.close();
+      }
+    },
+  );
+
+  // Chapters files and transcripts, which publishers serve without CORS headers as often as
+  // feeds: only those the feed names, never an address the client picks, and handed on as
+  // plain text, which the app reads itself.
+  app.get<{ Querystring: { url: string; document: string } }>(
+    '/pellory/feed/document',
+    { schema: { querystring: documentQuery } },
+    async (request, reply) => {
+      const gone = whenClientGone(reply);
+      const key = requestAddress(request.query.url) ?? request.query.url;
+      const detailed = options.allowPrivate;
+      const slot = await options.images.take(request.ip);
+      if ('refused' in slot) return sendTooMany(reply, slot.refused, 'documents being fetched');
+      const timeout = AbortSignal.timeout(options.timeoutMs);
+      const signal = AbortSignal.any([gone, timeout]);
+      let opened: StreamReply | null = null;
+      try {
+        let documents: string[] | undefined;
+        try {
+          documents = (await feeds.answer(key, gone)).documents;
+        } catch (error) {
+          if (reply.raw.destroyed) return reply;
+          return refuse(reply, error);
+        }
+        const address = request.query.document;
+        if (!documents?.includes(address)) {
+          return sendRefusal(reply, 'no-document', { detailed, message: 'The feed names no such document' });
+        }
+        try {
+          opened = await gateway.streamFetch({
+            client: request.ip,
+            signal,
+            maxBytes: MAX_DOCUMENT_BYTES + 1,
+          })(address, { signal });
+          const type = mediaTypeOf(opened.contentType);
+          if (opened.status < 200 || opened.status > 299 || NOT_DOCUMENT_TYPES.test(type)) {
+            return sendRefusal(reply, 'not-a-document', {
+              detailed,
+              message: `HTTP ${opened.status}, ${type}`,
+            });
+          }
+          const body = await opened.read(MAX_DOCUMENT_BYTES + 1);
+          if (body.length > MAX_DOCUMENT_BYTES) {
+            return sendRefusal(reply, 'not-a-document', {
+              detailed,
+              message: `Over ${MAX_DOCUMENT_BYTES} bytes`,
+            });
+          }
+          return asFetchedBytes(reply)
+            .header('Content-Type', 'text/plain; charset=utf-8')
+            .header('Cache-Control', 'public, max-age=600')
+            .send(decodeText(body));
+        } catch (error) {
+          if (reply.raw.destroyed) return reply;
+          const failure = timeout.aborted
+            ? 'timeout'
+            : error instanceof StreamFetchError
+              ? error.reason
+              : 'unreachable';
+          request.log.info({ reason: failure }, 'document not read');
           return sendRefusal(reply, failure, { detailed, message: String(error) });
         }
       } finally {

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { StreamFetchError } from '@shared/streams/resolve';
-import { sendTooMany, withLease, type ClientLimiter } from '../limits';
+import { sendTooMany, withLease, type ClientLimiter, type LeaseSource } from '../limits';
 import type { Gateway } from '../upstream/gateway';
-import { NowPlaying, readStreamTitle } from '../upstream/nowPlaying';
+import { NowPlaying, readStreamTitle, type TitleReader } from '../upstream/nowPlaying';
 import { addressQuery, sendRefusal } from '../upstream/refusals';
 
 export type NowPlayingRoutesOptions = {
@@ -14,16 +14,21 @@ export type NowPlayingRoutesOptions = {
   sharedMs: number;
   now: () => number;
   /** Title requests each client address may have in flight. */
-  inFlight: ClientLimiter;
+  inFlight: LeaseSource;
   /** Station connections of the title reader, in all. */
   connections: ClientLimiter;
+  /**
+   * Reads a station's title; the station itself by default. With several worker processes,
+   * the primary's reader, which holds the one connection per station for all of them.
+   */
+  reader?: TitleReader;
 };
 
 // No browser hands the page a stream's ICY metadata, so the server reads the title for it.
 const nowPlayingRoutes: FastifyPluginAsync<NowPlayingRoutesOptions> = async (app, options) => {
   const titles = new NowPlaying(
     // One connection serves every listener who asks meanwhile: it is no one client's.
-    (url, signal) => readStreamTitle(url, { signal, gateway: options.gateway }),
+    options.reader ?? ((url, signal) => readStreamTitle(url, { signal, gateway: options.gateway })),
     options,
   );
   app.addHook('preClose', async () => titles.close());

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { sendTooMany, withLease, type ClientLimiter } from '../limits';
+import { sendTooMany, withLease, type LeaseSource } from '../limits';
 import {
   PodcastSearch,
   SearchError,
@@ -13,7 +13,7 @@ export type PodcastRoutesOptions = {
   search: Omit<PodcastSearchOptions, 'now'> | null;
   now: () => number;
   /** Searches each client address may have in flight: as many as resolutions. */
-  inFlight: ClientLimiter;
+  inFlight: LeaseSource;
 };
 
 const STATUS: Record<SearchError['failure'], number> = {

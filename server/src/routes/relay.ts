@@ -14,7 +14,7 @@ import {
   type Stall,
   type Ticker,
 } from '../relay/relayWatch';
-import type { ClientLimiter, LimitRefusal } from '../limits';
+import type { LeaseSource, LimitRefusal } from '../limits';
 import type { Gateway } from '../upstream/gateway';
 import { addressQuery, sendRefusal, type Refusal } from '../upstream/refusals';
 import type { OpenedStream } from '../upstream/safeRequest';
@@ -25,7 +25,7 @@ export type RelayRoutesOptions = {
   enabled: boolean;
   allowPrivate: boolean;
   /** Streams relayed per client address and in all, within the server's file reserve. */
-  caps: ClientLimiter;
+  caps: LeaseSource;
   /** For the station's headers to arrive. */
   connectTimeoutMs: number;
   /** A stream ends when the station sends nothing this long while its listener waits for more. */
@@ -143,10 +143,16 @@ const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options)
       }
       const address = requestAddress(request.query.url);
       if (!address) return refuse(reply, 'bad-address', 'Only http and https addresses');
-      const slot = caps.acquire(request.ip);
+      const slot = await caps.take(request.ip);
       if ('refused' in slot) {
         if (slot.refused !== 'client') reply.header('Retry-After', '30');
         return refuse(reply, 'too-many-relayed', REFUSALS[slot.refused]);
+      }
+      // With several processes the place comes from the primary: the listener may have gone
+      // meanwhile, and its close with it.
+      if (reply.raw.destroyed || request.raw.socket.destroyed) {
+        slot.release();
+        return reply;
       }
 
       // The listener going, or the server closing, ends everything: the wait for the

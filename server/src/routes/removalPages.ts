@@ -2,12 +2,15 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { hashToken, readToken, REMOVAL_PATH } from '../backup/removalLink';
 import { inTime } from '../backup/wording';
+import { addressKey } from '../mail/address';
 import { renderPage } from '../pages/renderPage';
 import type { BackupStorage, RemovalOutcome } from '../store/types';
 
 export type RemovalPagesOptions = {
   backups: BackupStorage;
   now: () => number;
+  /** Told the key of an owner whose device keys went, so that their sync ends at once. */
+  keysChanged?: (owner: string) => Promise<void>;
 };
 
 type Page = { code: number; title: string; paragraphs: string[]; token?: string };
@@ -84,7 +87,10 @@ function sendPage(reply: FastifyReply, page: Page) {
 // The removal link's pages: opening the link (GET, or HEAD from a scanner) only asks;
 // the removal is the page's POST, with the token in the body. Every reply is a page, errors
 // too, since a person reads it.
-const removalPages: FastifyPluginAsync<RemovalPagesOptions> = async (pages, { backups, now }) => {
+const removalPages: FastifyPluginAsync<RemovalPagesOptions> = async (
+  pages,
+  { backups, now, keysChanged },
+) => {
   pages.setErrorHandler((error: FastifyError & { retryAfterMs?: number }, request, reply) => {
     const code = error.statusCode ?? 500;
     if (code === 429) {
@@ -123,6 +129,11 @@ const removalPages: FastifyPluginAsync<RemovalPagesOptions> = async (pages, { ba
     const token = readToken(typeof body === 'object' && body !== null ? request.body.token : undefined);
     const outcome: RemovalOutcome =
       token === undefined ? { kind: 'unknown' } : await backups.confirmRemoval(hashToken(token), now());
+    if (outcome.kind === 'removed' && keysChanged) {
+      await keysChanged(addressKey(outcome.address)).catch((error: unknown) => {
+        request.log.error({ err: error }, 'sync connections not told of a removal');
+      });
+    }
     return sendPage(reply, linkPage(outcome, ''));
   });
 };

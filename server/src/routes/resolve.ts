@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { MAX_RESOLVE_REQUESTS, ResolveError, resolveStream, type Resolution } from '@shared/streams/resolve';
-import { sendTooMany, withLease, type ClientLimiter } from '../limits';
+import { sendTooMany, withLease, type LeaseSource } from '../limits';
 import { addressQuery, sendRefusal } from '../upstream/refusals';
 import { whenClientGone, type Gateway } from '../upstream/gateway';
 
@@ -13,7 +13,7 @@ export type ResolveRoutesOptions = {
   /** For the whole resolution of one address. */
   timeoutMs: number;
   /** Resolutions each client address may have in flight. */
-  inFlight: ClientLimiter;
+  inFlight: LeaseSource;
 };
 
 /**

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { DemoStreams } from '../demo/demoStreams';
-import { holdForReply, sendTooMany, type ClientLimiter } from '../limits';
+import { holdForReply, sendTooMany, type LeaseSource } from '../limits';
 
 export type StreamRoutesOptions = {
   streams: DemoStreams;
   /** Listeners per client address and in all, and the file reserve. */
-  listeners: ClientLimiter;
+  listeners: LeaseSource;
   /** A listener whose socket takes nothing for this long is closed. */
   stalledMs: number;
 };
@@ -43,7 +43,7 @@ const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (
     async (request, reply) => {
       const { id } = request.params;
       if (!streams.has(id)) return notFound(reply, id);
-      const place = holdForReply(listeners, request, reply);
+      const place = await holdForReply(listeners, request, reply);
       if (!place.held) return sendTooMany(reply, place.refused, 'demo streams');
       const listener = streams.listen(id);
       // The stream writes every tick, so the socket's time limit runs only while its write

@@ -5,6 +5,8 @@ import type { Language } from './rules/languages';
 import type { RemovalLink, RemovalOutcome } from './rules/removalLinks';
 import type { StationHandle, StoredLogo } from './rules/pageQuery';
 import type { FacetCount, NewStation, PageQuery, SkippedStation, Station } from './rules/stations';
+import type { RawSyncEntry, StoredSyncEntry, SyncApplied } from './rules/sync';
+import type { SyncChange, SyncKind } from '@shared/protocol/sync';
 
 // The records the routes and the tools hand to the store and get back.
 export type { NewBackup, SaveOutcome, Write, WriteBudget } from './rules/budgets';
@@ -14,6 +16,63 @@ export type { Language } from './rules/languages';
 export type { RemovalLink, RemovalOutcome } from './rules/removalLinks';
 export type { StationHandle, StoredLogo } from './rules/pageQuery';
 export type { FacetCount, NewStation, PageOrder, PageQuery, SkippedStation, Station } from './rules/stations';
+export type { RawSyncEntry, StoredSyncEntry, SyncApplied } from './rules/sync';
+
+/** A push ticket as kept: only its hash is stored, and it opens one connection once. */
+export type SyncTicket = { owner: string; keyHash: string; device: string };
+
+/** The user name and app password another podcast app signs in with: only the password's hash is kept. */
+export type AppUser = { owner: string; user: string; passwordHash: string };
+
+/** A device another podcast app named through the open sync API. */
+export type AppDevice = { id: string; caption: string; type: string };
+
+/** The change log of each owner's sync, its push tickets, and the open sync API's users and devices. */
+export interface SyncStorage {
+  /**
+   * Merges `changes` (already checked) from `device` into `owner`'s log in one transaction,
+   * each written entity taking the next sequence number, and logs `bytes` against `client`
+   * in the backups' write log. `cursor` is the last entry the device had received.
+   */
+  apply(
+    owner: string,
+    device: string,
+    changes: readonly SyncChange[],
+    cursor: number,
+    write: { client: string; bytes: number; at: number },
+  ): Promise<SyncApplied>;
+  /**
+   * Up to `limit` entries after `cursor`, oldest first, and whether more follow; each state
+   * as the JSON text it is kept as, so that a page is sent without parsing it again.
+   */
+  since(owner: string, cursor: number, limit: number): Promise<{ entries: RawSyncEntry[]; more: boolean }>;
+  /** The owner's latest sequence number; 0 before the first entry. */
+  latest(owner: string): Promise<number>;
+  /** Every entry of one kind, in sequence order. */
+  all(owner: string, kind: SyncKind): Promise<StoredSyncEntry[]>;
+  issueTicket(ticketHash: string, ticket: SyncTicket, expiresAt: number, now: number): Promise<void>;
+  /** Spends a ticket: what it was issued for, or null when unknown, spent or expired. */
+  takeTicket(ticketHash: string, now: number): Promise<SyncTicket | null>;
+  /** Gives `owner` its app user, replacing any earlier one: false when the name is taken by another owner. */
+  setAppUser(user: AppUser, now: number): Promise<boolean>;
+  appUser(user: string): Promise<AppUser | null>;
+  appUserOf(owner: string): Promise<string | null>;
+  /** Revokes the owner's app user and forgets its devices; whether there was one. */
+  revokeAppUser(owner: string): Promise<boolean>;
+  saveAppDevice(owner: string, device: AppDevice, now: number): Promise<void>;
+  appDevices(owner: string): Promise<AppDevice[]>;
+  /** Tells every instance on this database (this one too) of `signal`. */
+  publish(signal: SyncSignal): Promise<void>;
+  /** Hears every signal published on this database until the returned stop is called. */
+  listen(listener: (signal: SyncSignal) => void): Promise<() => Promise<void>>;
+}
+
+/**
+ * What instances tell each other about an owner, named by a hash of the owner's key so that
+ * no address travels between them: the log grew, or the owner's device keys changed.
+ */
+export type SyncSignal =
+  { owner: string; type: 'changes'; cursor: number; device: string } | { owner: string; type: 'keys' };
 
 /** A stored backup as the proofs of ownership see it. */
 export type StoredBackup = {
@@ -163,6 +222,7 @@ export interface Storage {
   readonly backups: BackupStorage;
   readonly directory: DirectoryStorage;
   readonly rateLimits: RateLimitCounters;
+  readonly sync: SyncStorage;
   /** Whether the database answers a query. */
   ping(): Promise<boolean>;
   close(): Promise<void>;

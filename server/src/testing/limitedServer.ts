@@ -15,6 +15,8 @@ export type LimitedServer = {
   /** Whether the server's process is still running. */
   alive(): boolean;
   stop(): Promise<void>;
+  /** What the server has written so far, its request log included. */
+  output(): string;
 };
 
 /** Resident memory of `pid` and its descendants, from /proc; 0 where it cannot be read. */
@@ -75,6 +77,7 @@ export function startLimitedServer(env: Record<string, string>): Promise<Limited
           rss: () => treeRss(child.pid ?? 0),
           alive: () => running,
           stop,
+          output: () => output,
         });
       }
     };

@@ -48,17 +48,26 @@ const TICK_MS = 50;
 function playLive(
   response: http.ServerResponse,
   loop: Loop,
-  { write, endAfterMs }: { write?: (chunk: Buffer) => void; endAfterMs?: number } = {},
+  {
+    write,
+    endAfterMs,
+    endCleanly = false,
+  }: { write?: (chunk: Buffer) => void; endAfterMs?: number; endCleanly?: boolean } = {},
 ): void {
   const started = Date.now();
   let sentMs = 0;
   let index = 0;
   const send = write ?? ((chunk: Buffer) => response.write(chunk));
+  let ended = false;
   const tick = () => {
+    if (ended) return;
     const elapsed = Date.now() - started;
     if (endAfterMs !== undefined && elapsed >= endAfterMs) {
-      // A broken connection, not an ended stream: no closing chunk.
-      response.socket?.destroy();
+      ended = true;
+      // A station shut down in good order closes its response; a broken connection has no
+      // closing chunk.
+      if (endCleanly) response.end();
+      else response.socket?.destroy();
       return;
     }
     const due = elapsed + BURST_MS;
@@ -161,6 +170,46 @@ ${items}
 </channel></rss>`;
 }
 
+/** The chapters of the first fixture episode, as its JSON chapters file gives them. */
+export const PODCAST_CHAPTERS = [
+  { startTime: 0, title: 'Opening' },
+  { startTime: 30, title: 'The <b>Middle</b>' },
+  { startTime: 60, title: 'Closing' },
+] as const;
+/** The first fixture episode's transcript: a line every ten seconds, "Line 0" to "Line 8". */
+export const PODCAST_TRANSCRIPT_LINES = 9;
+const PODCAST_TRANSCRIPT = `WEBVTT\n\n${Array.from({ length: PODCAST_TRANSCRIPT_LINES }, (_, n) => {
+  const clock = (seconds: number) =>
+    `00:${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}.000`;
+  return `${clock(n * 10)} --> ${clock(n * 10 + 10)}\n<v Host>Line ${n}</v>\n`;
+}).join('\n')}`;
+
+/**
+ * The fixture podcast with chapters and a transcript on its first episode (addresses in the
+ * `chapters` and `transcript` query replace theirs, so that a test points them at a fixture
+ * that lies) and Podlove chapters inline on its second.
+ */
+function documentsFeed(base: string, query: URLSearchParams): string {
+  const chapters = query.get('chapters') ?? `${base}/chapters.json`;
+  const transcript = query.get('transcript') ?? `${base}/transcript.vtt`;
+  const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return podcastFeed(base, PODCAST_EPISODES)
+    .replace(
+      'xmlns:itunes=',
+      'xmlns:podcast="https://podcastindex.org/namespace/1.0" xmlns:psc="http://podlove.org/simple-chapters" xmlns:itunes=',
+    )
+    .replace(
+      '<guid>episode-1.mp3</guid>',
+      `<guid>episode-1.mp3</guid><podcast:chapters url="${escape(chapters)}" type="application/json+chapters"/>` +
+        `<podcast:transcript url="${escape(transcript)}" type="text/vtt"/>`,
+    )
+    .replace(
+      '<guid>episode-2.mp3</guid>',
+      '<guid>episode-2.mp3</guid><psc:chapters version="1.2"><psc:chapter start="00:00:00" title="Dusk"/>' +
+        '<psc:chapter start="00:00:40.5" title="Midnight"/></psc:chapters>',
+    );
+}
+
 /** What a hostile station's page and script do if they ever run: they set this title. */
 export const HOSTILE_TITLE = 'hostile script ran';
 
@@ -184,6 +233,7 @@ function podcastFeed(
     .map(
       (episode) => `<item><title><![CDATA[${episode.title}]]></title><guid>${episode.file}</guid>
 <pubDate>${episode.date}</pubDate><itunes:duration>${episode.seconds}</itunes:duration>
+<description><![CDATA[<p>Notes for <b>${episode.title}</b>.</p>]]></description>
 <enclosure url="${episode.file}" type="audio/mpeg" length="0"/></item>`,
     )
     .join('\n');
@@ -417,8 +467,10 @@ export async function startStreamFixtures({
       return [`/podcast/${episode.file}`, body];
     }),
   );
+  let hour: Buffer | undefined;
   const opened = new Map<string, number>();
   let fastSent = 0;
+  let largeFeed: string | undefined;
   const sent = new Map<string, number>();
   let base = '';
   let changingTitle = ICY_TITLE;
@@ -558,6 +610,27 @@ export async function startStreamFixtures({
     }
     const episode = episodes.get(pathname);
     if (episode) return sendFile(request, response, episode, 'audio/mpeg');
+    if (pathname === '/podcast/hour.mp3') {
+      // An hour of whole frames, made at the first request: the offline seek's benchmark.
+      hour ??= Buffer.concat(
+        Array.from(
+          { length: Math.round(3_600_000 / mp3.frameMs) },
+          (_, i) => mp3.frames[i % mp3.frames.length],
+        ),
+      );
+      return sendFile(request, response, hour, 'audio/mpeg');
+    }
+    if (pathname === '/podcast/cut.mp3') {
+      // The first episode's file, announced whole and cut off half way.
+      const whole = episodes.get('/podcast/episode-1.mp3')!;
+      response.writeHead(200, {
+        'Content-Type': 'audio/mpeg',
+        'Content-Length': whole.length,
+        'Access-Control-Allow-Origin': '*',
+      });
+      response.write(whole.subarray(0, whole.length / 2), () => response.destroy());
+      return;
+    }
     if (pathname.startsWith('/hostile/')) {
       return hostileReply(url, response, (count) => sent.set(pathname, (sent.get(pathname) ?? 0) + count));
     }
@@ -596,6 +669,9 @@ export async function startStreamFixtures({
       case '/broken.mp3':
         response.writeHead(200, { ...live, 'Content-Type': 'audio/mpeg' });
         return playLive(response, mp3, { endAfterMs: breakAfterMs });
+      case '/ends.mp3':
+        response.writeHead(200, { ...live, 'Content-Type': 'audio/mpeg' });
+        return playLive(response, mp3, { endAfterMs: breakAfterMs, endCleanly: true });
       case '/icy.mp3':
       case '/icy-latin1.mp3':
       case '/icy-changing.mp3': {
@@ -616,12 +692,89 @@ export async function startStreamFixtures({
         });
         return playLive(response, mp3, { write: icyWriter(response, title) });
       }
-      case '/podcast/feed.xml':
+      case '/podcast/feed.xml': {
         // Sent as text/xml, as many publishers do, with no type of its own to tell it.
+        // `?cut` names for the second episode a file that is cut off half way.
+        const feed = podcastFeed(base + '/podcast', PODCAST_EPISODES);
         response
           .writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Access-Control-Allow-Origin': '*' })
-          .end(podcastFeed(base + '/podcast', PODCAST_EPISODES));
+          .end(url.searchParams.has('cut') ? feed.replace('url="episode-2.mp3"', 'url="cut.mp3"') : feed);
         return;
+      }
+      case '/podcast/hour.xml':
+        response
+          .writeHead(200, { 'Content-Type': 'application/rss+xml', 'Access-Control-Allow-Origin': '*' })
+          .end(
+            podcastFeed(base + '/podcast', [
+              {
+                file: 'hour.mp3',
+                title: 'A Whole Hour',
+                date: 'Tue, 01 Dec 2026 08:00:00 GMT',
+                seconds: 3600,
+              },
+            ]),
+          );
+        return;
+      case '/podcast/shorts.xml':
+        // Four episodes of three seconds each, "Short 1" (oldest) to "Short 4", each its own
+        // address of the same file.
+        response
+          .writeHead(200, { 'Content-Type': 'application/rss+xml', 'Access-Control-Allow-Origin': '*' })
+          .end(
+            podcastFeed(
+              base + '/podcast',
+              [1, 2, 3, 4].map((n) => ({
+                file: `episode-3.mp3?take=${n}`,
+                title: `Short ${n}`,
+                date: `Tue, 0${n} Dec 2026 08:00:00 GMT`,
+                seconds: 3,
+              })),
+            ),
+          );
+        return;
+      case '/podcast/documents.xml':
+        response
+          .writeHead(200, { 'Content-Type': 'application/rss+xml', 'Access-Control-Allow-Origin': '*' })
+          .end(documentsFeed(base + '/podcast', url.searchParams));
+        return;
+      case '/podcast/chapters.json':
+        response
+          .writeHead(200, { 'Content-Type': 'application/json+chapters', 'Access-Control-Allow-Origin': '*' })
+          .end(JSON.stringify({ version: '1.2.0', chapters: PODCAST_CHAPTERS }));
+        return;
+      case '/podcast/long.vtt': {
+        // `?cues=N&seconds=S`: N lines spread evenly over S seconds, "Cue 0" onwards.
+        const cues = Math.min(50_000, Number(url.searchParams.get('cues') ?? 2000));
+        const seconds = Number(url.searchParams.get('seconds') ?? 90);
+        const stamp = (at: number) => new Date(at * 1000).toISOString().slice(11, 23);
+        const lines = Array.from(
+          { length: cues },
+          (_, n) => `${stamp((n * seconds) / cues)} --> ${stamp(((n + 1) * seconds) / cues)}\nCue ${n}\n`,
+        );
+        response
+          .writeHead(200, { 'Content-Type': 'text/vtt', 'Access-Control-Allow-Origin': '*' })
+          .end(`WEBVTT\n\n${lines.join('\n')}`);
+        return;
+      }
+      case '/podcast/transcript.vtt':
+        response
+          .writeHead(200, { 'Content-Type': 'text/vtt', 'Access-Control-Allow-Origin': '*' })
+          .end(PODCAST_TRANSCRIPT);
+        return;
+      case '/podcast/large.xml': {
+        // A long-running show's feed of about 1.5 MB, under what a feed reader takes.
+        largeFeed ??= podcastFeed(
+          base + '/podcast',
+          Array.from({ length: 3700 }, (_, i) => ({
+            file: `large-${i}.mp3`,
+            title: `Episode ${i} `.padEnd(200, '.'),
+            date: 'Tue, 01 Dec 2026 08:00:00 GMT',
+            seconds: 60,
+          })),
+        );
+        response.writeHead(200, { 'Content-Type': 'application/rss+xml' }).end(largeFeed);
+        return;
+      }
       case '/podcast/big.xml': {
         // Three megabytes of episodes: more than a feed reader takes.
         const many = Array.from({ length: 12_000 }, (_, i) => ({

@@ -1,9 +1,10 @@
 // Feeds read for the web app. A listener who refreshes wants the feed as it is now, so every
 // answer is revalidated with the publisher (`If-None-Match`, `If-Modified-Since`) and the
 // kept copy is served only when the publisher answers 304; one read at a time per feed is
-// shared by everyone who asks meanwhile. An answer is kept already serialised, and all of them together within a number of bytes, so that a feed
-// that is large after reading (thousands of episodes, long addresses) costs its size once
-// and can never fill the process's memory, however many of them are asked for.
+// shared by everyone who asks meanwhile. An answer is kept already serialised, and all of
+// them together within a number of bytes, so that a feed that is large after reading
+// (thousands of episodes, long addresses) costs its size once and can never fill the
+// process's memory, however many of them are asked for.
 import { FeedFetchError } from '@shared/streams/feedFetch';
 
 export type KeptFeed = {
@@ -14,6 +15,8 @@ export type KeptFeed = {
   /** The publisher's validators of this copy, sent back when it is revalidated. */
   etag?: string;
   lastModified?: string;
+  /** The chapters files and transcripts the feed names, for the document route. */
+  documents?: string[];
 };
 
 /** What a revalidation sends; the publisher answers 304 when the copy is still the feed. */
@@ -134,7 +137,7 @@ export class FeedCache {
   }
 
   private keep(address: string, answer: KeptFeed): void {
-    const size = answer.json.length;
+    const size = sizeOf(answer);
     // An answer larger than everything kept together is sent, never kept.
     if (size > this.options.maxBytes) return;
     this.forget(address);
@@ -152,6 +155,10 @@ export class FeedCache {
     const entry = this.kept.get(address);
     if (!entry) return;
     this.kept.delete(address);
-    this.keptBytes -= entry.json.length;
+    this.keptBytes -= sizeOf(entry);
   }
+}
+
+function sizeOf({ json, documents }: KeptFeed): number {
+  return json.length + (documents?.reduce((sum, address) => sum + address.length * 2, 0) ?? 0);
 }

@@ -1,5 +1,6 @@
 // A few threads that parse feeds for the feed route (feedParserWorker.ts), so that the main
-// thread only fetches and sends. A thread that dies fails its jobs and is replaced.
+// thread only fetches and sends. A thread that dies fails its job and is replaced.
+import os from 'os';
 import path from 'path';
 import { Worker } from 'worker_threads';
 
@@ -7,15 +8,24 @@ import type { FeedFailure } from '@shared/streams/feeds';
 
 export type FeedJob = { id: number; body: Uint8Array; url: string };
 export type FeedJobAnswer =
-  { id: number; ok: true; json: Uint8Array; image?: string } | { id: number; ok: false; reason: FeedFailure };
+  | { id: number; ok: true; json: Uint8Array; image?: string; documents?: string[] }
+  | { id: number; ok: false; reason: FeedFailure };
 
-export type ParsedFeed = { ok: true; json: Buffer; image?: string } | { ok: false; reason: FeedFailure };
+export type ParsedFeed =
+  { ok: true; json: Buffer; image?: string; documents?: string[] } | { ok: false; reason: FeedFailure };
 
-type Job = { resolve(answer: FeedJobAnswer): void; reject(error: Error): void };
+type Job = FeedJob & { resolve(answer: FeedJobAnswer): void; reject(error: Error): void };
+
+type Thread = { worker: Worker; job: Job | null };
 
 // A feed's objects are garbage once serialised: a small young generation collects them
 // early, and the old one leaves room for the largest feed read (MAX_FEED_BYTES).
 const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 256 };
+
+/** Two threads, or one where the machine has two cores or fewer: the loop keeps one. */
+export function defaultParserThreads(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(2, cores - 1));
+}
 
 function startWorker(): Worker {
   const file = path.join(__dirname, `feedParserWorker${path.extname(__filename)}`);
@@ -27,68 +37,83 @@ function startWorker(): Worker {
   return new Worker(file, { resourceLimits: RESOURCE_LIMITS });
 }
 
-class ParserThread {
-  private worker: Worker | null = null;
-  private readonly jobs = new Map<number, Job>();
-
-  get load(): number {
-    return this.jobs.size;
-  }
-
-  run(job: FeedJob, transfer: ArrayBuffer[]): Promise<FeedJobAnswer> {
-    const worker = this.worker ?? this.start();
-    return new Promise((resolve, reject) => {
-      this.jobs.set(job.id, { resolve, reject });
-      worker.postMessage(job, transfer);
-    });
-  }
-
-  close(): Promise<number> | undefined {
-    const worker = this.worker;
-    this.worker = null;
-    return worker?.terminate();
-  }
-
-  private start(): Worker {
-    const worker = startWorker();
-    // An idle thread keeps no process alive.
-    worker.unref();
-    worker.on('message', (answer: FeedJobAnswer) => {
-      this.jobs.get(answer.id)?.resolve(answer);
-      this.jobs.delete(answer.id);
-    });
-    const fail = (error: Error) => {
-      if (this.worker === worker) this.worker = null;
-      for (const job of this.jobs.values()) job.reject(error);
-      this.jobs.clear();
-    };
-    worker.once('error', fail);
-    worker.once('exit', (code) => fail(new Error(`The feed parser ended (${code})`)));
-    this.worker = worker;
-    return worker;
-  }
-}
-
 export class FeedParser {
-  private readonly threads: ParserThread[];
+  private readonly threads: Thread[] = [];
+  // One queue for every thread, each taking one feed at a time: a small feed never waits
+  // behind a large one on a busy thread while another thread is free.
+  private readonly queue: Job[] = [];
   private nextId = 0;
+  private closed = false;
 
-  constructor(threads = 1) {
-    this.threads = Array.from({ length: threads }, () => new ParserThread());
+  /** At most `size` threads, started as feeds come. */
+  constructor(private readonly size = defaultParserThreads()) {
+    if (!(size >= 1)) throw new Error('the feed parser needs at least one thread');
   }
 
   /** Parses `body`, read at `url`, and serialises its answer `{ url, feed }`. */
   async parse(body: Uint8Array, url: string): Promise<ParsedFeed> {
-    const thread = this.threads.reduce((least, next) => (next.load < least.load ? next : least));
+    if (this.closed) throw new Error('The feed parser has closed');
     // A copy of its own is handed over, whatever buffer the body shares.
     const copy = new Uint8Array(body);
-    const answer = await thread.run({ id: this.nextId++, body: copy, url }, [copy.buffer]);
-    if (!answer.ok) return answer;
+    const answer = await new Promise<FeedJobAnswer>((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, body: copy, url, resolve, reject });
+      this.dispatch();
+    });
+    if (!answer.ok) return { ok: false, reason: answer.reason };
     const json = Buffer.from(answer.json.buffer, answer.json.byteOffset, answer.json.byteLength);
-    return { ok: true, json, ...(answer.image && { image: answer.image }) };
+    return {
+      ok: true,
+      json,
+      ...(answer.image && { image: answer.image }),
+      ...(answer.documents && { documents: answer.documents }),
+    };
   }
 
+  /** Ends the threads; feeds waiting or being parsed fail. */
   async close(): Promise<void> {
-    await Promise.all(this.threads.map((thread) => thread.close()));
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error('The feed parser has closed'));
+    await Promise.all(this.threads.splice(0).map(({ worker }) => worker.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      let thread = this.threads.find((candidate) => candidate.job === null);
+      if (!thread && this.threads.length < this.size) thread = this.start();
+      if (!thread) return;
+      const job = this.queue.shift()!;
+      thread.job = job;
+      thread.worker.postMessage({ id: job.id, body: job.body, url: job.url } satisfies FeedJob, [
+        job.body.buffer as ArrayBuffer,
+      ]);
+    }
+  }
+
+  private start(): Thread {
+    const thread: Thread = { worker: startWorker(), job: null };
+    // An idle thread keeps no process alive.
+    thread.worker.unref();
+    thread.worker.on('message', (answer: FeedJobAnswer) => {
+      const job = thread.job;
+      if (!job || job.id !== answer.id) return;
+      thread.job = null;
+      job.resolve(answer);
+      this.dispatch();
+    });
+    // A thread that fails (out of memory on a hostile feed) fails its feed, and is replaced.
+    let lost = false;
+    const lose = (error: Error) => {
+      if (lost) return;
+      lost = true;
+      const index = this.threads.indexOf(thread);
+      if (index >= 0) this.threads.splice(index, 1);
+      thread.job?.reject(error);
+      thread.job = null;
+      if (!this.closed) this.dispatch();
+    };
+    thread.worker.once('error', lose);
+    thread.worker.once('exit', (code) => lose(new Error(`The feed parser ended (${code})`)));
+    this.threads.push(thread);
+    return thread;
   }
 }

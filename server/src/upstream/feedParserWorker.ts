@@ -3,6 +3,8 @@
 // (/health included) would wait for.
 import { parentPort } from 'worker_threads';
 
+import type { Feed } from '@shared/streams/feeds';
+
 import { parseFeedBytes } from '@shared/streams/feeds';
 import type { FeedJob, FeedJobAnswer } from './feedParser';
 
@@ -15,7 +17,14 @@ parentPort?.on('message', ({ id, body, url }: FeedJob) => {
     } else {
       // Encoded into a buffer of its own, so that it can be handed over without a copy.
       const json = new TextEncoder().encode(JSON.stringify({ url, feed: result.feed }));
-      answer = { id, ok: true, json, ...(result.feed.image && { image: result.feed.image }) };
+      const documents = namedDocuments(result.feed);
+      answer = {
+        id,
+        ok: true,
+        json,
+        ...(result.feed.image && { image: result.feed.image }),
+        ...(documents.length > 0 && { documents }),
+      };
       parentPort?.postMessage(answer, [json.buffer as ArrayBuffer]);
       return;
     }
@@ -24,3 +33,14 @@ parentPort?.on('message', ({ id, body, url }: FeedJob) => {
   }
   parentPort?.postMessage(answer);
 });
+
+// The chapters files and transcripts the feed names: the only documents the document route
+// fetches for it.
+function namedDocuments(feed: Feed): string[] {
+  const named = new Set<string>();
+  for (const episode of feed.episodes) {
+    if (episode.chaptersUrl) named.add(episode.chaptersUrl);
+    if (episode.transcript) named.add(episode.transcript.url);
+  }
+  return [...named];
+}

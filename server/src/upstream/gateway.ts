@@ -9,15 +9,12 @@ import os from 'os';
 import { Readable } from 'stream';
 
 import { StreamFetchError, type StreamFetch } from '@shared/streams/resolve';
-import { isRefusal, type Lease, type LimitRefusal } from '../limits';
+import { isRefusal, type LeaseSource } from '../limits';
 import { ipv6Groups, isLoopbackHost, isPublicAddress } from './addressRanges';
 import { createServerStreamFetch, openStream, type OpenedStream, type OpenOptions } from './safeRequest';
 
 export const FIRST_BYTE_MS = 10_000;
 export const IDLE_MS = 15_000;
-
-/** Where the gateway's in-flight counts are kept; a limiter of this process by default. */
-export type LeaseCounter = { acquire(client: string): Lease | { refused: LimitRefusal } };
 
 export type GatewayOptions = {
   /** Loopback mode: loopback and private addresses may be fetched. */
@@ -26,10 +23,13 @@ export type GatewayOptions = {
   ownPorts: () => number[];
   /** Names under which clients reach this server: the public base address's, ALLOWED_HOSTS. */
   ownHosts?: string[];
-  /** Requests in flight per client (an IPv6 /64 is one). */
-  perClient: LeaseCounter;
-  /** Requests in flight in all, within the file reserve. */
-  total: LeaseCounter;
+  /**
+   * Requests in flight per client (an IPv6 /64 is one): counted in this process, or with
+   * several worker processes by the primary, for the whole server.
+   */
+  perClient: LeaseSource;
+  /** Requests in flight in all, within this process's file reserve. */
+  total: LeaseSource;
   firstByteMs?: number;
   idleMs?: number;
   /** Stand-ins for tests of the checks. */
@@ -193,12 +193,12 @@ export class Gateway {
       : null;
   }
 
-  private lease(client: string | undefined): { release(): void } | StreamFetchError {
-    const all = this.options.total.acquire('');
+  private async lease(client: string | undefined): Promise<{ release(): void } | StreamFetchError> {
+    const all = await this.options.total.take('');
     if (isRefusal(all))
       return new StreamFetchError('too-many-requests', 'The server fetches as much as it can');
     if (client === undefined) return all;
-    const mine = this.options.perClient.acquire(client);
+    const mine = await this.options.perClient.take(client);
     if (isRefusal(mine)) {
       all.release();
       return new StreamFetchError(
@@ -216,7 +216,7 @@ export class Gateway {
 
   /** Opens `address`, following redirects; the caller reads (or destroys) the body. */
   async open(address: string, request: GatewayRequest = {}): Promise<OpenedStream> {
-    const lease = this.lease(request.client);
+    const lease = await this.lease(request.client);
     if (lease instanceof StreamFetchError) throw lease;
     let released = false;
     const release = () => {

@@ -7,7 +7,9 @@ import { IcyMetadataReader, metadataInterval, streamTitle } from './icy';
 import type { Gateway } from './gateway';
 
 export const TITLE_TIMEOUT_MS = 8000;
-export const TITLE_SHARED_MS = 15_000;
+// Each station is read at most once per window, however many listeners ask; with the
+// app asking every 5 s, a title is at most one window and one ask old.
+export const TITLE_SHARED_MS = 5_000;
 const MAX_KEPT = 2000;
 
 /** Connects with `Icy-MetaData: 1` and reads up to the first metadata block. */

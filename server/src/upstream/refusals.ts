@@ -16,7 +16,9 @@ export type Refusal =
   | 'not-an-image'
   | 'too-large'
   | 'relay-off'
-  | 'too-many-relayed';
+  | 'too-many-relayed'
+  | 'no-document'
+  | 'not-a-document';
 
 /**
  * What a client outside loopback mode is told: the protocol's reasons, and the few that
@@ -24,7 +26,14 @@ export type Refusal =
  * the relay is switched off).
  */
 export type PublicRefusal =
-  RefusalReason | 'not-a-feed' | 'malformed' | 'no-image' | 'not-an-image' | 'relay-off';
+  | RefusalReason
+  | 'not-a-feed'
+  | 'malformed'
+  | 'no-image'
+  | 'not-an-image'
+  | 'relay-off'
+  | 'no-document'
+  | 'not-a-document';
 
 const TABLE: Record<Refusal, { status: number; shown: PublicRefusal }> = {
   'bad-address': { status: 400, shown: 'not-a-stream' },
@@ -45,6 +54,8 @@ const TABLE: Record<Refusal, { status: number; shown: PublicRefusal }> = {
   'not-an-image': { status: 502, shown: 'not-an-image' },
   'too-large': { status: 502, shown: 'not-an-image' },
   'relay-off': { status: 503, shown: 'relay-off' },
+  'no-document': { status: 404, shown: 'no-document' },
+  'not-a-document': { status: 502, shown: 'not-a-document' },
 };
 
 // Outside loopback mode the status says no more than the reason: a 502 for a missing mount
@@ -60,6 +71,8 @@ export const PUBLIC_STATUS: Record<PublicRefusal, number> = {
   'no-image': 404,
   'not-an-image': 502,
   'relay-off': 503,
+  'no-document': 404,
+  'not-a-document': 502,
 };
 
 export function isPublicRefusal(code: string): code is PublicRefusal {

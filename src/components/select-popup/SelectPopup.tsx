@@ -17,6 +17,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { keepOutOfFocus } from '../../platform/keyboard';
+import { pressOnSpace } from '../keyDown';
 import { openLowerLayer } from '../layers';
 import { centredPanel, isDesktopWidth } from '../desktopLayout';
 import PopupButton from './PopupButton';
@@ -35,6 +37,8 @@ export type SelectPopupProps<T extends SelectItem> = {
   title?: string;
   popupTitle?: string;
   isSelectSingle?: boolean;
+  /** How the search and the items are folded before they are matched; the popup's own by default. */
+  fold?: (text: string) => string;
   onSelect?: (ids: T['id'][], items: T[]) => void;
   onRemoveItem?: (ids: T['id'][], items: T[]) => void;
   colorTheme?: string;
@@ -134,8 +138,24 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
   }
 
   private closeLayer: (() => void) | null = null;
+  // The listed rows as drawn, by their place in the list, and the one with the focus.
+  private rows: ({ focus(): void } | null)[] = [];
+  private focusedRow = -1;
 
-  componentDidUpdate() {
+  componentDidUpdate(_props: SelectPopupProps<T>, previous: State<T>) {
+    // A keyboard's focus starts in the list, on the choice in force (as a radio group's
+    // does), not on the backdrop behind it; a phone's stays where the finger is.
+    if (this.state.show && !previous.show && Platform.OS === 'web') {
+      requestAnimationFrame(() => {
+        const listed = this.listed();
+        this.rows[
+          Math.max(
+            0,
+            listed.findIndex((item) => item.checked),
+          )
+        ]?.focus();
+      });
+    }
     const drawn = this.state.show || this.state.closing;
     if (drawn && this.closeLayer === null) this.closeLayer = openLowerLayer();
     if (!drawn && this.closeLayer !== null) {
@@ -164,6 +184,36 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
   };
 
   private dismiss = () => this.close();
+
+  private listed(): T[] {
+    const fold = this.props.fold ?? changeAlias;
+    const keyword = fold(this.state.keyword);
+    return this.state.data.filter((item) => fold(item.text).includes(keyword));
+  }
+
+  // Up and down walk the list, from the search field too; Home and End go to its ends.
+  private onPanelKey = (event: { nativeEvent: { key: string }; preventDefault(): void }) => {
+    const count = this.listed().length;
+    if (count === 0) return;
+    const at = this.focusedRow;
+    const next = (() => {
+      switch (event.nativeEvent.key) {
+        case 'ArrowDown':
+          return at < 0 ? 0 : Math.min(count - 1, at + 1);
+        case 'ArrowUp':
+          return at < 0 ? count - 1 : Math.max(0, at - 1);
+        case 'Home':
+          return at < 0 ? null : 0;
+        case 'End':
+          return at < 0 ? null : count - 1;
+        default:
+          return null;
+      }
+    })();
+    if (next === null) return;
+    event.preventDefault();
+    this.rows[next]?.focus();
+  };
 
   private toggle = (item: T) => {
     item.checked = !item.checked;
@@ -259,10 +309,9 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
       buttonStyle = {},
       buttonTextStyle = {},
     } = this.props;
-    const { show, closing, data, selectedItem } = this.state;
+    const { show, closing, selectedItem } = this.state;
     const font = defaultFontName ? { fontFamily: defaultFontName } : null;
-    const keyword = changeAlias(this.state.keyword);
-    const listed = data.filter((item) => changeAlias(item.text).includes(keyword));
+    const listed = this.listed();
 
     return (
       <>
@@ -284,6 +333,10 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
           <Animated.View style={[styles.backdrop, { opacity: this.slide }]}>
             <Pressable
               testID="select-popup-backdrop"
+              // A tap outside the panel closes it; the keyboard has Escape and Cancel.
+              ref={keepOutOfFocus}
+              accessible={false}
+              focusable={false}
               style={StyleSheet.absoluteFill}
               onPress={this.dismiss}
             />
@@ -324,6 +377,7 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
                 cursorColor={colorTheme}
                 autoCorrect={false}
                 onChangeText={(text) => this.setState({ keyword: text })}
+                onKeyPress={this.onPanelKey}
                 onFocus={() => this.springTo(searchingPanelHeight())}
                 onBlur={() => this.springTo(PANEL_HEIGHT)}
               />
@@ -336,6 +390,18 @@ export default class SelectPopup<T extends SelectItem> extends React.Component<
               keyboardShouldPersistTaps="handled"
               renderItem={({ item, index }) => (
                 <Pressable
+                  ref={(row) => {
+                    this.rows[index] = row;
+                  }}
+                  onFocus={() => (this.focusedRow = index)}
+                  onKeyDown={(event) => {
+                    // A checkbox answers Space as the platform's own does.
+                    if (event.nativeEvent.key === ' ') pressOnSpace(() => this.toggle(item))(event);
+                    else this.onPanelKey(event);
+                  }}
+                  onBlur={() => {
+                    if (this.focusedRow === index) this.focusedRow = -1;
+                  }}
                   testID={`select-popup-item-${index}`}
                   accessibilityRole="checkbox"
                   accessibilityState={{ checked: !!item.checked }}

@@ -17,6 +17,11 @@ function AudioStreamNative(props: AudioStreamProps): null {
   const reportedTimeRef = useRef(-1);
   // A seek asked for before the player had loaded the source waits for it.
   const pendingSeekRef = useRef<number | null>(null);
+  // Whether the loaded media has a length; null until the player has loaded it. Only such
+  // media repeats: a live stream that ends would otherwise loop what it holds while the
+  // station is gone, so its end is reported instead (the player takes it as a drop).
+  const finiteRef = useRef<boolean | null>(null);
+  const repeatRef = useRef(repeat);
   // Silent while the next source is resolved: that stop is the app's, not the user's.
   const waitingRef = useRef(false);
 
@@ -38,6 +43,11 @@ function AudioStreamNative(props: AudioStreamProps): null {
         return;
       }
       lastError = status.error;
+      // Decided once it plays, when a file has told its length.
+      if (status.isLoaded && finiteRef.current === null && status.currentTime > 0) {
+        finiteRef.current = Number.isFinite(status.duration) && status.duration > 0 && !status.isLive;
+        player.loop = repeatRef.current && finiteRef.current;
+      }
       if (status.didJustFinish) propsRef.current.onEnded();
       if (status.isLoaded && pendingSeekRef.current !== null) {
         const seconds = pendingSeekRef.current;
@@ -84,6 +94,8 @@ function AudioStreamNative(props: AudioStreamProps): null {
     const player = playerRef.current;
     if (!player) return;
     reportedTimeRef.current = -1;
+    finiteRef.current = null;
+    player.loop = false;
     if (!source) {
       // Still being resolved: the stream before it falls silent meanwhile.
       waitingRef.current = true;
@@ -107,7 +119,8 @@ function AudioStreamNative(props: AudioStreamProps): null {
   }, [paused]);
 
   useEffect(() => {
-    if (playerRef.current) playerRef.current.loop = repeat;
+    repeatRef.current = repeat;
+    if (playerRef.current) playerRef.current.loop = repeat && finiteRef.current === true;
   }, [repeat]);
 
   // After the source's effect, so that a seek made with a new source applies to that source.

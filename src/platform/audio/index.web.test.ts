@@ -46,7 +46,6 @@ describe('web AudioStream', () => {
     const [element] = audioElements();
     expect(audioElements()).toHaveLength(1);
     expect(element.getAttribute('src')).toBe('http://radio.example/One');
-    expect(element.loop).toBe(true);
     expect(play).toHaveBeenCalledTimes(1);
 
     view.rerender(React.createElement(AudioStream, { ...first, source: 'http://radio.example/Two' }));
@@ -57,6 +56,27 @@ describe('web AudioStream', () => {
     expect(audioElements()).toHaveLength(0);
     expect(element.getAttribute('src')).toBeNull();
     expect(pause).toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a file of known length repeats', 180, true],
+    ['a live stream never does: its end is a drop', Infinity, false],
+  ])('%s', (_case, duration, loops) => {
+    const live = props();
+    const view = render(React.createElement(AudioStream, live));
+    const [element] = audioElements();
+    const length = jest.spyOn(element, 'duration', 'get').mockReturnValue(duration);
+    act(() => void element.dispatchEvent(new Event('loadedmetadata')));
+    expect(element.loop).toBe(loops);
+    // The length a live stream has once it ended changes nothing.
+    length.mockReturnValue(12);
+    act(() => void element.dispatchEvent(new Event('loadedmetadata')));
+    expect(element.loop).toBe(loops);
+    act(() => void element.dispatchEvent(new Event('ended')));
+    expect(live.onEnded).toHaveBeenCalledTimes(1);
+    // A new source is measured afresh.
+    view.rerender(React.createElement(AudioStream, { ...live, source: 'http://radio.example/Two' }));
+    expect(element.loop).toBe(false);
   });
 
   test('hands the element reports to the callbacks', () => {

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import { log } from '../../logging';
+import { setCurrentElement } from './currentElement.web';
 import { attachHls, playsHlsNatively } from './hlsPlayback.web';
 import { clampRate, type AudioModule, type AudioStreamProps } from './types';
 
@@ -15,6 +16,11 @@ function AudioStreamWeb(props: AudioStreamProps): null {
   const appliedPausedRef = useRef<boolean | null>(null);
   // A seek asked for before the element knew the media's length waits for it.
   const pendingSeekRef = useRef<number | null>(null);
+  // Whether the loaded media has a length; null until its metadata says. Only such media
+  // repeats: a live stream that ends would loop the seconds it holds while the station is
+  // gone, so its end is reported instead (the player takes it as a drop).
+  const finiteRef = useRef<boolean | null>(null);
+  const repeatRef = useRef(repeat);
   // Ends hls.js's hold on the element, while it has one.
   const detachRef = useRef<(() => void) | null>(null);
 
@@ -38,6 +44,11 @@ function AudioStreamWeb(props: AudioStreamProps): null {
       );
     };
     const onMetadata = () => {
+      // Read once per load: a live stream's length becomes finite as it ends.
+      if (finiteRef.current === null) {
+        finiteRef.current = Number.isFinite(element.duration) && element.duration > 0;
+        element.loop = repeatRef.current && finiteRef.current;
+      }
       const seconds = pendingSeekRef.current;
       pendingSeekRef.current = null;
       if (seconds !== null) element.currentTime = seconds;
@@ -57,7 +68,9 @@ function AudioStreamWeb(props: AudioStreamProps): null {
     element.addEventListener('ended', onEnded);
     document.body.appendChild(element);
     elementRef.current = element;
+    setCurrentElement(element);
     return () => {
+      setCurrentElement(null);
       element.removeEventListener('loadstart', onLoadStart);
       element.removeEventListener('timeupdate', onProgress);
       element.removeEventListener('loadedmetadata', onMetadata);
@@ -82,6 +95,8 @@ function AudioStreamWeb(props: AudioStreamProps): null {
     if (!element) return;
     detachRef.current?.();
     detachRef.current = null;
+    finiteRef.current = null;
+    element.loop = false;
     if (!source) {
       element.pause();
       if (element.getAttribute('src')) {
@@ -125,7 +140,8 @@ function AudioStreamWeb(props: AudioStreamProps): null {
   }, [paused]);
 
   useEffect(() => {
-    if (elementRef.current) elementRef.current.loop = repeat;
+    repeatRef.current = repeat;
+    if (elementRef.current) elementRef.current.loop = repeat && finiteRef.current === true;
   }, [repeat]);
 
   // After the source's effect, so that a seek made with a new source applies to that source.

@@ -21,6 +21,30 @@ const TAKES_SPACE = [
   '[role="textbox"]',
 ].join(',');
 
+// Where a key is typed, not a command.
+const FIELD = [
+  'input:not([type="button"]):not([type="checkbox"]):not([type="radio"]):not([type="submit"])',
+  'textarea',
+  'select',
+  '[contenteditable]:not([contenteditable="false"])',
+  '[role="textbox"]',
+  '[role="searchbox"]',
+  '[role="combobox"]',
+].join(',');
+
+// What takes Space as a character, however it got the focus.
+const TYPES_TEXT = [
+  'input',
+  'textarea',
+  'select',
+  '[contenteditable]:not([contenteditable="false"])',
+  '[role="textbox"]',
+  '[role="combobox"]',
+].join(',');
+
+// What the arrow keys move within.
+const TAKES_ARROWS = '[role="slider"],[role="radio"],[role="tab"],[role="option"],[role^="menuitem"]';
+
 const DIALOG = '[aria-modal="true"],[role="dialog"],[role="alertdialog"]';
 
 function isShown(element: Element): boolean {
@@ -79,9 +103,12 @@ const keyboard = {
   },
   onFreeSpace(handler: () => void): () => void {
     if (typeof document === 'undefined') return () => undefined;
+    const plain = (event: KeyboardEvent) =>
+      event.key === ' ' &&
+      !event.repeat &&
+      !(event.ctrlKey || event.metaKey || event.altKey || event.shiftKey);
     const listener = (event: KeyboardEvent) => {
-      if (event.key !== ' ' || event.repeat || event.defaultPrevented) return;
-      if (event.ctrlKey || event.metaKey || event.altKey || event.shiftKey) return;
+      if (!plain(event) || event.defaultPrevented) return;
       const target = event.target instanceof Element ? event.target : null;
       if (target?.closest(TAKES_SPACE)) return;
       if (dialogOpen()) return;
@@ -89,8 +116,79 @@ const keyboard = {
       event.preventDefault();
       handler();
     };
+    // A control clicked with the mouse or tapped keeps the focus: the Space that follows
+    // is meant for the player, not for pressing that control a second time (a station's
+    // row would stop what it just started). A control reached by keyboard keeps its
+    // Space, and a field always does.
+    // From a press until its click: a mouse focuses on its press, a finger just before its click.
+    let pressing = false;
+    let focusedByPointer = false;
+    const pointerDown = () => {
+      pressing = true;
+    };
+    const clicked = () => {
+      setTimeout(() => (pressing = false), 0);
+    };
+    const cancelled = () => {
+      pressing = false;
+    };
+    const focusIn = () => {
+      focusedByPointer = pressing;
+    };
+    let swallowKeyUp = false;
+    const pointerFocused = (event: KeyboardEvent) => {
+      if (!plain(event) || !focusedByPointer) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target || !target.closest(TAKES_SPACE) || target.closest(TYPES_TEXT) || dialogOpen()) return;
+      event.preventDefault();
+      event.stopPropagation();
+      swallowKeyUp = true;
+      handler();
+    };
+    const keyUp = (event: KeyboardEvent) => {
+      if (event.key !== ' ' || !swallowKeyUp) return;
+      swallowKeyUp = false;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    document.addEventListener('pointerdown', pointerDown, true);
+    document.addEventListener('click', clicked, true);
+    document.addEventListener('pointercancel', cancelled, true);
+    document.addEventListener('focusin', focusIn, true);
+    document.addEventListener('keydown', pointerFocused, true);
+    document.addEventListener('keyup', keyUp, true);
+    document.addEventListener('keydown', listener);
+    return () => {
+      document.removeEventListener('pointerdown', pointerDown, true);
+      document.removeEventListener('click', clicked, true);
+      document.removeEventListener('pointercancel', cancelled, true);
+      document.removeEventListener('focusin', focusIn, true);
+      document.removeEventListener('keydown', pointerFocused, true);
+      document.removeEventListener('keyup', keyUp, true);
+      document.removeEventListener('keydown', listener);
+    };
+  },
+  onShortcutKey(handler: (key: string) => boolean): () => void {
+    if (typeof document === 'undefined') return () => undefined;
+    const listener = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest(FIELD)) return;
+      if (event.key.startsWith('Arrow') && target?.closest(TAKES_ARROWS)) return;
+      if (dialogOpen()) return;
+      if (handler(event.key)) event.preventDefault();
+    };
     document.addEventListener('keydown', listener);
     return () => document.removeEventListener('keydown', listener);
+  },
+  focusScreenSearch(): boolean {
+    if (typeof document === 'undefined') return false;
+    // Screens below the shown one stay in the page, hidden; beside a list, its detail has none.
+    const boxes = Array.from(document.querySelectorAll('[data-screen-search="true"]')).filter(isShown);
+    const field = boxes.at(-1)?.querySelector<HTMLElement>('input,textarea');
+    if (!field) return false;
+    field.focus();
+    return true;
   },
   focusScreenHeading(): void {
     if (typeof document === 'undefined' || typeof requestAnimationFrame === 'undefined') return;
@@ -106,8 +204,26 @@ const keyboard = {
     // React writes it once; it does not put back what is taken away here.
     if (typeof HTMLElement !== 'undefined' && node instanceof HTMLElement) node.removeAttribute('tabindex');
   },
+  focusFirstIn(node: unknown): boolean {
+    if (typeof HTMLElement === 'undefined' || !(node instanceof HTMLElement)) return false;
+    const first = Array.from(node.querySelectorAll<HTMLElement>('[tabindex="0"],button,a[href]')).find(
+      (element) => isShown(element) && element.tabIndex >= 0,
+    );
+    first?.focus();
+    return first !== undefined;
+  },
 } satisfies Keyboard;
 
 export default keyboard;
-export const { onEscape, holdTab, rememberFocus, onFreeSpace, focusScreenHeading, keepOutOfFocus } = keyboard;
-export type * from './types';
+export const {
+  onEscape,
+  holdTab,
+  rememberFocus,
+  onFreeSpace,
+  onShortcutKey,
+  focusScreenSearch,
+  focusScreenHeading,
+  keepOutOfFocus,
+  focusFirstIn,
+} = keyboard;
+export * from './types';

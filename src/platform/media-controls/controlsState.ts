@@ -85,5 +85,7 @@ function emptySubscribers(): Record<MediaControlEvent, Set<Handler>> {
     seekBackward: new Set(),
     seekForward: new Set(),
     seekTo: new Set(),
+    nextTrack: new Set(),
+    previousTrack: new Set(),
   };
 }

@@ -27,11 +27,11 @@ function mediaSession(): MediaSession | undefined {
 }
 
 function actionHandler(control: MediaControl): MediaSessionActionHandler {
-  if (control === 'play' || control === 'pause') {
+  if (control === 'play' || control === 'pause' || control === 'nextTrack' || control === 'previousTrack') {
     const event: MediaControlEvent = control;
     return () => controls.emit(event);
   }
-  // The app listens to play and pause only; the other controls are shown but do nothing.
+  // The app does not listen to stop; it is shown but does nothing.
   return () => {};
 }
 

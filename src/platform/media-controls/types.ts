@@ -1,6 +1,7 @@
 export type MediaControl = 'play' | 'pause' | 'stop' | 'nextTrack' | 'previousTrack';
 
-export type MediaControlEvent = 'play' | 'pause' | SeekEvent;
+/** Next and previous track stand for an episode's chapters, while they are enabled. */
+export type MediaControlEvent = 'play' | 'pause' | 'nextTrack' | 'previousTrack' | SeekEvent;
 
 /** Offered only while finite media plays, with its position (see `setPosition`). */
 export type SeekEvent = 'seekBackward' | 'seekForward' | 'seekTo';

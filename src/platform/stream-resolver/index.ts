@@ -15,8 +15,12 @@ const streamResolver: StreamResolver = {
     const { fetchFeed } = await import('../../streams/feedFetch');
     return fetchFeed(address, fetchStream);
   },
+  readDocument: async (_feedUrl, documentUrl) => {
+    const { fetchDocumentText } = await import('../../streams/feedFetch');
+    return fetchDocumentText(documentUrl, fetchStream);
+  },
 };
 
 export default streamResolver;
-export const { resolvePlayable, readFeed } = streamResolver;
+export const { resolvePlayable, readFeed, readDocument } = streamResolver;
 export type * from './types';

@@ -5,8 +5,9 @@ import type { StreamResolver } from './types';
 const streamResolver: StreamResolver = {
   resolvePlayable: (address, server) => server(address),
   readFeed: (address, server) => server(address),
+  readDocument: (feedUrl, documentUrl, server) => server(feedUrl, documentUrl),
 };
 
 export default streamResolver;
-export const { resolvePlayable, readFeed } = streamResolver;
+export const { resolvePlayable, readFeed, readDocument } = streamResolver;
 export type * from './types';

@@ -15,7 +15,7 @@ import {
 } from '../../api/backup';
 import type { DeviceKeys } from '../../api/deviceKeys';
 import type { Database, StreamRecord } from '../../database';
-import translate, { i18n } from '../../locale';
+import translate, { i18n, translateCount } from '../../locale';
 import type { Notices } from '../../notices';
 import type { PlayerCommands } from '../../player/PlayerCommands';
 import { backupRowStation, type BackupRow } from '../../protocol/backup';
@@ -47,7 +47,19 @@ export type BackupServices = {
 export type Library = Pick<Database, 'select' | 'replaceAll' | 'commit' | 'lastPlace'>;
 export type Player = Pick<PlayerCommands, 'current' | 'stop'>;
 
-const RESTORED_COLUMNS = ['id', 'name', 'url', 'stationuuid', 'favicon'];
+const RESTORED_COLUMNS = ['id', 'name', 'url', 'stationuuid', 'favicon', 'sync_id'];
+
+// A restored row keeps the sync identity of the row it replaces (the same address, each
+// identity once), so that the owner's other devices see it unchanged rather than removed
+// and added again; any other row gets a fresh one from the database.
+function keptSyncIds(entries: RestoreEntry[], rows: StreamRecord[]): (string | null)[] {
+  const byUrl = new Map<string, string[]>();
+  for (const row of rows) {
+    if (typeof row.sync_id !== 'string') continue;
+    byUrl.set(row.url, [...(byUrl.get(row.url) ?? []), row.sync_id]);
+  }
+  return entries.map((entry) => byUrl.get(entry.url)?.shift() ?? null);
+}
 
 /**
  * One per visit of the screen: `loading` shows the busy row, `email` is the field as typed;
@@ -129,7 +141,7 @@ function confirmReplace(notices: Tell, count: number): Promise<boolean> {
   return new Promise((resolve) =>
     notices.dialog({
       title: translate('backup_replace_title'),
-      message: translate('backup_replace_text', { count }),
+      message: translateCount('backup_replace_text', count),
       buttons: [
         { text: translate('cancel'), style: 'cancel', onPress: () => resolve(false) },
         { text: translate('backup_replace_confirm'), style: 'destructive', onPress: () => resolve(true) },
@@ -313,7 +325,7 @@ async function getBackup(
   screen.setCode('');
 
   if (entries.length > 0) {
-    let rows: StreamRecord[];
+    let rows: StreamRecord[] = [];
     try {
       rows = await localRows;
       // Read again if anything reached the database since, so no row added meanwhile is missed.
@@ -331,15 +343,17 @@ async function getBackup(
       if (!(await confirmReplace(notices, onlyHere))) return;
       screen.setLoading(true);
     }
+    const syncIds = keptSyncIds(entries, rows);
     library.replaceAll(
       'data',
       RESTORED_COLUMNS,
-      entries.map(({ id, name, url, stationuuid, favicon }) => [
+      entries.map(({ id, name, url, stationuuid, favicon }, i) => [
         id,
         name,
         url,
         stationuuid ?? null,
         favicon ?? null,
+        syncIds[i],
       ]),
     );
     let committed = false;

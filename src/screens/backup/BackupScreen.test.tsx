@@ -450,10 +450,25 @@ describe('restore', () => {
     ]);
     expect(lastDialog()?.[2]?.map((button) => button.style)).toEqual(['cancel', 'destructive']);
     expect(field()).toBe('');
+    const fresh = expect.stringMatching(/^[0-9a-f]{32}$/);
     expect(await library()).toEqual([
-      { ...LIBRARY[1], category: null, stationuuid: null, favicon: null },
-      { ...LIBRARY[0], category: null, stationuuid: null, favicon: null },
+      { ...LIBRARY[1], category: null, stationuuid: null, favicon: null, sync_id: fresh },
+      { ...LIBRARY[0], category: null, stationuuid: null, favicon: null, sync_id: fresh },
     ]);
+  });
+
+  it('keeps the sync identity of a row whose address the backup holds too, each identity once', async () => {
+    mockBaseUrl = stubUrl;
+    const twice = [LIBRARY[0], { ...LIBRARY[0], id: 77 }];
+    stubAnswer = () => ({ status: 200, body: JSON.stringify({ status: true, data: twice }) });
+    await seed([LIBRARY[0]]);
+    const [{ sync_id: before }] = await library();
+    await renderScreen();
+    submit('me@example.com', 'backup-import');
+    expect((await takePopup()).body).toBe(translate('data_get_ok'));
+    const ids = (await library()).map((row) => row.sync_id);
+    expect(ids).toContain(before);
+    expect(new Set(ids).size).toBe(2);
   });
 
   it('drops nothing when the replace dialog is cancelled', async () => {
@@ -667,3 +682,38 @@ async function postToServer(route: string, body: unknown): Promise<void> {
   });
   expect(await response.json()).toMatchObject({ status: true });
 }
+
+describe('the sync switch', () => {
+  it('shows once this device holds a key for the address, and turns sync on under it', async () => {
+    mockBaseUrl = stubUrl;
+    const key = 'Kk0123456789_-abcdefgh';
+    stubAnswer = (route) =>
+      route === '/pellory/sync'
+        ? { status: 200, body: JSON.stringify({ status: true, changes: [], cursor: 3, more: false }) }
+        : route === '/pellory/sync/ticket'
+          ? { status: 200, body: JSON.stringify({ status: true, ticket: 't'.repeat(22), expiresIn: 60 }) }
+          : { status: 200, body: JSON.stringify({ status: true, key }) };
+    await seed(LIBRARY);
+    const registry = createStoreRegistry({
+      ...testStoreServices(),
+      sync: { push: { open: () => ({ close: () => undefined }) } },
+    });
+    await renderScreen(registry);
+    expect(screen.queryByTestId('backup-sync')).toBeNull();
+
+    submit('Sync.Owner@Example.com', 'backup-export');
+    await takePopup();
+    const toggle = await screen.findByTestId('backup-sync');
+    expect(screen.getByText(/syncs under sync\.owner@example\.com/)).toBeOnTheScreen();
+    await act(async () => {
+      fireEvent(toggle, 'valueChange', true);
+    });
+    await waitFor(() => expect(screen.getByTestId('sync-status')).toHaveTextContent(/^Last synced /));
+    const sent = stubBodies.find((request) => request.route === '/pellory/sync')!.body;
+    expect(sent).toMatchObject({ email: 'sync.owner@example.com', key, cursor: 0 });
+    // The device's library joins the owner's: every row goes out.
+    expect((sent.changes as unknown[]).length).toBe(LIBRARY.length);
+    expect(screen.getByTestId('sync-app-password')).toBeOnTheScreen();
+    await act(() => registry.SyncModel.turnOff());
+  });
+});

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import PatronageLink from '../../components/PatronageLink';
 import ScreenHeader from '../../components/ScreenHeader';
@@ -10,6 +10,7 @@ import { useAppNavigation } from '../../navigation/hooks';
 import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
 import { BackupModel } from './BackupModel';
+import SyncPanel from './SyncPanel';
 
 function BackupScreen() {
   const navigation = useAppNavigation();
@@ -23,98 +24,101 @@ function BackupScreen() {
         title="Quorvane"
         onPressTitle={() => navigation.navigate('SettingStack')}
       />
-      <View style={styles.panel}>
-        <Text style={styles.tips}>{translate('backup_tips')}</Text>
-        {model.loading && (
-          <View testID="backup-busy" style={styles.busy}>
-            <ActivityIndicator color={colors.accent} />
-            <Text style={styles.busyText}>{translate('sync_data')}</Text>
-          </View>
-        )}
-        <View style={styles.field}>
-          <WrappingTextInput
-            testID="backup-email"
-            value={model.email}
-            onChangeText={model.setEmail}
-            placeholder={translate('backup_email')}
-            accessibilityLabel={translate('backup_email')}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            inputMode="email"
-          />
-        </View>
-        {model.verifying !== null && (
-          <View style={styles.field}>
-            <View style={styles.codeField}>
-              <WrappingTextInput
-                testID="backup-code"
-                value={model.code}
-                onChangeText={model.setCode}
-                placeholder={translate('backup_code')}
-                accessibilityLabel={translate('backup_code')}
-                keyboardType="number-pad"
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                textContentType="oneTimeCode"
-                maxLength={6}
-                onSubmitEditing={() => void model.confirmCode()}
-              />
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <View style={styles.panel}>
+          <Text style={styles.tips}>{translate('backup_tips')}</Text>
+          {model.loading && (
+            <View testID="backup-busy" style={styles.busy}>
+              <ActivityIndicator color={colors.accent} />
+              <Text style={styles.busyText}>{translate('sync_data')}</Text>
             </View>
-            <TouchableOpacity
-              accessibilityRole="button"
-              testID="backup-code-confirm"
-              style={[styles.button, styles.codeButton]}
-              onPress={() => void model.confirmCode()}
-            >
-              <Text style={styles.buttonText}>{translate('backup_code_confirm')}</Text>
-            </TouchableOpacity>
-          </View>
-        )}
-        {model.otherDevices !== null && (
+          )}
           <View style={styles.field}>
-            <Text testID="backup-other-devices" style={styles.notice}>
-              {translate('backup_other_devices', { count: model.otherDevices.count })}
-            </Text>
-            {model.otherDevices.count > 0 && (
+            <WrappingTextInput
+              testID="backup-email"
+              value={model.email}
+              onChangeText={model.setEmail}
+              placeholder={translate('backup_email')}
+              accessibilityLabel={translate('backup_email')}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              inputMode="email"
+            />
+          </View>
+          {model.verifying !== null && (
+            <View style={styles.field}>
+              <View style={styles.codeField}>
+                <WrappingTextInput
+                  testID="backup-code"
+                  value={model.code}
+                  onChangeText={model.setCode}
+                  placeholder={translate('backup_code')}
+                  accessibilityLabel={translate('backup_code')}
+                  keyboardType="number-pad"
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  textContentType="oneTimeCode"
+                  maxLength={6}
+                  onSubmitEditing={() => void model.confirmCode()}
+                />
+              </View>
               <TouchableOpacity
                 accessibilityRole="button"
-                testID="backup-sign-out-others"
+                testID="backup-code-confirm"
                 style={[styles.button, styles.codeButton]}
-                onPress={() => void model.signOutOthers()}
+                onPress={() => void model.confirmCode()}
               >
-                <Text style={styles.buttonText}>{translate('backup_sign_out_others')}</Text>
+                <Text style={styles.buttonText}>{translate('backup_code_confirm')}</Text>
               </TouchableOpacity>
-            )}
-          </View>
-        )}
-        {/* The buttons stay enabled while busy: a second press starts a second operation. */}
-        <TouchableOpacity
-          accessibilityRole="button"
-          testID="backup-export"
-          style={styles.button}
-          onPress={() => void model.sendBackup()}
-        >
-          <Text style={styles.buttonText}>{translate('backup_export')}</Text>
-        </TouchableOpacity>
-        <TouchableOpacity
-          accessibilityRole="button"
-          testID="backup-import"
-          style={styles.button}
-          onPress={() => void model.getBackup()}
-        >
-          <Text style={styles.buttonText}>{translate('backup_import')}</Text>
-        </TouchableOpacity>
-        <TouchableOpacity
-          accessibilityRole="button"
-          testID="backup-remove"
-          style={styles.button}
-          onPress={() => void model.removeBackup()}
-        >
-          <Text style={[styles.buttonText, styles.removeText]}>{translate('remove_backup')}</Text>
-        </TouchableOpacity>
-      </View>
+            </View>
+          )}
+          {model.otherDevices !== null && (
+            <View style={styles.field}>
+              <Text testID="backup-other-devices" style={styles.notice}>
+                {translate('backup_other_devices', { count: model.otherDevices.count })}
+              </Text>
+              {model.otherDevices.count > 0 && (
+                <TouchableOpacity
+                  accessibilityRole="button"
+                  testID="backup-sign-out-others"
+                  style={[styles.button, styles.codeButton]}
+                  onPress={() => void model.signOutOthers()}
+                >
+                  <Text style={styles.buttonText}>{translate('backup_sign_out_others')}</Text>
+                </TouchableOpacity>
+              )}
+            </View>
+          )}
+          {/* The buttons stay enabled while busy: a second press starts a second operation. */}
+          <TouchableOpacity
+            accessibilityRole="button"
+            testID="backup-export"
+            style={styles.button}
+            onPress={() => void model.sendBackup()}
+          >
+            <Text style={styles.buttonText}>{translate('backup_export')}</Text>
+          </TouchableOpacity>
+          <TouchableOpacity
+            accessibilityRole="button"
+            testID="backup-import"
+            style={styles.button}
+            onPress={() => void model.getBackup()}
+          >
+            <Text style={styles.buttonText}>{translate('backup_import')}</Text>
+          </TouchableOpacity>
+          <TouchableOpacity
+            accessibilityRole="button"
+            testID="backup-remove"
+            style={styles.button}
+            onPress={() => void model.removeBackup()}
+          >
+            <Text style={[styles.buttonText, styles.removeText]}>{translate('remove_backup')}</Text>
+          </TouchableOpacity>
+        </View>
+        <SyncPanel typed={model.email} busy={model.loading} />
+      </ScrollView>
       <PatronageLink testID="backup-patreon" />
     </View>
   );

@@ -1,6 +1,6 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { pressOnSpace } from '../../components/keyDown';
 import type { PressState } from '../../components/pressState';
@@ -8,6 +8,7 @@ import { useHoverWithin } from '../../components/useHoverWithin';
 import type { DirectoryEntry } from '../../api/directory';
 import StationLogo from '../../components/StationLogo';
 import translate from '../../locale';
+import { keepOutOfFocus } from '../../platform/keyboard';
 import { colors, radii, spacing } from '../../theme';
 import { formatDetails, shownTags } from './entryDetails';
 
@@ -20,9 +21,19 @@ export type DiscoverItemProps = {
   listening?: boolean;
   onListen?: (item: DirectoryEntry) => void;
   testID?: string;
+  /** The card's place in a grid, in place of a row's. */
+  style?: StyleProp<ViewStyle>;
 };
 
-function DiscoverItem({ item, checked, onAdd, listening = false, onListen, testID }: DiscoverItemProps) {
+function DiscoverItem({
+  item,
+  checked,
+  onAdd,
+  listening = false,
+  onListen,
+  testID,
+  style,
+}: DiscoverItemProps) {
   const details = formatDetails(item, (bitrate) => translate('bitrate', { bitrate }));
   const tags = shownTags(item);
   const add = () => onAdd(item, checked);
@@ -32,8 +43,16 @@ function DiscoverItem({ item, checked, onAdd, listening = false, onListen, testI
     // only the name is announced as the checkbox, so that its label is its visible text.
     // The listen button sits beside it, not inside: a control nested in a control reaches
     // neither screen readers nor keyboards well.
-    <View style={[styles.card, hovered && styles.hoveredCard, checked && styles.checkedCard]}>
-      <Pressable accessible={false} focusable={false} onPress={add} style={styles.main} {...hoverOf('main')}>
+    <View style={[styles.card, style, hovered && styles.hoveredCard, checked && styles.checkedCard]}>
+      <Pressable
+        // The web gives every pressable a tab stop; the card's is the checkbox's, once.
+        ref={keepOutOfFocus}
+        accessible={false}
+        focusable={false}
+        onPress={add}
+        style={styles.main}
+        {...hoverOf('main')}
+      >
         <View testID={`discover-logo-${item.id}`}>
           <StationLogo
             name={item.name}

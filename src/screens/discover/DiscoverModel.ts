@@ -25,6 +25,8 @@ export type DiscoverServices = {
   fetchPage(address: string): Promise<DirectoryPage>;
   /** The connectivity check: false only when the device says it is offline. */
   isConnected(): Promise<boolean>;
+  /** Calls `handler` each time the device comes back online; returns the way to stop. */
+  onReconnect(handler: () => void): () => void;
   /** Read at each request, not once when the model is made. */
   readonly serverBaseUrl: string;
   notices: Pick<Notices, 'error'>;
@@ -134,6 +136,15 @@ export class DiscoverModel {
   };
 
   updateData = (): Promise<void> => this.getData(1);
+
+  /**
+   * While the screen is shown: a list left empty by a lost connection is asked for again
+   * once the device is back online, with no tap. Returns the way to stop.
+   */
+  watchConnection = (): (() => void) =>
+    this.services.onReconnect(() => {
+      if (this.offline) void this.updateData();
+    });
 
   loadMore = (): void => {
     if (this.footer_loading || this.next_page == null) return;

@@ -13,7 +13,7 @@ import { openLibrary, renderWithApp } from '../../../jest/testUtils';
 import { buildServer } from '../../../server/src/app';
 import { hidePopup } from '../../components/popupState';
 import { library, newStream } from '../../database';
-import { isConnected } from '../../platform/network';
+import { isConnected, onReconnect } from '../../platform/network';
 import NavigationService from '../../navigation/NavigationService';
 import DiscoverScreen from './DiscoverScreen';
 
@@ -335,6 +335,24 @@ describe('failures', () => {
     await search('');
     expect(screen.queryByTestId('discover-offline')).toBeNull();
     expect(screen.getByTestId('discover-empty')).toBeOnTheScreen();
+  });
+
+  test('back online, the offline list asks again by itself, without a tap on Search', async () => {
+    stub.respond = () => 'drop';
+    jest.mocked(isConnected).mockResolvedValueOnce(false);
+    await showScreen();
+    await idle();
+    await until(() => popupBody() !== null);
+    act(() => hidePopup());
+    expect(screen.getByTestId('discover-offline')).toBeOnTheScreen();
+
+    stub.respond = () => ({ body: page(entries(1, 2)) });
+    const handlers = jest.mocked(onReconnect).mock.calls.map(([handler]) => handler);
+    expect(handlers.length).toBeGreaterThan(0);
+    act(() => handlers.forEach((handler) => handler()));
+    await until(() => screen.queryByTestId('discover-offline') === null);
+    await idle();
+    expect(shownNames()).toEqual(['Station 1', 'Station 2']);
   });
 
   test('a search over 200 characters is refused with its reason, without a request', async () => {

@@ -1,6 +1,6 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { observer } from 'mobx-react-lite';
-import React, { useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Dimensions,
@@ -17,9 +17,12 @@ import FilterPicker from '../../components/FilterPicker';
 import ScreenHeader from '../../components/ScreenHeader';
 import WaveIndicator from '../../components/WaveIndicator';
 import translate, { i18n } from '../../locale';
-import { countryName } from '../../locale/countryNames';
+import { countryName, sortByCountryName } from '../../locale/countryNames';
+import { searchKey } from '../../text/searchKey';
 import { useStores } from '../../stores';
 import { useAppNavigation, useFocusEvent } from '../../navigation/hooks';
+import { SCREEN_SEARCH } from '../../platform/keyboard';
+import { useWindowLayout } from '../../platform/window';
 import { colors, radii, spacing } from '../../theme';
 import DiscoverItem from './DiscoverItem';
 import { DiscoverModel } from './DiscoverModel';
@@ -27,14 +30,33 @@ import { capitalize } from './mergeEntries';
 
 const WINDOW_HEIGHT = Dimensions.get('window').height;
 
+/** The narrowest a card of the grid gets in a wide window. */
+const CARD_MIN_WIDTH = 320;
+
 function DiscoverScreen() {
   const navigation = useAppNavigation();
   const { PlayerCommands, AppServices } = useStores();
   const [model] = useState(() => new DiscoverModel(AppServices, PlayerCommands));
   useFocusEvent(model.updateData);
+  useEffect(() => model.watchConnection(), [model]);
   const locale = i18n.locale;
   // Read here, where the screen watches it, and handed to the list so that rows redraw.
   const listeningTo = PlayerCommands.current.id === 0 ? PlayerCommands.current.url : '';
+  // A wide window lays the entries out as a grid of cards; a phone keeps its one column.
+  const phone = useWindowLayout() === 'phone';
+  const [listWidth, setListWidth] = useState(0);
+  const columns = phone ? 1 : Math.max(1, Math.floor(listWidth / CARD_MIN_WIDTH));
+  // Every card as wide as a full row's, the last row's too.
+  const cardStyle = useMemo(
+    () =>
+      columns > 1
+        ? [
+            styles.gridCard,
+            { maxWidth: (listWidth - 2 * (spacing.lg - spacing.xs)) / columns - 2 * spacing.xs },
+          ]
+        : undefined,
+    [columns, listWidth],
+  );
 
   // Kept while a reply's lists stay the same, so the flags the pickers set on the items last.
   const allCountries = translate('all_countries');
@@ -42,8 +64,12 @@ function DiscoverScreen() {
   const countryItems = useMemo(
     () => [
       { id: 0, text: allCountries },
-      ...model.countries.map((country, at) => ({
-        id: at + 1,
+      // Ids stay each country's place in the model's list, whatever order they are shown in.
+      ...sortByCountryName(
+        model.countries.map((country, at) => ({ ...country, id: at + 1 })),
+        locale,
+      ).map((country) => ({
+        id: country.id,
         text: `${countryName(country.code, locale)} (${country.count})`,
       })),
     ],
@@ -52,7 +78,7 @@ function DiscoverScreen() {
   const tagItems = useMemo(
     () => [
       { id: 0, text: allTags },
-      ...model.tags.map((tag, at) => ({ id: at + 1, text: `${tag.tag} (${tag.count})` })),
+      ...model.tags.map((tag, at) => ({ id: at + 1, text: `${tag.label ?? tag.tag} (${tag.count})` })),
     ],
     [model.tags, allTags],
   );
@@ -98,6 +124,8 @@ function DiscoverScreen() {
           testID="discover-country"
           style={styles.halfPicker}
           items={countryItems}
+          // Typed as the directory folds: "turkce" finds "Türkçe".
+          fold={searchKey}
           title={model.country ? countryName(model.country, locale) : translate('country')}
           popupTitle={translate('country')}
           onChoose={model.countrySelectFilter}
@@ -106,12 +134,17 @@ function DiscoverScreen() {
           testID="discover-tag"
           style={styles.halfPicker}
           items={tagItems}
-          title={model.tag || translate('tag')}
+          fold={searchKey}
+          title={
+            model.tag
+              ? (model.tags.find((tag) => tag.tag === model.tag)?.label ?? model.tag)
+              : translate('tag')
+          }
           popupTitle={translate('tag')}
           onChoose={model.tagSelectFilter}
         />
       </View>
-      <View style={styles.searchRow}>
+      <View style={styles.searchRow} dataSet={SCREEN_SEARCH}>
         <TextInput
           testID="discover-name"
           style={styles.nameField}
@@ -161,6 +194,11 @@ function DiscoverScreen() {
       </View>
       <FlatList
         testID="discover-list"
+        // A list cannot change its number of columns in place; the entries stay in the model.
+        key={`columns-${columns}`}
+        numColumns={columns}
+        columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
+        onLayout={(event) => setListWidth(event.nativeEvent.layout.width)}
         style={styles.list}
         data={model.data}
         extraData={listeningTo}
@@ -173,6 +211,7 @@ function DiscoverScreen() {
             onAdd={model.onAdd}
             listening={listeningTo !== '' && item.url === listeningTo}
             onListen={model.listen}
+            style={cardStyle}
           />
         )}
         refreshing={model.isFetching}
@@ -260,6 +299,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   list: { flex: 1 },
+  gridRow: { paddingHorizontal: spacing.lg - spacing.xs },
+  gridCard: { flex: 1, marginHorizontal: spacing.xs },
   footer: { height: 48, alignItems: 'center', justifyContent: 'center' },
   empty: { marginTop: WINDOW_HEIGHT / 5, alignItems: 'center' },
   emptyText: { color: colors.textMuted, fontSize: 15, marginVertical: spacing.xs },

@@ -7,7 +7,7 @@ import { useStores } from '../../stores';
 import { sheetStyles as s } from './homeStyles';
 import SheetIconButton from './SheetIconButton';
 import StreamForm from './StreamForm';
-import { addressToSave, pasteAddress } from './streamFormActions';
+import { addressToSave, pasteAddress, tellIfKept } from './streamFormActions';
 
 type Props = {
   visible: boolean;
@@ -24,6 +24,7 @@ export default function AddStreamSheet({ visible, onClose }: Props) {
     onClose();
     const address = addressToSave(name, url);
     if (address === null) return;
+    tellIfKept(address, LibraryStore.rows);
     void LibraryStore.add(name, address);
     setName('');
     setUrl('');

@@ -13,7 +13,7 @@ import {
 import { hidePopup } from '../../components/popupState';
 import { library as db, newStream } from '../../database';
 import mediaControls from '../../platform/media-controls';
-import { setText } from '../../platform/clipboard';
+import { getText, setText } from '../../platform/clipboard';
 import { createStoreRegistry, type StoreRegistry } from '../../stores';
 import { SNAPSHOT_KEY } from '../../stores/librarySnapshot';
 import HomeScreen from './HomeScreen';
@@ -222,6 +222,9 @@ describe('validation', () => {
     ['an ftp address', 'Jazz', 'ftp://radio.example.com/live', 'Please enter broadcast address', notHttp],
     ['a script address', 'Jazz', 'javascript:alert(1)', 'Please enter broadcast address', notHttp],
     ['a scheme and nothing more', 'Jazz', 'http://', 'Please enter broadcast address', notHttp],
+    ['words, not a host', 'Jazz', 'hello world', 'Please enter broadcast address', undefined],
+    ['a host followed by words', 'Jazz', 'http://hello world', 'Please enter broadcast address', undefined],
+    ['a host with a bad port', 'Jazz', 'radio.example:80x', 'Please enter broadcast address', undefined],
   ])('add sheet, %s: refused at Save with the reason, nothing added', async (_, name, url, error, detail) => {
     await renderHome();
     fireEvent.press(screen.getByTestId('home-add'));
@@ -238,6 +241,12 @@ describe('validation', () => {
     ['a host and path', 'radio.example.com/live', 'http://radio.example.com/live'],
     ['a host and port', '  localhost:8000/Mount ', 'http://localhost:8000/Mount'],
     ['an https address', 'HTTPS://Radio.example.com/a', 'HTTPS://Radio.example.com/a'],
+    [
+      'an IPv4 address, port and query',
+      '192.168.1.20:8000/;?type=mp3',
+      'http://192.168.1.20:8000/;?type=mp3',
+    ],
+    ['a host name in Cyrillic', 'радио.рф/поток', 'http://радио.рф/поток'],
   ])('add sheet, %s: stored as an http(s) address, the fields cleared', async (_, url, stored) => {
     await renderHome();
     fireEvent.press(screen.getByTestId('home-add'));
@@ -250,6 +259,26 @@ describe('validation', () => {
     await sheetClosed('add-name');
     fireEvent.press(screen.getByTestId('home-add'));
     expect((await screen.findByTestId('add-name')).props.value).toBe('');
+  });
+
+  test('an address already in the library is added again, and said to be there', async () => {
+    await renderHome(['Jazz FM', 'http://radio.example/Live']);
+    const add = async (url: string) => {
+      fireEvent.press(screen.getByTestId('home-add'));
+      fireEvent.changeText(await screen.findByTestId('add-name'), 'Jazz again');
+      fireEvent.changeText(screen.getByTestId('add-url'), url);
+      fireEvent.press(screen.getByTestId('add-save'));
+      await sheetClosed('add-name');
+    };
+    await add('HTTP://Radio.Example/Live');
+    await waitFor(() => expect(listedIds()).toHaveLength(2));
+    expect(lastAlert()[0]).toBe('This address is already in your library.');
+
+    // The path keeps its case: another address.
+    jest.mocked(Alert.alert).mockClear();
+    await add('http://radio.example/live');
+    await waitFor(() => expect(listedIds()).toHaveLength(3));
+    expect(Alert.alert).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -466,6 +495,20 @@ describe('clipboard', () => {
     fireEvent.press(screen.getByTestId('home-add'));
     fireEvent.press(await screen.findByTestId('add-paste'));
     await waitFor(() => expect(screen.getByTestId('add-url').props.value).toBe(pasted));
+  });
+
+  test('paste from a clipboard that may not be read says so and leaves the field as it was', async () => {
+    jest
+      .mocked(getText)
+      .mockRejectedValueOnce(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
+    await renderHome();
+    fireEvent.press(screen.getByTestId('home-add'));
+    fireEvent.changeText(await screen.findByTestId('add-url'), 'http://typed');
+    fireEvent.press(screen.getByTestId('add-paste'));
+    await waitFor(() =>
+      expect(popupBody()).toBe('The clipboard could not be read. Paste with the keyboard instead.'),
+    );
+    expect(screen.getByTestId('add-url').props.value).toBe('http://typed');
   });
 
   test('paste of an empty clipboard says so and leaves the field as it was', async () => {

@@ -33,13 +33,15 @@ function StreamItem({ item, openUpdateItem }: Props) {
     }
     // Playback starts at once; the check only warns when the device turns out offline.
     checkInternet();
-    commands.play({
-      name: item.name,
-      url: item.url,
-      id: item.id,
-      stationuuid: item.stationuuid ?? undefined,
-      favicon: item.favicon ?? undefined,
-    });
+    player.playRow(item.url, item.id, () =>
+      commands.play({
+        name: item.name,
+        url: item.url,
+        id: item.id,
+        stationuuid: item.stationuuid ?? undefined,
+        favicon: item.favicon ?? undefined,
+      }),
+    );
   };
 
   return (

@@ -7,6 +7,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import translate, { i18n } from '../../locale';
 import { formatClock } from '../../player/clock';
 import type { PodcastModel } from './PodcastModel';
+import ChapterList from './ChapterList';
+import DownloadButton from '../../components/DownloadButton';
+import type { DownloadStore } from '../../podcasts/DownloadStore';
 import type { PlayerModel } from '../../player/PlayerModel';
 import type { Episode } from '../../streams';
 import { colors, radii, spacing } from '../../theme';
@@ -14,8 +17,12 @@ import { colors, radii, spacing } from '../../theme';
 type Props = {
   index: number;
   episode: Episode;
-  model: Pick<PodcastModel, 'progressOf' | 'fresh' | 'keyOf' | 'play'>;
-  player: Pick<PlayerModel, 'finite' | 'episode' | 'position' | 'duration'>;
+  downloads?: Pick<DownloadStore, 'stateOf' | 'toggle' | 'remove'>;
+  model: Pick<PodcastModel, 'progressOf' | 'fresh' | 'keyOf' | 'play' | 'playNext' | 'addToUpNext' | 'title'>;
+  player: Pick<
+    PlayerModel,
+    'finite' | 'episode' | 'position' | 'duration' | 'chapters' | 'chapterIndex' | 'seekTo'
+  >;
 };
 
 // Making a formatter costs more than drawing a row; one per language serves every row.
@@ -51,7 +58,7 @@ function useIsCurrent(player: Props['player'], model: Props['model'], episode: E
  * One episode: its title, date and length, and how far it has been heard. It watches the
  * player and the positions itself: the list draws its rows apart from the screen.
  */
-function EpisodeRow({ index, episode, model, player }: Props) {
+function EpisodeRow({ index, episode, model, player, downloads }: Props) {
   const progress = model.progressOf(episode);
   // Only the row playing follows the position.
   const current = useIsCurrent(player, model, episode)
@@ -64,69 +71,157 @@ function EpisodeRow({ index, episode, model, player }: Props) {
   const heard = progress?.heard === true && !(current && current.position > 0 && current.position < duration);
   const started = !heard && position > 0 && duration > 0;
   const meta = [formatDate(episode.publishedAt), duration > 0 ? formatClock(duration) : ''].filter(Boolean);
+  const left = started
+    ? translate('podcast_left', { time: formatClock(Math.max(0, duration - position)) })
+    : '';
+  // The name holds what the row shows, in its order, so that a voice command that reads
+  // it out finds the row.
+  const name = [
+    episode.title,
+    fresh ? translate('podcast_new') : '',
+    heard ? translate('podcast_played') : '',
+    ...meta,
+    left,
+  ]
+    .filter(Boolean)
+    .join(', ');
+  const [showInfo, setShowInfo] = useState(false);
+  const description = episode.description.trim();
 
   return (
-    <Pressable
-      testID={`podcast-episode-${index}`}
-      accessibilityRole="button"
-      accessibilityLabel={episode.title}
-      accessibilityHint={meta.join(', ')}
-      accessibilityState={{ selected: current !== null }}
-      onPress={() => onPress(index)}
-      style={({ pressed }) => [styles.row, current && styles.rowCurrent, pressed && styles.pressed]}
-    >
-      <View style={[styles.icon, current && styles.iconCurrent]}>
-        <FontAwesome5
-          name={current ? 'volume-up' : 'play'}
-          size={14}
-          color={current ? colors.accentText : colors.textMuted}
-        />
-      </View>
-      <View style={styles.body}>
-        <Text style={[styles.title, heard && styles.titleHeard]} numberOfLines={2}>
-          {episode.title}
-        </Text>
-        <View style={styles.metaRow}>
-          {fresh ? (
-            <Text testID={`podcast-new-${index}`} style={[styles.badge, styles.badgeNew]}>
-              {translate('podcast_new')}
-            </Text>
-          ) : null}
-          {heard ? (
-            <Text testID={`podcast-played-${index}`} style={[styles.badge, styles.badgeHeard]}>
-              {translate('podcast_played')}
-            </Text>
-          ) : null}
-          <Text style={styles.meta} numberOfLines={1}>
-            {meta.join(' · ')}
-          </Text>
-        </View>
-        {started ? (
-          <View style={styles.progressRow}>
-            <View style={styles.rail}>
-              <View style={[styles.fill, { width: `${Math.min(100, (position / duration) * 100)}%` }]} />
-            </View>
-            <Text testID={`podcast-left-${index}`} style={styles.meta}>
-              {translate('podcast_left', { time: formatClock(Math.max(0, duration - position)) })}
-            </Text>
+    <View style={[styles.entry, current && styles.rowCurrent]}>
+      <View style={styles.line}>
+        <Pressable
+          testID={`podcast-episode-${index}`}
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          accessibilityState={{ selected: current !== null }}
+          onPress={() => onPress(index)}
+          style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+        >
+          <View style={[styles.icon, current && styles.iconCurrent]}>
+            <FontAwesome5
+              name={current ? 'volume-up' : 'play'}
+              size={14}
+              color={current ? colors.accentText : colors.textMuted}
+            />
           </View>
+          <View style={styles.body}>
+            <Text style={[styles.title, heard && styles.titleHeard]} numberOfLines={2}>
+              {episode.title}
+            </Text>
+            <View style={styles.metaRow}>
+              {fresh ? (
+                <Text testID={`podcast-new-${index}`} style={[styles.badge, styles.badgeNew]}>
+                  {translate('podcast_new')}
+                </Text>
+              ) : null}
+              {heard ? (
+                <Text testID={`podcast-played-${index}`} style={[styles.badge, styles.badgeHeard]}>
+                  {translate('podcast_played')}
+                </Text>
+              ) : null}
+              <Text style={styles.meta} numberOfLines={1}>
+                {meta.join(' · ')}
+              </Text>
+            </View>
+            {started ? (
+              <View style={styles.progressRow}>
+                <View style={styles.rail}>
+                  <View style={[styles.fill, { width: `${Math.min(100, (position / duration) * 100)}%` }]} />
+                </View>
+                <Text testID={`podcast-left-${index}`} style={styles.meta}>
+                  {left}
+                </Text>
+              </View>
+            ) : null}
+          </View>
+        </Pressable>
+        {/* Beside the row, not in it: a button holds no buttons. */}
+        <View style={styles.actions}>
+          {downloads ? (
+            <DownloadButton
+              testID={`episode-download-${index}`}
+              url={episode.url}
+              note={{ key: model.keyOf(episode), title: episode.title, podcastTitle: model.title }}
+              downloads={downloads}
+            />
+          ) : null}
+          <Pressable
+            testID={`episode-play-next-${index}`}
+            accessibilityRole="button"
+            accessibilityLabel={translate('play_next')}
+            onPress={() => model.playNext(index)}
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+          >
+            <FontAwesome5 name="level-up-alt" size={14} color={colors.textMuted} />
+          </Pressable>
+          <Pressable
+            testID={`episode-up-next-${index}`}
+            accessibilityRole="button"
+            accessibilityLabel={translate('add_up_next')}
+            onPress={() => model.addToUpNext(index)}
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+          >
+            <FontAwesome5 name="list-ul" size={14} color={colors.textMuted} />
+          </Pressable>
+        </View>
+        {description !== '' ? (
+          // Beside the row, not in it: a control inside a control reaches no keyboard well.
+          <Pressable
+            testID={`podcast-info-${index}`}
+            accessibilityRole="button"
+            accessibilityLabel={`${translate('episode_info')}: ${episode.title}`}
+            aria-expanded={showInfo}
+            hitSlop={6}
+            onPress={() => setShowInfo((shown) => !shown)}
+            style={({ pressed }) => [styles.info, pressed && styles.pressed]}
+          >
+            <FontAwesome5 name={showInfo ? 'chevron-up' : 'info-circle'} size={16} color={colors.textMuted} />
+          </Pressable>
         ) : null}
       </View>
-    </Pressable>
+      {showInfo ? (
+        <Text testID={`podcast-description-${index}`} style={styles.description} selectable>
+          {description}
+        </Text>
+      ) : null}
+      {current ? <ChapterList player={player} /> : null}
+    </View>
   );
 }
 
 export default observer(EpisodeRow);
 
 const styles = StyleSheet.create({
+  entry: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  line: { flexDirection: 'row', alignItems: 'flex-start' },
+  actions: { flexDirection: 'row', alignItems: 'center', paddingTop: spacing.xs, paddingRight: spacing.xs },
+  action: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: radii.pill },
   row: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'flex-start',
-    paddingHorizontal: spacing.lg,
+    paddingLeft: spacing.lg,
+    paddingRight: spacing.sm,
     paddingVertical: spacing.md,
     gap: spacing.md,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
+  },
+  info: {
+    width: 40,
+    height: 40,
+    marginTop: spacing.sm,
+    marginRight: spacing.sm,
+    borderRadius: radii.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  description: {
+    color: colors.textMuted,
+    fontSize: 14,
+    lineHeight: 20,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.md,
   },
   rowCurrent: { backgroundColor: colors.surfaceRaised },
   pressed: { backgroundColor: colors.surfaceHigh },

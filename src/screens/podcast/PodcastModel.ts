@@ -2,8 +2,9 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 
 import type { Database, StreamRecord } from '../../database';
 import type { EpisodeKey, EpisodeProgress, EpisodeProgressStore } from '../../podcasts/episodeProgress';
-import type { EpisodeToPlay } from '../../podcasts/episodeToPlay';
+import { documentsOf, type EpisodeToPlay } from '../../podcasts/episodeToPlay';
 import { isFeedRow, PODCAST_CATEGORY } from '../../podcasts/feedRows';
+import type { UpNextEntry, UpNextStore } from '../../podcasts/UpNextStore';
 import type { Episode, FeedAnswer } from '../../streams';
 
 export type PodcastServices = {
@@ -17,6 +18,9 @@ export type PodcastServices = {
 export type PodcastStatus = 'loading' | 'ready' | 'missing' | 'failed';
 
 type Player = { playEpisode(episode: EpisodeToPlay): void };
+type UpNext = Pick<UpNextStore, 'playNext' | 'add' | 'ensureLoaded'>;
+/** The episodes of a feed kept on the device, which are shown when the feed cannot be read. */
+type Stored = { storedEpisodes(feedUrl: string): Promise<Episode[]> };
 
 /**
  * One podcast's episodes screen: the library row it belongs to, its feed, and how far each
@@ -39,6 +43,8 @@ export class PodcastModel {
     private readonly progress: Pick<EpisodeProgressStore, 'load' | 'progressOf' | 'resumeAt'>,
     private readonly player: Player,
     private readonly services: PodcastServices,
+    private readonly upNext?: UpNext,
+    private readonly stored?: Stored,
   ) {
     makeObservable<PodcastModel, 'show'>(this, {
       status: observable,
@@ -65,6 +71,7 @@ export class PodcastModel {
     }
     if (!row) return this.show({ status: 'missing' });
     this.show({ row, title: row.name });
+    void this.upNext?.ensureLoaded();
     await this.progress.load(row.url);
     try {
       await this.apply(await this.services.readFeed(row.url), false);
@@ -73,6 +80,12 @@ export class PodcastModel {
         this.services.library.update('data', { category: PODCAST_CATEGORY }, { id: row.id });
     } catch (error) {
       console.log('Podcast not read:', row.url, error);
+      // Offline, the episodes downloaded still play.
+      const kept = await this.stored?.storedEpisodes(row.url).catch(() => []);
+      if (kept && kept.length > 0) {
+        this.show({ status: 'ready', episodes: kept, refreshFailed: true });
+        return;
+      }
       this.show({ status: 'failed' });
     }
   };
@@ -94,20 +107,36 @@ export class PodcastModel {
 
   /** Plays the n-th episode as listed, where it stopped less a few seconds. */
   play = (index: number): void => {
+    const entry = this.entryOf(index);
+    if (entry) this.player.playEpisode({ ...entry, startAt: this.progress.resumeAt(entry.key) });
+  };
+
+  /** Lines up the n-th episode to play when the one playing ends. */
+  playNext = (index: number): void => {
+    const entry = this.entryOf(index);
+    if (entry) this.upNext?.playNext(entry);
+  };
+
+  /** Lines up the n-th episode after everything already lined up. */
+  addToUpNext = (index: number): void => {
+    const entry = this.entryOf(index);
+    if (entry) this.upNext?.add(entry);
+  };
+
+  private entryOf(index: number): UpNextEntry | null {
     const episode = this.episodes[index];
     const { row } = this;
-    if (!episode || !row) return;
-    const key = this.keyOf(episode);
-    this.player.playEpisode({
-      key,
+    if (!episode || !row) return null;
+    return {
+      key: this.keyOf(episode),
       title: episode.title || this.title,
       podcastTitle: this.title,
       url: episode.url,
       rowId: row.id,
       durationSeconds: episode.durationSeconds,
-      startAt: this.progress.resumeAt(key),
-    });
-  };
+      documents: documentsOf(episode),
+    };
+  }
 
   progressOf(episode: Episode): EpisodeProgress | undefined {
     return this.progress.progressOf(this.keyOf(episode));

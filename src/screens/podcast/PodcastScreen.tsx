@@ -2,15 +2,17 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { NavigationRouteContext } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import React, { useContext, useEffect, useMemo } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import ScreenHeader from '../../components/ScreenHeader';
+import StationLogo from '../../components/StationLogo';
 import WaveIndicator from '../../components/WaveIndicator';
 import translate from '../../locale';
 import { useAppNavigation } from '../../navigation/hooks';
 import { useStores } from '../../stores';
 import { colors, radii, spacing } from '../../theme';
 import EpisodeRow from './EpisodeRow';
+import UpNextList from './UpNextList';
 import { PodcastModel } from './PodcastModel';
 
 // The row's id, as the route gives it; a screen drawn without a route (a test) has none.
@@ -24,23 +26,25 @@ function useRowId(): number {
 function PodcastScreen() {
   const rowId = useRowId();
   const navigation = useAppNavigation();
-  const { PlayerModel: player, EpisodeProgressStore: progress, AppServices: services } = useStores();
+  const {
+    PlayerModel: player,
+    EpisodeProgressStore: progress,
+    AppServices: services,
+    UpNextStore: upNext,
+    DownloadStore: downloads,
+  } = useStores();
   // Another podcast opened in the same place is another model.
   const model = useMemo(
-    () => new PodcastModel(rowId, progress, player, services),
-    [rowId, progress, player, services],
+    () => new PodcastModel(rowId, progress, player, services, upNext, downloads),
+    [rowId, progress, player, services, upNext, downloads],
   );
   useEffect(() => {
     void model.load();
-  }, [model]);
+    void downloads.ensureLoaded();
+  }, [model, downloads]);
 
-  const header = (
-    <ScreenHeader
-      title={translate('podcast_refresh')}
-      onPressTitle={() => void model.refresh()}
-      onBack={navigation.goBack}
-    />
-  );
+  // The podcast's own title heads the screen, its row's name until the feed has told it.
+  const header = <ScreenHeader title={model.title || model.row?.name || ''} onBack={navigation.goBack} />;
 
   if (model.status === 'loading') {
     return (
@@ -78,22 +82,25 @@ function PodcastScreen() {
 
   const heading = (
     <View style={styles.heading}>
-      {model.image ? (
-        <Image
-          testID="podcast-image"
-          source={{ uri: model.image }}
-          style={styles.image}
-          accessibilityIgnoresInvertColors
-        />
-      ) : (
-        <View style={[styles.image, styles.imageFallback]}>
-          <FontAwesome5 name="podcast" size={40} color={colors.textMuted} />
-        </View>
-      )}
+      {/* A cover that fails to load gives way to the generated logo, as a station's does. */}
+      <View testID={model.image ? 'podcast-image' : undefined}>
+        <StationLogo name={model.title} logoUrl={model.image ?? null} size={96} />
+      </View>
       <View style={styles.headingText}>
-        <Text testID="podcast-title" role="heading" style={styles.title} numberOfLines={3}>
+        <Text testID="podcast-title" style={styles.title} numberOfLines={3}>
           {model.title}
         </Text>
+        <Pressable
+          testID="podcast-refresh"
+          accessibilityRole="button"
+          accessibilityLabel={translate('podcast_refresh')}
+          disabled={model.refreshing}
+          onPress={() => void model.refresh()}
+          style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
+        >
+          <FontAwesome5 name="sync-alt" size={13} color={colors.text} />
+          <Text style={styles.refreshText}>{translate('podcast_refresh')}</Text>
+        </Pressable>
         {model.refreshFailed ? (
           <Text testID="podcast-refresh-failed" style={styles.warning}>
             {translate('podcast_refresh_failed')}
@@ -110,11 +117,16 @@ function PodcastScreen() {
         testID="podcast-episodes"
         data={model.episodes}
         keyExtractor={(episode) => episode.id}
-        ListHeaderComponent={heading}
+        ListHeaderComponent={
+          <>
+            {heading}
+            <UpNextList upNext={upNext} />
+          </>
+        }
         refreshing={model.refreshing}
         onRefresh={() => void model.refresh()}
         renderItem={({ item, index }) => (
-          <EpisodeRow index={index} episode={item} model={model} player={player} />
+          <EpisodeRow index={index} episode={item} model={model} player={player} downloads={downloads} />
         )}
         ListEmptyComponent={
           <Text style={[styles.message, styles.empty]}>{translate('podcast_no_episodes')}</Text>
@@ -130,8 +142,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centered: { alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
   heading: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg, padding: spacing.lg },
-  image: { width: 96, height: 96, borderRadius: radii.md, backgroundColor: colors.surfaceHigh },
-  imageFallback: { alignItems: 'center', justifyContent: 'center' },
   headingText: { flex: 1, gap: spacing.xs },
   title: { color: colors.text, fontSize: 20, fontWeight: '800' },
   warning: { color: colors.danger, fontSize: 13 },
@@ -144,5 +154,16 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
   },
   retryText: { color: colors.text, fontWeight: '700' },
+  refresh: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: radii.pill,
+    backgroundColor: colors.surfaceHigh,
+  },
+  refreshText: { color: colors.text, fontSize: 13, fontWeight: '600' },
   pressed: { opacity: 0.7 },
 });

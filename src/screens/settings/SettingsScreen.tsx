@@ -11,6 +11,7 @@ import { storeFamily } from '../../platform/device';
 import { openUrl } from '../../platform/links';
 import { colors, spacing } from '../../theme';
 import { exportLibrary, exportPodcasts, importLibrary } from './libraryTransfer';
+import DownloadsSection from './DownloadsSection';
 import SettingsRow from './SettingsRow';
 import {
   buildMenu,
@@ -64,6 +65,7 @@ export default function SettingsScreen() {
         keyExtractor={(row) => String(row.id)}
         renderItem={renderRow}
         contentContainerStyle={styles.menu}
+        ListFooterComponent={<DownloadsSection />}
       />
       <PatronageLink testID="settings-patreon" />
     </View>

@@ -81,6 +81,21 @@ describe('the library in and out as files', () => {
     expect(await rows()).toHaveLength(1);
   });
 
+  it('an export imported into an empty library lists its rows in the same order', async () => {
+    for (const name of ['Second', 'Third'])
+      library.insert('data', { name, url: `http://${name}.example/`, category: 'none' });
+    await library.commit();
+    const listed = async () => (await library.select('data')).map((row) => row.name);
+    const before = await listed();
+    const { files, saved } = filesPicking(null);
+    await exportLibrary({ library, files });
+
+    library.deleteAll('data');
+    await library.commit();
+    await importLibrary({ library, files: filesPicking(pick(saved[0].text)).files });
+    expect(await listed()).toEqual(before);
+  });
+
   it('does nothing when the user cancels the pick', async () => {
     await importLibrary({ library, files: filesPicking(null).files });
     expect(currentPopup()).toBeNull();

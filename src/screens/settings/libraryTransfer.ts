@@ -4,7 +4,7 @@ import { reasonText } from '../../locale/failureReasons';
 import { sendError, sendSuccess } from '../../components/popupMessages';
 import { library as appLibrary, type Database } from '../../database';
 import translate from '../../locale';
-import appFiles, { type Files } from '../../platform/files';
+import appFiles, { type Files, type PickedFile } from '../../platform/files';
 import { decodeText } from '../../streams';
 import { log } from '../../logging';
 import { isFeedRow, PODCAST_CATEGORY } from '../../podcasts/feedRows';
@@ -63,37 +63,60 @@ export async function importLibrary({ library, files }: TransferDeps = defaults)
   importing = true;
   try {
     const picked = await files.pickFile({ maxBytes: MAX_IMPORT_BYTES, accept: IMPORT_TYPES });
-    if (picked === null) return;
-    if (picked.bytes === null || picked.bytes.length > MAX_IMPORT_BYTES) {
-      log.info('Import refused, the file is too large:', picked.name, picked.size);
-      sendError(translate('import_invalid'), reasonText('import-too-large'));
-      return;
-    }
-    const read = readImportText(decodeText(picked.bytes));
-    if (!read.ok) {
-      log.info('Import refused:', picked.name, read.reason);
-      sendError(translate('import_invalid'), reasonText(`import-${read.reason}`));
-      return;
-    }
-    const merge = mergeEntries(await library.select('data'), read.entries, read.skipped);
-    if (merge.rows.length > 0) {
-      for (const { name, url, feed } of merge.rows) {
-        library.insert('data', { name, url, category: feed ? PODCAST_CATEGORY : 'none' });
-      }
-      // The rows travel in the one pending batch, committed together or not at all.
-      if (!(await library.commit())) {
-        log.error('Import rolled back');
-        sendError(translate('ups'));
-        return;
-      }
-    }
-    sendSuccess(
-      translate('import_result', { added: merge.added, existing: merge.existing, skipped: merge.skipped }),
-    );
+    if (picked !== null) await mergeFile(picked, library);
   } catch (error) {
     log.error('Library import failed:', error);
     sendError(translate('ups'));
   } finally {
     importing = false;
   }
+}
+
+/** A file dropped on the window: imported as a picked one is, with the same messages. */
+export async function importDroppedFile(
+  file: PickedFile,
+  { library }: Pick<TransferDeps, 'library'> = defaults,
+): Promise<void> {
+  if (importing) return;
+  importing = true;
+  try {
+    await mergeFile(file, library);
+  } catch (error) {
+    log.error('Library import failed:', error);
+    sendError(translate('ups'));
+  } finally {
+    importing = false;
+  }
+}
+
+async function mergeFile(picked: PickedFile, library: TransferDeps['library']): Promise<void> {
+  if (picked.bytes === null || picked.bytes.length > MAX_IMPORT_BYTES) {
+    log.info('Import refused, the file is too large:', picked.name, picked.size);
+    sendError(translate('import_invalid'), reasonText('import-too-large'));
+    return;
+  }
+  const read = readImportText(decodeText(picked.bytes));
+  if (!read.ok) {
+    log.info('Import refused:', picked.name, read.reason);
+    sendError(translate('import_invalid'), reasonText(`import-${read.reason}`));
+    return;
+  }
+  const merge = mergeEntries(await library.select('data'), read.entries, read.skipped);
+  if (merge.rows.length > 0) {
+    // The library lists its newest row first, and a file lists its first entry first: the
+    // last entry goes in first, so that the library shows the file's order (an export's
+    // own included) from the top.
+    for (const { name, url, feed } of [...merge.rows].reverse()) {
+      library.insert('data', { name, url, category: feed ? PODCAST_CATEGORY : 'none' });
+    }
+    // The rows travel in the one pending batch, committed together or not at all.
+    if (!(await library.commit())) {
+      log.error('Import rolled back');
+      sendError(translate('ups'));
+      return;
+    }
+  }
+  sendSuccess(
+    translate('import_result', { added: merge.added, existing: merge.existing, skipped: merge.skipped }),
+  );
 }

@@ -20,7 +20,7 @@ import {
   type StoredCode,
 } from '../rules/codes';
 import { capRetry, mailCapsOf, type MailCaps, type MailReservation, type MailSlot } from '../rules/mailCaps';
-import { OWNERSHIP_TABLES } from '../rules/ownership';
+import { OWNERSHIP_TABLES, SYNC_TABLES } from '../rules/ownership';
 import {
   KEEP_EXPIRED_MS,
   linkState,
@@ -28,6 +28,7 @@ import {
   type RemovalOutcome,
   type StoredToken,
 } from '../rules/removalLinks';
+import { InFlight } from '../../eventLoop/inFlight';
 import type { BackupStorage, NewOwner, StoredBackup } from '../types';
 import { inTransaction } from './connection';
 
@@ -39,7 +40,8 @@ function tokenState(row: TokenRow | undefined, now: number): RemovalLink {
 
 async function purgeOwnership(client: PoolClient, email: string): Promise<void> {
   // The table names are ours.
-  for (const table of OWNERSHIP_TABLES) await client.query(`DELETE FROM ${table} WHERE email = $1`, [email]);
+  for (const table of [...OWNERSHIP_TABLES, ...SYNC_TABLES])
+    await client.query(`DELETE FROM ${table} WHERE email = $1`, [email]);
 }
 
 async function failuresOf(
@@ -63,8 +65,20 @@ async function failuresOf(
   return { forCode: forCode?.rows[0].n ?? 0, otherAddresses: others.rows.map(({ at }) => at) };
 }
 
+// Each restore's rows arrive as one large message that is decoded in one piece on the
+// event loop. Side by side under 20 restoring clients, one at a time kept /health's p99 at
+// 6 ms and served 177 restores a second; two gave 20-23 ms at 300-360, three 50 ms.
+const RESTORES_IN_FLIGHT = 1;
+
 export class PgBackupStore implements BackupStorage {
-  constructor(private readonly pool: Pool) {}
+  private readonly restores: InFlight;
+
+  constructor(
+    private readonly pool: Pool,
+    restoresInFlight = RESTORES_IN_FLIGHT,
+  ) {
+    this.restores = new InFlight(restoresInFlight);
+  }
 
   /** Logs the write unless it breaks the budget; inside the caller's transaction. */
   private async withinBudget(
@@ -114,7 +128,7 @@ export class PgBackupStore implements BackupStorage {
       await client.query(
         `INSERT INTO backups (email, rows, row_count, updated_at, owner, created_at)
          VALUES ($1, $2, $3, $4, $5, $4)`,
-        [backup.key, Buffer.from(backup.rowsJson), backup.rowCount, now, owner.address],
+        [backup.key, backup.rowsJson, backup.rowCount, now, owner.address],
       );
       // Keys and codes left from a backup that was removed belong to no one now.
       await purgeOwnership(client, backup.key);
@@ -150,7 +164,7 @@ export class PgBackupStore implements BackupStorage {
       const over = await this.withinBudget(client, backup, false, now, budget);
       if (over) return over;
       await client.query('UPDATE backups SET rows = $1, row_count = $2, updated_at = $3 WHERE email = $4', [
-        Buffer.from(backup.rowsJson),
+        backup.rowsJson,
         backup.rowCount,
         now,
         backup.key,
@@ -171,14 +185,17 @@ export class PgBackupStore implements BackupStorage {
   }
 
   async rowsJson(key: string, createdAt?: number): Promise<Buffer | null> {
-    const result =
+    // Kept as text, the rows come as they were stored: no hex to decode, as `bytea` had.
+    const result = await this.restores.run(() =>
       createdAt === undefined
-        ? await this.pool.query<{ rows: Buffer }>('SELECT rows FROM backups WHERE email = $1', [key])
-        : await this.pool.query<{ rows: Buffer }>(
-            'SELECT rows FROM backups WHERE email = $1 AND created_at = $2',
-            [key, createdAt],
-          );
-    return result.rows[0]?.rows ?? null;
+        ? this.pool.query<{ rows: string }>('SELECT rows FROM backups WHERE email = $1', [key])
+        : this.pool.query<{ rows: string }>('SELECT rows FROM backups WHERE email = $1 AND created_at = $2', [
+            key,
+            createdAt,
+          ]),
+    );
+    const rows = result.rows[0]?.rows;
+    return rows === undefined ? null : Buffer.from(rows);
   }
 
   async addProvenKey(key: string, createdAt: number, keyHash: string, now: number): Promise<number | null> {

@@ -16,6 +16,8 @@ import {
   stationValues,
   tagKeys,
   toPage,
+  SPELLING_SAMPLE,
+  spelledTags,
   TOP_TAGS,
   type FacetCount,
   type NewStation,
@@ -62,7 +64,7 @@ export class PgDirectoryStore implements DirectoryStorage {
       where.push('s.name_key LIKE ?');
       values.push(containsPattern(query.nameKey));
     }
-    const rest = pageSql(query);
+    const rest = pageSql(query, 's.id', ' COLLATE "C"');
     where.push(...rest.where);
     values.push(...rest.values, query.size + 1);
     const result = await this.pool.query<StationRow>(
@@ -88,7 +90,16 @@ export class PgDirectoryStore implements DirectoryStorage {
     ]);
     const counted = (rows: { value: string; count: number }[]) =>
       rows.map((row) => ({ value: row.value, count: row.count }));
-    const value = { countries: counted(countries.rows), tags: counted(tags.rows) };
+    const top = counted(tags.rows);
+    const sampled = await this.pool.query<{ tag: string; tags: string | null }>(
+      `SELECT w.tag, s.tags FROM unnest($1::text[]) AS w (tag)
+       CROSS JOIN LATERAL (SELECT st.station_id FROM station_tags st WHERE st.tag = w.tag LIMIT $2) t
+       JOIN stations s ON s.id = t.station_id`,
+      [top.map(({ value }) => value), SPELLING_SAMPLE],
+    );
+    const samples = new Map<string, (string | null)[]>();
+    for (const row of sampled.rows) samples.set(row.tag, [...(samples.get(row.tag) ?? []), row.tags]);
+    const value = { countries: counted(countries.rows), tags: spelledTags(top, samples) };
     this.facetsCache = { at: now, value };
     return value;
   }

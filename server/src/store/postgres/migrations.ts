@@ -307,6 +307,61 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     `,
     up: rekeyByOwner,
   },
+  {
+    version: 7,
+    description: "a backup's rows as text in the last column",
+    // As `bytea` the rows reached the server as hex, twice their size, decoded on the event
+    // loop for every restore; as text they arrive as stored. They were always the UTF-8 of
+    // the JSON text, so the conversion keeps every byte.
+    sql: `
+      ALTER TABLE backups RENAME COLUMN rows TO rows_bytes;
+      ALTER TABLE backups ADD COLUMN rows TEXT;
+      UPDATE backups SET rows = convert_from(rows_bytes, 'UTF8');
+      ALTER TABLE backups ALTER COLUMN rows SET NOT NULL;
+      ALTER TABLE backups DROP COLUMN rows_bytes;
+    `,
+  },
+  {
+    version: 8,
+    description: "each owner's sync log, push tickets, and the open sync API's users and devices",
+    sql: `
+      CREATE TABLE sync_owners (email TEXT PRIMARY KEY, seq BIGINT NOT NULL);
+      CREATE TABLE sync_entities (
+        email TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        entity TEXT NOT NULL,
+        seq BIGINT NOT NULL,
+        device TEXT NOT NULL,
+        state TEXT NOT NULL,
+        match TEXT,
+        PRIMARY KEY (email, kind, entity)
+      );
+      CREATE UNIQUE INDEX sync_entities_seq ON sync_entities (email, seq);
+      CREATE INDEX sync_entities_match ON sync_entities (email, kind, match);
+      CREATE TABLE sync_tickets (
+        ticket_hash TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        key_hash TEXT NOT NULL,
+        device TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX sync_tickets_expiry ON sync_tickets (expires_at);
+      CREATE TABLE sync_app_users (
+        email TEXT PRIMARY KEY,
+        user_name TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE sync_app_devices (
+        email TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        caption TEXT NOT NULL,
+        type TEXT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        PRIMARY KEY (email, device_id)
+      );
+    `,
+  },
 ];
 
 // Any fixed number: every instance takes the same lock before it looks at the schema.

@@ -13,9 +13,10 @@ export type PageSql = {
 
 /**
  * The filters, position and order of `query`. `idColumn` is the column that walks stations
- * in id order (the search index's own row id, where it drives the query).
+ * in id order (the search index's own row id, where it drives the query); `nameCollation`
+ * what makes the engine compare names by their bytes (SQLite's own comparison already does).
  */
-export function pageSql(query: PageQuery, idColumn = 's.id'): PageSql {
+export function pageSql(query: PageQuery, idColumn = 's.id', nameCollation = ''): PageSql {
   const where: string[] = [];
   const values: (string | number)[] = [];
   if (query.languageId !== undefined) {
@@ -38,9 +39,18 @@ export function pageSql(query: PageQuery, idColumn = 's.id'): PageSql {
     }
     return { where, values, orderBy: `${POPULARITY} DESC, ${idColumn}` };
   }
-  where.push(`${idColumn} > ?`);
-  values.push(query.after);
-  return { where, values, orderBy: idColumn };
+  if (query.order !== 'name') {
+    where.push(`${idColumn} > ?`);
+    values.push(query.after);
+    return { where, values, orderBy: idColumn };
+  }
+  // Alphabetical by the folded name (accents and case set aside, as the search reads
+  // names), the id settling ties; compared byte by byte in both engines so that a page's
+  // position means the same on either.
+  const key = `s.name_key${nameCollation}`;
+  where.push(`${key} >= ?`, `(${key} > ? OR ${idColumn} > ?)`);
+  values.push(query.afterName ?? '', query.afterName ?? '', query.after);
+  return { where, values, orderBy: `${key}, ${idColumn}` };
 }
 
 /** The day a play counts in: one per client address, station and day. */

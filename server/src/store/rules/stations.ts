@@ -57,16 +57,44 @@ export type PageQuery = {
   countryCode?: string;
   /** Folded tag (see tagKeys). */
   tag?: string;
-  /** By id (the default, which is by when a station was added), or most played first. */
+  /** By id (the default, which is by when a station was added), by folded name, or most played first. */
   order?: PageOrder;
-  /** Only stations after this id, or in popular order after this popularity and id. */
+  /**
+   * Only stations after this id, in name order after this folded name and id, in popular
+   * order after this popularity and id.
+   */
   after: number;
+  afterName?: string;
   afterPopularity?: number;
   size: number;
 };
 
 /** A value of a facet (a country or a tag) and how many stations have it. */
-export type FacetCount = { value: string; count: number };
+export type FacetCount = { value: string; count: number; /** As the directory spells it. */ label?: string };
+
+/** How many stations of a tag are looked at for its spelling. */
+export const SPELLING_SAMPLE = 20;
+
+/**
+ * Each folded tag with the spelling its stations use most ("Türkçe" for "turkce"), from
+ * the tags texts of some of them; the folded text itself where none spells it.
+ */
+export function spelledTags(tags: FacetCount[], samples: Map<string, (string | null)[]>): FacetCount[] {
+  return tags.map((facet) => {
+    const spellings = new Map<string, number>();
+    for (const text of samples.get(facet.value) ?? []) {
+      for (const tag of splitTags(text)) {
+        if (searchKey(tag) === facet.value) spellings.set(tag, (spellings.get(tag) ?? 0) + 1);
+      }
+    }
+    let label = facet.value;
+    let most = 0;
+    for (const [spelling, count] of spellings) {
+      if (count > most) [label, most] = [spelling, count];
+    }
+    return { ...facet, label };
+  });
+}
 
 export const TOP_TAGS = 100;
 const TAGS_PER_STATION = 20;

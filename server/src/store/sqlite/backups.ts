@@ -17,7 +17,7 @@ import {
 } from '../rules/codes';
 import { HOUR_MS } from '../rules/budgets';
 import { capRetry, mailCapsOf, type MailCaps, type MailReservation, type MailSlot } from '../rules/mailCaps';
-import { OWNERSHIP_TABLES } from '../rules/ownership';
+import { OWNERSHIP_TABLES, SYNC_TABLES } from '../rules/ownership';
 import {
   KEEP_EXPIRED_MS,
   linkState,
@@ -25,10 +25,16 @@ import {
   type RemovalOutcome,
   type StoredToken,
 } from '../rules/removalLinks';
+import { TurnBudget } from '../../eventLoop/turnBudget';
 import type { BackupStorage, NewOwner, StoredBackup } from '../types';
-import type { Db } from './connection';
+import { writeTransaction, type Db } from './connection';
+
+// A 10,000-row backup takes about half a millisecond to read and as long again to copy into
+// its reply: two a turn keep /health within a few milliseconds however many restore at once.
+const RESTORES_PER_TURN = 2;
 
 export class SqliteBackupStore implements BackupStorage {
+  private readonly restoreTurns = new TurnBudget(RESTORES_PER_TURN);
   private readonly exists;
   private readonly purgeOwnership;
   private readonly revokeUnproven;
@@ -92,7 +98,7 @@ export class SqliteBackupStore implements BackupStorage {
       `INSERT INTO backup_keys (key_hash, email, created_at)
        SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM backups WHERE email = ? AND created_at = ?)`,
     );
-    const purge = OWNERSHIP_TABLES.map((table) =>
+    const purge = [...OWNERSHIP_TABLES, ...SYNC_TABLES].map((table) =>
       db.prepare<[string]>(`DELETE FROM ${table} WHERE email = ?`),
     );
     this.purgeOwnership = (email: string) => {
@@ -192,7 +198,8 @@ export class SqliteBackupStore implements BackupStorage {
       this.insertWrite.run(backup.client, now, bytes, created ? 1 : 0);
       return null;
     };
-    this.createTransaction = db.transaction(
+    this.createTransaction = writeTransaction(
+      db,
       (
         backup: NewBackup,
         owner: NewOwner,
@@ -216,7 +223,8 @@ export class SqliteBackupStore implements BackupStorage {
         return { kind: 'saved' };
       },
     );
-    this.replaceTransaction = db.transaction(
+    this.replaceTransaction = writeTransaction(
+      db,
       (
         backup: NewBackup,
         createdAt: number,
@@ -234,7 +242,8 @@ export class SqliteBackupStore implements BackupStorage {
       forCode: code ? this.countFailuresForCode.get(key, client, code.code_hash)!.n : 0,
       otherAddresses: this.otherFailedAddresses.all(client, now - HOUR_MS, key).map(({ at }) => at),
     });
-    this.issueCodeTransaction = db.transaction(
+    this.issueCodeTransaction = writeTransaction(
+      db,
       (
         key: string,
         code: NewCode,
@@ -254,7 +263,8 @@ export class SqliteBackupStore implements BackupStorage {
         return issue;
       },
     );
-    this.checkCodeTransaction = db.transaction(
+    this.checkCodeTransaction = writeTransaction(
+      db,
       (
         key: string,
         client: string,
@@ -272,7 +282,8 @@ export class SqliteBackupStore implements BackupStorage {
         return entry.check;
       },
     );
-    this.addProvenKeyTransaction = db.transaction(
+    this.addProvenKeyTransaction = writeTransaction(
+      db,
       (key: string, createdAt: number, keyHash: string, now: number): number | null => {
         if (this.selectBackup.get(key)?.created_at !== createdAt) return null;
         // The mailbox is proven now: whoever was handed a key without that proof loses it.
@@ -281,7 +292,8 @@ export class SqliteBackupStore implements BackupStorage {
         return this.countOtherKeys.get(key, keyHash)!.n;
       },
     );
-    this.reserveMailTransaction = db.transaction(
+    this.reserveMailTransaction = writeTransaction(
+      db,
       (slot: MailSlot, now: number, caps: MailCaps): MailReservation => {
         for (const { cap, column, max } of mailCapsOf(caps)) {
           const value = column === null ? '' : slot[column];
@@ -293,7 +305,8 @@ export class SqliteBackupStore implements BackupStorage {
         return { kind: 'reserved', id: Number(lastInsertRowid) };
       },
     );
-    this.issueTransaction = db.transaction(
+    this.issueTransaction = writeTransaction(
+      db,
       (tokenHash: string, key: string, address: string, now: number, validMs: number, cooldownMs: number) => {
         if (this.recentToken.get(key, now - cooldownMs)) return false;
         this.pruneTokens.run(now - KEEP_EXPIRED_MS);
@@ -301,7 +314,7 @@ export class SqliteBackupStore implements BackupStorage {
         return true;
       },
     );
-    this.confirmTransaction = db.transaction((tokenHash: string, now: number): RemovalOutcome => {
+    this.confirmTransaction = writeTransaction(db, (tokenHash: string, now: number): RemovalOutcome => {
       const link = linkState(this.selectToken.get(tokenHash), now);
       if (link.kind !== 'valid') return link;
       const { email } = this.selectToken.get(tokenHash)!;
@@ -342,6 +355,8 @@ export class SqliteBackupStore implements BackupStorage {
   }
 
   async rowsJson(key: string, createdAt?: number): Promise<Buffer | null> {
+    // The reply is built from these bytes in the same turn, right after they are read.
+    await this.restoreTurns.take();
     const row = createdAt === undefined ? this.selectRows.get(key) : this.selectRowsOf.get(key, createdAt);
     return row?.rows ?? null;
   }

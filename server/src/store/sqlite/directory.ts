@@ -16,6 +16,8 @@ import {
   stationValues,
   tagKeys,
   toPage,
+  SPELLING_SAMPLE,
+  spelledTags,
   TOP_TAGS,
   type FacetCount,
   type NewStation,
@@ -27,7 +29,7 @@ import {
 } from '../rules/stations';
 import type { DirectoryStorage } from '../types';
 import { newSecret, SECRET_DAYS_KEPT } from '../rules/dailySecrets';
-import type { Db } from './connection';
+import { writeTransaction, type Db } from './connection';
 
 type Statement<P extends unknown[], R> = import('better-sqlite3').Statement<P, R>;
 
@@ -50,6 +52,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   private readonly insertTag;
   private readonly countries;
   private readonly topTags;
+  private readonly tagSample;
   private readonly byId;
   private readonly byUuid;
   private readonly insertPlay;
@@ -105,6 +108,9 @@ export class SqliteDirectoryStore implements DirectoryStorage {
     this.topTags = db.prepare<[number], FacetCount>(
       `SELECT tag AS value, count(*) AS count FROM station_tags GROUP BY tag
        ORDER BY count(*) DESC, tag LIMIT ?`,
+    );
+    this.tagSample = db.prepare<[string, number], { tags: string | null }>(
+      `SELECT s.tags FROM station_tags t JOIN stations s ON s.id = t.station_id WHERE t.tag = ? LIMIT ?`,
     );
     this.byId = db.prepare<[number], StationHandle>('SELECT id, favicon FROM stations WHERE id = ?');
     this.byUuid = db.prepare<[string], StationHandle>(
@@ -166,7 +172,11 @@ export class SqliteDirectoryStore implements DirectoryStorage {
 
   async facets(now: number): Promise<{ countries: FacetCount[]; tags: FacetCount[] }> {
     if (this.facetsCache && now - this.facetsCache.at < FACETS_KEPT_MS) return this.facetsCache.value;
-    const value = { countries: this.countries.all(), tags: this.topTags.all(TOP_TAGS) };
+    const top = this.topTags.all(TOP_TAGS);
+    const samples = new Map(
+      top.map(({ value }) => [value, this.tagSample.all(value, SPELLING_SAMPLE).map((row) => row.tags)]),
+    );
+    const value = { countries: this.countries.all(), tags: spelledTags(top, samples) };
     this.facetsCache = { at: now, value };
     return value;
   }
@@ -176,7 +186,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   }
 
   async recordPlay(id: number, client: string, day: number): Promise<boolean> {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       this.forgetPlays.run(day - PLAY_DAYS_KEPT);
       if (this.insertPlay.run(id, client, day).changes === 0) return false;
       this.addPlay.run(id);
@@ -185,7 +195,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   }
 
   async dailySecret(day: number): Promise<Buffer> {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       this.db.prepare<[number]>('DELETE FROM daily_secrets WHERE day <= ?').run(day - SECRET_DAYS_KEPT);
       this.db
         .prepare<[number, Buffer]>('INSERT OR IGNORE INTO daily_secrets (day, secret) VALUES (?, ?)')
@@ -217,7 +227,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
     entries: NewStation[],
     options: { allowServerPaths?: boolean } = {},
   ): Promise<{ added: number; updated: number; skipped: SkippedStation[] }> {
-    return this.db.transaction(() => this.addNow(entries, options))();
+    return writeTransaction(this.db, () => this.addNow(entries, options))();
   }
 
   private addNow(entries: NewStation[], { allowServerPaths = false }: { allowServerPaths?: boolean }) {
@@ -245,12 +255,10 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   }
 
   async seedOnce(seed: NewStation[]): Promise<void> {
-    this.db
-      .transaction(() => {
-        if (this.getMeta.get('directory_seeded')) return;
-        this.addNow(seed, { allowServerPaths: true });
-        this.setMeta.run('directory_seeded', new Date().toISOString());
-      })
-      .immediate();
+    writeTransaction(this.db, () => {
+      if (this.getMeta.get('directory_seeded')) return;
+      this.addNow(seed, { allowServerPaths: true });
+      this.setMeta.run('directory_seeded', new Date().toISOString());
+    })();
   }
 }

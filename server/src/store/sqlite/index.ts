@@ -4,6 +4,7 @@ import { openConnection, type Db } from './connection';
 import { SqliteDirectoryStore } from './directory';
 import { migrate } from './migrations';
 import { ProcessRateLimits } from './rateLimits';
+import { SqliteSyncStore } from './sync';
 
 export { DATABASE_FILE } from './connection';
 
@@ -22,6 +23,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     backups: new SqliteBackupStore(db),
     directory: new SqliteDirectoryStore(db),
     rateLimits: new ProcessRateLimits(),
+    sync: new SqliteSyncStore(db),
     async ping() {
       try {
         db.prepare('SELECT 1').get();

@@ -323,6 +323,72 @@ export const MIGRATIONS: readonly Migration[] = [
       for (const [from, to] of plan.rename) for (const statement of move) statement.run(to, `\u0001${from}`);
     },
   },
+  {
+    version: 9,
+    description: 'the rows of a backup in its last column, so that its other fields are read without them',
+    // Step 5 added `owner` and `created_at` after `rows`: every owner check walked the
+    // overflow pages of a backup's rows to reach them. SQLite cannot move a column, so the
+    // table is built again with the same rows, bytes for bytes.
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE backups_rows_last (
+          email TEXT PRIMARY KEY,
+          owner TEXT,
+          created_at INTEGER,
+          row_count INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL,
+          rows TEXT NOT NULL
+        );
+        INSERT INTO backups_rows_last (email, owner, created_at, row_count, updated_at, rows)
+          SELECT email, owner, created_at, row_count, updated_at, rows FROM backups;
+        DROP TABLE backups;
+        ALTER TABLE backups_rows_last RENAME TO backups;
+      `),
+  },
+  {
+    version: 10,
+    description: "each owner's sync log, push tickets, and the open sync API's users and devices",
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE sync_owners (email TEXT PRIMARY KEY, seq INTEGER NOT NULL);
+        -- One entry per entity, moved to the owner's next sequence number at each write:
+        -- a device away for months reads each entity once, however often it changed.
+        CREATE TABLE sync_entities (
+          email TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          entity TEXT NOT NULL,
+          seq INTEGER NOT NULL,
+          device TEXT NOT NULL,
+          state TEXT NOT NULL,
+          match TEXT,
+          PRIMARY KEY (email, kind, entity)
+        );
+        CREATE UNIQUE INDEX sync_entities_seq ON sync_entities (email, seq);
+        CREATE INDEX sync_entities_match ON sync_entities (email, kind, match);
+        CREATE TABLE sync_tickets (
+          ticket_hash TEXT PRIMARY KEY,
+          email TEXT NOT NULL,
+          key_hash TEXT NOT NULL,
+          device TEXT NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX sync_tickets_expiry ON sync_tickets (expires_at);
+        CREATE TABLE sync_app_users (
+          email TEXT PRIMARY KEY,
+          user_name TEXT NOT NULL UNIQUE,
+          password_hash TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE sync_app_devices (
+          email TEXT NOT NULL,
+          device_id TEXT NOT NULL,
+          caption TEXT NOT NULL,
+          type TEXT NOT NULL,
+          updated_at INTEGER NOT NULL,
+          PRIMARY KEY (email, device_id)
+        );
+      `),
+  },
 ];
 
 /** Brings the database up to the last step; returns the steps it ran. */

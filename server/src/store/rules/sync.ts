@@ -1,0 +1,203 @@
+// How a request's changes become entries of the owner's sync log, whichever engine keeps it.
+// The engine loads what it holds of the entities named, this plans the writes with the
+// shared merge rules, and the engine writes them under the next sequence numbers.
+import {
+  isSameSong,
+  mergeEpisode,
+  mergeRecent,
+  mergeRow,
+  mergeSong,
+  syncIdentity,
+  type EpisodeState,
+  type RecentState,
+  type RowState,
+  type SongState,
+  type SyncChange,
+  type SyncKind,
+} from '@shared/protocol/sync';
+
+/** What the log holds of one entity: its latest sequence number and state. */
+export type HeldEntity = { seq: number; state: unknown };
+
+/** An entity's entry as the log hands it out. */
+export type StoredSyncEntry = { seq: number; kind: SyncKind; id: string; device: string; state: unknown };
+
+/** An entry with its state as the JSON text kept. */
+export type RawSyncEntry = Omit<StoredSyncEntry, 'state'> & { stateJson: string };
+
+/** One entity to write, with the state all its writes have made. */
+export type SyncWrite = {
+  kind: SyncKind;
+  id: string;
+  state: unknown;
+  /** Songs only: what their duplicates share (title and stream). */
+  match: string | null;
+  /** The entity's sequence number before this request, 0 when it is new. */
+  priorSeq: number;
+  /** Some change of the request lost to what the log held. */
+  overruled: boolean;
+  /** Whether the state differs from what the log held: only then is it written. */
+  changed: boolean;
+};
+
+export type SyncApplied = {
+  /** The owner's latest sequence number once the writes are in. */
+  lastSeq: number;
+  /** Sequence numbers of entries the writing device already holds as they stand. */
+  ownSeqs: number[];
+  /** How many entities were written. */
+  written: number;
+  /**
+   * Entities a change lost on without changing them (a change older than what was held):
+   * their entry as it stands, which the writer must be sent even if it had it before.
+   */
+  unchanged: Omit<StoredSyncEntry, 'device'>[];
+};
+
+/**
+ * The most entries of these kinds kept per owner, as many as a device keeps (its song
+ * history and recently played list): older ones go, least recently written first, so that
+ * a new device is not sent years of songs that no device shows any more.
+ */
+export const KEPT_PER_OWNER: Partial<Record<SyncKind, number>> = { song: 5000, recent: 20 };
+
+/** The kinds of `writes` that KEPT_PER_OWNER bounds. */
+export function boundedKinds(writes: readonly SyncWrite[]): [SyncKind, number][] {
+  const kinds = new Set(writes.map((write) => write.kind));
+  return [...kinds].flatMap((kind) => {
+    const kept = KEPT_PER_OWNER[kind];
+    return kept === undefined ? [] : [[kind, kept] as [SyncKind, number]];
+  });
+}
+
+export function heldKey(kind: SyncKind, id: string): string {
+  return `${kind}\n${id}`;
+}
+
+export function songMatch(song: { title: string; streamUrl: string }): string {
+  return `${song.title}\n${song.streamUrl}`;
+}
+
+/** The entities the engine must load for `changes`: identities by kind, and songs' matches. */
+export function entitiesNamed(changes: readonly SyncChange[]): {
+  ids: Map<SyncKind, string[]>;
+  songMatches: string[];
+} {
+  const ids = new Map<SyncKind, Set<string>>();
+  const matches = new Set<string>();
+  for (const change of changes) {
+    const set = ids.get(change.kind) ?? new Set<string>();
+    set.add(syncIdentity(change));
+    ids.set(change.kind, set);
+    if (change.kind === 'song') matches.add(songMatch(change));
+  }
+  return {
+    ids: new Map([...ids].map(([kind, set]) => [kind, [...set]])),
+    songMatches: [...matches],
+  };
+}
+
+/**
+ * The writes that `changes` make on what the log holds (`held`, by heldKey; `songs`: the
+ * held songs sharing a match with one of the changes), in order of first change: those
+ * changed, to be written, and those a change lost on unchanged, whose state the writer is
+ * sent as it stands.
+ */
+export function planSync(
+  changes: readonly SyncChange[],
+  held: ReadonlyMap<string, HeldEntity>,
+  songs: readonly { id: string; seq: number; state: SongState }[],
+): SyncWrite[] {
+  const planned = new Map<string, SyncWrite>();
+  const songsByMatch = new Map<string, { id: string; state: SongState }[]>();
+  for (const song of songs) {
+    const match = songMatch(song.state);
+    songsByMatch.set(match, [...(songsByMatch.get(match) ?? []), song]);
+  }
+
+  const current = (kind: SyncKind, id: string) => {
+    const key = heldKey(kind, id);
+    const entry = planned.get(key);
+    if (entry) return { key, entry, state: entry.state, priorSeq: entry.priorSeq };
+    const found = held.get(key);
+    return { key, entry: undefined, state: found?.state, priorSeq: found?.seq ?? 0 };
+  };
+  const record = (
+    kind: SyncKind,
+    id: string,
+    outcome: { state: unknown; changed: boolean; overruled?: boolean },
+    match: string | null = null,
+  ) => {
+    const { key, entry, priorSeq } = current(kind, id);
+    planned.set(key, {
+      kind,
+      id,
+      state: outcome.state,
+      match,
+      priorSeq,
+      overruled: (entry?.overruled ?? false) || (outcome.overruled ?? false),
+      changed: (entry?.changed ?? false) || outcome.changed,
+    });
+  };
+
+  for (const change of changes) {
+    switch (change.kind) {
+      case 'row': {
+        const before = current('row', change.id).state as RowState | undefined;
+        record('row', change.id, mergeRow(before, change));
+        break;
+      }
+      case 'episode': {
+        const id = syncIdentity(change);
+        const before = current('episode', id).state as EpisodeState | undefined;
+        record('episode', id, mergeEpisode(before, change));
+        break;
+      }
+      case 'recent': {
+        const before = current('recent', change.url).state as RecentState | undefined;
+        const merged = mergeRecent(before, change);
+        record('recent', change.url, { ...merged, overruled: !merged.changed && before !== undefined });
+        break;
+      }
+      case 'song': {
+        const match = songMatch(change);
+        const known = songsByMatch.get(match) ?? [];
+        const same = known.find((song) => isSameSong(song.state, change));
+        // A song heard on another device too keeps the identity it was first sent under;
+        // the device that sent it again learns that identity from the reply.
+        const id = same?.id ?? change.id;
+        const before = (current('song', id).state as SongState | undefined) ?? same?.state;
+        const merged = mergeSong(before, change);
+        const asSent =
+          id === change.id &&
+          merged.state.firstSeen === change.firstSeen &&
+          merged.state.lastSeen === change.lastSeen &&
+          merged.state.streamName === change.streamName;
+        record('song', id, { ...merged, overruled: !asSent }, match);
+        const updated = { id, state: merged.state };
+        songsByMatch.set(match, [...known.filter((song) => song.id !== id), updated]);
+        break;
+      }
+    }
+  }
+  return [...planned.values()].filter((write) => write.changed || write.overruled);
+}
+
+/**
+ * Which of the written entries the writer already holds as they stand: those its changes
+ * fully made, on an entity it had seen every earlier entry of.
+ */
+export function ownSeqsOf(writes: readonly SyncWrite[], seqs: readonly number[], cursor: number): number[] {
+  const own: number[] = [];
+  writes.forEach((write, index) => {
+    if (!write.overruled && write.priorSeq <= cursor) own.push(seqs[index]);
+  });
+  return own;
+}
+
+/** The entries of the entities a change lost on without changing them, as they stand. */
+export function unchangedEntries(writes: readonly SyncWrite[]): Omit<StoredSyncEntry, 'device'>[] {
+  return writes
+    .filter((write) => !write.changed)
+    .map((write) => ({ seq: write.priorSeq, kind: write.kind, id: write.id, state: write.state }));
+}

@@ -1,0 +1,7 @@
+import type { Volume } from './types';
+
+const volume: Volume = { adjustable: true };
+
+export default volume;
+export const { adjustable } = volume;
+export type * from './types';
