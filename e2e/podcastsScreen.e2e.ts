@@ -106,6 +106,10 @@ test('shows from OPML, a new episode listed first after a refresh, a search that
   await screenshot(page, 'podcasts-new-episodes-desktop');
   // Nothing is cut off or pushed sideways on the narrowest phones.
   await page.setViewportSize({ width: 320, height: 640 });
+  // The layout follows a resize a frame later, once the window's new width is read.
+  await page
+    .waitForFunction(() => document.documentElement.scrollWidth <= 320, undefined, { timeout: 5000 })
+    .catch(() => undefined);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
   await page.setViewportSize({ width: 390, height: 844 });
 

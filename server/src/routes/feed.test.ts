@@ -80,6 +80,17 @@ describe('GET /pellory/feed', () => {
     expect(publishers.notModified()).toBe(2);
   });
 
+  test('a publisher out of reach leaves the copy kept to be served, within its time only', async () => {
+    const gone = await startStreamFixtures();
+    const address = gone.url('/podcast/feed.xml');
+    const first = await feed(address);
+    expect(first.status).toBe(200);
+    await gone.close();
+    expect(await feed(address)).toEqual(first);
+    clock += 11 * 60 * 1000;
+    expect((await feed(address)).status).toBe(502);
+  });
+
   test('reads no more than its limit of a long feed, and hands on the whole episodes before it', async () => {
     const { status, body } = await feed(publishers.url('/podcast/big.xml'));
     expect(status).toBe(200);

@@ -73,6 +73,11 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
     keptMs: options.keptMs,
     maxBytes: options.keptBytes ?? FEED_KEPT_BYTES,
     now: options.now,
+    keptOnFailure: (error) => {
+      const reason =
+        error instanceof FeedFetchError || error instanceof StreamFetchError ? error.reason : 'unreachable';
+      return reason === 'unreachable' || reason === 'timeout';
+    },
     // The read is shared by everyone asking meanwhile, and ends once none of them waits.
     read: async (address, signal, validators) => {
       const conditional: Record<string, string> = {};

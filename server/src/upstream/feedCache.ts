@@ -1,10 +1,10 @@
 // Feeds read for the web app. A listener who refreshes wants the feed as it is now, so every
 // answer is revalidated with the publisher (`If-None-Match`, `If-Modified-Since`) and the
-// kept copy is served only when the publisher answers 304; one read at a time per feed is
-// shared by everyone who asks meanwhile. An answer is kept already serialised, and all of
-// them together within a number of bytes, so that a feed that is large after reading
-// (thousands of episodes, long addresses) costs its size once and can never fill the
-// process's memory, however many of them are asked for.
+// kept copy is served when the publisher answers 304, or within its time when the publisher
+// cannot be reached; one read at a time per feed is shared by everyone who asks meanwhile.
+// An answer is kept already serialised, and all of them together within a number of bytes,
+// so that a feed that is large after reading (thousands of episodes, long addresses) costs
+// its size once and can never fill the process's memory, however many of them are asked for.
 import { FeedFetchError } from '@shared/streams/feedFetch';
 
 export type KeptFeed = {
@@ -43,6 +43,8 @@ export type FeedCacheOptions = {
     signal: AbortSignal,
     validators?: Validators,
   ) => Promise<KeptFeed | typeof NOT_MODIFIED>;
+  /** Whether a failed read leaves the copy within its time to be served instead. */
+  keptOnFailure?: (error: unknown) => boolean;
 };
 
 export class FeedCache {
@@ -88,11 +90,19 @@ export class FeedCache {
             return still;
           })
       : readWhole();
-    const promise = read.then((answer) => {
-      if (this.pending.get(address) === pending && answer !== this.kept.get(address))
-        this.keep(address, answer);
-      return answer;
-    });
+    const promise = read
+      .catch((error: unknown) => {
+        // A publisher out of reach leaves listeners the feed as it was last read, so that
+        // what they downloaded from it still plays; any other failure is told as it is.
+        const still = this.kept.get(address);
+        if (still && still.until > this.options.now() && this.options.keptOnFailure?.(error)) return still;
+        throw error;
+      })
+      .then((answer) => {
+        if (this.pending.get(address) === pending && answer !== this.kept.get(address))
+          this.keep(address, answer);
+        return answer;
+      });
     const pending: Pending = { promise, waiting: 0, controller };
     this.pending.set(address, pending);
     // A failure is not kept: the next request tries the publisher afresh.

@@ -19,7 +19,8 @@ export default function HomeHeader({ text, onSearch, onAdd, onSettings, onDiscov
   return (
     <View style={styles.wrap}>
       <View style={styles.row}>
-        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
+        {/* On the narrowest phones the name gives way, so that all four buttons stay on screen. */}
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header" aria-level={1}>
           Quorvane
         </Text>
         <Pressable
@@ -75,6 +76,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.md },
   title: {
     flex: 1,
+    minWidth: 0,
     color: colors.text,
     fontSize: 28,
     fontWeight: '800',
