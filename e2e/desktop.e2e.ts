@@ -62,6 +62,7 @@ describe('the app in a desktop window', () => {
     const current = () => page.locator('[aria-current="page"]').getAttribute('data-testid');
     expect(await current()).toBe('nav-home');
     const places = [
+      ['nav-podcasts', '/podcasts', 'podcasts-list'],
       ['nav-discover', '/discover', 'discover-name'],
       ['nav-history', '/history', 'history-search'],
       ['nav-settings', '/settings', 'settings-row-1'],

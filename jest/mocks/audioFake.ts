@@ -7,6 +7,8 @@ export class FakeAudioPlayer {
   playing = false;
   loop = false;
   volume = 1;
+  playbackRate = 1;
+  shouldCorrectPitch = false;
   removed = false;
   isLoaded = true;
   /** Every position the player was sent to, in order. */
@@ -23,6 +25,10 @@ export class FakeAudioPlayer {
   addListener(event: string, listener: StatusListener) {
     if (event === 'playbackStatusUpdate') this.listeners.add(listener);
     return { remove: () => this.listeners.delete(listener) };
+  }
+
+  setPlaybackRate(rate: number): void {
+    this.playbackRate = rate;
   }
 
   replace(source: unknown): void {

@@ -22,7 +22,9 @@ import nowPlayingRoutes from './routes/nowPlaying';
 import { TITLE_SHARED_MS } from './upstream/nowPlaying';
 import relayRoutes, { RELAY_CONNECT_TIMEOUT_MS } from './routes/relay';
 import { DEFAULT_RELAY_MAX, RELAY_PER_CLIENT } from './relay/relayCaps';
+import podcastRoutes from './routes/podcasts';
 import removalPages from './routes/removalPages';
+import { itunesDirectory, podcastIndexDirectory } from './podcasts/directories';
 import resolveRoutes from './routes/resolve';
 import streamRoutes from './routes/streams';
 import gpodderRoutes from './routes/gpodder';
@@ -216,6 +218,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
       inFlight: resolvesInFlight,
       images: shared.limiter('images', { perClient: limits.imagesPerClient, total: limits.imagesMax }, files),
+    });
+    const searchSettings = options.podcastSearch ?? { enabled: true };
+    await protocol.register(podcastRoutes, {
+      search: searchSettings.enabled
+        ? {
+            directory: searchSettings.podcastIndex
+              ? podcastIndexDirectory(searchSettings.podcastIndex, searchSettings.api)
+              : itunesDirectory(searchSettings.api),
+            gateway,
+            timeoutMs: streamLimits.resolveTimeoutMs ?? 8000,
+          }
+        : null,
+      now,
+      inFlight: shared.limiter(
+        'podcast-search',
+        { perClient: limits.resolvesPerClient, total: Infinity },
+        files,
+      ),
     });
     const titleSettings = {
       allowPrivate,

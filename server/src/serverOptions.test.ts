@@ -23,6 +23,10 @@ describe('the settings read from the environment', () => {
       BACKUP_MB_PER_DAY: '2',
       RELAY: 'off',
       DATABASE_URL: '',
+      PODCAST_SEARCH: 'off',
+      PODCAST_SEARCH_API: 'http://127.0.0.1:9999',
+      PODCASTINDEX_KEY: 'k',
+      PODCASTINDEX_SECRET: 's',
     });
     expect({ port, host }).toEqual({ port: 9000, host: '0.0.0.0' });
     expect(options).toMatchObject({
@@ -33,6 +37,11 @@ describe('the settings read from the environment', () => {
       // Reachable from outside, it fetches no private address unless told to.
       resolveAllowPrivate: false,
       databaseUrl: undefined,
+      podcastSearch: {
+        enabled: false,
+        api: 'http://127.0.0.1:9999',
+        podcastIndex: { key: 'k', secret: 's' },
+      },
     });
   });
 
@@ -40,6 +49,7 @@ describe('the settings read from the environment', () => {
     ['MAIL_PER_HOUR', 'lots', /MAIL_PER_HOUR must be a whole number/],
     ['PORT', '-1', /PORT must be a whole number/],
     ['RELAY', 'maybe', /RELAY must be "on" or "off"/],
+    ['PODCASTINDEX_KEY', 'a key without its secret', /set together/],
   ])('refuse %s=%s by its name', (name, value, message) => {
     expect(() => readServerOptions({ [name]: value })).toThrow(message);
   });

@@ -60,6 +60,11 @@ export type ServerOptions = {
   /** What one client and all together may hold open; the defaults where a field is left out. */
   limits?: Partial<Limits>;
   /**
+   * Podcast search by name: off (null), the keyless iTunes Search API, or the Podcast Index
+   * with the operator's key and secret; `api` points either at another address (a fake).
+   */
+  podcastSearch?: { enabled: boolean; api?: string; podcastIndex?: { key: string; secret: string } };
+  /**
    * The stream relay for what a browser refuses to play itself: off (RELAY=off) for an
    * operator who will not pay its bandwidth; `max` streams at once in all (RELAY_MAX).
    */
@@ -174,6 +179,19 @@ function onOff(env: Env, name: string): boolean {
   throw new Error(`${name} must be "on" or "off", not "${env[name]}"`);
 }
 
+function podcastSearchOf(env: Env): NonNullable<ServerOptions['podcastSearch']> {
+  const key = text(env, 'PODCASTINDEX_KEY');
+  const secret = text(env, 'PODCASTINDEX_SECRET');
+  if ((key === undefined) !== (secret === undefined)) {
+    throw new Error('PODCASTINDEX_KEY and PODCASTINDEX_SECRET are set together or not at all');
+  }
+  return {
+    enabled: onOff(env, 'PODCAST_SEARCH'),
+    api: text(env, 'PODCAST_SEARCH_API'),
+    ...(key && secret && { podcastIndex: { key, secret } }),
+  };
+}
+
 /**
  * Every setting of the server from the environment (see the README's table), checked: a
  * value that is not what its setting takes stops the start with its name, rather than
@@ -204,6 +222,7 @@ export function readServerOptions(env: Env, cores = os.availableParallelism()): 
         titleConnectionsMax: whole(env, 'TITLE_CONNECTIONS_MAX'),
       },
       relay: { enabled: onOff(env, 'RELAY'), max: whole(env, 'RELAY_MAX') },
+      podcastSearch: podcastSearchOf(env),
       writeBudget: {
         newBackupsPerHour: whole(env, 'BACKUPS_PER_HOUR'),
         bytesPerDay: megabytes === undefined ? undefined : megabytes * 1024 * 1024,

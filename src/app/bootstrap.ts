@@ -10,6 +10,7 @@ import { installFlushOnBackground, library, prepareDeviceSchema, sqlQueue } from
 import translate, { connectLanguage, setI18nConfig } from '../locale';
 import { setLogLevel } from '../logging';
 import type { Notices } from '../notices';
+import backgroundRefresh from '../platform/background-refresh';
 import focusRing from '../platform/focus-ring';
 import keyValueStore from '../platform/kv-storage';
 import notifications from '../platform/notifications';
@@ -20,6 +21,9 @@ import { colors } from '../theme';
 import { createStoreRegistry, type StoreRegistry, type StoreServices } from '../stores';
 import { appNotices } from './appNotices';
 import { chooseInterstitialUnitId, notificationOptions } from './startup';
+
+/** The least time between two background refreshes of the feeds; the system may wait longer. */
+export const BACKGROUND_REFRESH_MINUTES = 60;
 
 export type StartedApp = {
   readonly registry: StoreRegistry;
@@ -68,6 +72,11 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   installFlushOnBackground();
   notifications.configure(notificationOptions());
   focusRing.install(colors.accent, 2);
+  // The phones read the subscriptions now and then while closed, so that a show the
+  // listener follows can tell of a new episode; the system picks the moment.
+  if (backgroundRefresh.available) {
+    void backgroundRefresh.schedule(() => registry.PodcastsModel.refresh(), BACKGROUND_REFRESH_MINUTES);
+  }
   return { registry, firstLanguage, interstitialUnitId: chooseInterstitialUnitId(Platform.OS) };
 }
 

@@ -32,10 +32,8 @@ const LATEST = DEVICE_STEPS[DEVICE_STEPS.length - 1].version;
 describe('the device schema', () => {
   // Numbers are handed out to work under way before it lands, so one may be missing for a
   // while; none may ever come out of order, since a device runs only the steps above its own.
-  test('its steps are numbered in increasing order, so a new one is simply the next', () => {
-    const versions = DEVICE_STEPS.map((step) => step.version);
-    expect(versions).toEqual([...new Set(versions)].sort((a, b) => a - b));
-    expect(versions.slice(0, 3)).toEqual([1, 2, 3]);
+  test('its steps are numbered 1, 2, 3… in order, so a new one is simply the next', () => {
+    expect(DEVICE_STEPS.map((step) => step.version)).toEqual(DEVICE_STEPS.map((_, i) => i + 1));
   });
 
   test('on a fresh install, writes to every table in the very first batch are kept', async () => {

@@ -58,7 +58,7 @@ export const DEVICE_STEPS: readonly SchemaStep[] = [
     statements: SYNC_TABLES,
   },
   {
-    version: 6,
+    version: 5,
     description: 'the episodes lined up to play next, in their order',
     statements: [
       'CREATE TABLE IF NOT EXISTS up_next (place integer NOT NULL, feed_url text NOT NULL, ' +

@@ -307,6 +307,32 @@ const sync: TranslationKey[] = [
   'sync_revoke',
   'sync_revoked',
 ];
+// The Podcasts screen, search by name, playback speed and OPML.
+const podcastKeys: TranslationKey[] = [
+  'podcasts',
+  'new_episodes',
+  'your_shows',
+  'podcasts_empty_title',
+  'podcasts_empty',
+  'podcasts_empty_no_search',
+  'search_podcasts',
+  'podcast_search_failed',
+  'podcast_no_results',
+  'subscribe',
+  'subscribed',
+  'mark_heard',
+  'podcasts_no_new',
+  'new_count',
+  'playback_speed',
+  'speed_slower',
+  'speed_faster',
+  'export_opml',
+  'opml_empty',
+  'new_episode_of',
+  'notify_new_episodes',
+  'podcast_preview_failed',
+  'podcast_by',
+];
 const sameAsEnglish: Partial<Record<TranslationKey, string[]>> = {
   order_name: ['tr', 'de', 'es', 'fr', 'it'],
   bitrate: ['de', 'es', 'fr', 'it'],
@@ -320,7 +346,16 @@ describe('the seven tables', () => {
   });
 
   test.each(supportedLanguages)('%s carries every key, in order, each with a text', (tag) => {
-    const keys = [...designKeys, ...firstAdded, ...added, ...directory, ...reasons, ...desktop, ...sync];
+    const keys = [
+      ...designKeys,
+      ...firstAdded,
+      ...added,
+      ...directory,
+      ...reasons,
+      ...desktop,
+      ...sync,
+      ...podcastKeys,
+    ];
     expect(Object.keys(tables[tag])).toEqual(keys);
     for (const key of keys) expect(tables[tag][key]).toEqual(expect.any(String));
   });

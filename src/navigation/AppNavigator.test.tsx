@@ -40,6 +40,10 @@ jest.mock('../screens/podcast/PodcastScreen', () => ({
   __esModule: true,
   default: jest.requireActual('./testing/stubScreens').StubPodcast,
 }));
+jest.mock('../screens/podcasts/PodcastsScreen', () => ({
+  __esModule: true,
+  default: jest.requireActual('./testing/stubScreens').StubPodcasts,
+}));
 jest.mock('../screens/backup/BackupScreen', () => ({
   __esModule: true,
   default: jest.requireActual('./testing/stubScreens').StubBackup,

@@ -42,6 +42,7 @@ export const ROUTES = {
                 { name: 'HomeIndex', title: 'Sounds', path: '' },
                 { name: 'DiscoverIndex', title: 'Sounds', path: 'discover' },
                 { name: 'Podcast', title: 'Sounds', path: 'podcast/:id', beside: 'HomeIndex' },
+                { name: 'Podcasts', title: 'Sounds', path: 'podcasts' },
               ],
             },
           },

@@ -5,6 +5,7 @@ import DiscoverScreen from '../screens/discover/DiscoverScreen';
 import HistoryScreen from '../screens/history/HistoryScreen';
 import HomeScreen from '../screens/home/HomeScreen';
 import PodcastScreen from '../screens/podcast/PodcastScreen';
+import PodcastsScreen from '../screens/podcasts/PodcastsScreen';
 import SettingsScreen from '../screens/settings/SettingsScreen';
 import type { ScreenRouteName } from './routes';
 
@@ -16,6 +17,7 @@ export const screens: Record<ScreenRouteName, ComponentType> = {
   HomeIndex: HomeScreen,
   DiscoverIndex: DiscoverScreen,
   Podcast: PodcastScreen,
+  Podcasts: PodcastsScreen,
   SettingIndex: SettingsScreen,
   SettingBackup: BackupScreen,
   History: HistoryScreen,

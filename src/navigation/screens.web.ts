@@ -10,6 +10,7 @@ export const screens: Record<ScreenRouteName, ComponentType> = {
   HomeIndex: HomeScreen,
   DiscoverIndex: lazy(() => import('../screens/discover/DiscoverScreen')),
   Podcast: lazy(() => import('../screens/podcast/PodcastScreen')),
+  Podcasts: lazy(() => import('../screens/podcasts/PodcastsScreen')),
   SettingIndex: lazy(() => import('../screens/settings/SettingsScreen')),
   SettingBackup: lazy(() => import('../screens/backup/BackupScreen')),
   History: lazy(() => import('../screens/history/HistoryScreen')),

@@ -22,6 +22,7 @@ export type LockScreenSteps = { back: number; forward: number };
 export class LockScreenPresenter {
   // The second last shown, so a position that moves on by itself is sent once a second.
   private shownSecond = -1;
+  private rate = 1;
 
   constructor(
     private readonly controls: MediaControls,
@@ -95,6 +96,13 @@ export class LockScreenPresenter {
     this.controls.setPlaybackState('none');
   }
 
+  /** The speed finite media plays at, shown with its position from the next report. */
+  setRate(rate: number): void {
+    if (rate === this.rate) return;
+    this.rate = rate;
+    this.shownSecond = -1;
+  }
+
   /**
    * Finite media's position, once a second and at every jump: the system moves it on by
    * itself in between.
@@ -104,7 +112,7 @@ export class LockScreenPresenter {
     const second = Math.floor(position);
     if (!jumped && second === this.shownSecond) return;
     this.shownSecond = second;
-    this.controls.setPosition({ position, duration });
+    this.controls.setPosition({ position, duration, rate: this.rate });
   }
 
   /** Other media begins: its first position is shown whatever second it falls on. */

@@ -19,6 +19,7 @@ import SleepTimerButton from './SleepTimerButton';
 import TranscriptSheet from './TranscriptSheet';
 import CastButton from './CastButton';
 import MuteButton from './MuteButton';
+import SpeedButton from './SpeedButton';
 import VolumeControl from './VolumeControl';
 
 type Props = {
@@ -74,6 +75,7 @@ function PlayerBar({ onOpenHistory }: Props) {
               // M mutes at any width: a phone's width shows the way back while it lasts.
               <MuteButton volume={volume} />
             ) : null}
+            {player.finite ? <SpeedButton speed={player.rate} onChange={player.setSpeed} /> : null}
             {episode ? (
               <DownloadButton
                 testID="player-download"
@@ -108,6 +110,7 @@ function PlayerBar({ onOpenHistory }: Props) {
         seek={player.seekRequest}
         playInBackground
         volume={player.volume * volume.output}
+        rate={player.rate}
         onLoadStart={player.loadStarted}
         onProgress={player.progressed}
         onError={player.failed}

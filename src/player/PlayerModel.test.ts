@@ -5,6 +5,8 @@ import { RelayUnavailableError, type Playable, type PlayableCache } from './play
 import { PlayerCommands } from './PlayerCommands';
 import { PlayerModel, unplayableText, type PlayerServices } from './PlayerModel';
 import { reasonOf } from '../locale/failureReasons';
+import { createMemoryKeyValueStore } from '../platform/kv-storage/memory';
+import { ShowPreferences } from '../podcasts/showPreferences';
 import { NOW_PLAYING_INTERVAL_MS } from './NowPlayingModel';
 
 type Call = [string, ...unknown[]];
@@ -394,5 +396,53 @@ describe('PlayerModel and the relay', () => {
     [undefined, 'stream_not_opened'],
   ])('the popup for %p reads %s', (why, key) => {
     expect(unplayableText(why)).toBe(key);
+  });
+});
+
+describe('the playback speed', () => {
+  const episodeOf = (feedUrl: string, n: number) => ({
+    key: { feedUrl, episodeId: `e${n}` },
+    title: `Episode ${n}`,
+    podcastTitle: 'Show',
+    url: `http://pod.example/${n}.mp3`,
+    rowId: 7,
+    durationSeconds: 60,
+    startAt: 0,
+  });
+
+  test('kept per show, within 0.5× to 3× in tenths, shown on the lock screen, and never for a station', async () => {
+    jest.useFakeTimers();
+    const preferences = new ShowPreferences(createMemoryKeyValueStore());
+    const { player, lockScreen, store } = setUp({ showSpeeds: preferences });
+    const detach = player.attach();
+    player.playEpisode(episodeOf('http://pod.example/a.xml', 1));
+    expect(player.rate).toBe(1);
+    player.setSpeed(1.5);
+    expect(player.rate).toBe(1.5);
+    player.progressed({ currentTime: 3, duration: 60 });
+    expect(lockScreen.state().position).toEqual({ position: 3, duration: 60, rate: 1.5 });
+
+    // The next episode of the same show plays at its speed; another show at its own.
+    player.playEpisode(episodeOf('HTTP://POD.EXAMPLE/a.xml', 2));
+    expect(player.rate).toBe(1.5);
+    player.playEpisode(episodeOf('http://pod.example/b.xml', 3));
+    expect(player.rate).toBe(1);
+    for (const [asked, kept] of [
+      [0.1, 0.5],
+      [9, 3],
+      [1.23, 1.2],
+      [Number.NaN, 1],
+    ]) {
+      player.setSpeed(asked);
+      expect(player.rate).toBe(kept);
+    }
+
+    store.changeURL('Radio', 'http://radio.example/live', 3);
+    expect(player.rate).toBe(1);
+    // A station ignores a speed asked for meanwhile.
+    player.setSpeed(2);
+    expect(player.rate).toBe(1);
+    expect(preferences.speedOf('http://pod.example/a.xml')).toBe(1.5);
+    detach();
   });
 });

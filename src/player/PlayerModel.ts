@@ -24,6 +24,7 @@ import {
   type Chapter,
 } from '../podcasts/chapters';
 import type { EpisodeToPlay } from '../podcasts/episodeToPlay';
+import { validSpeed, type ShowPreferences } from '../podcasts/showPreferences';
 import type { StreamInfo } from '../stores/playerStore';
 import { EpisodeSession, type EpisodeProgressSink } from './EpisodeSession';
 import { LockScreenPresenter } from './LockScreenPresenter';
@@ -59,6 +60,8 @@ export type PlayerServices = {
   episodeProgress: EpisodeProgressSink;
   /** The chosen library row turned out to be a podcast: its episodes are shown instead. */
   openPodcast(rowId: number): void;
+  /** The speed each show's episodes play at, as the listener last chose it. */
+  showSpeeds?: Pick<ShowPreferences, 'speedOf' | 'setSpeed'>;
   /** The episode lined up to play when one ends, taken from the list; null when none waits. */
   nextEpisode?(): EpisodeToPlay | null;
   /** The stored copy of an episode's file, which plays with no network; null when none is kept. */
@@ -96,6 +99,8 @@ function reasonOf(error: unknown): string {
 export class PlayerModel {
   paused = false;
   loading = true;
+  /** The speed chosen for the episode's show; a station ignores it. */
+  private episodeSpeed = 1;
   /** Why the last stream was given up, until another is chosen. */
   failure: string | null = null;
   /** Bumped to load the same source afresh after a drop. */
@@ -137,7 +142,14 @@ export class PlayerModel {
     this.sleepTimer.setOnEnd(() => this.halt());
     makeObservable<
       PlayerModel,
-      'startFresh' | 'reload' | 'halt' | 'fail' | 'streamChanged' | 'readChapters' | 'offline'
+      | 'startFresh'
+      | 'reload'
+      | 'halt'
+      | 'fail'
+      | 'streamChanged'
+      | 'readChapters'
+      | 'offline'
+      | 'episodeSpeed'
     >(this, {
       readChapters: observableRef,
       offline: observableRef,
@@ -148,6 +160,8 @@ export class PlayerModel {
       loading: observable,
       failure: observable,
       reloads: observable,
+      episodeSpeed: observable,
+      setSpeed: action,
       playEpisode: action,
       seekTo: action,
       skip: action,
@@ -175,6 +189,20 @@ export class PlayerModel {
   get finite(): boolean {
     return this.episodes.plays(this.stream.url);
   }
+
+  /** The speed the element plays at: the show's for an episode, and always 1× for a station. */
+  get rate(): number {
+    return this.finite ? this.episodeSpeed : 1;
+  }
+
+  /** A new speed for the episode playing, kept for every episode of its show. */
+  setSpeed = (speed: number): void => {
+    const episode = this.finite ? this.episode : null;
+    if (!episode) return;
+    this.episodeSpeed = validSpeed(speed);
+    this.services.showSpeeds?.setSpeed(episode.key.feedUrl, this.episodeSpeed);
+    this.lockScreen.setRate(this.episodeSpeed);
+  };
 
   /** The episode being played, while the chosen stream is one; null for a station. */
   get episode(): EpisodeToPlay | null {
@@ -333,6 +361,8 @@ export class PlayerModel {
     const stored = this.services.offlineAddress?.(episode.url);
     this.offline = stored ? { episode, address: stored } : null;
     this.episodes.begin(episode);
+    this.episodeSpeed = this.services.showSpeeds?.speedOf(episode.key.feedUrl) ?? 1;
+    this.lockScreen.setRate(this.episodeSpeed);
     // The same file as the station or episode before would change nothing below.
     if (this.stream.url === episode.url) this.streamChanged(episode.url);
     this.commands.play({ name: episode.title, url: episode.url, id: episode.rowId }, null);

@@ -28,6 +28,10 @@ import { EpisodeProgressStore } from '../podcasts/episodeProgress';
 import { UpNextStore } from '../podcasts/UpNextStore';
 import { DownloadStore } from '../podcasts/DownloadStore';
 import downloads from '../platform/downloads';
+import { ShowPreferences } from '../podcasts/showPreferences';
+import { podcastSearchOffered, searchPodcasts } from '../api/podcastSearch';
+import notifications from '../platform/notifications';
+import { PodcastsModel, type PodcastsServices } from '../screens/podcasts/PodcastsModel';
 import translate from '../locale';
 import type { Episode, FeedAnswer } from '../streams';
 import { SyncLedger, SyncModel, type SyncServices } from '../sync';
@@ -62,6 +66,8 @@ export type StoreServices = {
   documents?: DocumentServices;
   upNext?: UpNextStore;
   downloads?: DownloadStore;
+  /** What the Podcasts screen talks to, where a test stands in for the app's own. */
+  podcasts?: Partial<PodcastsServices>;
 };
 
 /**
@@ -113,6 +119,10 @@ export type StoreRegistry = {
   readonly UpNextStore: UpNextStore;
   /** The episodes kept on this device for listening offline. */
   readonly DownloadStore: DownloadStore;
+  /** Per show: the speed its episodes play at, whether new ones are announced. */
+  readonly ShowPreferences: ShowPreferences;
+  /** The subscriptions, what is new across them, and search by name. */
+  readonly PodcastsModel: PodcastsModel;
   readonly AppServices: AppServices;
 };
 
@@ -146,6 +156,8 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
           detail: title,
         }),
     });
+  const showPreferences = new ShowPreferences(services.keyValue);
+  void showPreferences.load();
   const player = new PlayerModel(commands, {
     nextEpisode: () => upNext.takeNext(),
     offlineAddress: (url) => downloadStore.offlineAddress(url),
@@ -160,6 +172,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     sleepTimer: {},
     history,
     episodeProgress,
+    showSpeeds: showPreferences,
     ...services.player,
   });
   const kept = services.pageStorage === undefined ? pageStorage() : services.pageStorage;
@@ -220,6 +233,23 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     ),
     UpNextStore: upNext,
     DownloadStore: downloadStore,
+    ShowPreferences: showPreferences,
+    PodcastsModel: new PodcastsModel(
+      {
+        library,
+        readFeed: appServices.readFeed,
+        newestFirst: appServices.newestFirst,
+        searchPodcasts: (query) => searchPodcasts(query, serverBaseUrl),
+        podcastSearchOffered: () => podcastSearchOffered(serverBaseUrl),
+        announce: (show, episode) =>
+          notifications.localNotification({ title: translate('new_episode_of', { show }), message: episode }),
+        now: () => Date.now(),
+        ...services.podcasts,
+      },
+      episodeProgress,
+      showPreferences,
+      player,
+    ),
     AppServices: appServices,
   });
 }

@@ -157,6 +157,8 @@ describe('the registry', () => {
       'EpisodeDocuments',
       'UpNextStore',
       'DownloadStore',
+      'ShowPreferences',
+      'PodcastsModel',
       'AppServices',
     ]);
   });

@@ -16,6 +16,8 @@ export type StreamReply = {
   contentType: string | null;
   /** Whether the reply opened with SHOUTcast's `ICY 200 OK` status line; only the server's seam tells. */
   icy?: boolean;
+  /** A header of the reply, by its lower-case name; only the server's seam tells. */
+  header?(name: string): string | undefined;
   /**
    * The body from its start: resolves once `count` bytes have arrived or the body has ended,
    * with at most `count` bytes. Called again with a larger count, it reads on.

@@ -46,7 +46,7 @@ describe('GET /pellory/feed', () => {
     return { status: response.status, body: (await response.json()) as Answer };
   }
 
-  test('reads the feed, with its episodes at absolute addresses, and keeps the answer for ten minutes', async () => {
+  test('reads the feed, with its episodes at absolute addresses, and never answers from a copy the publisher did not confirm', async () => {
     const address = publishers.url('/podcast/feed.xml');
     const first = await feed(address);
     expect(first.status).toBe(200);
@@ -55,14 +55,40 @@ describe('GET /pellory/feed', () => {
     expect(first.body.feed?.episodes.map((episode) => [episode.title, episode.url])).toEqual(
       PODCAST_EPISODES.map((episode) => [episode.title, publishers.url(`/podcast/${episode.file}`)]),
     );
-
-    clock += 9 * 60 * 1000;
+    // This publisher sends no validators: each refresh reads the feed whole.
     expect((await feed(address)).body).toEqual(first.body);
-    expect(publishers.requests('/podcast/feed.xml')).toBe(1);
-
-    clock += 2 * 60 * 1000;
-    expect((await feed(address)).status).toBe(200);
     expect(publishers.requests('/podcast/feed.xml')).toBe(2);
+  });
+
+  test('revalidates with the publisher, serves its copy on 304 and the new feed once it changed', async () => {
+    const address = publishers.url('/shows/7/feed.xml');
+    const first = await feed(address);
+    expect(first.body.feed?.episodes).toHaveLength(2);
+    const again = await feed(address);
+    expect(again.body).toEqual(first.body);
+    expect(publishers.requests('/shows/7/feed.xml')).toBe(2);
+    expect(publishers.notModified()).toBe(1);
+    publishers.addEpisode(7, 'Breaking news');
+    const changed = await feed(address);
+    expect(changed.body.feed?.episodes.map((episode) => episode.title)).toContain('Breaking news');
+    expect(publishers.notModified()).toBe(1);
+    // Past the time a copy is kept, it is read whole again, validators and all.
+    clock += 11 * 60 * 1000;
+    expect((await feed(address)).body).toEqual(changed.body);
+    expect(publishers.notModified()).toBe(1);
+    expect((await feed(address)).body).toEqual(changed.body);
+    expect(publishers.notModified()).toBe(2);
+  });
+
+  test('a publisher out of reach leaves the copy kept to be served, within its time only', async () => {
+    const gone = await startStreamFixtures();
+    const address = gone.url('/podcast/feed.xml');
+    const first = await feed(address);
+    expect(first.status).toBe(200);
+    await gone.close();
+    expect(await feed(address)).toEqual(first);
+    clock += 11 * 60 * 1000;
+    expect((await feed(address)).status).toBe(502);
   });
 
   test('reads no more than its limit of a long feed, and hands on the whole episodes before it', async () => {
@@ -232,9 +258,13 @@ describe('the feed cache', () => {
     expect(JSON.parse(a.json.toString())).toEqual(fetched('a', 3000));
     for (const key of ['b', 'c', 'd']) await cache.answer(key, never);
     expect(cache.bytes).toBeLessThanOrEqual(10_000);
-    await cache.answer('d', never);
-    await cache.answer('a', never);
+    await cache.answer('d', never, { kept: true });
+    expect(reads).toBe(4);
+    await cache.answer('a', never, { kept: true });
     expect(reads).toBe(5);
+    // Without validators of the publisher's, a copy is never served for a refresh.
+    await cache.answer('a', never);
+    expect(reads).toBe(6);
   });
 
   test('a read that every asker has left is ended', async () => {

@@ -8,13 +8,18 @@ import {
   MAX_FEED_BYTES,
   NOT_DOCUMENT_TYPES,
 } from '@shared/streams/feedFetch';
-import { requestAddress, StreamFetchError, type StreamReply } from '@shared/streams/resolve';
+import {
+  requestAddress,
+  StreamFetchError,
+  type StreamFetch,
+  type StreamReply,
+} from '@shared/streams/resolve';
 import { decodeText } from '@shared/streams/text';
 import { checkImage } from '../images/imageHeader';
 import { TurnBudget } from '../eventLoop/turnBudget';
 import { sendTooMany, withLease, type LeaseSource } from '../limits';
 import { asFetchedBytes } from '../plugins/securityHeaders';
-import { FeedCache } from '../upstream/feedCache';
+import { FeedCache, NOT_MODIFIED, type Validators } from '../upstream/feedCache';
 import { FeedParser } from '../upstream/feedParser';
 import { whenClientGone, type Gateway } from '../upstream/gateway';
 import { addressQuery, sendRefusal } from '../upstream/refusals';
@@ -68,16 +73,48 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
     keptMs: options.keptMs,
     maxBytes: options.keptBytes ?? FEED_KEPT_BYTES,
     now: options.now,
+    keptOnFailure: (error) => {
+      const reason =
+        error instanceof FeedFetchError || error instanceof StreamFetchError ? error.reason : 'unreachable';
+      return reason === 'unreachable' || reason === 'timeout';
+    },
     // The read is shared by everyone asking meanwhile, and ends once none of them waits.
-    read: async (address, signal) => {
-      const { url, body } = await fetchFeedBody(address, gateway.streamFetch({ signal }), {
-        signal,
-        timeoutMs: options.timeoutMs,
-        maxBytes: options.maxBytes ?? MAX_FEED_BYTES,
-      });
-      const parsed = await parser.parse(body, url);
+    read: async (address, signal, validators) => {
+      const conditional: Record<string, string> = {};
+      if (validators?.etag) conditional['If-None-Match'] = validators.etag;
+      if (validators?.lastModified) conditional['If-Modified-Since'] = validators.lastModified;
+      const seam = gateway.streamFetch({ signal, headers: conditional });
+      let notModified = false;
+      let answered: Validators = {};
+      // The reply's validators are kept with the copy; a 304 ends the read before its body.
+      const watched: StreamFetch = async (url, init) => {
+        const reply = await seam(url, init);
+        answered = { etag: reply.header?.('etag'), lastModified: reply.header?.('last-modified') };
+        if (reply.status === 304 && validators) {
+          notModified = true;
+          reply.close();
+          throw new FeedFetchError('http-error', 'Not modified');
+        }
+        return reply;
+      };
+      let fetched: { url: string; body: Uint8Array };
+      try {
+        fetched = await fetchFeedBody(address, watched, {
+          signal,
+          timeoutMs: options.timeoutMs,
+          maxBytes: options.maxBytes ?? MAX_FEED_BYTES,
+        });
+      } catch (error) {
+        if (notModified) return NOT_MODIFIED;
+        throw error;
+      }
+      const parsed = await parser.parse(fetched.body, fetched.url);
       if (!parsed.ok) throw new FeedFetchError(parsed.reason, 'Not a podcast feed');
-      return parsed;
+      return {
+        ...parsed,
+        ...(answered.etag && { etag: answered.etag }),
+        ...(answered.lastModified && { lastModified: answered.lastModified }),
+      };
     },
   });
 
@@ -125,7 +162,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
       try {
         let image: string | undefined;
         try {
-          image = (await feeds.answer(key, gone)).image;
+          image = (await feeds.answer(key, gone, { kept: true })).image;
         } catch (error) {
           if (reply.raw.destroyed) return reply;
           return refuse(reply, error);

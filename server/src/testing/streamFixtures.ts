@@ -127,6 +127,49 @@ export const PODCAST_EPISODES = [
 ] as const;
 export const PODCAST_TITLE = 'Fixture Waves';
 
+/** Names of the fixture shows at `/shows/<n>/feed.xml`; beyond them a show is "Show <n>". */
+export const SHOW_TITLES = ['Harbour Lights', 'Quiet Orbit', 'Kitchen Table Science', 'The Long Shelf'];
+
+export function showTitle(n: number): string {
+  return SHOW_TITLES[n] ?? `Show ${n}`;
+}
+
+type ShowEpisode = { file: string; title: string; date: string; seconds: number };
+
+/** Two episodes in December 2026 for every show, a day apart from show to show. */
+function showEpisodes(n: number): ShowEpisode[] {
+  const day = (n % 20) + 1;
+  return [
+    {
+      file: 'episode-1.mp3',
+      title: `${showTitle(n)}: the pilot`,
+      date: new Date(Date.UTC(2026, 11, day, 7)).toUTCString(),
+      seconds: 90,
+    },
+    {
+      file: 'episode-2.mp3',
+      title: `${showTitle(n)}: part two`,
+      date: new Date(Date.UTC(2026, 11, day + 1, 7)).toUTCString(),
+      seconds: 60,
+    },
+  ];
+}
+
+function showFeed(base: string, n: number, episodes: readonly ShowEpisode[]): string {
+  const items = episodes
+    .map(
+      (episode, i) => `<item><title><![CDATA[${episode.title}]]></title><guid>show-${n}-${i}</guid>
+<pubDate>${episode.date}</pubDate><itunes:duration>${episode.seconds}</itunes:duration>
+<enclosure url="${base}/podcast/${episode.file}" type="audio/mpeg" length="0"/></item>`,
+    )
+    .join('\n');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel>
+<title>${showTitle(n)}</title><itunes:author>Fixture Radio</itunes:author><itunes:image href="${base}/podcast/cover.png"/>
+${items}
+</channel></rss>`;
+}
+
 /** The chapters of the first fixture episode, as its JSON chapters file gives them. */
 export const PODCAST_CHAPTERS = [
   { startTime: 0, title: 'Opening' },
@@ -396,6 +439,10 @@ export type StreamFixtures = {
   open(pathname: string): number;
   /** Bytes `/fast` has handed to its connections so far. */
   fastBytesSent(): number;
+  /** A new episode of show `n`, published now; its feed's validators change with it. */
+  addEpisode(n: number, title: string): void;
+  /** Replies of `/shows/…` that were 304, for the revalidation's tests. */
+  notModified(): number;
   /** Bytes the slow `/hostile/…` replies at `pathname` have written so far. */
   sentBytes(pathname: string): number;
   close(): Promise<void>;
@@ -408,6 +455,8 @@ export async function startStreamFixtures({
   const aac = parseAdts(fs.readFileSync(path.join(FIXTURES, 'tone.aac')));
   const counts = new Map<string, number>();
   let total = 0;
+  const added = new Map<number, ShowEpisode[]>();
+  let notModified = 0;
   let open = 0;
   let peak = 0;
   // Finite MP3 files of whole frames: a podcast's episodes, of known lengths.
@@ -541,6 +590,24 @@ export async function startStreamFixtures({
       return;
     }
 
+    const show = /^\/shows\/(\d+)\/feed\.xml$/.exec(pathname);
+    if (show) {
+      const n = Number(show[1]);
+      const version = added.get(n)?.length ?? 0;
+      // Validators as publishers send them: an entity tag and the time of the last change.
+      const etag = `"show-${n}-v${version}"`;
+      const modified = added.get(n)?.at(-1)?.date ?? new Date(Date.UTC(2026, 11, 25)).toUTCString();
+      const validators = { ETag: etag, 'Last-Modified': modified };
+      if (request.headers['if-none-match'] === etag) {
+        notModified += 1;
+        response.writeHead(304, validators).end();
+        return;
+      }
+      response
+        .writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8', ...validators })
+        .end(showFeed(base, n, [...showEpisodes(n), ...(added.get(n) ?? [])]));
+      return;
+    }
     const episode = episodes.get(pathname);
     if (episode) return sendFile(request, response, episode, 'audio/mpeg');
     if (pathname === '/podcast/hour.mp3') {
@@ -805,6 +872,12 @@ export async function startStreamFixtures({
     peakConnections: () => peak,
     open: (pathname) => opened.get(pathname) ?? 0,
     fastBytesSent: () => fastSent,
+    addEpisode: (n, title) => {
+      const list = added.get(n) ?? [];
+      list.push({ file: 'episode-2.mp3', title, date: new Date().toUTCString(), seconds: 60 });
+      added.set(n, list);
+    },
+    notModified: () => notModified,
     sentBytes: (pathname) => sent.get(pathname) ?? 0,
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,7 +1,10 @@
-// Feeds read for the web app, kept for everyone who asks within a while. An answer is kept
-// already serialised, and all of them together within a number of bytes, so that a feed
-// that is large after reading (thousands of episodes, long addresses) costs its size once
-// and can never fill the process's memory, however many of them are asked for.
+// Feeds read for the web app. A listener who refreshes wants the feed as it is now, so every
+// answer is revalidated with the publisher (`If-None-Match`, `If-Modified-Since`) and the
+// kept copy is served when the publisher answers 304, or within its time when the publisher
+// cannot be reached; one read at a time per feed is shared by everyone who asks meanwhile.
+// An answer is kept already serialised, and all of them together within a number of bytes,
+// so that a feed that is large after reading (thousands of episodes, long addresses) costs
+// its size once and can never fill the process's memory, however many of them are asked for.
 import { FeedFetchError } from '@shared/streams/feedFetch';
 
 export type KeptFeed = {
@@ -9,9 +12,18 @@ export type KeptFeed = {
   json: Buffer;
   /** The artwork the feed names, for the image route. */
   image?: string;
+  /** The publisher's validators of this copy, sent back when it is revalidated. */
+  etag?: string;
+  lastModified?: string;
   /** The chapters files and transcripts the feed names, for the document route. */
   documents?: string[];
 };
+
+/** What a revalidation sends; the publisher answers 304 when the copy is still the feed. */
+export type Validators = { etag?: string; lastModified?: string };
+
+/** The publisher's word that the kept copy is the feed as it is now. */
+export const NOT_MODIFIED = 'not-modified';
 
 type Kept = KeptFeed & { until: number };
 
@@ -22,8 +34,17 @@ export type FeedCacheOptions = {
   /** Of every answer kept, together. */
   maxBytes: number;
   now: () => number;
-  /** Reads and serialises the feed at `address`; the signal says nobody waits any more. */
-  read: (address: string, signal: AbortSignal) => Promise<KeptFeed>;
+  /**
+   * Reads and serialises the feed at `address`, asking only for a change when `validators`
+   * are given; the signal says nobody waits any more.
+   */
+  read: (
+    address: string,
+    signal: AbortSignal,
+    validators?: Validators,
+  ) => Promise<KeptFeed | typeof NOT_MODIFIED>;
+  /** Whether a failed read leaves the copy within its time to be served instead. */
+  keptOnFailure?: (error: unknown) => boolean;
 };
 
 export class FeedCache {
@@ -39,23 +60,49 @@ export class FeedCache {
   }
 
   /**
-   * The answer for `address`: kept, or read once for everyone who asks meanwhile. `gone`
-   * says the asker left; once every asker has, the read ends.
+   * The answer for `address`, as the publisher confirms it now, read once for everyone who
+   * asks meanwhile; `kept` takes a copy within its time as it is (for the artwork, which
+   * only needs the address the feed names). `gone` says the asker left; once every asker
+   * has, the read ends.
    */
-  answer(address: string, gone: AbortSignal): Promise<KeptFeed> {
+  answer(address: string, gone: AbortSignal, { kept = false }: { kept?: boolean } = {}): Promise<KeptFeed> {
     const known = this.kept.get(address);
-    if (known && known.until > this.options.now()) return Promise.resolve(known);
-    if (known) this.forget(address);
+    if (known && kept && known.until > this.options.now()) return Promise.resolve(known);
+    if (known && known.until <= this.options.now()) this.forget(address);
     const pending = this.pending.get(address) ?? this.start(address);
     return this.waitFor(address, pending, gone);
   }
 
   private start(address: string): Pending {
     const controller = new AbortController();
-    const promise = this.options.read(address, controller.signal).then((answer) => {
-      if (this.pending.get(address) === pending) this.keep(address, answer);
-      return answer;
-    });
+    const { signal } = controller;
+    const readWhole = () => this.options.read(address, signal) as Promise<KeptFeed>;
+    const known = this.kept.get(address);
+    const validators = known && (known.etag || known.lastModified) ? known : undefined;
+    const read = validators
+      ? this.options
+          .read(address, signal, { etag: validators.etag, lastModified: validators.lastModified })
+          .then((answer) => {
+            if (answer !== NOT_MODIFIED) return answer;
+            const still = this.kept.get(address);
+            if (!still) return readWhole();
+            still.until = this.options.now() + this.options.keptMs;
+            return still;
+          })
+      : readWhole();
+    const promise = read
+      .catch((error: unknown) => {
+        // A publisher out of reach leaves listeners the feed as it was last read, so that
+        // what they downloaded from it still plays; any other failure is told as it is.
+        const still = this.kept.get(address);
+        if (still && still.until > this.options.now() && this.options.keptOnFailure?.(error)) return still;
+        throw error;
+      })
+      .then((answer) => {
+        if (this.pending.get(address) === pending && answer !== this.kept.get(address))
+          this.keep(address, answer);
+        return answer;
+      });
     const pending: Pending = { promise, waiting: 0, controller };
     this.pending.set(address, pending);
     // A failure is not kept: the next request tries the publisher afresh.

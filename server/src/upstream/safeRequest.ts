@@ -215,6 +215,10 @@ export function createServerStreamFetch({
       url: opened.url,
       contentType: replyType(opened),
       icy: opened.icy,
+      header(name) {
+        const value = opened.headers[name.toLowerCase()];
+        return Array.isArray(value) ? value.join(', ') : value;
+      },
       read(count) {
         wanted = count;
         return new Promise((resolve, reject) => {

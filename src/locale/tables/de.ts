@@ -228,6 +228,31 @@ const de: TranslationTable = {
   sync_password_once: 'Notieren Sie das Passwort jetzt: Es wird nur dieses eine Mal angezeigt.',
   sync_revoke: 'App-Passwort widerrufen',
   sync_revoked: 'Das App-Passwort wurde widerrufen.',
+  podcasts: 'Podcasts',
+  new_episodes: 'Neue Folgen',
+  your_shows: 'Deine Sendungen',
+  podcasts_empty_title: 'Deine Podcasts an einem Ort',
+  podcasts_empty:
+    'Folge Sendungen, um ihre neuen Folgen hier zu sehen, die neueste zuerst. Suche zum Start eine Sendung nach ihrem Namen.',
+  podcasts_empty_no_search:
+    'Füge auf der Startseite die Feed-Adresse eines Podcasts hinzu oder importiere in den Einstellungen eine OPML-Datei, um seine neuen Folgen hier zu sehen.',
+  search_podcasts: 'Podcasts nach Namen suchen',
+  podcast_search_failed: 'Die Suche hat nicht geklappt. Versuche es gleich noch einmal.',
+  podcast_no_results: 'Keine Podcasts gefunden',
+  subscribe: 'Abonnieren',
+  subscribed: 'Abonniert',
+  mark_heard: 'Als gehört markieren',
+  podcasts_no_new: 'Nichts Neues seit deinem letzten Blick.',
+  new_count: '%{count} neu',
+  playback_speed: 'Wiedergabegeschwindigkeit',
+  speed_slower: 'Langsamer',
+  speed_faster: 'Schneller',
+  export_opml: 'Podcasts exportieren (OPML)',
+  opml_empty: 'Es gibt keine Podcasts zum Exportieren.',
+  new_episode_of: 'Neue Folge von %{show}',
+  notify_new_episodes: 'Über neue Folgen benachrichtigen',
+  podcast_preview_failed: 'Dieser Podcast konnte nicht gelesen werden.',
+  podcast_by: 'von %{author}',
 };
 
 export default de;

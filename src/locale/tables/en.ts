@@ -220,6 +220,31 @@ const en = {
   sync_password_once: 'Write the password down now: it is shown only this once.',
   sync_revoke: 'Revoke the app password',
   sync_revoked: 'The app password was revoked.',
+  podcasts: 'Podcasts',
+  new_episodes: 'New episodes',
+  your_shows: 'Your shows',
+  podcasts_empty_title: 'Your podcasts in one place',
+  podcasts_empty:
+    'Follow shows to see their new episodes here, newest first. Search for a show by its name to begin.',
+  podcasts_empty_no_search:
+    'Add a podcast’s feed address on Home, or import an OPML file in Settings, to see its new episodes here.',
+  search_podcasts: 'Search podcasts by name',
+  podcast_search_failed: 'The search did not work. Try again in a moment.',
+  podcast_no_results: 'No podcasts found',
+  subscribe: 'Subscribe',
+  subscribed: 'Subscribed',
+  mark_heard: 'Mark as heard',
+  podcasts_no_new: 'Nothing new since you last looked.',
+  new_count: '%{count} new',
+  playback_speed: 'Playback speed',
+  speed_slower: 'Slower',
+  speed_faster: 'Faster',
+  export_opml: 'Export podcasts (OPML)',
+  opml_empty: 'There are no podcasts to export.',
+  new_episode_of: 'New episode of %{show}',
+  notify_new_episodes: 'Tell me of new episodes',
+  podcast_preview_failed: 'This podcast could not be read.',
+  podcast_by: 'by %{author}',
 };
 
 export type TranslationKey = keyof typeof en;

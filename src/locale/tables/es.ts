@@ -225,6 +225,31 @@ const es: TranslationTable = {
   sync_password_once: 'Anota la contraseña ahora: solo se muestra esta vez.',
   sync_revoke: 'Revocar la contraseña de app',
   sync_revoked: 'La contraseña de app fue revocada.',
+  podcasts: 'Pódcasts',
+  new_episodes: 'Episodios nuevos',
+  your_shows: 'Tus programas',
+  podcasts_empty_title: 'Tus pódcasts en un solo lugar',
+  podcasts_empty:
+    'Sigue programas para ver aquí sus episodios nuevos, el más reciente primero. Para empezar, busca un programa por su nombre.',
+  podcasts_empty_no_search:
+    'Añade la dirección del feed de un pódcast en Inicio o importa un archivo OPML en Ajustes para ver aquí sus episodios nuevos.',
+  search_podcasts: 'Buscar pódcasts por nombre',
+  podcast_search_failed: 'La búsqueda no funcionó. Inténtalo de nuevo en un momento.',
+  podcast_no_results: 'No se encontraron pódcasts',
+  subscribe: 'Suscribirse',
+  subscribed: 'Suscrito',
+  mark_heard: 'Marcar como escuchado',
+  podcasts_no_new: 'Nada nuevo desde tu última visita.',
+  new_count: '%{count} nuevos',
+  playback_speed: 'Velocidad de reproducción',
+  speed_slower: 'Más lento',
+  speed_faster: 'Más rápido',
+  export_opml: 'Exportar pódcasts (OPML)',
+  opml_empty: 'No hay pódcasts para exportar.',
+  new_episode_of: 'Nuevo episodio de %{show}',
+  notify_new_episodes: 'Avisarme de episodios nuevos',
+  podcast_preview_failed: 'No se pudo leer este pódcast.',
+  podcast_by: 'de %{author}',
 };
 
 export default es;

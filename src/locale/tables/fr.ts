@@ -226,6 +226,31 @@ const fr: TranslationTable = {
   sync_password_once: "Notez le mot de passe maintenant : il n'est affiché qu'une fois.",
   sync_revoke: "Révoquer le mot de passe d'application",
   sync_revoked: "Le mot de passe d'application a été révoqué.",
+  podcasts: 'Podcasts',
+  new_episodes: 'Nouveaux épisodes',
+  your_shows: 'Vos émissions',
+  podcasts_empty_title: 'Vos podcasts au même endroit',
+  podcasts_empty:
+    'Suivez des émissions pour voir ici leurs nouveaux épisodes, les plus récents d’abord. Pour commencer, cherchez une émission par son nom.',
+  podcasts_empty_no_search:
+    'Ajoutez l’adresse du flux d’un podcast sur l’accueil, ou importez un fichier OPML dans les réglages, pour voir ici ses nouveaux épisodes.',
+  search_podcasts: 'Chercher des podcasts par nom',
+  podcast_search_failed: 'La recherche n’a pas abouti. Réessayez dans un instant.',
+  podcast_no_results: 'Aucun podcast trouvé',
+  subscribe: 'S’abonner',
+  subscribed: 'Abonné',
+  mark_heard: 'Marquer comme écouté',
+  podcasts_no_new: 'Rien de nouveau depuis votre dernière visite.',
+  new_count: '%{count} nouveaux',
+  playback_speed: 'Vitesse de lecture',
+  speed_slower: 'Plus lent',
+  speed_faster: 'Plus rapide',
+  export_opml: 'Exporter les podcasts (OPML)',
+  opml_empty: 'Aucun podcast à exporter.',
+  new_episode_of: 'Nouvel épisode de %{show}',
+  notify_new_episodes: 'Me prévenir des nouveaux épisodes',
+  podcast_preview_failed: 'Ce podcast n’a pas pu être lu.',
+  podcast_by: 'par %{author}',
 };
 
 export default fr;

@@ -225,6 +225,31 @@ const italian: TranslationTable = {
   sync_password_once: 'Annota la password ora: viene mostrata solo questa volta.',
   sync_revoke: 'Revoca la password per app',
   sync_revoked: 'La password per app è stata revocata.',
+  podcasts: 'Podcast',
+  new_episodes: 'Nuovi episodi',
+  your_shows: 'I tuoi programmi',
+  podcasts_empty_title: 'I tuoi podcast in un unico posto',
+  podcasts_empty:
+    'Segui dei programmi per vedere qui i loro nuovi episodi, dal più recente. Per iniziare, cerca un programma per nome.',
+  podcasts_empty_no_search:
+    'Aggiungi l’indirizzo del feed di un podcast nella Home o importa un file OPML nelle Impostazioni per vedere qui i suoi nuovi episodi.',
+  search_podcasts: 'Cerca podcast per nome',
+  podcast_search_failed: 'La ricerca non è riuscita. Riprova tra un momento.',
+  podcast_no_results: 'Nessun podcast trovato',
+  subscribe: 'Iscriviti',
+  subscribed: 'Iscritto',
+  mark_heard: 'Segna come ascoltato',
+  podcasts_no_new: 'Niente di nuovo dall’ultima visita.',
+  new_count: '%{count} nuovi',
+  playback_speed: 'Velocità di riproduzione',
+  speed_slower: 'Più lento',
+  speed_faster: 'Più veloce',
+  export_opml: 'Esporta podcast (OPML)',
+  opml_empty: 'Non ci sono podcast da esportare.',
+  new_episode_of: 'Nuovo episodio di %{show}',
+  notify_new_episodes: 'Avvisami dei nuovi episodi',
+  podcast_preview_failed: 'Impossibile leggere questo podcast.',
+  podcast_by: 'di %{author}',
 };
 
 export default italian;

@@ -222,6 +222,31 @@ const ru: TranslationTable = {
   sync_password_once: 'Запишите пароль сейчас: он показывается только один раз.',
   sync_revoke: 'Отозвать пароль приложения',
   sync_revoked: 'Пароль приложения отозван.',
+  podcasts: 'Подкасты',
+  new_episodes: 'Новые выпуски',
+  your_shows: 'Ваши шоу',
+  podcasts_empty_title: 'Все ваши подкасты в одном месте',
+  podcasts_empty:
+    'Подпишитесь на шоу, чтобы видеть здесь их новые выпуски, сначала самые свежие. Для начала найдите шоу по названию.',
+  podcasts_empty_no_search:
+    'Добавьте адрес ленты подкаста на главном экране или импортируйте файл OPML в настройках, чтобы видеть здесь его новые выпуски.',
+  search_podcasts: 'Искать подкасты по названию',
+  podcast_search_failed: 'Поиск не удался. Попробуйте ещё раз чуть позже.',
+  podcast_no_results: 'Подкасты не найдены',
+  subscribe: 'Подписаться',
+  subscribed: 'Вы подписаны',
+  mark_heard: 'Отметить как прослушанный',
+  podcasts_no_new: 'Ничего нового с вашего последнего визита.',
+  new_count: 'Новых: %{count}',
+  playback_speed: 'Скорость воспроизведения',
+  speed_slower: 'Медленнее',
+  speed_faster: 'Быстрее',
+  export_opml: 'Экспорт подкастов (OPML)',
+  opml_empty: 'Нет подкастов для экспорта.',
+  new_episode_of: 'Новый выпуск: %{show}',
+  notify_new_episodes: 'Сообщать о новых выпусках',
+  podcast_preview_failed: 'Не удалось прочитать этот подкаст.',
+  podcast_by: '%{author}',
 };
 
 export default ru;

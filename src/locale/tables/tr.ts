@@ -222,6 +222,31 @@ const tr: TranslationTable = {
   sync_password_once: 'Parolayı şimdi not edin: yalnızca bu kez gösterilir.',
   sync_revoke: 'Uygulama parolasını iptal et',
   sync_revoked: 'Uygulama parolası iptal edildi.',
+  podcasts: 'Podcast’ler',
+  new_episodes: 'Yeni bölümler',
+  your_shows: 'Programların',
+  podcasts_empty_title: 'Podcast’lerin tek yerde',
+  podcasts_empty:
+    'Takip ettiğin programların yeni bölümleri burada, en yenisi başta görünür. Başlamak için bir programı adıyla ara.',
+  podcasts_empty_no_search:
+    'Yeni bölümlerini burada görmek için Ana sayfada bir podcast’in akış adresini ekle ya da Ayarlar’dan bir OPML dosyası içe aktar.',
+  search_podcasts: 'Podcast’leri adıyla ara',
+  podcast_search_failed: 'Arama yapılamadı. Birazdan yeniden dene.',
+  podcast_no_results: 'Podcast bulunamadı',
+  subscribe: 'Abone ol',
+  subscribed: 'Abone olundu',
+  mark_heard: 'Dinlendi olarak işaretle',
+  podcasts_no_new: 'Son bakışından beri yeni bir şey yok.',
+  new_count: '%{count} yeni',
+  playback_speed: 'Oynatma hızı',
+  speed_slower: 'Daha yavaş',
+  speed_faster: 'Daha hızlı',
+  export_opml: 'Podcast’leri dışa aktar (OPML)',
+  opml_empty: 'Dışa aktarılacak podcast yok.',
+  new_episode_of: '%{show} programının yeni bölümü',
+  notify_new_episodes: 'Yeni bölümleri bana haber ver',
+  podcast_preview_failed: 'Bu podcast okunamadı.',
+  podcast_by: '%{author}',
 };
 
 export default tr;

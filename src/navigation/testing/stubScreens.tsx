@@ -58,3 +58,4 @@ export const StubSettings = makeStub('SettingIndex', 'Quorvane', [
 export const StubBackup = makeStub('SettingBackup', 'Quorvane', []);
 export const StubHistory = makeStub('History', 'History', []);
 export const StubPodcast = makeStub('Podcast', 'podcast_refresh', []);
+export const StubPodcasts = makeStub('Podcasts', 'podcasts', []);

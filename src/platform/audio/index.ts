@@ -3,11 +3,11 @@ import { useEffect, useRef } from 'react';
 
 import { attachLockScreenPlayer, reportRemoteEvent } from '../media-controls/nativeControls';
 import { log } from '../../logging';
-import type { AudioModule, AudioStreamProps } from './types';
+import { clampRate, type AudioModule, type AudioStreamProps } from './types';
 
 // expo-audio's player, one per mounted stream; a change of source replaces what it plays.
 function AudioStreamNative(props: AudioStreamProps): null {
-  const { source, reload, paused, repeat, playInBackground, volume = 1, seek = null } = props;
+  const { source, reload, paused, repeat, playInBackground, volume = 1, seek = null, rate = 1 } = props;
   const playerRef = useRef<AudioPlayer | null>(null);
   const propsRef = useRef(props);
   const pausedRef = useRef(paused);
@@ -139,6 +139,14 @@ function AudioStreamNative(props: AudioStreamProps): null {
   useEffect(() => {
     if (playerRef.current) playerRef.current.volume = clampVolume(volume);
   }, [volume]);
+
+  // Pitch correction keeps a voice a voice at any speed; a new source keeps the speed.
+  useEffect(() => {
+    const player = playerRef.current;
+    if (!player) return;
+    player.shouldCorrectPitch = true;
+    player.setPlaybackRate(clampRate(rate), 'high');
+  }, [rate, source, reload]);
 
   useEffect(() => {
     setAudioModeAsync({

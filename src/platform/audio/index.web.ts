@@ -3,12 +3,12 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { log } from '../../logging';
 import { setCurrentElement } from './currentElement.web';
 import { attachHls, playsHlsNatively } from './hlsPlayback.web';
-import type { AudioModule, AudioStreamProps } from './types';
+import { clampRate, type AudioModule, type AudioStreamProps } from './types';
 
 // One <audio> element per mounted stream, attached (hidden) to the page so that the browser
 // treats it as the page's media and tools can find it. A change of source reuses it.
 function AudioStreamWeb(props: AudioStreamProps): null {
-  const { source, hls, reload, paused, repeat, volume = 1, seek = null } = props;
+  const { source, hls, reload, paused, repeat, volume = 1, seek = null, rate = 1 } = props;
   const elementRef = useRef<HTMLAudioElement | null>(null);
   const propsRef = useRef(props);
   const pausedRef = useRef(paused);
@@ -160,6 +160,16 @@ function AudioStreamWeb(props: AudioStreamProps): null {
   useEffect(() => {
     if (elementRef.current) elementRef.current.volume = clampVolume(volume);
   }, [volume]);
+
+  // The default rate outlives a load, so a next file of the same show starts at its speed.
+  useLayoutEffect(() => {
+    const element = elementRef.current;
+    if (!element) return;
+    const speed = clampRate(rate);
+    element.preservesPitch = true;
+    element.defaultPlaybackRate = speed;
+    element.playbackRate = speed;
+  }, [rate, source, reload]);
 
   return null;
 }

@@ -29,6 +29,8 @@ export type AudioStreamProps = {
   playInBackground: boolean;
   /** From 0 (silent) to 1 (full, the default). */
   volume?: number;
+  /** Playback speed, 1 the media's own; the pitch stays the speaker's at any speed. */
+  rate?: number;
   /** Where finite media should be; the latest request counts. */
   seek?: SeekRequest | null;
   onLoadStart: () => void;
@@ -40,5 +42,13 @@ export type AudioStreamProps = {
 
 /** An invisible element: it draws nothing and lives exactly as long as it stays mounted. */
 export type AudioStreamComponent = (props: AudioStreamProps) => null;
+
+/** The speeds the element takes; outside them, the nearest. */
+export const MIN_RATE = 0.5;
+export const MAX_RATE = 3;
+
+export function clampRate(rate: number | undefined): number {
+  return typeof rate === 'number' && Number.isFinite(rate) ? Math.min(MAX_RATE, Math.max(MIN_RATE, rate)) : 1;
+}
 
 export type AudioModule = { AudioStream: AudioStreamComponent };

@@ -44,7 +44,11 @@ export function createControlsState() {
       return state.position;
     },
     setPosition(position: MediaPosition | null): void {
-      state.position = position && { position: position.position, duration: position.duration };
+      state.position = position && {
+        position: position.position,
+        duration: position.duration,
+        ...(position.rate !== undefined && position.rate !== 1 && { rate: position.rate }),
+      };
     },
     subscribe(event: MediaControlEvent, handler: Handler): () => void {
       subscribers[event].add(handler);

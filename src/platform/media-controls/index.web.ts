@@ -87,7 +87,7 @@ function setPosition(position: MediaPosition | null): void {
       session.setPositionState({
         duration: position.duration,
         position: Math.min(Math.max(0, position.position), position.duration),
-        playbackRate: 1,
+        playbackRate: position.rate ?? 1,
       });
     } else if (had) session.setPositionState();
     if ((position !== null) !== had) {

@@ -10,7 +10,12 @@ export type SeekEvent = 'seekBackward' | 'seekForward' | 'seekTo';
  * Where finite media stands, in seconds. While the controls have one they show it and offer
  * the seek actions; a live stream has none.
  */
-export type MediaPosition = { position: number; duration: number };
+export type MediaPosition = {
+  position: number;
+  duration: number;
+  /** The speed it plays at; 1 when not told. */
+  rate?: number;
+};
 
 export type NowPlayingInfo = { title: string; artist: string; artwork: string };
 

@@ -12,15 +12,26 @@ type Props = {
   onAdd: () => void;
   onSettings: () => void;
   onDiscover: () => void;
+  onPodcasts: () => void;
 };
 
-export default function HomeHeader({ text, onSearch, onAdd, onSettings, onDiscover }: Props) {
+export default function HomeHeader({ text, onSearch, onAdd, onSettings, onDiscover, onPodcasts }: Props) {
   return (
     <View style={styles.wrap}>
       <View style={styles.row}>
-        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
+        {/* On the narrowest phones the name gives way, so that all four buttons stay on screen. */}
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header" aria-level={1}>
           Quorvane
         </Text>
+        <Pressable
+          testID="home-podcasts"
+          accessibilityRole="button"
+          accessibilityLabel={translate('podcasts')}
+          onPress={onPodcasts}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <FontAwesome5 name="podcast" size={18} color={colors.text} />
+        </Pressable>
         <Pressable
           testID="home-discover"
           accessibilityRole="button"
@@ -65,6 +76,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.md },
   title: {
     flex: 1,
+    minWidth: 0,
     color: colors.text,
     fontSize: 28,
     fontWeight: '800',

@@ -92,6 +92,7 @@ function HomeScreen() {
             onAdd={openAdd}
             onSettings={() => navigation.navigate('SettingStack')}
             onDiscover={() => navigation.navigate('DiscoverIndex')}
+            onPodcasts={() => navigation.navigate('Podcasts')}
           />
           <FlatList
             style={styles.list}

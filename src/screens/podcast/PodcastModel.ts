@@ -3,11 +3,12 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { Database, StreamRecord } from '../../database';
 import type { EpisodeKey, EpisodeProgress, EpisodeProgressStore } from '../../podcasts/episodeProgress';
 import { documentsOf, type EpisodeToPlay } from '../../podcasts/episodeToPlay';
+import { isFeedRow, PODCAST_CATEGORY } from '../../podcasts/feedRows';
 import type { UpNextEntry, UpNextStore } from '../../podcasts/UpNextStore';
 import type { Episode, FeedAnswer } from '../../streams';
 
 export type PodcastServices = {
-  library: Pick<Database, 'select'>;
+  library: Pick<Database, 'select' | 'update'>;
   /** The feed at an address: read by the phone itself, or by the server for the browser. */
   readFeed(address: string): Promise<FeedAnswer>;
   /** Episodes newest first; loaded with the feed reader, which is not part of the start. */
@@ -74,6 +75,9 @@ export class PodcastModel {
     await this.progress.load(row.url);
     try {
       await this.apply(await this.services.readFeed(row.url), false);
+      // Opened as a podcast: a subscription from now on, on the Podcasts screen too.
+      if (!isFeedRow(row))
+        this.services.library.update('data', { category: PODCAST_CATEGORY }, { id: row.id });
     } catch (error) {
       console.log('Podcast not read:', row.url, error);
       // Offline, the episodes downloaded still play.

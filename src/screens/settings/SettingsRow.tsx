@@ -15,7 +15,7 @@ type Props = { item: MenuRow; first: boolean; last: boolean; onPress: () => void
 export default function SettingsRow({ item, first, last, onPress }: Props) {
   return (
     <Pressable
-      testID={`settings-row-${item.id}`}
+      testID={item.testID ?? `settings-row-${item.id}`}
       style={({ hovered, pressed }: PressState) => [
         styles.row,
         first && styles.first,

@@ -10,7 +10,7 @@ import { useAppNavigation } from '../../navigation/hooks';
 import { storeFamily } from '../../platform/device';
 import { openUrl } from '../../platform/links';
 import { colors, spacing } from '../../theme';
-import { exportLibrary, importLibrary } from './libraryTransfer';
+import { exportLibrary, exportPodcasts, importLibrary } from './libraryTransfer';
 import DownloadsSection from './DownloadsSection';
 import SettingsRow from './SettingsRow';
 import {
@@ -41,6 +41,7 @@ export default function SettingsScreen() {
     mailSupport: () => void openUrl(supportMailLink(supportEmail)),
     exportLibrary: () => void exportLibrary(),
     importLibrary: () => void importLibrary(),
+    exportPodcasts: () => void exportPodcasts(),
   };
 
   const renderRow = ({ item, index }: { item: MenuRow; index: number }) => (

@@ -7,6 +7,8 @@ import translate from '../../locale';
 import appFiles, { type Files, type PickedFile } from '../../platform/files';
 import { decodeText } from '../../streams';
 import { log } from '../../logging';
+import { isFeedRow, PODCAST_CATEGORY } from '../../podcasts/feedRows';
+import { exportOpml, OPML_FILE_NAME, OPML_MIME } from './opmlFile';
 import {
   EXPORT_FILE_NAME,
   EXPORT_MIME,
@@ -34,6 +36,21 @@ export async function exportLibrary({ library, files }: TransferDeps = defaults)
     await files.saveTextFile(EXPORT_FILE_NAME, exportPlaylist(rows), EXPORT_MIME);
   } catch (error) {
     log.error('Library export failed:', error);
+    sendError(translate('ups'));
+  }
+}
+
+/** The podcast subscriptions as OPML 2.0, for another podcast app. */
+export async function exportPodcasts({ library, files }: TransferDeps = defaults): Promise<void> {
+  try {
+    const rows = (await library.select('data')).filter(isFeedRow);
+    if (rows.length === 0) {
+      sendError(translate('opml_empty'));
+      return;
+    }
+    await files.saveTextFile(OPML_FILE_NAME, exportOpml(rows), OPML_MIME);
+  } catch (error) {
+    log.error('Podcast export failed:', error);
     sendError(translate('ups'));
   }
 }
@@ -89,8 +106,8 @@ async function mergeFile(picked: PickedFile, library: TransferDeps['library']): 
     // The library lists its newest row first, and a file lists its first entry first: the
     // last entry goes in first, so that the library shows the file's order (an export's
     // own included) from the top.
-    for (const { name, url } of [...merge.rows].reverse()) {
-      library.insert('data', { name, url, category: 'none' });
+    for (const { name, url, feed } of [...merge.rows].reverse()) {
+      library.insert('data', { name, url, category: feed ? PODCAST_CATEGORY : 'none' });
     }
     // The rows travel in the one pending batch, committed together or not at all.
     if (!(await library.commit())) {

@@ -1,15 +1,29 @@
 // The library as a playlist file: written as an extended M3U, read from any playlist the
 // player knows, or from the backup service's JSON list, and merged into the library.
 import { readPlaylist, streamRequestAddress } from '../../streams';
+import { looksLikeOpml, readOpml } from './opmlFile';
 
 export const EXPORT_FILE_NAME = 'quorvane-library.m3u';
 export const EXPORT_MIME = 'audio/x-mpegurl';
 export const MAX_IMPORT_BYTES = 1024 * 1024;
 export const MAX_IMPORT_ENTRIES = 10_000;
 export const MAX_NAME_LENGTH = 200;
-export const IMPORT_TYPES = ['.m3u', '.m3u8', '.pls', '.xspf', '.asx', '.json', '.txt'] as const;
+export const IMPORT_TYPES = [
+  '.m3u',
+  '.m3u8',
+  '.pls',
+  '.xspf',
+  '.asx',
+  '.json',
+  '.txt',
+  '.opml',
+  '.xml',
+] as const;
 
-export type Station = { name: string; url: string };
+/** A row to add; `feed` marks a podcast subscription (from an OPML file). */
+export type Station = { name: string; url: string; feed?: boolean };
+
+type Entry = { url: string; name?: string; feed?: boolean };
 
 /** The rows as an extended M3U: a header, then one `#EXTINF` line before each address. */
 export function exportPlaylist(rows: readonly Station[]): string {
@@ -21,7 +35,7 @@ export function exportPlaylist(rows: readonly Station[]): string {
 }
 
 export type ReadResult =
-  | { ok: true; entries: { url: string; name?: string }[]; skipped: number }
+  | { ok: true; entries: Entry[]; skipped: number }
   | { ok: false; reason: 'empty' | 'not-a-playlist' | 'too-many' };
 
 /** Whether any entries of a playlist were dropped: each format's entry lines, counted. */
@@ -85,11 +99,16 @@ function hlsStream(text: string): ReadResult {
 /** The entries of an imported file's text. */
 export function readImportText(text: string): ReadResult {
   if (!text.replace(/^\uFEFF/, '').trim()) return { ok: false, reason: 'empty' };
-  const read = readJsonList(text) ?? readPlaylistText(text);
+  const read = looksLikeOpml(text) ? readOpmlText(text) : (readJsonList(text) ?? readPlaylistText(text));
   if (!read.ok) return read;
   if (read.entries.length === 0) return { ok: false, reason: 'empty' };
   if (read.entries.length > MAX_IMPORT_ENTRIES) return { ok: false, reason: 'too-many' };
   return read;
+}
+
+function readOpmlText(text: string): ReadResult {
+  const { entries, skipped } = readOpml(text);
+  return { ok: true, entries: entries.map((entry) => ({ ...entry, feed: true })), skipped };
 }
 
 function readPlaylistText(text: string): ReadResult {
@@ -123,7 +142,7 @@ export type Merge = { rows: Station[]; added: number; existing: number; skipped:
  */
 export function mergeEntries(
   library: readonly { url: string }[],
-  entries: readonly { url: string; name?: string }[],
+  entries: readonly Entry[],
   skipped: number,
 ): Merge {
   const known = new Set(library.map((row) => streamRequestAddress(row.url)));
@@ -131,13 +150,13 @@ export function mergeEntries(
   let existing = 0;
   let duplicates = 0;
   const seen = new Set<string>();
-  for (const { url, name } of entries) {
+  for (const { url, name, feed } of entries) {
     const key = streamRequestAddress(url);
     if (known.has(key)) existing += 1;
     else if (seen.has(key)) duplicates += 1;
     else {
       seen.add(key);
-      rows.push({ name: cleanName(name, url), url });
+      rows.push({ name: cleanName(name, url), url, ...(feed && { feed }) });
     }
   }
   return { rows, added: rows.length, existing, skipped: skipped + duplicates };

@@ -5,7 +5,9 @@ import type { RouteName } from '../../navigation/types';
 
 export type MenuRow = {
   /** The designed rows are numbered; the library's own rows are named. */
-  id: number | 'export' | 'import' | 'history';
+  id: number | 'export' | 'import' | 'history' | 'export-opml';
+  /** Where the row's test id is not `settings-row-<id>`. */
+  testID?: string;
   title: string;
   /** A FontAwesome5 icon name. */
   icon: string;
@@ -21,6 +23,7 @@ const MENU: readonly MenuEntry[] = [
   { id: 8, titleKey: 'support', icon: 'envelope-open' },
   { id: 'export', titleKey: 'export_library', icon: 'file-export' },
   { id: 'import', titleKey: 'import_library', icon: 'file-import' },
+  { id: 'export-opml', titleKey: 'export_opml', icon: 'podcast', testID: 'settings-export-opml' },
   { id: 'history', titleKey: 'history', icon: 'history', route: 'History' },
 ];
 
@@ -49,6 +52,7 @@ export type MenuActions = {
   mailSupport(): void;
   exportLibrary(): void;
   importLibrary(): void;
+  exportPodcasts(): void;
 };
 
 export function redirect(row: MenuRow, actions: MenuActions): void {
@@ -67,6 +71,9 @@ export function redirect(row: MenuRow, actions: MenuActions): void {
       return;
     case 'import':
       actions.importLibrary();
+      return;
+    case 'export-opml':
+      actions.exportPodcasts();
       return;
     default:
       if (row.route) actions.navigate(row.route);
