@@ -190,7 +190,7 @@ const tr: TranslationTable = {
     'Geri yükleme kitaplığınızı değiştirir: yalnızca bu cihazda olan %{count} yayın silinecek.',
   episode_info: 'Bu bölüm hakkında',
   nav_library: 'Kitaplık',
-  nav_podcasts: 'Podcastler',
+  nav_podcasts: 'Podcast’ler',
   navigation: 'Gezinme',
   volume: 'Ses düzeyi',
   mute: 'Sesi kapat',
