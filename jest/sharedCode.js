@@ -1,3 +1,3 @@
-// The server reaches the code it shares with the app as @shared/…, as tsconfig.json maps
-// it; every Jest run that loads server code maps it the same way.
-module.exports = { '^@shared/(.*)$': '<rootDir>/src/$1' };
+// The app's imports as @/…, and the server's way into the code it shares with the app as
+// @shared/…, mapped as tsconfig.json maps them, in every Jest run.
+module.exports = { '^@/(.*)$': '<rootDir>/src/$1', '^@shared/(.*)$': '<rootDir>/src/$1' };

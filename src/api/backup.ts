@@ -1,7 +1,7 @@
 // The backup protocol: JSON posts whose replies carry a boolean `status`, and beside it a
 // `reason` (see BackupReason) and, when the owner must prove the address, `verify`.
-import { backupExportUrl, serverBaseUrl } from '../config';
-import { canonicalAddress } from '../protocol/address';
+import { backupExportUrl, serverBaseUrl } from '@/config';
+import { canonicalAddress } from '@/protocol/address';
 import {
   backupRowStation,
   findBackupRowProblem,
@@ -9,7 +9,7 @@ import {
   type BackupReason,
   type BackupRow,
   type BackupRowStation,
-} from '../protocol/backup';
+} from '@/protocol/backup';
 import { backupAddress } from './backupAddress';
 import { postJson, RequestError, type JsonObject } from './http';
 

@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../platform/secure-storage';
+import type { SecureStorage } from '@/platform/secure-storage';
 import { DeviceKeys } from './deviceKeys';
 
 function memoryStorage(entries: Record<string, string> = {}): SecureStorage {

@@ -1,8 +1,8 @@
 // The keys the server hands this device for its backups, one per address, kept in the
 // protected store: whoever holds one reads and replaces that backup without a mailed code.
-import type { SecureStorage } from '../platform/secure-storage';
-import { log } from '../logging';
-import { canonicalAddress } from '../protocol/address';
+import type { SecureStorage } from '@/platform/secure-storage';
+import { log } from '@/logging';
+import { canonicalAddress } from '@/protocol/address';
 
 // One entry holding every address: the phones' secure stores take only letters, digits
 // and ".-_" in an entry's name, which an address need not be.

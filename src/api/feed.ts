@@ -1,11 +1,11 @@
 // The feed protocol: GET of `serverBaseUrl` + "/pellory/feed?url=…", answered by the feed as
 // the server read it ({ url, feed }) or a 4xx/5xx with the reason. The browser needs it
 // because most publishers send no CORS headers; the phones read feeds by themselves.
-import { serverBaseUrl } from '../config';
-import { orderedChapters, type Chapter, MAX_CHAPTER_TITLE_CHARS } from '../podcasts/chapters';
-import type { TranscriptFormat } from '../podcasts/transcripts';
-import type { Episode, Feed, FeedAnswer } from '../streams';
-import { requestAddress } from '../streams';
+import { serverBaseUrl } from '@/config';
+import { orderedChapters, type Chapter, MAX_CHAPTER_TITLE_CHARS } from '@/podcasts/chapters';
+import type { TranscriptFormat } from '@/podcasts/transcripts';
+import type { Episode, Feed, FeedAnswer } from '@/streams';
+import { requestAddress } from '@/streams';
 import { getJson, getText, isObject, RequestError } from './http';
 
 export const FEED_REQUEST_TIMEOUT_MS = 15000;

@@ -1,7 +1,7 @@
 // The song-title protocol: GET of `serverBaseUrl` + "/pellory/nowplaying?url=…", answered
 // by { title } (null when the stream carries no titles). No browser exposes a stream's ICY
 // metadata, and reading it on the phones would cost a second connection per listener.
-import { serverBaseUrl } from '../config';
+import { serverBaseUrl } from '@/config';
 import { getJson, isObject, RequestError } from './http';
 
 export const NOW_PLAYING_TIMEOUT_MS = 10000;

@@ -1,8 +1,8 @@
 // Podcast search by name: GET of `serverBaseUrl` + "/pellory/podcasts/search?q=…", answered
 // by `{ results: [{ title, author, artwork?, feed_url }] }`; and GET "/pellory/podcasts",
 // which says whether the server searches at all (the operator may switch it off).
-import { serverBaseUrl } from '../config';
-import { requestAddress } from '../streams';
+import { serverBaseUrl } from '@/config';
+import { requestAddress } from '@/streams';
 import { getJson, isObject, RequestError } from './http';
 
 export const SEARCH_REQUEST_TIMEOUT_MS = 12000;

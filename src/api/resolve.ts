@@ -1,8 +1,8 @@
 // The resolver protocol: GET of `serverBaseUrl` + "/pellory/resolve?url=…", answered by what
 // to play ({ type, url, tried }) or a 4xx/5xx with the reason. The browser needs it because
 // most stations' playlists send no CORS headers; the phones resolve by themselves.
-import { serverBaseUrl } from '../config';
-import type { Resolution } from '../streams';
+import { serverBaseUrl } from '@/config';
+import type { Resolution } from '@/streams';
 import { getJson, isObject, RequestError } from './http';
 
 export const RESOLVE_REQUEST_TIMEOUT_MS = 10000;

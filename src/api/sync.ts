@@ -2,7 +2,7 @@
 // and brings everyone else's, a one-time ticket for the push, and the app password for other
 // podcast apps. The owner is proven by the device key of the backups: sync has no secret of
 // its own.
-import { isBackupReason, type BackupReason } from '../protocol/backup';
+import { isBackupReason, type BackupReason } from '@/protocol/backup';
 import {
   SYNC_EVENTS_PATH,
   SYNC_KINDS,
@@ -11,7 +11,7 @@ import {
   type SyncEntry,
   type SyncKind,
   type SyncRequest,
-} from '../protocol/sync';
+} from '@/protocol/sync';
 import { backupAddress } from './backupAddress';
 import { postJson, RequestError, type JsonObject } from './http';
 

@@ -5,12 +5,12 @@ import { requestPermissionsAsync } from 'expo-notifications';
 import React from 'react';
 
 import { guardConsole, settle, testStoreServices } from '../../jest/testUtils';
-import { library, newStream } from '../database';
-import { i18n } from '../locale';
-import { tableAccessors } from '../locale/tables';
-import { createMemoryKeyValueStore, type KeyValueStore } from '../platform/kv-storage';
-import messaging from '../platform/messaging';
-import { LanguageStore } from '../stores';
+import { library, newStream } from '@/database';
+import { i18n } from '@/locale';
+import { tableAccessors } from '@/locale/tables';
+import { createMemoryKeyValueStore, type KeyValueStore } from '@/platform/kv-storage';
+import messaging from '@/platform/messaging';
+import { LanguageStore } from '@/stores';
 import AppRoot from './AppRoot';
 import { bootstrap } from './bootstrap';
 

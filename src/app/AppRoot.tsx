@@ -2,34 +2,34 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { createInterstitial, InterstitialHost } from '../components/ads';
+import { createInterstitial, InterstitialHost } from '@/components/ads';
 import {
   hasUserBegun,
   lowerLayerOpen,
   markUserHasBegun,
   subscribeLayers,
   topLayerGeneration,
-} from '../components/layers';
-import PopupHost from '../components/PopupHost';
-import TabNotice from '../components/TabNotice';
-import { currentPopup } from '../components/popupState';
-import { setI18nConfig } from '../locale';
-import AppShell from '../layout/AppShell';
-import AppNavigator from '../navigation/AppNavigator';
-import NavigationService from '../navigation/NavigationService';
-import { DialogHost, dialogOpen } from '../platform/dialogs';
-import markFirstDraw, { afterPaint } from '../platform/first-draw';
-import { onLocaleChange } from '../platform/localization';
-import messaging from '../platform/messaging';
-import notifications from '../platform/notifications';
-import { initialSafeArea } from '../platform/safe-area';
-import tabOwnership from '../platform/tab-ownership';
-import { firstTimeThisSession } from '../platform/session';
-import PlayerBar from '../player/PlayerBar';
-import SkipToPlayer from '../player/SkipToPlayer';
-import { StoreProvider } from '../stores';
-import { dialogPalette } from '../theme';
-import { log } from '../logging';
+} from '@/components/layers';
+import PopupHost from '@/components/PopupHost';
+import TabNotice from '@/components/TabNotice';
+import { currentPopup } from '@/components/popupState';
+import { setI18nConfig } from '@/locale';
+import AppShell from '@/layout/AppShell';
+import AppNavigator from '@/navigation/AppNavigator';
+import NavigationService from '@/navigation/NavigationService';
+import { DialogHost, dialogOpen } from '@/platform/dialogs';
+import markFirstDraw, { afterPaint } from '@/platform/first-draw';
+import { onLocaleChange } from '@/platform/localization';
+import messaging from '@/platform/messaging';
+import notifications from '@/platform/notifications';
+import { initialSafeArea } from '@/platform/safe-area';
+import tabOwnership from '@/platform/tab-ownership';
+import { firstTimeThisSession } from '@/platform/session';
+import PlayerBar from '@/player/PlayerBar';
+import SkipToPlayer from '@/player/SkipToPlayer';
+import { StoreProvider } from '@/stores';
+import { dialogPalette } from '@/theme';
+import { log } from '@/logging';
 import type { StartedApp } from './bootstrap';
 import { runFirstMountRoutine } from './startup';
 import { StartupInterstitialGate } from './startupInterstitial';

@@ -1,11 +1,11 @@
 // The notices the models are handed, drawn as the app draws them: popups (one at a time,
 // above sheets and dialogs), the platform's dialogs, and the route tree.
-import { reportUnlessOffline } from '../components/checkInternet';
-import { hidePopup, showPopup } from '../components/popupState';
-import translate from '../locale';
-import NavigationService from '../navigation/NavigationService';
-import type { Notices } from '../notices';
-import { showConfirm } from '../platform/dialogs';
+import { reportUnlessOffline } from '@/components/checkInternet';
+import { hidePopup, showPopup } from '@/components/popupState';
+import translate from '@/locale';
+import NavigationService from '@/navigation/NavigationService';
+import type { Notices } from '@/notices';
+import { showConfirm } from '@/platform/dialogs';
 
 export const appNotices: Notices = {
   error(text, { title, detail } = {}) {

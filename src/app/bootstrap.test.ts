@@ -1,5 +1,5 @@
 import { guardConsole, testStoreServices } from '../../jest/testUtils';
-import translate, { i18n } from '../locale';
+import translate, { i18n } from '@/locale';
 import { bootstrap } from './bootstrap';
 
 guardConsole();

@@ -5,20 +5,20 @@
 // keyboard's focus ring. In a browser the library is held by one tab at a time.
 import { Platform } from 'react-native';
 
-import { logLevel } from '../config';
-import { installFlushOnBackground, library, prepareDeviceSchema, sqlQueue } from '../database';
-import translate, { connectLanguage, setI18nConfig } from '../locale';
-import { setLogLevel } from '../logging';
-import type { Notices } from '../notices';
-import backgroundRefresh from '../platform/background-refresh';
-import focusRing from '../platform/focus-ring';
-import keyValueStore from '../platform/kv-storage';
-import notifications from '../platform/notifications';
-import { closeDatabases, noDatabaseYet } from '../platform/sqlite';
-import tabOwnership from '../platform/tab-ownership';
-import secureStorage from '../platform/secure-storage';
-import { colors } from '../theme';
-import { createStoreRegistry, type StoreRegistry, type StoreServices } from '../stores';
+import { logLevel } from '@/config';
+import { installFlushOnBackground, library, prepareDeviceSchema, sqlQueue } from '@/database';
+import translate, { connectLanguage, setI18nConfig } from '@/locale';
+import { setLogLevel } from '@/logging';
+import type { Notices } from '@/notices';
+import backgroundRefresh from '@/platform/background-refresh';
+import focusRing from '@/platform/focus-ring';
+import keyValueStore from '@/platform/kv-storage';
+import notifications from '@/platform/notifications';
+import { closeDatabases, noDatabaseYet } from '@/platform/sqlite';
+import tabOwnership from '@/platform/tab-ownership';
+import secureStorage from '@/platform/secure-storage';
+import { colors } from '@/theme';
+import { createStoreRegistry, type StoreRegistry, type StoreServices } from '@/stores';
 import { appNotices } from './appNotices';
 import { chooseInterstitialUnitId, notificationOptions } from './startup';
 

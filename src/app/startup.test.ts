@@ -1,5 +1,5 @@
-import type { AdEventHandler, InterstitialAd } from '../components/ads';
-import type { AuthorizationStatus, RemoteMessage } from '../platform/messaging';
+import type { AdEventHandler, InterstitialAd } from '@/components/ads';
+import type { AuthorizationStatus, RemoteMessage } from '@/platform/messaging';
 import { chooseInterstitialUnitId, runFirstMountRoutine, type FirstMountServices } from './startup';
 import { StartupInterstitialGate } from './startupInterstitial';
 

@@ -1,13 +1,13 @@
-import { interstitialAdUnitId, pushSenderId, type PerPlatform } from '../config';
-import type { AdEventType, AdRequestOptions, InterstitialAd } from '../components/ads';
-import type { AuthorizationStatus, Messaging } from '../platform/messaging';
+import { interstitialAdUnitId, pushSenderId, type PerPlatform } from '@/config';
+import type { AdEventType, AdRequestOptions, InterstitialAd } from '@/components/ads';
+import type { AuthorizationStatus, Messaging } from '@/platform/messaging';
 import {
   FetchResult,
   type ConfigureOptions,
   type IncomingNotification,
   type LocalNotification,
-} from '../platform/notifications';
-import { log } from '../logging';
+} from '@/platform/notifications';
+import { log } from '@/logging';
 
 /** The Android unit on Android; the iOS unit on every other platform, the web included. */
 export function chooseInterstitialUnitId(os: string, units: PerPlatform = interstitialAdUnitId): string {

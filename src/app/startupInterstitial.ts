@@ -2,7 +2,7 @@
 // once, within a short while of the first draw, and never over an open sheet, dialog or
 // popup. An ad that misses that moment is dropped for this start rather than shown later
 // over whatever the user is doing.
-import { log } from '../logging';
+import { log } from '@/logging';
 export const INTERSTITIAL_WINDOW_MS = 1500;
 
 export type InterstitialGateServices = {

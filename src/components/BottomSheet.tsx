@@ -11,11 +11,11 @@ import {
   View,
 } from 'react-native';
 
-import translate from '../locale';
-import { useDialogShown } from '../platform/dialogs';
-import { keepOutOfFocus } from '../platform/keyboard';
+import translate from '@/locale';
+import { useDialogShown } from '@/platform/dialogs';
+import { keepOutOfFocus } from '@/platform/keyboard';
 import { isDesktopWidth, PANEL_WIDTH } from './desktopLayout';
-import { colors, radii, spacing } from '../theme';
+import { colors, radii, spacing } from '@/theme';
 import { useLowerLayer } from './layers';
 
 import type { ReactNode } from 'react';

@@ -3,8 +3,8 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import translate from '../locale';
-import { colors, radii } from '../theme';
+import translate from '@/locale';
+import { colors, radii } from '@/theme';
 
 // The download store's shape as drawn here; components know no models.
 type DownloadState =

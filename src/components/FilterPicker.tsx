@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import translate from '../locale';
-import { colors, radii } from '../theme';
+import translate from '@/locale';
+import { colors, radii } from '@/theme';
 import SelectPopup, { type SelectItem } from './select-popup/SelectPopup';
 
 type Props<T extends SelectItem> = {

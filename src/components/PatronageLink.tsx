@@ -2,9 +2,9 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { patronageUrl } from '../config';
-import { openUrl } from '../platform/links';
-import { colors, spacing } from '../theme';
+import { patronageUrl } from '@/config';
+import { openUrl } from '@/platform/links';
+import { colors, spacing } from '@/theme';
 import type { PressState } from './pressState';
 
 declare module 'react-native' {

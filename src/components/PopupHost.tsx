@@ -2,8 +2,8 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, Text, View, Platform } from 'react-native';
 
-import { holdTab, onEscape, rememberFocus } from '../platform/keyboard';
-import { colors, radii, spacing } from '../theme';
+import { holdTab, onEscape, rememberFocus } from '@/platform/keyboard';
+import { colors, radii, spacing } from '@/theme';
 import { subscribeLayers, topLayerGeneration } from './layers';
 import { currentPopup, subscribePopup } from './popupState';
 

@@ -2,10 +2,10 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
 import { StyleSheet, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import translate from '../locale';
-import { FOCUS_RING } from '../platform/focus-ring';
-import { SCREEN_SEARCH } from '../platform/keyboard';
-import { colors, spacing } from '../theme';
+import translate from '@/locale';
+import { FOCUS_RING } from '@/platform/focus-ring';
+import { SCREEN_SEARCH } from '@/platform/keyboard';
+import { colors, spacing } from '@/theme';
 
 type Props = {
   testID: string;

@@ -1,9 +1,9 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import translate from '../locale';
-import { logoSource } from '../logo';
-import { colors, radii, spacing } from '../theme';
+import translate from '@/locale';
+import { logoSource } from '@/logo';
+import { colors, radii, spacing } from '@/theme';
 
 /** Drawn instead of the app while another browser tab holds the library. */
 export default function TabNotice({ onUseHere }: { onUseHere: () => void }) {

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, Platform } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from '@/theme';
 
 // The browser has no native animation module; the phones run these off the JS thread.
 const nativeDriver = Platform.OS !== 'web';

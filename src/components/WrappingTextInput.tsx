@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
 
-import { FOCUS_RING } from '../platform/focus-ring';
-import { colors, radii, spacing } from '../theme';
+import { FOCUS_RING } from '@/platform/focus-ring';
+import { colors, radii, spacing } from '@/theme';
 
 type Props = Omit<TextInputProps, 'placeholder' | 'style' | 'multiline'> & {
   value: string;

@@ -1,6 +1,6 @@
-import translate from '../locale';
-import { isConnected } from '../platform/network';
-import { log } from '../logging';
+import translate from '@/locale';
+import { isConnected } from '@/platform/network';
+import { log } from '@/logging';
 import { hidePopup, showPopupOnce } from './popupState';
 
 /** The connection popup; never twice in a row, since every failed request while offline asks for it. */

@@ -4,7 +4,7 @@
 // a top one is shown, the top one is drawn again to stay in front.
 import { useEffect } from 'react';
 
-import { createListenerSet, type Listener } from '../listeners';
+import { createListenerSet, type Listener } from '@/listeners';
 
 let lowerOpen = 0;
 let generation = 0;

@@ -1,4 +1,4 @@
-import translate from '../locale';
+import translate from '@/locale';
 import { hidePopup, showPopup } from './popupState';
 
 export function sendError(text: string, detail?: string): void {

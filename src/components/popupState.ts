@@ -1,4 +1,4 @@
-import { createListenerSet, type Listener } from '../listeners';
+import { createListenerSet, type Listener } from '@/listeners';
 
 export type PopupType = 'Danger' | 'Success';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { applyLanguageOf, createTestRegistry } from '../../jest/testUtils';
-import { isConnected } from '../platform/network';
+import { isConnected } from '@/platform/network';
 import { checkInternet, reportUnlessOffline } from './checkInternet';
 import { sendError, sendSuccess } from './popupMessages';
 import PopupHost from './PopupHost';

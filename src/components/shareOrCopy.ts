@@ -1,7 +1,7 @@
-import { setText } from '../platform/clipboard';
-import { showAlert } from '../platform/dialogs';
-import { shareMessage } from '../platform/links';
-import { log } from '../logging';
+import { setText } from '@/platform/clipboard';
+import { showAlert } from '@/platform/dialogs';
+import { shareMessage } from '@/platform/links';
+import { log } from '@/logging';
 
 function isUnavailable(result: unknown): boolean {
   return (

@@ -1,7 +1,7 @@
 // Every setting of the app, read once from EXPO_PUBLIC_* build-time variables with the
 // project's own defaults. Nothing else in the app reads process.env.
-import { isLogLevel, type LogLevel } from '../logging/logger';
-import { webOrigin } from '../platform/location';
+import { isLogLevel, type LogLevel } from '@/logging/logger';
+import { webOrigin } from '@/platform/location';
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');

@@ -1,5 +1,5 @@
-import sqliteAccess from '../platform/sqlite';
-import type { SqlValue } from '../platform/sqlite';
+import sqliteAccess from '@/platform/sqlite';
+import type { SqlValue } from '@/platform/sqlite';
 import { Database } from './database';
 import { prepareDeviceSchema } from './schema';
 import { sqlQueue } from './sqlQueue';

@@ -1,8 +1,8 @@
 // The record-shaped face of the statement queue. Instances hold nothing of their own:
 // all of them share the one queue, so they see one database and one pending batch (a
 // test may hand one a queue of its own).
-import sqliteAccess from '../platform/sqlite';
-import type { SqlValue } from '../platform/sqlite';
+import sqliteAccess from '@/platform/sqlite';
+import type { SqlValue } from '@/platform/sqlite';
 import { sqlQueue, type SqlQueue, type WriteObserver } from './sqlQueue';
 import { createTableText } from './sqlText';
 import type { ColumnDescription, StreamRecord } from './types';

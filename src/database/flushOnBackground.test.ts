@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 
-import sqliteAccess from '../platform/sqlite';
+import sqliteAccess from '@/platform/sqlite';
 import { Database } from './database';
 import { installFlushOnBackground } from './flushOnBackground';
 import { prepareDeviceSchema } from './schema';

@@ -2,7 +2,7 @@
 // leaves the foreground or the page goes away, whatever is pending is committed at once.
 // Where that commit may not finish in time (the browser), the batch is noted first and
 // put back at the next start.
-import { exitStorage, onAppBackground } from '../platform/lifecycle';
+import { exitStorage, onAppBackground } from '@/platform/lifecycle';
 import { sqlQueue, type SqlQueue } from './sqlQueue';
 import { appliedMark, WriteJournal } from './writeJournal';
 

@@ -1,4 +1,4 @@
-import { createNodeSqlAccess } from '../platform/sqlite/node';
+import { createNodeSqlAccess } from '@/platform/sqlite/node';
 import { DEVICE_STEPS, prepareDeviceSchema, type SchemaStep } from './schema';
 import { SqlQueue } from './sqlQueue';
 

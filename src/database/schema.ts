@@ -1,7 +1,7 @@
 // Every table the app keeps on the device, made in one place, once a start. A new table or
 // column is a new step at the end of DEVICE_STEPS.
-import type { SqlDatabase } from '../platform/sqlite';
-import { log } from '../logging';
+import type { SqlDatabase } from '@/platform/sqlite';
+import { log } from '@/logging';
 import type { SqlQueue } from './sqlQueue';
 import { createTableText } from './sqlText';
 import { SYNC_TABLES } from './syncTables';

@@ -1,4 +1,4 @@
-import { createNodeSqlAccess } from '../platform/sqlite/node';
+import { createNodeSqlAccess } from '@/platform/sqlite/node';
 import { SqlQueue } from './sqlQueue';
 import { recordingAccess, settle } from './testSupport';
 

@@ -1,7 +1,7 @@
 // The one path by which statements reach the database: writes wait in a pending batch
 // and go out together in one transaction, reads go at once, after whatever is pending.
-import type { SqlAccess, SqlDatabase, SqlResultSet, SqlValue } from '../platform/sqlite';
-import { log } from '../logging';
+import type { SqlAccess, SqlDatabase, SqlResultSet, SqlValue } from '@/platform/sqlite';
+import { log } from '@/logging';
 import { deleteText, InsertTexts, rowsPerInsert, selectText, updateText } from './sqlText';
 
 export type QueueMode = 'array' | 'object' | (string & {});

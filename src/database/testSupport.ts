@@ -1,6 +1,6 @@
 // Test helper: wraps an access so that a test sees every transaction opened, the
 // statements sent in it and how it ended.
-import type { SqlAccess, SqlTransaction, SqlValue } from '../platform/sqlite';
+import type { SqlAccess, SqlTransaction, SqlValue } from '@/platform/sqlite';
 
 export interface RecordedTransaction {
   statements: { sql: string; binds: SqlValue[] }[];

@@ -5,9 +5,9 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import type { SyncStorage } from '../platform/lifecycle';
-import type { SqlAccess } from '../platform/sqlite';
-import { createNodeSqlAccess } from '../platform/sqlite/node';
+import type { SyncStorage } from '@/platform/lifecycle';
+import type { SqlAccess } from '@/platform/sqlite';
+import { createNodeSqlAccess } from '@/platform/sqlite/node';
 import { commitOnLeave } from './flushOnBackground';
 import { SqlQueue } from './sqlQueue';
 import { recordingAccess, settle } from './testSupport';

@@ -4,9 +4,9 @@
 // that only grows; the commit sets the database's user_version to it in the same
 // transaction (it lives in the file header and rolls back with the rest), so the next
 // start can tell a note whose writes are in from one whose writes were lost.
-import type { SyncStorage } from '../platform/lifecycle';
-import type { SqlDatabase, SqlResultSet, SqlValue } from '../platform/sqlite';
-import { log } from '../logging';
+import type { SyncStorage } from '@/platform/lifecycle';
+import type { SqlDatabase, SqlResultSet, SqlValue } from '@/platform/sqlite';
+import { log } from '@/logging';
 import type { Statement } from './sqlQueue';
 
 export interface JournalEntry {

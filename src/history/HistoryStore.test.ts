@@ -1,9 +1,9 @@
-import { createNodeSqlAccess } from '../platform/sqlite/node';
-import { prepareDeviceSchema } from '../database/schema';
-import { SqlQueue } from '../database/sqlQueue';
-import { recordingAccess } from '../database/testSupport';
-import { PlayerCommands } from '../player/PlayerCommands';
-import { PlayerStore } from '../stores/playerStore';
+import { createNodeSqlAccess } from '@/platform/sqlite/node';
+import { prepareDeviceSchema } from '@/database/schema';
+import { SqlQueue } from '@/database/sqlQueue';
+import { recordingAccess } from '@/database/testSupport';
+import { PlayerCommands } from '@/player/PlayerCommands';
+import { PlayerStore } from '@/stores/playerStore';
 import { HistoryRecords, RECENT_LIMIT, SONG_LIMIT } from './historyRecords';
 import { HistoryStore, type LibraryRowOfStream } from './HistoryStore';
 

@@ -4,9 +4,9 @@
 // memory while they are shown, so a song that begins meanwhile appears at once.
 import { action, makeObservable, observable, observableRef } from 'mobx';
 
-import type { StreamInfo, StreamStation } from '../stores/playerStore';
-import { searchFold } from '../text/searchFold';
-import { log } from '../logging';
+import type { StreamInfo, StreamStation } from '@/stores/playerStore';
+import { searchFold } from '@/text/searchFold';
+import { log } from '@/logging';
 import { HistoryRecords, RECENT_LIMIT, SONG_LIMIT, type RecentRow, type SongRow } from './historyRecords';
 
 export type SongEntry = Readonly<{

@@ -2,7 +2,7 @@
 // its writes join the pending batch (so they never hold up a drawing, and go out with the
 // library's when the app leaves the foreground), and its reads see every earlier write. The
 // tables are made with the device's others (database/schema.ts).
-import { sqlQueue as appQueue, type SqlQueue } from '../database';
+import { sqlQueue as appQueue, type SqlQueue } from '@/database';
 
 /** The most songs kept; the oldest go first. */
 export const SONG_LIMIT = 5000;

@@ -2,16 +2,16 @@ import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { COLUMN_WIDTH, isDesktopWidth } from '../components/desktopLayout';
-import { onFileDropped } from '../platform/file-drop';
-import { useWindowLayout } from '../platform/window';
-import { importDroppedFile } from '../screens/settings/libraryTransfer';
-import { MAX_IMPORT_BYTES } from '../screens/settings/playlistFile';
-import ShortcutsDialog from '../shortcuts/ShortcutsDialog';
-import { useShortcuts } from '../shortcuts/useShortcuts';
-import { useStores } from '../stores';
-import translate from '../locale';
-import { colors, radii, spacing } from '../theme';
+import { COLUMN_WIDTH, isDesktopWidth } from '@/components/desktopLayout';
+import { onFileDropped } from '@/platform/file-drop';
+import { useWindowLayout } from '@/platform/window';
+import { importDroppedFile } from '@/screens/settings/libraryTransfer';
+import { MAX_IMPORT_BYTES } from '@/screens/settings/playlistFile';
+import ShortcutsDialog from '@/shortcuts/ShortcutsDialog';
+import { useShortcuts } from '@/shortcuts/useShortcuts';
+import { useStores } from '@/stores';
+import translate from '@/locale';
+import { colors, radii, spacing } from '@/theme';
 import SideNavigation from './SideNavigation';
 
 type Props = {

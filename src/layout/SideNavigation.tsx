@@ -2,12 +2,12 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import translate from '../locale';
-import NavigationService from '../navigation/NavigationService';
-import { entryOf, SIDE_NAVIGATION } from '../navigation/sideNavigation';
-import { shownRoute, subscribeShownRoute } from '../navigation/shownRoute';
-import type { RouteName } from '../navigation/types';
-import { colors, radii, spacing } from '../theme';
+import translate from '@/locale';
+import NavigationService from '@/navigation/NavigationService';
+import { entryOf, SIDE_NAVIGATION } from '@/navigation/sideNavigation';
+import { shownRoute, subscribeShownRoute } from '@/navigation/shownRoute';
+import type { RouteName } from '@/navigation/types';
+import { colors, radii, spacing } from '@/theme';
 
 type Props = {
   /** A rail of icons alone, for a window with little room beside the screen. */

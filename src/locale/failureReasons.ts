@@ -2,9 +2,9 @@
 // as codes (the resolver's and the server's refusals, the app's own checks); the server's
 // English message is for its log and never reaches the screen. Every code of every side is
 // mapped here, in one table, so that a new refusal needs one new row.
-import type { RequestFailure } from '../api/http';
+import type { RequestFailure } from '@/api/http';
 import translate, { type TranslationKey } from './index';
-import type { FailureReason } from '../streams/resolve';
+import type { FailureReason } from '@/streams/resolve';
 
 // Typed by the resolver's own list, so that a reason it gains cannot go without a text.
 const resolverTexts: Readonly<Record<FailureReason, TranslationKey>> = {

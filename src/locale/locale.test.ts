@@ -1,7 +1,7 @@
-import { appNotices } from '../app/appNotices';
-import { createMemoryKeyValueStore } from '../platform/kv-storage';
-import { matchLanguage } from '../platform/localization/match';
-import { createStoreRegistry } from '../stores';
+import { appNotices } from '@/app/appNotices';
+import { createMemoryKeyValueStore } from '@/platform/kv-storage';
+import { matchLanguage } from '@/platform/localization/match';
+import { createStoreRegistry } from '@/stores';
 import type { LanguageTag } from './languages';
 import { tableAccessors, type TranslationKey, type TranslationTable } from './tables';
 import { createTranslator } from './translator';

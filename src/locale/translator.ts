@@ -1,6 +1,6 @@
 import { I18n, type TranslateOptions } from 'i18n-js';
 
-import { log } from '../logging';
+import { log } from '@/logging';
 import { fallbackLanguage, isSupportedLanguage, type LanguageTag } from './languages';
 import type { TranslationKey, TranslationTable } from './tables';
 

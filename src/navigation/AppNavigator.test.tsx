@@ -15,36 +15,36 @@ import { focusLog } from './testing/stubScreens';
 import type { RouteName } from './types';
 import { stepsTo } from './webDeepLink';
 
-jest.mock('../locale', () => ({
+jest.mock('@/locale', () => ({
   __esModule: true,
   default: (key: string) => (key === 'go_back' ? 'Go Back' : key),
   i18n: { locale: 'en' },
 }));
-jest.mock('../screens/home/HomeScreen', () => ({
+jest.mock('@/screens/home/HomeScreen', () => ({
   __esModule: true,
   default: jest.requireActual('./testing/stubScreens').StubHome,
 }));
-jest.mock('../screens/discover/DiscoverScreen', () => ({
+jest.mock('@/screens/discover/DiscoverScreen', () => ({
   __esModule: true,
   default: jest.requireActual('./testing/stubScreens').StubDiscover,
 }));
-jest.mock('../screens/settings/SettingsScreen', () => ({
+jest.mock('@/screens/settings/SettingsScreen', () => ({
   __esModule: true,
   default: jest.requireActual('./testing/stubScreens').StubSettings,
 }));
-jest.mock('../screens/history/HistoryScreen', () => ({
+jest.mock('@/screens/history/HistoryScreen', () => ({
   __esModule: true,
   default: jest.requireActual('./testing/stubScreens').StubHistory,
 }));
-jest.mock('../screens/podcast/PodcastScreen', () => ({
+jest.mock('@/screens/podcast/PodcastScreen', () => ({
   __esModule: true,
   default: jest.requireActual('./testing/stubScreens').StubPodcast,
 }));
-jest.mock('../screens/podcasts/PodcastsScreen', () => ({
+jest.mock('@/screens/podcasts/PodcastsScreen', () => ({
   __esModule: true,
   default: jest.requireActual('./testing/stubScreens').StubPodcasts,
 }));
-jest.mock('../screens/backup/BackupScreen', () => ({
+jest.mock('@/screens/backup/BackupScreen', () => ({
   __esModule: true,
   default: jest.requireActual('./testing/stubScreens').StubBackup,
 }));

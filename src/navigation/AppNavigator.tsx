@@ -1,8 +1,8 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 
-import { focusScreenHeading } from '../platform/keyboard';
-import { colors } from '../theme';
+import { focusScreenHeading } from '@/platform/keyboard';
+import { colors } from '@/theme';
 import { linking } from './linking';
 import NavigationService from './NavigationService';
 import RootNavigator from './RootNavigator';

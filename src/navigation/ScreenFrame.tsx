@@ -2,7 +2,7 @@ import React, { Suspense, useContext, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { colors } from '../theme';
+import { colors } from '@/theme';
 
 // With no header bars, nothing else keeps the screens' own header rows clear of the
 // status bar and the notch; the player bar below the tree takes care of the bottom.

@@ -5,7 +5,7 @@ import type {
   PartialState,
 } from '@react-navigation/native';
 
-import { log } from '../logging';
+import { log } from '@/logging';
 import type { StateNode } from './routeTree';
 
 export type NavigationContainer = NavigationContainerRef<ParamListBase>;

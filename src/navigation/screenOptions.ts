@@ -1,6 +1,6 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
-import { colors } from '../theme';
+import { colors } from '@/theme';
 
 // Every screen draws its own header row, so no stack shows a bar; the titles stay as
 // route options only.

@@ -1,12 +1,12 @@
 import type { ComponentType } from 'react';
 
-import BackupScreen from '../screens/backup/BackupScreen';
-import DiscoverScreen from '../screens/discover/DiscoverScreen';
-import HistoryScreen from '../screens/history/HistoryScreen';
-import HomeScreen from '../screens/home/HomeScreen';
-import PodcastScreen from '../screens/podcast/PodcastScreen';
-import PodcastsScreen from '../screens/podcasts/PodcastsScreen';
-import SettingsScreen from '../screens/settings/SettingsScreen';
+import BackupScreen from '@/screens/backup/BackupScreen';
+import DiscoverScreen from '@/screens/discover/DiscoverScreen';
+import HistoryScreen from '@/screens/history/HistoryScreen';
+import HomeScreen from '@/screens/home/HomeScreen';
+import PodcastScreen from '@/screens/podcast/PodcastScreen';
+import PodcastsScreen from '@/screens/podcasts/PodcastsScreen';
+import SettingsScreen from '@/screens/settings/SettingsScreen';
 import type { ScreenRouteName } from './routes';
 
 /**

@@ -1,6 +1,6 @@
 import { lazy, type ComponentType } from 'react';
 
-import HomeScreen from '../screens/home/HomeScreen';
+import HomeScreen from '@/screens/home/HomeScreen';
 import type { ScreenRouteName } from './routes';
 
 // The browser downloads what it runs: Home comes with the page, every other screen once
@@ -8,10 +8,10 @@ import type { ScreenRouteName } from './routes';
 // the whole bundle already, so their table (screens.ts) imports every screen at once.
 export const screens: Record<ScreenRouteName, ComponentType> = {
   HomeIndex: HomeScreen,
-  DiscoverIndex: lazy(() => import('../screens/discover/DiscoverScreen')),
-  Podcast: lazy(() => import('../screens/podcast/PodcastScreen')),
-  Podcasts: lazy(() => import('../screens/podcasts/PodcastsScreen')),
-  SettingIndex: lazy(() => import('../screens/settings/SettingsScreen')),
-  SettingBackup: lazy(() => import('../screens/backup/BackupScreen')),
-  History: lazy(() => import('../screens/history/HistoryScreen')),
+  DiscoverIndex: lazy(() => import('@/screens/discover/DiscoverScreen')),
+  Podcast: lazy(() => import('@/screens/podcast/PodcastScreen')),
+  Podcasts: lazy(() => import('@/screens/podcasts/PodcastsScreen')),
+  SettingIndex: lazy(() => import('@/screens/settings/SettingsScreen')),
+  SettingBackup: lazy(() => import('@/screens/backup/BackupScreen')),
+  History: lazy(() => import('@/screens/history/HistoryScreen')),
 };

@@ -1,6 +1,6 @@
 import { routeExists, type ScreenRouteName } from './routes';
 
-import type { TranslationKey } from '../locale';
+import type { TranslationKey } from '@/locale';
 
 export type SideNavigationEntry = Readonly<{
   testID: string;

@@ -13,8 +13,8 @@ import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@r
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useWindowLayout } from '../platform/window';
-import { colors } from '../theme';
+import { useWindowLayout } from '@/platform/window';
+import { colors } from '@/theme';
 import { detailBeside } from './routes';
 
 // A stack as the browser's native stack draws it (the top screen shown, the ones below kept

@@ -1,5 +1,5 @@
-import translate, { i18n } from '../locale';
-import { setDocumentLanguage, setDocumentTitle } from '../platform/location';
+import translate, { i18n } from '@/locale';
+import { setDocumentLanguage, setDocumentTitle } from '@/platform/location';
 
 const appName = 'Quorvane';
 

@@ -1,6 +1,6 @@
 import { getStateFromPath } from '@react-navigation/native';
 
-import { currentPath, replacePath } from '../platform/location';
+import { currentPath, replacePath } from '@/platform/location';
 import { applyToTree, type NavigationContainer } from './containerActions';
 import { linking } from './linking';
 import { firstRouteOf, navigateState, type StateNode } from './routeTree';

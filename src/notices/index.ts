@@ -1,7 +1,7 @@
 // How models tell the user things without knowing how it is drawn: the app hands each
 // model these, wired to its popups, its dialogs and its navigation; a test hands in
 // stand-ins that remember what they were told.
-import type { ConfirmOptions } from '../platform/dialogs';
+import type { ConfirmOptions } from '@/platform/dialogs';
 
 export type NoticeOptions = {
   /** The popup's title in place of the usual one ("Error", "Success"). */

@@ -2,9 +2,9 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import translate from '../locale';
-import { promptCast, watchCast, type CastState } from '../platform/remote-playback';
-import { colors, radii } from '../theme';
+import translate from '@/locale';
+import { promptCast, watchCast, type CastState } from '@/platform/remote-playback';
+import { colors, radii } from '@/theme';
 
 /** Plays the sound on another device; drawn only while the browser finds one in reach. */
 export default function CastButton() {

@@ -3,9 +3,9 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import translate from '../locale';
-import type { EpisodeDocuments } from '../podcasts/EpisodeDocuments';
-import { colors, radii, spacing } from '../theme';
+import translate from '@/locale';
+import type { EpisodeDocuments } from '@/podcasts/EpisodeDocuments';
+import { colors, radii, spacing } from '@/theme';
 import type { PlayerModel } from './PlayerModel';
 
 type Props = {

@@ -3,9 +3,9 @@
 // pause and seek, and when something else takes its place).
 import { action, makeObservable, observable, observableRef } from 'mobx';
 
-import type { SeekRequest } from '../platform/audio';
-import type { EpisodeProgressStore } from '../podcasts/episodeProgress';
-import type { EpisodeToPlay } from '../podcasts/episodeToPlay';
+import type { SeekRequest } from '@/platform/audio';
+import type { EpisodeProgressStore } from '@/podcasts/episodeProgress';
+import type { EpisodeToPlay } from '@/podcasts/episodeToPlay';
 import type { LockScreenPresenter } from './LockScreenPresenter';
 
 /** How often, in seconds of listening, an episode's position is written down while it plays. */

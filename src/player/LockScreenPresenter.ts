@@ -1,6 +1,6 @@
 // What the lock screen shows and offers: the controls enabled, the now-playing card, the
 // playback state and finite media's position. The player decides when; this says how.
-import type { MediaControls } from '../platform/media-controls';
+import type { MediaControls } from '@/platform/media-controls';
 
 const ARTIST = 'Quorvane';
 

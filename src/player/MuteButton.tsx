@@ -3,8 +3,8 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import translate from '../locale';
-import { colors, radii } from '../theme';
+import translate from '@/locale';
+import { colors, radii } from '@/theme';
 import type { VolumeModel } from './VolumeModel';
 
 const iconOf = (output: number) =>

@@ -3,8 +3,8 @@
 // names no song, so the bar shows nothing then.
 import { action, makeObservable, observable } from 'mobx';
 
-import { fetchNowPlaying } from '../api/nowPlaying';
-import { log } from '../logging';
+import { fetchNowPlaying } from '@/api/nowPlaying';
+import { log } from '@/logging';
 
 // With the server's sharing of each answer for 5 s (one station connection per window,
 // however many listen), a change on air is read within 10 s.

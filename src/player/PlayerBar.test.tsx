@@ -5,14 +5,14 @@ import React from 'react';
 
 import { fakeAudio, type FakeAudioPlayer } from '../../jest/mocks/audioFake';
 import { renderWithApp, testStoreServices } from '../../jest/testUtils';
-import { hidePopup } from '../components/popupState';
-import mediaControls, { getMediaControlsState, resetMediaControls } from '../platform/media-controls';
-import { reportRemoteEvent } from '../platform/media-controls/nativeControls';
-import { serverBaseUrl } from '../config';
-import { createStoreRegistry, type StoreRegistry } from '../stores';
-import { logoAddress } from '../logo';
-import { fetchNowPlaying } from '../api/nowPlaying';
-import { resolvePlayable } from '../platform/stream-resolver';
+import { hidePopup } from '@/components/popupState';
+import mediaControls, { getMediaControlsState, resetMediaControls } from '@/platform/media-controls';
+import { reportRemoteEvent } from '@/platform/media-controls/nativeControls';
+import { serverBaseUrl } from '@/config';
+import { createStoreRegistry, type StoreRegistry } from '@/stores';
+import { logoAddress } from '@/logo';
+import { fetchNowPlaying } from '@/api/nowPlaying';
+import { resolvePlayable } from '@/platform/stream-resolver';
 import PlayerBar from './PlayerBar';
 import { playables } from './playables';
 

@@ -5,14 +5,14 @@ import React from 'react';
 
 import { fakeAudio, type FakeAudioPlayer } from '../../jest/mocks/audioFake';
 import { renderWithApp, testStoreServices } from '../../jest/testUtils';
-import { hidePopup } from '../components/popupState';
-import { getMediaControlsState, resetMediaControls } from '../platform/media-controls';
-import { reportRemoteEvent } from '../platform/media-controls/nativeControls';
-import { resolvePlayable } from '../platform/stream-resolver';
-import { createStoreRegistry, type StoreRegistry } from '../stores';
+import { hidePopup } from '@/components/popupState';
+import { getMediaControlsState, resetMediaControls } from '@/platform/media-controls';
+import { reportRemoteEvent } from '@/platform/media-controls/nativeControls';
+import { resolvePlayable } from '@/platform/stream-resolver';
+import { createStoreRegistry, type StoreRegistry } from '@/stores';
 import PlayerBar from './PlayerBar';
 import { playables } from './playables';
-import type { EpisodeToPlay } from '../podcasts/episodeToPlay';
+import type { EpisodeToPlay } from '@/podcasts/episodeToPlay';
 
 const FEED = 'http://pod.example/feed.xml';
 const key = { feedUrl: FEED, episodeId: 'ep-1' };

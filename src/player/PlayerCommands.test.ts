@@ -1,4 +1,4 @@
-import { PlayerStore } from '../stores/playerStore';
+import { PlayerStore } from '@/stores/playerStore';
 import { PlayerCommands } from './PlayerCommands';
 
 function setUp(count: (station: string | number) => Promise<void> = async () => undefined) {

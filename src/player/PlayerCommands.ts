@@ -1,7 +1,7 @@
 // The one way to choose what the bar plays and to stop it. Rows, sheets, the history, the
 // directory, the backup and the player itself come through here; only here is the
 // current stream written.
-import type { PlayerStore, StreamInfo } from '../stores/playerStore';
+import type { PlayerStore, StreamInfo } from '@/stores/playerStore';
 
 /** A directory station, by its id there or by the public directory's uuid. */
 export type StationKey = string | number;

@@ -2,8 +2,8 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import translate from '../locale';
-import { colors, radii, spacing } from '../theme';
+import translate from '@/locale';
+import { colors, radii, spacing } from '@/theme';
 import PlayerSpinner from './PlayerSpinner';
 
 export type PlayerControlsProps = {

@@ -1,12 +1,12 @@
-import type { MediaControlEvent, MediaControls } from '../platform/media-controls';
-import { createControlsState } from '../platform/media-controls/controlsState';
-import { PlayerStore } from '../stores/playerStore';
+import type { MediaControlEvent, MediaControls } from '@/platform/media-controls';
+import { createControlsState } from '@/platform/media-controls/controlsState';
+import { PlayerStore } from '@/stores/playerStore';
 import { RelayUnavailableError, type Playable, type PlayableCache } from './playables';
 import { PlayerCommands } from './PlayerCommands';
 import { PlayerModel, unplayableText, type PlayerServices } from './PlayerModel';
-import { reasonOf } from '../locale/failureReasons';
-import { createMemoryKeyValueStore } from '../platform/kv-storage/memory';
-import { ShowPreferences } from '../podcasts/showPreferences';
+import { reasonOf } from '@/locale/failureReasons';
+import { createMemoryKeyValueStore } from '@/platform/kv-storage/memory';
+import { ShowPreferences } from '@/podcasts/showPreferences';
 import { NOW_PLAYING_INTERVAL_MS } from './NowPlayingModel';
 
 type Call = [string, ...unknown[]];

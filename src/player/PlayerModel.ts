@@ -10,22 +10,22 @@
 // progress report.
 import { action, computed, makeObservable, observable, observableRef, reaction } from 'mobx';
 
-import type { HistoryRecorder } from '../history';
-import translate, { type TranslationKey } from '../locale';
-import { reasonOf as reasonCodeOf, reasonText } from '../locale/failureReasons';
-import type { Notices } from '../notices';
-import type { AudioProgress, SeekRequest } from '../platform/audio';
-import type { MediaControls } from '../platform/media-controls';
+import type { HistoryRecorder } from '@/history';
+import translate, { type TranslationKey } from '@/locale';
+import { reasonOf as reasonCodeOf, reasonText } from '@/locale/failureReasons';
+import type { Notices } from '@/notices';
+import type { AudioProgress, SeekRequest } from '@/platform/audio';
+import type { MediaControls } from '@/platform/media-controls';
 import {
   chapterAt,
   chaptersWithin,
   nextChapterStart,
   previousChapterStart,
   type Chapter,
-} from '../podcasts/chapters';
-import type { EpisodeToPlay } from '../podcasts/episodeToPlay';
-import { validSpeed, type ShowPreferences } from '../podcasts/showPreferences';
-import type { StreamInfo } from '../stores/playerStore';
+} from '@/podcasts/chapters';
+import type { EpisodeToPlay } from '@/podcasts/episodeToPlay';
+import { validSpeed, type ShowPreferences } from '@/podcasts/showPreferences';
+import type { StreamInfo } from '@/stores/playerStore';
 import { EpisodeSession, type EpisodeProgressSink } from './EpisodeSession';
 import { LockScreenPresenter } from './LockScreenPresenter';
 import type { PlayerCommands } from './PlayerCommands';

@@ -2,7 +2,7 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from '@/theme';
 
 // A turning ring in the accent colour, drawn the same on every platform.
 export default function PlayerSpinner({ testID }: { testID?: string }) {

@@ -11,8 +11,8 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import translate from '../locale';
-import { colors, radii, spacing } from '../theme';
+import translate from '@/locale';
+import { colors, radii, spacing } from '@/theme';
 import { formatClock } from './clock';
 
 export type SeekBarProps = {

@@ -2,10 +2,10 @@ import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import translate from '../locale';
-import { focusFirstIn } from '../platform/keyboard';
-import { useStores } from '../stores';
-import { colors, radii, spacing } from '../theme';
+import translate from '@/locale';
+import { focusFirstIn } from '@/platform/keyboard';
+import { useStores } from '@/stores';
+import { colors, radii, spacing } from '@/theme';
 import { playerBarNode } from './playerBarNode';
 
 /**

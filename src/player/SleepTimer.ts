@@ -14,7 +14,7 @@
 // it pauses at once.
 import { action, computed, makeObservable, observable } from 'mobx';
 
-import { onAppForeground } from '../platform/lifecycle';
+import { onAppForeground } from '@/platform/lifecycle';
 
 export const SLEEP_CHOICES = [15, 30, 60, 90] as const;
 export type SleepChoice = (typeof SLEEP_CHOICES)[number];

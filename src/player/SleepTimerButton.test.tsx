@@ -5,8 +5,8 @@ import React from 'react';
 
 import { fakeAudio, type FakeAudioPlayer } from '../../jest/mocks/audioFake';
 import { renderWithApp } from '../../jest/testUtils';
-import { resetMediaControls } from '../platform/media-controls';
-import type { StoreRegistry } from '../stores';
+import { resetMediaControls } from '@/platform/media-controls';
+import type { StoreRegistry } from '@/stores';
 import PlayerBar from './PlayerBar';
 
 const MINUTE = 60_000;

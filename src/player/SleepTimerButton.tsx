@@ -12,11 +12,11 @@ import {
   type AccessibilityRole,
 } from 'react-native';
 
-import { COLUMN_WIDTH, isDesktopWidth } from '../components/desktopLayout';
-import { pressOnSpace, type KeyDownEvent } from '../components/keyDown';
-import translate from '../locale';
-import { useWindowLayout } from '../platform/window';
-import { colors, radii, spacing } from '../theme';
+import { COLUMN_WIDTH, isDesktopWidth } from '@/components/desktopLayout';
+import { pressOnSpace, type KeyDownEvent } from '@/components/keyDown';
+import translate from '@/locale';
+import { useWindowLayout } from '@/platform/window';
+import { colors, radii, spacing } from '@/theme';
 import { SLEEP_CHOICES, type SleepChoice, type SleepTimer } from './SleepTimer';
 
 type Choice = { testID: string; label: string; minutes: SleepChoice | null };

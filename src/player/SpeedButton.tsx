@@ -3,10 +3,10 @@ import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { COLUMN_WIDTH, isDesktopWidth } from '../components/desktopLayout';
-import translate from '../locale';
-import { MAX_SPEED, MIN_SPEED, SPEED_CHOICES, SPEED_STEP } from '../podcasts/showPreferences';
-import { colors, radii, spacing } from '../theme';
+import { COLUMN_WIDTH, isDesktopWidth } from '@/components/desktopLayout';
+import translate from '@/locale';
+import { MAX_SPEED, MIN_SPEED, SPEED_CHOICES, SPEED_STEP } from '@/podcasts/showPreferences';
+import { colors, radii, spacing } from '@/theme';
 
 /** A speed as the bar writes it: "1.5×", "1×". */
 export function speedLabel(speed: number): string {

@@ -3,9 +3,9 @@ import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import type { EpisodeDocuments } from '../podcasts/EpisodeDocuments';
-import type { Cue } from '../podcasts/transcripts';
-import { colors, radii, spacing } from '../theme';
+import type { EpisodeDocuments } from '@/podcasts/EpisodeDocuments';
+import type { Cue } from '@/podcasts/transcripts';
+import { colors, radii, spacing } from '@/theme';
 import { formatClock } from './clock';
 
 type Props = {

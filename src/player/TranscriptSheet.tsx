@@ -4,13 +4,13 @@ import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import BottomSheet from '../components/BottomSheet';
-import SearchField from '../components/SearchField';
-import WaveIndicator from '../components/WaveIndicator';
-import translate from '../locale';
-import type { EpisodeDocuments } from '../podcasts/EpisodeDocuments';
-import type { Cue } from '../podcasts/transcripts';
-import { colors, radii, spacing } from '../theme';
+import BottomSheet from '@/components/BottomSheet';
+import SearchField from '@/components/SearchField';
+import WaveIndicator from '@/components/WaveIndicator';
+import translate from '@/locale';
+import type { EpisodeDocuments } from '@/podcasts/EpisodeDocuments';
+import type { Cue } from '@/podcasts/transcripts';
+import { colors, radii, spacing } from '@/theme';
 import type { PlayerModel } from './PlayerModel';
 import TranscriptLine from './TranscriptLine';
 

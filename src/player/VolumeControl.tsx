@@ -2,9 +2,9 @@ import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
 import { StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
-import { type KeyDownEvent } from '../components/keyDown';
-import translate from '../locale';
-import { colors, radii } from '../theme';
+import { type KeyDownEvent } from '@/components/keyDown';
+import translate from '@/locale';
+import { colors, radii } from '@/theme';
 import MuteButton from './MuteButton';
 import { VOLUME_STEP, type VolumeModel } from './VolumeModel';
 

@@ -1,4 +1,4 @@
-import type { SyncStorage } from '../platform/page-storage';
+import type { SyncStorage } from '@/platform/page-storage';
 import { VOLUME_KEY, VolumeModel } from './VolumeModel';
 
 function memoryStorage(initial: Record<string, string> = {}): SyncStorage & { entries: Map<string, string> } {

@@ -2,7 +2,7 @@
 // the sleep timer's fade, so neither undoes the other.
 import { action, computed, makeObservable, observable } from 'mobx';
 
-import type { SyncStorage } from '../platform/page-storage';
+import type { SyncStorage } from '@/platform/page-storage';
 
 export const VOLUME_KEY = 'quorvane.volume';
 /** One press of an arrow key. */

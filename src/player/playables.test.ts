@@ -1,4 +1,4 @@
-import type { Resolution } from '../streams';
+import type { Resolution } from '@/streams';
 import { createPlayableCache, RelayUnavailableError, type PlayRoute } from './playables';
 
 const station = 'http://station.example/live.mp3';

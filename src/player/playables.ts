@@ -2,10 +2,10 @@
 // second tap plays at once), by the phone itself or, in the browser, by the server. The
 // library keeps the address as the user gave it; only the result is handed to the element,
 // through the server's relay when the page cannot play the station itself.
-import { resolveThroughServer } from '../api/resolve';
-import { serverBaseUrl } from '../config';
-import { webOrigin } from '../platform/location';
-import { resolvePlayable } from '../platform/stream-resolver';
+import { resolveThroughServer } from '@/api/resolve';
+import { serverBaseUrl } from '@/config';
+import { webOrigin } from '@/platform/location';
+import { resolvePlayable } from '@/platform/stream-resolver';
 import {
   createResolutionCache,
   relayedAddress,
@@ -15,7 +15,7 @@ import {
   type RelayNeed,
   type RelayReport,
   type Resolution,
-} from '../streams';
+} from '@/streams';
 
 /** What an address plays as: a stream to hand to the element, or a podcast's feed to open. */
 export type Playable = {

@@ -1,4 +1,4 @@
-import { DownloadError, type Downloads } from '../platform/downloads';
+import { DownloadError, type Downloads } from '@/platform/downloads';
 import { DownloadStore } from './DownloadStore';
 
 const URL_A = 'https://pod.example/a.mp3';

@@ -8,8 +8,8 @@ import {
   type Downloads,
   type DownloadFailure,
   type DownloadProgress,
-} from '../platform/downloads';
-import { requestAddress, type Episode } from '../streams';
+} from '@/platform/downloads';
+import { requestAddress, type Episode } from '@/streams';
 import type { EpisodeKey } from './episodeProgress';
 
 export type DownloadState =

@@ -1,4 +1,4 @@
-import { library, prepareDeviceSchema, sqlQueue } from '../database';
+import { library, prepareDeviceSchema, sqlQueue } from '@/database';
 import { UpNextStore, type UpNextEntry } from './UpNextStore';
 
 const FEED = 'http://pod.example/feed.xml';

@@ -4,9 +4,9 @@
 // played in between leaves the list as it is; an episode's end plays the first in it.
 import { action, makeObservable, observableRef, reaction } from 'mobx';
 
-import { sqlQueue as appQueue, type SqlQueue } from '../database';
-import { log } from '../logging';
-import { requestAddress } from '../streams';
+import { sqlQueue as appQueue, type SqlQueue } from '@/database';
+import { log } from '@/logging';
+import { requestAddress } from '@/streams';
 import type { EpisodeKey } from './episodeProgress';
 import type { EpisodeToPlay } from './episodeToPlay';
 

@@ -1,4 +1,4 @@
-import { Database, library, prepareDeviceSchema, sqlQueue } from '../database';
+import { Database, library, prepareDeviceSchema, sqlQueue } from '@/database';
 import { EpisodeProgressStore } from './episodeProgress';
 
 const FEED = 'http://pod.example/feed.xml';

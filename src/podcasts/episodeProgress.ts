@@ -5,9 +5,9 @@
 // backups: a backup holds the library alone.
 import { action, makeObservable, observable } from 'mobx';
 
-import { sqlQueue as appQueue, type SqlQueue } from '../database';
-import { requestAddress } from '../streams';
-import { log } from '../logging';
+import { sqlQueue as appQueue, type SqlQueue } from '@/database';
+import { requestAddress } from '@/streams';
+import { log } from '@/logging';
 
 /** An episode of a podcast: the feed's address as the library row gives it, and the episode's id in that feed. */
 export type EpisodeKey = { feedUrl: string; episodeId: string };

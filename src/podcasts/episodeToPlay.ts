@@ -1,4 +1,4 @@
-import type { Episode } from '../streams';
+import type { Episode } from '@/streams';
 import type { EpisodeKey } from './episodeProgress';
 
 /** A podcast's episode, as the episodes screen hands it to the player. */

@@ -1,8 +1,8 @@
 // Which library rows are podcasts. A row is a subscription once the app knows its address is
 // a feed: subscribed from search or an OPML file, or opened once as a podcast. The mark is
 // the row's category, so that it travels with the row wherever the library goes.
-import type { StreamRecord } from '../database';
-import { requestAddress } from '../streams';
+import type { StreamRecord } from '@/database';
+import { requestAddress } from '@/streams';
 
 export const PODCAST_CATEGORY = 'podcast';
 

@@ -4,9 +4,9 @@
 // whole, read once a start.
 import { action, makeObservable, observable } from 'mobx';
 
-import type { KeyValueStore } from '../platform/kv-storage';
-import { requestAddress } from '../streams';
-import { log } from '../logging';
+import type { KeyValueStore } from '@/platform/kv-storage';
+import { requestAddress } from '@/streams';
+import { log } from '@/logging';
 
 export const SHOW_PREFERENCES_KEY = 'podcastShows';
 export const LAST_LOOKED_KEY = 'podcastsLastLooked';

@@ -1,9 +1,9 @@
 import React, { useEffect, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import translate from '../locale';
-import { holdTab, onEscape, rememberFocus } from '../platform/keyboard';
-import { colors, radii, spacing } from '../theme';
+import translate from '@/locale';
+import { holdTab, onEscape, rememberFocus } from '@/platform/keyboard';
+import { colors, radii, spacing } from '@/theme';
 import { SHORTCUTS } from './shortcuts';
 
 type Props = { visible: boolean; onClose: () => void };

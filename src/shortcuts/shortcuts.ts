@@ -1,8 +1,8 @@
 // The keyboard's shortcuts, all in one table: what the help dialog lists is what the keys
 // do. Space stays with the player bar (it plays and pauses there, as it always has).
-import type { TranslationKey } from '../locale';
-import { STEP_BACK_SECONDS, STEP_FORWARD_SECONDS } from '../player/PlayerModel';
-import { VOLUME_STEP } from '../player/VolumeModel';
+import type { TranslationKey } from '@/locale';
+import { STEP_BACK_SECONDS, STEP_FORWARD_SECONDS } from '@/player/PlayerModel';
+import { VOLUME_STEP } from '@/player/VolumeModel';
 
 export type ShortcutActions = {
   toggleMute(): void;

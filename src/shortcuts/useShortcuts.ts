@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { focusScreenSearch, onShortcutKey } from '../platform/keyboard';
-import type { PlayerModel } from '../player/PlayerModel';
-import type { VolumeModel } from '../player/VolumeModel';
+import { focusScreenSearch, onShortcutKey } from '@/platform/keyboard';
+import type { PlayerModel } from '@/player/PlayerModel';
+import type { VolumeModel } from '@/player/VolumeModel';
 import { runShortcut } from './shortcuts';
 
 /**

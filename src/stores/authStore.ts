@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 
-import type { SecureStorage } from '../platform/secure-storage';
+import type { SecureStorage } from '@/platform/secure-storage';
 import { guarded, PersistedEntry, unchanged } from './persisted';
 
 export class AuthStore {

@@ -1,8 +1,8 @@
 // The library as the page last read it, kept where the next start can read it at once:
 // the browser's SQLite answers only once its worker has started and opened its files.
-import type { StreamRecord } from '../database';
-import type { SyncStorage } from '../platform/page-storage';
-import { log } from '../logging';
+import type { StreamRecord } from '@/database';
+import type { SyncStorage } from '@/platform/page-storage';
+import { log } from '@/logging';
 
 export const SNAPSHOT_KEY = 'quorvane.library';
 

@@ -1,9 +1,9 @@
-import { Database, SqlQueue } from '../database';
-import { recordingAccess, settle } from '../database/testSupport';
-import { prepareDeviceSchema } from '../database/schema';
-import type { StreamRecord } from '../database';
-import type { SyncStorage } from '../platform/page-storage';
-import { createNodeSqlAccess } from '../platform/sqlite/node';
+import { Database, SqlQueue } from '@/database';
+import { recordingAccess, settle } from '@/database/testSupport';
+import { prepareDeviceSchema } from '@/database/schema';
+import type { StreamRecord } from '@/database';
+import type { SyncStorage } from '@/platform/page-storage';
+import { createNodeSqlAccess } from '@/platform/sqlite/node';
 import { SNAPSHOT_KEY } from './librarySnapshot';
 import { LibraryStore } from './libraryStore';
 

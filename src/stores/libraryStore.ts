@@ -1,8 +1,8 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 
-import { deleteStream, newStream, updateStream, type Database, type StreamRecord } from '../database';
-import type { SyncStorage } from '../platform/page-storage';
-import { log } from '../logging';
+import { deleteStream, newStream, updateStream, type Database, type StreamRecord } from '@/database';
+import type { SyncStorage } from '@/platform/page-storage';
+import { log } from '@/logging';
 import { LibrarySnapshot } from './librarySnapshot';
 
 export type LibraryDatabase = Pick<

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 
-import type { KeyValueStore } from '../platform/kv-storage';
+import type { KeyValueStore } from '@/platform/kv-storage';
 import { guarded, PersistedEntry, unchanged } from './persisted';
 
 export class MessageContentStore {

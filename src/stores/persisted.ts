@@ -1,6 +1,6 @@
-import type { KeyValueStore } from '../platform/kv-storage';
-import type { SecureStorage } from '../platform/secure-storage';
-import { log } from '../logging';
+import type { KeyValueStore } from '@/platform/kv-storage';
+import type { SecureStorage } from '@/platform/secure-storage';
+import { log } from '@/logging';
 
 // No store operation lets a failure reach its caller; the log is where it shows.
 export async function guarded<R>(operation: string, steps: () => Promise<R>): Promise<R | void> {

@@ -1,40 +1,40 @@
 // The stores and the services the models are handed, each built once: the app's own,
 // unless a test stands in for one.
-import { fetchDirectoryPage, libraryLogoAddress, reportPlay, type DirectoryPage } from '../api/directory';
-import { DeviceKeys } from '../api/deviceKeys';
-import { documentThroughServer, feedThroughServer } from '../api/feed';
-import { fetchNowPlaying } from '../api/nowPlaying';
-import { syncClient } from '../api/sync';
-import { serverBaseUrl } from '../config';
-import { library as appLibrary, sqlQueue, type Database } from '../database';
-import { HistoryRecords, HistoryStore, type HistoryServices } from '../history';
-import { fallbackLanguage, supportedLanguages } from '../locale/languages';
-import { logoAddress } from '../logo';
-import type { Notices } from '../notices';
-import type { KeyValueStore } from '../platform/kv-storage';
-import localization, { type Localization } from '../platform/localization';
-import mediaControls from '../platform/media-controls';
-import { isConnected, onReconnect } from '../platform/network';
-import push from '../platform/push';
-import pageStorage, { type SyncStorage } from '../platform/page-storage';
-import type { SecureStorage } from '../platform/secure-storage';
-import { readDocument, readFeed } from '../platform/stream-resolver';
-import { PlayerCommands } from '../player/PlayerCommands';
-import { PlayerModel, playerNotices, type PlayerServices } from '../player/PlayerModel';
-import { VolumeModel } from '../player/VolumeModel';
-import { episodePlayable, playables } from '../player/playables';
-import { EpisodeDocuments, type DocumentServices } from '../podcasts/EpisodeDocuments';
-import { EpisodeProgressStore } from '../podcasts/episodeProgress';
-import { UpNextStore } from '../podcasts/UpNextStore';
-import { DownloadStore } from '../podcasts/DownloadStore';
-import downloads from '../platform/downloads';
-import { ShowPreferences } from '../podcasts/showPreferences';
-import { podcastSearchOffered, searchPodcasts } from '../api/podcastSearch';
-import notifications from '../platform/notifications';
-import { PodcastsModel, type PodcastsServices } from '../screens/podcasts/PodcastsModel';
-import translate from '../locale';
-import type { Episode, FeedAnswer } from '../streams';
-import { SyncLedger, SyncModel, type SyncServices } from '../sync';
+import { fetchDirectoryPage, libraryLogoAddress, reportPlay, type DirectoryPage } from '@/api/directory';
+import { DeviceKeys } from '@/api/deviceKeys';
+import { documentThroughServer, feedThroughServer } from '@/api/feed';
+import { fetchNowPlaying } from '@/api/nowPlaying';
+import { syncClient } from '@/api/sync';
+import { serverBaseUrl } from '@/config';
+import { library as appLibrary, sqlQueue, type Database } from '@/database';
+import { HistoryRecords, HistoryStore, type HistoryServices } from '@/history';
+import { fallbackLanguage, supportedLanguages } from '@/locale/languages';
+import { logoAddress } from '@/logo';
+import type { Notices } from '@/notices';
+import type { KeyValueStore } from '@/platform/kv-storage';
+import localization, { type Localization } from '@/platform/localization';
+import mediaControls from '@/platform/media-controls';
+import { isConnected, onReconnect } from '@/platform/network';
+import push from '@/platform/push';
+import pageStorage, { type SyncStorage } from '@/platform/page-storage';
+import type { SecureStorage } from '@/platform/secure-storage';
+import { readDocument, readFeed } from '@/platform/stream-resolver';
+import { PlayerCommands } from '@/player/PlayerCommands';
+import { PlayerModel, playerNotices, type PlayerServices } from '@/player/PlayerModel';
+import { VolumeModel } from '@/player/VolumeModel';
+import { episodePlayable, playables } from '@/player/playables';
+import { EpisodeDocuments, type DocumentServices } from '@/podcasts/EpisodeDocuments';
+import { EpisodeProgressStore } from '@/podcasts/episodeProgress';
+import { UpNextStore } from '@/podcasts/UpNextStore';
+import { DownloadStore } from '@/podcasts/DownloadStore';
+import downloads from '@/platform/downloads';
+import { ShowPreferences } from '@/podcasts/showPreferences';
+import { podcastSearchOffered, searchPodcasts } from '@/api/podcastSearch';
+import notifications from '@/platform/notifications';
+import { PodcastsModel, type PodcastsServices } from '@/screens/podcasts/PodcastsModel';
+import translate from '@/locale';
+import type { Episode, FeedAnswer } from '@/streams';
+import { SyncLedger, SyncModel, type SyncServices } from '@/sync';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
 import { LibraryStore } from './libraryStore';
@@ -207,7 +207,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     },
     fetchPage: fetchDirectoryPage,
     readFeed: (address) => readFeed(address, (feed) => feedThroughServer(feed)),
-    newestFirst: async (episodes) => (await import('../streams/feeds')).newestFirst(episodes),
+    newestFirst: async (episodes) => (await import('@/streams/feeds')).newestFirst(episodes),
   };
   return Object.freeze({
     UserStore: new UserStore(services.keyValue),

@@ -3,9 +3,9 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { appNotices } from '../app/appNotices';
-import { createMemoryKeyValueStore, type KeyValueStore } from '../platform/kv-storage';
-import { matchLanguage } from '../platform/localization/match';
+import { appNotices } from '@/app/appNotices';
+import { createMemoryKeyValueStore, type KeyValueStore } from '@/platform/kv-storage';
+import { matchLanguage } from '@/platform/localization/match';
 import { createStoreRegistry, StoreProvider, useStores, type StoreRegistry } from './index';
 
 function setup(

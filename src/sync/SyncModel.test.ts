@@ -1,7 +1,7 @@
-import type { SyncAnswer, SyncClient } from '../api/sync';
-import type { WriteObserver } from '../database';
-import type { PushHandlers } from '../platform/push';
-import type { SyncRequest } from '../protocol/sync';
+import type { SyncAnswer, SyncClient } from '@/api/sync';
+import type { WriteObserver } from '@/database';
+import type { PushHandlers } from '@/platform/push';
+import type { SyncRequest } from '@/protocol/sync';
 import { SyncModel, WRITE_DELAY_MS, type SyncServices } from './SyncModel';
 import type { Outgoing } from './syncLedger';
 

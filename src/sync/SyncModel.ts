@@ -6,16 +6,16 @@
 // is tried again later, ever less often (up to a minute apart), and so is the push.
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 
-import { deviceKeyAddress } from '../api/backup';
-import type { DeviceKeys } from '../api/deviceKeys';
-import type { SyncClient } from '../api/sync';
-import type { WriteObserver } from '../database';
-import translate from '../locale';
-import { log } from '../logging';
-import type { Notices } from '../notices';
-import type { NetworkAccess } from '../platform/network';
-import type { PushAccess, PushConnection } from '../platform/push';
-import type { SyncEvent } from '../protocol/sync';
+import { deviceKeyAddress } from '@/api/backup';
+import type { DeviceKeys } from '@/api/deviceKeys';
+import type { SyncClient } from '@/api/sync';
+import type { WriteObserver } from '@/database';
+import translate from '@/locale';
+import { log } from '@/logging';
+import type { Notices } from '@/notices';
+import type { NetworkAccess } from '@/platform/network';
+import type { PushAccess, PushConnection } from '@/platform/push';
+import type { SyncEvent } from '@/protocol/sync';
 import { CAPTURE_OFF, type Applied, type SyncLedger } from './syncLedger';
 
 /** The most changes sent in one round trip; a device away for long sends its backlog in pages. */

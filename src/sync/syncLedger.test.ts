@@ -1,7 +1,7 @@
-import { prepareDeviceSchema, SqlQueue } from '../database';
-import { HistoryRecords } from '../history/historyRecords';
-import { createNodeSqlAccess } from '../platform/sqlite/node';
-import { EpisodeProgressStore } from '../podcasts/episodeProgress';
+import { prepareDeviceSchema, SqlQueue } from '@/database';
+import { HistoryRecords } from '@/history/historyRecords';
+import { createNodeSqlAccess } from '@/platform/sqlite/node';
+import { EpisodeProgressStore } from '@/podcasts/episodeProgress';
 import {
   mergeEpisode,
   mergeRecent,
@@ -16,7 +16,7 @@ import {
   type SongState,
   type SyncChange,
   type SyncEntry,
-} from '../protocol/sync';
+} from '@/protocol/sync';
 import { SyncLedger } from './syncLedger';
 
 // One device: its real SQLite database, brought up to date as at a start.

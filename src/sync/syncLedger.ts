@@ -1,8 +1,8 @@
 // The device's side of sync, as statements through the statement queue: what it has not yet
 // sent (noted by the triggers of database/syncTables.ts), its cursor and device id, and the
 // application of what others changed, by the merge rules, in one transaction per page.
-import type { SqlQueue } from '../database';
-import { RECENT_LIMIT, SONG_LIMIT } from '../history/historyRecords';
+import type { SqlQueue } from '@/database';
+import { RECENT_LIMIT, SONG_LIMIT } from '@/history/historyRecords';
 import {
   rowOf,
   SAME_SONG_WINDOW_MS,
@@ -11,8 +11,8 @@ import {
   type SyncChange,
   type SyncEntry,
   type SyncKind,
-} from '../protocol/sync';
-import type { SqlValue } from '../platform/sqlite';
+} from '@/protocol/sync';
+import type { SqlValue } from '@/platform/sqlite';
 
 /** What the device notes: a kind, what it is about, the fields it set, and when. */
 type Note = { kind: SyncKind; ref: string; fields: Record<string, unknown>; at: number };

@@ -2,11 +2,11 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { patronageUrl } from '../../config';
-import { openUrl } from '../../platform/links';
-import translate from '../../locale';
-import { colors } from '../../theme';
-import { bannerLogoSource } from '../../logo';
+import { patronageUrl } from '@/config';
+import { openUrl } from '@/platform/links';
+import translate from '@/locale';
+import { colors } from '@/theme';
+import { bannerLogoSource } from '@/logo';
 import { loadCreative } from './loadCreative';
 import type { BannerAdProps } from './types';
 

@@ -2,12 +2,12 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { patronageUrl } from '../../config';
-import translate from '../../locale';
-import { focusScreenHeading, onEscape } from '../../platform/keyboard';
-import { openUrl } from '../../platform/links';
-import { colors, radii } from '../../theme';
-import { logoSource } from '../../logo';
+import { patronageUrl } from '@/config';
+import translate from '@/locale';
+import { focusScreenHeading, onEscape } from '@/platform/keyboard';
+import { openUrl } from '@/platform/links';
+import { colors, radii } from '@/theme';
+import { logoSource } from '@/logo';
 import { getShownInterstitial, subscribeShownInterstitial } from './houseInterstitial';
 
 export default function InterstitialHost() {

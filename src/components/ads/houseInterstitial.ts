@@ -1,4 +1,4 @@
-import { createListenerSet } from '../../listeners';
+import { createListenerSet } from '@/listeners';
 import { loadCreative } from './loadCreative';
 import type { AdEventHandler, AdEventType, AdRequestOptions, InterstitialAd } from './types';
 

@@ -1,5 +1,5 @@
-import { logoAddress } from '../../logo';
-import { preloadImage } from '../../platform/assets';
+import { logoAddress } from '@/logo';
+import { preloadImage } from '@/platform/assets';
 
 // An ad reports 'loaded' only once the picture it will show is really there.
 export function loadCreative(logo?: number): Promise<void> {

@@ -17,10 +17,10 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { keepOutOfFocus } from '../../platform/keyboard';
-import { pressOnSpace } from '../keyDown';
-import { openLowerLayer } from '../layers';
-import { centredPanel, isDesktopWidth } from '../desktopLayout';
+import { keepOutOfFocus } from '@/platform/keyboard';
+import { pressOnSpace } from '@/components/keyDown';
+import { openLowerLayer } from '@/components/layers';
+import { centredPanel, isDesktopWidth } from '@/components/desktopLayout';
 import PopupButton from './PopupButton';
 import SelectedTag from './SelectedTag';
 import { changeAlias } from './changeAlias';

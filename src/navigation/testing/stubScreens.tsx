@@ -4,9 +4,9 @@ import { useIsFocused } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import ScreenHeader from '../../components/ScreenHeader';
-import { useAppNavigation, useFocusEvent } from '../hooks';
-import type { RouteName } from '../types';
+import ScreenHeader from '@/components/ScreenHeader';
+import { useAppNavigation, useFocusEvent } from '@/navigation/hooks';
+import type { RouteName } from '@/navigation/types';
 
 /** Every time a screen became the showing one, in order. */
 export const focusLog: string[] = [];

@@ -1,8 +1,8 @@
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
 import { useEffect, useRef } from 'react';
 
-import { attachLockScreenPlayer, reportRemoteEvent } from '../media-controls/nativeControls';
-import { log } from '../../logging';
+import { attachLockScreenPlayer, reportRemoteEvent } from '@/platform/media-controls/nativeControls';
+import { log } from '@/logging';
 import { clampRate, type AudioModule, type AudioStreamProps } from './types';
 
 // expo-audio's player, one per mounted stream; a change of source replaces what it plays.

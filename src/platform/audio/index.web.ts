@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
-import { log } from '../../logging';
+import { log } from '@/logging';
 import { setCurrentElement } from './currentElement.web';
 import { attachHls, playsHlsNatively } from './hlsPlayback.web';
 import { clampRate, type AudioModule, type AudioStreamProps } from './types';

@@ -4,7 +4,7 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
-import { log } from '../../logging';
+import { log } from '@/logging';
 import type { BackgroundRefresh, BackgroundWork } from './types';
 
 const TASK = 'quorvane-feed-refresh';

@@ -1,4 +1,4 @@
-import { createListenerSet, type Listener } from '../../listeners';
+import { createListenerSet, type Listener } from '@/listeners';
 import type { DialogButton } from './types';
 
 export type DialogRequest = { title: string; message?: string; buttons: DialogButton[] };

@@ -1,4 +1,4 @@
-import { log } from '../../logging';
+import { log } from '@/logging';
 import type { DropOptions, FileDrop, PickedFile } from './types';
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');

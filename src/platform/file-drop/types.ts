@@ -1,4 +1,4 @@
-import type { PickedFile } from '../files/types';
+import type { PickedFile } from '@/platform/files/types';
 
 export type { PickedFile };
 

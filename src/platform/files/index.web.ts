@@ -1,4 +1,4 @@
-import { log } from '../../logging';
+import { log } from '@/logging';
 import type { Files, PickedFile } from './types';
 
 async function saveTextFile(name: string, text: string, mime: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { Linking, Share } from 'react-native';
 
-import { log } from '../../logging';
+import { log } from '@/logging';
 import type { Links } from './types';
 
 const links: Links = {

@@ -1,7 +1,7 @@
 import * as ExpoLocalization from 'expo-localization';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { supportedLanguages } from '../../locale/languages';
+import { supportedLanguages } from '@/locale/languages';
 import { bestLanguageMatch, onLocaleChange } from './index';
 import * as web from './index.web';
 

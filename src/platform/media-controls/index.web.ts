@@ -1,4 +1,4 @@
-import { log } from '../../logging';
+import { log } from '@/logging';
 import { createControlsState } from './controlsState';
 import type {
   MediaControl,

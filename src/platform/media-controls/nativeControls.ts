@@ -1,6 +1,6 @@
 import { setAudioModeAsync, type AudioMetadata, type AudioPlayer } from 'expo-audio';
 
-import { log } from '../../logging';
+import { log } from '@/logging';
 import { createControlsState } from './controlsState';
 import type {
   MediaControl,

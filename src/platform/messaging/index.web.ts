@@ -1,4 +1,7 @@
-import { browserNotificationApi, permissionOnFirstGesture } from '../notifications/browserNotification';
+import {
+  browserNotificationApi,
+  permissionOnFirstGesture,
+} from '@/platform/notifications/browserNotification';
 import { deliverForegroundMessage, onMessage } from './foregroundMessages';
 import type { AuthorizationStatus, Messaging } from './types';
 

@@ -1,6 +1,6 @@
 import * as Notifications from 'expo-notifications';
 
-import { log } from '../../logging';
+import { log } from '@/logging';
 import type { ConfigureOptions, IncomingNotification, NotificationService } from './types';
 
 function incoming(notification: Notifications.Notification, userInteraction: boolean): IncomingNotification {

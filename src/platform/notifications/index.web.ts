@@ -1,4 +1,4 @@
-import { log } from '../../logging';
+import { log } from '@/logging';
 import { browserNotificationApi, permissionOnFirstGesture } from './browserNotification';
 import type { ConfigureOptions, NotificationService } from './types';
 

@@ -1,4 +1,4 @@
-import type { SyncStorage } from '../lifecycle/types';
+import type { SyncStorage } from '@/platform/lifecycle/types';
 
 export type { SyncStorage };
 

@@ -1,5 +1,5 @@
-import { log } from '../../logging';
-import { watchCurrentElement } from '../audio/currentElement.web';
+import { log } from '@/logging';
+import { watchCurrentElement } from '@/platform/audio/currentElement.web';
 import type { CastState, RemotePlayback } from './types';
 
 // The API's own shape, which TypeScript's DOM library does not carry yet.

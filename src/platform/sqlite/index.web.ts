@@ -1,10 +1,10 @@
 // The browser: expo-sqlite's WASM build, run in its worker and persisted in the origin's
 // private file system. The same ordering rules hold as on the phones.
-import { log } from '../../logging';
+import { log } from '@/logging';
 import { createAsyncSqlAccess } from './asyncAccess';
 import { openExpoConnection } from './expoConnection';
-import { whenFirstDrawn } from '../first-draw';
-import tabOwnership from '../tab-ownership';
+import { whenFirstDrawn } from '@/platform/first-draw';
+import tabOwnership from '@/platform/tab-ownership';
 import type { NoDatabaseYet, SqlAccess } from './types';
 
 // expo-sqlite keeps its worker to itself, and the worker's file pool holds the database

@@ -1,6 +1,6 @@
 import { fetch as expoFetch } from 'expo/fetch';
 
-import { createFetchSeam, resolveStream } from '../../streams';
+import { createFetchSeam, resolveStream } from '@/streams';
 import type { StreamResolver } from './types';
 
 // A phone reads any station's reply, so it asks the station itself and spares the server;
@@ -12,11 +12,11 @@ const streamResolver: StreamResolver = {
   resolvePlayable: (address) => resolveStream(address, fetchStream),
   // The XML reader is loaded with the first feed, not at start.
   readFeed: async (address) => {
-    const { fetchFeed } = await import('../../streams/feedFetch');
+    const { fetchFeed } = await import('@/streams/feedFetch');
     return fetchFeed(address, fetchStream);
   },
   readDocument: async (_feedUrl, documentUrl) => {
-    const { fetchDocumentText } = await import('../../streams/feedFetch');
+    const { fetchDocumentText } = await import('@/streams/feedFetch');
     return fetchDocumentText(documentUrl, fetchStream);
   },
 };

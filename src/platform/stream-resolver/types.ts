@@ -1,4 +1,4 @@
-import type { FeedAnswer, Resolution } from '../../streams';
+import type { FeedAnswer, Resolution } from '@/streams';
 
 /** The server's resolver, as the app speaks it; handed in so that this layer knows no settings. */
 export type ServerResolve = (address: string) => Promise<Resolution>;

@@ -2,8 +2,8 @@
 // time can hold: a second tab that opened it as well would read nothing and lose what it
 // writes. A Web Lock names the holder; a tab that asks to be used instead tells the
 // holder over a BroadcastChannel, and the holder commits, closes and lets go first.
-import { createListenerSet } from '../../listeners';
-import { log } from '../../logging';
+import { createListenerSet } from '@/listeners';
+import { log } from '@/logging';
 import type { OwnershipState, TabOwnership } from './types';
 
 const LOCK_NAME = 'quorvane-database';

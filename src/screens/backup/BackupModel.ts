@@ -12,14 +12,14 @@ import {
   signOutOthersRequest,
   type Reply,
   type RestoreEntry,
-} from '../../api/backup';
-import type { DeviceKeys } from '../../api/deviceKeys';
-import type { Database, StreamRecord } from '../../database';
-import translate, { i18n, translateCount } from '../../locale';
-import type { Notices } from '../../notices';
-import type { PlayerCommands } from '../../player/PlayerCommands';
-import { backupRowStation, type BackupRow } from '../../protocol/backup';
-import { log } from '../../logging';
+} from '@/api/backup';
+import type { DeviceKeys } from '@/api/deviceKeys';
+import type { Database, StreamRecord } from '@/database';
+import translate, { i18n, translateCount } from '@/locale';
+import type { Notices } from '@/notices';
+import type { PlayerCommands } from '@/player/PlayerCommands';
+import { backupRowStation, type BackupRow } from '@/protocol/backup';
+import { log } from '@/logging';
 
 /** The operation a mailed code is asked for; the code field repeats it with the code. */
 export type Verifying = 'restore' | 'export';

@@ -10,20 +10,20 @@ import { installNodeFetch } from '../../../jest/nodeFetch';
 import { outboxMails } from '../../../server/src/testing/testServer';
 import { openLibrary, renderWithApp, testStoreServices } from '../../../jest/testUtils';
 import { buildServer } from '../../../server/src/app';
-import { lowerCaseForLocale, turkishLowerCase } from '../../api/backupAddress';
-import { hidePopup } from '../../components/popupState';
-import { library as db, type StreamRecord } from '../../database';
-import translate from '../../locale';
-import { isConnected } from '../../platform/network';
-import secureStorage from '../../platform/secure-storage';
-import { createStoreRegistry, type StoreRegistry } from '../../stores';
+import { lowerCaseForLocale, turkishLowerCase } from '@/api/backupAddress';
+import { hidePopup } from '@/components/popupState';
+import { library as db, type StreamRecord } from '@/database';
+import translate from '@/locale';
+import { isConnected } from '@/platform/network';
+import secureStorage from '@/platform/secure-storage';
+import { createStoreRegistry, type StoreRegistry } from '@/stores';
 import BackupScreen from './BackupScreen';
 
 // The screen reads its addresses at each request, so a test can move it between servers.
 let mockBaseUrl = 'http://127.0.0.1:9';
-jest.mock('../../config', () => {
+jest.mock('@/config', () => {
   // Defined as getters on the object itself: a spread would read them once, right here.
-  const config = { ...jest.requireActual('../../config') };
+  const config = { ...jest.requireActual('@/config') };
   Object.defineProperties(config, {
     serverBaseUrl: { get: () => mockBaseUrl },
     backupExportUrl: { get: () => `${mockBaseUrl}/pellory/backup` },

@@ -2,13 +2,13 @@ import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import PatronageLink from '../../components/PatronageLink';
-import ScreenHeader from '../../components/ScreenHeader';
-import WrappingTextInput from '../../components/WrappingTextInput';
-import translate from '../../locale';
-import { useAppNavigation } from '../../navigation/hooks';
-import { useStores } from '../../stores';
-import { colors, radii, spacing } from '../../theme';
+import PatronageLink from '@/components/PatronageLink';
+import ScreenHeader from '@/components/ScreenHeader';
+import WrappingTextInput from '@/components/WrappingTextInput';
+import translate from '@/locale';
+import { useAppNavigation } from '@/navigation/hooks';
+import { useStores } from '@/stores';
+import { colors, radii, spacing } from '@/theme';
 import { BackupModel } from './BackupModel';
 import SyncPanel from './SyncPanel';
 

@@ -2,9 +2,9 @@ import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
 
-import translate, { i18n } from '../../locale';
-import { useStores } from '../../stores';
-import { colors, radii, spacing } from '../../theme';
+import translate, { i18n } from '@/locale';
+import { useStores } from '@/stores';
+import { colors, radii, spacing } from '@/theme';
 
 function syncedAt(at: number): string {
   const locale = typeof i18n.locale === 'string' ? i18n.locale : undefined;

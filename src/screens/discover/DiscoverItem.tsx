@@ -2,14 +2,14 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { pressOnSpace } from '../../components/keyDown';
-import type { PressState } from '../../components/pressState';
-import { useHoverWithin } from '../../components/useHoverWithin';
-import type { DirectoryEntry } from '../../api/directory';
-import StationLogo from '../../components/StationLogo';
-import translate from '../../locale';
-import { keepOutOfFocus } from '../../platform/keyboard';
-import { colors, radii, spacing } from '../../theme';
+import { pressOnSpace } from '@/components/keyDown';
+import type { PressState } from '@/components/pressState';
+import { useHoverWithin } from '@/components/useHoverWithin';
+import type { DirectoryEntry } from '@/api/directory';
+import StationLogo from '@/components/StationLogo';
+import translate from '@/locale';
+import { keepOutOfFocus } from '@/platform/keyboard';
+import { colors, radii, spacing } from '@/theme';
 import { formatDetails, shownTags } from './entryDetails';
 
 export type DiscoverItemProps = {

@@ -8,13 +8,13 @@ import {
   type DirectoryPage,
   type LanguageOption,
   type TagOption,
-} from '../../api/directory';
-import type { Database } from '../../database';
-import translate from '../../locale';
-import { reasonText } from '../../locale/failureReasons';
-import { log } from '../../logging';
-import type { Notices } from '../../notices';
-import type { PlayerCommands } from '../../player/PlayerCommands';
+} from '@/api/directory';
+import type { Database } from '@/database';
+import translate from '@/locale';
+import { reasonText } from '@/locale/failureReasons';
+import { log } from '@/logging';
+import type { Notices } from '@/notices';
+import type { PlayerCommands } from '@/player/PlayerCommands';
 import { firstWithUrl, markEntries, mergeEntries } from './mergeEntries';
 
 /** What Discover asks of the player: to play an entry without adding it, and to stop it. */

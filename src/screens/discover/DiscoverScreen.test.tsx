@@ -11,15 +11,15 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { nodeFetch, installNodeFetch } from '../../../jest/nodeFetch';
 import { openLibrary, renderWithApp } from '../../../jest/testUtils';
 import { buildServer } from '../../../server/src/app';
-import { hidePopup } from '../../components/popupState';
-import { library, newStream } from '../../database';
-import { isConnected, onReconnect } from '../../platform/network';
-import NavigationService from '../../navigation/NavigationService';
+import { hidePopup } from '@/components/popupState';
+import { library, newStream } from '@/database';
+import { isConnected, onReconnect } from '@/platform/network';
+import NavigationService from '@/navigation/NavigationService';
 import DiscoverScreen from './DiscoverScreen';
 
 let mockServerBaseUrl = 'http://127.0.0.1:1';
-jest.mock('../../config', () => {
-  const config = { __esModule: true, ...jest.requireActual('../../config') };
+jest.mock('@/config', () => {
+  const config = { __esModule: true, ...jest.requireActual('@/config') };
   // A getter, so that each test can point the screen at its own server.
   return Object.defineProperty(config, 'serverBaseUrl', { get: () => mockServerBaseUrl });
 });

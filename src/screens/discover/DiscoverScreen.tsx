@@ -12,18 +12,18 @@ import {
   View,
 } from 'react-native';
 
-import type { DirectoryOrder, LanguageOption } from '../../api/directory';
-import FilterPicker from '../../components/FilterPicker';
-import ScreenHeader from '../../components/ScreenHeader';
-import WaveIndicator from '../../components/WaveIndicator';
-import translate, { i18n } from '../../locale';
-import { countryName, sortByCountryName } from '../../locale/countryNames';
-import { searchKey } from '../../text/searchKey';
-import { useStores } from '../../stores';
-import { useAppNavigation, useFocusEvent } from '../../navigation/hooks';
-import { SCREEN_SEARCH } from '../../platform/keyboard';
-import { useWindowLayout } from '../../platform/window';
-import { colors, radii, spacing } from '../../theme';
+import type { DirectoryOrder, LanguageOption } from '@/api/directory';
+import FilterPicker from '@/components/FilterPicker';
+import ScreenHeader from '@/components/ScreenHeader';
+import WaveIndicator from '@/components/WaveIndicator';
+import translate, { i18n } from '@/locale';
+import { countryName, sortByCountryName } from '@/locale/countryNames';
+import { searchKey } from '@/text/searchKey';
+import { useStores } from '@/stores';
+import { useAppNavigation, useFocusEvent } from '@/navigation/hooks';
+import { SCREEN_SEARCH } from '@/platform/keyboard';
+import { useWindowLayout } from '@/platform/window';
+import { colors, radii, spacing } from '@/theme';
 import DiscoverItem from './DiscoverItem';
 import { DiscoverModel } from './DiscoverModel';
 import { capitalize } from './mergeEntries';

@@ -1,4 +1,4 @@
-import type { DirectoryEntry } from '../../api/directory';
+import type { DirectoryEntry } from '@/api/directory';
 
 /** The first tags a row shows: enough to tell stations apart, short enough for one line. */
 export const TAGS_SHOWN = 3;

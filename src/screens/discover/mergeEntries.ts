@@ -1,4 +1,4 @@
-import type { DirectoryEntry } from '../../api/directory';
+import type { DirectoryEntry } from '@/api/directory';
 
 // A next page is appended to whatever the list holds when its reply arrives; a fresh
 // query replaces it.

@@ -9,11 +9,11 @@ import {
   renderWithApp,
   settle,
 } from '../../../jest/testUtils';
-import type { StoreRegistry } from '../../stores';
+import type { StoreRegistry } from '@/stores';
 import HistoryScreen from './HistoryScreen';
 
 const mockSetText = jest.fn(async (_text: string) => undefined);
-jest.mock('../../platform/clipboard', () => ({
+jest.mock('@/platform/clipboard', () => ({
   __esModule: true,
   setText: (text: string) => mockSetText(text),
   getText: async () => '',

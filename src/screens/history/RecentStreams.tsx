@@ -2,10 +2,10 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import StationLogo from '../../components/StationLogo';
-import type { RecentEntry } from '../../history';
-import translate from '../../locale';
-import { colors, radii, spacing } from '../../theme';
+import StationLogo from '@/components/StationLogo';
+import type { RecentEntry } from '@/history';
+import translate from '@/locale';
+import { colors, radii, spacing } from '@/theme';
 
 type Props = {
   streams: readonly RecentEntry[];

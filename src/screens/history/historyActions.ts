@@ -1,19 +1,13 @@
 // What the History screen's buttons do. They report to the user through popups and
 // dialogs only; none of them can lose a song the user did not ask to lose.
-import { sendError } from '../../components/popupMessages';
-import { shareOrCopy } from '../../components/shareOrCopy';
-import {
-  HISTORY_FILE_NAME,
-  HISTORY_MIME,
-  historyCsv,
-  type HistoryStore,
-  type SongEntry,
-} from '../../history';
-import translate from '../../locale';
-import { setText } from '../../platform/clipboard';
-import { showAlert, showConfirm } from '../../platform/dialogs';
-import appFiles, { type Files } from '../../platform/files';
-import { log } from '../../logging';
+import { sendError } from '@/components/popupMessages';
+import { shareOrCopy } from '@/components/shareOrCopy';
+import { HISTORY_FILE_NAME, HISTORY_MIME, historyCsv, type HistoryStore, type SongEntry } from '@/history';
+import translate from '@/locale';
+import { setText } from '@/platform/clipboard';
+import { showAlert, showConfirm } from '@/platform/dialogs';
+import appFiles, { type Files } from '@/platform/files';
+import { log } from '@/logging';
 
 export async function copyTitle(song: SongEntry): Promise<void> {
   try {

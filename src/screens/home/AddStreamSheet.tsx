@@ -1,9 +1,9 @@
 import React, { useState } from 'react';
 import { Text } from 'react-native';
 
-import BottomSheet from '../../components/BottomSheet';
-import translate from '../../locale';
-import { useStores } from '../../stores';
+import BottomSheet from '@/components/BottomSheet';
+import translate from '@/locale';
+import { useStores } from '@/stores';
 import { sheetStyles as s } from './homeStyles';
 import SheetIconButton from './SheetIconButton';
 import StreamForm from './StreamForm';

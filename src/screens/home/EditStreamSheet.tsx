@@ -1,18 +1,18 @@
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import BottomSheet from '../../components/BottomSheet';
-import translate from '../../locale';
-import { setText } from '../../platform/clipboard';
-import { showAlert, showConfirm } from '../../platform/dialogs';
-import { useStores } from '../../stores';
-import { log } from '../../logging';
+import BottomSheet from '@/components/BottomSheet';
+import translate from '@/locale';
+import { setText } from '@/platform/clipboard';
+import { showAlert, showConfirm } from '@/platform/dialogs';
+import { useStores } from '@/stores';
+import { log } from '@/logging';
 import { sheetStyles as s } from './homeStyles';
 import SheetIconButton from './SheetIconButton';
 import StreamForm from './StreamForm';
 import { addressToSave, pasteAddress } from './streamFormActions';
 
-import type { StreamRecord } from '../../database';
+import type { StreamRecord } from '@/database';
 
 /** One opening of the sheet for a row; a new object for every opening, even of the same row. */
 export type EditRequest = { readonly item: StreamRecord };

@@ -2,9 +2,9 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import SearchField from '../../components/SearchField';
-import translate from '../../locale';
-import { colors, radii, spacing } from '../../theme';
+import SearchField from '@/components/SearchField';
+import translate from '@/locale';
+import { colors, radii, spacing } from '@/theme';
 
 type Props = {
   text: string;

@@ -10,15 +10,15 @@ import {
   renderWithApp,
   testStoreServices,
 } from '../../../jest/testUtils';
-import { hidePopup } from '../../components/popupState';
-import { library as db, newStream } from '../../database';
-import mediaControls from '../../platform/media-controls';
-import { getText, setText } from '../../platform/clipboard';
-import { createStoreRegistry, type StoreRegistry } from '../../stores';
-import { SNAPSHOT_KEY } from '../../stores/librarySnapshot';
+import { hidePopup } from '@/components/popupState';
+import { library as db, newStream } from '@/database';
+import mediaControls from '@/platform/media-controls';
+import { getText, setText } from '@/platform/clipboard';
+import { createStoreRegistry, type StoreRegistry } from '@/stores';
+import { SNAPSHOT_KEY } from '@/stores/librarySnapshot';
 import HomeScreen from './HomeScreen';
 
-jest.mock('../../navigation/hooks', () => {
+jest.mock('@/navigation/hooks', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { useEffect } = require('react');
   const handlers = new Set<() => void>();
@@ -39,7 +39,7 @@ jest.mock('../../navigation/hooks', () => {
   };
 });
 
-jest.mock('../../platform/media-controls', () => ({
+jest.mock('@/platform/media-controls', () => ({
   __esModule: true,
   default: {
     enableBackgroundMode: jest.fn(),

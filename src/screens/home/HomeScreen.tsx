@@ -2,14 +2,14 @@ import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, StyleSheet, View } from 'react-native';
 
-import WaveIndicator from '../../components/WaveIndicator';
-import { bannerAdUnitId } from '../../config';
-import { useAppNavigation, useFocusEvent } from '../../navigation/hooks';
-import { BannerAd, BannerAdSize } from '../../components/ads';
-import markFirstDraw from '../../platform/first-draw';
-import { useStores } from '../../stores';
-import { colors, spacing } from '../../theme';
-import { log } from '../../logging';
+import WaveIndicator from '@/components/WaveIndicator';
+import { bannerAdUnitId } from '@/config';
+import { useAppNavigation, useFocusEvent } from '@/navigation/hooks';
+import { BannerAd, BannerAdSize } from '@/components/ads';
+import markFirstDraw from '@/platform/first-draw';
+import { useStores } from '@/stores';
+import { colors, spacing } from '@/theme';
+import { log } from '@/logging';
 import AddStreamSheet from './AddStreamSheet';
 import EditStreamSheet, { type EditRequest } from './EditStreamSheet';
 import EmptyLibrary from './EmptyLibrary';
@@ -18,7 +18,7 @@ import { filterByName } from './libraryFilter';
 import StreamItem, { STREAM_ROW_HEIGHT } from './StreamItem';
 
 import type { ListRenderItem } from 'react-native';
-import type { StreamRecord } from '../../database';
+import type { StreamRecord } from '@/database';
 
 // As with the interstitial: the Android unit on Android, the iOS unit everywhere else.
 const bannerUnitId = Platform.OS === 'android' ? bannerAdUnitId.android : bannerAdUnitId.ios;

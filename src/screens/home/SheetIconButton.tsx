@@ -2,7 +2,7 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
 import { Pressable } from 'react-native';
 
-import { colors } from '../../theme';
+import { colors } from '@/theme';
 import { sheetStyles as s } from './homeStyles';
 
 type Props = {

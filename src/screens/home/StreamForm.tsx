@@ -1,8 +1,8 @@
 import React from 'react';
 import { Pressable, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import translate from '../../locale';
-import { colors } from '../../theme';
+import translate from '@/locale';
+import { colors } from '@/theme';
 import { placeholderColour, sheetStyles as s } from './homeStyles';
 
 type Props = {

@@ -3,17 +3,17 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { libraryLogoAddress } from '../../api/directory';
-import { checkInternet } from '../../components/checkInternet';
-import { useHoverWithin } from '../../components/useHoverWithin';
-import StationLogo from '../../components/StationLogo';
-import { serverBaseUrl } from '../../config';
-import { keepOutOfFocus } from '../../platform/keyboard';
-import translate from '../../locale';
-import { useStores } from '../../stores';
-import { colors, radii, spacing } from '../../theme';
+import { libraryLogoAddress } from '@/api/directory';
+import { checkInternet } from '@/components/checkInternet';
+import { useHoverWithin } from '@/components/useHoverWithin';
+import StationLogo from '@/components/StationLogo';
+import { serverBaseUrl } from '@/config';
+import { keepOutOfFocus } from '@/platform/keyboard';
+import translate from '@/locale';
+import { useStores } from '@/stores';
+import { colors, radii, spacing } from '@/theme';
 
-import type { StreamRecord } from '../../database';
+import type { StreamRecord } from '@/database';
 
 /** Every row has this height, so the list can place rows without measuring them. */
 export const STREAM_ROW_HEIGHT = 72;

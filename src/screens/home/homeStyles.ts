@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { colors, radii, spacing } from '../../theme';
+import { colors, radii, spacing } from '@/theme';
 
 // Shared by the two sheets so that adding and editing look like one form.
 export const sheetStyles = StyleSheet.create({

@@ -1,5 +1,5 @@
-import type { TranslationKey } from '../../locale';
-import { searchKey } from '../../text/searchKey';
+import type { TranslationKey } from '@/locale';
+import { searchKey } from '@/text/searchKey';
 
 type Named = { name?: string | null };
 

@@ -1,10 +1,10 @@
-import { reasonText } from '../../locale/failureReasons';
-import { sendError } from '../../components/popupMessages';
-import translate from '../../locale';
-import { getText } from '../../platform/clipboard';
-import { log } from '../../logging';
-import { showAlert } from '../../platform/dialogs';
-import { streamRequestAddress } from '../../streams';
+import { reasonText } from '@/locale/failureReasons';
+import { sendError } from '@/components/popupMessages';
+import translate from '@/locale';
+import { getText } from '@/platform/clipboard';
+import { log } from '@/logging';
+import { showAlert } from '@/platform/dialogs';
+import { streamRequestAddress } from '@/streams';
 import { checkStream, pastedAddress } from './libraryFilter';
 
 /** The address Save stores, or null once the user has been told why it cannot. */

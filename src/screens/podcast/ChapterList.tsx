@@ -2,10 +2,10 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import translate from '../../locale';
-import { formatClock } from '../../player/clock';
-import type { PlayerModel } from '../../player/PlayerModel';
-import { colors, radii, spacing } from '../../theme';
+import translate from '@/locale';
+import { formatClock } from '@/player/clock';
+import type { PlayerModel } from '@/player/PlayerModel';
+import { colors, radii, spacing } from '@/theme';
 
 type Props = { player: Pick<PlayerModel, 'chapters' | 'chapterIndex' | 'seekTo'> };
 

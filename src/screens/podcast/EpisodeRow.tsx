@@ -4,15 +4,15 @@ import { computed } from 'mobx';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import translate, { i18n } from '../../locale';
-import { formatClock } from '../../player/clock';
+import translate, { i18n } from '@/locale';
+import { formatClock } from '@/player/clock';
 import type { PodcastModel } from './PodcastModel';
 import ChapterList from './ChapterList';
-import DownloadButton from '../../components/DownloadButton';
-import type { DownloadStore } from '../../podcasts/DownloadStore';
-import type { PlayerModel } from '../../player/PlayerModel';
-import type { Episode } from '../../streams';
-import { colors, radii, spacing } from '../../theme';
+import DownloadButton from '@/components/DownloadButton';
+import type { DownloadStore } from '@/podcasts/DownloadStore';
+import type { PlayerModel } from '@/player/PlayerModel';
+import type { Episode } from '@/streams';
+import { colors, radii, spacing } from '@/theme';
 
 type Props = {
   index: number;

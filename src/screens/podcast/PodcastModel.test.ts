@@ -1,9 +1,9 @@
-import { feedAnswerOf } from '../../api/feed';
-import { library, prepareDeviceSchema, sqlQueue } from '../../database';
-import { EpisodeProgressStore } from '../../podcasts/episodeProgress';
-import type { EpisodeToPlay } from '../../podcasts/episodeToPlay';
-import type { Episode, FeedAnswer } from '../../streams';
-import { newestFirst } from '../../streams/feeds';
+import { feedAnswerOf } from '@/api/feed';
+import { library, prepareDeviceSchema, sqlQueue } from '@/database';
+import { EpisodeProgressStore } from '@/podcasts/episodeProgress';
+import type { EpisodeToPlay } from '@/podcasts/episodeToPlay';
+import type { Episode, FeedAnswer } from '@/streams';
+import { newestFirst } from '@/streams/feeds';
 import { PodcastModel, type PodcastServices } from './PodcastModel';
 
 const FEED = 'http://pod.example/feed.xml';

@@ -1,11 +1,11 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 
-import type { Database, StreamRecord } from '../../database';
-import type { EpisodeKey, EpisodeProgress, EpisodeProgressStore } from '../../podcasts/episodeProgress';
-import { documentsOf, type EpisodeToPlay } from '../../podcasts/episodeToPlay';
-import { isFeedRow, PODCAST_CATEGORY } from '../../podcasts/feedRows';
-import type { UpNextEntry, UpNextStore } from '../../podcasts/UpNextStore';
-import type { Episode, FeedAnswer } from '../../streams';
+import type { Database, StreamRecord } from '@/database';
+import type { EpisodeKey, EpisodeProgress, EpisodeProgressStore } from '@/podcasts/episodeProgress';
+import { documentsOf, type EpisodeToPlay } from '@/podcasts/episodeToPlay';
+import { isFeedRow, PODCAST_CATEGORY } from '@/podcasts/feedRows';
+import type { UpNextEntry, UpNextStore } from '@/podcasts/UpNextStore';
+import type { Episode, FeedAnswer } from '@/streams';
 
 export type PodcastServices = {
   library: Pick<Database, 'select' | 'update'>;

@@ -3,9 +3,9 @@ import { observer } from 'mobx-react-lite';
 import React, { useMemo, useState } from 'react';
 import { PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import translate from '../../locale';
-import type { UpNextEntry, UpNextStore } from '../../podcasts/UpNextStore';
-import { colors, radii, spacing } from '../../theme';
+import translate from '@/locale';
+import type { UpNextEntry, UpNextStore } from '@/podcasts/UpNextStore';
+import { colors, radii, spacing } from '@/theme';
 
 type Props = { upNext: Pick<UpNextStore, 'entries' | 'move' | 'remove'> };
 

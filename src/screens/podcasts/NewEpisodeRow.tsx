@@ -2,8 +2,8 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import translate from '../../locale';
-import { colors, spacing } from '../../theme';
+import translate from '@/locale';
+import { colors, spacing } from '@/theme';
 import { episodeFacts } from './episodeFacts';
 import type { NewEpisode } from './PodcastsModel';
 

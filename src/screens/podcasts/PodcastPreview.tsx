@@ -2,8 +2,8 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import translate from '../../locale';
-import { colors, radii, spacing } from '../../theme';
+import translate from '@/locale';
+import { colors, radii, spacing } from '@/theme';
 import { episodeFacts } from './episodeFacts';
 import type { PodcastsModel } from './PodcastsModel';
 

@@ -1,10 +1,10 @@
-import { library, prepareDeviceSchema, sqlQueue } from '../../database';
-import { createMemoryKeyValueStore } from '../../platform/kv-storage/memory';
-import { EpisodeProgressStore } from '../../podcasts/episodeProgress';
-import type { EpisodeToPlay } from '../../podcasts/episodeToPlay';
-import { LAST_LOOKED_KEY, ShowPreferences } from '../../podcasts/showPreferences';
-import type { Episode, FeedAnswer } from '../../streams';
-import { newestFirst } from '../../streams/feeds';
+import { library, prepareDeviceSchema, sqlQueue } from '@/database';
+import { createMemoryKeyValueStore } from '@/platform/kv-storage/memory';
+import { EpisodeProgressStore } from '@/podcasts/episodeProgress';
+import type { EpisodeToPlay } from '@/podcasts/episodeToPlay';
+import { LAST_LOOKED_KEY, ShowPreferences } from '@/podcasts/showPreferences';
+import type { Episode, FeedAnswer } from '@/streams';
+import { newestFirst } from '@/streams/feeds';
 import { FEEDS_IN_FLIGHT, PodcastsModel, REFRESH_EVERY_MS, type PodcastsServices } from './PodcastsModel';
 
 const NOW = Date.parse('2027-01-02T12:00:00Z');

@@ -1,13 +1,13 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 
-import type { PodcastResult } from '../../api/podcastSearch';
-import type { Database, StreamRecord } from '../../database';
-import { feedAddressKey, forEachLimited, isFeedRow, PODCAST_CATEGORY } from '../../podcasts/feedRows';
-import type { EpisodeProgressStore } from '../../podcasts/episodeProgress';
-import type { EpisodeToPlay } from '../../podcasts/episodeToPlay';
-import type { ShowPreferences } from '../../podcasts/showPreferences';
-import type { Episode, FeedAnswer } from '../../streams';
-import { log } from '../../logging';
+import type { PodcastResult } from '@/api/podcastSearch';
+import type { Database, StreamRecord } from '@/database';
+import { feedAddressKey, forEachLimited, isFeedRow, PODCAST_CATEGORY } from '@/podcasts/feedRows';
+import type { EpisodeProgressStore } from '@/podcasts/episodeProgress';
+import type { EpisodeToPlay } from '@/podcasts/episodeToPlay';
+import type { ShowPreferences } from '@/podcasts/showPreferences';
+import type { Episode, FeedAnswer } from '@/streams';
+import { log } from '@/logging';
 
 /** Feeds read at once in a refresh: enough to be quick, few enough to spare the network. */
 export const FEEDS_IN_FLIGHT = 4;

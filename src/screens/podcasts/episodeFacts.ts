@@ -1,5 +1,5 @@
-import { i18n } from '../../locale';
-import { formatClock } from '../../player/clock';
+import { i18n } from '@/locale';
+import { formatClock } from '@/player/clock';
 
 // Making a formatter costs more than drawing a row; one per language serves every row.
 const dateFormats = new Map<string, Intl.DateTimeFormat | null>();

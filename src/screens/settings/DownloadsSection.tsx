@@ -3,9 +3,9 @@ import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import translate from '../../locale';
-import { useStores } from '../../stores';
-import { colors, radii, spacing } from '../../theme';
+import translate from '@/locale';
+import { useStores } from '@/stores';
+import { colors, radii, spacing } from '@/theme';
 
 function megabytes(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;

@@ -2,8 +2,8 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { PressState } from '../../components/pressState';
-import { colors, radii, spacing } from '../../theme';
+import type { PressState } from '@/components/pressState';
+import { colors, radii, spacing } from '@/theme';
 import type { MenuRow } from './settingsMenu';
 
 type Props = { item: MenuRow; first: boolean; last: boolean; onPress: () => void };

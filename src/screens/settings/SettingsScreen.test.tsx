@@ -3,14 +3,14 @@ import React from 'react';
 import { Alert, Platform } from 'react-native';
 
 import { renderWithApp } from '../../../jest/testUtils';
-import { storePageUrl, supportEmail } from '../../config';
-import translate from '../../locale';
-import NavigationService from '../../navigation/NavigationService';
-import { getText } from '../../platform/clipboard';
-import { openUrl, shareMessage } from '../../platform/links';
+import { storePageUrl, supportEmail } from '@/config';
+import translate from '@/locale';
+import NavigationService from '@/navigation/NavigationService';
+import { getText } from '@/platform/clipboard';
+import { openUrl, shareMessage } from '@/platform/links';
 import SettingsScreen from './SettingsScreen';
 
-jest.mock('../../platform/links', () => ({
+jest.mock('@/platform/links', () => ({
   openUrl: jest.fn(() => Promise.resolve()),
   shareMessage: jest.fn(() => Promise.resolve({ action: 'sharedAction' })),
 }));

@@ -1,15 +1,15 @@
 import React, { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import PatronageLink from '../../components/PatronageLink';
-import ScreenHeader from '../../components/ScreenHeader';
-import { shareOrCopy } from '../../components/shareOrCopy';
-import { storePageUrl, supportEmail } from '../../config';
-import translate from '../../locale';
-import { useAppNavigation } from '../../navigation/hooks';
-import { storeFamily } from '../../platform/device';
-import { openUrl } from '../../platform/links';
-import { colors, spacing } from '../../theme';
+import PatronageLink from '@/components/PatronageLink';
+import ScreenHeader from '@/components/ScreenHeader';
+import { shareOrCopy } from '@/components/shareOrCopy';
+import { storePageUrl, supportEmail } from '@/config';
+import translate from '@/locale';
+import { useAppNavigation } from '@/navigation/hooks';
+import { storeFamily } from '@/platform/device';
+import { openUrl } from '@/platform/links';
+import { colors, spacing } from '@/theme';
 import { exportLibrary, exportPodcasts, importLibrary } from './libraryTransfer';
 import DownloadsSection from './DownloadsSection';
 import SettingsRow from './SettingsRow';

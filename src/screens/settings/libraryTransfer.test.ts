@@ -1,7 +1,7 @@
 import { applyLanguageOf, createTestRegistry, openLibrary } from '../../../jest/testUtils';
-import { currentPopup, hidePopup } from '../../components/popupState';
-import { library } from '../../database';
-import type { Files, PickedFile } from '../../platform/files';
+import { currentPopup, hidePopup } from '@/components/popupState';
+import { library } from '@/database';
+import type { Files, PickedFile } from '@/platform/files';
 import { exportLibrary, importLibrary } from './libraryTransfer';
 
 const encode = (text: string) => new TextEncoder().encode(text);

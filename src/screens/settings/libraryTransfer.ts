@@ -1,13 +1,13 @@
 // What the export and import rows of Settings do. Both report to the user through popups
 // only; a failure never changes the library.
-import { reasonText } from '../../locale/failureReasons';
-import { sendError, sendSuccess } from '../../components/popupMessages';
-import { library as appLibrary, type Database } from '../../database';
-import translate from '../../locale';
-import appFiles, { type Files, type PickedFile } from '../../platform/files';
-import { decodeText } from '../../streams';
-import { log } from '../../logging';
-import { isFeedRow, PODCAST_CATEGORY } from '../../podcasts/feedRows';
+import { reasonText } from '@/locale/failureReasons';
+import { sendError, sendSuccess } from '@/components/popupMessages';
+import { library as appLibrary, type Database } from '@/database';
+import translate from '@/locale';
+import appFiles, { type Files, type PickedFile } from '@/platform/files';
+import { decodeText } from '@/streams';
+import { log } from '@/logging';
+import { isFeedRow, PODCAST_CATEGORY } from '@/podcasts/feedRows';
 import { exportOpml, OPML_FILE_NAME, OPML_MIME } from './opmlFile';
 import {
   EXPORT_FILE_NAME,

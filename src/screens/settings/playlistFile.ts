@@ -1,6 +1,6 @@
 // The library as a playlist file: written as an extended M3U, read from any playlist the
 // player knows, or from the backup service's JSON list, and merged into the library.
-import { readPlaylist, streamRequestAddress } from '../../streams';
+import { readPlaylist, streamRequestAddress } from '@/streams';
 import { looksLikeOpml, readOpml } from './opmlFile';
 
 export const EXPORT_FILE_NAME = 'quorvane-library.m3u';

@@ -1,7 +1,7 @@
-import type { PerPlatform } from '../../config';
-import type { TranslationKey } from '../../locale';
-import type { StoreFamily } from '../../platform/device';
-import type { RouteName } from '../../navigation/types';
+import type { PerPlatform } from '@/config';
+import type { TranslationKey } from '@/locale';
+import type { StoreFamily } from '@/platform/device';
+import type { RouteName } from '@/navigation/types';
 
 export type MenuRow = {
   /** The designed rows are numbered; the library's own rows are named. */
