@@ -454,6 +454,7 @@ describe('backups made before the canonical key', () => {
       'DROP TABLE sync_owners; DROP TABLE sync_entities; DROP TABLE sync_tickets; DROP TABLE sync_app_users; DROP TABLE sync_app_devices',
     );
     db.exec('ALTER TABLE removal_tokens DROP COLUMN address; DROP INDEX stations_uuid');
+    db.exec('DROP INDEX stations_name; DROP INDEX stations_language_name; DROP INDEX stations_country_name');
     db.exec(`DROP INDEX stations_country; DROP INDEX stations_popular; DROP INDEX stations_country_popular;
       DROP TABLE station_tags; DROP TABLE station_plays; DROP TABLE station_logos`);
     for (const column of [

@@ -362,6 +362,17 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       );
     `,
   },
+  {
+    version: 9,
+    description: 'the directory in the order of its folded names, whole, by language and by country',
+    // Byte order, as the pages compare names, so that an A–Z page walks the index from where
+    // the last one ended rather than sorting every match.
+    sql: `
+      CREATE INDEX stations_name ON stations ((name_key COLLATE "C"), id);
+      CREATE INDEX stations_language_name ON stations (language_id, (name_key COLLATE "C"), id);
+      CREATE INDEX stations_country_name ON stations (country_code, (name_key COLLATE "C"), id);
+    `,
+  },
 ];
 
 // Any fixed number: every instance takes the same lock before it looks at the schema.

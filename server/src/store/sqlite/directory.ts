@@ -148,8 +148,9 @@ export class SqliteDirectoryStore implements DirectoryStorage {
     const where: string[] = [];
     if (nameKey && [...nameKey].length >= TRIGRAM) {
       // The search text as one quoted phrase: its trigrams in a row, i.e. the substring.
-      // The index's rowid order then walks the stations in id order.
-      from = 'station_names f JOIN stations s ON s.id = f.rowid';
+      // The index's rowid order then walks the stations in id order. CROSS JOIN keeps the
+      // search outermost: walking a name index and asking the search of every row is slower.
+      from = 'station_names f CROSS JOIN stations s ON s.id = f.rowid';
       idColumn = 'f.rowid';
       where.push('station_names MATCH ?');
       values.push(`"${nameKey.replace(/"/g, '""')}"`);

@@ -389,6 +389,17 @@ export const MIGRATIONS: readonly Migration[] = [
         );
       `),
   },
+  {
+    version: 11,
+    description: 'the directory in the order of its folded names, whole, by language and by country',
+    // A–Z pages walk these from where the last page ended, rather than sorting every match.
+    up: (db) =>
+      db.exec(`
+        CREATE INDEX stations_name ON stations (name_key, id);
+        CREATE INDEX stations_language_name ON stations (language_id, name_key, id);
+        CREATE INDEX stations_country_name ON stations (country_code, name_key, id);
+      `),
+  },
 ];
 
 /** Brings the database up to the last step; returns the steps it ran. */
