@@ -156,8 +156,6 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
       const key = requestAddress(request.query.url) ?? request.query.url;
       const slot = await options.images.take(request.ip);
       if ('refused' in slot) return sendTooMany(reply, slot.refused, 'images being fetched');
-      const timeout = AbortSignal.timeout(options.timeoutMs);
-      const signal = AbortSignal.any([gone, timeout]);
       let opened: StreamReply | null = null;
       try {
         let image: string | undefined;
@@ -169,6 +167,9 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
         }
         const detailed = options.allowPrivate;
         if (!image) return sendRefusal(reply, 'no-image', { detailed, message: 'The feed names no image' });
+        // The feed's read has limits of its own: this one is the picture's.
+        const timeout = AbortSignal.timeout(options.timeoutMs);
+        const signal = AbortSignal.any([gone, timeout]);
         try {
           opened = await gateway.streamFetch({ client: request.ip, signal, maxBytes: MAX_IMAGE_BYTES + 1 })(
             image,
@@ -223,8 +224,6 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
       const detailed = options.allowPrivate;
       const slot = await options.images.take(request.ip);
       if ('refused' in slot) return sendTooMany(reply, slot.refused, 'documents being fetched');
-      const timeout = AbortSignal.timeout(options.timeoutMs);
-      const signal = AbortSignal.any([gone, timeout]);
       let opened: StreamReply | null = null;
       try {
         let documents: string[] | undefined;
@@ -238,6 +237,9 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
         if (!documents?.includes(address)) {
           return sendRefusal(reply, 'no-document', { detailed, message: 'The feed names no such document' });
         }
+        // The feed's read has limits of its own: this one is the document's.
+        const timeout = AbortSignal.timeout(options.timeoutMs);
+        const signal = AbortSignal.any([gone, timeout]);
         try {
           opened = await gateway.streamFetch({
             client: request.ip,
