@@ -136,6 +136,12 @@ export async function fetchText(url: URL, signal: AbortSignal, limits: FetchLimi
     throw new DirectoryServerError(`${error instanceof Error ? error.message : String(error)}${cause}`);
   };
   try {
+    // Not through the gateway: `npm run directory:sync` is the operator's own command, run
+    // beside the server rather than in it, fetching servers the operator names
+    // (DIRECTORY_API, which may well sit on a private network) or the directory's DNS
+    // names, never an address a client sent. The gateway's per-client caps and private-
+    // address refusals guard requests made on a client's behalf; this one has its own time
+    // and byte limits above and below.
     const response = await fetch(url, {
       signal: both,
       headers: { 'User-Agent': USER_AGENT, Accept: 'application/json' },

@@ -180,7 +180,7 @@ describe('a logo host that does not answer in time', () => {
         perClient: new ClientLimiter({ perClient: Infinity, total: Infinity }),
         total: new ClientLimiter({ perClient: Infinity, total: Infinity }),
       }),
-      fetch: (address, options) => fetchLogo(address, { ...options, timeoutMs: 50 }),
+      readLogo: (address, options) => fetchLogo(address, { ...options, timeoutMs: 50 }),
     });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   });

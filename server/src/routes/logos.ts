@@ -15,7 +15,7 @@ export type LogoRoutesOptions = {
   allowPrivate: boolean;
   now?: () => number;
   /** The one outbound request, replaceable so that limits can wrap it. */
-  fetch?: (address: string, options: LogoFetchOptions) => ReturnType<typeof fetchLogo>;
+  readLogo?: (address: string, options: LogoFetchOptions) => ReturnType<typeof fetchLogo>;
   /** Logo requests per minute and client: a page of the directory asks for twenty at once. */
   logosPerMinute?: number;
 };
@@ -34,7 +34,7 @@ const params = {
 /** Logos of the directory's stations, fetched once a day at most; and the plays that rank them. */
 const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
   app,
-  { directory, gateway, allowPrivate, now = Date.now, fetch = fetchLogo, logosPerMinute = 600 },
+  { directory, gateway, allowPrivate, now = Date.now, readLogo = fetchLogo, logosPerMinute = 600 },
 ) => {
   // Twenty clients opening the same page at once cause one request to the logo's host.
   const fetching = new Map<number, Promise<StoredLogo>>();
@@ -48,7 +48,8 @@ const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
         let fetchedAt = now();
         let logo: StoredLogo;
         try {
-          const image = await fetch(favicon, { gateway });
+          // Through the gateway, as every fetch of the server: `readLogo` is `fetchLogo` but in tests.
+          const image = await readLogo(favicon, { gateway });
           logo = {
             stationId,
             favicon,
