@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { mediaTypeOf } from '@shared/streams/detect';
 import {
@@ -22,7 +22,7 @@ import { asFetchedBytes } from '../plugins/securityHeaders';
 import { FeedCache, NOT_MODIFIED, type Validators } from '../upstream/feedCache';
 import { FeedParser } from '../upstream/feedParser';
 import { whenClientGone, type Gateway } from '../upstream/gateway';
-import { addressQuery, sendRefusal } from '../upstream/refusals';
+import { addressQuery, sendRefusal, type Refusal } from '../upstream/refusals';
 
 export type FeedRoutesOptions = {
   gateway: Gateway;
@@ -146,6 +146,58 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
     },
   );
 
+  /**
+   * The body of `address`, a file the feed names, read through the gateway within its own
+   * time and `maxBytes`; or, when it cannot be had, the refusal sent for it. The feed's read
+   * has limits of its own, so this one's start once the feed is in hand.
+   */
+  async function readNamed(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    gone: AbortSignal,
+    address: string,
+    file: {
+      what: string;
+      maxBytes: number;
+      accepts: (type: string) => boolean;
+      notIt: Refusal;
+      tooLarge: Refusal;
+    },
+  ): Promise<Buffer | FastifyReply> {
+    const detailed = options.allowPrivate;
+    const timeout = AbortSignal.timeout(options.timeoutMs);
+    const signal = AbortSignal.any([gone, timeout]);
+    let opened: StreamReply | null = null;
+    try {
+      opened = await gateway.streamFetch({ client: request.ip, signal, maxBytes: file.maxBytes + 1 })(
+        address,
+        {
+          signal,
+        },
+      );
+      const type = mediaTypeOf(opened.contentType);
+      if (opened.status < 200 || opened.status > 299 || !file.accepts(type)) {
+        return sendRefusal(reply, file.notIt, { detailed, message: `HTTP ${opened.status}, ${type}` });
+      }
+      const body = Buffer.from(await opened.read(file.maxBytes + 1));
+      if (body.length > file.maxBytes) {
+        return sendRefusal(reply, file.tooLarge, { detailed, message: `Over ${file.maxBytes} bytes` });
+      }
+      return body;
+    } catch (error) {
+      if (reply.raw.destroyed) return reply;
+      const failure = timeout.aborted
+        ? 'timeout'
+        : error instanceof StreamFetchError
+          ? error.reason
+          : 'unreachable';
+      request.log.info({ reason: failure }, `${file.what} not read`);
+      return sendRefusal(reply, failure, { detailed, message: String(error) });
+    } finally {
+      opened?.close();
+    }
+  }
+
   // The page may show images of its own origin only, so a podcast's artwork comes through
   // here: only the image a feed names, never an address the client picks.
   app.get<{ Querystring: { url: string } }>(
@@ -156,7 +208,6 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
       const key = requestAddress(request.query.url) ?? request.query.url;
       const slot = await options.images.take(request.ip);
       if ('refused' in slot) return sendTooMany(reply, slot.refused, 'images being fetched');
-      let opened: StreamReply | null = null;
       try {
         let image: string | undefined;
         try {
@@ -167,47 +218,25 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
         }
         const detailed = options.allowPrivate;
         if (!image) return sendRefusal(reply, 'no-image', { detailed, message: 'The feed names no image' });
-        // The feed's read has limits of its own: this one is the picture's.
-        const timeout = AbortSignal.timeout(options.timeoutMs);
-        const signal = AbortSignal.any([gone, timeout]);
-        try {
-          opened = await gateway.streamFetch({ client: request.ip, signal, maxBytes: MAX_IMAGE_BYTES + 1 })(
-            image,
-            { signal },
-          );
-          const type = mediaTypeOf(opened.contentType);
-          if (opened.status < 200 || opened.status > 299 || !IMAGE_TYPES.has(type)) {
-            return sendRefusal(reply, 'not-an-image', {
-              detailed,
-              message: `HTTP ${opened.status}, ${type}`,
-            });
-          }
-          const body = Buffer.from(await opened.read(MAX_IMAGE_BYTES + 1));
-          if (body.length > MAX_IMAGE_BYTES) {
-            return sendRefusal(reply, 'too-large', { detailed, message: `Over ${MAX_IMAGE_BYTES} bytes` });
-          }
-          // Typed by its own header, not its host's word, and only at a size a cover needs.
-          const artwork = checkImage(body);
-          if ('refused' in artwork) {
-            return sendRefusal(reply, 'not-an-image', { detailed, message: 'Not a picture we serve' });
-          }
-          return asFetchedBytes(reply)
-            .header('Content-Type', artwork.type)
-            .header('Cache-Control', 'public, max-age=600')
-            .send(body);
-        } catch (error) {
-          if (reply.raw.destroyed) return reply;
-          const failure = timeout.aborted
-            ? 'timeout'
-            : error instanceof StreamFetchError
-              ? error.reason
-              : 'unreachable';
-          request.log.info({ reason: failure }, 'artwork not read');
-          return sendRefusal(reply, failure, { detailed, message: String(error) });
+        const body = await readNamed(request, reply, gone, image, {
+          what: 'artwork',
+          maxBytes: MAX_IMAGE_BYTES,
+          accepts: (type) => IMAGE_TYPES.has(type),
+          notIt: 'not-an-image',
+          tooLarge: 'too-large',
+        });
+        if (!Buffer.isBuffer(body)) return body;
+        // Typed by its own header, not its host's word, and only at a size a cover needs.
+        const artwork = checkImage(body);
+        if ('refused' in artwork) {
+          return sendRefusal(reply, 'not-an-image', { detailed, message: 'Not a picture we serve' });
         }
+        return asFetchedBytes(reply)
+          .header('Content-Type', artwork.type)
+          .header('Cache-Control', 'public, max-age=600')
+          .send(body);
       } finally {
         slot.release();
-        opened?.close();
       }
     },
   );
@@ -224,7 +253,6 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
       const detailed = options.allowPrivate;
       const slot = await options.images.take(request.ip);
       if ('refused' in slot) return sendTooMany(reply, slot.refused, 'documents being fetched');
-      let opened: StreamReply | null = null;
       try {
         let documents: string[] | undefined;
         try {
@@ -237,46 +265,20 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
         if (!documents?.includes(address)) {
           return sendRefusal(reply, 'no-document', { detailed, message: 'The feed names no such document' });
         }
-        // The feed's read has limits of its own: this one is the document's.
-        const timeout = AbortSignal.timeout(options.timeoutMs);
-        const signal = AbortSignal.any([gone, timeout]);
-        try {
-          opened = await gateway.streamFetch({
-            client: request.ip,
-            signal,
-            maxBytes: MAX_DOCUMENT_BYTES + 1,
-          })(address, { signal });
-          const type = mediaTypeOf(opened.contentType);
-          if (opened.status < 200 || opened.status > 299 || NOT_DOCUMENT_TYPES.test(type)) {
-            return sendRefusal(reply, 'not-a-document', {
-              detailed,
-              message: `HTTP ${opened.status}, ${type}`,
-            });
-          }
-          const body = await opened.read(MAX_DOCUMENT_BYTES + 1);
-          if (body.length > MAX_DOCUMENT_BYTES) {
-            return sendRefusal(reply, 'not-a-document', {
-              detailed,
-              message: `Over ${MAX_DOCUMENT_BYTES} bytes`,
-            });
-          }
-          return asFetchedBytes(reply)
-            .header('Content-Type', 'text/plain; charset=utf-8')
-            .header('Cache-Control', 'public, max-age=600')
-            .send(decodeText(body));
-        } catch (error) {
-          if (reply.raw.destroyed) return reply;
-          const failure = timeout.aborted
-            ? 'timeout'
-            : error instanceof StreamFetchError
-              ? error.reason
-              : 'unreachable';
-          request.log.info({ reason: failure }, 'document not read');
-          return sendRefusal(reply, failure, { detailed, message: String(error) });
-        }
+        const body = await readNamed(request, reply, gone, address, {
+          what: 'document',
+          maxBytes: MAX_DOCUMENT_BYTES,
+          accepts: (type) => !NOT_DOCUMENT_TYPES.test(type),
+          notIt: 'not-a-document',
+          tooLarge: 'not-a-document',
+        });
+        if (!Buffer.isBuffer(body)) return body;
+        return asFetchedBytes(reply)
+          .header('Content-Type', 'text/plain; charset=utf-8')
+          .header('Cache-Control', 'public, max-age=600')
+          .send(decodeText(body));
       } finally {
         slot.release();
-        opened?.close();
       }
     },
   );
