@@ -66,14 +66,22 @@ describe('GET /pellory/feed/document', () => {
     expect({ status: response.status, detail: body.detail }).toEqual({ status: code, detail });
   });
 
-  test('a file past the size a document can have is refused, not cut', async () => {
-    const huge = `/fast?bytes=${3 * 1024 * 1024}`;
-    const response = await ask(feedNaming({ chapters: huge }), publishers.url(huge));
+  // Typed as what they claim to be, so that only their size refuses them.
+  test.each([
+    ['a transcript', 'document', `/fast?bytes=${3 * 1024 * 1024}&type=text/vtt`, 'not-a-document'],
+    ['artwork', 'image', `/fast?bytes=${3 * 1024 * 1024}&type=image/png`, 'too-large'],
+  ])('%s past the size it can have is refused, not cut', async (_label, route, huge, detail) => {
+    const response =
+      route === 'document'
+        ? await ask(feedNaming({ transcript: huge }), publishers.url(huge))
+        : await server.get(
+            `/pellory/feed/image?url=${encodeURIComponent(
+              publishers.url(`/podcast/documents.xml?image=${encodeURIComponent(publishers.url(huge))}`),
+            )}`,
+          );
     const body = (await response.json()) as { detail?: string; message?: string };
-    expect({ status: response.status, detail: body.detail }).toEqual({
-      status: 502,
-      detail: 'not-a-document',
-    });
+    expect(body).toMatchObject({ detail, message: expect.stringMatching(/^Over \d+ bytes/) });
+    expect(response.status).toBe(502);
   });
 
   test('a feed that cannot be read names no documents', async () => {

@@ -193,7 +193,9 @@ function documentsFeed(base: string, query: URLSearchParams): string {
   const chapters = query.get('chapters') ?? `${base}/chapters.json`;
   const transcript = query.get('transcript') ?? `${base}/transcript.vtt`;
   const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const image = query.get('image');
   return podcastFeed(base, PODCAST_EPISODES)
+    .replace(`${base}/cover.png`, image ? escape(image) : `${base}/cover.png`)
     .replace(
       'xmlns:itunes=',
       'xmlns:podcast="https://podcastindex.org/namespace/1.0" xmlns:psc="http://podlove.org/simple-chapters" xmlns:itunes=',
@@ -315,9 +317,14 @@ function shoutcastReply(
   playLive(response, loop, { write: titled ?? ((chunk) => socket.write(chunk)) });
 }
 
-/** Sends `total` bytes of fastStreamBytes as fast as the reader takes them. */
-function fastReply(response: http.ServerResponse, total: number, sent: (count: number) => void): void {
-  response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': String(total) });
+/** Sends `total` bytes of fastStreamBytes, typed `type`, as fast as the reader takes them. */
+function fastReply(
+  response: http.ServerResponse,
+  total: number,
+  type: string,
+  sent: (count: number) => void,
+): void {
+  response.writeHead(200, { 'Content-Type': type, 'Content-Length': String(total) });
   let offset = 0;
   const more = () => {
     while (offset < total) {
@@ -838,9 +845,14 @@ export async function startStreamFixtures({
       case '/shoutcast-mistyped':
         return shoutcastReply(request, response, 'text/html', mp3);
       case '/fast':
-        return fastReply(response, Number(url.searchParams.get('bytes') ?? 1024 * 1024), (count) => {
-          fastSent += count;
-        });
+        return fastReply(
+          response,
+          Number(url.searchParams.get('bytes') ?? 1024 * 1024),
+          url.searchParams.get('type') ?? 'audio/mpeg',
+          (count) => {
+            fastSent += count;
+          },
+        );
       case '/page.html':
         response
           .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
