@@ -145,6 +145,18 @@ test('shows from OPML, a new episode listed first after a refresh, a search that
   expect((await audio(page))?.pitch).toBe(true);
   expect(await page.getByTestId('player-speed').textContent()).toBe('1.5×');
   await screenshot(page, 'podcasts-speed');
+  // By keyboard the menu opens on the speed in force, and the arrows walk its choices.
+  const focused = (testId: string) =>
+    page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testId);
+  await page.getByTestId('player-speed').focus();
+  await page.keyboard.press('Enter');
+  await focused('speed-1.5');
+  await page.keyboard.press('ArrowDown');
+  await focused('speed-2');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('speed-2').waitFor({ state: 'detached' });
+  expect(await page.getByTestId('player-speed').textContent()).toBe('1.5×');
 
   // The next episode of the same show: its pilot, from the show's own list.
   await showRow(page, showTitle(1)).click();
