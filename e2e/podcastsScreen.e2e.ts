@@ -153,6 +153,7 @@ test('shows from OPML, a new episode listed first after a refresh, a search that
   await focused('speed-1.5');
   await page.keyboard.press('ArrowDown');
   await focused('speed-2');
+  await screenshot(page, 'podcasts-speed-menu');
   await page.keyboard.press('ArrowUp');
   await page.keyboard.press('Enter');
   await page.getByTestId('speed-2').waitFor({ state: 'detached' });
