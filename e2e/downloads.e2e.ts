@@ -83,10 +83,9 @@ describe('downloads in the browser', () => {
     await page.getByTestId('player-pause').click();
     const stoppedAt = await page.evaluate(() => document.querySelector('audio')!.currentTime);
 
-    // Reloaded with the network back but the publisher still gone: only the stored copy plays.
-    await app.context.setOffline(false);
+    // Reloaded still offline: the page, the episode list and the file all come from the device.
     await page.goto(app.baseUrl + podcast);
-    // The server still holds the feed it read; the file is nowhere but on the device.
+    await page.getByTestId('podcast-title').filter({ hasText: 'Fixture Waves' }).waitFor();
     await page.getByTestId('podcast-episode-2').click();
     await waitForSound(page);
     const resumedAt = await page.evaluate(() => document.querySelector('audio')!.currentTime);

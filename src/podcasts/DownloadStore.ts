@@ -102,7 +102,8 @@ export class DownloadStore {
     void this.download(url, note);
   }
 
-  async download(url: string, note: DownloadNote): Promise<void> {
+  /** `quiet`: one nobody asked for just now, whose failure is only shown on its row. */
+  async download(url: string, note: DownloadNote, { quiet = false } = {}): Promise<void> {
     this.set(url, { status: 'downloading', received: 0, total: null }, note);
     // Progress is shown a few times a second at most, not at every chunk.
     let shownAt = 0;
@@ -130,7 +131,7 @@ export class DownloadStore {
         return;
       }
       this.set(url, { status: 'failed', reason });
-      this.services.failed(reason, note.title);
+      if (!quiet) this.services.failed(reason, note.title);
     }
   }
 
