@@ -47,6 +47,14 @@ describe('downloads in the browser', () => {
     await throughput(-1);
     await page.locator('[data-testid="episode-download-2"][data-state="done"]').waitFor({ timeout: 20000 });
     expect(await button.getAttribute('aria-label')).toBe('Remove the download');
+    // A byte range is answered as a file server would; a seek asks for exactly that.
+    // (As a string: the test transform must not rewrite code that runs in the page.)
+    const ranged = (await page.evaluate(`(async () => {
+      const [request] = await (await caches.open('quorvane-downloads')).keys();
+      const answer = await fetch(request.url, { headers: { Range: 'bytes=1000-1999' } });
+      return [answer.status, answer.headers.get('Content-Range'), (await answer.arrayBuffer()).byteLength];
+    })()`)) as [number, string, number];
+    expect(ranged).toEqual([206, expect.stringMatching(/^bytes 1000-1999\/\d+$/), 1000]);
     await screenshot(page, 'downloads-done');
     await page.getByTestId('header-back').click();
     await page.getByTestId('home-settings').click();
