@@ -105,6 +105,27 @@ describe('downloads in the browser', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  test('a new episode of a show set to download them is downloaded by the refresh that finds it', async () => {
+    const page = await app.open('/');
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 20000 });
+    await addStream(page, 'Harbour', publisher.url('/shows/0/feed.xml'));
+    await page.getByText('Harbour', { exact: true }).click();
+    await page.getByTestId('podcast-episode-1').waitFor({ timeout: 20000 });
+    const option = page.getByRole('switch', { name: 'Download new episodes' });
+    await option.click();
+    expect(await option.isChecked()).toBe(true);
+    // What the show held before the option was set stays on the publisher.
+    expect(await page.getByTestId('episode-download-1').getAttribute('data-state')).not.toBe('done');
+
+    publisher.addEpisode(0, 'Harbour Lights: fresh off the boat');
+    await page.getByTestId('podcast-refresh').click();
+    await page.getByTestId('podcast-episode-0').filter({ hasText: 'fresh off the boat' }).waitFor();
+    await page.locator('[data-testid="episode-download-0"][data-state="done"]').waitFor({ timeout: 20000 });
+    // (The fixture's new episode shares its file with part two; the pilot stays where it was.)
+    expect(await page.getByTestId('episode-download-2').getAttribute('data-state')).not.toBe('done');
+    await screenshot(page, 'downloads-automatic');
+  });
+
   test('a download cut half way is told, and leaves nothing that plays as complete', async () => {
     const page = await app.open('/');
     app.allowConsoleErrors(/ERR_CONTENT_LENGTH_MISMATCH/);

@@ -73,9 +73,12 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   notifications.configure(notificationOptions());
   focusRing.install(colors.accent, 2);
   // The phones read the subscriptions now and then while closed, so that a show the
-  // listener follows can tell of a new episode; the system picks the moment.
+  // listener follows can tell of a new episode, or download it; the system picks the moment.
   if (backgroundRefresh.available) {
-    void backgroundRefresh.schedule(() => registry.PodcastsModel.refresh(), BACKGROUND_REFRESH_MINUTES);
+    void backgroundRefresh.schedule(
+      () => registry.PodcastsModel.refresh().then(() => registry.AutoDownloads.settled()),
+      BACKGROUND_REFRESH_MINUTES,
+    );
   }
   return { registry, firstLanguage, interstitialUnitId: chooseInterstitialUnitId(Platform.OS) };
 }

@@ -23,7 +23,23 @@ export function mayDownloadOn(kind: ConnectionKind, cellularAllowed: boolean): b
 }
 
 export class AutoDownloads {
+  private readonly running = new Set<Promise<void>>();
+
   constructor(private readonly services: AutoDownloadServices) {}
+
+  /** Runs `newEpisodes` and counts it among those `settled` waits for. */
+  start(feedUrl: string, showTitle: string, fresh: readonly Episode[]): void {
+    const run = this.newEpisodes(feedUrl, showTitle, fresh).catch((error: unknown) =>
+      log.error('New episodes not downloaded:', feedUrl, error),
+    );
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run));
+  }
+
+  /** Resolves once every run started so far has ended: the phones' background task waits for it. */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
 
   /**
    * `fresh` are the episodes a read of `feedUrl` found that the read before did not list.

@@ -128,8 +128,10 @@ export type StoreRegistry = {
   readonly UpNextStore: UpNextStore;
   /** The episodes kept on this device for listening offline. */
   readonly DownloadStore: DownloadStore;
-  /** Per show: the speed its episodes play at, whether new ones are announced. */
+  /** Per show: the speed its episodes play at, whether new ones are announced or downloaded. */
   readonly ShowPreferences: ShowPreferences;
+  /** The new episodes that feed reads found, downloading for the shows that ask for it. */
+  readonly AutoDownloads: AutoDownloads;
   /** The subscriptions, what is new across them, and search by name. */
   readonly PodcastsModel: PodcastsModel;
   readonly AppServices: AppServices;
@@ -176,7 +178,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
   const readAndKeep = async (address: string): Promise<FeedAnswer> => {
     const answer = await readFeed(address, (feed) => feedThroughServer(feed));
     const fresh = await keptFeeds.keep(address, answer.feed);
-    if (fresh) void autoDownloads.newEpisodes(address, answer.feed.title, fresh);
+    if (fresh) autoDownloads.start(address, answer.feed.title, fresh);
     return answer;
   };
   const player = new PlayerModel(commands, {
@@ -256,6 +258,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     UpNextStore: upNext,
     DownloadStore: downloadStore,
     ShowPreferences: showPreferences,
+    AutoDownloads: autoDownloads,
     PodcastsModel: new PodcastsModel(
       {
         library,
