@@ -70,6 +70,8 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   // the tables and no early write is lost, whatever the permission prompt later answers.
   prepareDeviceSchema(sqlQueue);
   installFlushOnBackground();
+  // A download the system cut short by ending the app goes on (the phones only).
+  void registry.DownloadStore.resumeUnfinished();
   notifications.configure(notificationOptions());
   focusRing.install(colors.accent, 2);
   // The phones read the subscriptions now and then while closed, so that a show the

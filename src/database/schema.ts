@@ -72,8 +72,8 @@ export const DEVICE_STEPS: readonly SchemaStep[] = [
     statements: [
       'CREATE TABLE IF NOT EXISTS kept_feeds (feed_url text NOT NULL PRIMARY KEY, feed text NOT NULL, ' +
         'episode_ids text NOT NULL, read_at integer NOT NULL DEFAULT 0)',
-      'CREATE TABLE IF NOT EXISTS download_resume (url text NOT NULL PRIMARY KEY, source text NOT NULL, ' +
-        'meta text NOT NULL, part text NOT NULL, resume_data text, updated_at integer NOT NULL DEFAULT 0)',
+      'CREATE TABLE IF NOT EXISTS download_resume (url text NOT NULL PRIMARY KEY, meta text NOT NULL, ' +
+        'received integer NOT NULL DEFAULT 0, total integer, updated_at integer NOT NULL DEFAULT 0)',
     ],
   },
 ];

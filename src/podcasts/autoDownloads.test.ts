@@ -19,6 +19,7 @@ function setUp(kept: Record<string, string>, kind: ConnectionKind | Error) {
   const stored: string[] = [];
   const failed = jest.fn();
   const downloads: Downloads = {
+    resumesAfterRestart: false,
     download: jest.fn(async (url, _source, _meta, onProgress) => {
       onProgress({ received: 10, total: 10 });
       if (url.includes('broken')) throw new Error('cut');

@@ -29,6 +29,7 @@ import { UpNextStore } from '@/podcasts/UpNextStore';
 import { DownloadStore } from '@/podcasts/DownloadStore';
 import { AutoDownloads } from '@/podcasts/autoDownloads';
 import { KeptFeeds } from '@/podcasts/KeptFeeds';
+import { DownloadLedger } from '@/podcasts/downloadLedger';
 import downloads from '@/platform/downloads';
 import { ShowPreferences } from '@/podcasts/showPreferences';
 import { podcastSearchOffered, searchPodcasts } from '@/api/podcastSearch';
@@ -160,6 +161,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     services.downloads ??
     new DownloadStore({
       downloads,
+      ledger: new DownloadLedger(),
       // Fetched as the player would fetch it: through our relay where the page needs it.
       sourceOf: (url) => episodePlayable(url).url,
       failed: (reason, title) =>

@@ -27,6 +27,7 @@ async function roomFor(bytes: number): Promise<boolean> {
 }
 
 const downloads: Downloads = {
+  resumesAfterRestart: false,
   async download(url, source, meta, onProgress) {
     const controller = new AbortController();
     underWay.get(url)?.abort();
