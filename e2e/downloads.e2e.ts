@@ -47,6 +47,14 @@ describe('downloads in the browser', () => {
     await throughput(-1);
     await page.locator('[data-testid="episode-download-2"][data-state="done"]').waitFor({ timeout: 20000 });
     expect(await button.getAttribute('aria-label')).toBe('Remove the download');
+    // A byte range is answered as a file server would; a seek asks for exactly that.
+    // (As a string: the test transform must not rewrite code that runs in the page.)
+    const ranged = (await page.evaluate(`(async () => {
+      const [request] = await (await caches.open('quorvane-downloads')).keys();
+      const answer = await fetch(request.url, { headers: { Range: 'bytes=1000-1999' } });
+      return [answer.status, answer.headers.get('Content-Range'), (await answer.arrayBuffer()).byteLength];
+    })()`)) as [number, string, number];
+    expect(ranged).toEqual([206, expect.stringMatching(/^bytes 1000-1999\/\d+$/), 1000]);
     await screenshot(page, 'downloads-done');
     await page.getByTestId('header-back').click();
     await page.getByTestId('home-settings').click();
@@ -83,10 +91,9 @@ describe('downloads in the browser', () => {
     await page.getByTestId('player-pause').click();
     const stoppedAt = await page.evaluate(() => document.querySelector('audio')!.currentTime);
 
-    // Reloaded with the network back but the publisher still gone: only the stored copy plays.
-    await app.context.setOffline(false);
+    // Reloaded still offline: the page, the episode list and the file all come from the device.
     await page.goto(app.baseUrl + podcast);
-    // The server still holds the feed it read; the file is nowhere but on the device.
+    await page.getByTestId('podcast-title').filter({ hasText: 'Fixture Waves' }).waitFor();
     await page.getByTestId('podcast-episode-2').click();
     await waitForSound(page);
     const resumedAt = await page.evaluate(() => document.querySelector('audio')!.currentTime);
@@ -96,6 +103,27 @@ describe('downloads in the browser', () => {
     expect(resumedAt).toBeGreaterThan(stoppedAt - 8);
     expect(resumedAt).toBeLessThan(stoppedAt + 3);
     expect(app.pageErrors).toEqual([]);
+  });
+
+  test('a new episode of a show set to download them is downloaded by the refresh that finds it', async () => {
+    const page = await app.open('/');
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 20000 });
+    await addStream(page, 'Harbour', publisher.url('/shows/0/feed.xml'));
+    await page.getByText('Harbour', { exact: true }).click();
+    await page.getByTestId('podcast-episode-1').waitFor({ timeout: 20000 });
+    const option = page.getByRole('switch', { name: 'Download new episodes' });
+    await option.click();
+    expect(await option.isChecked()).toBe(true);
+    // What the show held before the option was set stays on the publisher.
+    expect(await page.getByTestId('episode-download-1').getAttribute('data-state')).not.toBe('done');
+
+    publisher.addEpisode(0, 'Harbour Lights: fresh off the boat');
+    await page.getByTestId('podcast-refresh').click();
+    await page.getByTestId('podcast-episode-0').filter({ hasText: 'fresh off the boat' }).waitFor();
+    await page.locator('[data-testid="episode-download-0"][data-state="done"]').waitFor({ timeout: 20000 });
+    // (The fixture's new episode shares its file with part two; the pilot stays where it was.)
+    expect(await page.getByTestId('episode-download-2').getAttribute('data-state')).not.toBe('done');
+    await screenshot(page, 'downloads-automatic');
   });
 
   test('a download cut half way is told, and leaves nothing that plays as complete', async () => {

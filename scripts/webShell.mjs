@@ -116,14 +116,38 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(downloadedFile(url.pathname, request.headers.get('range')));
 });
 
+// A seek asks for a new range at once: the stored file's Blob (a handle on the cache's
+// copy, not its bytes) is looked up once and sliced for every range after. A download
+// stored or removed says so (src/platform/downloads), and the handle is looked up again.
+let downloadsCache = null;
+const storedFiles = new Map();
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'quorvane:download-changed') storedFiles.delete(event.data.path);
+});
+
+function storedFile(pathname) {
+  let file = storedFiles.get(pathname);
+  if (!file) {
+    downloadsCache = downloadsCache || caches.open(DOWNLOADS);
+    file = downloadsCache
+      .then((cache) => cache.match(pathname))
+      .then((hit) => (hit ? hit.blob().then((blob) => ({ blob, type: hit.headers.get('Content-Type') || 'audio/mpeg' })) : null));
+    storedFiles.set(pathname, file);
+    // Only a file found is remembered: one not there yet may be stored in a moment.
+    file.then(
+      (found) => found || storedFiles.get(pathname) !== file || storedFiles.delete(pathname),
+      () => storedFiles.get(pathname) === file && storedFiles.delete(pathname),
+    );
+  }
+  return file;
+}
+
 async function downloadedFile(pathname, range) {
-  const cache = await caches.open(DOWNLOADS);
-  const hit = await cache.match(pathname);
-  if (!hit) return new Response('Not downloaded', { status: 404, headers: { 'Content-Type': 'text/plain' } });
-  const blob = await hit.blob();
-  const type = hit.headers.get('Content-Type') || 'audio/mpeg';
+  const file = await storedFile(pathname).catch(() => null);
+  if (!file) return new Response('Not downloaded', { status: 404, headers: { 'Content-Type': 'text/plain' } });
+  const { blob, type } = file;
   const headers = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'X-Content-Type-Options': 'nosniff' };
-  const asked = /^bytes=(\d*)-(\d*)$/.exec(range || '');
+  const asked = /^bytes=(\\d*)-(\\d*)$/.exec(range || '');
   if (!asked || (!asked[1] && !asked[2])) {
     return new Response(blob, { status: 200, headers: { ...headers, 'Content-Length': String(blob.size) } });
   }

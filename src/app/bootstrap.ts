@@ -70,12 +70,17 @@ export function bootstrap(options: BootstrapOptions = {}): StartedApp {
   // the tables and no early write is lost, whatever the permission prompt later answers.
   prepareDeviceSchema(sqlQueue);
   installFlushOnBackground();
+  // A download the system cut short by ending the app goes on (the phones only).
+  void registry.DownloadStore.resumeUnfinished();
   notifications.configure(notificationOptions());
   focusRing.install(colors.accent, 2);
   // The phones read the subscriptions now and then while closed, so that a show the
-  // listener follows can tell of a new episode; the system picks the moment.
+  // listener follows can tell of a new episode, or download it; the system picks the moment.
   if (backgroundRefresh.available) {
-    void backgroundRefresh.schedule(() => registry.PodcastsModel.refresh(), BACKGROUND_REFRESH_MINUTES);
+    void backgroundRefresh.schedule(
+      () => registry.PodcastsModel.refresh().then(() => registry.AutoDownloads.settled()),
+      BACKGROUND_REFRESH_MINUTES,
+    );
   }
   return { registry, firstLanguage, interstitialUnitId: chooseInterstitialUnitId(Platform.OS) };
 }

@@ -66,6 +66,16 @@ export const DEVICE_STEPS: readonly SchemaStep[] = [
         'PRIMARY KEY (feed_url, episode_id))',
     ],
   },
+  {
+    version: 6,
+    description: "each show's last feed read, and the phones' downloads to resume after the app was killed",
+    statements: [
+      'CREATE TABLE IF NOT EXISTS kept_feeds (feed_url text NOT NULL PRIMARY KEY, feed text NOT NULL, ' +
+        'episode_ids text NOT NULL, read_at integer NOT NULL DEFAULT 0)',
+      'CREATE TABLE IF NOT EXISTS download_resume (url text NOT NULL PRIMARY KEY, meta text NOT NULL, ' +
+        'received integer NOT NULL DEFAULT 0, total integer, updated_at integer NOT NULL DEFAULT 0)',
+    ],
+  },
 ];
 
 const idColumn: ColumnDescription = {

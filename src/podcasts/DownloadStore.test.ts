@@ -12,6 +12,7 @@ function fakeDownloads(outcome: () => Promise<void>): Downloads & { stored: stri
   const stored: string[] = [];
   return {
     stored,
+    resumesAfterRestart: false,
     download: jest.fn(async (url, _source, _meta, onProgress) => {
       onProgress({ received: 5, total: 10 });
       await outcome();
@@ -40,6 +41,7 @@ describe('downloads of episodes', () => {
       `relay:${URL_A}`,
       JSON.stringify(note),
       expect.any(Function),
+      false,
     );
     expect(store.stateOf(URL_A)).toEqual({ status: 'done', bytes: 5 });
     expect(store.offlineAddress(URL_A)).toBe(`/offline/${URL_A.length}`);

@@ -10,6 +10,7 @@ import {
   type DownloadProgress,
 } from '@/platform/downloads';
 import { requestAddress, type Episode } from '@/streams';
+import type { DownloadLedger } from './downloadLedger';
 import type { EpisodeKey } from './episodeProgress';
 
 export type DownloadState =
@@ -26,7 +27,15 @@ export type DownloadServices = {
   sourceOf(url: string): string;
   /** Tells the user a download failed, and why. */
   failed(reason: DownloadFailure, title: string): void;
+  /**
+   * Where the downloads under way are noted, on a platform whose downloads go on after the
+   * app was ended (the device database; none in a test that needs none).
+   */
+  ledger?: Pick<DownloadLedger, 'note' | 'forget' | 'unfinished'>;
 };
+
+/** How often a download under way notes how far it has come: often enough to say where it was. */
+export const LEDGER_EVERY_MS = 5000;
 
 function noteOf(text: string): DownloadNote | null {
   try {
@@ -102,27 +111,40 @@ export class DownloadStore {
     void this.download(url, note);
   }
 
-  async download(url: string, note: DownloadNote): Promise<void> {
-    this.set(url, { status: 'downloading', received: 0, total: null }, note);
+  /**
+   * `quiet`: one nobody asked for just now, whose failure is only shown on its row. `resume`:
+   * one the app's end cut short, which goes on from what it wrote where the platform can.
+   */
+  async download(
+    url: string,
+    note: DownloadNote,
+    { quiet = false, resume = false, received: already = 0 } = {},
+  ): Promise<void> {
+    this.set(url, { status: 'downloading', received: already, total: null }, note);
+    const meta = JSON.stringify(note);
+    const ledger = this.services.downloads.resumesAfterRestart ? this.services.ledger : undefined;
+    ledger?.note({ url, meta, received: already, total: null });
     // Progress is shown a few times a second at most, not at every chunk.
     let shownAt = 0;
+    let notedAt = Date.now();
     const onProgress = ({ received, total }: DownloadProgress) => {
       const now = Date.now();
       if (now - shownAt < 200 && received !== total) return;
       shownAt = now;
       this.set(url, { status: 'downloading', received, total });
+      if (ledger && now - notedAt >= LEDGER_EVERY_MS) {
+        notedAt = now;
+        ledger.note({ url, meta, received, total });
+      }
     };
     try {
-      await this.services.downloads.download(
-        url,
-        this.services.sourceOf(url),
-        JSON.stringify(note),
-        onProgress,
-      );
+      await this.services.downloads.download(url, this.services.sourceOf(url), meta, onProgress, resume);
+      ledger?.forget(url);
       const state = this.states.get(url);
       const bytes = state?.status === 'downloading' ? state.received : 0;
       this.set(url, { status: 'done', bytes });
     } catch (error) {
+      ledger?.forget(url);
       const reason = error instanceof DownloadError ? error.reason : 'network';
       console.log('Episode not downloaded:', url, error);
       if (reason === 'cancelled') {
@@ -130,7 +152,26 @@ export class DownloadStore {
         return;
       }
       this.set(url, { status: 'failed', reason });
-      this.services.failed(reason, note.title);
+      if (!quiet) this.services.failed(reason, note.title);
+    }
+  }
+
+  /**
+   * Goes on with the downloads the app's last end cut short, one after another; called once
+   * a start. One whose note cannot be read is dropped.
+   */
+  async resumeUnfinished(): Promise<void> {
+    const ledger = this.services.downloads.resumesAfterRestart ? this.services.ledger : undefined;
+    if (!ledger) return;
+    await this.ensureLoaded();
+    for (const { url, meta, received } of await ledger.unfinished()) {
+      const note = noteOf(meta);
+      if (!note || this.states.get(url)?.status === 'done') {
+        ledger.forget(url);
+        continue;
+      }
+      if (this.states.get(url)?.status === 'downloading') continue;
+      await this.download(url, note, { quiet: true, resume: true, received });
     }
   }
 

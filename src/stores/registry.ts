@@ -14,7 +14,7 @@ import type { Notices } from '@/notices';
 import type { KeyValueStore } from '@/platform/kv-storage';
 import localization, { type Localization } from '@/platform/localization';
 import mediaControls from '@/platform/media-controls';
-import { isConnected, onReconnect } from '@/platform/network';
+import { connectionKind, isConnected, onReconnect } from '@/platform/network';
 import push from '@/platform/push';
 import pageStorage, { type SyncStorage } from '@/platform/page-storage';
 import type { SecureStorage } from '@/platform/secure-storage';
@@ -27,13 +27,16 @@ import { EpisodeDocuments, type DocumentServices } from '@/podcasts/EpisodeDocum
 import { EpisodeProgressStore } from '@/podcasts/episodeProgress';
 import { UpNextStore } from '@/podcasts/UpNextStore';
 import { DownloadStore } from '@/podcasts/DownloadStore';
+import { AutoDownloads } from '@/podcasts/autoDownloads';
+import { KeptFeeds } from '@/podcasts/KeptFeeds';
+import { DownloadLedger } from '@/podcasts/downloadLedger';
 import downloads from '@/platform/downloads';
 import { ShowPreferences } from '@/podcasts/showPreferences';
 import { podcastSearchOffered, searchPodcasts } from '@/api/podcastSearch';
 import notifications from '@/platform/notifications';
 import { PodcastsModel, type PodcastsServices } from '@/screens/podcasts/PodcastsModel';
 import translate from '@/locale';
-import type { Episode, FeedAnswer } from '@/streams';
+import type { Episode, Feed, FeedAnswer } from '@/streams';
 import { SyncLedger, SyncModel, type SyncServices } from '@/sync';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
@@ -66,6 +69,8 @@ export type StoreServices = {
   documents?: DocumentServices;
   upNext?: UpNextStore;
   downloads?: DownloadStore;
+  /** Where each show's last feed read is kept, where a test stands in for the device's. */
+  keptFeeds?: KeptFeeds;
   /** What the Podcasts screen talks to, where a test stands in for the app's own. */
   podcasts?: Partial<PodcastsServices>;
 };
@@ -86,8 +91,13 @@ export type AppServices = {
   /** Scheme and host of the app's server, read at each request. */
   readonly serverBaseUrl: string;
   fetchPage(address: string): Promise<DirectoryPage>;
-  /** The feed at an address: read by the phone itself, or by the server for the browser. */
+  /**
+   * The feed at an address: read by the phone itself, or by the server for the browser. Each
+   * read is kept on the device, and the new episodes of a show that asks for it download.
+   */
   readFeed(address: string): Promise<FeedAnswer>;
+  /** The feed as it was last read, for a show opened with no network; null when never read. */
+  keptFeed(address: string): Promise<Feed | null>;
   /** Episodes newest first; loaded with the feed reader, which is not part of the start. */
   newestFirst(episodes: readonly Episode[]): Promise<Episode[]>;
 };
@@ -119,8 +129,10 @@ export type StoreRegistry = {
   readonly UpNextStore: UpNextStore;
   /** The episodes kept on this device for listening offline. */
   readonly DownloadStore: DownloadStore;
-  /** Per show: the speed its episodes play at, whether new ones are announced. */
+  /** Per show: the speed its episodes play at, whether new ones are announced or downloaded. */
   readonly ShowPreferences: ShowPreferences;
+  /** The new episodes that feed reads found, downloading for the shows that ask for it. */
+  readonly AutoDownloads: AutoDownloads;
   /** The subscriptions, what is new across them, and search by name. */
   readonly PodcastsModel: PodcastsModel;
   readonly AppServices: AppServices;
@@ -149,6 +161,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     services.downloads ??
     new DownloadStore({
       downloads,
+      ledger: new DownloadLedger(),
       // Fetched as the player would fetch it: through our relay where the page needs it.
       sourceOf: (url) => episodePlayable(url).url,
       failed: (reason, title) =>
@@ -158,6 +171,18 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     });
   const showPreferences = new ShowPreferences(services.keyValue);
   void showPreferences.load();
+  const keptFeeds = services.keptFeeds ?? new KeptFeeds();
+  const autoDownloads = new AutoDownloads({
+    preferences: showPreferences,
+    downloads: downloadStore,
+    connectionKind,
+  });
+  const readAndKeep = async (address: string): Promise<FeedAnswer> => {
+    const answer = await readFeed(address, (feed) => feedThroughServer(feed));
+    const fresh = await keptFeeds.keep(address, answer.feed);
+    if (fresh) autoDownloads.start(address, answer.feed.title, fresh);
+    return answer;
+  };
   const player = new PlayerModel(commands, {
     nextEpisode: () => upNext.takeNext(),
     offlineAddress: (url) => downloadStore.offlineAddress(url),
@@ -206,7 +231,8 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
       return serverBaseUrl;
     },
     fetchPage: fetchDirectoryPage,
-    readFeed: (address) => readFeed(address, (feed) => feedThroughServer(feed)),
+    readFeed: readAndKeep,
+    keptFeed: (address) => keptFeeds.read(address),
     newestFirst: async (episodes) => (await import('@/streams/feeds')).newestFirst(episodes),
   };
   return Object.freeze({
@@ -234,6 +260,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     UpNextStore: upNext,
     DownloadStore: downloadStore,
     ShowPreferences: showPreferences,
+    AutoDownloads: autoDownloads,
     PodcastsModel: new PodcastsModel(
       {
         library,

@@ -158,6 +158,7 @@ describe('the registry', () => {
       'UpNextStore',
       'DownloadStore',
       'ShowPreferences',
+      'AutoDownloads',
       'PodcastsModel',
       'AppServices',
     ]);

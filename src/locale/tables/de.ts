@@ -125,6 +125,9 @@ const de: TranslationTable = {
   downloads_used: '%{size} belegt durch heruntergeladene Folgen',
   downloads_none: 'Keine Folge heruntergeladen',
   downloads_remove_heard: 'Gehörte entfernen',
+  auto_download_new: 'Neue Folgen herunterladen',
+  downloads_on_cellular: 'Neue Folgen auch über mobile Daten herunterladen',
+  auto_download_wifi_only: 'Nur über WLAN; in den Einstellungen auch über mobile Daten',
   try_again: 'Erneut versuchen',
   plain_http_blocked:
     'Dieser Sender überträgt nur über unverschlüsseltes HTTP, das dieser Browser auf einer sicheren Seite blockiert',

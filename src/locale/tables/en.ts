@@ -125,6 +125,9 @@ const en = {
   downloads_used: '%{size} used by downloaded episodes',
   downloads_none: 'No episode is downloaded',
   downloads_remove_heard: 'Remove the heard ones',
+  auto_download_new: 'Download new episodes',
+  downloads_on_cellular: 'Download new episodes on mobile data too',
+  auto_download_wifi_only: 'On Wi-Fi only; Settings can allow mobile data',
   try_again: 'Try again',
   plain_http_blocked:
     'This station broadcasts only over plain HTTP, which this browser blocks on a secure page',

@@ -126,6 +126,9 @@ const es: TranslationTable = {
   downloads_used: '%{size} ocupados por episodios descargados',
   downloads_none: 'No hay episodios descargados',
   downloads_remove_heard: 'Borrar los escuchados',
+  auto_download_new: 'Descargar los episodios nuevos',
+  downloads_on_cellular: 'Descargar los episodios nuevos también con datos móviles',
+  auto_download_wifi_only: 'Solo con wifi; en Ajustes también con datos móviles',
   try_again: 'Reintentar',
   plain_http_blocked:
     'Esta emisora solo transmite por HTTP sin cifrar, que este navegador bloquea en una página segura',

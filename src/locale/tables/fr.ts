@@ -125,6 +125,9 @@ const fr: TranslationTable = {
   downloads_used: '%{size} occupés par les épisodes téléchargés',
   downloads_none: 'Aucun épisode téléchargé',
   downloads_remove_heard: 'Supprimer ceux écoutés',
+  auto_download_new: 'Télécharger les nouveaux épisodes',
+  downloads_on_cellular: 'Télécharger les nouveaux épisodes aussi en données mobiles',
+  auto_download_wifi_only: 'En Wi-Fi seulement ; les réglages permettent aussi les données mobiles',
   try_again: 'Réessayer',
   plain_http_blocked:
     'Cette station ne diffuse qu’en HTTP non chiffré, que ce navigateur bloque sur une page sécurisée',

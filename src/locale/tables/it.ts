@@ -126,6 +126,9 @@ const italian: TranslationTable = {
   downloads_used: '%{size} occupati dagli episodi scaricati',
   downloads_none: 'Nessun episodio scaricato',
   downloads_remove_heard: 'Elimina quelli ascoltati',
+  auto_download_new: 'Scarica i nuovi episodi',
+  downloads_on_cellular: 'Scarica i nuovi episodi anche con i dati mobili',
+  auto_download_wifi_only: 'Solo con Wi-Fi; nelle impostazioni anche con i dati mobili',
   try_again: 'Riprova',
   plain_http_blocked:
     'Questa stazione trasmette solo tramite HTTP non cifrato, che questo browser blocca su una pagina sicura',

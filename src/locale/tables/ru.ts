@@ -125,6 +125,9 @@ const ru: TranslationTable = {
   downloads_used: 'Скачанные выпуски занимают %{size}',
   downloads_none: 'Нет скачанных выпусков',
   downloads_remove_heard: 'Удалить прослушанные',
+  auto_download_new: 'Загружать новые выпуски',
+  downloads_on_cellular: 'Загружать новые выпуски и через мобильный интернет',
+  auto_download_wifi_only: 'Только по Wi-Fi; в настройках можно разрешить мобильный интернет',
   try_again: 'Повторить',
   plain_http_blocked:
     'Эта станция вещает только по незащищённому HTTP, который этот браузер блокирует на защищённой странице',

@@ -125,6 +125,9 @@ const tr: TranslationTable = {
   downloads_used: 'İndirilen bölümler %{size} yer kaplıyor',
   downloads_none: 'İndirilmiş bölüm yok',
   downloads_remove_heard: 'Dinlenenleri sil',
+  auto_download_new: 'Yeni bölümleri indir',
+  downloads_on_cellular: 'Yeni bölümleri mobil veriyle de indir',
+  auto_download_wifi_only: 'Yalnızca Wi-Fi ile; Ayarlar’dan mobil veri de açılabilir',
   try_again: 'Tekrar dene',
   plain_http_blocked:
     'Bu istasyon yalnızca düz HTTP üzerinden yayın yapıyor; bu tarayıcı güvenli bir sayfada bunu engelliyor',

@@ -10,6 +10,12 @@ const HEADROOM_BYTES = 16 * 1024 * 1024;
 
 const underWay = new Map<string, AbortController>();
 
+// The service worker keeps a handle on each stored file it served; a file stored again or
+// removed is looked up afresh.
+function tellServiceWorker(path: string): void {
+  navigator.serviceWorker?.controller?.postMessage({ type: 'quorvane:download-changed', path });
+}
+
 function pathOf(url: string): string {
   return `${PREFIX}${fileNameOf(url)}`;
 }
@@ -21,6 +27,7 @@ async function roomFor(bytes: number): Promise<boolean> {
 }
 
 const downloads: Downloads = {
+  resumesAfterRestart: false,
   async download(url, source, meta, onProgress) {
     const controller = new AbortController();
     underWay.get(url)?.abort();
@@ -80,6 +87,7 @@ const downloads: Downloads = {
           String(error),
         );
       }
+      tellServiceWorker(pathOf(url));
     } finally {
       if (underWay.get(url) === controller) underWay.delete(url);
     }
@@ -90,6 +98,7 @@ const downloads: Downloads = {
   async remove(url) {
     const cache = await caches.open(CACHE);
     await cache.delete(pathOf(url));
+    tellServiceWorker(pathOf(url));
   },
   async list() {
     if (typeof caches === 'undefined') return [];

@@ -25,14 +25,22 @@ export class DownloadError extends Error {
 
 export type Downloads = {
   /**
+   * Whether a download the app's end cut short can go on at the next start (the phones, whose
+   * system may end the app at any moment); a page's download ends with the page.
+   */
+  readonly resumesAfterRestart: boolean;
+  /**
    * Keeps the file at `source` on the device as `url`, with `meta` beside it. Resolves once
    * the whole file is stored; a failure anywhere stores nothing that could pass for the file.
+   * `resume`: an earlier run was cut short; what it wrote is kept where the platform can ask
+   * the publisher for only the rest.
    */
   download(
     url: string,
     source: string,
     meta: string,
     onProgress: (progress: DownloadProgress) => void,
+    resume?: boolean,
   ): Promise<void>;
   /** Stops a download under way; its promise rejects as cancelled. */
   cancel(url: string): void;

@@ -104,6 +104,30 @@ describe('the episodes screen model', () => {
     expect(model.episodes.map((e) => e.id)).toEqual(['b', 'a']);
   });
 
+  test('offline, the feed as last read is listed, with the downloads it no longer names', async () => {
+    const id = await podcastRow();
+    const progress = new EpisodeProgressStore();
+    const gone: Episode = { ...episode('gone'), title: 'Dropped from the feed' };
+    const model = new PodcastModel(
+      id,
+      progress,
+      { playEpisode: () => undefined },
+      {
+        library,
+        readFeed: async () => {
+          throw new Error('offline');
+        },
+        keptFeed: async () => answer(episode('a', 1), episode('b', 2)).feed,
+        newestFirst: async (episodes) => newestFirst(episodes),
+      },
+      undefined,
+      { storedEpisodes: async () => [episode('a'), gone] },
+    );
+    await model.load();
+    expect([model.status, model.refreshFailed, model.title]).toEqual(['ready', true, 'Fixture Waves']);
+    expect(model.episodes.map((e) => e.id)).toEqual(['b', 'a', 'gone']);
+  });
+
   test.each([
     ['a row no longer in the library', async () => 9999, 'missing'],
     ['a web address that is no row id', async () => Number.NaN, 'missing'],

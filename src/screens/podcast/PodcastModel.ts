@@ -5,12 +5,14 @@ import type { EpisodeKey, EpisodeProgress, EpisodeProgressStore } from '@/podcas
 import { documentsOf, type EpisodeToPlay } from '@/podcasts/episodeToPlay';
 import { isFeedRow, PODCAST_CATEGORY } from '@/podcasts/feedRows';
 import type { UpNextEntry, UpNextStore } from '@/podcasts/UpNextStore';
-import type { Episode, FeedAnswer } from '@/streams';
+import type { Episode, Feed, FeedAnswer } from '@/streams';
 
 export type PodcastServices = {
   library: Pick<Database, 'select' | 'update'>;
   /** The feed at an address: read by the phone itself, or by the server for the browser. */
   readFeed(address: string): Promise<FeedAnswer>;
+  /** The feed as it was last read on this device; null when it never was. */
+  keptFeed?(address: string): Promise<Feed | null>;
   /** Episodes newest first; loaded with the feed reader, which is not part of the start. */
   newestFirst(episodes: readonly Episode[]): Promise<Episode[]>;
 };
@@ -80,15 +82,32 @@ export class PodcastModel {
         this.services.library.update('data', { category: PODCAST_CATEGORY }, { id: row.id });
     } catch (error) {
       console.log('Podcast not read:', row.url, error);
-      // Offline, the episodes downloaded still play.
-      const kept = await this.stored?.storedEpisodes(row.url).catch(() => []);
-      if (kept && kept.length > 0) {
-        this.show({ status: 'ready', episodes: kept, refreshFailed: true });
-        return;
-      }
-      this.show({ status: 'failed' });
+      if (!(await this.showKept(row.url))) this.show({ status: 'failed' });
     }
   };
+
+  /**
+   * Offline: the feed as last read, and any episode downloaded that it no longer lists, so
+   * that what is on the device still plays. False when the device holds neither.
+   */
+  private async showKept(feedUrl: string): Promise<boolean> {
+    const [feed, stored] = await Promise.all([
+      this.services.keptFeed?.(feedUrl).catch(() => null) ?? Promise.resolve(null),
+      this.stored?.storedEpisodes(feedUrl).catch(() => []) ?? Promise.resolve([]),
+    ]);
+    const listed = feed ? await this.services.newestFirst(feed.episodes) : [];
+    const ids = new Set(listed.map((episode) => episode.id));
+    const episodes = [...listed, ...stored.filter((episode) => !ids.has(episode.id))];
+    if (!feed && episodes.length === 0) return false;
+    this.show({
+      status: 'ready',
+      title: feed?.title || this.row?.name || '',
+      image: feed?.image,
+      episodes,
+      refreshFailed: true,
+    });
+    return true;
+  }
 
   /** Reads the feed again; episodes it did not list before are marked as new. */
   refresh = async (): Promise<void> => {

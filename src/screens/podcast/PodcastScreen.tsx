@@ -2,18 +2,22 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { NavigationRouteContext } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import React, { useContext, useEffect, useMemo } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import ScreenHeader from '@/components/ScreenHeader';
 import StationLogo from '@/components/StationLogo';
 import WaveIndicator from '@/components/WaveIndicator';
 import translate from '@/locale';
 import { useAppNavigation } from '@/navigation/hooks';
+import type { ShowPreferences } from '@/podcasts/showPreferences';
 import { useStores } from '@/stores';
 import { colors, radii, spacing } from '@/theme';
 import EpisodeRow from './EpisodeRow';
 import UpNextList from './UpNextList';
 import { PodcastModel } from './PodcastModel';
+
+// Only the phones hold back on mobile data; a browser seldom knows what carries it.
+const METERED = Platform.OS !== 'web';
 
 // The row's id, as the route gives it; a screen drawn without a route (a test) has none.
 function useRowId(): number {
@@ -32,6 +36,7 @@ function PodcastScreen() {
     AppServices: services,
     UpNextStore: upNext,
     DownloadStore: downloads,
+    ShowPreferences: preferences,
   } = useStores();
   // Another podcast opened in the same place is another model.
   const model = useMemo(
@@ -106,6 +111,7 @@ function PodcastScreen() {
             {translate('podcast_refresh_failed')}
           </Text>
         ) : null}
+        {model.row ? <AutoDownloadSwitch feedUrl={model.row.url} preferences={preferences} /> : null}
       </View>
     </View>
   );
@@ -138,6 +144,34 @@ function PodcastScreen() {
 
 export default observer(PodcastScreen);
 
+/** Whether the show's new episodes download by themselves, as a refresh finds them. */
+const AutoDownloadSwitch = observer(function AutoDownloadSwitch({
+  feedUrl,
+  preferences,
+}: {
+  feedUrl: string;
+  preferences: ShowPreferences;
+}) {
+  const on = preferences.autoDownloads(feedUrl);
+  return (
+    <View>
+      <View style={styles.switchRow}>
+        <Text style={styles.switchLabel}>{translate('auto_download_new')}</Text>
+        <Switch
+          testID="podcast-auto-download"
+          accessibilityLabel={translate('auto_download_new')}
+          value={on}
+          onValueChange={(value) => preferences.setAutoDownload(feedUrl, value)}
+          trackColor={{ true: colors.accent, false: colors.surfaceHigh }}
+        />
+      </View>
+      {on && METERED && !preferences.cellularDownloads ? (
+        <Text style={styles.note}>{translate('auto_download_wifi_only')}</Text>
+      ) : null}
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centered: { alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
@@ -165,5 +199,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceHigh,
   },
   refreshText: { color: colors.text, fontSize: 13, fontWeight: '600' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  switchLabel: { flexShrink: 1, color: colors.text, fontSize: 13, fontWeight: '600' },
+  note: { color: colors.textMuted, fontSize: 12 },
   pressed: { opacity: 0.7 },
 });

@@ -1,11 +1,14 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import translate from '@/locale';
 import { useStores } from '@/stores';
 import { colors, radii, spacing } from '@/theme';
+
+// Only the phones hold back on mobile data; a browser seldom knows what carries it.
+const METERED = Platform.OS !== 'web';
 
 function megabytes(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
@@ -13,7 +16,11 @@ function megabytes(bytes: number): string {
 
 /** The episodes kept for listening offline: the space they take, and a way to remove them. */
 function DownloadsSection() {
-  const { DownloadStore: downloads, EpisodeProgressStore: progress } = useStores();
+  const {
+    DownloadStore: downloads,
+    EpisodeProgressStore: progress,
+    ShowPreferences: preferences,
+  } = useStores();
   useEffect(() => {
     void downloads.ensureLoaded();
   }, [downloads]);
@@ -38,6 +45,18 @@ function DownloadsSection() {
           ? translate('downloads_used', { size: megabytes(downloads.usedBytes) })
           : translate('downloads_none')}
       </Text>
+      {METERED ? (
+        <View style={styles.switchRow}>
+          <Text style={styles.switchLabel}>{translate('downloads_on_cellular')}</Text>
+          <Switch
+            testID="settings-downloads-cellular"
+            accessibilityLabel={translate('downloads_on_cellular')}
+            value={preferences.cellularDownloads}
+            onValueChange={(allowed) => preferences.allowCellularDownloads(allowed)}
+            trackColor={{ true: colors.accent, false: colors.surfaceHigh }}
+          />
+        </View>
+      ) : null}
       {stored.map(({ url, bytes, note }, index) => (
         <View key={url} style={styles.row}>
           <View style={styles.titles}>
@@ -79,6 +98,8 @@ const styles = StyleSheet.create({
   section: { marginTop: spacing.lg, gap: spacing.sm },
   heading: { color: colors.text, fontSize: 16, fontWeight: '800' },
   used: { color: colors.textMuted, fontSize: 14 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  switchLabel: { flex: 1, color: colors.text, fontSize: 14 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
