@@ -1,4 +1,5 @@
 import {
+  readRowState,
   rowOf,
   type EpisodeState,
   type RowState,
@@ -351,6 +352,37 @@ describe.each(ENGINES)('the %s sync log', (_engine, open) => {
     expect(rest.more).toBe(false);
     expect(await sync.latest(OWNER)).toBe(6);
     expect(await sync.latest('nobody@x.com')).toBe(0);
+  });
+
+  it('builds a page as text, in order, within its count and its bytes, leaving out what it is told', async () => {
+    const owner = 'page@x.com';
+    const rows = Array.from({ length: 6 }, (_, n) => ({
+      kind: 'row' as const,
+      id: `row-text-${n}`,
+      device: PHONE,
+      at: T + n,
+      fields: { ...jazz, name: n === 2 ? 'x'.repeat(500) : `"R${n}"`, url: `http://a/${n}` },
+    }));
+    await storage.sync.apply(owner, PHONE, rows, 0, WRITE);
+    const read = async (cursor: number, limit: number, maxBytes: number, skip: number[] = []) => {
+      const page = await storage.sync.page(owner, cursor, limit, maxBytes, skip);
+      const entries = JSON.parse(`[${page.json}]`) as { seq: number; id: string; state: unknown }[];
+      return { ids: entries.map((entry) => entry.id), last: page.last, more: page.more, entries };
+    };
+    const whole = await read(0, 10, 1_000_000, [2]);
+    expect(whole).toMatchObject({ last: 6, more: false });
+    expect(whole.ids).toEqual(['row-text-0', 'row-text-2', 'row-text-3', 'row-text-4', 'row-text-5']);
+    expect(rowOf(readRowState(whole.entries[0].state))?.name).toBe('"R0"');
+    expect(await read(0, 3, 1_000_000)).toMatchObject({
+      ids: ['row-text-0', 'row-text-1', 'row-text-2'],
+      more: true,
+    });
+    // The long row does not fit after two short ones; alone, it comes whole.
+    expect(await read(0, 10, 300)).toMatchObject({ ids: ['row-text-0', 'row-text-1'], last: 2, more: true });
+    expect(await read(2, 10, 300)).toMatchObject({ ids: ['row-text-2'], last: 3, more: true });
+    // A page of entries all left out still moves the cursor.
+    expect(await read(3, 1, 1_000_000, [4])).toMatchObject({ ids: [], last: 4, more: true });
+    expect(await read(6, 10, 1_000_000)).toMatchObject({ ids: [], last: null, more: false });
   });
 
   it('keeps as many recently played streams as a device does, the latest written', async () => {
