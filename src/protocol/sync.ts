@@ -124,7 +124,9 @@ export function compactRowState(state: RowState): RowStateForm {
     const stamp = state.stamps[field];
     if (stamp && (!shared || isLater(stamp, shared))) shared = stamp;
   }
-  if (!shared || (state.deleted !== null && isRowLive(state))) {
+  // A value without a stamp (never made by the merge) keeps the form that says so.
+  const unstamped = ROW_FIELDS.some((field) => state.fields[field] !== undefined && !state.stamps[field]);
+  if (!shared || unstamped || (state.deleted !== null && isRowLive(state))) {
     const full: RowStateForm = { fields: state.fields, stamps: state.stamps };
     if (state.deleted !== null) full.deleted = state.deleted;
     return full;

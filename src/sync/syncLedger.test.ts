@@ -201,6 +201,17 @@ describe('the device side of sync, on real SQLite', () => {
     const second = await phone.add('Second', 'http://a/jazz');
     await phone.ledger.apply([{ seq: 4, kind: 'row', id: second, state: { fields: {}, merged: first } }], 4);
     expect((await phone.rows()).map((row) => row.sync_id)).toEqual([first]);
+    // Two rows here that both became one not here: one takes its identity, the other goes.
+    const third = await phone.add('Third', 'http://a/blues');
+    const fourth = await phone.add('Fourth', 'http://a/blues');
+    const into = (id: string): SyncEntry => ({
+      seq: 5,
+      kind: 'row',
+      id,
+      state: { fields: {}, merged: 'row-blues' },
+    });
+    await phone.ledger.apply([into(third), into(fourth)], 5);
+    expect((await phone.rows()).map((row) => row.sync_id).sort()).toEqual([first, 'row-blues'].sort());
   });
 
   // Two devices offline, each edits, then both sync: the merge rules decide.

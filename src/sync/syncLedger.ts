@@ -329,15 +329,22 @@ const INCOMING =
 function rowStatements({ pointers, live, gone }: RowEntries): [string, SqlValue[]][] {
   const out: [string, SqlValue[]][] = [];
   // A row that became another takes that one's identity, so that the device keeps its row
-  // (and its place); where the other is already here, it goes. Notes not yet sent follow it.
-  for (const [from, to] of pointers) {
+  // (and its place); where the other is here already (or another row took it), it goes.
+  // Notes not yet sent follow it.
+  if (pointers.length > 0) {
+    const json = JSON.stringify(pointers);
+    const moves =
+      "(SELECT json_extract(value, '$[0]') AS source, json_extract(value, '$[1]') AS target FROM json_each(?))";
     out.push(
       [
-        'UPDATE data SET sync_id = ? WHERE sync_id = ? AND NOT EXISTS (SELECT 1 FROM data WHERE sync_id = ?)',
-        [to, from, to],
+        `UPDATE OR IGNORE data SET sync_id = p.target FROM ${moves} AS p WHERE data.sync_id = p.source`,
+        [json],
       ],
-      ['DELETE FROM data WHERE sync_id = ?', [from]],
-      ["UPDATE sync_outbox SET ref = ? WHERE kind = 'row' AND ref = ?", [to, from]],
+      ["DELETE FROM data WHERE sync_id IN (SELECT json_extract(value, '$[0]') FROM json_each(?))", [json]],
+      [
+        `UPDATE sync_outbox SET ref = p.target FROM ${moves} AS p WHERE kind = 'row' AND ref = p.source`,
+        [json],
+      ],
     );
   }
   if (live.length > 0) {
