@@ -181,12 +181,13 @@ async function libraryFigures() {
       let wire = 0;
       for (let more = true; more;) {
         const outgoing = await ledger.outgoing(500, laptop.device);
+        const cursor = await ledger.cursor();
         const asked = performance.now();
         const reply = await client.sync({
           email: EMAIL,
           key: laptop.key,
           device: laptop.device,
-          cursor: await ledger.cursor(),
+          cursor,
           changes: outgoing.changes,
         });
         wire += performance.now() - asked;
