@@ -3,10 +3,17 @@
 //   one server instance and across two on one PostgreSQL (target: at most 1 s on loopback,
 //   and across two within 1.5 times one);
 // - a 5,000-row library synced to a new device, against a restore of the same rows (target:
-//   at most twice the restore).
+//   at most twice the restore): from the request until the rows are in the device's database,
+//   through the app's own client, statement queue and SQLite (the sync by the device's ledger,
+//   the restore by the statements the Backup screen sends), and, beside it, over the wire only.
 import { performance } from 'perf_hooks';
 
-import { SYNC_PAGE_SIZE, type RowChange } from '../src/protocol/sync';
+import { syncClient } from '../src/api/sync';
+import { SqlQueue } from '../src/database/sqlQueue';
+import { prepareDeviceSchema } from '../src/database/schema';
+import { createNodeSqlAccess } from '../src/platform/sqlite/node';
+import type { RowChange } from '../src/protocol/sync';
+import { SyncLedger } from '../src/sync/syncLedger';
 import { joiningDevice, type SyncDevice } from '../server/src/testing/syncClient';
 import { startTestServer, tempDir, type TestServer } from '../server/src/testing/testServer';
 import { sized } from './quick';
@@ -105,6 +112,23 @@ async function arrivalFigures(adminUrl: string) {
   }
 }
 
+/** A device as it first starts: its own database, with the device's schema. */
+async function newDevice(round: number): Promise<SqlQueue> {
+  const queue = new SqlQueue();
+  queue.init({ id: `bench-device-${round}`, dbObject: createNodeSqlAccess() });
+  prepareDeviceSchema(queue);
+  await queue.commitPending();
+  return queue;
+}
+
+async function libraryRows(queue: SqlQueue): Promise<number> {
+  const rows = await queue.select('data', 'count(*) AS n');
+  return Number(rows[0].n);
+}
+
+// The restore's columns, as the Backup screen writes them.
+const RESTORED_COLUMNS = ['id', 'name', 'url', 'stationuuid', 'favicon', 'sync_id'];
+
 async function libraryFigures() {
   let ahead = 0;
   const server: TestServer = await startTestServer({ now: () => Date.now() + ahead });
@@ -121,45 +145,85 @@ async function libraryFigures() {
     }));
     const backedUp = await server.post('/pellory/backup', { email: EMAIL, key: phone.key, data: rows });
     if (!((await backedUp.json()) as { status: boolean }).status) throw new Error('The backup was refused');
+    // Synced as the phone's ledger sends a library: every column the device keeps.
     const changes: RowChange[] = rows.map((row) => ({
       kind: 'row',
       id: `row-${String(row.id).padStart(6, '0')}`,
       device: phone.device,
       at: Date.now(),
-      fields: {
-        name: row.name,
-        url: row.url,
-        category: row.category,
-        stationuuid: null,
-        favicon: null,
-        feed: null,
-      },
+      fields: { name: row.name, url: row.url, category: row.category, stationuuid: null, favicon: null },
     }));
-    for (let at = 0; at < changes.length; at += SYNC_PAGE_SIZE) {
-      await phone.syncOnce(changes.slice(at, at + SYNC_PAGE_SIZE));
+    for (let at = 0; at < changes.length; at += 2000) {
+      await phone.syncOnce(changes.slice(at, at + 2000));
     }
     const laptop = await joiningDevice(server.baseUrl, server.dataDir, EMAIL, 'laptop-001', passCooldown);
-    const sync: number[] = [];
-    const restore: number[] = [];
-    for (let round = 0; round < LIBRARY_ROUNDS + 1; round++) {
-      let started = performance.now();
-      const restored = await server.post('/pellory/get', { email: EMAIL, key: laptop.key });
-      const body = (await restored.json()) as { data: unknown[] };
-      if (body.data.length !== LIBRARY_ROWS) throw new Error('The restore lost rows');
-      const restoreMs = performance.now() - started;
+    const client = syncClient(() => server.baseUrl);
 
-      laptop.cursor = 0;
-      laptop.held.clear();
-      started = performance.now();
-      await laptop.sync();
-      const syncMs = performance.now() - started;
-      if (laptop.rows().size !== LIBRARY_ROWS) throw new Error('The sync lost rows');
+    const timeRestore = async (queue: SqlQueue) => {
+      const started = performance.now();
+      const restored = await server.post('/pellory/get', { email: EMAIL, key: laptop.key });
+      const body = (await restored.json()) as { data: { id: number; name: string; url: string }[] };
+      const wire = performance.now() - started;
+      queue.delete('data');
+      queue.insertRows(
+        'data',
+        RESTORED_COLUMNS,
+        body.data.map((row) => [row.id, row.name, row.url, null, null, null]),
+      );
+      if (!(await queue.commitPending())) throw new Error('The restore was not stored');
+      return { wire, whole: performance.now() - started };
+    };
+
+    // A round of the device's sync model: its notes out, each page applied in one
+    // transaction with the cursor, until the server has no more.
+    const timeSync = async (ledger: SyncLedger) => {
+      const started = performance.now();
+      let wire = 0;
+      for (let more = true; more;) {
+        const outgoing = await ledger.outgoing(500, laptop.device);
+        const cursor = await ledger.cursor();
+        const asked = performance.now();
+        const reply = await client.sync({
+          email: EMAIL,
+          key: laptop.key,
+          device: laptop.device,
+          cursor,
+          changes: outgoing.changes,
+        });
+        wire += performance.now() - asked;
+        if (!reply.ok) throw new Error(`The sync was refused: ${reply.reason}`);
+        await ledger.sent(outgoing, Date.now());
+        if ((await ledger.apply(reply.changes, reply.cursor)) === null)
+          throw new Error('The sync was not stored');
+        more = reply.more || outgoing.more;
+      }
+      return { wire, whole: performance.now() - started };
+    };
+
+    const figures = {
+      sync: [] as number[],
+      restore: [] as number[],
+      syncWire: [] as number[],
+      restoreWire: [] as number[],
+    };
+    for (let round = 0; round < LIBRARY_ROUNDS + 1; round++) {
+      const restoring = await newDevice(2 * round);
+      const restore = await timeRestore(restoring);
+      if ((await libraryRows(restoring)) !== LIBRARY_ROWS) throw new Error('The restore lost rows');
+
+      const syncing = await newDevice(2 * round + 1);
+      const ledger = new SyncLedger(syncing);
+      if (!(await ledger.start(EMAIL))) throw new Error('Sync was not turned on');
+      const sync = await timeSync(ledger);
+      if ((await libraryRows(syncing)) !== LIBRARY_ROWS) throw new Error('The sync lost rows');
       if (round > 0) {
-        restore.push(restoreMs);
-        sync.push(syncMs);
+        figures.restore.push(restore.whole);
+        figures.restoreWire.push(restore.wire);
+        figures.sync.push(sync.whole);
+        figures.syncWire.push(sync.wire);
       }
     }
-    return { sync, restore };
+    return figures;
   } finally {
     await server.close();
   }
@@ -189,19 +253,22 @@ async function main() {
   } finally {
     postgres.stop();
   }
-  const { sync, restore } = await libraryFigures();
-  const syncMs = median(sync);
-  const restoreMs = median(restore);
+  const figures = await libraryFigures();
+  const syncMs = median(figures.sync);
+  const restoreMs = median(figures.restore);
+  const syncWireMs = median(figures.syncWire);
+  const restoreWireMs = median(figures.restoreWire);
   console.log(
-    `\nSync of a ${LIBRARY_ROWS}-row library to a new device against a restore of it (SQLite, ${sync.length} rounds)`,
+    `\nSync of a ${LIBRARY_ROWS}-row library to a new device against a restore of it (SQLite, ${figures.sync.length} rounds)`,
   );
-  console.log(`  restore: median ${restoreMs.toFixed(1)} ms`);
   console.log(
-    `  sync:    median ${syncMs.toFixed(1)} ms (${Math.ceil(LIBRARY_ROWS / SYNC_PAGE_SIZE)} pages)`,
+    `  until the rows are in the device's database: restore ${restoreMs.toFixed(1)} ms, sync ${syncMs.toFixed(1)} ms`,
   );
   console.log(`  sync / restore: ${(syncMs / restoreMs).toFixed(2)}× (target ≤ ${LIBRARY_TARGET}×)`);
+  console.log(
+    `  over the wire only (request to parsed reply): restore ${restoreWireMs.toFixed(1)} ms, sync ${syncWireMs.toFixed(1)} ms, ${(syncWireMs / restoreWireMs).toFixed(2)}×`,
+  );
 }
-
 main().then(
   () => process.exit(0),
   (error: unknown) => {

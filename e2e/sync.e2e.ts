@@ -234,7 +234,10 @@ describe('sync between two browser profiles of one owner', () => {
     await phoneProfile.setOffline(true);
     await addStream(phone, 'Added offline', 'http://example.com/offline');
     await rename(phone, 'Jazz FM', 'Jazz FM (phone)');
+    // The same stream added on both: one row once they meet, on both.
+    await addStream(phone, 'Both (phone)', 'http://example.com/both');
     await addStream(laptop, 'Added online', 'http://example.com/online');
+    await addStream(laptop, 'Both (laptop)', 'HTTP://EXAMPLE.COM/both');
     await remove(laptop, 'Only on the phone');
     // Going back online sends what waited and brings what the other did.
     await phoneProfile.setOffline(false);
@@ -242,7 +245,10 @@ describe('sync between two browser profiles of one owner', () => {
     await shows(laptop, 'Jazz FM (phone)');
     await shows(phone, 'Added online');
     await gone(phone, 'Only on the phone');
+    await gone(phone, 'Both (phone)');
+    await gone(laptop, 'Both (phone)');
     expect(await names(phone)).toEqual(await names(laptop));
+    expect((await names(phone)).filter((name) => name.startsWith('Both'))).toEqual(['Both (laptop)']);
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -76,6 +76,12 @@ export const DEVICE_STEPS: readonly SchemaStep[] = [
         'received integer NOT NULL DEFAULT 0, total integer, updated_at integer NOT NULL DEFAULT 0)',
     ],
   },
+  {
+    version: 7,
+    description: 'the sync notes not yet sent, found by what they are about',
+    // A page from the server asks of each of its rows whether this device changed it.
+    statements: ['CREATE INDEX IF NOT EXISTS sync_outbox_ref ON sync_outbox (kind, ref)'],
+  },
 ];
 
 const idColumn: ColumnDescription = {

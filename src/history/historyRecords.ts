@@ -3,11 +3,9 @@
 // library's when the app leaves the foreground), and its reads see every earlier write. The
 // tables are made with the device's others (database/schema.ts).
 import { sqlQueue as appQueue, type SqlQueue } from '@/database';
+import { RECENT_LIMIT, SONG_LIMIT } from './historyLimits';
 
-/** The most songs kept; the oldest go first. */
-export const SONG_LIMIT = 5000;
-/** The most distinct streams kept as recently played. */
-export const RECENT_LIMIT = 20;
+export { RECENT_LIMIT, SONG_LIMIT };
 
 export type SongRow = {
   id: number;

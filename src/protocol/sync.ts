@@ -17,8 +17,13 @@ export const SYNC_FUTURE_LIMIT_MS = 24 * 60 * 60 * 1000;
 export const SAME_SONG_WINDOW_MS = 60 * 1000;
 /** The most changes one request may carry; a device with more sends them in turns. */
 export const SYNC_MAX_CHANGES = 10000;
-/** The most entries one reply carries; `more` tells the device to ask again at once. */
-export const SYNC_PAGE_SIZE = 2000;
+/**
+ * The most entries one reply carries; `more` tells the device to ask again at once. A
+ * library of thousands travels in one page; a device away for months pages through the rest.
+ */
+export const SYNC_PAGE_SIZE = 10000;
+/** The most bytes of kept states one reply carries, whatever their number. */
+export const SYNC_PAGE_BYTES = 4 * 1024 * 1024;
 /** Longest name, title or address a change may carry. */
 export const SYNC_TEXT_MAX = 4096;
 /** A device id or a sync identity a device makes: letters, digits, `_` and `-`. */
@@ -83,16 +88,105 @@ export type RowChange = {
 
 /**
  * A row as all its writes so far have made it. Field values are kept after a delete, so
- * that a later edit made elsewhere brings the row back whole.
+ * that a later edit made elsewhere brings the row back whole. `merged` names the row this
+ * one became: the same stream added on another device first.
  */
 export type RowState = {
   fields: Partial<RowFields>;
   stamps: Partial<Record<RowField, Stamp>>;
   deleted: Stamp | null;
+  merged?: string;
 };
+
+/**
+ * A row state as it is kept and sent: the stamp most of its fields share once (`at`,
+ * `device`), and in `stamps` only the fields stamped otherwise. Under a shared stamp a field
+ * left out of `fields` holds no value (null) by that stamp, unless `unset` names it as never
+ * written. A row deleted and written again keeps every stamp and value, and a deleted row
+ * carries `stamps`, so that readers of the form with a stamp per field (which take a field
+ * left out as null) still read it right. Both forms read back with readRowState.
+ */
+export type RowStateForm = {
+  fields: Partial<RowFields>;
+  at?: number;
+  device?: string;
+  stamps?: Partial<Record<RowField, Stamp>>;
+  unset?: RowField[];
+  deleted?: Stamp | null;
+  merged?: string;
+};
+
+/** The compact form of `state`. */
+export function compactRowState(state: RowState): RowStateForm {
+  if (state.merged !== undefined) return { fields: {}, merged: state.merged };
+  let shared: Stamp | undefined;
+  for (const field of ROW_FIELDS) {
+    const stamp = state.stamps[field];
+    if (stamp && (!shared || isLater(stamp, shared))) shared = stamp;
+  }
+  // A value without a stamp (never made by the merge) keeps the form that says so.
+  const unstamped = ROW_FIELDS.some((field) => state.fields[field] !== undefined && !state.stamps[field]);
+  if (!shared || unstamped || (state.deleted !== null && isRowLive(state))) {
+    const full: RowStateForm = { fields: state.fields, stamps: state.stamps };
+    if (state.deleted !== null) full.deleted = state.deleted;
+    return full;
+  }
+  const fields: Partial<RowFields> = {};
+  const stamps: Partial<Record<RowField, Stamp>> = {};
+  const unset: RowField[] = [];
+  let restamped = false;
+  for (const field of ROW_FIELDS) {
+    const stamp = state.stamps[field];
+    const value = state.fields[field];
+    if (!stamp || value === undefined) {
+      unset.push(field);
+      continue;
+    }
+    if (sameStamp(stamp, shared)) {
+      if (value !== null) (fields as Record<RowField, unknown>)[field] = value;
+      continue;
+    }
+    (fields as Record<RowField, unknown>)[field] = value;
+    stamps[field] = stamp;
+    restamped = true;
+  }
+  const form: RowStateForm = { fields, at: shared.at, device: shared.device };
+  if (restamped || state.deleted !== null) form.stamps = stamps;
+  if (unset.length > 0) form.unset = unset;
+  if (state.deleted !== null) form.deleted = state.deleted;
+  return form;
+}
+
+/** A kept or received row state, in either form, as the merge rules take it. */
+export function readRowState(value: unknown): RowState {
+  const form = (typeof value === 'object' && value !== null ? value : {}) as RowStateForm;
+  const given = typeof form.fields === 'object' && form.fields !== null ? form.fields : {};
+  const listed = typeof form.stamps === 'object' && form.stamps !== null ? form.stamps : {};
+  const unset = Array.isArray(form.unset) ? form.unset : [];
+  const shared =
+    typeof form.at === 'number' && typeof form.device === 'string'
+      ? { at: form.at, device: form.device }
+      : undefined;
+  const fields: Partial<RowFields> = {};
+  const stamps: Partial<Record<RowField, Stamp>> = {};
+  for (const field of ROW_FIELDS) {
+    if (field in given) {
+      (fields as Record<RowField, unknown>)[field] = given[field];
+      const stamp = listed[field] ?? shared;
+      if (stamp) stamps[field] = stamp;
+    } else if (shared && !unset.includes(field)) {
+      (fields as Record<RowField, unknown>)[field] = null;
+      stamps[field] = listed[field] ?? shared;
+    }
+  }
+  const state: RowState = { fields, stamps, deleted: form.deleted ?? null };
+  if (typeof form.merged === 'string') state.merged = form.merged;
+  return state;
+}
 
 /** Whether the row stands: never deleted, or written again after its delete. */
 export function isRowLive(state: RowState): boolean {
+  if (state.merged !== undefined) return false;
   if (!state.deleted) return true;
   for (const field of ROW_FIELDS) {
     const stamp = state.stamps[field];
@@ -155,8 +249,8 @@ export function mergeRow(
   return { state, changed, overruled };
 }
 
-function sameStamp(a: Stamp, b: Stamp | undefined): boolean {
-  return b !== undefined && a.at === b.at && a.device === b.device;
+function sameStamp(a: Stamp, b: Stamp | null | undefined): boolean {
+  return b !== undefined && b !== null && a.at === b.at && a.device === b.device;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -322,7 +416,7 @@ export type SyncChange = RowChange | EpisodeChange | SongChange | RecentChange;
 
 /** An entry of the server's log as a device receives it: the state its writes have made. */
 export type SyncEntry =
-  | { seq: number; kind: 'row'; id: string; state: RowState }
+  | { seq: number; kind: 'row'; id: string; state: RowStateForm }
   | { seq: number; kind: 'episode'; id: string; state: EpisodeState }
   | { seq: number; kind: 'song'; id: string; state: SongState }
   | { seq: number; kind: 'recent'; id: string; state: RecentState };

@@ -179,6 +179,41 @@ describe('the device side of sync, on real SQLite', () => {
     expect((await laptop.ledger.outgoing(500, laptop.name)).changes).toEqual([]);
   });
 
+  test('a row that became another on the server takes its identity, keeps its place, and its notes follow', async () => {
+    const laptop = await device('merged');
+    await laptop.ledger.start('o@x');
+    const mine = await laptop.add('Jazz', 'http://a/jazz');
+    const [before] = (await laptop.queue.select('data', 'id')) as { id: number }[];
+    // Renamed here and not yet sent when the server's page arrives.
+    laptop.queue.update('data', ['name'], ['Jazz (mine)'], 'sync_id = ?', [mine]);
+    await laptop.queue.commitPending();
+    const pointer: SyncEntry = { seq: 2, kind: 'row', id: mine, state: { fields: {}, merged: 'row-first' } };
+    await laptop.ledger.apply([rowEntry('row-first', { name: 'Jazz', url: 'http://a/jazz' }), pointer], 3);
+    expect(await laptop.queue.select('data', 'id, name, sync_id')).toEqual([
+      { id: before.id, name: 'Jazz (mine)', sync_id: 'row-first' },
+    ]);
+    const out = (await laptop.ledger.outgoing(500, laptop.name)).changes;
+    expect(out.map((change) => (change as { id: string }).id)).toEqual(['row-first']);
+
+    // A device that held both (the same stream added twice) keeps the one the other became.
+    const phone = await device('merged-both');
+    const first = await phone.add('First', 'http://a/jazz');
+    const second = await phone.add('Second', 'http://a/jazz');
+    await phone.ledger.apply([{ seq: 4, kind: 'row', id: second, state: { fields: {}, merged: first } }], 4);
+    expect((await phone.rows()).map((row) => row.sync_id)).toEqual([first]);
+    // Two rows here that both became one not here: one takes its identity, the other goes.
+    const third = await phone.add('Third', 'http://a/blues');
+    const fourth = await phone.add('Fourth', 'http://a/blues');
+    const into = (id: string): SyncEntry => ({
+      seq: 5,
+      kind: 'row',
+      id,
+      state: { fields: {}, merged: 'row-blues' },
+    });
+    await phone.ledger.apply([into(third), into(fourth)], 5);
+    expect((await phone.rows()).map((row) => row.sync_id).sort()).toEqual([first, 'row-blues'].sort());
+  });
+
   // Two devices offline, each edits, then both sync: the merge rules decide.
   test.each([
     [

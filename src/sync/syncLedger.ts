@@ -2,8 +2,9 @@
 // sent (noted by the triggers of database/syncTables.ts), its cursor and device id, and the
 // application of what others changed, by the merge rules, in one transaction per page.
 import type { SqlQueue } from '@/database';
-import { RECENT_LIMIT, SONG_LIMIT } from '@/history/historyRecords';
+import { RECENT_LIMIT, SONG_LIMIT } from '@/history/historyLimits';
 import {
+  readRowState,
   rowOf,
   SAME_SONG_WINDOW_MS,
   SYNC_KINDS,
@@ -252,8 +253,16 @@ export class SyncLedger {
     const q = this.queue;
     const applied: Applied = { library: false, history: false, feeds: new Set() };
     const statements: [string, SqlValue[]][] = [];
-    for (const entry of entries) statements.push(...statementsFor(entry, applied));
+    const rows: RowEntries = { pointers: [], live: [], gone: [] };
+    for (const entry of entries) {
+      if (entry.kind === 'row') sortRow(entry, rows);
+      else statements.push(...statementsFor(entry, applied));
+    }
     q.query(CAPTURE_OFF);
+    if (rows.pointers.length + rows.live.length + rows.gone.length > 0) {
+      applied.library = true;
+      for (const [sql, binds] of rowStatements(rows)) q.query(sql, binds);
+    }
     for (const [sql, binds] of statements) q.query(sql, binds);
     if (applied.history) {
       // The history's own bounds hold for what arrived too.
@@ -276,37 +285,91 @@ export class SyncLedger {
   }
 }
 
-const PENDING_FIELD = (field: string) =>
-  `NOT EXISTS (SELECT 1 FROM sync_outbox WHERE kind = 'row' AND ref = ? AND json_type(fields, '$.${field}') IS NOT NULL)`;
-const PENDING_DELETE =
-  "NOT EXISTS (SELECT 1 FROM sync_outbox WHERE kind = 'row' AND ref = ? AND json_extract(fields, '$.deleted') = 1)";
+/** A page's library rows, sorted by what becomes of them. */
+type RowEntries = {
+  /** A row that became another: [its identity, the other's]. */
+  pointers: [string, string][];
+  /** Rows that stand: identity, then ROW_COLUMNS. */
+  live: (string | null)[][];
+  /** Identities of rows deleted. */
+  gone: string[];
+};
+
 const ROW_COLUMNS = ['name', 'url', 'category', 'stationuuid', 'favicon'] as const;
 
-const PENDING_ANY = "NOT EXISTS (SELECT 1 FROM sync_outbox WHERE kind = 'row' AND ref = ?)";
+function sortRow(entry: Extract<SyncEntry, { kind: 'row' }>, rows: RowEntries): void {
+  const state = readRowState(entry.state);
+  if (state.merged !== undefined) {
+    rows.pointers.push([entry.id, state.merged]);
+    return;
+  }
+  const row = rowOf(state);
+  if (row === null) rows.gone.push(entry.id);
+  else rows.live.push([entry.id, ...ROW_COLUMNS.map((column) => row[column])]);
+}
+
+// Whether this device holds a note not yet sent about the row `ref` names: of a field, of a
+// delete, or of anything.
+const pendingField = (ref: string, field: string) =>
+  `EXISTS (SELECT 1 FROM sync_outbox WHERE kind = 'row' AND ref = ${ref} AND json_type(fields, '$.${field}') IS NOT NULL)`;
+const pendingDelete = (ref: string) =>
+  `EXISTS (SELECT 1 FROM sync_outbox WHERE kind = 'row' AND ref = ${ref} AND json_extract(fields, '$.deleted') = 1)`;
+const pendingAny = (ref: string) => `EXISTS (SELECT 1 FROM sync_outbox WHERE kind = 'row' AND ref = ${ref})`;
+
+const INCOMING =
+  "(SELECT json_extract(value, '$[0]') AS ref, " +
+  ROW_COLUMNS.map((column, index) => `json_extract(value, '$[${index + 1}]') AS ${column}`).join(', ') +
+  ' FROM json_each(?))';
+
+/**
+ * A page's rows in a handful of statements, whatever their number: each set of rows travels
+ * as one JSON text that SQLite reads itself. A row this device changed and has not yet sent
+ * keeps what it changed until the server has heard it.
+ */
+function rowStatements({ pointers, live, gone }: RowEntries): [string, SqlValue[]][] {
+  const out: [string, SqlValue[]][] = [];
+  // A row that became another takes that one's identity, so that the device keeps its row
+  // (and its place); where the other is here already (or another row took it), it goes.
+  // Notes not yet sent follow it.
+  if (pointers.length > 0) {
+    const json = JSON.stringify(pointers);
+    const moves =
+      "(SELECT json_extract(value, '$[0]') AS source, json_extract(value, '$[1]') AS target FROM json_each(?))";
+    out.push(
+      [
+        `UPDATE OR IGNORE data SET sync_id = p.target FROM ${moves} AS p WHERE data.sync_id = p.source`,
+        [json],
+      ],
+      ["DELETE FROM data WHERE sync_id IN (SELECT json_extract(value, '$[0]') FROM json_each(?))", [json]],
+      [
+        `UPDATE sync_outbox SET ref = p.target FROM ${moves} AS p WHERE kind = 'row' AND ref = p.source`,
+        [json],
+      ],
+    );
+  }
+  if (live.length > 0) {
+    // One statement adds the rows new here and changes those that differ: a row this device
+    // deleted and has not yet said so stays away (one it added again has every field noted).
+    const kept = (column: string) =>
+      `${column} = CASE WHEN ${pendingField('excluded.sync_id', column)} THEN ${column} ELSE excluded.${column} END`;
+    out.push([
+      `INSERT INTO data (sync_id, ${ROW_COLUMNS.join(', ')}) SELECT ref, ${ROW_COLUMNS.join(', ')} FROM ${INCOMING} AS i ` +
+        `WHERE NOT ${pendingDelete('i.ref')} ON CONFLICT (sync_id) DO UPDATE SET ${ROW_COLUMNS.map(kept).join(', ')} ` +
+        `WHERE ${ROW_COLUMNS.map((column) => `${column} IS NOT excluded.${column}`).join(' OR ')}`,
+      [JSON.stringify(live)],
+    ]);
+  }
+  if (gone.length > 0) {
+    out.push([
+      `DELETE FROM data WHERE sync_id IN (SELECT value FROM json_each(?)) AND NOT ${pendingAny('data.sync_id')}`,
+      [JSON.stringify(gone)],
+    ]);
+  }
+  return out;
+}
 
 function statementsFor(entry: SyncEntry, applied: Applied): [string, SqlValue[]][] {
   switch (entry.kind) {
-    case 'row': {
-      applied.library = true;
-      const ref = entry.id;
-      const row = rowOf(entry.state);
-      // A row this device changed and has not yet sent stays until the server has heard it.
-      if (row === null) return [[`DELETE FROM data WHERE sync_id = ? AND ${PENDING_ANY}`, [ref, ref]]];
-      const out: [string, SqlValue[]][] = [
-        [
-          'INSERT INTO data (name, url, category, stationuuid, favicon, sync_id) SELECT ?, ?, ?, ?, ?, ? ' +
-            `WHERE NOT EXISTS (SELECT 1 FROM data WHERE sync_id = ?) AND ${PENDING_DELETE}`,
-          [row.name, row.url, row.category, row.stationuuid, row.favicon, ref, ref, ref],
-        ],
-      ];
-      for (const field of ROW_COLUMNS) {
-        out.push([
-          `UPDATE data SET ${field} = ? WHERE sync_id = ? AND ${field} IS NOT ? AND ${PENDING_FIELD(field)}`,
-          [row[field], ref, row[field], ref],
-        ]);
-      }
-      return out;
-    }
     case 'episode': {
       const { feed, episode, position, duration, heard, reported } = entry.state;
       applied.feeds.add(feed);

@@ -4,7 +4,7 @@ import path from 'path';
 import type { EpisodeState } from '@shared/protocol/sync';
 
 import { freshPostgresDatabase } from '../testing/postgres';
-import { joiningDevice, type SyncDevice } from '../testing/syncClient';
+import { joiningDevice, SyncDevice } from '../testing/syncClient';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 // Debian's own interpreter and gpodder client library (python3-mygpoclient): a client of
@@ -115,6 +115,39 @@ describe.each(ENGINES)('the gpodder API on %s, spoken by mygpoclient', (_engine,
     // The play names the episode by its audio address; the device keeps it under its guid.
     const episode = phone.held.get(`episode\n${SHOW}\nguid-1`) as EpisodeState;
     expect(episode).toMatchObject({ position: 60, duration: 1800, heard: false });
+  });
+
+  it('keeps one feed row for a feed subscribed through the API and added on a device that had not heard', async () => {
+    const auth = {
+      Authorization: `Basic ${Buffer.from(`${credentials.user}:${credentials.password}`).toString('base64')}`,
+    };
+    const other = 'http://feeds.example.com/other.xml';
+    const added = await server.post(
+      `/api/2/subscriptions/${credentials.user}/peer.json`,
+      // The show again, as the library compares addresses: the same feed.
+      { add: [other, 'HTTP://FEEDS.EXAMPLE.COM/show.xml'] },
+      auth,
+    );
+    expect(added.status).toBe(200);
+    // The phone, offline meanwhile, subscribes to the same feed on its own, a moment later.
+    await phone.sync([
+      {
+        kind: 'row',
+        id: 'row-other-01',
+        device: phone.device,
+        at: Date.now() + 1000,
+        fields: { name: 'Other', url: other, feed: true },
+      },
+    ]);
+    // The whole log, as a device that joins now reads it.
+    const reader = new SyncDevice(server.baseUrl, EMAIL, phone.key, 'reader-0001');
+    await reader.sync();
+    const live = [...reader.rows().values()].filter((row) => row !== null);
+    expect(live.map((row) => row!.url).sort()).toEqual([SHOW, other, 'http://radio.example.com/live'].sort());
+    expect(reader.rows().get('row-other-01')).toBeNull();
+    expect(live.find((row) => row!.url === other)).toMatchObject({ name: 'Other', feed: true });
+    const listed = await server.get(`/api/2/subscriptions/${credentials.user}/peer.json?since=0`, auth);
+    expect(((await listed.json()) as { add: string[] }).add.sort()).toEqual([SHOW, other].sort());
   });
 
   it("refuses a wrong password, another user's path, and a revoked app password", async () => {

@@ -82,7 +82,7 @@ describe.each(ENGINES)('sync over HTTP on %s', (_engine, database) => {
     const many = Array.from({ length: SYNC_PAGE_SIZE + 50 }, (_, n) =>
       row(phone, `row-many-${String(n).padStart(5, '0')}`, now, stream(`S${n}`, `http://a/${n}`)),
     );
-    await phone.sync(many);
+    for (let at = 0; at < many.length; at += 5000) await phone.sync(many.slice(at, at + 5000));
     await phone.sync([row(phone, 'row-many-00000', now + 1, { name: 'renamed' })]);
     const first = await laptop.syncOnce();
     expect(first).toMatchObject({ more: true });

@@ -10,6 +10,7 @@ import {
   SYNC_EVENTS_PATH,
   SYNC_ID_PATTERN,
   SYNC_MAX_CHANGES,
+  SYNC_PAGE_BYTES,
   SYNC_PAGE_SIZE,
   SYNC_PATH,
   SYNC_TICKET_PATH,
@@ -161,19 +162,13 @@ const syncRoutes: FastifyPluginAsync<SyncRoutesOptions> = async (
           });
         }
       }
-      const page = await sync.since(who.owner, cursor, SYNC_PAGE_SIZE);
-      // The kept states are JSON this server wrote: the reply is built around their text,
-      // which is never parsed or encoded again, so a new device's first pages cost little.
+      // The kept states are JSON this server wrote: the database builds the page's text
+      // around them, which is never parsed or encoded again, so a new device's pages cost little.
+      const page = await sync.page(who.owner, cursor, SYNC_PAGE_SIZE, SYNC_PAGE_BYTES, [...own]);
       const texts = entries.map((entry) => JSON.stringify(entry));
-      for (const entry of page.entries) {
-        if (own.has(entry.seq)) continue;
-        texts.push(
-          `{"seq":${entry.seq},"kind":${JSON.stringify(entry.kind)},"id":${JSON.stringify(entry.id)},"state":${entry.stateJson}}`,
-        );
-      }
-      const last = page.entries[page.entries.length - 1];
+      if (page.json !== '') texts.push(page.json);
       const rest: Omit<SyncReply, 'status' | 'accepted' | 'rejected' | 'changes'> = {
-        cursor: last ? last.seq : cursor,
+        cursor: page.last ?? cursor,
         more: page.more,
         serverTime: at,
       };

@@ -1,4 +1,5 @@
 import {
+  readRowState,
   rowOf,
   type EpisodeState,
   type RowState,
@@ -8,6 +9,7 @@ import {
 
 import { freshPostgresDatabase } from '../testing/postgres';
 import { tempDir } from '../testing/testServer';
+import { parseState } from './rules/sync';
 import { openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
 import type { Storage } from './types';
@@ -32,7 +34,10 @@ const jazz = {
   feed: null,
 };
 
-type Step = { device: string; changes: SyncChange[] };
+/** `cursor`: how far the device had read the log; by default not at all. */
+const blues = { ...jazz, name: 'Blues', url: 'http://a/blues' };
+
+type Step = { device: string; changes: SyncChange[]; cursor?: number };
 
 /** One device's offline changes after another's, as each would sync them on reconnect. */
 const CASES: { name: string; steps: Step[]; expect: (states: Map<string, unknown>) => void }[] = [
@@ -107,17 +112,89 @@ const CASES: { name: string; steps: Step[]; expect: (states: Map<string, unknown
       }),
   },
   {
-    name: 'the same stream added on both devices stays two rows, neither lost',
+    name: 'the same stream added on both devices becomes one row, under the identity the server had first',
     steps: [
       { device: PHONE, changes: [{ kind: 'row', id: 'row-phone-1', device: PHONE, at: T, fields: jazz }] },
       {
         device: LAPTOP,
-        changes: [{ kind: 'row', id: 'row-laptop-1', device: LAPTOP, at: T + 5, fields: jazz }],
+        changes: [
+          {
+            kind: 'row',
+            id: 'row-laptop-1',
+            device: LAPTOP,
+            at: T + 5,
+            // As the library compares duplicates: scheme and host in any case, spaces around.
+            fields: { ...jazz, name: 'Jazz (laptop)', url: ' HTTP://A/jazz' },
+          },
+        ],
       },
     ],
     expect: (states) => {
-      expect(rowOf(states.get('row-phone-1') as RowState)?.url).toBe('http://a/jazz');
-      expect(rowOf(states.get('row-laptop-1') as RowState)?.url).toBe('http://a/jazz');
+      expect(rowOf(states.get('row-phone-1') as RowState)).toMatchObject({ name: 'Jazz (laptop)' });
+      expect(states.get('row-laptop-1')).toMatchObject({ merged: 'row-phone-1' });
+      expect(rowOf(states.get('row-laptop-1') as RowState)).toBeNull();
+    },
+  },
+  {
+    name: 'later edits of either of two merged rows still apply, and a later delete of either deletes it',
+    steps: [
+      { device: PHONE, changes: [{ kind: 'row', id: 'row-phone-1', device: PHONE, at: T, fields: jazz }] },
+      {
+        device: LAPTOP,
+        changes: [{ kind: 'row', id: 'row-laptop-1', device: LAPTOP, at: T - 5, fields: jazz }],
+      },
+      {
+        device: PHONE,
+        changes: [
+          { kind: 'row', id: 'row-phone-1', device: PHONE, at: T + 10, fields: { category: 'jazz' } },
+        ],
+      },
+      {
+        // The laptop had not heard of the merge: its edit is written to the row it became.
+        device: LAPTOP,
+        changes: [
+          { kind: 'row', id: 'row-laptop-1', device: LAPTOP, at: T + 20, fields: { name: 'Jazz FM' } },
+        ],
+      },
+      { device: PHONE, changes: [{ kind: 'row', id: 'row-other', device: PHONE, at: T, fields: blues }] },
+      {
+        device: LAPTOP,
+        changes: [{ kind: 'row', id: 'row-laptop-2', device: LAPTOP, at: T + 1, fields: blues }],
+      },
+      {
+        device: LAPTOP,
+        changes: [{ kind: 'row', id: 'row-laptop-2', device: LAPTOP, at: T + 30, deleted: true }],
+      },
+    ],
+    expect: (states) => {
+      expect(rowOf(states.get('row-phone-1') as RowState)).toMatchObject({
+        name: 'Jazz FM',
+        category: 'jazz',
+      });
+      expect(states.get('row-laptop-2')).toMatchObject({ merged: 'row-other' });
+      expect(rowOf(states.get('row-other') as RowState)).toBeNull();
+    },
+  },
+  {
+    name: 'the same stream added twice on one device, or again by a device that held it, stays two rows',
+    steps: [
+      {
+        device: PHONE,
+        changes: [
+          { kind: 'row', id: 'row-phone-1', device: PHONE, at: T, fields: jazz },
+          { kind: 'row', id: 'row-phone-2', device: PHONE, at: T + 1, fields: jazz },
+        ],
+      },
+      {
+        // The laptop had read the log to its end: it added the stream a second time knowingly.
+        device: LAPTOP,
+        changes: [{ kind: 'row', id: 'row-laptop-1', device: LAPTOP, at: T + 5, fields: jazz }],
+        cursor: 2,
+      },
+    ],
+    expect: (states) => {
+      for (const id of ['row-phone-1', 'row-phone-2', 'row-laptop-1'])
+        expect(rowOf(states.get(id) as RowState)?.url).toBe('http://a/jazz');
     },
   },
   {
@@ -234,9 +311,9 @@ describe.each(ENGINES)('the %s sync log', (_engine, open) => {
   it.each(CASES.map((entry, index) => [entry.name, index] as const))('%s', async (_name, index) => {
     const owner = `case${index}@x.com`;
     for (const step of CASES[index].steps)
-      await storage.sync.apply(owner, step.device, step.changes, 0, WRITE);
+      await storage.sync.apply(owner, step.device, step.changes, step.cursor ?? 0, WRITE);
     const { entries } = await storage.sync.since(owner, 0, 100);
-    CASES[index].expect(new Map(entries.map((entry) => [entry.id, JSON.parse(entry.stateJson)])));
+    CASES[index].expect(new Map(entries.map((entry) => [entry.id, parseState(entry.kind, entry.stateJson)])));
   });
 
   it('numbers entries in order, moves a rewritten entity forward, and pages from a cursor', async () => {
@@ -275,6 +352,37 @@ describe.each(ENGINES)('the %s sync log', (_engine, open) => {
     expect(rest.more).toBe(false);
     expect(await sync.latest(OWNER)).toBe(6);
     expect(await sync.latest('nobody@x.com')).toBe(0);
+  });
+
+  it('builds a page as text, in order, within its count and its bytes, leaving out what it is told', async () => {
+    const owner = 'page@x.com';
+    const rows = Array.from({ length: 6 }, (_, n) => ({
+      kind: 'row' as const,
+      id: `row-text-${n}`,
+      device: PHONE,
+      at: T + n,
+      fields: { ...jazz, name: n === 2 ? 'x'.repeat(500) : `"R${n}"`, url: `http://a/${n}` },
+    }));
+    await storage.sync.apply(owner, PHONE, rows, 0, WRITE);
+    const read = async (cursor: number, limit: number, maxBytes: number, skip: number[] = []) => {
+      const page = await storage.sync.page(owner, cursor, limit, maxBytes, skip);
+      const entries = JSON.parse(`[${page.json}]`) as { seq: number; id: string; state: unknown }[];
+      return { ids: entries.map((entry) => entry.id), last: page.last, more: page.more, entries };
+    };
+    const whole = await read(0, 10, 1_000_000, [2]);
+    expect(whole).toMatchObject({ last: 6, more: false });
+    expect(whole.ids).toEqual(['row-text-0', 'row-text-2', 'row-text-3', 'row-text-4', 'row-text-5']);
+    expect(rowOf(readRowState(whole.entries[0].state))?.name).toBe('"R0"');
+    expect(await read(0, 3, 1_000_000)).toMatchObject({
+      ids: ['row-text-0', 'row-text-1', 'row-text-2'],
+      more: true,
+    });
+    // The long row does not fit after two short ones; alone, it comes whole.
+    expect(await read(0, 10, 300)).toMatchObject({ ids: ['row-text-0', 'row-text-1'], last: 2, more: true });
+    expect(await read(2, 10, 300)).toMatchObject({ ids: ['row-text-2'], last: 3, more: true });
+    // A page of entries all left out still moves the cursor.
+    expect(await read(3, 1, 1_000_000, [4])).toMatchObject({ ids: [], last: 4, more: true });
+    expect(await read(6, 10, 1_000_000)).toMatchObject({ ids: [], last: null, more: false });
   });
 
   it('keeps as many recently played streams as a device does, the latest written', async () => {

@@ -28,6 +28,9 @@ export type AppUser = { owner: string; user: string; passwordHash: string };
 export type AppDevice = { id: string; caption: string; type: string };
 
 /** The change log of each owner's sync, its push tickets, and the open sync API's users and devices. */
+/** A page of the log as page() builds it; `last` is the number of the last entry read, if any. */
+export type SyncPage = { json: string; last: number | null; more: boolean };
+
 export interface SyncStorage {
   /**
    * Merges `changes` (already checked) from `device` into `owner`'s log in one transaction,
@@ -46,6 +49,19 @@ export interface SyncStorage {
    * as the JSON text it is kept as, so that a page is sent without parsing it again.
    */
   since(owner: string, cursor: number, limit: number): Promise<{ entries: RawSyncEntry[]; more: boolean }>;
+  /**
+   * A reply's page as text: the entries after `cursor`, oldest first, up to `limit` of them
+   * and `maxBytes` of kept state (one at least), each as the JSON of a SyncEntry and joined
+   * by commas, leaving out those numbered in `skip` (they still count as read). The database
+   * builds the text around the kept states, so that no entry becomes an object on the way.
+   */
+  page(
+    owner: string,
+    cursor: number,
+    limit: number,
+    maxBytes: number,
+    skip: readonly number[],
+  ): Promise<SyncPage>;
   /** The owner's latest sequence number; 0 before the first entry. */
   latest(owner: string): Promise<number>;
   /** Every entry of one kind, in sequence order. */

@@ -3,11 +3,11 @@
 import http from 'http';
 
 import {
+  readRowState,
   rowOf,
   SYNC_EVENTS_PATH,
   SYNC_PATH,
   SYNC_TICKET_PATH,
-  type RowState,
   type SyncChange,
   type SyncEntry,
   type SyncEvent,
@@ -114,7 +114,7 @@ export class SyncDevice {
     const rows = new Map<string, ReturnType<typeof rowOf>>();
     for (const [key, state] of this.held) {
       const [kind, id] = key.split('\n');
-      if (kind === 'row') rows.set(id, rowOf(state as RowState));
+      if (kind === 'row') rows.set(id, rowOf(readRowState(state)));
     }
     return rows;
   }

@@ -8,6 +8,7 @@ import { LANGUAGES } from '../rules/languages';
 import { OWNERSHIP_TABLES } from '../rules/ownership';
 import { rekeyPlan } from '../rules/rekey';
 import { tagKeys } from '../rules/stations';
+import { compactRowText } from '../rules/sync';
 import { transaction } from './connection';
 
 // The steps may run on any pool, not only one that reads BIGINT as numbers: they convert.
@@ -143,6 +144,33 @@ async function rekeyStations(client: PoolClient): Promise<void> {
       [tagged.map(([tag]) => tag), tagged.map(([, id]) => id)],
     );
     after = Number(rows[rows.length - 1].id);
+  }
+}
+
+// The compact form is the shared rule's, so the rows are rewritten here, a batch at a time.
+async function compactSyncRows(client: PoolClient): Promise<void> {
+  let after = { email: '', entity: '' };
+  for (;;) {
+    const batch = await client.query<{ email: string; entity: string; state: string }>(
+      `SELECT email, entity, state FROM sync_entities WHERE kind = 'row' AND (email, entity) > ($1, $2)
+       ORDER BY email, entity LIMIT 1000`,
+      [after.email, after.entity],
+    );
+    if (batch.rows.length === 0) return;
+    const compact = batch.rows.map((row) => compactRowText(row.state));
+    await client.query(
+      `UPDATE sync_entities s SET state = w.state, match = w.match
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS w(email, entity, state, match)
+       WHERE s.email = w.email AND s.kind = 'row' AND s.entity = w.entity`,
+      [
+        batch.rows.map((row) => row.email),
+        batch.rows.map((row) => row.entity),
+        compact.map((row) => row.state),
+        compact.map((row) => row.match),
+      ],
+    );
+    const last = batch.rows[batch.rows.length - 1];
+    after = { email: last.email, entity: last.entity };
   }
 }
 
@@ -372,6 +400,16 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX stations_language_name ON stations (language_id, (name_key COLLATE "C"), id);
       CREATE INDEX stations_country_name ON stations (country_code, (name_key COLLATE "C"), id);
     `,
+  },
+  {
+    version: 10,
+    description: 'library rows of the sync log kept compact, found by address, with their first write',
+    // As the SQLite step: rows kept before keep no first write, so they are never merged.
+    sql: `
+      ALTER TABLE sync_entities ADD COLUMN first_seq BIGINT;
+      ALTER TABLE sync_entities ADD COLUMN first_device TEXT;
+    `,
+    up: compactSyncRows,
   },
 ];
 

@@ -5,10 +5,14 @@ import {
   boundedKinds,
   entitiesNamed,
   heldKey,
+  mergeTargets,
   ownSeqsOf,
+  parseState,
   planSync,
+  stateText,
   unchangedEntries,
   type HeldEntity,
+  type HeldRow,
 } from '../rules/sync';
 import type {
   AppDevice,
@@ -16,11 +20,12 @@ import type {
   RawSyncEntry,
   StoredSyncEntry,
   SyncApplied,
+  SyncPage,
   SyncSignal,
   SyncStorage,
   SyncTicket,
 } from '../types';
-import type { SongState, SyncChange, SyncKind } from '@shared/protocol/sync';
+import type { RowState, SongState, SyncChange, SyncKind } from '@shared/protocol/sync';
 import { inTransaction } from './connection';
 
 /** The channel every instance listens on; payloads name owners only by a hash. */
@@ -35,7 +40,13 @@ function rawEntryOf(row: EntryRow): RawSyncEntry {
 }
 
 function entryOf(row: EntryRow): StoredSyncEntry {
-  return { seq: row.seq, kind: row.kind, id: row.entity, device: row.device, state: JSON.parse(row.state) };
+  return {
+    seq: Number(row.seq),
+    kind: row.kind,
+    id: row.entity,
+    device: row.device,
+    state: parseState(row.kind, row.state),
+  };
 }
 
 function isSignal(value: unknown): value is SyncSignal {
@@ -78,13 +89,39 @@ export class PgSyncStore implements SyncStorage {
       );
       const named = entitiesNamed(changes);
       const held = new Map<string, HeldEntity>();
-      for (const [kind, ids] of named.ids) {
+      const load = async (kind: SyncKind, ids: string[]) => {
+        if (ids.length === 0) return;
         const found = await client.query<{ entity: string; seq: number; state: string }>(
           'SELECT entity, seq, state FROM sync_entities WHERE email = $1 AND kind = $2 AND entity = ANY($3)',
           [owner, kind, ids],
         );
         for (const row of found.rows) {
-          held.set(heldKey(kind, row.entity), { seq: Number(row.seq), state: JSON.parse(row.state) });
+          held.set(heldKey(kind, row.entity), { seq: Number(row.seq), state: parseState(kind, row.state) });
+        }
+      };
+      for (const [kind, ids] of named.ids) await load(kind, ids);
+      await load('row', mergeTargets(held));
+      const rows: HeldRow[] = [];
+      if (named.rowMatches.length > 0) {
+        const found = await client.query<{
+          entity: string;
+          seq: number;
+          state: string;
+          first_seq: number | null;
+          first_device: string | null;
+        }>(
+          `SELECT entity, seq, state, first_seq, first_device FROM sync_entities
+           WHERE email = $1 AND kind = 'row' AND match = ANY($2)`,
+          [owner, named.rowMatches],
+        );
+        for (const row of found.rows) {
+          rows.push({
+            id: row.entity,
+            seq: Number(row.seq),
+            state: parseState('row', row.state) as RowState,
+            firstSeq: row.first_seq === null ? null : Number(row.first_seq),
+            firstDevice: row.first_device,
+          });
         }
       }
       const songs: { id: string; seq: number; state: SongState }[] = [];
@@ -96,7 +133,7 @@ export class PgSyncStore implements SyncStorage {
         for (const row of found.rows)
           songs.push({ id: row.entity, seq: Number(row.seq), state: JSON.parse(row.state) });
       }
-      const planned = planSync(changes, held, songs);
+      const planned = planSync(changes, held, songs, rows, { device, cursor });
       const writes = planned.filter((entry) => entry.changed);
       let seq = Number(locked.rows[0].seq);
       const seqs = writes.map(() => ++seq);
@@ -104,8 +141,9 @@ export class PgSyncStore implements SyncStorage {
         // The entries move to their new numbers in one statement; two of one request never
         // share an entity, since the plan merged them.
         await client.query(
-          `INSERT INTO sync_entities (email, kind, entity, seq, device, state, match)
-           SELECT $1, w.kind, w.entity, w.seq, $2, w.state, w.match
+          // The first write's number and device stay: they tell whether a device had seen the row.
+          `INSERT INTO sync_entities (email, kind, entity, seq, device, state, match, first_seq, first_device)
+           SELECT $1, w.kind, w.entity, w.seq, $2, w.state, w.match, w.seq, $2
            FROM unnest($3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[]) AS w(kind, entity, seq, state, match)
            ON CONFLICT (email, kind, entity) DO UPDATE SET
              seq = excluded.seq, device = excluded.device, state = excluded.state, match = excluded.match`,
@@ -115,7 +153,7 @@ export class PgSyncStore implements SyncStorage {
             writes.map((entry) => entry.kind),
             writes.map((entry) => entry.id),
             seqs,
-            writes.map((entry) => JSON.stringify(entry.state)),
+            writes.map((entry) => stateText(entry.kind, entry.state)),
             writes.map((entry) => entry.match),
           ],
         );
@@ -144,6 +182,34 @@ export class PgSyncStore implements SyncStorage {
       [owner, cursor, limit + 1],
     );
     return { entries: result.rows.slice(0, limit).map(rawEntryOf), more: result.rows.length > limit };
+  }
+
+  async page(
+    owner: string,
+    cursor: number,
+    limit: number,
+    maxBytes: number,
+    skip: readonly number[],
+  ): Promise<SyncPage> {
+    // Where the page ends: `limit` entries, or fewer where their states pass `maxBytes`.
+    const bounds = await this.pool.query<{ up_to: string | null; more: boolean }>(
+      `WITH found AS (
+         SELECT seq, sum(length(state)) OVER (ORDER BY seq) AS bytes, row_number() OVER (ORDER BY seq) AS n
+         FROM (SELECT seq, state FROM sync_entities WHERE email = $1 AND seq > $2 ORDER BY seq LIMIT $3 + 1) AS s
+       )
+       SELECT (SELECT max(seq) FROM found WHERE n <= $3 AND (n = 1 OR bytes <= $4)) AS up_to,
+              (SELECT count(*) FROM found WHERE n > 1 AND (n > $3 OR bytes > $4)) > 0 AS more`,
+      [owner, cursor, limit, maxBytes],
+    );
+    const upTo = bounds.rows[0].up_to;
+    if (upTo === null) return { json: '', last: null, more: false };
+    const result = await this.pool.query<{ json: string | null }>(
+      `SELECT string_agg('{"seq":' || seq || ',"kind":"' || kind || '","id":' || to_json(entity)::text ||
+         ',"state":' || state || '}', ',' ORDER BY seq) AS json
+       FROM sync_entities WHERE email = $1 AND seq > $2 AND seq <= $3 AND seq <> ALL($4::bigint[])`,
+      [owner, cursor, upTo, skip],
+    );
+    return { json: result.rows[0].json ?? '', last: Number(upTo), more: bounds.rows[0].more };
   }
 
   async latest(owner: string): Promise<number> {

@@ -3,6 +3,7 @@ import { searchKey } from '@shared/text/searchKey';
 import { addressKey, backupKey, lookAlikeProofKey } from '../../mail/address';
 import { OWNERSHIP_TABLES } from '../rules/ownership';
 import { rekeyPlan } from '../rules/rekey';
+import { compactRowText } from '../rules/sync';
 import { tagKeys } from '../rules/stations';
 import type { Db } from './connection';
 
@@ -399,6 +400,34 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX stations_language_name ON stations (language_id, name_key, id);
         CREATE INDEX stations_country_name ON stations (country_code, name_key, id);
       `),
+  },
+  {
+    version: 12,
+    description: 'library rows of the sync log kept compact, found by address, with their first write',
+    // A row's stamps shared by its fields are kept once; its address lets the same stream
+    // added on two devices become one row. Rows kept before keep no first write: they were
+    // never compared, and are not now.
+    up: (db) => {
+      db.exec(`
+        ALTER TABLE sync_entities ADD COLUMN first_seq INTEGER;
+        ALTER TABLE sync_entities ADD COLUMN first_device TEXT;
+      `);
+      const batch = db.prepare<[number], { rowid: number; state: string }>(
+        "SELECT rowid, state FROM sync_entities WHERE kind = 'row' AND rowid > ? ORDER BY rowid LIMIT 1000",
+      );
+      const update = db.prepare<[string, string | null, number]>(
+        'UPDATE sync_entities SET state = ?, match = ? WHERE rowid = ?',
+      );
+      for (let after = 0; ;) {
+        const rows = batch.all(after);
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          const compact = compactRowText(row.state);
+          update.run(compact.state, compact.match, row.rowid);
+        }
+        after = rows[rows.length - 1].rowid;
+      }
+    },
   },
 ];
 

@@ -3,10 +3,14 @@ import {
   boundedKinds,
   entitiesNamed,
   heldKey,
+  mergeTargets,
   ownSeqsOf,
+  parseState,
   planSync,
+  stateText,
   unchangedEntries,
   type HeldEntity,
+  type HeldRow,
 } from '../rules/sync';
 import type {
   AppDevice,
@@ -14,11 +18,12 @@ import type {
   RawSyncEntry,
   StoredSyncEntry,
   SyncApplied,
+  SyncPage,
   SyncSignal,
   SyncStorage,
   SyncTicket,
 } from '../types';
-import type { SongState, SyncChange, SyncKind } from '@shared/protocol/sync';
+import type { RowState, SongState, SyncChange, SyncKind } from '@shared/protocol/sync';
 import type { Db } from './connection';
 
 type EntryRow = { seq: number; kind: SyncKind; entity: string; device: string; state: string };
@@ -28,8 +33,22 @@ function rawEntryOf(row: EntryRow): RawSyncEntry {
 }
 
 function entryOf(row: EntryRow): StoredSyncEntry {
-  return { seq: row.seq, kind: row.kind, id: row.entity, device: row.device, state: JSON.parse(row.state) };
+  return {
+    seq: row.seq,
+    kind: row.kind,
+    id: row.entity,
+    device: row.device,
+    state: parseState(row.kind, row.state),
+  };
 }
+
+type MatchRow = {
+  entity: string;
+  seq: number;
+  state: string;
+  first_seq: number | null;
+  first_device: string | null;
+};
 
 /** The embedded engine's sync: one process holds the file, so signals stay in the process. */
 export class SqliteSyncStore implements SyncStorage {
@@ -38,6 +57,9 @@ export class SqliteSyncStore implements SyncStorage {
   private readonly selectSince;
   private readonly selectAll;
   private readonly selectLatest;
+  private readonly selectPage;
+  private readonly selectSizes;
+  private readonly selectAfter;
 
   constructor(private readonly db: Db) {
     const selectEntity = db.prepare<[string, string, string], { seq: number; state: string }>(
@@ -46,13 +68,20 @@ export class SqliteSyncStore implements SyncStorage {
     const selectSongs = db.prepare<[string, string], { entity: string; seq: number; state: string }>(
       "SELECT entity, seq, state FROM sync_entities WHERE email = ? AND kind = 'song' AND match = ?",
     );
+    const selectRows = db.prepare<[string, string], MatchRow>(
+      "SELECT entity, seq, state, first_seq, first_device FROM sync_entities WHERE email = ? AND kind = 'row' AND match = ?",
+    );
     const ensureOwner = db.prepare<[string]>(
       'INSERT INTO sync_owners (email, seq) VALUES (?, 0) ON CONFLICT (email) DO NOTHING',
     );
     const ownerSeq = db.prepare<[string], { seq: number }>('SELECT seq FROM sync_owners WHERE email = ?');
     const setOwnerSeq = db.prepare<[number, string]>('UPDATE sync_owners SET seq = ? WHERE email = ?');
-    const upsert = db.prepare<[string, string, string, number, string, string, string | null]>(
-      `INSERT INTO sync_entities (email, kind, entity, seq, device, state, match) VALUES (?, ?, ?, ?, ?, ?, ?)
+    // The first write's number and device stay: they tell whether a device had seen the row.
+    const upsert = db.prepare<
+      [string, string, string, number, string, string, string | null, number, string]
+    >(
+      `INSERT INTO sync_entities (email, kind, entity, seq, device, state, match, first_seq, first_device)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (email, kind, entity) DO UPDATE SET
          seq = excluded.seq, device = excluded.device, state = excluded.state, match = excluded.match`,
     );
@@ -77,10 +106,22 @@ export class SqliteSyncStore implements SyncStorage {
         ensureOwner.run(owner);
         const named = entitiesNamed(changes);
         const held = new Map<string, HeldEntity>();
-        for (const [kind, ids] of named.ids) {
-          for (const id of ids) {
-            const row = selectEntity.get(owner, kind, id);
-            if (row) held.set(heldKey(kind, id), { seq: row.seq, state: JSON.parse(row.state) });
+        const load = (kind: SyncKind, id: string) => {
+          const row = selectEntity.get(owner, kind, id);
+          if (row) held.set(heldKey(kind, id), { seq: row.seq, state: parseState(kind, row.state) });
+        };
+        for (const [kind, ids] of named.ids) for (const id of ids) load(kind, id);
+        for (const id of mergeTargets(held)) load('row', id);
+        const rows: HeldRow[] = [];
+        for (const match of named.rowMatches) {
+          for (const row of selectRows.all(owner, match)) {
+            rows.push({
+              id: row.entity,
+              seq: row.seq,
+              state: parseState('row', row.state) as RowState,
+              firstSeq: row.first_seq,
+              firstDevice: row.first_device,
+            });
           }
         }
         const songs: { id: string; seq: number; state: SongState }[] = [];
@@ -89,14 +130,15 @@ export class SqliteSyncStore implements SyncStorage {
             songs.push({ id: row.entity, seq: row.seq, state: JSON.parse(row.state) });
           }
         }
-        const planned = planSync(changes, held, songs);
+        const planned = planSync(changes, held, songs, rows, { device, cursor });
         const writes = planned.filter((entry) => entry.changed);
         let seq = ownerSeq.get(owner)!.seq;
         const seqs: number[] = [];
         for (const entry of writes) {
           seq += 1;
           seqs.push(seq);
-          upsert.run(owner, entry.kind, entry.id, seq, device, JSON.stringify(entry.state), entry.match);
+          const state = stateText(entry.kind, entry.state);
+          upsert.run(owner, entry.kind, entry.id, seq, device, state, entry.match, seq, device);
         }
         setOwnerSeq.run(seq, owner);
         for (const [kind, kept] of boundedKinds(writes)) pruneKind.run(owner, kind, owner, kind, kept);
@@ -115,6 +157,26 @@ export class SqliteSyncStore implements SyncStorage {
       'SELECT seq, kind, entity, device, state FROM sync_entities WHERE email = ? AND kind = ? ORDER BY seq',
     );
     this.selectLatest = ownerSeq;
+    // The text of the entries is made in the order of the sequence numbers the subquery
+    // reads them in (an ORDER BY inside group_concat would sort them again, at thrice the cost).
+    this.selectPage = db.prepare<
+      { owner: string; cursor: number; upTo: number; limit: number; skip: string },
+      { taken: number; bytes: number | null; last: number | null; json: string | null }
+    >(
+      `SELECT count(*) AS taken, sum(length(state)) AS bytes, max(seq) AS last,
+         group_concat('{"seq":' || seq || ',"kind":"' || kind || '","id":' || json_quote(entity) ||
+           ',"state":' || state || '}', ',') FILTER (WHERE seq NOT IN (SELECT value FROM json_each(:skip))) AS json
+       FROM (SELECT seq, kind, entity, state FROM sync_entities
+             WHERE email = :owner AND seq > :cursor AND seq <= :upTo ORDER BY seq LIMIT :limit)`,
+    );
+    this.selectSizes = db
+      .prepare<[string, number, number], [number, number]>(
+        'SELECT seq, length(state) FROM sync_entities WHERE email = ? AND seq > ? ORDER BY seq LIMIT ?',
+      )
+      .raw();
+    this.selectAfter = db.prepare<[string, number], { found: number }>(
+      'SELECT EXISTS (SELECT 1 FROM sync_entities WHERE email = ? AND seq > ?) AS found',
+    );
   }
 
   async apply(
@@ -130,6 +192,30 @@ export class SqliteSyncStore implements SyncStorage {
   async since(owner: string, cursor: number, limit: number) {
     const rows = this.selectSince.all(owner, cursor, limit + 1);
     return { entries: rows.slice(0, limit).map(rawEntryOf), more: rows.length > limit };
+  }
+
+  async page(
+    owner: string,
+    cursor: number,
+    limit: number,
+    maxBytes: number,
+    skip: readonly number[],
+  ): Promise<SyncPage> {
+    const query = { owner, cursor, upTo: Number.MAX_SAFE_INTEGER, limit, skip: JSON.stringify(skip) };
+    let row = this.selectPage.get(query)!;
+    if ((row.bytes ?? 0) > maxBytes) {
+      // Long states: the page ends where they pass the bound, one entry at least.
+      let bytes = 0;
+      for (const [seq, length] of this.selectSizes.all(owner, cursor, limit)) {
+        if (bytes > 0 && bytes + length > maxBytes) break;
+        bytes += length;
+        query.upTo = seq;
+      }
+      row = this.selectPage.get(query)!;
+    }
+    const last = row.last;
+    const more = last !== null && this.selectAfter.get(owner, last)!.found === 1;
+    return { json: row.json ?? '', last, more };
   }
 
   async latest(owner: string): Promise<number> {
