@@ -2,7 +2,7 @@
 // seeks and resumes with the browser offline and its publisher gone, served by the service
 // worker from Cache Storage; a download cut half way leaves nothing that plays as complete.
 import { startStreamFixtures, type StreamFixtures } from '../server/src/testing/streamFixtures';
-import { addStream, screenshot, startApp, waitForSound, type AppUnderTest } from './harness';
+import { addStream, screenshot, startAgain, startApp, waitForSound, type AppUnderTest } from './harness';
 
 describe('downloads in the browser', () => {
   let app: AppUnderTest;
@@ -85,7 +85,7 @@ describe('downloads in the browser', () => {
 
     // Reloaded with the network back but the publisher still gone: only the stored copy plays.
     await app.context.setOffline(false);
-    await page.goto(app.baseUrl + podcast);
+    await startAgain(page, () => page.goto(app.baseUrl + podcast));
     // The server still holds the feed it read; the file is nowhere but on the device.
     await page.getByTestId('podcast-episode-2').click();
     await waitForSound(page);
