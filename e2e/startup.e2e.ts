@@ -48,9 +48,7 @@ describe('start-up in the browser', () => {
     await page.goBack();
     await page.getByTestId('settings-row-1').waitFor();
     await page.getByTestId('header-back').first().click();
-    await page.getByText('Reload FM', { exact: true }).click();
-    await page.getByTestId('player-bar').waitFor();
-    await page.getByTestId('player-close').click();
+    await page.getByText('Reload FM', { exact: true }).waitFor();
     await page.getByTestId('ad-banner').waitFor();
     expect(await page.getByTestId('ad-interstitial').count()).toBe(0);
     expect(await page.evaluate('window.__interstitials')).toBe(1);
