@@ -1,4 +1,11 @@
-import { addStream, dismissInterstitial, screenshot, startAgain, startApp, type AppUnderTest } from './harness';
+import {
+  addStream,
+  dismissInterstitial,
+  screenshot,
+  startAgain,
+  startApp,
+  type AppUnderTest,
+} from './harness';
 
 describe('start-up in the browser', () => {
   let app: AppUnderTest;
