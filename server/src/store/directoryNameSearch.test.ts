@@ -11,7 +11,8 @@ import type { Station } from './rules/stations';
 import type { DirectoryStorage, NewStation, PageQuery } from './types';
 
 // An A–Z name search either walks the name index or sorts the trigram matches, as the
-// count of matches decides. Both must give the very pages a sort of every match gives.
+// count of matches (SQLite) or the planner's estimate of it (PostgreSQL) decides. Both
+// must give the very pages a sort of every match gives.
 const LANGUAGES = ['Deutsch', 'English', 'Türkçe'];
 const COUNTRIES = ['DE', 'GB', 'TR', 'AT'];
 const WORDS = ['Jazz', 'Rock', 'Jäzz', 'Klassik', 'Zürich', 'Welle'];
@@ -64,12 +65,20 @@ const ENGINES: [string, () => Promise<Opened>][] = [
       const url = await freshPostgresDatabase();
       const storage = await openPostgresStorage(url);
       await storage.directory.addStations(stations());
-      const pool = openPool(url, 2);
+      // The planner chooses between the two by its estimate; each pool leaves it only one.
+      const planned = (settings: string) => {
+        const address = new URL(url);
+        address.searchParams.set('options', settings);
+        return openPool(address.toString(), 1);
+      };
+      const walkingPool = planned('-c enable_bitmapscan=off -c enable_seqscan=off');
+      const sortingPool = planned('-c enable_indexscan=off -c enable_indexonlyscan=off');
       return {
-        walking: new PgDirectoryStore(pool, 0),
-        sorting: new PgDirectoryStore(pool, Number.MAX_SAFE_INTEGER),
+        walking: new PgDirectoryStore(walkingPool),
+        sorting: new PgDirectoryStore(sortingPool),
         async close() {
-          await pool.end();
+          await walkingPool.end();
+          await sortingPool.end();
           await storage.close();
         },
       };

@@ -37,22 +37,13 @@ function numbered(sql: string): string {
 
 type Facets = { countries: FacetCount[]; tags: FacetCount[] };
 
-// The trigram index serves texts of three characters or more.
-const TRIGRAM = 3;
-
-/** From how many estimated matches an A–Z name search walks the name index instead of sorting them. */
-export const WALK_FROM_MATCHES = 2000;
-
 /** `text` as a LIKE pattern that matches it anywhere, with LIKE's own characters escaped. */
 function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 export class PgDirectoryStore implements DirectoryStorage {
-  constructor(
-    private readonly pool: Pool,
-    private readonly walkFrom = WALK_FROM_MATCHES,
-  ) {}
+  constructor(private readonly pool: Pool) {}
 
   languages(): Language[] {
     return LANGUAGES.map((language) => ({ ...language }));
@@ -79,36 +70,16 @@ export class PgDirectoryStore implements DirectoryStorage {
     const filter = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
     let sql = `SELECT ${PAGE_COLUMNS} FROM stations s ${filter} ORDER BY ${rest.orderBy} LIMIT ?`;
     if (query.nameKey && query.order === 'name' && query.tag === undefined) {
-      // The page's positions first, from the name index alone where the plan walks it; the
-      // rest of a station is read only for the page's own.
-      const keys = 'SELECT s.id, s.name_key COLLATE "C" AS name_key FROM stations s';
-      // A text too short for trigrams has no index to find its matches: it always walks.
-      const walk = [...query.nameKey].length < TRIGRAM || (await this.walksNames(query.nameKey));
-      const positions = walk
-        ? `${keys} ${filter} ORDER BY ${rest.orderBy} LIMIT ?`
-        : // Every match from the trigram index, then sorted: never a walk that may read the whole index.
-          `WITH matches AS MATERIALIZED (${keys} ${filter})
-           SELECT id, name_key FROM matches ORDER BY name_key, id LIMIT ?`;
-      sql = `SELECT ${PAGE_COLUMNS} FROM (${positions}) w JOIN stations s ON s.id = w.id ORDER BY w.name_key, w.id`;
+      // The page's positions first, then the rest of its stations only. The planner weighs
+      // walking the name index alone, testing each name, against sorting every match the
+      // trigram index finds, by its estimate of how many names hold the text: a common text
+      // fills a page within a short walk, a rare one has few matches to sort.
+      sql = `SELECT ${PAGE_COLUMNS} FROM (SELECT s.id, s.name_key COLLATE "C" AS name_key FROM stations s ${filter}
+          ORDER BY ${rest.orderBy} LIMIT ?) w
+        JOIN stations s ON s.id = w.id ORDER BY w.name_key, w.id`;
     }
     const result = await this.pool.query<StationRow>(numbered(sql), values);
     return toPage(result.rows, query.size);
-  }
-
-  /**
-   * Whether an A–Z page of a name search walks the name index in order, testing each
-   * name, rather than sorting every match the trigram index finds: a text that many names
-   * hold fills a page within a short walk, while sorting its matches costs more the larger
-   * the directory; a rare one is the other way round, and its walk might read the whole
-   * index. The planner's estimate of the matches tells which it is (its own choice
-   * between the two is too often the walk).
-   */
-  private async walksNames(nameKey: string): Promise<boolean> {
-    const explained = await this.pool.query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
-      'EXPLAIN (FORMAT JSON) SELECT 1 FROM stations s WHERE s.name_key LIKE $1',
-      [containsPattern(nameKey)],
-    );
-    return explained.rows[0]['QUERY PLAN'][0].Plan['Plan Rows'] >= this.walkFrom;
   }
 
   async facets(now: number): Promise<Facets> {
