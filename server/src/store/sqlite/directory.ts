@@ -76,6 +76,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   private readonly getMeta;
   private readonly setMeta;
   private readonly countStations;
+  private readonly countMatches;
 
   constructor(
     private readonly db: Db,
@@ -108,6 +109,9 @@ export class SqliteDirectoryStore implements DirectoryStorage {
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     );
     this.countStations = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM stations');
+    this.countMatches = db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM (SELECT 1 FROM station_names WHERE station_names MATCH ? LIMIT ?)',
+    );
     this.deleteTags = db.prepare<[number]>('DELETE FROM station_tags WHERE station_id = ?');
     this.insertTag = db.prepare<[string, number | bigint]>(
       'INSERT OR IGNORE INTO station_tags (tag, station_id) VALUES (?, ?)',
@@ -166,6 +170,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
       where.push('station_names MATCH ?');
       values.push(ftsPhrase(nameKey));
     } else if (nameKey) {
+      // Each name tested in the order of the name index the rest of the query picks.
       where.push('instr(s.name_key, ?) > 0');
       values.push(nameKey);
     }
@@ -174,7 +179,12 @@ export class SqliteDirectoryStore implements DirectoryStorage {
     values.push(...rest.values, query.size + 1);
     const sql = `SELECT ${PAGE_COLUMNS} FROM ${from} ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
       ORDER BY ${rest.orderBy} LIMIT ?`;
-    return toPage(this.pageStatement(sql).all(...values), query.size);
+    let statement = this.pageStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare<unknown[], StationRow>(sql);
+      this.pageStatements.set(sql, statement);
+    }
+    return toPage(statement.all(...values), query.size);
   }
 
   /**
@@ -187,19 +197,7 @@ export class SqliteDirectoryStore implements DirectoryStorage {
    */
   private walksNames(query: PageQuery, nameKey: string): boolean {
     if (query.order !== 'name' || query.tag !== undefined) return false;
-    const counted = this.pageStatement(
-      'SELECT count(*) AS n FROM (SELECT 1 FROM station_names WHERE station_names MATCH ? LIMIT ?)',
-    ).get(ftsPhrase(nameKey), this.walkFrom) as unknown as { n: number };
-    return counted.n >= this.walkFrom;
-  }
-
-  private pageStatement(sql: string): Statement<unknown[], StationRow> {
-    let statement = this.pageStatements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare<unknown[], StationRow>(sql);
-      this.pageStatements.set(sql, statement);
-    }
-    return statement;
+    return this.countMatches.get(ftsPhrase(nameKey), this.walkFrom)!.n >= this.walkFrom;
   }
 
   async facets(now: number): Promise<{ countries: FacetCount[]; tags: FacetCount[] }> {
