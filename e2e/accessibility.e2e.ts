@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import {
   addStream,
   axeViolations as violations,
+  startAgain,
   startApp,
   type AppUnderTest,
   type AxeFinding as Finding,
@@ -101,7 +102,7 @@ describe('accessibility in the browser', () => {
       await page.getByTestId('backup-code').waitFor();
       await check('backup code');
 
-      await page.goto(app.baseUrl + '/discover');
+      await startAgain(page, () => page.goto(app.baseUrl + '/discover'));
       await page.getByTestId('discover-item-0').waitFor();
       await check('discover');
       await page.getByTestId('select-popup').first().click();

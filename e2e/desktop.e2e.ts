@@ -4,7 +4,15 @@
 import type { Page } from 'playwright-core';
 
 import { startStreamFixtures, type StreamFixtures } from '../server/src/testing/streamFixtures';
-import { addStream, axeViolations, screenshot, startApp, waitForSound, type AppUnderTest } from './harness';
+import {
+  addStream,
+  axeViolations,
+  screenshot,
+  startAgain,
+  startApp,
+  waitForSound,
+  type AppUnderTest,
+} from './harness';
 
 const DESKTOP = { width: 1440, height: 900 };
 
@@ -117,7 +125,7 @@ describe('the app in a desktop window', () => {
     // The deep link opens the same place in either layout.
     for (const size of [DESKTOP, { width: 390, height: 844 }]) {
       await page.setViewportSize(size);
-      await page.goto(`${app.baseUrl}/podcast/${id}`);
+      await startAgain(page, () => page.goto(`${app.baseUrl}/podcast/${id}`));
       await page.getByTestId('podcast-episode-0').waitFor({ timeout: 20000 });
       const homeShown = await page.getByTestId('home-search').isVisible();
       expect(homeShown).toBe(size === DESKTOP);
@@ -150,7 +158,7 @@ describe('the app in a desktop window', () => {
     await page.mouse.click(track.x + track.width * 0.25, track.y + track.height / 2);
     await page.waitForFunction(() => Math.abs((document.querySelector('audio')?.volume ?? 1) - 0.25) < 0.03);
 
-    await page.reload();
+    await startAgain(page, () => page.reload());
     await page.getByText('Demo One', { exact: true }).click();
     await waitForSound(page);
     expect(Math.abs((await audio(page))!.volume - 0.25)).toBeLessThan(0.03);

@@ -6,7 +6,7 @@ import { importStationFile } from '../server/src/directory/importStations';
 import { startLogoFixtures, type LogoFixtures } from '../server/src/testing/logoFixtures';
 import { startStreamFixtures, type StreamFixtures } from '../server/src/testing/streamFixtures';
 import { tempDir } from '../server/src/testing/testServer';
-import { addStream, screenshot, startApp, waitForSound, type AppUnderTest } from './harness';
+import { addStream, screenshot, startAgain, startApp, waitForSound, type AppUnderTest } from './harness';
 
 const PHONE = { width: 390, height: 844 };
 
@@ -227,7 +227,7 @@ describe('a directory worth browsing, in the browser', () => {
     await screenshot(page, 'directory-home-phone');
     // After a reload, drawn first from what the page kept and then from the database, the
     // rows from the directory keep their logos.
-    await page.reload();
+    await startAgain(page, () => page.reload());
     await page.getByTestId('home-add').waitFor();
     await page.waitForFunction(
       () =>

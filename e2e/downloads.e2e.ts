@@ -2,7 +2,7 @@
 // seeks and resumes with the browser offline and its publisher gone, served by the service
 // worker from Cache Storage; a download cut half way leaves nothing that plays as complete.
 import { startStreamFixtures, type StreamFixtures } from '../server/src/testing/streamFixtures';
-import { addStream, screenshot, startApp, waitForSound, type AppUnderTest } from './harness';
+import { addStream, screenshot, startAgain, startApp, waitForSound, type AppUnderTest } from './harness';
 
 describe('downloads in the browser', () => {
   let app: AppUnderTest;
@@ -92,7 +92,7 @@ describe('downloads in the browser', () => {
     const stoppedAt = await page.evaluate(() => document.querySelector('audio')!.currentTime);
 
     // Reloaded still offline: the page, the episode list and the file all come from the device.
-    await page.goto(app.baseUrl + podcast);
+    await startAgain(page, () => page.goto(app.baseUrl + podcast));
     await page.getByTestId('podcast-title').filter({ hasText: 'Fixture Waves' }).waitFor();
     await page.getByTestId('podcast-episode-2').click();
     await waitForSound(page);

@@ -3,7 +3,7 @@
 // browser benchmark starts it through startApp().
 import fs from 'fs';
 import path from 'path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 
 import { findChromium, notFoundMessage } from '../scripts/chromium.mjs';
 import type { ServerOptions } from '../server/src/serverOptions';
@@ -140,9 +140,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const page = watch(await context.newPage());
 
   const load = async (target: Page, route: string) => {
-    const shownThisSession = await interstitialShownThisSession(target);
-    await target.goto(baseUrl + route);
-    if (!shownThisSession) await dismissInterstitial(target);
+    await startAgain(target, () => target.goto(baseUrl + route));
     return target;
   };
 
@@ -167,44 +165,51 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   };
 }
 
-/** The session key under which the web app notes that this tab has had its interstitial. */
-export const INTERSTITIAL_SESSION_KEY = 'quorvane.interstitial';
+const SKIPPED = 'Start-up interstitial skipped';
+const FAILED = /^Interstitial error:/;
 
-/** Whether the tab's current page has already had the interstitial in this browser session. */
-export async function interstitialShownThisSession(page: Page): Promise<boolean> {
-  if (!/^https?:/.test(page.url())) return false;
-  return page.evaluate((key) => sessionStorage.getItem(key) !== null, INTERSTITIAL_SESSION_KEY);
+/**
+ * Waits for what the start-up interstitial of the next start in `page` does: shown (and
+ * then closed, as a user would), skipped (it missed its moment, or the tab starts on the
+ * notice of another tab; the app logs the skip) or failed to load (logged as an error).
+ * It listens before the start, so that an early skip is not missed.
+ */
+function watchInterstitial(page: Page, timeout = 15000): () => Promise<void> {
+  let settle: (outcome: 'logged') => void = () => undefined;
+  const logged = new Promise<'logged'>((resolve) => (settle = resolve));
+  const onConsole = (message: ConsoleMessage) => {
+    const text = message.text();
+    if (text.includes(SKIPPED) || FAILED.test(text)) settle('logged');
+  };
+  page.on('console', onConsole);
+  return async () => {
+    const close = page.getByTestId('ad-interstitial-close');
+    const shown = close.waitFor({ state: 'visible', timeout }).then(() => 'shown' as const);
+    shown.catch(() => undefined);
+    try {
+      if ((await Promise.race([shown, logged])) === 'logged') return;
+    } finally {
+      page.off('console', onConsole);
+    }
+    await close.click();
+    await page.getByTestId('ad-interstitial').waitFor({ state: 'detached' });
+  };
 }
 
 /**
- * The house interstitial shows over the app at the first start of a session unless it
- * missed its moment (the app logs the skip); a user closes it first.
+ * Runs `start` (a reload, a typed address, a take-over that reloads: anything that starts
+ * the app afresh in this tab), then closes the interstitial that every start shows.
  */
-/**
- * Runs `start` (a reload, a take-over: anything that starts the app afresh in this tab),
- * then closes the interstitial if this start is the session's first and so shows one.
- */
-export async function startAgain(page: Page, start: () => Promise<unknown>): Promise<void> {
-  const shownBefore = await interstitialShownThisSession(page);
-  await start();
-  if (!shownBefore) await dismissInterstitial(page);
+export async function startAgain<T>(page: Page, start: () => Promise<T>): Promise<T> {
+  const interstitialDone = watchInterstitial(page);
+  const started = await start();
+  await interstitialDone();
+  return started;
 }
 
+/** Closes the interstitial of a start that has already begun (a page opened by its own `goto`). */
 export async function dismissInterstitial(page: Page): Promise<void> {
-  const close = page.getByTestId('ad-interstitial-close');
-  const skipped = page
-    .waitForEvent('console', {
-      predicate: (message) => message.text().includes('Start-up interstitial skipped'),
-      timeout: 15000,
-    })
-    .then(() => 'skipped' as const);
-  const shown = close.waitFor({ state: 'visible', timeout: 15000 }).then(() => 'shown' as const);
-  const outcome = await Promise.race([shown, skipped]);
-  skipped.catch(() => undefined);
-  shown.catch(() => undefined);
-  if (outcome === 'skipped') return;
-  await close.click();
-  await page.getByTestId('ad-interstitial').waitFor({ state: 'detached' });
+  await watchInterstitial(page)();
 }
 
 /** Adds a stream through the Home screen's add sheet, as a user would. */

@@ -7,6 +7,7 @@ import {
   coloursAt,
   dismissInterstitial,
   screenshot,
+  startAgain,
   startApp,
   type AppUnderTest,
 } from './harness';
@@ -107,7 +108,7 @@ describe('layout in the browser', () => {
     await page.getByTestId('home-settings').click();
     await page.getByTestId('settings-row-6').waitFor();
     hover['settings-row-6'] = await hoverChanges('settings-row-6');
-    await page.goto(app.baseUrl + '/discover');
+    await startAgain(page, () => page.goto(app.baseUrl + '/discover'));
     await page.getByTestId('discover-item-1').waitFor();
     hover['discover-item-1'] = await hoverChanges('discover-item-1');
     expect(hover).toEqual({ [homeRow]: true, 'settings-row-6': true, 'discover-item-1': true });

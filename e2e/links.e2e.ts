@@ -1,7 +1,7 @@
 // The links the app hands to the browser: the patronage page and the store page.
 import type { Page } from 'playwright-core';
 
-import { startApp, type AppUnderTest } from './harness';
+import { startAgain, startApp, type AppUnderTest } from './harness';
 
 const ANDROID_PHONE =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
@@ -37,7 +37,7 @@ describe('links in the browser', () => {
       ['/settings', 'settings-patreon'],
       ['/settings/backup', 'backup-patreon'],
     ]) {
-      await page.goto(app.baseUrl + route);
+      await startAgain(page, () => page.goto(app.baseUrl + route));
       const link = page.getByTestId(testId);
       await link.waitFor();
       expect(

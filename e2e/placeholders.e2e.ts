@@ -1,7 +1,7 @@
 // Every field's placeholder, in every language, read whole on the narrowest phone.
 import type { Page } from 'playwright-core';
 
-import { addStream, screenshot, startApp, type AppUnderTest } from './harness';
+import { addStream, screenshot, startAgain, startApp, type AppUnderTest } from './harness';
 
 const locales = ['tr-TR', 'en-US', 'de-DE', 'es-ES', 'ru-RU', 'fr-FR', 'it-IT'];
 
@@ -81,7 +81,7 @@ describe('placeholders at 320 pixels', () => {
     await page.getByTestId('backup-email').waitFor();
     await check('backup');
 
-    await page.goto(app.baseUrl + '/discover');
+    await startAgain(page, () => page.goto(app.baseUrl + '/discover'));
     await page.getByTestId('discover-item-0').waitFor();
     await check('discover');
     await page.getByTestId('select-popup').first().click();

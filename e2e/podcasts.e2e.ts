@@ -9,7 +9,7 @@ import {
   startStreamFixtures,
   type StreamFixtures,
 } from '../server/src/testing/streamFixtures';
-import { addStream, screenshot, startApp, waitForSound, type AppUnderTest } from './harness';
+import { addStream, screenshot, startAgain, startApp, waitForSound, type AppUnderTest } from './harness';
 
 let publisher: StreamFixtures;
 beforeAll(async () => {
@@ -143,7 +143,7 @@ describe('a podcast in the browser', () => {
     const stoppedAt = (await audio(page))!.time;
     expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe(PODCAST_TITLE);
 
-    await page.reload();
+    await startAgain(page, () => page.reload());
     await page.getByTestId('podcast-episode-1').waitFor({ timeout: 20000 });
     expect(new URL(page.url()).pathname).toBe(`/podcast/${id}`);
     await page.getByTestId('podcast-left-1').waitFor();

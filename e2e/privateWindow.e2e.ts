@@ -56,7 +56,7 @@ describe('the library in a private window', () => {
     await page.getByTestId('dialog-button-1').click();
     await page.getByTestId('backup-email').waitFor();
 
-    await page.goto(app.baseUrl + '/');
+    await startAgain(page, () => page.goto(app.baseUrl + '/'));
     await page.getByText('Station 12', { exact: true }).waitFor();
     // In the playlist's order, as imported.
     expect(await libraryRows(page).allTextContents()).toEqual(

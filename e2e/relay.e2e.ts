@@ -13,6 +13,7 @@ import {
 import {
   addStream,
   screenshot,
+  startAgain,
   startApp,
   waitForSound,
   type AppUnderTest,
@@ -242,7 +243,7 @@ test('an episode on a plain-HTTP host seeks and resumes through the relay on the
 
     await page.getByTestId('player-pause').click();
     const stoppedAt = await page.evaluate(() => document.querySelector('audio')!.currentTime);
-    await page.reload();
+    await startAgain(page, () => page.reload());
     await page.getByTestId('podcast-episode-1').waitFor({ timeout: 20000 });
     await page.getByTestId('podcast-episode-1').click();
     await waitForSound(page);

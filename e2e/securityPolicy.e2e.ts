@@ -1,6 +1,6 @@
 import type { ConsoleMessage, Page } from 'playwright-core';
 
-import { addStream, startApp, waitForSound, type AppUnderTest } from './harness';
+import { addStream, startAgain, startApp, waitForSound, type AppUnderTest } from './harness';
 
 type Violation = { directive: string; blocked: string; source: string };
 
@@ -50,8 +50,7 @@ describe('the app under its Content-Security-Policy', () => {
     await page.getByTestId('player-close').click();
 
     // The directory, its language popup and its paging.
-    // Same session: the interstitial has had its turn.
-    await page.goto(app.baseUrl + '/discover');
+    await startAgain(page, () => page.goto(app.baseUrl + '/discover'));
     await page.getByTestId('discover-item-0').waitFor();
     await page.getByTestId('discover-language').getByTestId('select-popup').click();
     await page.locator('[data-testid^="select-popup-item-"]', { hasText: 'English' }).click();

@@ -1,4 +1,11 @@
-import { addStream, dismissInterstitial, screenshot, startApp, type AppUnderTest } from './harness';
+import {
+  addStream,
+  dismissInterstitial,
+  screenshot,
+  startAgain,
+  startApp,
+  type AppUnderTest,
+} from './harness';
 
 describe('start-up in the browser', () => {
   let app: AppUnderTest;
@@ -23,14 +30,35 @@ describe('start-up in the browser', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
-  it('keeps a row written through the app across a reload, where the interstitial does not show again', async () => {
+  it('keeps a row across a reload, which is a start of its own and shows the interstitial again', async () => {
     const { page } = app;
     await addStream(page, 'Reload FM', 'http://example.com/reload');
+    // Counts the times an interstitial comes on the screen in each page load.
+    await page.addInitScript(`
+      window.__interstitials = 0;
+      let present = false;
+      new MutationObserver(() => {
+        const now = document.querySelector('[data-testid="ad-interstitial"]') !== null;
+        if (now && !present) window.__interstitials += 1;
+        present = now;
+      }).observe(document, { subtree: true, childList: true });
+    `);
     await page.reload();
+    await page.getByTestId('ad-interstitial').waitFor();
+    await page.getByTestId('ad-interstitial-close').click();
     await page.getByText('Reload FM', { exact: true }).waitFor();
-    // Once a browser session: the ads have loaded (the banner is up) and no interstitial came.
+
+    // Moving about the app, by its own controls and by the browser's back button, is no new start.
+    await page.getByTestId('home-settings').click();
+    await page.getByTestId('settings-row-1').click();
+    await page.getByTestId('backup-email').waitFor();
+    await page.goBack();
+    await page.getByTestId('settings-row-1').waitFor();
+    await page.getByTestId('header-back').first().click();
+    await page.getByText('Reload FM', { exact: true }).waitFor();
     await page.getByTestId('ad-banner').waitFor();
     expect(await page.getByTestId('ad-interstitial').count()).toBe(0);
+    expect(await page.evaluate('window.__interstitials')).toBe(1);
 
     expect(app.pageErrors).toEqual([]);
   });
@@ -67,7 +95,7 @@ describe('start-up in the browser', () => {
         if (document.body?.innerText.includes('Publication Not Found')) seen.emptyShown = true;
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
-    await page.reload();
+    await startAgain(page, () => page.reload());
     await page.getByText('Reload FM', { exact: true }).waitFor();
     expect(await page.getByText('Kept FM', { exact: true }).count()).toBe(0);
     const seen = await page.evaluate(
@@ -97,11 +125,11 @@ describe('start-up in the browser', () => {
   });
 
   it('logs what a developer needs, once and plainly, and no directory address', async () => {
-    // The tab of the tests before, started again: the interstitial has had its session.
+    // The tab of the tests before, started again.
     const { page } = app;
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
-    await page.goto(app.baseUrl + '/discover');
+    await startAgain(page, () => page.goto(app.baseUrl + '/discover'));
     await page.getByTestId('discover-item-0').waitFor();
     await page.getByTestId('discover-search').click();
     await page.getByTestId('discover-item-0').waitFor();
@@ -175,7 +203,7 @@ describe('a first visit in the browser', () => {
     await page.getByText('Early FM', { exact: true }).waitFor();
     // Read back from the database itself, not from what the page keeps for its next start.
     await page.evaluate(() => localStorage.removeItem('quorvane.library'));
-    await page.reload();
+    await startAgain(page, () => page.reload());
     await page.getByText('Early FM', { exact: true }).waitFor();
     expect(await page.getByText('Early FM', { exact: true }).count()).toBe(1);
     expect(app.pageErrors).toEqual([]);

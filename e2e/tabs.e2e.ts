@@ -33,10 +33,9 @@ describe('two tabs of one browser', () => {
     await screenshot(second, 'tab-notice');
 
     // Taking it over: the first tab commits, closes and says so; the second draws the row.
-    await startAgain(second, async () => {
-      await second.getByTestId('tab-notice-use').click();
-      await first.getByTestId('tab-notice').waitFor();
-    });
+    // A tab that started on the notice takes over in place: no new start, and no ad.
+    await second.getByTestId('tab-notice-use').click();
+    await first.getByTestId('tab-notice').waitFor();
     await second.getByText('First Tab FM', { exact: true }).waitFor();
     await addStream(second, 'Second Tab FM', 'http://example.com/second');
 
@@ -50,14 +49,12 @@ describe('two tabs of one browser', () => {
 
     // Reloading both: the tab that holds the library and the one that takes it last show
     // every row exactly once.
-    await second.reload();
+    await startAgain(second, () => second.reload());
     await second.getByTestId('tab-notice').waitFor();
     await startAgain(first, () => first.reload());
     await expectEveryRowOnce(first);
-    await startAgain(second, async () => {
-      await second.getByTestId('tab-notice-use').click();
-      await first.getByTestId('tab-notice').waitFor();
-    });
+    await second.getByTestId('tab-notice-use').click();
+    await first.getByTestId('tab-notice').waitFor();
     await expectEveryRowOnce(second);
     expect(app.pageErrors).toEqual([]);
   });

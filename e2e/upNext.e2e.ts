@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { startStreamFixtures, type StreamFixtures } from '../server/src/testing/streamFixtures';
-import { addStream, screenshot, startApp, type AppUnderTest } from './harness';
+import { addStream, screenshot, startAgain, startApp, type AppUnderTest } from './harness';
 
 let publisher: StreamFixtures;
 beforeAll(async () => {
@@ -66,7 +66,7 @@ describe('Up Next in the browser', () => {
     await screenshot(page, 'up-next');
 
     // The list outlasts a reload, in its order.
-    await page.reload();
+    await startAgain(page, () => page.reload());
     await page.getByTestId('up-next-2').waitFor({ timeout: 20000 });
     expect(await upNextTitles(page)).toEqual(['Short 1', 'Short 3', 'Short 2']);
 

@@ -1,6 +1,6 @@
 // The installable web app: manifest, icons, a service worker controlling the page, and a
 // second visit that starts and shows the library with the network off.
-import { addStream, startApp, type AppUnderTest } from './harness';
+import { addStream, startAgain, startApp, type AppUnderTest } from './harness';
 
 describe('the installable web app', () => {
   let app: AppUnderTest;
@@ -73,7 +73,7 @@ describe('the installable web app', () => {
     // The live routes fail offline, as they must.
     app.allowConsoleErrors(/ERR_INTERNET_DISCONNECTED/);
     await app.context.setOffline(true);
-    await page.goto(app.baseUrl + '/');
+    await startAgain(page, () => page.goto(app.baseUrl + '/'));
     await page.getByText('Offline FM', { exact: true }).waitFor();
     const live = await page.evaluate(() =>
       fetch('/health').then(
@@ -85,7 +85,7 @@ describe('the installable web app', () => {
 
     // Every route of the app starts from the shell as Home does.
     for (const route of ['/history', '/discover', '/settings', '/podcast/1']) {
-      const response = await page.goto(app.baseUrl + route);
+      const response = await startAgain(page, () => page.goto(app.baseUrl + route));
       expect([route, response?.fromServiceWorker()]).toEqual([route, true]);
       await page.getByTestId('header-back').first().waitFor({ state: 'attached' });
     }

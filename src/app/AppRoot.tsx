@@ -24,7 +24,6 @@ import messaging from '@/platform/messaging';
 import notifications from '@/platform/notifications';
 import { initialSafeArea } from '@/platform/safe-area';
 import tabOwnership from '@/platform/tab-ownership';
-import { firstTimeThisSession } from '@/platform/session';
 import PlayerBar from '@/player/PlayerBar';
 import SkipToPlayer from '@/player/SkipToPlayer';
 import { StoreProvider } from '@/stores';
@@ -36,9 +35,6 @@ import { StartupInterstitialGate } from './startupInterstitial';
 
 // The bar sits beside the route tree, not in it: it moves through the top-level navigator.
 const openHistory = () => NavigationService.navigate('History');
-
-/** The session key of the start-up interstitial; the browser tests read it too. */
-export const INTERSTITIAL_SESSION_KEY = 'quorvane.interstitial';
 
 type Props = { app: StartedApp };
 type State = { languageApplied: boolean };
@@ -90,6 +86,8 @@ export default class AppRoot extends React.Component<Props, State> {
    * is on the display rather than hold that screen back.
    */
   private startFirstMountWork() {
+    // Once per start, the interstitial with it: moving between screens never comes back
+    // here, while a reload of the web page is a start of its own.
     if (this.firstMountWorkStarted) return;
     this.firstMountWorkStarted = true;
     afterPaint(() => {
@@ -106,7 +104,6 @@ export default class AppRoot extends React.Component<Props, State> {
       createInterstitial,
       interstitialUnitId: this.props.app.interstitialUnitId,
       offerInterstitial: (show) => this.interstitialGate.offer(show),
-      interstitialDue: () => firstTimeThisSession(INTERSTITIAL_SESSION_KEY),
       subscribeLocaleChange: () => onLocaleChange(this.handleLocalizationChange),
       localNotification: (notification) => notifications.localNotification(notification),
     }).then((unsubscribe) => {

@@ -11,7 +11,7 @@ type Harness = {
   notifications: { title: string; message: string }[];
 };
 
-function harness(permission: () => Promise<AuthorizationStatus>, interstitialDue = true): Harness {
+function harness(permission: () => Promise<AuthorizationStatus>): Harness {
   const log: string[] = [];
   let adHandler: AdEventHandler = () => undefined;
   let messageHandler: (message: RemoteMessage) => void = () => undefined;
@@ -51,7 +51,6 @@ function harness(permission: () => Promise<AuthorizationStatus>, interstitialDue
       log.push('offerInterstitial');
       show();
     },
-    interstitialDue: () => interstitialDue,
     subscribeLocaleChange: () => {
       log.push('subscribeLocaleChange');
       return () => log.push('unsubscribeLocaleChange');
@@ -148,16 +147,6 @@ describe('first-mount routine', () => {
     expect(consoleLog).toHaveBeenCalledTimes(1);
     expect(h.log.filter((step) => step === 'offerInterstitial')).toHaveLength(1);
     expect(h.log.filter((step) => step === 'ad.show')).toHaveLength(1);
-  });
-
-  it('leaves the interstitial out when it is not due (shown already in this browser session)', async () => {
-    const h = harness(async () => 'authorized', false);
-    await runFirstMountRoutine(h.services);
-    await flush();
-    expect(h.log.filter((step) => step.startsWith('ad.') || step.startsWith('createInterstitial'))).toEqual(
-      [],
-    );
-    expect(h.log).toEqual(expect.arrayContaining(['subscribeLocaleChange', 'onMessage']));
   });
 
   it('turns a foreground message into a local notification, and logs each by its id alone', async () => {

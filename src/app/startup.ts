@@ -36,8 +36,6 @@ export type FirstMountServices = {
   interstitialUnitId: string;
   /** Decides whether the loaded interstitial may still be shown, and shows it if so. */
   offerInterstitial(show: () => void): void;
-  /** Whether this start shows the interstitial: the phones at every start, the web once a session. */
-  interstitialDue(): boolean;
   subscribeLocaleChange(): () => void;
   localNotification(notification: LocalNotification): void;
 };
@@ -50,17 +48,15 @@ export type FirstMountServices = {
  * Resolves with the device-language unsubscription, or undefined when it never got there.
  */
 export async function runFirstMountRoutine(services: FirstMountServices): Promise<(() => void) | undefined> {
-  if (services.interstitialDue()) {
-    const ad = services.createInterstitial(services.interstitialUnitId, {
-      requestNonPersonalizedAdsOnly: true,
-    });
-    ad.onAdEvent((type: AdEventType, error: unknown) => {
-      // Only a failure is worth a line; the other events carry nothing.
-      if (error !== undefined) log.error(`Interstitial ${type}:`, describe(error));
-      if (type === 'loaded') services.offerInterstitial(() => ad.show());
-    });
-    ad.load();
-  }
+  const ad = services.createInterstitial(services.interstitialUnitId, {
+    requestNonPersonalizedAdsOnly: true,
+  });
+  ad.onAdEvent((type: AdEventType, error: unknown) => {
+    // Only a failure is worth a line; the other events carry nothing.
+    if (error !== undefined) log.error(`Interstitial ${type}:`, describe(error));
+    if (type === 'loaded') services.offerInterstitial(() => ad.show());
+  });
+  ad.load();
 
   let status: AuthorizationStatus;
   try {

@@ -25,7 +25,6 @@ export type SidesAgree = [
   Agree<typeof import('./page-storage/index'), typeof import('./page-storage/index.web')>,
   Agree<typeof import('./safe-area/index'), typeof import('./safe-area/index.web')>,
   Agree<typeof import('./secure-storage/index'), typeof import('./secure-storage/index.web')>,
-  Agree<typeof import('./session/index'), typeof import('./session/index.web')>,
   Agree<typeof import('./sqlite/index'), typeof import('./sqlite/index.web')>,
   Agree<typeof import('./tab-ownership/index'), typeof import('./tab-ownership/index.web')>,
   Agree<typeof import('./remote-playback/index'), typeof import('./remote-playback/index.web')>,

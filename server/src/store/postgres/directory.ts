@@ -67,11 +67,18 @@ export class PgDirectoryStore implements DirectoryStorage {
     const rest = pageSql(query, 's.id', ' COLLATE "C"');
     where.push(...rest.where);
     values.push(...rest.values, query.size + 1);
-    const result = await this.pool.query<StationRow>(
-      numbered(`SELECT ${PAGE_COLUMNS} FROM stations s ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-       ORDER BY ${rest.orderBy} LIMIT ?`),
-      values,
-    );
+    const filter = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+    let sql = `SELECT ${PAGE_COLUMNS} FROM stations s ${filter} ORDER BY ${rest.orderBy} LIMIT ?`;
+    if (query.nameKey && query.order === 'name' && query.tag === undefined) {
+      // The page's positions first, then the rest of its stations only. The planner weighs
+      // walking the name index alone, testing each name, against sorting every match the
+      // trigram index finds, by its estimate of how many names hold the text: a common text
+      // fills a page within a short walk, a rare one has few matches to sort.
+      sql = `SELECT ${PAGE_COLUMNS} FROM (SELECT s.id, s.name_key COLLATE "C" AS name_key FROM stations s ${filter}
+          ORDER BY ${rest.orderBy} LIMIT ?) w
+        JOIN stations s ON s.id = w.id ORDER BY w.name_key, w.id`;
+    }
+    const result = await this.pool.query<StationRow>(numbered(sql), values);
     return toPage(result.rows, query.size);
   }
 

@@ -411,6 +411,17 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     `,
     up: compactSyncRows,
   },
+  {
+    version: 11,
+    description: 'a finer sample of the folded names, for the estimate that plans a name search',
+    // An A–Z name search walks the name index or sorts the trigram matches by the planner's
+    // estimate of how many names hold the text. That estimate tests the text against the
+    // sampled names: a hundred miss a text one name in ten holds, a thousand do not.
+    sql: `
+      ALTER TABLE stations ALTER COLUMN name_key SET STATISTICS 1000;
+      ANALYZE stations;
+    `,
+  },
 ];
 
 // Any fixed number: every instance takes the same lock before it looks at the schema.

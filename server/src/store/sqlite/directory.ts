@@ -45,6 +45,14 @@ type LogoRow = {
 // Trigram search needs three characters; shorter texts are matched row by row.
 const TRIGRAM = 3;
 
+/** From how many matches on an A–Z name search walks the name index instead of sorting them. */
+export const WALK_FROM_MATCHES = 2000;
+
+/** `text` as one quoted FTS5 phrase. */
+function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
 export class SqliteDirectoryStore implements DirectoryStorage {
   private readonly pageStatements = new Map<string, Statement<unknown[], StationRow>>();
   private facetsCache: { at: number; value: { countries: FacetCount[]; tags: FacetCount[] } } | null = null;
@@ -68,8 +76,12 @@ export class SqliteDirectoryStore implements DirectoryStorage {
   private readonly getMeta;
   private readonly setMeta;
   private readonly countStations;
+  private readonly countMatches;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly walkFrom = WALK_FROM_MATCHES,
+  ) {
     const insertLanguage = db.prepare<[number, string, string]>(
       `INSERT INTO languages (id, text, text_key) VALUES (?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET text = excluded.text, text_key = excluded.text_key`,
@@ -97,6 +109,9 @@ export class SqliteDirectoryStore implements DirectoryStorage {
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     );
     this.countStations = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM stations');
+    this.countMatches = db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM (SELECT 1 FROM station_names WHERE station_names MATCH ? LIMIT ?)',
+    );
     this.deleteTags = db.prepare<[number]>('DELETE FROM station_tags WHERE station_id = ?');
     this.insertTag = db.prepare<[string, number | bigint]>(
       'INSERT OR IGNORE INTO station_tags (tag, station_id) VALUES (?, ?)',
@@ -146,15 +161,16 @@ export class SqliteDirectoryStore implements DirectoryStorage {
     let from = 'stations s';
     let idColumn = 's.id';
     const where: string[] = [];
-    if (nameKey && [...nameKey].length >= TRIGRAM) {
+    if (nameKey && [...nameKey].length >= TRIGRAM && !this.walksNames(query, nameKey)) {
       // The search text as one quoted phrase: its trigrams in a row, i.e. the substring.
       // The index's rowid order then walks the stations in id order. CROSS JOIN keeps the
       // search outermost: walking a name index and asking the search of every row is slower.
       from = 'station_names f CROSS JOIN stations s ON s.id = f.rowid';
       idColumn = 'f.rowid';
       where.push('station_names MATCH ?');
-      values.push(`"${nameKey.replace(/"/g, '""')}"`);
+      values.push(ftsPhrase(nameKey));
     } else if (nameKey) {
+      // Each name tested in the order of the name index the rest of the query picks.
       where.push('instr(s.name_key, ?) > 0');
       values.push(nameKey);
     }
@@ -169,6 +185,19 @@ export class SqliteDirectoryStore implements DirectoryStorage {
       this.pageStatements.set(sql, statement);
     }
     return toPage(statement.all(...values), query.size);
+  }
+
+  /**
+   * Whether an A–Z page of a name search walks the name index in order, testing each
+   * name, rather than sorting every match the trigram search finds. A text that many
+   * names hold fills a page within a short walk, while sorting its matches costs more the
+   * larger the directory; a rare one is the other way round, and a walk might read the
+   * whole index. The search counts the matches up to `walkFrom` to tell which it is.
+   * A tag narrows the walk past what the name index can skip, so it keeps the search.
+   */
+  private walksNames(query: PageQuery, nameKey: string): boolean {
+    if (query.order !== 'name' || query.tag !== undefined) return false;
+    return this.countMatches.get(ftsPhrase(nameKey), this.walkFrom)!.n >= this.walkFrom;
   }
 
   async facets(now: number): Promise<{ countries: FacetCount[]; tags: FacetCount[] }> {
