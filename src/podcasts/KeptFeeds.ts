@@ -3,10 +3,16 @@
 // (the phones' background task included) knows which of its episodes it had seen before.
 import { sqlQueue as appQueue, type SqlQueue } from '@/database';
 import { log } from '@/logging';
-import type { Episode, Feed } from '@/streams';
+import type { Episode, Feed, FeedAnswer } from '@/streams';
 import { feedAddressKey } from './feedRows';
 
 const TABLE = 'kept_feeds';
+
+/**
+ * A feed read and kept: `fresh` are its episodes that the read kept before did not list, or
+ * null when none was kept (a first read brings nothing new).
+ */
+export type KeptFeedAnswer = FeedAnswer & { fresh: Episode[] | null };
 
 // Cheap to compare: a feed read again unchanged is not written again.
 function signatureOf(text: string): string {

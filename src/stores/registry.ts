@@ -28,7 +28,7 @@ import { EpisodeProgressStore } from '@/podcasts/episodeProgress';
 import { UpNextStore } from '@/podcasts/UpNextStore';
 import { DownloadStore } from '@/podcasts/DownloadStore';
 import { AutoDownloads } from '@/podcasts/autoDownloads';
-import { KeptFeeds } from '@/podcasts/KeptFeeds';
+import { KeptFeeds, type KeptFeedAnswer } from '@/podcasts/KeptFeeds';
 import { DownloadLedger } from '@/podcasts/downloadLedger';
 import downloads from '@/platform/downloads';
 import { ShowPreferences } from '@/podcasts/showPreferences';
@@ -95,7 +95,7 @@ export type AppServices = {
    * The feed at an address: read by the phone itself, or by the server for the browser. Each
    * read is kept on the device, and the new episodes of a show that asks for it download.
    */
-  readFeed(address: string): Promise<FeedAnswer>;
+  readFeed(address: string): Promise<KeptFeedAnswer>;
   /** The feed as it was last read, for a show opened with no network; null when never read. */
   keptFeed(address: string): Promise<Feed | null>;
   /** Episodes newest first; loaded with the feed reader, which is not part of the start. */
@@ -177,11 +177,11 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     downloads: downloadStore,
     connectionKind,
   });
-  const readAndKeep = async (address: string): Promise<FeedAnswer> => {
+  const readAndKeep = async (address: string): Promise<KeptFeedAnswer> => {
     const answer = await readFeed(address, (feed) => feedThroughServer(feed));
     const fresh = await keptFeeds.keep(address, answer.feed);
     if (fresh) autoDownloads.start(address, answer.feed.title, fresh);
-    return answer;
+    return { ...answer, fresh };
   };
   const player = new PlayerModel(commands, {
     nextEpisode: () => upNext.takeNext(),

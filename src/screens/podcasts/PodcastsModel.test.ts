@@ -2,6 +2,7 @@ import { library, prepareDeviceSchema, sqlQueue } from '@/database';
 import { createMemoryKeyValueStore } from '@/platform/kv-storage/memory';
 import { EpisodeProgressStore } from '@/podcasts/episodeProgress';
 import type { EpisodeToPlay } from '@/podcasts/episodeToPlay';
+import { KeptFeeds } from '@/podcasts/KeptFeeds';
 import { LAST_LOOKED_KEY, ShowPreferences } from '@/podcasts/showPreferences';
 import type { Episode, FeedAnswer } from '@/streams';
 import { newestFirst } from '@/streams/feeds';
@@ -17,6 +18,7 @@ beforeAll(async () => {
 });
 beforeEach(async () => {
   sqlQueue.query('DELETE FROM episode_progress');
+  sqlQueue.query('DELETE FROM kept_feeds');
   library.deleteAll('data');
   await library.commit();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -47,6 +49,8 @@ function setUp(
   feeds: Map<string, Episode[]>,
   more: Partial<PodcastsServices> = {},
   kept: Record<string, string> = {},
+  /** Where reads are kept on the device, as the app keeps them. */
+  keptFeeds?: KeptFeeds,
 ) {
   const progress = new EpisodeProgressStore();
   const preferences = new ShowPreferences(createMemoryKeyValueStore(kept));
@@ -67,7 +71,8 @@ function setUp(
         const name = address.split('/').pop()!;
         const episodes = feeds.get(name);
         if (!episodes) throw new Error('unreachable');
-        return feedOf(address, episodes);
+        const answer = feedOf(address, episodes);
+        return keptFeeds ? { ...answer, fresh: await keptFeeds.keep(address, answer.feed) } : answer;
       },
       newestFirst: async (episodes) => newestFirst(episodes),
       searchPodcasts: async () => [],
@@ -179,6 +184,25 @@ describe('the Podcasts screen model', () => {
     expect(reads).toHaveLength(4);
     expect(announced).toEqual(['Show http://pod.example/a: a #2']);
     model.stop();
+  });
+
+  test('a start with nothing in memory, as the background task is, tells of what the kept read did not list', async () => {
+    await subscribe('a');
+    const feeds = new Map([['a', [episode('a', 1, NOW - DAY)]]]);
+    const startOnce = async () => {
+      const started = setUp(feeds, {}, {}, new KeptFeeds(sqlQueue));
+      started.preferences.setNotify('http://pod.example/a', true);
+      const refreshed = started.model.refresh();
+      await flush();
+      await refreshed;
+      started.model.stop();
+      return started.announced;
+    };
+    // The first read ever is kept, and brings nothing new; a later start's read does.
+    expect(await startOnce()).toEqual([]);
+    feeds.set('a', [episode('a', 1, NOW - DAY), episode('a', 2, NOW)]);
+    expect(await startOnce()).toEqual(['Show http://pod.example/a: a #2']);
+    expect(await startOnce()).toEqual([]);
   });
 
   test('a show subscribed from search becomes a feed row once, and is refreshed at once', async () => {

@@ -5,6 +5,7 @@ import type { Database, StreamRecord } from '@/database';
 import { feedAddressKey, forEachLimited, isFeedRow, PODCAST_CATEGORY } from '@/podcasts/feedRows';
 import type { EpisodeProgressStore } from '@/podcasts/episodeProgress';
 import type { EpisodeToPlay } from '@/podcasts/episodeToPlay';
+import type { KeptFeedAnswer } from '@/podcasts/KeptFeeds';
 import type { ShowPreferences } from '@/podcasts/showPreferences';
 import type { Episode, FeedAnswer } from '@/streams';
 import { log } from '@/logging';
@@ -31,7 +32,12 @@ export type NewEpisode = { show: Show; episode: Episode };
 
 export type PodcastsServices = {
   library: Pick<Database, 'select' | 'insert' | 'update' | 'commit'>;
-  readFeed(address: string): Promise<FeedAnswer>;
+  /**
+   * A feed read; where reads are kept on the device, with the episodes the read kept before
+   * did not list, so that a start with nothing in memory (the phones' background task) still
+   * knows what is new.
+   */
+  readFeed(address: string): Promise<FeedAnswer & Partial<Pick<KeptFeedAnswer, 'fresh'>>>;
   newestFirst(episodes: readonly Episode[]): Promise<Episode[]>;
   searchPodcasts(query: string): Promise<PodcastResult[]>;
   podcastSearchOffered(): Promise<boolean>;
@@ -49,6 +55,24 @@ export type Preview = {
   status: 'loading' | 'ready' | 'failed';
   episodes: Episode[];
 };
+
+/**
+ * Which episodes of a read are new: those the kept read before did not list, or, where reads
+ * are not kept, those this start did not show before. Nothing is new of a show's first read.
+ */
+function newSince(
+  fresh: readonly Episode[] | null | undefined,
+  shownBefore: readonly Episode[] | undefined,
+): ((episode: Episode) => boolean) | null {
+  if (fresh !== undefined) {
+    if (fresh === null || fresh.length === 0) return null;
+    const ids = new Set(fresh.map((episode) => episode.id));
+    return (episode) => ids.has(episode.id);
+  }
+  if (!shownBefore || shownBefore.length === 0) return null;
+  const seen = new Set(shownBefore.map((episode) => episode.id));
+  return (episode) => !seen.has(episode.id);
+}
 
 /**
  * The Podcasts screen's model, one for the app: the shows subscribed (the library's feed
@@ -188,14 +212,12 @@ export class PodcastsModel {
     const before = this.shows.find((show) => show.row.id === row.id);
     try {
       await this.progress.load(row.url);
-      const { feed } = await this.services.readFeed(row.url);
+      const { feed, fresh } = await this.services.readFeed(row.url);
       const episodes = await this.services.newestFirst(feed.episodes);
       const show: Show = { row, title: feed.title || row.name, image: feed.image, episodes, failed: false };
-      if (before && before.episodes.length > 0 && this.preferencesNotify(row.url)) {
-        const seen = new Set(before.episodes.map((episode) => episode.id));
-        const fresh = episodes.find((episode) => !seen.has(episode.id));
-        if (fresh) this.services.announce(show.title, fresh.title);
-      }
+      const isNew = newSince(fresh, before?.episodes);
+      const newest = isNew ? episodes.find(isNew) : undefined;
+      if (newest && this.preferencesNotify(row.url)) this.services.announce(show.title, newest.title);
       this.replace(show);
     } catch (error) {
       log.info('Podcast not refreshed:', row.url, error);
