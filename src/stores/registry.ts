@@ -36,7 +36,7 @@ import { podcastSearchOffered, searchPodcasts } from '@/api/podcastSearch';
 import notifications from '@/platform/notifications';
 import { PodcastsModel, type PodcastsServices } from '@/screens/podcasts/PodcastsModel';
 import translate from '@/locale';
-import type { Episode, Feed, FeedAnswer } from '@/streams';
+import type { Episode, Feed } from '@/streams';
 import { SyncLedger, SyncModel, type SyncServices } from '@/sync';
 import { AuthStore } from './authStore';
 import { LanguageStore } from './languageStore';
