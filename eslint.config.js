@@ -114,6 +114,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app's lines go through src/logging, whose level a build sets.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/logging/**', ...testFiles],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Tests may reach the Node factories and helpers beside a capability's index.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', ...testFiles],

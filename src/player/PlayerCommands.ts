@@ -2,6 +2,7 @@
 // directory, the backup and the player itself come through here; only here is the
 // current stream written.
 import type { PlayerStore, StreamInfo } from '@/stores/playerStore';
+import { log } from '@/logging';
 
 /** A directory station, by its id there or by the public directory's uuid. */
 export type StationKey = string | number;
@@ -27,7 +28,7 @@ export class PlayerCommands {
     this.store.changeURL(name, url, id, { stationuuid, favicon });
     if (countAs != null && countAs !== '') {
       // A count that fails to arrive is only logged: the listener hears the station anyway.
-      this.countPlay(countAs).catch((error: unknown) => console.log('Play not counted:', error));
+      this.countPlay(countAs).catch((error: unknown) => log.error('Play not counted:', error));
     }
   }
 

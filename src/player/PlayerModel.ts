@@ -33,6 +33,7 @@ import { episodePlayable, RelayUnavailableError, type Playable, type PlayableCac
 import { ReconnectPolicy } from './ReconnectPolicy';
 import { SleepTimer, type SleepTimerOptions } from './SleepTimer';
 import { StationSession } from './StationSession';
+import { log } from '@/logging';
 
 /** The bar's steps through finite media, in seconds. */
 export const STEP_BACK_SECONDS = 15;
@@ -132,7 +133,7 @@ export class PlayerModel {
     this.station.onTitle((title) => this.services.history.record(title, this.stream.name, this.stream.url));
     this.policy = new ReconnectPolicy({
       retry: () => {
-        console.log('Reconnecting to', this.stream.url);
+        log.info('Reconnecting to', this.stream.url);
         this.reload();
       },
       giveUp: () => this.fail('no sound for two minutes', 'timeout'),
@@ -508,7 +509,7 @@ export class PlayerModel {
   }
 
   private fail(why: string, error?: unknown): void {
-    console.log('Stream not opened:', this.stream.url, why);
+    log.error('Stream not opened:', this.stream.url, why);
     this.services.reportUnplayable(error);
     this.failure = why;
     this.commands.stop();

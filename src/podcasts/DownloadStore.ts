@@ -12,6 +12,7 @@ import {
 import { requestAddress, type Episode } from '@/streams';
 import type { DownloadLedger } from './downloadLedger';
 import type { EpisodeKey } from './episodeProgress';
+import { log } from '@/logging';
 
 export type DownloadState =
   | { status: 'downloading'; received: number; total: number | null }
@@ -63,7 +64,7 @@ export class DownloadStore {
           this.set(url, { status: 'done', bytes }, noteOf(meta));
         }
       },
-      (error: unknown) => console.log('Downloads not read:', error),
+      (error: unknown) => log.error('Downloads not read:', error),
     );
     return this.reading;
   }
@@ -146,7 +147,7 @@ export class DownloadStore {
     } catch (error) {
       ledger?.forget(url);
       const reason = error instanceof DownloadError ? error.reason : 'network';
-      console.log('Episode not downloaded:', url, error);
+      log.error('Episode not downloaded:', url, error);
       if (reason === 'cancelled') {
         this.set(url, null);
         return;
@@ -180,7 +181,7 @@ export class DownloadStore {
       await this.services.downloads.remove(url);
       this.set(url, null);
     } catch (error) {
-      console.log('Download not removed:', url, error);
+      log.error('Download not removed:', url, error);
     }
   }
 

@@ -6,6 +6,7 @@ import { action, computed, makeObservable, observable, observableRef, reaction }
 import { parseChaptersJson, type Chapter } from './chapters';
 import type { EpisodeToPlay } from './episodeToPlay';
 import { cueAt, cuesWithin, parseTranscript, searchCues, type Cue } from './transcripts';
+import { log } from '@/logging';
 
 export type DocumentServices = {
   /** A chapters file or transcript the feed at `feedUrl` names, as text. */
@@ -92,7 +93,7 @@ export class EpisodeDocuments {
         this.settle(episode, cues);
       },
       (error: unknown) => {
-        console.log('Transcript not read:', transcript.url, error);
+        log.error('Transcript not read:', transcript.url, error);
         this.settle(episode, undefined);
       },
     );
@@ -148,7 +149,7 @@ export class EpisodeDocuments {
         const read = parseChaptersJson(text);
         if (read && read.length > 0) this.player.showChapters(episode, read);
       },
-      (error: unknown) => console.log('Chapters not read:', chaptersUrl, error),
+      (error: unknown) => log.error('Chapters not read:', chaptersUrl, error),
     );
   }
 }

@@ -63,7 +63,7 @@ const logoRoutes: FastifyPluginAsync<LogoRoutesOptions> = async (
           const reason = error instanceof LogoFetchError ? error.reason : 'unreachable';
           const detail = error instanceof LogoFetchError ? error.message : 'The logo could not be fetched';
           const failure = allowPrivate ? detail : refusalReason(reason);
-          if (!(error instanceof LogoFetchError)) console.log('Logo fetch failed:', error);
+          if (!(error instanceof LogoFetchError)) app.log.warn({ err: error }, 'Logo fetch failed');
           // Kept as if fetched earlier, so that it lapses, and the browsers' copies with it,
           // ten minutes from now on every instance.
           if (error instanceof LogoFetchError && error.timedOut) {

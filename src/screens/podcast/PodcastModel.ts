@@ -6,6 +6,7 @@ import { documentsOf, type EpisodeToPlay } from '@/podcasts/episodeToPlay';
 import { isFeedRow, PODCAST_CATEGORY } from '@/podcasts/feedRows';
 import type { UpNextEntry, UpNextStore } from '@/podcasts/UpNextStore';
 import type { Episode, Feed, FeedAnswer } from '@/streams';
+import { log } from '@/logging';
 
 export type PodcastServices = {
   library: Pick<Database, 'select' | 'update'>;
@@ -69,7 +70,7 @@ export class PodcastModel {
         ? (await this.services.library.select('data', '*', { id: this.rowId }))[0]
         : undefined;
     } catch (error) {
-      console.log('Library not read:', error);
+      log.error('Library not read:', error);
     }
     if (!row) return this.show({ status: 'missing' });
     this.show({ row, title: row.name });
@@ -81,7 +82,7 @@ export class PodcastModel {
       if (!isFeedRow(row))
         this.services.library.update('data', { category: PODCAST_CATEGORY }, { id: row.id });
     } catch (error) {
-      console.log('Podcast not read:', row.url, error);
+      log.error('Podcast not read:', row.url, error);
       if (!(await this.showKept(row.url))) this.show({ status: 'failed' });
     }
   };
@@ -117,7 +118,7 @@ export class PodcastModel {
     try {
       await this.apply(await this.services.readFeed(row.url), this.status === 'ready');
     } catch (error) {
-      console.log('Podcast not refreshed:', row.url, error);
+      log.error('Podcast not refreshed:', row.url, error);
       this.show(this.status === 'ready' ? { refreshFailed: true } : { status: 'failed' });
     } finally {
       this.show({ refreshing: false });
