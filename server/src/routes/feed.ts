@@ -43,6 +43,10 @@ export type FeedRoutesOptions = {
 };
 
 export const FEED_KEPT_MS = 10 * 60 * 1000;
+// Ends the read at a 304, and is never told: made once, as most refreshes end with it.
+const UNCHANGED = new FeedFetchError('http-error', 'Not modified');
+/** An answer whose copy into the socket holds the loop long enough to wait for its turn. */
+const LARGE_ANSWER_BYTES = 64 * 1024;
 export const FEED_KEPT_BYTES = 64 * 1024 * 1024;
 /** Of a podcast's artwork; publishers' covers are rarely past half of it. */
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
@@ -66,7 +70,8 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
   const { gateway } = options;
   const parser = new FeedParser(options.parserThreads);
   // Each megabyte-sized answer costs the loop its copy into the socket: two a turn, so that
-  // the short requests that came meanwhile are served between them.
+  // the short requests that came meanwhile are served between them. A small one costs less
+  // than the wait for a turn.
   const sends = new TurnBudget(2);
   app.addHook('onClose', async () => parser.close());
   const feeds = new FeedCache({
@@ -83,7 +88,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
       const conditional: Record<string, string> = {};
       if (validators?.etag) conditional['If-None-Match'] = validators.etag;
       if (validators?.lastModified) conditional['If-Modified-Since'] = validators.lastModified;
-      const seam = gateway.streamFetch({ signal, headers: conditional });
+      const seam = gateway.streamFetch({ signal, headers: conditional, reuseConnections: true });
       let notModified = false;
       let answered: Validators = {};
       // The reply's validators are kept with the copy; a 304 ends the read before its body.
@@ -93,7 +98,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
         if (reply.status === 304 && validators) {
           notModified = true;
           reply.close();
-          throw new FeedFetchError('http-error', 'Not modified');
+          throw UNCHANGED;
         }
         return reply;
       };
@@ -135,7 +140,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
         );
         if ('refused' in outcome) return sendTooMany(reply, outcome.refused, 'feed reads under way');
         // Kept already serialised: sent as it is, with no copy per request.
-        await sends.take();
+        if (outcome.done.json.length >= LARGE_ANSWER_BYTES) await sends.take();
         if (reply.raw.destroyed) return reply;
         return reply.type('application/json; charset=utf-8').send(outcome.done.json);
       } catch (error) {
