@@ -66,20 +66,27 @@ async function registryWith(shows: number): Promise<StoreRegistry> {
 }
 
 async function timeDrawing(registry: StoreRegistry): Promise<number> {
+  // A listener back after a week: each drawing finds that week's episodes new, across shows.
+  registry.ShowPreferences.looked(Date.now() - 7 * DAY);
   const started = now();
   const screen = render(
     <AppProviders registry={registry}>
       <PodcastsScreen />
     </AppProviders>,
   );
-  await act(() => registry.PodcastsModel.refresh());
-  const took = now() - started;
-  if (!screen.queryByTestId('podcasts-list') || registry.PodcastsModel.shows.length === 0) {
-    throw new Error('the shows were not drawn');
+  try {
+    await act(() => registry.PodcastsModel.refresh());
+    const took = now() - started;
+    // Every show read, and what is new drawn at the top; the list draws the rows that fit.
+    const { shows } = registry.PodcastsModel;
+    const everyShowRead = shows.length > 0 && shows.every((show) => show.episodes.length > 0);
+    if (!everyShowRead || !screen.queryByTestId('podcasts-new-0'))
+      throw new Error('the shows were not drawn');
+    return took;
+  } finally {
+    screen.unmount();
+    registry.PodcastsModel.stop();
   }
-  screen.unmount();
-  registry.PodcastsModel.stop();
-  return took;
 }
 
 beforeAll(() => {
