@@ -41,12 +41,22 @@ function finiteSeconds(value: unknown): number {
 
 export class EpisodeProgressStore {
   private readonly known = observable.map<string, EpisodeProgress>();
+  // Which episodes were heard, asked of every new episode of every show at each drawing of
+  // the Podcasts screen: watched as one change count, since watching each key that may be
+  // missing costs far more than the rare change of a heard mark redrawing the screen.
+  private readonly heard = new Set<string>();
+  private heardChanges = 0;
 
   constructor(
     private readonly queue: Pick<SqlQueue, 'query' | 'select'> = appQueue,
     private readonly now: () => number = Date.now,
   ) {
-    makeObservable(this, { load: action, save: action, finished: action });
+    makeObservable<EpisodeProgressStore, 'heardChanges'>(this, {
+      heardChanges: observable,
+      load: action,
+      save: action,
+      finished: action,
+    });
   }
 
   /** Reads what the device holds of one podcast's episodes. A failed read leaves what is known. */
@@ -97,7 +107,8 @@ export class EpisodeProgressStore {
   /** Whether an episode of the podcast at `feedUrl` was heard, asked for many of its episodes. */
   heardIn(feedUrl: string): (episodeId: string) => boolean {
     const key = feedKey(feedUrl);
-    return (episodeId) => this.known.get(`${key}\n${episodeId}`)?.heard === true;
+    void this.heardChanges;
+    return (episodeId) => this.heard.has(`${key}\n${episodeId}`);
   }
 
   progressOf(key: EpisodeKey): EpisodeProgress | undefined {
@@ -135,16 +146,25 @@ export class EpisodeProgressStore {
   private apply = action((key: string, rows: Record<string, unknown>[]) => {
     for (const row of rows) {
       if (typeof row.episode_id !== 'string') continue;
-      this.known.set(`${key}\n${row.episode_id}`, {
+      const progress = {
         position: finiteSeconds(row.position),
         duration: finiteSeconds(row.duration),
         heard: row.heard === 1 || row.heard === true,
-      });
+      };
+      this.remember(`${key}\n${row.episode_id}`, progress);
     }
   });
 
+  private remember(key: string, progress: EpisodeProgress): void {
+    this.known.set(key, progress);
+    if (progress.heard === this.heard.has(key)) return;
+    if (progress.heard) this.heard.add(key);
+    else this.heard.delete(key);
+    this.heardChanges += 1;
+  }
+
   private write(key: EpisodeKey, progress: EpisodeProgress): void {
-    this.known.set(mapKey(key), progress);
+    this.remember(mapKey(key), progress);
     this.queue.query(
       `INSERT OR REPLACE INTO ${TABLE} (feed_url, episode_id, position, duration, heard, updated_at) ` +
         'VALUES (?, ?, ?, ?, ?, ?)',

@@ -168,6 +168,27 @@ describe('the Podcasts screen model', () => {
     model.stop();
   });
 
+  test('a refresh that brings nothing new leaves each show as drawn, and one that does replaces it', async () => {
+    await subscribe('a', 'b');
+    const feeds = new Map([
+      ['a', [episode('a', 1, NOW - DAY)]],
+      ['b', [episode('b', 1, NOW - DAY)]],
+    ]);
+    const { model } = setUp(feeds);
+    const opened = model.open();
+    await flush();
+    await opened;
+    const before = [...model.shows];
+    feeds.set('b', [{ ...episode('b', 1, NOW - DAY), title: 'b #1, retitled' }]);
+    const again = model.refresh();
+    await flush();
+    await again;
+    const after = (name: string) => model.shows.find((show) => show.row.name === name)!;
+    expect(after('a')).toBe(before.find((show) => show.row.name === 'a'));
+    expect(after('b').episodes[0].title).toBe('b #1, retitled');
+    model.stop();
+  });
+
   test('a first look counts the last week as new', async () => {
     await subscribe('a');
     const feeds = new Map([['a', [episode('a', 1, NOW - 8 * DAY), episode('a', 2, NOW - 6 * DAY)]]]);

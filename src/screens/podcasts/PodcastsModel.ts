@@ -204,7 +204,8 @@ export class PodcastsModel {
         const fresh = episodes.find((episode) => !seen.has(episode.id));
         if (fresh) this.services.announce(show.title, fresh.title);
       }
-      this.replace(show);
+      // Most feeds are as they were: the show stays as drawn, and nothing is worked out again.
+      if (!before || !sameShow(before, show)) this.replace(show);
     } catch (error) {
       log.info('Podcast not refreshed:', row.url, error);
       if (before) this.replace({ ...before, failed: true });
@@ -328,4 +329,34 @@ export class PodcastsModel {
   ): void {
     Object.assign(this, changes);
   }
+}
+
+function sameShow(before: Show, after: Show): boolean {
+  return (
+    !before.failed &&
+    before.title === after.title &&
+    before.image === after.image &&
+    before.episodes.length === after.episodes.length &&
+    before.episodes.every((episode, n) => sameEpisode(episode, after.episodes[n]))
+  );
+}
+
+function sameEpisode(a: Episode, b: Episode): boolean {
+  return (
+    a.id === b.id &&
+    a.title === b.title &&
+    a.url === b.url &&
+    a.publishedAt === b.publishedAt &&
+    a.durationSeconds === b.durationSeconds &&
+    a.type === b.type &&
+    a.description === b.description &&
+    a.chaptersUrl === b.chaptersUrl &&
+    a.transcript?.url === b.transcript?.url &&
+    a.transcript?.format === b.transcript?.format &&
+    (a.chapters?.length ?? 0) === (b.chapters?.length ?? 0) &&
+    (a.chapters ?? []).every(
+      (chapter, n) =>
+        chapter.startSeconds === b.chapters![n].startSeconds && chapter.title === b.chapters![n].title,
+    )
+  );
 }
