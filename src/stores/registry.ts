@@ -2,7 +2,7 @@
 // unless a test stands in for one.
 import { fetchDirectoryPage, libraryLogoAddress, reportPlay, type DirectoryPage } from '@/api/directory';
 import { DeviceKeys } from '@/api/deviceKeys';
-import { documentThroughServer, feedThroughServer } from '@/api/feed';
+import { documentThroughServer, feedThroughServer, type FeedReadOptions } from '@/api/feed';
 import { fetchNowPlaying } from '@/api/nowPlaying';
 import { syncClient } from '@/api/sync';
 import { serverBaseUrl } from '@/config';
@@ -87,7 +87,7 @@ export type AppServices = {
   readonly serverBaseUrl: string;
   fetchPage(address: string): Promise<DirectoryPage>;
   /** The feed at an address: read by the phone itself, or by the server for the browser. */
-  readFeed(address: string): Promise<FeedAnswer>;
+  readFeed(address: string, options?: FeedReadOptions): Promise<FeedAnswer>;
   /** Episodes newest first; loaded with the feed reader, which is not part of the start. */
   newestFirst(episodes: readonly Episode[]): Promise<Episode[]>;
 };
@@ -206,7 +206,8 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
       return serverBaseUrl;
     },
     fetchPage: fetchDirectoryPage,
-    readFeed: (address) => readFeed(address, (feed) => feedThroughServer(feed)),
+    readFeed: (address, options) =>
+      readFeed(address, (feed) => feedThroughServer(feed, serverBaseUrl, options)),
     newestFirst: async (episodes) => (await import('@/streams/feeds')).newestFirst(episodes),
   };
   return Object.freeze({

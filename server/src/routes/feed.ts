@@ -51,6 +51,17 @@ export const FEED_KEPT_BYTES = 64 * 1024 * 1024;
 /** Of a podcast's artwork; publishers' covers are rarely past half of it. */
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 
+// A refresh asks for the feed as the publisher confirms it; a show opened to play what was
+// downloaded from it may take the copy kept, should the publisher be out of reach.
+const feedQuery = {
+  type: 'object',
+  required: ['url'],
+  properties: {
+    url: addressQuery.properties.url,
+    ifUnreachable: { type: 'string', enum: ['kept'] },
+  },
+} as const;
+
 const documentQuery = {
   type: 'object',
   required: ['url', 'document'],
@@ -78,7 +89,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
     keptMs: options.keptMs,
     maxBytes: options.keptBytes ?? FEED_KEPT_BYTES,
     now: options.now,
-    keptOnFailure: (error) => {
+    unreachable: (error) => {
       const reason =
         error instanceof FeedFetchError || error instanceof StreamFetchError ? error.reason : 'unreachable';
       return reason === 'unreachable' || reason === 'timeout';
@@ -128,15 +139,16 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
     return sendRefusal(reply, error.reason, { detailed: options.allowPrivate, message: error.message });
   }
 
-  app.get<{ Querystring: { url: string } }>(
+  app.get<{ Querystring: { url: string; ifUnreachable?: 'kept' } }>(
     '/pellory/feed',
-    { schema: { querystring: addressQuery } },
+    { schema: { querystring: feedQuery } },
     async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
       const key = requestAddress(request.query.url) ?? request.query.url;
+      const freshness = request.query.ifUnreachable === 'kept' ? 'confirmed-or-kept' : 'confirmed';
       try {
         const outcome = await withLease(options.inFlight, request.ip, () =>
-          feeds.answer(key, whenClientGone(reply)),
+          feeds.answer(key, whenClientGone(reply), freshness),
         );
         if ('refused' in outcome) return sendTooMany(reply, outcome.refused, 'feed reads under way');
         // Kept already serialised: sent as it is, with no copy per request.
@@ -216,7 +228,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
       try {
         let image: string | undefined;
         try {
-          image = (await feeds.answer(key, gone, { kept: true })).image;
+          image = (await feeds.answer(key, gone, 'kept')).image;
         } catch (error) {
           if (reply.raw.destroyed) return reply;
           return refuse(reply, error);
@@ -261,7 +273,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
       try {
         let documents: string[] | undefined;
         try {
-          documents = (await feeds.answer(key, gone)).documents;
+          documents = (await feeds.answer(key, gone, 'confirmed-or-kept')).documents;
         } catch (error) {
           if (reply.raw.destroyed) return reply;
           return refuse(reply, error);
