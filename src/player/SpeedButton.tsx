@@ -5,7 +5,7 @@ import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 
 import { COLUMN_WIDTH, isDesktopWidth } from '@/components/desktopLayout';
 import translate from '@/locale';
-import { MAX_SPEED, MIN_SPEED, SPEED_CHOICES, SPEED_STEP } from '@/podcasts/showPreferences';
+import { MIN_SPEED, SPEED_CHOICES, SPEED_STEP } from '@/podcasts/showPreferences';
 import { colors, radii, spacing } from '@/theme';
 
 /** A speed as the bar writes it: "1.5×", "1×". */
@@ -13,10 +13,15 @@ export function speedLabel(speed: number): string {
   return `${Number(speed.toFixed(1))}×`;
 }
 
-type Props = { speed: number; onChange(speed: number): void };
+type Props = {
+  speed: number;
+  /** The fastest the device plays. */
+  max: number;
+  onChange(speed: number): void;
+};
 
 /** The episode's speed in the bar, and the menu that changes it: steps of a tenth and the usual few. */
-function SpeedButton({ speed, onChange }: Props) {
+function SpeedButton({ speed, max, onChange }: Props) {
   const [open, setOpen] = useState(false);
   const name = translate('playback_speed');
   const { width } = useWindowDimensions();
@@ -80,18 +85,18 @@ function SpeedButton({ speed, onChange }: Props) {
                 testID="speed-up"
                 accessibilityRole="button"
                 accessibilityLabel={translate('speed_faster')}
-                disabled={speed >= MAX_SPEED}
+                disabled={speed >= max}
                 onPress={() => step(SPEED_STEP)}
                 style={({ pressed }) => [
                   styles.stepButton,
                   pressed && styles.choicePressed,
-                  speed >= MAX_SPEED && styles.disabled,
+                  speed >= max && styles.disabled,
                 ]}
               >
                 <FontAwesome5 name="plus" size={14} color={colors.text} />
               </Pressable>
             </View>
-            {SPEED_CHOICES.map((choice) => {
+            {SPEED_CHOICES.filter((choice) => choice <= max).map((choice) => {
               const checked = Math.abs(choice - speed) < 0.01;
               return (
                 <Pressable

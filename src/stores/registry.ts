@@ -12,6 +12,7 @@ import { fallbackLanguage, supportedLanguages } from '@/locale/languages';
 import { logoAddress } from '@/logo';
 import type { Notices } from '@/notices';
 import type { KeyValueStore } from '@/platform/kv-storage';
+import { maxRate } from '@/platform/audio';
 import localization, { type Localization } from '@/platform/localization';
 import mediaControls from '@/platform/media-controls';
 import { isConnected, onReconnect } from '@/platform/network';
@@ -173,6 +174,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     history,
     episodeProgress,
     showSpeeds: showPreferences,
+    maxSpeed: maxRate,
     ...services.player,
   });
   const kept = services.pageStorage === undefined ? pageStorage() : services.pageStorage;
