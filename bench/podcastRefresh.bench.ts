@@ -20,19 +20,29 @@ async function main(): Promise<void> {
   const publisher = await startStreamFixtures();
   const server = await startTestServer({ resolveAllowPrivate: true });
   const feeds = Array.from({ length: SHOWS }, (_, n) => publisher.url(`/shows/${n}/feed.xml`));
+  // The app's own loop goes on past a feed that fails; a side that failed fast would look
+  // quick, so a refresh counts only when every feed came with its episodes.
+  const refresh = async (read: (feed: string) => Promise<number>) => {
+    let done = 0;
+    await forEachLimited(feeds, IN_FLIGHT, async (feed) => {
+      if ((await read(feed)) > 0) done += 1;
+    });
+    if (done !== feeds.length) throw new Error(`${feeds.length - done} feeds not read`);
+  };
   const throughServer = () =>
-    forEachLimited(feeds, IN_FLIGHT, async (feed) => {
+    refresh(async (feed) => {
       const reply = await fetch(`${server.baseUrl}/pellory/feed?url=${encodeURIComponent(feed)}`);
       const answer = (await reply.json()) as { feed?: { episodes: unknown[] } };
-      if (!answer.feed?.episodes.length) throw new Error('no feed');
+      return answer.feed?.episodes.length ?? 0;
     });
   const direct = () =>
-    forEachLimited(feeds, IN_FLIGHT, async (feed) => {
+    refresh(async (feed) => {
       const reply = await fetch(feed);
       const parsed = parseFeedBytes(new Uint8Array(await reply.arrayBuffer()), feed);
-      if (!parsed.ok || parsed.feed.episodes.length === 0) throw new Error('no feed');
+      return parsed.ok ? parsed.feed.episodes.length : 0;
     });
   const times = { server: [] as number[], direct: [] as number[] };
+  const revalidated = publisher.notModified();
   try {
     await throughServer();
     await direct();
@@ -43,6 +53,8 @@ async function main(): Promise<void> {
         times[kind].push(performance.now() - started);
       }
     }
+    // Every refresh through the server after its first read asked the publisher, and had its 304.
+    if (publisher.notModified() - revalidated !== SHOWS * ROUNDS) throw new Error('not revalidated');
   } finally {
     await server.close();
     await publisher.close();

@@ -16,7 +16,7 @@ import { sized } from './quick';
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ROUNDS = sized(5, 2);
+const ROUNDS = sized(9, 2);
 const EPISODES_PER_SHOW = 50;
 const TARGET = 1.3;
 const DAY = 24 * 60 * 60 * 1000;
@@ -66,20 +66,27 @@ async function registryWith(shows: number): Promise<StoreRegistry> {
 }
 
 async function timeDrawing(registry: StoreRegistry): Promise<number> {
+  // A listener back after a week: each drawing finds that week's episodes new, across shows.
+  registry.ShowPreferences.looked(Date.now() - 7 * DAY);
   const started = now();
   const screen = render(
     <AppProviders registry={registry}>
       <PodcastsScreen />
     </AppProviders>,
   );
-  await act(() => registry.PodcastsModel.refresh());
-  const took = now() - started;
-  if (!screen.queryByTestId('podcasts-list') || registry.PodcastsModel.shows.length === 0) {
-    throw new Error('the shows were not drawn');
+  try {
+    await act(() => registry.PodcastsModel.refresh());
+    const took = now() - started;
+    // Every show read, and what is new drawn at the top; the list draws the rows that fit.
+    const { shows } = registry.PodcastsModel;
+    const everyShowRead = shows.length > 0 && shows.every((show) => show.episodes.length > 0);
+    if (!everyShowRead || !screen.queryByTestId('podcasts-new-0'))
+      throw new Error('the shows were not drawn');
+    return took;
+  } finally {
+    screen.unmount();
+    registry.PodcastsModel.stop();
   }
-  screen.unmount();
-  registry.PodcastsModel.stop();
-  return took;
 }
 
 beforeAll(() => {
@@ -95,9 +102,11 @@ test('the Podcasts screen with 100 shows and 5,000 episodes, against 10 shows an
   await timeDrawing(small);
   await timeDrawing(large);
   for (let round = 0; round < ROUNDS; round++) {
-    // The models keep their shows between drawings, as the app's one model does.
-    times.small.push(await timeDrawing(small));
-    times.large.push(await timeDrawing(large));
+    // The models keep their shows between drawings, as the app's one model does; the two
+    // take turns to go first, so that neither always draws just after the other.
+    for (const kind of round % 2 ? (['large', 'small'] as const) : (['small', 'large'] as const)) {
+      times[kind].push(await timeDrawing(kind === 'small' ? small : large));
+    }
   }
   const ratio = median(times.large) / median(times.small);
   print(

@@ -71,12 +71,22 @@ export function feedAnswerOf(value: unknown): FeedAnswer | null {
   return { url: value.url, feed };
 }
 
+export type FeedReadOptions = {
+  /**
+   * The copy the server kept will do when the publisher cannot be reached: a show opened to
+   * play what was downloaded from it. A refresh never asks it: it wants the feed as it is.
+   */
+  keptWillDo?: boolean;
+};
+
 /** The feed at `address` as the server reads it; rejects with a RequestError otherwise. */
 export async function feedThroughServer(
   address: string,
   baseUrl: string = serverBaseUrl,
+  { keptWillDo = false }: FeedReadOptions = {},
 ): Promise<FeedAnswer> {
-  const url = `${baseUrl}/pellory/feed?url=${encodeURIComponent(address)}`;
+  const url =
+    `${baseUrl}/pellory/feed?url=${encodeURIComponent(address)}` + (keptWillDo ? '&ifUnreachable=kept' : '');
   const answer = feedAnswerOf(await getJson(url, { timeoutMs: FEED_REQUEST_TIMEOUT_MS }));
   if (!answer) throw new RequestError(url, 'body', `The reply from ${url} is not a feed`);
   // The page shows images of its own origin only: the server hands the artwork on.

@@ -75,7 +75,9 @@ function PlayerBar({ onOpenHistory }: Props) {
               // M mutes at any width: a phone's width shows the way back while it lasts.
               <MuteButton volume={volume} />
             ) : null}
-            {player.finite ? <SpeedButton speed={player.rate} onChange={player.setSpeed} /> : null}
+            {player.finite ? (
+              <SpeedButton speed={player.rate} max={player.maxSpeed} onChange={player.setSpeed} />
+            ) : null}
             {episode ? (
               <DownloadButton
                 testID="player-download"

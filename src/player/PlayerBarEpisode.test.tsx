@@ -239,4 +239,34 @@ describe('PlayerBar with an episode', () => {
     expect(openPodcast).toHaveBeenCalledTimes(2);
     expect(stores.PlayerModel.opensAsPodcast('http://jazz.example/live', 1)).toBe(false);
   });
+
+  test('the lock screen shows the speed chosen once the player plays at it, and no speed past what the phone plays', async () => {
+    await renderBar();
+    act(() => stores.PlayerModel.playEpisode(episode));
+    report({ currentTime: 100, playing: true });
+    // The system reads the player's own rate whenever the card is refreshed.
+    const refreshedAt: number[] = [];
+    jest
+      .spyOn(player(), 'updateLockScreenMetadata')
+      .mockImplementation(() => void refreshedAt.push(player().playbackRate));
+
+    fireEvent.press(screen.getByTestId('player-speed'));
+    fireEvent.press(screen.getByTestId('speed-1.5'));
+    expect(player().playbackRate).toBe(1.5);
+    report({ currentTime: 101, playing: true });
+    expect(getMediaControlsState().position).toEqual({ position: 101, duration: 600, rate: 1.5 });
+    expect(refreshedAt).toEqual([1.5]);
+    report({ currentTime: 102, playing: true });
+    expect(refreshedAt).toEqual([1.5]);
+
+    // expo-audio's players go no faster than twice: neither does the bar, nor the card.
+    fireEvent.press(screen.getByTestId('player-speed'));
+    fireEvent.press(screen.getByTestId('speed-2'));
+    fireEvent.press(screen.getByTestId('player-speed'));
+    expect(screen.getByTestId('speed-up').props.accessibilityState).toMatchObject({ disabled: true });
+    act(() => stores.PlayerModel.setSpeed(2.5));
+    report({ currentTime: 103, playing: true });
+    expect([player().playbackRate, getMediaControlsState().position?.rate]).toEqual([2, 2]);
+    expect(refreshedAt).toEqual([1.5, 2]);
+  });
 });

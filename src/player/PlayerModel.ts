@@ -24,7 +24,7 @@ import {
   type Chapter,
 } from '@/podcasts/chapters';
 import type { EpisodeToPlay } from '@/podcasts/episodeToPlay';
-import { validSpeed, type ShowPreferences } from '@/podcasts/showPreferences';
+import { MAX_SPEED, validSpeed, type ShowPreferences } from '@/podcasts/showPreferences';
 import type { StreamInfo } from '@/stores/playerStore';
 import { EpisodeSession, type EpisodeProgressSink } from './EpisodeSession';
 import { LockScreenPresenter } from './LockScreenPresenter';
@@ -63,6 +63,8 @@ export type PlayerServices = {
   openPodcast(rowId: number): void;
   /** The speed each show's episodes play at, as the listener last chose it. */
   showSpeeds?: Pick<ShowPreferences, 'speedOf' | 'setSpeed'>;
+  /** The fastest the device's player plays; the bar offers no more. */
+  maxSpeed?: number;
   /** The episode lined up to play when one ends, taken from the list; null when none waits. */
   nextEpisode?(): EpisodeToPlay | null;
   /** The stored copy of an episode's file, which plays with no network; null when none is kept. */
@@ -196,11 +198,16 @@ export class PlayerModel {
     return this.finite ? this.episodeSpeed : 1;
   }
 
+  /** The fastest an episode plays on this device. */
+  get maxSpeed(): number {
+    return Math.min(this.services.maxSpeed ?? MAX_SPEED, MAX_SPEED);
+  }
+
   /** A new speed for the episode playing, kept for every episode of its show. */
   setSpeed = (speed: number): void => {
     const episode = this.finite ? this.episode : null;
     if (!episode) return;
-    this.episodeSpeed = validSpeed(speed);
+    this.episodeSpeed = Math.min(validSpeed(speed), this.maxSpeed);
     this.services.showSpeeds?.setSpeed(episode.key.feedUrl, this.episodeSpeed);
     this.lockScreen.setRate(this.episodeSpeed);
   };
@@ -362,7 +369,8 @@ export class PlayerModel {
     const stored = this.services.offlineAddress?.(episode.url);
     this.offline = stored ? { episode, address: stored } : null;
     this.episodes.begin(episode);
-    this.episodeSpeed = this.services.showSpeeds?.speedOf(episode.key.feedUrl) ?? 1;
+    // A show sped past what this device plays (on another of the owner's) plays as fast as it can.
+    this.episodeSpeed = Math.min(this.services.showSpeeds?.speedOf(episode.key.feedUrl) ?? 1, this.maxSpeed);
     this.lockScreen.setRate(this.episodeSpeed);
     // The same file as the station or episode before would change nothing below.
     if (this.stream.url === episode.url) this.streamChanged(episode.url);

@@ -4,7 +4,7 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import translate from '@/locale';
-import { MAX_SPEED, MIN_SPEED, SPEED_CHOICES, SPEED_STEP } from '@/podcasts/showPreferences';
+import { MIN_SPEED, SPEED_CHOICES, SPEED_STEP } from '@/podcasts/showPreferences';
 import { colors, radii, spacing } from '@/theme';
 import BarMenu from './BarMenu';
 
@@ -13,10 +13,15 @@ export function speedLabel(speed: number): string {
   return `${Number(speed.toFixed(1))}×`;
 }
 
-type Props = { speed: number; onChange(speed: number): void };
+type Props = {
+  speed: number;
+  /** The fastest the device plays. */
+  max: number;
+  onChange(speed: number): void;
+};
 
 /** The episode's speed in the bar, and the menu that changes it: steps of a tenth and the usual few. */
-function SpeedButton({ speed, onChange }: Props) {
+function SpeedButton({ speed, max, onChange }: Props) {
   const [open, setOpen] = useState(false);
   const name = translate('playback_speed');
   const step = (by: number) => onChange(Math.round((speed + by) * 10) / 10);
@@ -43,7 +48,7 @@ function SpeedButton({ speed, onChange }: Props) {
         name={name}
         open={open}
         onClose={() => setOpen(false)}
-        choices={SPEED_CHOICES.map((choice) => ({
+        choices={SPEED_CHOICES.filter((choice) => choice <= max).map((choice) => ({
           testID: `speed-${choice}`,
           label: speedLabel(choice),
           checked: Math.abs(choice - speed) < 0.01,
@@ -72,12 +77,12 @@ function SpeedButton({ speed, onChange }: Props) {
             testID="speed-up"
             accessibilityRole="button"
             accessibilityLabel={translate('speed_faster')}
-            disabled={speed >= MAX_SPEED}
+            disabled={speed >= max}
             onPress={() => step(SPEED_STEP)}
             style={({ pressed }) => [
               styles.stepButton,
               pressed && styles.stepPressed,
-              speed >= MAX_SPEED && styles.disabled,
+              speed >= max && styles.disabled,
             ]}
           >
             <FontAwesome5 name="plus" size={14} color={colors.text} />

@@ -17,6 +17,19 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('episode positions on the device', () => {
+  test('of every subscription are read at once, past what one statement may bind, each under its own feed', async () => {
+    const feeds = Array.from({ length: 1100 }, (_, n) => `http://pod${n}.example/feed.xml`);
+    const before = new EpisodeProgressStore();
+    feeds.forEach((feed, n) => before.finished({ feedUrl: feed, episodeId: `e${n}` }, 60));
+    await library.commit();
+
+    const after = new EpisodeProgressStore();
+    // Typed as another device might have: the host's case is not the feed's.
+    await after.loadAll(feeds.map((feed) => feed.replace('http://pod', 'HTTP://POD')));
+    expect(feeds.filter((feed, n) => after.heardIn(feed)(`e${n}`))).toHaveLength(feeds.length);
+    expect(after.heardIn(feeds[0])('e1')).toBe(false);
+  });
+
   test('are written through the queue and read back by a fresh store, whatever case the host was typed in', async () => {
     const before = new EpisodeProgressStore();
     before.save({ feedUrl: FEED, episodeId: 'a' }, 125.5, 600);

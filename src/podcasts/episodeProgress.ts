@@ -6,8 +6,8 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import { sqlQueue as appQueue, type SqlQueue } from '@/database';
-import { requestAddress } from '@/streams';
 import { log } from '@/logging';
+import { feedAddressKey } from './feedRows';
 
 /** An episode of a podcast: the feed's address as the library row gives it, and the episode's id in that feed. */
 export type EpisodeKey = { feedUrl: string; episodeId: string };
@@ -25,11 +25,11 @@ export type EpisodeProgress = {
 export const RESUME_REWIND_SECONDS = 5;
 
 const TABLE = 'episode_progress';
+/** Podcasts whose positions one statement reads: well under SQLite's limit of binds. */
+const FEEDS_PER_READ = 500;
 
-// The same feed however its address was typed: scheme and host are not case-sensitive.
-function feedKey(feedUrl: string): string {
-  return requestAddress(feedUrl) ?? feedUrl.trim();
-}
+// The same feed however its address was typed.
+const feedKey = feedAddressKey;
 
 function mapKey({ feedUrl, episodeId }: EpisodeKey): string {
   return `${feedKey(feedUrl)}\n${episodeId}`;
@@ -41,12 +41,22 @@ function finiteSeconds(value: unknown): number {
 
 export class EpisodeProgressStore {
   private readonly known = observable.map<string, EpisodeProgress>();
+  // Which episodes were heard, asked of every new episode of every show at each drawing of
+  // the Podcasts screen: watched as one change count, since watching each key that may be
+  // missing costs far more than the rare change of a heard mark redrawing the screen.
+  private readonly heard = new Set<string>();
+  private heardChanges = 0;
 
   constructor(
     private readonly queue: Pick<SqlQueue, 'query' | 'select'> = appQueue,
     private readonly now: () => number = Date.now,
   ) {
-    makeObservable(this, { load: action, save: action, finished: action });
+    makeObservable<EpisodeProgressStore, 'heardChanges'>(this, {
+      heardChanges: observable,
+      load: action,
+      save: action,
+      finished: action,
+    });
   }
 
   /** Reads what the device holds of one podcast's episodes. A failed read leaves what is known. */
@@ -60,6 +70,45 @@ export class EpisodeProgressStore {
       return;
     }
     this.apply(key, rows);
+  }
+
+  /**
+   * `load` for many podcasts in one read (a refresh of every subscription), a few hundred
+   * at a time so that no statement has more binds than SQLite takes.
+   */
+  async loadAll(feedUrls: readonly string[]): Promise<void> {
+    const keys = [...new Set(feedUrls.map(feedKey))];
+    for (let start = 0; start < keys.length; start += FEEDS_PER_READ) {
+      const chunk = keys.slice(start, start + FEEDS_PER_READ);
+      let rows: Record<string, unknown>[];
+      try {
+        rows = (await this.queue.select(
+          TABLE,
+          '*',
+          `feed_url IN (${chunk.map(() => '?').join(', ')})`,
+          chunk,
+          '',
+        )) as Record<string, unknown>[];
+      } catch (error) {
+        log.error('Episode positions not read:', error);
+        return;
+      }
+      const byFeed = new Map<string, Record<string, unknown>[]>();
+      for (const row of rows) {
+        if (typeof row.feed_url !== 'string') continue;
+        const list = byFeed.get(row.feed_url) ?? [];
+        list.push(row);
+        byFeed.set(row.feed_url, list);
+      }
+      this.applyMany(byFeed);
+    }
+  }
+
+  /** Whether an episode of the podcast at `feedUrl` was heard, asked for many of its episodes. */
+  heardIn(feedUrl: string): (episodeId: string) => boolean {
+    const key = feedKey(feedUrl);
+    void this.heardChanges;
+    return (episodeId) => this.heard.has(`${key}\n${episodeId}`);
   }
 
   progressOf(key: EpisodeKey): EpisodeProgress | undefined {
@@ -90,19 +139,32 @@ export class EpisodeProgressStore {
     this.write(key, { position: 0, duration: seconds, heard: true });
   }
 
+  private applyMany = action((byFeed: Map<string, Record<string, unknown>[]>) => {
+    for (const [key, rows] of byFeed) this.apply(key, rows);
+  });
+
   private apply = action((key: string, rows: Record<string, unknown>[]) => {
     for (const row of rows) {
       if (typeof row.episode_id !== 'string') continue;
-      this.known.set(`${key}\n${row.episode_id}`, {
+      const progress = {
         position: finiteSeconds(row.position),
         duration: finiteSeconds(row.duration),
         heard: row.heard === 1 || row.heard === true,
-      });
+      };
+      this.remember(`${key}\n${row.episode_id}`, progress);
     }
   });
 
+  private remember(key: string, progress: EpisodeProgress): void {
+    this.known.set(key, progress);
+    if (progress.heard === this.heard.has(key)) return;
+    if (progress.heard) this.heard.add(key);
+    else this.heard.delete(key);
+    this.heardChanges += 1;
+  }
+
   private write(key: EpisodeKey, progress: EpisodeProgress): void {
-    this.known.set(mapKey(key), progress);
+    this.remember(mapKey(key), progress);
     this.queue.query(
       `INSERT OR REPLACE INTO ${TABLE} (feed_url, episode_id, position, duration, heard, updated_at) ` +
         'VALUES (?, ?, ?, ?, ?, ?)',

@@ -10,9 +10,20 @@ export function isFeedRow(row: Pick<StreamRecord, 'category'>): boolean {
   return row.category === PODCAST_CATEGORY;
 }
 
+// Asked for every show at every refresh and every drawing, and an address is slow to read:
+// each answer is kept, and all of them dropped once there are more than a library holds.
+const addressKeys = new Map<string, string>();
+const MAX_ADDRESS_KEYS = 2000;
+
 /** The same feed however its address was typed: scheme and host are not case-sensitive. */
 export function feedAddressKey(address: string): string {
-  return requestAddress(address) ?? address.trim();
+  let key = addressKeys.get(address);
+  if (key === undefined) {
+    if (addressKeys.size >= MAX_ADDRESS_KEYS) addressKeys.clear();
+    key = requestAddress(address) ?? address.trim();
+    addressKeys.set(address, key);
+  }
+  return key;
 }
 
 /** Runs `work` on every item, at most `limit` at a time; resolves once all have settled. */

@@ -5,7 +5,7 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import type { KeyValueStore } from '@/platform/kv-storage';
-import { requestAddress } from '@/streams';
+import { feedAddressKey } from './feedRows';
 import { log } from '@/logging';
 
 export const SHOW_PREFERENCES_KEY = 'podcastShows';
@@ -27,10 +27,8 @@ export function validSpeed(speed: unknown): number {
   return Math.round(Math.min(MAX_SPEED, Math.max(MIN_SPEED, speed)) * 10) / 10;
 }
 
-// The same show however its address was typed: scheme and host are not case-sensitive.
-function showKey(feedUrl: string): string {
-  return requestAddress(feedUrl) ?? feedUrl.trim();
-}
+// The same show however its address was typed.
+const showKey = feedAddressKey;
 
 export class ShowPreferences {
   private readonly shows = observable.map<string, ShowPreference>();

@@ -2,7 +2,7 @@
 // unless a test stands in for one.
 import { fetchDirectoryPage, libraryLogoAddress, reportPlay, type DirectoryPage } from '@/api/directory';
 import { DeviceKeys } from '@/api/deviceKeys';
-import { documentThroughServer, feedThroughServer } from '@/api/feed';
+import { documentThroughServer, feedThroughServer, type FeedReadOptions } from '@/api/feed';
 import { fetchNowPlaying } from '@/api/nowPlaying';
 import { syncClient } from '@/api/sync';
 import { serverBaseUrl } from '@/config';
@@ -12,6 +12,7 @@ import { fallbackLanguage, supportedLanguages } from '@/locale/languages';
 import { logoAddress } from '@/logo';
 import type { Notices } from '@/notices';
 import type { KeyValueStore } from '@/platform/kv-storage';
+import { maxRate } from '@/platform/audio';
 import localization, { type Localization } from '@/platform/localization';
 import mediaControls from '@/platform/media-controls';
 import { connectionKind, isConnected, onReconnect } from '@/platform/network';
@@ -95,7 +96,7 @@ export type AppServices = {
    * The feed at an address: read by the phone itself, or by the server for the browser. Each
    * read is kept on the device, and the new episodes of a show that asks for it download.
    */
-  readFeed(address: string): Promise<KeptFeedAnswer>;
+  readFeed(address: string, options?: FeedReadOptions): Promise<KeptFeedAnswer>;
   /** The feed as it was last read, for a show opened with no network; null when never read. */
   keptFeed(address: string): Promise<Feed | null>;
   /** Episodes newest first; loaded with the feed reader, which is not part of the start. */
@@ -177,8 +178,8 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     downloads: downloadStore,
     connectionKind,
   });
-  const readAndKeep = async (address: string): Promise<KeptFeedAnswer> => {
-    const answer = await readFeed(address, (feed) => feedThroughServer(feed));
+  const readAndKeep = async (address: string, options?: FeedReadOptions): Promise<KeptFeedAnswer> => {
+    const answer = await readFeed(address, (feed) => feedThroughServer(feed, serverBaseUrl, options));
     const fresh = await keptFeeds.keep(address, answer.feed);
     if (fresh) autoDownloads.start(address, answer.feed.title, fresh);
     return { ...answer, fresh };
@@ -198,6 +199,7 @@ export function createStoreRegistry(services: StoreServices): StoreRegistry {
     history,
     episodeProgress,
     showSpeeds: showPreferences,
+    maxSpeed: maxRate,
     ...services.player,
   });
   const kept = services.pageStorage === undefined ? pageStorage() : services.pageStorage;

@@ -1,5 +1,6 @@
 import http from 'http';
 
+import { FeedFetchError } from '@shared/streams/feedFetch';
 import { FeedCache } from '../upstream/feedCache';
 import {
   HOSTILE_FEED_ITEMS,
@@ -80,15 +81,19 @@ describe('GET /pellory/feed', () => {
     expect(publishers.notModified()).toBe(2);
   });
 
-  test('a publisher out of reach leaves the copy kept to be served, within its time only', async () => {
+  test('a publisher out of reach fails a refresh, and leaves the copy kept to a show opened for its downloads, within its time', async () => {
     const gone = await startStreamFixtures();
     const address = gone.url('/podcast/feed.xml');
     const first = await feed(address);
     expect(first.status).toBe(200);
     await gone.close();
-    expect(await feed(address)).toEqual(first);
+    expect(await feed(address)).toMatchObject({ status: 502, body: { detail: 'unreachable' } });
+    const orKept = `${address}`;
+    const opened = await server.get(`/pellory/feed?url=${encodeURIComponent(orKept)}&ifUnreachable=kept`);
+    expect({ status: opened.status, body: await opened.json() }).toEqual(first);
     clock += 11 * 60 * 1000;
-    expect((await feed(address)).status).toBe(502);
+    const late = await server.get(`/pellory/feed?url=${encodeURIComponent(orKept)}&ifUnreachable=kept`);
+    expect(late.status).toBe(502);
   });
 
   test('reads no more than its limit of a long feed, and hands on the whole episodes before it', async () => {
@@ -258,13 +263,50 @@ describe('the feed cache', () => {
     expect(JSON.parse(a.json.toString())).toEqual(fetched('a', 3000));
     for (const key of ['b', 'c', 'd']) await cache.answer(key, never);
     expect(cache.bytes).toBeLessThanOrEqual(10_000);
-    await cache.answer('d', never, { kept: true });
+    await cache.answer('d', never, 'kept');
     expect(reads).toBe(4);
-    await cache.answer('a', never, { kept: true });
+    await cache.answer('a', never, 'kept');
     expect(reads).toBe(5);
     // Without validators of the publisher's, a copy is never served for a refresh.
     await cache.answer('a', never);
     expect(reads).toBe(6);
+  });
+
+  test('with the publisher out of reach, a refresh is told so while the files a feed names may use its copy, within its time', async () => {
+    let clock = 0;
+    let failure: FeedFetchError | null = null;
+    const cache = new FeedCache({
+      keptMs: 60_000,
+      maxBytes: 10_000,
+      now: () => clock,
+      unreachable: (error) => error instanceof FeedFetchError && error.reason === 'unreachable',
+      read: async (address) => {
+        if (failure) throw failure;
+        return { json: Buffer.from(JSON.stringify(fetched(address, 10))), etag: '"v1"' };
+      },
+    });
+    const never = new AbortController().signal;
+    const first = await cache.answer('a', never);
+    failure = new FeedFetchError('unreachable', 'gone');
+    // One read shared by all three askers, each taking from it what it asked for.
+    const [refresh, files, artwork] = await Promise.allSettled([
+      cache.answer('a', never),
+      cache.answer('a', never, 'confirmed-or-kept'),
+      cache.answer('a', never, 'kept'),
+    ]);
+    expect(refresh).toMatchObject({ status: 'rejected', reason: { reason: 'unreachable' } });
+    expect(files).toMatchObject({ status: 'fulfilled', value: { json: first.json } });
+    expect(artwork).toMatchObject({ status: 'fulfilled', value: { json: first.json } });
+    // A publisher that answers, wrongly, is no publisher out of reach.
+    failure = new FeedFetchError('http-error', 'HTTP 500');
+    await expect(cache.answer('a', never, 'confirmed-or-kept')).rejects.toMatchObject({
+      reason: 'http-error',
+    });
+    failure = new FeedFetchError('unreachable', 'gone');
+    clock += 60_000;
+    await expect(cache.answer('a', never, 'confirmed-or-kept')).rejects.toMatchObject({
+      reason: 'unreachable',
+    });
   });
 
   test('a read that every asker has left is ended', async () => {

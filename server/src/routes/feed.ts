@@ -43,9 +43,24 @@ export type FeedRoutesOptions = {
 };
 
 export const FEED_KEPT_MS = 10 * 60 * 1000;
+// Ends the read at a 304, and is never told: made once, as most refreshes end with it.
+const UNCHANGED = new FeedFetchError('http-error', 'Not modified');
+/** An answer whose copy into the socket holds the loop long enough to wait for its turn. */
+const LARGE_ANSWER_BYTES = 64 * 1024;
 export const FEED_KEPT_BYTES = 64 * 1024 * 1024;
 /** Of a podcast's artwork; publishers' covers are rarely past half of it. */
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
+
+// A refresh asks for the feed as the publisher confirms it; a show opened to play what was
+// downloaded from it may take the copy kept, should the publisher be out of reach.
+const feedQuery = {
+  type: 'object',
+  required: ['url'],
+  properties: {
+    url: addressQuery.properties.url,
+    ifUnreachable: { type: 'string', enum: ['kept'] },
+  },
+} as const;
 
 const documentQuery = {
   type: 'object',
@@ -66,14 +81,15 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
   const { gateway } = options;
   const parser = new FeedParser(options.parserThreads);
   // Each megabyte-sized answer costs the loop its copy into the socket: two a turn, so that
-  // the short requests that came meanwhile are served between them.
+  // the short requests that came meanwhile are served between them. A small one costs less
+  // than the wait for a turn.
   const sends = new TurnBudget(2);
   app.addHook('onClose', async () => parser.close());
   const feeds = new FeedCache({
     keptMs: options.keptMs,
     maxBytes: options.keptBytes ?? FEED_KEPT_BYTES,
     now: options.now,
-    keptOnFailure: (error) => {
+    unreachable: (error) => {
       const reason =
         error instanceof FeedFetchError || error instanceof StreamFetchError ? error.reason : 'unreachable';
       return reason === 'unreachable' || reason === 'timeout';
@@ -83,7 +99,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
       const conditional: Record<string, string> = {};
       if (validators?.etag) conditional['If-None-Match'] = validators.etag;
       if (validators?.lastModified) conditional['If-Modified-Since'] = validators.lastModified;
-      const seam = gateway.streamFetch({ signal, headers: conditional });
+      const seam = gateway.streamFetch({ signal, headers: conditional, reuseConnections: true });
       let notModified = false;
       let answered: Validators = {};
       // The reply's validators are kept with the copy; a 304 ends the read before its body.
@@ -93,7 +109,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
         if (reply.status === 304 && validators) {
           notModified = true;
           reply.close();
-          throw new FeedFetchError('http-error', 'Not modified');
+          throw UNCHANGED;
         }
         return reply;
       };
@@ -123,19 +139,20 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
     return sendRefusal(reply, error.reason, { detailed: options.allowPrivate, message: error.message });
   }
 
-  app.get<{ Querystring: { url: string } }>(
+  app.get<{ Querystring: { url: string; ifUnreachable?: 'kept' } }>(
     '/pellory/feed',
-    { schema: { querystring: addressQuery } },
+    { schema: { querystring: feedQuery } },
     async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
       const key = requestAddress(request.query.url) ?? request.query.url;
+      const freshness = request.query.ifUnreachable === 'kept' ? 'confirmed-or-kept' : 'confirmed';
       try {
         const outcome = await withLease(options.inFlight, request.ip, () =>
-          feeds.answer(key, whenClientGone(reply)),
+          feeds.answer(key, whenClientGone(reply), freshness),
         );
         if ('refused' in outcome) return sendTooMany(reply, outcome.refused, 'feed reads under way');
         // Kept already serialised: sent as it is, with no copy per request.
-        await sends.take();
+        if (outcome.done.json.length >= LARGE_ANSWER_BYTES) await sends.take();
         if (reply.raw.destroyed) return reply;
         return reply.type('application/json; charset=utf-8').send(outcome.done.json);
       } catch (error) {
@@ -211,7 +228,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
       try {
         let image: string | undefined;
         try {
-          image = (await feeds.answer(key, gone, { kept: true })).image;
+          image = (await feeds.answer(key, gone, 'kept')).image;
         } catch (error) {
           if (reply.raw.destroyed) return reply;
           return refuse(reply, error);
@@ -256,7 +273,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
       try {
         let documents: string[] | undefined;
         try {
-          documents = (await feeds.answer(key, gone)).documents;
+          documents = (await feeds.answer(key, gone, 'confirmed-or-kept')).documents;
         } catch (error) {
           if (reply.raw.destroyed) return reply;
           return refuse(reply, error);

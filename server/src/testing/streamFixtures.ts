@@ -442,6 +442,8 @@ export type StreamFixtures = {
   totalRequests(): number;
   /** The most connections that were open at once. */
   peakConnections(): number;
+  /** Connections made so far. */
+  connections(): number;
   /** Connections for `pathname` still open. */
   open(pathname: string): number;
   /** Bytes `/fast` has handed to its connections so far. */
@@ -466,6 +468,7 @@ export async function startStreamFixtures({
   let notModified = 0;
   let open = 0;
   let peak = 0;
+  let connections = 0;
   // Finite MP3 files of whole frames: a podcast's episodes, of known lengths.
   const episodes = new Map(
     PODCAST_EPISODES.map((episode) => {
@@ -867,6 +870,7 @@ export async function startStreamFixtures({
   });
 
   server.on('connection', (socket) => {
+    connections += 1;
     open += 1;
     peak = Math.max(peak, open);
     socket.once('close', () => (open -= 1));
@@ -882,6 +886,7 @@ export async function startStreamFixtures({
     },
     totalRequests: () => total,
     peakConnections: () => peak,
+    connections: () => connections,
     open: (pathname) => opened.get(pathname) ?? 0,
     fastBytesSent: () => fastSent,
     addEpisode: (n, title) => {

@@ -1,7 +1,9 @@
 // Feeds read for the web app. A listener who refreshes wants the feed as it is now, so every
 // answer is revalidated with the publisher (`If-None-Match`, `If-Modified-Since`) and the
-// kept copy is served when the publisher answers 304, or within its time when the publisher
-// cannot be reached; one read at a time per feed is shared by everyone who asks meanwhile.
+// kept copy is served only when the publisher answers 304; what needs only the files a feed
+// names (its artwork, its documents, the episodes downloaded from it) may ask for the copy
+// within its time when the publisher cannot be reached. One read at a time per feed is
+// shared by everyone who asks meanwhile, whatever each of them takes on trust.
 // An answer is kept already serialised, and all of them together within a number of bytes,
 // so that a feed that is large after reading (thousands of episodes, long addresses) costs
 // its size once and can never fill the process's memory, however many of them are asked for.
@@ -25,6 +27,13 @@ export type Validators = { etag?: string; lastModified?: string };
 /** The publisher's word that the kept copy is the feed as it is now. */
 export const NOT_MODIFIED = 'not-modified';
 
+/**
+ * What an asker takes: the feed as the publisher confirms it now (a refresh, which must tell
+ * a publisher out of reach as such); that, or the copy within its time when the publisher
+ * cannot be reached; or any copy within its time, as it is.
+ */
+export type Freshness = 'confirmed' | 'confirmed-or-kept' | 'kept';
+
 type Kept = KeptFeed & { until: number };
 
 type Pending = { promise: Promise<KeptFeed>; waiting: number; controller: AbortController };
@@ -43,8 +52,8 @@ export type FeedCacheOptions = {
     signal: AbortSignal,
     validators?: Validators,
   ) => Promise<KeptFeed | typeof NOT_MODIFIED>;
-  /** Whether a failed read leaves the copy within its time to be served instead. */
-  keptOnFailure?: (error: unknown) => boolean;
+  /** Whether a failed read is the publisher out of reach, for those who take a copy then. */
+  unreachable?: (error: unknown) => boolean;
 };
 
 export class FeedCache {
@@ -60,17 +69,24 @@ export class FeedCache {
   }
 
   /**
-   * The answer for `address`, as the publisher confirms it now, read once for everyone who
-   * asks meanwhile; `kept` takes a copy within its time as it is (for the artwork, which
-   * only needs the address the feed names). `gone` says the asker left; once every asker
-   * has, the read ends.
+   * The answer for `address`, read once for everyone who asks meanwhile, as `freshness`
+   * asks. `gone` says the asker left; once every asker has, the read ends.
    */
-  answer(address: string, gone: AbortSignal, { kept = false }: { kept?: boolean } = {}): Promise<KeptFeed> {
+  async answer(address: string, gone: AbortSignal, freshness: Freshness = 'confirmed'): Promise<KeptFeed> {
     const known = this.kept.get(address);
-    if (known && kept && known.until > this.options.now()) return Promise.resolve(known);
+    if (known && freshness === 'kept' && known.until > this.options.now()) return known;
     if (known && known.until <= this.options.now()) this.forget(address);
     const pending = this.pending.get(address) ?? this.start(address);
-    return this.waitFor(address, pending, gone);
+    try {
+      return await this.waitFor(address, pending, gone);
+    } catch (error) {
+      // A publisher out of reach leaves the feed as it was last read to those who only need
+      // the files it names; a refresh is told, and so is any other failure.
+      const still = this.kept.get(address);
+      const fallBack = freshness !== 'confirmed' && !gone.aborted && this.options.unreachable?.(error);
+      if (still && fallBack && still.until > this.options.now()) return still;
+      throw error;
+    }
   }
 
   private start(address: string): Pending {
@@ -90,19 +106,11 @@ export class FeedCache {
             return still;
           })
       : readWhole();
-    const promise = read
-      .catch((error: unknown) => {
-        // A publisher out of reach leaves listeners the feed as it was last read, so that
-        // what they downloaded from it still plays; any other failure is told as it is.
-        const still = this.kept.get(address);
-        if (still && still.until > this.options.now() && this.options.keptOnFailure?.(error)) return still;
-        throw error;
-      })
-      .then((answer) => {
-        if (this.pending.get(address) === pending && answer !== this.kept.get(address))
-          this.keep(address, answer);
-        return answer;
-      });
+    const promise = read.then((answer) => {
+      if (this.pending.get(address) === pending && answer !== this.kept.get(address))
+        this.keep(address, answer);
+      return answer;
+    });
     const pending: Pending = { promise, waiting: 0, controller };
     this.pending.set(address, pending);
     // A failure is not kept: the next request tries the publisher afresh.

@@ -96,6 +96,61 @@ describe('the gateway', () => {
   });
 });
 
+describe('connections kept for feeds', () => {
+  let stations: StreamFixtures;
+  beforeEach(async () => {
+    stations = await startStreamFixtures();
+  });
+  afterEach(() => stations.close());
+
+  const feedAt = (pathname: string, host = '127.0.0.1') => stations.url(pathname).replace('127.0.0.1', host);
+  async function read(gateway: Gateway, address: string, reuseConnections = true): Promise<number> {
+    const opened = await gateway.open(address, { reuseConnections });
+    await readAll(opened.body);
+    return opened.status;
+  }
+
+  test('serve feed after feed from one publisher, while a station or a client of its own connects afresh', async () => {
+    const gateway = gatewayFor();
+    for (let n = 0; n < 5; n++) expect(await read(gateway, feedAt(`/shows/${n}/feed.xml`))).toBe(200);
+    expect(stations.connections()).toBe(1);
+    // A revalidation's 304 has no body to read: its connection is handed back all the same.
+    const validated = await gateway.open(feedAt('/shows/0/feed.xml'), {
+      reuseConnections: true,
+      headers: { 'If-None-Match': '"show-0-v0"' },
+    });
+    expect(validated.status).toBe(304);
+    validated.body.destroy();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await read(gateway, feedAt('/shows/1/feed.xml'))).toBe(200);
+    expect(stations.connections()).toBe(1);
+    await read(gateway, feedAt('/shows/2/feed.xml'), false);
+    expect(stations.connections()).toBe(2);
+    gateway.close();
+  });
+
+  test('a reply cut short leaves no connection to reuse', async () => {
+    const gateway = gatewayFor();
+    const cut = await gateway.open(feedAt('/fast?bytes=1000000'), { reuseConnections: true, maxBytes: 1000 });
+    await readAll(cut.body);
+    expect(await read(gateway, feedAt('/shows/0/feed.xml'))).toBe(200);
+    expect(stations.connections()).toBe(2);
+    gateway.close();
+  });
+
+  test("never carry a request to this server's own routes, however a name was checked before", async () => {
+    // The fixture stands for this server: its port is ours, and its address the machine's.
+    const port = Number(new URL(stations.baseUrl).port);
+    const gateway = gatewayFor({ ownPorts: () => [port] });
+    expect(await read(gateway, feedAt('/shows/0/feed.xml', 'localhost'))).toBe(200);
+    await expect(read(gateway, feedAt('/pellory/discover', 'localhost'))).rejects.toMatchObject({
+      reason: 'private-address',
+    });
+    expect(stations.requests('/pellory/discover')).toBe(0);
+    gateway.close();
+  });
+});
+
 describe('nothing chains through the server', () => {
   let stations: StreamFixtures;
   let server: TestServer;

@@ -11,6 +11,7 @@ import { Readable } from 'stream';
 import { StreamFetchError, type StreamFetch } from '@shared/streams/resolve';
 import { isRefusal, type LeaseSource } from '../limits';
 import { ipv6Groups, isLoopbackHost, isPublicAddress } from './addressRanges';
+import { KeptConnections } from './keptConnections';
 import { createServerStreamFetch, openStream, type OpenedStream, type OpenOptions } from './safeRequest';
 
 export const FIRST_BYTE_MS = 10_000;
@@ -51,6 +52,8 @@ export type GatewayRequest = {
   firstByteMs?: number;
   /** Time the body may send nothing while it is being read. */
   idleMs?: number;
+  /** Work shared by everyone (feeds): the connection may be one kept from a request before. */
+  reuseConnections?: boolean;
 };
 
 function bare(host: string): string {
@@ -123,7 +126,9 @@ function guardedBody(source: Readable, maxBytes: number, idleMs: number, onClose
     },
     destroy(error, callback) {
       stopTimer();
-      source.destroy();
+      // A reply that came whole hands its connection back, for a kept one to serve again.
+      if ((source as Readable & { complete?: boolean }).complete && !error) source.resume();
+      else source.destroy();
       onClose();
       callback(error);
     },
@@ -161,6 +166,7 @@ export class Gateway {
   private readonly isPublic: (address: string) => boolean;
   private readonly machineAddresses: () => string[];
   private readonly ownHosts: Set<string>;
+  private readonly kept = new KeptConnections();
 
   constructor(private readonly options: GatewayOptions) {
     this.machineAddresses = options.machineAddresses ?? interfaceAddresses;
@@ -250,6 +256,10 @@ export class Gateway {
         isPublic: this.isPublic,
         dnsLookup: this.options.dnsLookup,
         refuseHop: (url, at) => this.refuseHop(url, at),
+        // A kept connection was checked for the path it was made for: ours are never sent over one.
+        keptConnections: request.reuseConnections
+          ? (url) => (isOwnRoute(url) ? undefined : this.kept.for(url))
+          : undefined,
       });
       clearTimeout(timer);
       const idleMs = request.idleMs ?? this.options.idleMs ?? IDLE_MS;
@@ -283,6 +293,7 @@ export class Gateway {
   close(): void {
     this.closed = true;
     for (const abort of [...this.live]) abort();
+    this.kept.close();
   }
 }
 

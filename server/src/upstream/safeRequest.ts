@@ -34,6 +34,11 @@ export type OpenOptions = {
    * given, else it is a name), and each address DNS gives for a name; in every mode.
    */
   refuseHop?: (url: URL, address: string | null) => StreamFetchError | null;
+  /**
+   * The kept connections a hop may reuse, or none: a new connection then, checked for it.
+   * A kept one was checked when it was made, for its host and port, and goes nowhere else.
+   */
+  keptConnections?: (url: URL) => http.Agent | undefined;
 };
 
 export type OpenedStream = {
@@ -89,21 +94,32 @@ function requestOnce(
   url: URL,
   options: OpenOptions,
 ): Promise<{ response: http.IncomingMessage; icy: boolean }> {
+  const secure = url.protocol === 'https:';
+  const { refuseHop } = options;
+  const lookup =
+    options.allowPrivate && !refuseHop
+      ? undefined
+      : checkedLookup(
+          options.allowPrivate ? null : (options.isPublic ?? isPublicAddress),
+          refuseHop ? (address) => refuseHop(url, address) : null,
+          options.dnsLookup ?? dns.lookup,
+        );
+  const headers = { 'User-Agent': USER_AGENT, Accept: '*/*', ...options.headers };
+  const kept = options.keptConnections?.(url);
+  if (kept) {
+    return keptRequest(url, { signal: options.signal, headers, agent: kept, lookup }).catch(
+      (error: unknown) => {
+        // The publisher may close a kept connection just as it is reused: once more afresh.
+        if (!(error instanceof StaleConnectionError)) throw error;
+        return keptRequest(url, { signal: options.signal, headers, agent: false, lookup });
+      },
+    );
+  }
   return new Promise((resolve, reject) => {
-    const secure = url.protocol === 'https:';
-    const { refuseHop } = options;
-    const lookup =
-      options.allowPrivate && !refuseHop
-        ? undefined
-        : checkedLookup(
-            options.allowPrivate ? null : (options.isPublic ?? isPublicAddress),
-            refuseHop ? (address) => refuseHop(url, address) : null,
-            options.dnsLookup ?? dns.lookup,
-          );
     let socket: IcyStatusSocket | null = null;
     const request = (secure ? https : http).get(url, {
       signal: options.signal,
-      headers: { 'User-Agent': USER_AGENT, Accept: '*/*', ...options.headers },
+      headers,
       // No agent: each request makes its own connection (a station's socket is never kept
       // for another client), through the wrapper that reads SHOUTcast's status line.
       createConnection: () => {
@@ -118,6 +134,33 @@ function requestOnce(
     });
     request.once('response', (response) => resolve({ response, icy: socket?.icy ?? false }));
     request.once('error', reject);
+  });
+}
+
+/** A kept connection that failed before its reply began: the request was never answered. */
+class StaleConnectionError extends Error {}
+
+/** A request over a kept connection (documents, not streams: no SHOUTcast status line). */
+function keptRequest(
+  url: URL,
+  options: {
+    signal: AbortSignal;
+    headers: Record<string, string>;
+    agent: http.Agent | false;
+    lookup?: net.LookupFunction;
+  },
+): Promise<{ response: http.IncomingMessage; icy: boolean }> {
+  const { lookup, ...rest } = options;
+  return new Promise((resolve, reject) => {
+    const request = (url.protocol === 'https:' ? https : http).get(url, {
+      ...rest,
+      ...(lookup && { lookup }),
+    });
+    request.once('response', (response) => resolve({ response, icy: false }));
+    request.once('error', (error: NodeJS.ErrnoException) => {
+      const stale = request.reusedSocket && !options.signal.aborted && error.code === 'ECONNRESET';
+      reject(stale ? new StaleConnectionError(error.message) : error);
+    });
   });
 }
 

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 
 import { attachLockScreenPlayer, reportRemoteEvent } from '@/platform/media-controls/nativeControls';
 import { log } from '@/logging';
-import { clampRate, type AudioModule, type AudioStreamProps } from './types';
+import { clampRate, PHONE_MAX_RATE, type AudioModule, type AudioStreamProps } from './types';
 
 // expo-audio's player, one per mounted stream; a change of source replaces what it plays.
 function AudioStreamNative(props: AudioStreamProps): null {
@@ -145,7 +145,7 @@ function AudioStreamNative(props: AudioStreamProps): null {
     const player = playerRef.current;
     if (!player) return;
     player.shouldCorrectPitch = true;
-    player.setPlaybackRate(clampRate(rate), 'high');
+    player.setPlaybackRate(clampRate(rate, PHONE_MAX_RATE), 'high');
   }, [rate, source, reload]);
 
   useEffect(() => {
@@ -174,8 +174,8 @@ function isHeldByUser(status: AudioStatus): boolean {
   );
 }
 
-const audio: AudioModule = { AudioStream: AudioStreamNative };
+const audio: AudioModule = { AudioStream: AudioStreamNative, maxRate: PHONE_MAX_RATE };
 
 export default audio;
-export const { AudioStream } = audio;
+export const { AudioStream, maxRate } = audio;
 export type * from './types';

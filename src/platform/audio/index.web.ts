@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { log } from '@/logging';
 import { setCurrentElement } from './currentElement.web';
 import { attachHls, playsHlsNatively } from './hlsPlayback.web';
-import { clampRate, type AudioModule, type AudioStreamProps } from './types';
+import { clampRate, MAX_RATE, type AudioModule, type AudioStreamProps } from './types';
 
 // One <audio> element per mounted stream, attached (hidden) to the page so that the browser
 // treats it as the page's media and tools can find it. A change of source reuses it.
@@ -188,8 +188,8 @@ function play(element: HTMLAudioElement): void {
   });
 }
 
-const audio: AudioModule = { AudioStream: AudioStreamWeb };
+const audio: AudioModule = { AudioStream: AudioStreamWeb, maxRate: MAX_RATE };
 
 export default audio;
-export const { AudioStream } = audio;
+export const { AudioStream, maxRate } = audio;
 export type * from './types';

@@ -46,9 +46,15 @@ export type AudioStreamComponent = (props: AudioStreamProps) => null;
 /** The speeds the element takes; outside them, the nearest. */
 export const MIN_RATE = 0.5;
 export const MAX_RATE = 3;
+/** expo-audio's players go no faster than twice, on both phones, whatever they are asked. */
+export const PHONE_MAX_RATE = 2;
 
-export function clampRate(rate: number | undefined): number {
-  return typeof rate === 'number' && Number.isFinite(rate) ? Math.min(MAX_RATE, Math.max(MIN_RATE, rate)) : 1;
+export function clampRate(rate: number | undefined, max = MAX_RATE): number {
+  return typeof rate === 'number' && Number.isFinite(rate) ? Math.min(max, Math.max(MIN_RATE, rate)) : 1;
 }
 
-export type AudioModule = { AudioStream: AudioStreamComponent };
+export type AudioModule = {
+  AudioStream: AudioStreamComponent;
+  /** The fastest this side's player plays; the speeds offered stop there. */
+  maxRate: number;
+};

@@ -89,10 +89,25 @@ function setPlaybackState(state: PlaybackState): void {
   controls.setPlaybackState(state);
 }
 
+// The speed the card was last brought up to date for. The system shows the player's own
+// rate, read whenever the card is refreshed: a new speed asks for a refresh at once, once the
+// player plays at it (the position that tells of it comes from the player).
+let cardRate = 1;
+
 function setPosition(position: MediaPosition | null): void {
   const wasFinite = controls.position() !== null;
   controls.setPosition(position);
+  const rate = position?.rate ?? 1;
   if (lockScreenPlayer && wasFinite !== (position !== null)) applyToPlayer(lockScreenPlayer);
+  else if (lockScreenPlayer && position && rate !== cardRate) {
+    const metadata = lockScreenMetadata();
+    try {
+      if (metadata) lockScreenPlayer.updateLockScreenMetadata(metadata);
+    } catch (error) {
+      log.error('Lock screen rate not shown:', error);
+    }
+  }
+  cardRate = rate;
 }
 
 function on(event: MediaControlEvent, handler: (seconds?: number) => void): () => void {
@@ -106,6 +121,7 @@ function snapshot() {
 function reset(): void {
   controls.reset();
   lockScreenPlayer = null;
+  cardRate = 1;
 }
 
 export const nativeMediaControls: MediaControls & MediaControlsInspection = {

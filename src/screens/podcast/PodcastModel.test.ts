@@ -1,4 +1,4 @@
-import { feedAnswerOf } from '@/api/feed';
+import { feedAnswerOf, type FeedReadOptions } from '@/api/feed';
 import { library, prepareDeviceSchema, sqlQueue } from '@/database';
 import { EpisodeProgressStore } from '@/podcasts/episodeProgress';
 import type { EpisodeToPlay } from '@/podcasts/episodeToPlay';
@@ -89,12 +89,16 @@ describe('the episodes screen model', () => {
 
   test('a refresh marks the episodes it brought; a failed one keeps the list and says so', async () => {
     const id = await podcastRow();
-    const readFeed = jest.fn<Promise<FeedAnswer>, [string]>().mockResolvedValueOnce(answer(episode('a', 1)));
+    const readFeed = jest
+      .fn<Promise<FeedAnswer>, [string, FeedReadOptions?]>()
+      .mockResolvedValueOnce(answer(episode('a', 1)));
     const { model } = setUp(id, readFeed);
     await model.load();
 
     readFeed.mockResolvedValueOnce(answer(episode('a', 1), episode('b', 2)));
     await model.refresh();
+    // Opening may take the server's copy while the publisher is gone; a refresh never does.
+    expect(readFeed.mock.calls.map(([, options]) => options?.keptWillDo ?? false)).toEqual([true, false]);
     expect(model.episodes.map((e) => e.id)).toEqual(['b', 'a']);
     expect([...model.fresh]).toEqual(['b']);
 

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 
+import type { FeedReadOptions } from '@/api/feed';
 import type { Database, StreamRecord } from '@/database';
 import type { EpisodeKey, EpisodeProgress, EpisodeProgressStore } from '@/podcasts/episodeProgress';
 import { documentsOf, type EpisodeToPlay } from '@/podcasts/episodeToPlay';
@@ -11,7 +12,7 @@ import { log } from '@/logging';
 export type PodcastServices = {
   library: Pick<Database, 'select' | 'update'>;
   /** The feed at an address: read by the phone itself, or by the server for the browser. */
-  readFeed(address: string): Promise<FeedAnswer>;
+  readFeed(address: string, options?: FeedReadOptions): Promise<FeedAnswer>;
   /** The feed as it was last read on this device; null when it never was. */
   keptFeed?(address: string): Promise<Feed | null>;
   /** Episodes newest first; loaded with the feed reader, which is not part of the start. */
@@ -77,7 +78,9 @@ export class PodcastModel {
     void this.upNext?.ensureLoaded();
     await this.progress.load(row.url);
     try {
-      await this.apply(await this.services.readFeed(row.url), false);
+      // Opened to play what was downloaded, the show lists its episodes with the publisher
+      // gone; a refresh below asks for the feed as it is.
+      await this.apply(await this.services.readFeed(row.url, { keptWillDo: true }), false);
       // Opened as a podcast: a subscription from now on, on the Podcasts screen too.
       if (!isFeedRow(row))
         this.services.library.update('data', { category: PODCAST_CATEGORY }, { id: row.id });

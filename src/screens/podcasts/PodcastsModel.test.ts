@@ -1,3 +1,5 @@
+import { autorun } from 'mobx';
+
 import { library, prepareDeviceSchema, sqlQueue } from '@/database';
 import { createMemoryKeyValueStore } from '@/platform/kv-storage/memory';
 import { EpisodeProgressStore } from '@/podcasts/episodeProgress';
@@ -150,6 +152,45 @@ describe('the Podcasts screen model', () => {
     jest.setSystemTime(NOW + 1000);
     model.leave();
     expect(preferences.lastLooked).toBe(NOW + 1000);
+    model.stop();
+  });
+
+  test("an episode heard in the player leaves what is new and its show's count at once", async () => {
+    await subscribe('a');
+    const feeds = new Map([['a', [episode('a', 2, NOW - DAY), episode('a', 1, NOW - 2 * DAY)]]]);
+    const { model, progress } = setUp(feeds);
+    const opened = model.open();
+    await flush();
+    await opened;
+    const drawn: string[] = [];
+    // As the screen watches them: each count and the list are worked out once per change.
+    const stop = autorun(() => {
+      drawn.push(`${model.unheardNew(model.shows[0])} ${model.newEpisodes.map(({ episode: e }) => e.id)}`);
+    });
+    progress.finished({ feedUrl: model.shows[0].row.url, episodeId: 'a-2' }, 60);
+    expect(drawn).toEqual(['2 a-2,a-1', '1 a-1']);
+    stop();
+    model.stop();
+  });
+
+  test('a refresh that brings nothing new leaves each show as drawn, and one that does replaces it', async () => {
+    await subscribe('a', 'b');
+    const feeds = new Map([
+      ['a', [episode('a', 1, NOW - DAY)]],
+      ['b', [episode('b', 1, NOW - DAY)]],
+    ]);
+    const { model } = setUp(feeds);
+    const opened = model.open();
+    await flush();
+    await opened;
+    const before = [...model.shows];
+    feeds.set('b', [{ ...episode('b', 1, NOW - DAY), title: 'b #1, retitled' }]);
+    const again = model.refresh();
+    await flush();
+    await again;
+    const after = (name: string) => model.shows.find((show) => show.row.name === name)!;
+    expect(after('a')).toBe(before.find((show) => show.row.name === 'a'));
+    expect(after('b').episodes[0].title).toBe('b #1, retitled');
     model.stop();
   });
 

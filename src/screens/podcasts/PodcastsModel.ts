@@ -47,7 +47,7 @@ export type PodcastsServices = {
 };
 
 type Player = { playEpisode(episode: EpisodeToPlay): void };
-type Progress = Pick<EpisodeProgressStore, 'load' | 'progressOf' | 'resumeAt' | 'finished'>;
+type Progress = Pick<EpisodeProgressStore, 'loadAll' | 'heardIn' | 'resumeAt' | 'finished'>;
 type Preferences = Pick<ShowPreferences, 'load' | 'lastLooked' | 'looked' | 'notifies'>;
 
 export type Preview = {
@@ -113,20 +113,36 @@ export class PodcastsModel {
       results: observableRef,
       preview: observableRef,
       newEpisodes: computed,
+      newByShow: computed,
       set: action,
       setQuery: action,
     });
   }
 
+  /**
+   * Each show's unheard episodes published since the listener last looked, newest first:
+   * worked out once whenever the shows, the time or a heard mark change, and shared by the
+   * list of what is new and every show's count, however often the screen draws.
+   */
+  get newByShow(): ReadonlyMap<number, NewEpisode[]> {
+    const byShow = new Map<number, NewEpisode[]>();
+    for (const show of this.shows) {
+      const heard = this.progress.heardIn(show.row.url);
+      const found: NewEpisode[] = [];
+      // Newest first: the first episode at or before the time ends the new ones.
+      for (const episode of show.episodes) {
+        if ((episode.publishedAt ?? 0) <= this.since) break;
+        if (!heard(episode.id)) found.push({ show, episode });
+      }
+      if (found.length > 0) byShow.set(show.row.id, found);
+    }
+    return byShow;
+  }
+
   /** Every unheard episode published since the listener last looked, newest first. */
   get newEpisodes(): NewEpisode[] {
     const found: NewEpisode[] = [];
-    for (const show of this.shows) {
-      for (const episode of show.episodes) {
-        if ((episode.publishedAt ?? 0) <= this.since) break;
-        if (!this.isHeard(show, episode)) found.push({ show, episode });
-      }
-    }
+    for (const fresh of this.newByShow.values()) found.push(...fresh);
     return found
       .sort((a, b) => (b.episode.publishedAt ?? 0) - (a.episode.publishedAt ?? 0))
       .slice(0, MAX_NEW_EPISODES);
@@ -134,16 +150,7 @@ export class PodcastsModel {
 
   /** New and unheard episodes of one show. */
   unheardNew(show: Show): number {
-    let count = 0;
-    for (const episode of show.episodes) {
-      if ((episode.publishedAt ?? 0) <= this.since) break;
-      if (!this.isHeard(show, episode)) count += 1;
-    }
-    return count;
-  }
-
-  isHeard(show: Show, episode: Episode): boolean {
-    return this.progress.progressOf({ feedUrl: show.row.url, episodeId: episode.id })?.heard === true;
+    return this.newByShow.get(show.row.id)?.length ?? 0;
   }
 
   /**
@@ -202,6 +209,8 @@ export class PodcastsModel {
         shows: rows.map((row) => known.get(row.id) ?? { row, title: row.name, episodes: [], failed: false }),
         status: 'ready',
       });
+      // What was heard of every show, in one read rather than one for each feed.
+      await this.progress.loadAll(rows.map((row) => row.url));
       await forEachLimited(rows, FEEDS_IN_FLIGHT, (row) => this.refreshShow(row));
     } finally {
       this.set({ refreshing: false, status: 'ready' });
@@ -211,14 +220,14 @@ export class PodcastsModel {
   private async refreshShow(row: StreamRecord): Promise<void> {
     const before = this.shows.find((show) => show.row.id === row.id);
     try {
-      await this.progress.load(row.url);
       const { feed, fresh } = await this.services.readFeed(row.url);
       const episodes = await this.services.newestFirst(feed.episodes);
       const show: Show = { row, title: feed.title || row.name, image: feed.image, episodes, failed: false };
       const isNew = newSince(fresh, before?.episodes);
       const newest = isNew ? episodes.find(isNew) : undefined;
       if (newest && this.preferencesNotify(row.url)) this.services.announce(show.title, newest.title);
-      this.replace(show);
+      // Most feeds are as they were: the show stays as drawn, and nothing is worked out again.
+      if (!before || !sameShow(before, show)) this.replace(show);
     } catch (error) {
       log.info('Podcast not refreshed:', row.url, error);
       if (before) this.replace({ ...before, failed: true });
@@ -342,4 +351,34 @@ export class PodcastsModel {
   ): void {
     Object.assign(this, changes);
   }
+}
+
+function sameShow(before: Show, after: Show): boolean {
+  return (
+    !before.failed &&
+    before.title === after.title &&
+    before.image === after.image &&
+    before.episodes.length === after.episodes.length &&
+    before.episodes.every((episode, n) => sameEpisode(episode, after.episodes[n]))
+  );
+}
+
+function sameEpisode(a: Episode, b: Episode): boolean {
+  return (
+    a.id === b.id &&
+    a.title === b.title &&
+    a.url === b.url &&
+    a.publishedAt === b.publishedAt &&
+    a.durationSeconds === b.durationSeconds &&
+    a.type === b.type &&
+    a.description === b.description &&
+    a.chaptersUrl === b.chaptersUrl &&
+    a.transcript?.url === b.transcript?.url &&
+    a.transcript?.format === b.transcript?.format &&
+    (a.chapters?.length ?? 0) === (b.chapters?.length ?? 0) &&
+    (a.chapters ?? []).every(
+      (chapter, n) =>
+        chapter.startSeconds === b.chapters![n].startSeconds && chapter.title === b.chapters![n].title,
+    )
+  );
 }
