@@ -36,13 +36,15 @@ const CLIENT_CODE = `
 const http = require('http');
 const { parentPort, workerData } = require('worker_threads');
 const { port, jobs } = workerData;
+// As the web app's browsers ask: they take compressed answers.
+const BROWSER = { 'Accept-Encoding': 'gzip, deflate, br' };
 let running = true;
 let done = 0;
 let failed = 0;
 parentPort.on('message', () => { running = false; });
 function get(agent, path, keepOpen) {
   return new Promise((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path, agent }, (response) => {
+    const request = http.get({ host: '127.0.0.1', port, path, agent, headers: BROWSER }, (response) => {
       if (keepOpen) { response.on('data', () => {}); response.on('close', resolve); return; }
       response.on('data', () => {});
       response.on('end', () => { if (response.statusCode === 200) done += 1; else failed += 1; resolve(); });
