@@ -3,13 +3,13 @@
 // does; then the mixed load of 50 clients resolving playlists and reading 1.5 MB feeds as
 // fast as they are answered (which keeps one process's loop busy all the time), and again
 // with each client once a second, both with 100 relayed streams open
-// (target: p99 at most 5 times the idle p99). The clients and the fixture stations run on
-// threads of their own, so that only the server's work is on the server's event loop.
+// (target: p99 at most 5 times the idle p99). The clients, the /health prober and the
+// fixture stations run on threads of their own, so that only the server's work is on the
+// server's event loop. The clients ask as the web app's browsers do, taking gzip.
 import fs from 'fs';
 import { Worker } from 'worker_threads';
 
 import { buildServer } from '../server/src/app';
-import { timed } from '../server/src/testing/limitedServer';
 import { makeWebRoot, tempDir } from '../server/src/testing/testServer';
 import { sized } from './quick';
 
@@ -73,6 +73,20 @@ Promise.all(jobs.map(job)).then(async () => {
 });
 `;
 
+// The /health prober, on a thread of its own as well: on the server's thread its own
+// connects, writes and reads would take turns of the loop it measures, and each probe
+// would wait several busy turns instead of one.
+const PROBE_CODE = `
+require('tsx/cjs/api').register();
+const { parentPort, workerData } = require('worker_threads');
+const { timed } = require(workerData.module);
+(async () => {
+  const samples = [];
+  for (let n = 0; n < workerData.count; n++) samples.push((await timed(workerData.port, '/health')).ms);
+  parentPort.postMessage(samples);
+})();
+`;
+
 type Phase = { p50: number; p99: number; done?: number; failed?: number };
 
 function percentile(sorted: number[], share: number): number {
@@ -80,8 +94,15 @@ function percentile(sorted: number[], share: number): number {
 }
 
 async function healthFigures(port: number): Promise<Phase> {
-  const samples: number[] = [];
-  for (let n = 0; n < SAMPLES; n++) samples.push((await timed(port, '/health')).ms);
+  const prober = new Worker(PROBE_CODE, {
+    eval: true,
+    workerData: { port, count: SAMPLES, module: require.resolve('../server/src/testing/limitedServer') },
+  });
+  const samples = await new Promise<number[]>((resolve, reject) => {
+    prober.once('message', resolve);
+    prober.once('error', reject);
+  });
+  await prober.terminate();
   samples.sort((a, b) => a - b);
   return { p50: percentile(samples, 0.5), p99: percentile(samples, 0.99) };
 }
