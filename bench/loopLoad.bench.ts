@@ -80,12 +80,29 @@ const PROBE_CODE = `
 require('tsx/cjs/api').register();
 const { parentPort, workerData } = require('worker_threads');
 const { timed } = require(workerData.module);
-(async () => {
+parentPort.on('message', async (count) => {
   const samples = [];
-  for (let n = 0; n < workerData.count; n++) samples.push((await timed(workerData.port, '/health')).ms);
+  for (let n = 0; n < count; n++) samples.push((await timed(workerData.port, '/health')).ms);
   parentPort.postMessage(samples);
-})();
+});
 `;
+
+/** One prober thread for the whole run, so that every phase is measured by warmed code. */
+function startProber(port: number): { samples(count: number): Promise<number[]>; stop(): Promise<number> } {
+  const prober = new Worker(PROBE_CODE, {
+    eval: true,
+    workerData: { port, module: require.resolve('../server/src/testing/limitedServer') },
+  });
+  return {
+    samples: (count) =>
+      new Promise<number[]>((resolve, reject) => {
+        prober.once('message', resolve);
+        prober.once('error', reject);
+        prober.postMessage(count);
+      }),
+    stop: () => prober.terminate(),
+  };
+}
 
 type Phase = { p50: number; p99: number; done?: number; failed?: number };
 
@@ -93,16 +110,11 @@ function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
+let prober: ReturnType<typeof startProber> | undefined;
+
 async function healthFigures(port: number): Promise<Phase> {
-  const prober = new Worker(PROBE_CODE, {
-    eval: true,
-    workerData: { port, count: SAMPLES, module: require.resolve('../server/src/testing/limitedServer') },
-  });
-  const samples = await new Promise<number[]>((resolve, reject) => {
-    prober.once('message', resolve);
-    prober.once('error', reject);
-  });
-  await prober.terminate();
+  prober ??= startProber(port);
+  const samples = await prober.samples(SAMPLES);
   samples.sort((a, b) => a - b);
   return { p50: percentile(samples, 0.5), p99: percentile(samples, 0.99) };
 }
@@ -188,6 +200,8 @@ export async function run(): Promise<Figures> {
     const pacedMixed = await mixedLoad(1000);
     return { idle, titles, mixed, pacedMixed };
   } finally {
+    await prober?.stop();
+    prober = undefined;
     await server.close();
     fixtures.postMessage('close');
     await fixtures.terminate();
