@@ -3,13 +3,13 @@
 // does; then the mixed load of 50 clients resolving playlists and reading 1.5 MB feeds as
 // fast as they are answered (which keeps one process's loop busy all the time), and again
 // with each client once a second, both with 100 relayed streams open
-// (target: p99 at most 5 times the idle p99). The clients and the fixture stations run on
-// threads of their own, so that only the server's work is on the server's event loop.
+// (target: p99 at most 5 times the idle p99). The clients, the /health prober and the
+// fixture stations run on threads of their own, so that only the server's work is on the
+// server's event loop. The clients ask as the web app's browsers do, taking gzip.
 import fs from 'fs';
 import { Worker } from 'worker_threads';
 
 import { buildServer } from '../server/src/app';
-import { timed } from '../server/src/testing/limitedServer';
 import { makeWebRoot, tempDir } from '../server/src/testing/testServer';
 import { sized } from './quick';
 
@@ -36,13 +36,15 @@ const CLIENT_CODE = `
 const http = require('http');
 const { parentPort, workerData } = require('worker_threads');
 const { port, jobs } = workerData;
+// As the web app's browsers ask: they take compressed answers.
+const BROWSER = { 'Accept-Encoding': 'gzip, deflate, br' };
 let running = true;
 let done = 0;
 let failed = 0;
 parentPort.on('message', () => { running = false; });
 function get(agent, path, keepOpen) {
   return new Promise((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path, agent }, (response) => {
+    const request = http.get({ host: '127.0.0.1', port, path, agent, headers: BROWSER }, (response) => {
       if (keepOpen) { response.on('data', () => {}); response.on('close', resolve); return; }
       response.on('data', () => {});
       response.on('end', () => { if (response.statusCode === 200) done += 1; else failed += 1; resolve(); });
@@ -71,15 +73,48 @@ Promise.all(jobs.map(job)).then(async () => {
 });
 `;
 
+// The /health prober, on a thread of its own as well: on the server's thread its own
+// connects, writes and reads would take turns of the loop it measures, and each probe
+// would wait several busy turns instead of one.
+const PROBE_CODE = `
+require('tsx/cjs/api').register();
+const { parentPort, workerData } = require('worker_threads');
+const { timed } = require(workerData.module);
+parentPort.on('message', async (count) => {
+  const samples = [];
+  for (let n = 0; n < count; n++) samples.push((await timed(workerData.port, '/health')).ms);
+  parentPort.postMessage(samples);
+});
+`;
+
+/** One prober thread for the whole run, so that every phase is measured by warmed code. */
+function startProber(port: number): { samples(count: number): Promise<number[]>; stop(): Promise<number> } {
+  const prober = new Worker(PROBE_CODE, {
+    eval: true,
+    workerData: { port, module: require.resolve('../server/src/testing/limitedServer') },
+  });
+  return {
+    samples: (count) =>
+      new Promise<number[]>((resolve, reject) => {
+        prober.once('message', resolve);
+        prober.once('error', reject);
+        prober.postMessage(count);
+      }),
+    stop: () => prober.terminate(),
+  };
+}
+
 type Phase = { p50: number; p99: number; done?: number; failed?: number };
 
 function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
+let prober: ReturnType<typeof startProber> | undefined;
+
 async function healthFigures(port: number): Promise<Phase> {
-  const samples: number[] = [];
-  for (let n = 0; n < SAMPLES; n++) samples.push((await timed(port, '/health')).ms);
+  prober ??= startProber(port);
+  const samples = await prober.samples(SAMPLES);
   samples.sort((a, b) => a - b);
   return { p50: percentile(samples, 0.5), p99: percentile(samples, 0.99) };
 }
@@ -165,6 +200,8 @@ export async function run(): Promise<Figures> {
     const pacedMixed = await mixedLoad(1000);
     return { idle, titles, mixed, pacedMixed };
   } finally {
+    await prober?.stop();
+    prober = undefined;
     await server.close();
     fixtures.postMessage('close');
     await fixtures.terminate();

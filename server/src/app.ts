@@ -208,6 +208,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       relayAvailable: relayEnabled,
       timeoutMs: streamLimits.resolveTimeoutMs ?? 8000,
       inFlight: resolvesInFlight,
+      now,
     });
     await protocol.register(feedRoutes, {
       gateway,

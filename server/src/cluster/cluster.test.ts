@@ -244,5 +244,29 @@ describe('four server processes on SQLite', () => {
     for (let n = 0; n < 16; n++) statuses.push((await timed(server.port, '/pellory/discover')).status);
     expect(statuses).toEqual([...Array(10).fill(200), ...Array(6).fill(429)]);
     expect(servingProcesses(server).size).toBeGreaterThan(1);
+
+    // Asked all at once, from another client, the counts a worker sends together still
+    // let exactly as many through.
+    const port = server.port;
+    const burst = await Promise.all(
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<number>((resolve) => {
+            const request = http.get(
+              { host: '127.0.0.1', port, path: '/pellory/discover', localAddress: '127.0.0.2', agent: false },
+              (response) => {
+                response.resume();
+                response.once('end', () => resolve(response.statusCode ?? 0));
+              },
+            );
+            request.once('error', () => resolve(0));
+          }),
+      ),
+    );
+    expect([
+      burst.filter((status) => status === 200).length,
+      burst.filter((status) => status === 429).length,
+    ]).toEqual([10, 30]);
   }, 60_000);
 });

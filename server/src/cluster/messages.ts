@@ -6,13 +6,14 @@ import type { LimiterSettings, TitleReaderSettings } from './sharedState';
 
 export type Ask =
   | { kind: 'lease'; limiter: string; settings: LimiterSettings; client: string }
-  | { kind: 'count'; key: string; windowMs: number; now: number }
+  // The rate-limit counts a worker made in one turn of its loop, counted in their order.
+  | { kind: 'counts'; counts: { key: string; windowMs: number; now: number }[] }
   | { kind: 'title'; url: string; settings: TitleReaderSettings };
 
 export type Answer =
   | { kind: 'lease'; leaseId: number }
   | { kind: 'refused'; refused: LimitRefusal }
-  | { kind: 'count'; count: number; ttlMs: number }
+  | { kind: 'counts'; counts: { count: number; ttlMs: number }[] }
   | { kind: 'title'; title: string | null }
   | { kind: 'failed'; reason: string; message: string };
 

@@ -46,8 +46,12 @@ export class PrimaryState {
         this.leases.set(leaseId, { owner, lease });
         return { kind: 'lease', leaseId };
       }
-      case 'count':
-        return { kind: 'count', ...(await this.counters.increment(ask.key, ask.windowMs, ask.now)) };
+      case 'counts': {
+        const counts: { count: number; ttlMs: number }[] = [];
+        for (const { key, windowMs, now } of ask.counts)
+          counts.push(await this.counters.increment(key, windowMs, now));
+        return { kind: 'counts', counts };
+      }
       case 'title':
         try {
           return { kind: 'title', title: await this.titleReader(ask.settings).title(ask.url) };

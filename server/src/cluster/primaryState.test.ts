@@ -29,3 +29,22 @@ describe('the primary’s leases', () => {
     state.close();
   });
 });
+
+describe('the primary’s rate-limit counts', () => {
+  test('count a worker’s batch in its order, one window a key', async () => {
+    const state = new PrimaryState();
+    const count = (key: string, now = 1000) => ({ key, windowMs: 60_000, now });
+    expect(
+      await state.answer(1, { kind: 'counts', counts: [count('a'), count('a'), count('b'), count('a')] }),
+    ).toEqual({
+      kind: 'counts',
+      counts: [1, 2, 1, 3].map((n) => ({ count: n, ttlMs: 60_000 })),
+    });
+    // Another worker's counts are the same server's.
+    expect(await state.answer(2, { kind: 'counts', counts: [count('a', 31_000)] })).toEqual({
+      kind: 'counts',
+      counts: [{ count: 4, ttlMs: 30_000 }],
+    });
+    state.close();
+  });
+});

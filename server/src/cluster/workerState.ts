@@ -71,16 +71,49 @@ class PrimaryLimiter implements LeaseSource {
   }
 }
 
+type Count = { key: string; windowMs: number; now: number };
+type Counted = { count: number; ttlMs: number };
+
+/**
+ * Every request is counted for the rate limit, so under load a message a request to the
+ * primary and back was most of what the primary did, and a tenth of each worker. The counts
+ * of one turn of the loop go in one message, and are counted in the order they were made.
+ */
+class BatchedCounters implements RateLimitCounters {
+  private batch: { count: Count; resolve(counted: Counted): void; reject(error: Error): void }[] = [];
+
+  constructor(private readonly channel: PrimaryChannel) {}
+
+  increment(key: string, windowMs: number, now: number): Promise<Counted> {
+    if (this.batch.length === 0) setImmediate(() => this.flush());
+    return new Promise((resolve, reject) =>
+      this.batch.push({ count: { key, windowMs, now }, resolve, reject }),
+    );
+  }
+
+  private flush(): void {
+    const batch = this.batch;
+    this.batch = [];
+    this.channel.ask({ kind: 'counts', counts: batch.map(({ count }) => count) }).then(
+      (answer) => {
+        if (answer.kind !== 'counts' || answer.counts.length !== batch.length) {
+          const error = new Error(`the primary answered counts with ${answer.kind}`);
+          for (const { reject } of batch) reject(error);
+          return;
+        }
+        batch.forEach(({ resolve }, n) => resolve(answer.counts[n]));
+      },
+      (error: Error) => {
+        for (const { reject } of batch) reject(error);
+      },
+    );
+  }
+}
+
 /** The shared state of a cluster worker; `send` is the worker's channel to the primary. */
 export function workerState(send: (message: ToPrimary) => void): SharedState {
   const channel = new PrimaryChannel(send);
-  const counters: RateLimitCounters = {
-    async increment(key, windowMs, now) {
-      const answer = await channel.ask({ kind: 'count', key, windowMs, now });
-      if (answer.kind !== 'count') throw new Error(`the primary answered a count with ${answer.kind}`);
-      return { count: answer.count, ttlMs: answer.ttlMs };
-    },
-  };
+  const counters = new BatchedCounters(channel);
   return {
     limiter: (name, settings, files) => new PrimaryLimiter(channel, name, settings, files),
     // PostgreSQL counts for every instance already; SQLite's counters live in one process.

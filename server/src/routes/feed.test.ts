@@ -1,4 +1,5 @@
 import http from 'http';
+import zlib from 'zlib';
 
 import { FeedFetchError } from '@shared/streams/feedFetch';
 import { FeedCache } from '../upstream/feedCache';
@@ -59,6 +60,43 @@ describe('GET /pellory/feed', () => {
     // This publisher sends no validators: each refresh reads the feed whole.
     expect((await feed(address)).body).toEqual(first.body);
     expect(publishers.requests('/podcast/feed.xml')).toBe(2);
+  });
+
+  test('sends the kept answer gzipped to a client that takes gzip, and plain to any other', async () => {
+    const path = `/pellory/feed?url=${encodeURIComponent(publishers.url('/podcast/feed.xml'))}`;
+    const raw = (acceptEncoding?: string) =>
+      new Promise<{ encoding?: string; vary?: string; body: Buffer }>((resolve, reject) => {
+        const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+        http
+          .get({ host: '127.0.0.1', port: server.port, path, headers }, (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({
+                encoding: response.headers['content-encoding'],
+                vary: response.headers.vary,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          })
+          .on('error', reject);
+      });
+    const plain = await raw();
+    const answer = JSON.parse(plain.body.toString('utf8')) as Answer;
+    expect(answer.feed?.title).toBe(PODCAST_TITLE);
+    const cases: [string | undefined, string | undefined][] = [
+      [undefined, undefined],
+      ['gzip, deflate, br', 'gzip'],
+      ['br;q=1.0, *;q=0.5', 'gzip'],
+      ['gzip;q=0, br', undefined],
+      ['identity', undefined],
+    ];
+    for (const [accepts, encoding] of cases) {
+      const sent = await raw(accepts);
+      expect([accepts, sent.encoding, sent.vary]).toEqual([accepts, encoding, 'Accept-Encoding']);
+      const text = encoding ? zlib.gunzipSync(sent.body).toString('utf8') : sent.body.toString('utf8');
+      expect(JSON.parse(text)).toEqual(answer);
+    }
   });
 
   test('revalidates with the publisher, serves its copy on 304 and the new feed once it changed', async () => {

@@ -71,6 +71,18 @@ const documentQuery = {
   },
 } as const;
 
+/** Whether an Accept-Encoding header takes gzip: named, or `*`, and not with `q=0`. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const codings = new Map<string, number>();
+  for (const part of [header ?? ''].flat().join(',').split(',')) {
+    const [name, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (!name) continue;
+    const q = params.find((param) => /^q=/.test(param));
+    codings.set(name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  return (codings.get('gzip') ?? codings.get('x-gzip') ?? codings.get('*') ?? 0) > 0;
+}
+
 // Raster images only: an SVG is a document that could carry script to our own origin.
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif']);
 
@@ -124,8 +136,12 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
         if (notModified) return NOT_MODIFIED;
         throw error;
       }
-      const parsed = await parser.parse(fetched.body, fetched.url);
+      const parsed = await parser.parse(fetched.body, fetched.url, {
+        unless: validators?.digest,
+        handOver: true,
+      });
       if (!parsed.ok) throw new FeedFetchError(parsed.reason, 'Not a podcast feed');
+      if ('unchanged' in parsed) return NOT_MODIFIED;
       return {
         ...parsed,
         ...(answered.etag && { etag: answered.etag }),
@@ -151,10 +167,15 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
           feeds.answer(key, whenClientGone(reply), freshness),
         );
         if ('refused' in outcome) return sendTooMany(reply, outcome.refused, 'feed reads under way');
-        // Kept already serialised: sent as it is, with no copy per request.
+        // Kept already serialised (and compressed): sent as it is, with no copy per request.
         if (outcome.done.json.length >= LARGE_ANSWER_BYTES) await sends.take();
         if (reply.raw.destroyed) return reply;
-        return reply.type('application/json; charset=utf-8').send(outcome.done.json);
+        const { json, gzipped } = outcome.done;
+        reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+        if (gzipped && acceptsGzip(request.headers['accept-encoding'])) {
+          return reply.header('Content-Encoding', 'gzip').send(gzipped);
+        }
+        return reply.send(json);
       } catch (error) {
         if (reply.raw.destroyed) return reply;
         request.log.info({ error: String(error) }, 'feed not read');

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'events';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Readable } from 'stream';
 
@@ -118,6 +119,8 @@ const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options)
     ticker: options.ticker ?? realTicker,
   };
   const closing = new AbortController();
+  // One listener for every relay open, each taken off as its listener leaves: many is no leak.
+  setMaxListeners(Infinity, closing.signal);
   app.addHook('preClose', async () => closing.abort());
 
   // As for the resolver: the local machine's owner is told what the station answered,

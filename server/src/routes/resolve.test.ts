@@ -1,5 +1,6 @@
 import type { FailureReason } from '@shared/streams/resolve';
 import { refusalReason } from '../upstream/refusals';
+import { RESOLUTION_KEPT_MS } from './resolve';
 import { startStreamFixtures, type StreamFixtures } from '../testing/streamFixtures';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
@@ -194,5 +195,47 @@ describe('one resolution within bounds', () => {
     expect(JSON.parse(mine.find((answer) => answer.status === 429)!.body)).toMatchObject({
       reason: 'too-many',
     });
+  });
+});
+
+describe('a resolution shared by everyone who asks for the same address', () => {
+  let stations: StreamFixtures;
+  let server: TestServer;
+  let clock = 0;
+
+  beforeAll(async () => {
+    stations = await startStreamFixtures();
+    server = await startTestServer({
+      resolveAllowPrivate: true,
+      now: () => clock,
+      streamLimits: { resolveTimeoutMs: 1000 },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await stations.close();
+  });
+
+  const resolve = async (address: string) =>
+    (await server.get(`/pellory/resolve?url=${encodeURIComponent(address)}`)).status;
+
+  test('is made once while it is under way and kept a while, and a failure is not kept', async () => {
+    const playlist = stations.url('/ext.m3u');
+    const reads = () => stations.requests('/ext.m3u');
+    expect(await Promise.all([resolve(playlist), resolve(playlist), resolve(playlist)])).toEqual([
+      200, 200, 200,
+    ]);
+    expect(reads()).toBe(1);
+    clock += RESOLUTION_KEPT_MS - 1;
+    expect(await resolve(playlist)).toBe(200);
+    expect(reads()).toBe(1);
+    clock += 1;
+    expect(await resolve(playlist)).toBe(200);
+    expect(reads()).toBe(2);
+
+    const dead = stations.url('/all-dead.m3u');
+    expect(await resolve(dead)).not.toBe(200);
+    expect(await resolve(dead)).not.toBe(200);
+    expect(stations.requests('/all-dead.m3u')).toBe(2);
   });
 });

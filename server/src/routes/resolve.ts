@@ -1,9 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { MAX_RESOLVE_REQUESTS, ResolveError, resolveStream, type Resolution } from '@shared/streams/resolve';
+import {
+  MAX_RESOLVE_REQUESTS,
+  requestAddress,
+  ResolveError,
+  resolveStream,
+  type Resolution,
+} from '@shared/streams/resolve';
 import { sendTooMany, withLease, type LeaseSource } from '../limits';
 import { addressQuery, sendRefusal } from '../upstream/refusals';
 import { whenClientGone, type Gateway } from '../upstream/gateway';
+import { AskerGone, SharedAnswers } from '../upstream/sharedAnswers';
 
 export type ResolveRoutesOptions = {
   gateway: Gateway;
@@ -14,7 +21,16 @@ export type ResolveRoutesOptions = {
   timeoutMs: number;
   /** Resolutions each client address may have in flight. */
   inFlight: LeaseSource;
+  /** How long a resolution is kept for everyone who asks for the same address. */
+  keptMs?: number;
+
+  now?: () => number;
 };
+
+// A station's playlist and stream change far more rarely than its listeners tap it: one
+// resolution serves every tap of the same address for a few seconds.
+export const RESOLUTION_KEPT_MS = 10_000;
+const MAX_RESOLUTIONS_KEPT = 2000;
 
 /**
  * What a client is told of a resolution. On a server for the local machine its owner sees
@@ -33,22 +49,31 @@ function shownResolution(resolution: Resolution, detailed: boolean): Resolution 
 // server resolves them for it, with the same resolver the phones run themselves.
 const resolveRoutes: FastifyPluginAsync<ResolveRoutesOptions> = async (
   app,
-  { gateway, allowPrivate, relayAvailable, timeoutMs, inFlight },
+  { gateway, allowPrivate, relayAvailable, timeoutMs, inFlight, keptMs, now },
 ) => {
+  const resolutions = new SharedAnswers<Resolution>({
+    keptMs: keptMs ?? RESOLUTION_KEPT_MS,
+    maxKept: MAX_RESOLUTIONS_KEPT,
+    now: now ?? Date.now,
+  });
   app.get<{ Querystring: { url: string } }>(
     '/pellory/resolve',
     { schema: { querystring: addressQuery } },
     async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
-      // One seam per resolution: its request budget covers redirect hops as well.
-      const fetchStream = gateway.streamFetch({
-        client: request.ip,
-        signal: whenClientGone(reply),
-        maxRequests: MAX_RESOLVE_REQUESTS,
-      });
+      const address = request.query.url;
+      const gone = whenClientGone(reply);
+      // Counted against the client who set it going; the others wait within their own lease.
+      const resolve = (signal: AbortSignal) =>
+        resolveStream(
+          address,
+          // One seam per resolution: its request budget covers redirect hops as well.
+          gateway.streamFetch({ client: request.ip, signal, maxRequests: MAX_RESOLVE_REQUESTS }),
+          { timeoutMs },
+        );
       try {
         const outcome = await withLease(inFlight, request.ip, () =>
-          resolveStream(request.query.url, fetchStream, { timeoutMs }),
+          resolutions.answer(requestAddress(address) ?? address, gone, resolve),
         );
         if ('refused' in outcome) return sendTooMany(reply, outcome.refused, 'resolutions under way');
         return reply.send({
@@ -56,6 +81,7 @@ const resolveRoutes: FastifyPluginAsync<ResolveRoutesOptions> = async (
           relay_available: relayAvailable,
         });
       } catch (error) {
+        if (error instanceof AskerGone) return reply;
         if (!(error instanceof ResolveError)) throw error;
         request.log.info({ reason: error.reason, tried: error.tried }, 'stream not resolved');
         return sendRefusal(reply, error.reason, {

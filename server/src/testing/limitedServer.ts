@@ -12,6 +12,8 @@ export type LimitedServer = {
   port: number;
   /** Resident memory of the server's whole process tree (the launcher and Node), in bytes. */
   rss(): number;
+  /** CPU time the server's whole process tree has used so far (user and system), in seconds. */
+  cpuSeconds(): number;
   /** Whether the server's process is still running. */
   alive(): boolean;
   stop(): Promise<void>;
@@ -35,14 +37,55 @@ function treeRss(pid: number): number {
   return total;
 }
 
-/** Starts `server/src/main.ts` with the soft and hard open-file limits at OPEN_FILES. */
-export function startLimitedServer(env: Record<string, string>): Promise<LimitedServer> {
+/** The pids of `pid` and its descendants, from /proc; only `pid` where they cannot be read. */
+function treePids(pid: number): number[] {
+  const pids = [pid];
+  try {
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const child of children ? children.split(/\s+/) : []) pids.push(...treePids(Number(child)));
+    }
+  } catch {
+    // Gone, or not Linux.
+  }
+  return pids;
+}
+
+/** User and system CPU seconds of `pid`, from /proc/<pid>/stat; 0 where it cannot be read. */
+function cpuSecondsOf(pid: number): number {
+  try {
+    // The command name in parentheses may hold spaces: the fields are counted after it.
+    const fields = fs
+      .readFileSync(`/proc/${pid}/stat`, 'utf8')
+      .replace(/^.*\) /s, '')
+      .split(' ');
+    // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** Whether `taskset` can bind processes to cores here. */
+export function canPinCores(): boolean {
+  return spawnSync('taskset', ['--version']).status === 0;
+}
+
+/**
+ * Starts `server/src/main.ts` with the soft and hard open-file limits at OPEN_FILES; `cpus`
+ * (a `taskset` list, "0-5") binds it and every process it starts to those cores.
+ */
+export function startLimitedServer(
+  env: Record<string, string>,
+  { cpus }: { cpus?: string } = {},
+): Promise<LimitedServer> {
   const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
   const main = path.join(ROOT, 'server', 'src', 'main.ts');
   const hasPrlimit = spawnSync('prlimit', ['--version']).status === 0;
-  const [command, args] = hasPrlimit
+  const [limited, limitedArgs] = hasPrlimit
     ? ['prlimit', [`--nofile=${OPEN_FILES}:${OPEN_FILES}`, tsx, main]]
     : ['bash', ['-c', `ulimit -n ${OPEN_FILES} && exec "$0" "$1"`, tsx, main]];
+  const [command, args] = cpus ? ['taskset', ['-c', cpus, limited, ...limitedArgs]] : [limited, limitedArgs];
   const child = spawn(command, args, {
     cwd: ROOT,
     env: {
@@ -75,6 +118,7 @@ export function startLimitedServer(env: Record<string, string>): Promise<Limited
         resolve({
           port: Number(listening[1]),
           rss: () => treeRss(child.pid ?? 0),
+          cpuSeconds: () => treePids(child.pid ?? 0).reduce((sum, pid) => sum + cpuSecondsOf(pid), 0),
           alive: () => running,
           stop,
           output: () => output,

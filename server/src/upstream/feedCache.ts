@@ -12,6 +12,8 @@ import { FeedFetchError } from '@shared/streams/feedFetch';
 export type KeptFeed = {
   /** The answer as sent: `{ url, feed }` as UTF-8 JSON. */
   json: Buffer;
+  /** The same, gzipped, for the clients that take it so. */
+  gzipped?: Buffer;
   /** The artwork the feed names, for the image route. */
   image?: string;
   /** The publisher's validators of this copy, sent back when it is revalidated. */
@@ -19,10 +21,15 @@ export type KeptFeed = {
   lastModified?: string;
   /** The chapters files and transcripts the feed names, for the document route. */
   documents?: string[];
+  /** Of the bytes this copy was made from, to tell a body read again unchanged. */
+  digest?: string;
 };
 
-/** What a revalidation sends; the publisher answers 304 when the copy is still the feed. */
-export type Validators = { etag?: string; lastModified?: string };
+/**
+ * What a revalidation sends; the publisher answers 304 when the copy is still the feed. The
+ * digest is ours, for publishers that send no validators: the same bytes are not parsed again.
+ */
+export type Validators = { etag?: string; lastModified?: string; digest?: string };
 
 /** The publisher's word that the kept copy is the feed as it is now. */
 export const NOT_MODIFIED = 'not-modified';
@@ -94,10 +101,14 @@ export class FeedCache {
     const { signal } = controller;
     const readWhole = () => this.options.read(address, signal) as Promise<KeptFeed>;
     const known = this.kept.get(address);
-    const validators = known && (known.etag || known.lastModified) ? known : undefined;
+    const validators = known && (known.etag || known.lastModified || known.digest) ? known : undefined;
     const read = validators
       ? this.options
-          .read(address, signal, { etag: validators.etag, lastModified: validators.lastModified })
+          .read(address, signal, {
+            etag: validators.etag,
+            lastModified: validators.lastModified,
+            digest: validators.digest,
+          })
           .then((answer) => {
             if (answer !== NOT_MODIFIED) return answer;
             const still = this.kept.get(address);
@@ -177,6 +188,10 @@ export class FeedCache {
   }
 }
 
-function sizeOf({ json, documents }: KeptFeed): number {
-  return json.length + (documents?.reduce((sum, address) => sum + address.length * 2, 0) ?? 0);
+function sizeOf({ json, gzipped, documents }: KeptFeed): number {
+  return (
+    json.length +
+    (gzipped?.length ?? 0) +
+    (documents?.reduce((sum, address) => sum + address.length * 2, 0) ?? 0)
+  );
 }

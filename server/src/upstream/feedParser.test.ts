@@ -32,12 +32,34 @@ describe('the feed parser', () => {
       parser.parse(bytes, url),
     ]);
     const onLoop = parseFeedBytes(bytes, url);
-    if (!onLoop.ok || !parsed.ok) throw new Error('the feed was not read');
+    if (!onLoop.ok || !parsed.ok || 'unchanged' in parsed) throw new Error('the feed was not read');
     expect(JSON.parse(parsed.json.toString('utf8'))).toEqual({ url, feed: onLoop.feed });
     expect(onLoop.feed.episodes).toHaveLength(20);
     expect(again).toEqual(parsed);
     const pageOnLoop = parseFeedBytes(page, url);
     expect(notAFeed).toEqual({ ok: false, reason: !pageOnLoop.ok && pageOnLoop.reason });
+  });
+
+  it('answers a body read again unchanged without a parse, and parses any change', async () => {
+    const url = 'https://example.com/feed.xml';
+    const first = await parser.parse(feed(3), url);
+    if (!first.ok) throw new Error('the feed was not read');
+    const { digest } = first;
+    const cases: [string, Uint8Array, string, boolean][] = [
+      ['the same bytes', feed(3), url, true],
+      ['another episode', feed(4), url, false],
+      ['the same bytes at another address', feed(3), 'https://example.com/other.xml', false],
+    ];
+    for (const [what, bytes, at, unchanged] of cases) {
+      const again = await parser.parse(bytes, at, { unless: digest });
+      expect([what, again.ok && 'unchanged' in again]).toEqual([what, unchanged]);
+    }
+    // A body the caller gives away is handed over, not copied; any other stays the caller's.
+    const kept = feed(3);
+    const given = feed(3);
+    await parser.parse(kept, url);
+    await parser.parse(given, url, { handOver: true });
+    expect([kept.byteLength > 0, given.byteLength]).toEqual([true, 0]);
   });
 
   it('leaves the event loop free while a large feed is read', async () => {

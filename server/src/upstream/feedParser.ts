@@ -6,13 +6,35 @@ import { Worker } from 'worker_threads';
 
 import type { FeedFailure } from '@shared/streams/feeds';
 
-export type FeedJob = { id: number; body: Uint8Array; url: string };
+export type FeedJob = { id: number; body: Uint8Array; url: string; unless?: string };
 export type FeedJobAnswer =
-  | { id: number; ok: true; json: Uint8Array; image?: string; documents?: string[] }
+  | {
+      id: number;
+      ok: true;
+      digest: string;
+      json: Uint8Array;
+      gzipped: Uint8Array;
+      image?: string;
+      documents?: string[];
+    }
+  | { id: number; ok: true; digest: string; unchanged: true }
   | { id: number; ok: false; reason: FeedFailure };
 
 export type ParsedFeed =
-  { ok: true; json: Buffer; image?: string; documents?: string[] } | { ok: false; reason: FeedFailure };
+  | { ok: true; digest: string; json: Buffer; gzipped: Buffer; image?: string; documents?: string[] }
+  | { ok: true; digest: string; unchanged: true }
+  | { ok: false; reason: FeedFailure };
+
+export type ParseOptions = {
+  /**
+   * The digest of the copy already kept: a body and address that hash to it are answered
+   * `unchanged`, without a parse. Publishers that send no validators are read whole on
+   * every revalidation, and most of those reads find the feed as it was.
+   */
+  unless?: string;
+  /** The body is the caller's to give away: it is handed to the thread without a copy. */
+  handOver?: boolean;
+};
 
 type Job = FeedJob & { resolve(answer: FeedJobAnswer): void; reject(error: Error): void };
 
@@ -50,20 +72,28 @@ export class FeedParser {
     if (!(size >= 1)) throw new Error('the feed parser needs at least one thread');
   }
 
-  /** Parses `body`, read at `url`, and serialises its answer `{ url, feed }`. */
-  async parse(body: Uint8Array, url: string): Promise<ParsedFeed> {
+  /** Parses `body`, read at `url`, and serialises its answer `{ url, feed }`, and gzipped. */
+  async parse(
+    body: Uint8Array,
+    url: string,
+    { unless, handOver = false }: ParseOptions = {},
+  ): Promise<ParsedFeed> {
     if (this.closed) throw new Error('The feed parser has closed');
-    // A copy of its own is handed over, whatever buffer the body shares.
-    const copy = new Uint8Array(body);
+    // Only a buffer the body has to itself can be handed over; any other is copied.
+    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+    const own = handOver && whole && body.buffer instanceof ArrayBuffer ? body : new Uint8Array(body);
     const answer = await new Promise<FeedJobAnswer>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, body: copy, url, resolve, reject });
+      this.queue.push({ id: this.nextId++, body: own, url, unless, resolve, reject });
       this.dispatch();
     });
     if (!answer.ok) return { ok: false, reason: answer.reason };
-    const json = Buffer.from(answer.json.buffer, answer.json.byteOffset, answer.json.byteLength);
+    if ('unchanged' in answer) return { ok: true, digest: answer.digest, unchanged: true };
+    const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     return {
       ok: true,
-      json,
+      digest: answer.digest,
+      json: asBuffer(answer.json),
+      gzipped: asBuffer(answer.gzipped),
       ...(answer.image && { image: answer.image }),
       ...(answer.documents && { documents: answer.documents }),
     };
@@ -83,7 +113,8 @@ export class FeedParser {
       if (!thread) return;
       const job = this.queue.shift()!;
       thread.job = job;
-      thread.worker.postMessage({ id: job.id, body: job.body, url: job.url } satisfies FeedJob, [
+      const { id, body, url, unless } = job;
+      thread.worker.postMessage({ id, body, url, ...(unless && { unless }) } satisfies FeedJob, [
         job.body.buffer as ArrayBuffer,
       ]);
     }

@@ -1,31 +1,48 @@
 // Parses feeds and serialises their answers on a thread of its own: a feed of thousands of
 // episodes takes tens of milliseconds to read, which on the main thread every other request
 // (/health included) would wait for.
+import { createHash } from 'crypto';
 import { parentPort } from 'worker_threads';
+import { constants, gzipSync } from 'zlib';
 
 import type { Feed } from '@shared/streams/feeds';
 
 import { parseFeedBytes } from '@shared/streams/feeds';
 import type { FeedJob, FeedJobAnswer } from './feedParser';
 
-parentPort?.on('message', ({ id, body, url }: FeedJob) => {
+/** Of the address and the bytes read there: the same digest, the same answer. */
+function digestOf(url: string, body: Uint8Array): string {
+  return createHash('sha256').update(url).update('\0').update(body).digest('base64');
+}
+
+parentPort?.on('message', ({ id, body, url, unless }: FeedJob) => {
   let answer: FeedJobAnswer;
   try {
+    const digest = digestOf(url, body);
+    if (digest === unless) {
+      parentPort?.postMessage({ id, ok: true, digest, unchanged: true } satisfies FeedJobAnswer);
+      return;
+    }
     const result = parseFeedBytes(body, url);
     if (!result.ok) {
       answer = { id, ok: false, reason: result.reason };
     } else {
       // Encoded into a buffer of its own, so that it can be handed over without a copy.
       const json = new TextEncoder().encode(JSON.stringify({ url, feed: result.feed }));
+      // Browsers, the route's clients, take it compressed: a tenth of the bytes to copy
+      // into each socket, which for a large feed was most of what the loop did for it.
+      const gzipped = new Uint8Array(gzipSync(json, { level: constants.Z_DEFAULT_COMPRESSION }));
       const documents = namedDocuments(result.feed);
       answer = {
         id,
         ok: true,
+        digest,
         json,
+        gzipped,
         ...(result.feed.image && { image: result.feed.image }),
         ...(documents.length > 0 && { documents }),
       };
-      parentPort?.postMessage(answer, [json.buffer as ArrayBuffer]);
+      parentPort?.postMessage(answer, [json.buffer as ArrayBuffer, gzipped.buffer as ArrayBuffer]);
       return;
     }
   } catch {

@@ -269,9 +269,12 @@ export function createServerStreamFetch({
           const check = () => {
             if (failure) reject(failure);
             else if (signal.aborted && length < count) reject(new Error('aborted'));
-            else if (length >= count || ended)
-              resolve(new Uint8Array(Buffer.concat(chunks).subarray(0, count)));
-            else return;
+            else if (length >= count || ended) {
+              // One copy, of the whole body: a large feed is megabytes, and each copy of it
+              // is time on the loop and memory for the collector.
+              const whole = Buffer.concat(chunks);
+              resolve(new Uint8Array(whole.buffer, whole.byteOffset, Math.min(count, whole.length)));
+            } else return;
             settled = true;
             wake = null;
           };
