@@ -104,7 +104,7 @@ function startProber(port: number): { samples(count: number): Promise<number[]>;
   };
 }
 
-type Phase = { p50: number; p99: number; done?: number; failed?: number };
+type Phase = { p50: number; p99: number; done?: number; failed?: number; seconds?: number };
 
 function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
@@ -134,16 +134,19 @@ async function underLoad(port: number, jobs: Job[]): Promise<Phase> {
         client.once('error', reject);
       }),
   );
+  const started = performance.now();
   // Every client under way before measuring.
   await new Promise((resolve) => setTimeout(resolve, sized(1500, 500)));
   const health = await healthFigures(port);
   for (const client of clients) client.postMessage('stop');
   const counts = await Promise.all(results);
+  const seconds = (performance.now() - started) / 1000;
   await Promise.all(clients.map((client) => client.terminate()));
   return {
     ...health,
     done: counts.reduce((sum, count) => sum + count.done, 0),
     failed: counts.reduce((sum, count) => sum + count.failed, 0),
+    seconds,
   };
 }
 
@@ -216,7 +219,10 @@ function print({ idle, titles, mixed, pacedMixed }: Figures): void {
     console.log(
       `${label.padEnd(52)}${phase.p50.toFixed(3).padEnd(10)}${phase.p99.toFixed(3).padEnd(10)}` +
         `${(phase.p99 / idle.p99).toFixed(2)}` +
-        (phase.done === undefined ? '' : `  (${phase.done} answered, ${phase.failed} refused or failed)`),
+        (phase.done === undefined
+          ? ''
+          : `  (${phase.done} answered, ${(phase.done / phase.seconds!).toFixed(0)}/s, ` +
+            `${phase.failed} refused or failed)`),
     );
   row('idle', idle);
   row(`${TITLE_ASKERS} song-title askers`, titles);

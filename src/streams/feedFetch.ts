@@ -3,7 +3,13 @@
 // read feeds alike. Imported on its own, never through the index: it pulls in the XML reader.
 import { detectReply, isAudioContentType } from './detect';
 import { parseFeedBytes, type FeedAnswer } from './feeds';
-import { requestAddress, StreamFetchError, type FailureReason, type StreamFetch } from './resolve';
+import {
+  requestAddress,
+  StreamFetchError,
+  type FailureReason,
+  type StreamFetch,
+  type StreamReply,
+} from './resolve';
 import { decodeText, trimPartialUtf8 } from './text';
 
 /** Of a feed's body; past it the feed is read up to its last whole episode. */
@@ -28,11 +34,25 @@ export type FeedFetchOptions = { signal?: AbortSignal; timeoutMs?: number; maxBy
 export type FeedBody = { url: string; body: Uint8Array };
 
 /** Reads the body of the feed at `address`, checked to be no stream and no page on the way. */
-export async function fetchFeedBody(
+export function fetchFeedBody(
   address: string,
   fetchStream: StreamFetch,
   options: FeedFetchOptions = {},
 ): Promise<FeedBody> {
+  return readFeed(address, fetchStream, options, (reply, maxBytes) => reply.read(maxBytes));
+}
+
+/**
+ * As `fetchFeedBody`, with the body taken by `take` once the reply is checked, within the
+ * same time limit: a reader that hands the body on (to a parser thread) need never hold it
+ * whole.
+ */
+export async function readFeed<Reply extends StreamReply, Body>(
+  address: string,
+  fetchStream: (url: string, init: { signal: AbortSignal }) => Promise<Reply>,
+  options: FeedFetchOptions,
+  take: (reply: Reply, maxBytes: number) => Promise<Body>,
+): Promise<{ url: string; body: Body }> {
   const url = requestAddress(address);
   if (!url) throw new FeedFetchError('bad-address', 'Only http and https feeds can be read');
   const controller = new AbortController();
@@ -57,7 +77,7 @@ export async function fetchFeedBody(
     const kind = detectReply({ contentType: reply.contentType, body: head, url: answered }).kind;
     if (kind !== 'feed' && kind !== 'unknown')
       throw new FeedFetchError('not-a-feed', `A ${kind}, not a feed`);
-    return { url: answered, body: await reply.read(options.maxBytes ?? MAX_FEED_BYTES) };
+    return { url: answered, body: await take(reply, options.maxBytes ?? MAX_FEED_BYTES) };
   } catch (error) {
     if (error instanceof FeedFetchError) throw error;
     if (timedOut) throw new FeedFetchError('timeout', 'No answer in time');

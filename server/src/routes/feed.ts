@@ -3,17 +3,12 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { mediaTypeOf } from '@shared/streams/detect';
 import {
   FeedFetchError,
-  fetchFeedBody,
   MAX_DOCUMENT_BYTES,
   MAX_FEED_BYTES,
   NOT_DOCUMENT_TYPES,
+  readFeed,
 } from '@shared/streams/feedFetch';
-import {
-  requestAddress,
-  StreamFetchError,
-  type StreamFetch,
-  type StreamReply,
-} from '@shared/streams/resolve';
+import { requestAddress, StreamFetchError, type StreamReply } from '@shared/streams/resolve';
 import { decodeText } from '@shared/streams/text';
 import { checkImage } from '../images/imageHeader';
 import { TurnBudget } from '../eventLoop/turnBudget';
@@ -22,6 +17,7 @@ import { asFetchedBytes } from '../plugins/securityHeaders';
 import { FeedCache, NOT_MODIFIED, type Validators } from '../upstream/feedCache';
 import { FeedParser } from '../upstream/feedParser';
 import { whenClientGone, type Gateway } from '../upstream/gateway';
+import type { ServerStreamFetch } from '../upstream/safeRequest';
 import { addressQuery, sendRefusal, type Refusal } from '../upstream/refusals';
 
 export type FeedRoutesOptions = {
@@ -115,7 +111,7 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
       let notModified = false;
       let answered: Validators = {};
       // The reply's validators are kept with the copy; a 304 ends the read before its body.
-      const watched: StreamFetch = async (url, init) => {
+      const watched: ServerStreamFetch = async (url, init) => {
         const reply = await seam(url, init);
         answered = { etag: reply.header?.('etag'), lastModified: reply.header?.('last-modified') };
         if (reply.status === 304 && validators) {
@@ -125,21 +121,21 @@ const feedRoutes: FastifyPluginAsync<FeedRoutesOptions> = async (app, options) =
         }
         return reply;
       };
-      let fetched: { url: string; body: Uint8Array };
+      let fetched: { url: string; body: Uint8Array[] };
       try {
-        fetched = await fetchFeedBody(address, watched, {
-          signal,
-          timeoutMs: options.timeoutMs,
-          maxBytes: options.maxBytes ?? MAX_FEED_BYTES,
-        });
+        // In the pieces it came in, which the parser thread joins: the main thread never
+        // holds a megabyte feed as one buffer.
+        fetched = await readFeed(
+          address,
+          watched,
+          { signal, timeoutMs: options.timeoutMs, maxBytes: options.maxBytes ?? MAX_FEED_BYTES },
+          (reply, maxBytes) => reply.readPieces(maxBytes),
+        );
       } catch (error) {
         if (notModified) return NOT_MODIFIED;
         throw error;
       }
-      const parsed = await parser.parse(fetched.body, fetched.url, {
-        unless: validators?.digest,
-        handOver: true,
-      });
+      const parsed = await parser.parse(fetched.body, fetched.url, { unless: validators?.digest });
       if (!parsed.ok) throw new FeedFetchError(parsed.reason, 'Not a podcast feed');
       if ('unchanged' in parsed) return NOT_MODIFIED;
       return {

@@ -62,6 +62,23 @@ describe('the feed parser', () => {
     expect([kept.byteLength > 0, given.byteLength]).toEqual([true, 0]);
   });
 
+  it('joins a body given in pieces, as it would read the whole, and leaves the pieces to the caller', async () => {
+    const url = 'https://example.com/feed.xml';
+    const bytes = feed(40);
+    const whole = await parser.parse(bytes, url);
+    // Cut mid-character too: the text is read only once joined.
+    const cuts = [0, 1, 4096, 4097, 30_000, bytes.length];
+    const pieces = cuts.slice(1).map((end, i) => bytes.slice(cuts[i], end));
+    expect(await parser.parse(pieces, url)).toEqual(whole);
+    expect(pieces.map((piece) => piece.byteLength)).toEqual(cuts.slice(1).map((end, i) => end - cuts[i]));
+    if (!whole.ok) throw new Error('the feed was not read');
+    expect(await parser.parse(pieces, url, { unless: whole.digest })).toEqual({
+      ok: true,
+      digest: whole.digest,
+      unchanged: true,
+    });
+  });
+
   it('leaves the event loop free while a large feed is read', async () => {
     const bytes = feed(3000);
     await parser.parse(feed(1), 'https://example.com/warm.xml');

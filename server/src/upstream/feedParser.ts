@@ -6,7 +6,8 @@ import { Worker } from 'worker_threads';
 
 import type { FeedFailure } from '@shared/streams/feeds';
 
-export type FeedJob = { id: number; body: Uint8Array; url: string; unless?: string };
+/** A body comes whole, or in the pieces it was read in, which the thread joins. */
+export type FeedJob = { id: number; body: Uint8Array | Uint8Array[]; url: string; unless?: string };
 export type FeedJobAnswer =
   | {
       id: number;
@@ -36,7 +37,11 @@ export type ParseOptions = {
   handOver?: boolean;
 };
 
-type Job = FeedJob & { resolve(answer: FeedJobAnswer): void; reject(error: Error): void };
+type Job = FeedJob & {
+  transfer: ArrayBuffer[];
+  resolve(answer: FeedJobAnswer): void;
+  reject(error: Error): void;
+};
 
 type Thread = { worker: Worker; job: Job | null };
 
@@ -72,18 +77,30 @@ export class FeedParser {
     if (!(size >= 1)) throw new Error('the feed parser needs at least one thread');
   }
 
-  /** Parses `body`, read at `url`, and serialises its answer `{ url, feed }`, and gzipped. */
+  /**
+   * Parses `body`, read at `url`, and serialises its answer `{ url, feed }`, and gzipped. A
+   * body given in pieces is joined by the thread: the pieces are copied into the message,
+   * so that the caller never allocates the whole body (megabytes of buffer memory, which
+   * set off the main thread's collector), and stay the caller's.
+   */
   async parse(
-    body: Uint8Array,
+    body: Uint8Array | Uint8Array[],
     url: string,
     { unless, handOver = false }: ParseOptions = {},
   ): Promise<ParsedFeed> {
     if (this.closed) throw new Error('The feed parser has closed');
-    // Only a buffer the body has to itself can be handed over; any other is copied.
-    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-    const own = handOver && whole && body.buffer instanceof ArrayBuffer ? body : new Uint8Array(body);
+    let own: Uint8Array | Uint8Array[];
+    let transfer: ArrayBuffer[] = [];
+    if (Array.isArray(body)) {
+      own = body;
+    } else {
+      // Only a buffer the body has to itself can be handed over; any other is copied.
+      const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+      own = handOver && whole && body.buffer instanceof ArrayBuffer ? body : new Uint8Array(body);
+      transfer = [own.buffer as ArrayBuffer];
+    }
     const answer = await new Promise<FeedJobAnswer>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, body: own, url, unless, resolve, reject });
+      this.queue.push({ id: this.nextId++, body: own, transfer, url, unless, resolve, reject });
       this.dispatch();
     });
     if (!answer.ok) return { ok: false, reason: answer.reason };
@@ -114,9 +131,7 @@ export class FeedParser {
       const job = this.queue.shift()!;
       thread.job = job;
       const { id, body, url, unless } = job;
-      thread.worker.postMessage({ id, body, url, ...(unless && { unless }) } satisfies FeedJob, [
-        job.body.buffer as ArrayBuffer,
-      ]);
+      thread.worker.postMessage({ id, body, url, ...(unless && { unless }) } satisfies FeedJob, job.transfer);
     }
   }
 

@@ -11,19 +11,22 @@ import { parseFeedBytes } from '@shared/streams/feeds';
 import type { FeedJob, FeedJobAnswer } from './feedParser';
 
 /** Of the address and the bytes read there: the same digest, the same answer. */
-function digestOf(url: string, body: Uint8Array): string {
-  return createHash('sha256').update(url).update('\0').update(body).digest('base64');
+function digestOf(url: string, pieces: Uint8Array[]): string {
+  const hash = createHash('sha256').update(url).update('\0');
+  for (const piece of pieces) hash.update(piece);
+  return hash.digest('base64');
 }
 
 parentPort?.on('message', ({ id, body, url, unless }: FeedJob) => {
   let answer: FeedJobAnswer;
   try {
-    const digest = digestOf(url, body);
+    const pieces = Array.isArray(body) ? body : [body];
+    const digest = digestOf(url, pieces);
     if (digest === unless) {
       parentPort?.postMessage({ id, ok: true, digest, unchanged: true } satisfies FeedJobAnswer);
       return;
     }
-    const result = parseFeedBytes(body, url);
+    const result = parseFeedBytes(pieces.length === 1 ? pieces[0] : Buffer.concat(pieces), url);
     if (!result.ok) {
       answer = { id, ok: false, reason: result.reason };
     } else {

@@ -94,6 +94,24 @@ describe('the gateway', () => {
     const opened = await gateway.open(stations.url('/fast?bytes=1000000'), { maxBytes: 5000 });
     expect((await readAll(opened.body)).length).toBe(5000);
   });
+
+  test('hands a body over in the pieces it came in, cut where asked, as the bytes read whole', async () => {
+    const gateway = gatewayFor();
+    const address = stations.url('/podcast/large.xml');
+    const whole = Buffer.from(
+      await (await gateway.streamFetch()(address, { signal: new AbortController().signal })).read(Infinity),
+    );
+    for (const count of [512, 100_000, whole.length, whole.length + 1]) {
+      const reply = await gateway.streamFetch()(address, { signal: new AbortController().signal });
+      // The head first, as the feed reader looks at it, then the rest.
+      expect(Buffer.from(await reply.read(512)).equals(whole.subarray(0, 512))).toBe(true);
+      const pieces = await reply.readPieces(count);
+      reply.close();
+      expect(pieces.length).toBeGreaterThan(count > 65_536 ? 1 : 0);
+      // Compared as bytes: a deep equality of megabytes takes Jest seconds.
+      expect([count, Buffer.concat(pieces).equals(whole.subarray(0, count))]).toEqual([count, true]);
+    }
+  });
 });
 
 describe('connections kept for feeds', () => {

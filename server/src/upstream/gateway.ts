@@ -8,11 +8,17 @@ import net from 'net';
 import os from 'os';
 import { Readable } from 'stream';
 
-import { StreamFetchError, type StreamFetch } from '@shared/streams/resolve';
+import { StreamFetchError } from '@shared/streams/resolve';
 import { isRefusal, type LeaseSource } from '../limits';
 import { ipv6Groups, isLoopbackHost, isPublicAddress } from './addressRanges';
 import { KeptConnections } from './keptConnections';
-import { createServerStreamFetch, openStream, type OpenedStream, type OpenOptions } from './safeRequest';
+import {
+  createServerStreamFetch,
+  openStream,
+  type OpenedStream,
+  type OpenOptions,
+  type ServerStreamFetch,
+} from './safeRequest';
 
 export const FIRST_BYTE_MS = 10_000;
 export const IDLE_MS = 15_000;
@@ -280,7 +286,9 @@ export class Gateway {
    * The resolver's and the feed reader's seam. `maxRequests` bounds the requests of
    * everything fetched through it, redirect hops included, so make one per piece of work.
    */
-  streamFetch(request: Omit<GatewayRequest, 'takeRequest'> & { maxRequests?: number } = {}): StreamFetch {
+  streamFetch(
+    request: Omit<GatewayRequest, 'takeRequest'> & { maxRequests?: number } = {},
+  ): ServerStreamFetch {
     const { maxRequests, signal: outer, ...rest } = request;
     return createServerStreamFetch({
       maxRequests,

@@ -10,7 +10,7 @@ import net from 'net';
 import type { Readable } from 'stream';
 
 import { isAudioContentType } from '@shared/streams/detect';
-import { StreamFetchError, type StreamFetch, type StreamReply } from '@shared/streams/resolve';
+import { StreamFetchError, type StreamReply } from '@shared/streams/resolve';
 import { isPublicAddress } from './addressRanges';
 import { connectTolerant, type IcyStatusSocket } from './icyStatusLine';
 
@@ -213,6 +213,17 @@ function replyType({ headers, icy }: OpenedStream): string | null {
  * bounds the requests of everything fetched through it, redirect hops included, so make one
  * per resolution.
  */
+/** The server's reply, which can also hand its body over in the pieces it came in. */
+export type ServerStreamReply = StreamReply & {
+  /**
+   * As `read`, as the pieces that came, without joining them: a megabyte feed handed on to
+   * a parser thread is then never a megabyte buffer of the main thread's.
+   */
+  readPieces(count: number): Promise<Uint8Array[]>;
+};
+
+export type ServerStreamFetch = (url: string, init: { signal: AbortSignal }) => Promise<ServerStreamReply>;
+
 export function createServerStreamFetch({
   open,
   maxRequests = Infinity,
@@ -220,7 +231,7 @@ export function createServerStreamFetch({
   /** The gateway's opening of one address. */
   open: (url: string, options: { signal: AbortSignal; takeRequest: () => boolean }) => Promise<OpenedStream>;
   maxRequests?: number;
-}): StreamFetch {
+}): ServerStreamFetch {
   let made = 0;
   const takeRequest = () => made++ < maxRequests;
   return async (url, { signal }) => {
@@ -253,7 +264,26 @@ export function createServerStreamFetch({
     });
     body.pause();
 
-    const reply: StreamReply = {
+    /** Resolves once `count` bytes have come or the body has ended; fails as the body does. */
+    const arrived = (count: number) => {
+      wanted = count;
+      return new Promise<void>((resolve, reject) => {
+        let settled = false;
+        const check = () => {
+          if (failure) reject(failure);
+          else if (signal.aborted && length < count) reject(new Error('aborted'));
+          else if (length >= count || ended) resolve();
+          else return;
+          settled = true;
+          wake = null;
+        };
+        wake = check;
+        check();
+        if (!settled) body.resume();
+      });
+    };
+
+    const reply: ServerStreamReply = {
       status: opened.status,
       url: opened.url,
       contentType: replyType(opened),
@@ -262,26 +292,23 @@ export function createServerStreamFetch({
         const value = opened.headers[name.toLowerCase()];
         return Array.isArray(value) ? value.join(', ') : value;
       },
-      read(count) {
-        wanted = count;
-        return new Promise((resolve, reject) => {
-          let settled = false;
-          const check = () => {
-            if (failure) reject(failure);
-            else if (signal.aborted && length < count) reject(new Error('aborted'));
-            else if (length >= count || ended) {
-              // One copy, of the whole body: a large feed is megabytes, and each copy of it
-              // is time on the loop and memory for the collector.
-              const whole = Buffer.concat(chunks);
-              resolve(new Uint8Array(whole.buffer, whole.byteOffset, Math.min(count, whole.length)));
-            } else return;
-            settled = true;
-            wake = null;
-          };
-          wake = check;
-          check();
-          if (!settled) body.resume();
-        });
+      async read(count) {
+        await arrived(count);
+        // One copy, of the whole body: a large feed is megabytes, and each copy of it is
+        // time on the loop and memory for the collector.
+        const whole = Buffer.concat(chunks);
+        return new Uint8Array(whole.buffer, whole.byteOffset, Math.min(count, whole.length));
+      },
+      async readPieces(count) {
+        await arrived(count);
+        const pieces: Buffer[] = [];
+        let room = count;
+        for (const chunk of chunks) {
+          if (room <= 0) break;
+          pieces.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
+          room -= chunk.length;
+        }
+        return pieces;
       },
       close() {
         body.destroy();
