@@ -62,8 +62,9 @@ describe('GET /pellory/feed', () => {
     expect(publishers.requests('/podcast/feed.xml')).toBe(2);
   });
 
-  test('sends the kept answer gzipped to a client that takes gzip, and plain to any other', async () => {
-    const path = `/pellory/feed?url=${encodeURIComponent(publishers.url('/podcast/feed.xml'))}`;
+  test('sends a large kept answer gzipped to a client that takes gzip, and plain to any other', async () => {
+    const pathOf = (feedPath: string) => `/pellory/feed?url=${encodeURIComponent(publishers.url(feedPath))}`;
+    let path = pathOf('/podcast/large.xml');
     const raw = (acceptEncoding?: string) =>
       new Promise<{ encoding?: string; vary?: string; body: Buffer }>((resolve, reject) => {
         const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
@@ -83,7 +84,7 @@ describe('GET /pellory/feed', () => {
       });
     const plain = await raw();
     const answer = JSON.parse(plain.body.toString('utf8')) as Answer;
-    expect(answer.feed?.title).toBe(PODCAST_TITLE);
+    expect(plain.body.length).toBeGreaterThan(64 * 1024);
     const cases: [string | undefined, string | undefined][] = [
       [undefined, undefined],
       ['gzip, deflate, br', 'gzip'],
@@ -97,6 +98,11 @@ describe('GET /pellory/feed', () => {
       const text = encoding ? zlib.gunzipSync(sent.body).toString('utf8') : sent.body.toString('utf8');
       expect(JSON.parse(text)).toEqual(answer);
     }
+    // A small answer goes as it is, even to a client that takes gzip.
+    path = pathOf('/podcast/feed.xml');
+    const small = await raw('gzip, deflate, br');
+    expect(small.encoding).toBeUndefined();
+    expect((JSON.parse(small.body.toString('utf8')) as Answer).feed?.title).toBe(PODCAST_TITLE);
   });
 
   test('revalidates with the publisher, serves its copy on 304 and the new feed once it changed', async () => {

@@ -14,7 +14,8 @@ export type FeedJobAnswer =
       ok: true;
       digest: string;
       json: Uint8Array;
-      gzipped: Uint8Array;
+      /** Of a large answer only. */
+      gzipped?: Uint8Array;
       image?: string;
       documents?: string[];
     }
@@ -22,7 +23,7 @@ export type FeedJobAnswer =
   | { id: number; ok: false; reason: FeedFailure };
 
 export type ParsedFeed =
-  | { ok: true; digest: string; json: Buffer; gzipped: Buffer; image?: string; documents?: string[] }
+  | { ok: true; digest: string; json: Buffer; gzipped?: Buffer; image?: string; documents?: string[] }
   | { ok: true; digest: string; unchanged: true }
   | { ok: false; reason: FeedFailure };
 
@@ -78,7 +79,7 @@ export class FeedParser {
   }
 
   /**
-   * Parses `body`, read at `url`, and serialises its answer `{ url, feed }`, and gzipped. A
+   * Parses `body`, read at `url`, and serialises its answer `{ url, feed }`, and gzipped if large. A
    * body given in pieces is joined by the thread: the pieces are copied into the message,
    * so that the caller never allocates the whole body (megabytes of buffer memory, which
    * set off the main thread's collector), and stay the caller's.
@@ -110,7 +111,7 @@ export class FeedParser {
       ok: true,
       digest: answer.digest,
       json: asBuffer(answer.json),
-      gzipped: asBuffer(answer.gzipped),
+      ...(answer.gzipped && { gzipped: asBuffer(answer.gzipped) }),
       ...(answer.image && { image: answer.image }),
       ...(answer.documents && { documents: answer.documents }),
     };

@@ -10,6 +10,9 @@ import type { Feed } from '@shared/streams/feeds';
 import { parseFeedBytes } from '@shared/streams/feeds';
 import type { FeedJob, FeedJobAnswer } from './feedParser';
 
+/** Of an answer's JSON, from which it is kept gzipped as well. */
+const COMPRESSED_FROM_BYTES = 64 * 1024;
+
 /** Of the address and the bytes read there: the same digest, the same answer. */
 function digestOf(url: string, pieces: Uint8Array[]): string {
   const hash = createHash('sha256').update(url).update('\0');
@@ -32,20 +35,26 @@ parentPort?.on('message', ({ id, body, url, unless }: FeedJob) => {
     } else {
       // Encoded into a buffer of its own, so that it can be handed over without a copy.
       const json = new TextEncoder().encode(JSON.stringify({ url, feed: result.feed }));
-      // Browsers, the route's clients, take it compressed: a tenth of the bytes to copy
-      // into each socket, which for a large feed was most of what the loop did for it.
-      const gzipped = new Uint8Array(gzipSync(json, { level: constants.Z_DEFAULT_COMPRESSION }));
+      // Browsers, the route's clients, take a large answer compressed: a tenth of the bytes to
+      // copy into each socket, which for a large feed was most of what the loop did for it. A
+      // small one goes as it is: its unzipping would cost the client more than the bytes saved.
+      const gzipped =
+        json.length >= COMPRESSED_FROM_BYTES
+          ? new Uint8Array(gzipSync(json, { level: constants.Z_DEFAULT_COMPRESSION }))
+          : undefined;
       const documents = namedDocuments(result.feed);
       answer = {
         id,
         ok: true,
         digest,
         json,
-        gzipped,
+        ...(gzipped && { gzipped }),
         ...(result.feed.image && { image: result.feed.image }),
         ...(documents.length > 0 && { documents }),
       };
-      parentPort?.postMessage(answer, [json.buffer as ArrayBuffer, gzipped.buffer as ArrayBuffer]);
+      const handed = [json.buffer as ArrayBuffer];
+      if (gzipped) handed.push(gzipped.buffer as ArrayBuffer);
+      parentPort?.postMessage(answer, handed);
       return;
     }
   } catch {
