@@ -3,6 +3,7 @@
 import dns from 'dns';
 
 import packageJson from '../../../package.json';
+import { operatorGateway } from '../upstream/operatorGateway';
 
 export const USER_AGENT = `Quorvane/${packageJson.version}`;
 export const SRV_NAME = '_api._tcp.radio-browser.info';
@@ -136,39 +137,33 @@ export async function fetchText(url: URL, signal: AbortSignal, limits: FetchLimi
     throw new DirectoryServerError(`${error instanceof Error ? error.message : String(error)}${cause}`);
   };
   try {
-    // Not through the gateway: `npm run directory:sync` is the operator's own command, run
-    // beside the server rather than in it, fetching servers the operator names
-    // (DIRECTORY_API, which may well sit on a private network) or the directory's DNS
-    // names, never an address a client sent. The gateway's per-client caps and private-
-    // address refusals guard requests made on a client's behalf; this one has its own time
-    // and byte limits above and below.
-    const response = await fetch(url, {
+    const opened = await operatorGateway().open(url.href, {
       signal: both,
       headers: { 'User-Agent': USER_AGENT, Accept: 'application/json' },
+      // One more than the limit, to tell an answer that is too large from one that fits.
+      maxBytes: limits.maxBytes + 1,
+      firstByteMs: limits.timeoutMs,
+      idleMs: limits.timeoutMs,
     });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new DirectoryServerError(`answered ${response.status}`);
+    const { body } = opened;
+    if (opened.status < 200 || opened.status > 299) {
+      body.destroy();
+      throw new DirectoryServerError(`answered ${opened.status}`);
     }
-    const declared = Number(response.headers.get('content-length'));
+    const declared = Number(opened.headers['content-length']);
     if (declared > limits.maxBytes) {
-      await response.body?.cancel().catch(() => undefined);
+      body.destroy();
       throw new DirectoryServerError(`answer of ${declared} bytes is over the limit of ${limits.maxBytes}`);
     }
-    const chunks: Uint8Array[] = [];
+    const chunks: Buffer[] = [];
     let size = 0;
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > limits.maxBytes) {
-          await reader.cancel().catch(() => undefined);
-          throw new DirectoryServerError(`answer is over the limit of ${limits.maxBytes} bytes`);
-        }
-        chunks.push(value);
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limits.maxBytes) {
+        body.destroy();
+        throw new DirectoryServerError(`answer is over the limit of ${limits.maxBytes} bytes`);
       }
+      chunks.push(chunk);
     }
     return Buffer.concat(chunks, size).toString('utf8');
   } catch (error) {
