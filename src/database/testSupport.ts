@@ -1,6 +1,9 @@
 // Test helper: wraps an access so that a test sees every transaction opened, the
 // statements sent in it and how it ended.
 import type { SqlAccess, SqlTransaction, SqlValue } from '@/platform/sqlite';
+import { library } from './library';
+import { prepareDeviceSchema } from './schema';
+import { sqlQueue } from './sqlQueue';
 
 export interface RecordedTransaction {
   statements: { sql: string; binds: SqlValue[] }[];
@@ -56,4 +59,23 @@ export function recordingAccess(inner: SqlAccess): {
 /** Lets every pending promise job run, as the driver's results arrive through them. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/**
+ * The app's own device database for a test file: its schema made once, and before each test
+ * the library and the `tables` named emptied, with the log kept quiet.
+ */
+export function withDeviceDatabase(tables: readonly string[]): void {
+  beforeAll(async () => {
+    library.init();
+    prepareDeviceSchema(sqlQueue);
+    await library.commit();
+  });
+  beforeEach(async () => {
+    for (const table of tables) sqlQueue.query(`DELETE FROM ${table}`);
+    library.deleteAll('data');
+    await library.commit();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
 }

@@ -1,20 +1,10 @@
-import { Database, library, prepareDeviceSchema, sqlQueue } from '@/database';
+import { Database, library } from '@/database';
+import { withDeviceDatabase } from '@/database/testSupport';
 import { EpisodeProgressStore } from './episodeProgress';
 
 const FEED = 'http://pod.example/feed.xml';
 
-beforeAll(async () => {
-  library.init();
-  prepareDeviceSchema(sqlQueue);
-  await library.commit();
-});
-beforeEach(async () => {
-  sqlQueue.query('DELETE FROM episode_progress');
-  library.deleteAll('data');
-  await library.commit();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+withDeviceDatabase(['episode_progress']);
 
 describe('episode positions on the device', () => {
   test('of every subscription are read at once, past what one statement may bind, each under its own feed', async () => {

@@ -1,5 +1,6 @@
 import { feedAnswerOf, type FeedReadOptions } from '@/api/feed';
-import { library, prepareDeviceSchema, sqlQueue } from '@/database';
+import { library } from '@/database';
+import { withDeviceDatabase } from '@/database/testSupport';
 import { EpisodeProgressStore } from '@/podcasts/episodeProgress';
 import type { EpisodeToPlay } from '@/podcasts/episodeToPlay';
 import type { Episode, FeedAnswer } from '@/streams';
@@ -8,18 +9,7 @@ import { PodcastModel, type PodcastServices } from './PodcastModel';
 
 const FEED = 'http://pod.example/feed.xml';
 
-beforeAll(async () => {
-  library.init();
-  prepareDeviceSchema(sqlQueue);
-  await library.commit();
-});
-beforeEach(async () => {
-  sqlQueue.query('DELETE FROM episode_progress');
-  library.deleteAll('data');
-  await library.commit();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+withDeviceDatabase(['episode_progress']);
 
 const episode = (id: string, publishedAt?: number): Episode => ({
   id,

@@ -1,6 +1,7 @@
 import { autorun } from 'mobx';
 
-import { library, prepareDeviceSchema, sqlQueue } from '@/database';
+import { library, sqlQueue } from '@/database';
+import { withDeviceDatabase } from '@/database/testSupport';
 import { createMemoryKeyValueStore } from '@/platform/kv-storage/memory';
 import { EpisodeProgressStore } from '@/podcasts/episodeProgress';
 import type { EpisodeToPlay } from '@/podcasts/episodeToPlay';
@@ -13,19 +14,7 @@ import { FEEDS_IN_FLIGHT, PodcastsModel, REFRESH_EVERY_MS, type PodcastsServices
 const NOW = Date.parse('2027-01-02T12:00:00Z');
 const DAY = 24 * 60 * 60 * 1000;
 
-beforeAll(async () => {
-  library.init();
-  prepareDeviceSchema(sqlQueue);
-  await library.commit();
-});
-beforeEach(async () => {
-  sqlQueue.query('DELETE FROM episode_progress');
-  sqlQueue.query('DELETE FROM kept_feeds');
-  library.deleteAll('data');
-  await library.commit();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+withDeviceDatabase(['episode_progress', 'kept_feeds']);
 
 const episode = (feed: string, n: number, publishedAt: number): Episode => ({
   id: `${feed}-${n}`,
